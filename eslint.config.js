@@ -1,0 +1,66 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+const reactModules = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', '@tanstack/react-virtual'];
+
+/** Imports flow one way: kit/common ← platform ← kit ← features ← shell; services never touch React. */
+const layer = (files, patterns, message) => ({
+  files,
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
+  },
+});
+
+const features = ['files', 'open-file', 'trash', 'filer', 'shrink', 'media', 'editors', 'permissions', 'notices'];
+const featureGlobs = (prefix) => features.map((name) => `${prefix}${name}/**`);
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module', globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  layer(
+    ['src/kit/common/**'],
+    [...reactModules, '**/platform/**', '**/shell/**', '**/kit/ui/**', '**/kit/nav/**', ...featureGlobs('**/')],
+    'kit/common is the base layer: plain TypeScript that imports nothing above it.',
+  ),
+  layer(
+    ['src/platform/**'],
+    [...reactModules, '**/shell/**', '**/kit/ui/**', '**/kit/nav/**', ...featureGlobs('**/')],
+    'The platform seam imports only kit/common.',
+  ),
+  layer(
+    ['src/kit/nav/**'],
+    [...reactModules, '**/ui/**', '**/shell/**', ...featureGlobs('**/')],
+    'Navigation state is plain TypeScript below the kit and the features.',
+  ),
+  layer(['src/kit/ui/**'], ['**/shell/**', ...featureGlobs('**/')], 'The kit imports neither features nor the shell.'),
+  layer(
+    features.flatMap((name) => [`src/${name}/services/**`, `src/${name}/viewmodels/**`]),
+    [...reactModules, '**/ui/**', '**/shell/**'],
+    'Services and view-models have no React and no DOM views.',
+  ),
+  layer(features.map((name) => `src/${name}/ui/**`), ['**/shell/**'], 'Features never import the shell.'),
+  layer(
+    ['host/**'],
+    [...reactModules, '**/ui/**', '**/shell/**', '**/kit/nav/**'],
+    'The host is Node: no React, no views.',
+  ),
+);

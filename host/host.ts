@@ -1,0 +1,84 @@
+import { mkdirSync, realpathSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChannelRegistry } from '../src/platform/common/channels';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
+import { registerOpenFile } from './channels/openFile';
+import { registerStorage, type HostRoot } from './channels/storage';
+import { rootLabel } from './cli';
+import { newToken } from './security';
+import { contentPath, startServer, type RunningServer } from './server';
+
+export interface HostOptions {
+  /** The roots to serve, in order; the first is the phone's own storage. */
+  readonly roots: readonly HostRoot[];
+  readonly dataDir: string;
+  readonly port?: number;
+  readonly host?: string;
+  /** The built UI; by default dist/ui of this package. */
+  readonly uiDir?: string;
+  readonly logSink?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** The app's address with this start's token. */
+  readonly url: string;
+  readonly origin: string;
+  readonly token: string;
+  readonly port: number;
+  readonly roots: readonly HostRoot[];
+  readonly platform: NodePlatform;
+  readonly server: RunningServer;
+  close(): Promise<void>;
+}
+
+export const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Turns the folders of the command line into roots; each must be an existing folder. */
+export function rootsOf(folders: readonly string[]): HostRoot[] {
+  return folders.map((folder, index) => {
+    let real: string;
+    try {
+      real = realpathSync(folder);
+    } catch {
+      throw new Error(`Not a folder: ${folder}`);
+    }
+    if (!statSync(real).isDirectory()) throw new Error(`Not a folder: ${folder}`);
+    return { path: real, name: rootLabel(real, index), removable: index > 0 };
+  });
+}
+
+/** Starts the host: the in-process platform, its channels, and the server for the app. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const dataDir = realpathSync(options.dataDir);
+  const channels = new ChannelRegistry();
+  const platform = createNodePlatform({
+    roots: options.roots.map((root) => root.path),
+    dataDir,
+    channels,
+    logSink: options.logSink,
+  });
+  registerStorage(channels, options.roots);
+  registerOpenFile(channels, platform.confinement, contentPath);
+
+  const token = newToken();
+  const host = options.host ?? '127.0.0.1';
+  const server = await startServer({
+    platform,
+    token,
+    host,
+    port: options.port ?? 0,
+    uiDir: options.uiDir ?? join(packageDir, 'dist', 'ui'),
+  });
+  return {
+    url: `${server.origin}/?token=${token}`,
+    origin: server.origin,
+    token,
+    port: server.port,
+    roots: options.roots,
+    platform,
+    server,
+    close: () => server.close(),
+  };
+}

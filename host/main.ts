@@ -1,0 +1,58 @@
+import { spawn } from 'node:child_process';
+import { parseCommandLine, UsageRequest, usage } from './cli';
+import { seedDemoPhone } from './demo/seed';
+import { rootsOf, startHost } from './host';
+
+async function main(): Promise<void> {
+  let commandLine;
+  try {
+    commandLine = parseCommandLine(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof UsageRequest) {
+      console.log(usage);
+      return;
+    }
+    console.error(`${error instanceof Error ? error.message : error}\n\n${usage}`);
+    process.exitCode = 2;
+    return;
+  }
+  const roots = commandLine.roots.length
+    ? rootsOf(commandLine.roots)
+    : await seedDemoPhone(commandLine.dataDir, (line) => console.log(line));
+  const host = await startHost({
+    roots,
+    dataDir: commandLine.dataDir,
+    port: commandLine.port,
+    host: commandLine.host,
+  });
+  console.log(`Zelko Suite Files is ready at ${host.url}`);
+  if (commandLine.open) openBrowser(host.url);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await host.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** Opens the app in the user's browser when there is a desktop to open it on. */
+function openBrowser(url: string): void {
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+  const command = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  try {
+    const child = spawn(command, [url], { stdio: 'ignore', detached: true });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // No browser to open: the printed address is enough.
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});

@@ -1,0 +1,40 @@
+import { encodeListing, encodeStat, encodeStats, entityTypeCode } from '../src/platform/common/protocol';
+import type { Platform } from '../src/platform/common/platform';
+import type { PreferenceValue } from '../src/platform/common/types';
+
+/** Runs one request of the app; `push` sends a message of a streaming operation. */
+export type Operation = (args: any, push: (message: unknown) => void, signal: AbortSignal) => Promise<unknown>;
+
+/** The operations the app may ask of the host, each answered by the in-process platform. */
+export function operationsOf(platform: Platform): Record<string, Operation> {
+  const { fs } = platform;
+  return {
+    'fs.list': async ({ p, f }) => {
+      const listing = await fs.list(p, { followLinks: f });
+      return encodeListing(p, listing.entries, listing.error);
+    },
+    'fs.stat': async ({ p, f }) => encodeStat(await fs.stat(p, { followLinks: f })),
+    'fs.statAll': async ({ ps }) => encodeStats(ps, await fs.statAll(ps)),
+    'fs.type': async ({ p, f }) => entityTypeCode(await fs.type(p, { followLinks: f })),
+    'fs.exists': async ({ p }) => fs.exists(p),
+    'fs.length': async ({ p }) => fs.length(p),
+    'fs.rename': async ({ from, to }) => fs.rename(from, to),
+    'fs.copyFile': async ({ from, to }) => fs.copyFile(from, to),
+    'fs.createDirectory': async ({ p, r }) => fs.createDirectory(p, { recursive: r }),
+    'fs.createFile': async ({ p }) => fs.createFile(p),
+    'fs.delete': async ({ p, r }) => fs.delete(p, { recursive: r }),
+    'fs.readBytes': async ({ p }) => fs.readBytes(p),
+    'fs.readText': async ({ p }) => fs.readText(p),
+    'fs.writeBytes': async ({ p, d, at }) => fs.writeBytes(p, d, { atomic: at }),
+    'fs.writeText': async ({ p, t, at }) => fs.writeText(p, t, { atomic: at }),
+    'fs.setModified': async ({ p, t }) => fs.setModified(p, t),
+    'prefs.loadAll': async () => platform.preferencesBackend.loadAll(),
+    'prefs.set': async ({ k, v }: { k: string; v: PreferenceValue }) => platform.preferencesBackend.set(k, v),
+    'prefs.remove': async ({ k }) => platform.preferencesBackend.remove(k),
+    dirs: async () => ({
+      support: await platform.directories.support(),
+      temporary: await platform.directories.temporary(),
+    }),
+    channel: async ({ c, m, a }) => platform.channels.invokeMethod(c, m, a ?? undefined),
+  };
+}

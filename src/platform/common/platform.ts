@@ -1,0 +1,51 @@
+import { PreferenceStore } from './preferences';
+import type {
+  AppDirectories,
+  Clipboard,
+  DebugLog,
+  FileSystem,
+  Lifecycle,
+  MethodChannels,
+  PreferencesBackend,
+  ShareSheet,
+} from './types';
+
+/** Everything the app gets from the phone, behind one seam. */
+export interface Platform {
+  readonly fs: FileSystem;
+  readonly preferencesBackend: PreferencesBackend;
+  readonly directories: AppDirectories;
+  readonly channels: MethodChannels;
+  readonly lifecycle: Lifecycle;
+  readonly log: DebugLog;
+  readonly share?: ShareSheet;
+  readonly clipboard?: Clipboard;
+}
+
+let current: Platform | undefined;
+const stores = new WeakMap<Platform, Promise<PreferenceStore>>();
+
+/** Installs the platform of this process (the composition root does it once). */
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+/** The platform of this process. */
+export function platform(): Platform {
+  if (!current) throw new Error('No platform is installed');
+  return current;
+}
+
+/**
+ * The preferences store of a platform, opened on first use and shared afterwards, so the
+ * stored values are read once per process. A failed open is tried again by the next caller.
+ */
+export function preferencesOf(p: Platform): Promise<PreferenceStore> {
+  let store = stores.get(p);
+  if (!store) {
+    store = PreferenceStore.open(p.preferencesBackend);
+    store.catch(() => stores.delete(p));
+    stores.set(p, store);
+  }
+  return store;
+}

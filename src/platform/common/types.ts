@@ -1,0 +1,148 @@
+import type { Disposable } from '../../kit/common/disposable';
+
+/** What an entry on disk is. `notFound` answers a stat of a missing path. */
+export type EntityType = 'file' | 'directory' | 'link' | 'other' | 'notFound';
+
+/** One entry of a one-level listing. */
+export interface DirEntry {
+  /** Absolute path: the listed folder joined with the entry's name. */
+  readonly path: string;
+  readonly type: Exclude<EntityType, 'notFound'>;
+}
+
+/** A listing that may have stopped part-way: what was read, and the failure that stopped it. */
+export interface Listing {
+  readonly entries: DirEntry[];
+  readonly error?: import('./errors').FileSystemException;
+}
+
+/** The statistics of one entry; times in milliseconds since the epoch. */
+export interface FileStat {
+  readonly type: EntityType;
+  readonly size: number;
+  readonly modified: number;
+  readonly accessed: number;
+  readonly changed: number;
+  readonly mode: number;
+}
+
+export interface ListOptions {
+  /** Follow links to report what they point at (default false). */
+  followLinks?: boolean;
+}
+
+/** The phone's file system, as the app sees it. Every failure is a `FileSystemException`. */
+export interface FileSystem {
+  /** The entries directly inside a folder, in the order the file system gives them. */
+  list(path: string, options?: ListOptions): Promise<Listing>;
+  /** Statistics of one path; a missing path answers type `notFound`. */
+  stat(path: string, options?: ListOptions): Promise<FileStat>;
+  /** Statistics of many paths in one go; paths that cannot be read are left out. */
+  statAll(paths: readonly string[]): Promise<Map<string, FileStat>>;
+  /** The kind of entry at a path (`notFound` when nothing is there). */
+  type(path: string, options?: ListOptions): Promise<EntityType>;
+  /** Whether anything exists at the path, following links. */
+  exists(path: string): Promise<boolean>;
+  /** The length of a file in bytes. */
+  length(path: string): Promise<number>;
+  rename(from: string, to: string): Promise<void>;
+  /** Copies one file; its modification time comes along. */
+  copyFile(from: string, to: string): Promise<void>;
+  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Creates an empty file; fails when something is there already. */
+  createFile(path: string): Promise<void>;
+  /** Deletes a file, a link, or (recursive) a folder with everything in it. */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Writes a whole file; `atomic` goes through a temporary file and a rename. */
+  writeBytes(path: string, data: Uint8Array, options?: { atomic?: boolean }): Promise<void>;
+  writeText(path: string, text: string, options?: { atomic?: boolean }): Promise<void>;
+  /** Sets the modification time (milliseconds since the epoch). */
+  setModified(path: string, time: number): Promise<void>;
+}
+
+/** A preference value as the store keeps it. */
+export type PreferenceValue =
+  | { readonly type: 'bool'; readonly value: boolean }
+  | { readonly type: 'int'; readonly value: number }
+  | { readonly type: 'double'; readonly value: number }
+  | { readonly type: 'string'; readonly value: string }
+  | { readonly type: 'stringList'; readonly value: readonly string[] };
+
+export type PreferenceType = PreferenceValue['type'];
+
+/** The raw side of the key-value store: loaded whole once, written key by key. */
+export interface PreferencesBackend {
+  loadAll(): Promise<Record<string, PreferenceValue>>;
+  set(key: string, value: PreferenceValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The application's own folders. */
+export interface AppDirectories {
+  /** The private folder for the app's own files (caches, drafts). */
+  support(): Promise<string>;
+  /** The folder for scratch files. */
+  temporary(): Promise<string>;
+}
+
+/** Calls to the native host over named channels. */
+export interface MethodChannels {
+  /**
+   * Calls a method; answers one value, or fails with `PlatformException`, or with
+   * `MissingPluginException` when the host knows no such channel or method.
+   */
+  invokeMethod<T = unknown>(channel: string, method: string, args?: Record<string, unknown>): Promise<T>;
+}
+
+/** Totals of a folder tree: bytes of all regular files below it and their number. */
+export interface Totals {
+  readonly bytes: number;
+  readonly files: number;
+}
+
+export interface WalkCallbacks {
+  /** Receives the sizes of the folders one to three levels below the walked one. */
+  inside?: (sizes: Map<string, Totals>) => void;
+  /** Receives running totals while the walk goes on. */
+  soFar?: (totals: Totals) => void;
+}
+
+/** Folder walks off the interface thread. */
+export interface FolderWalker {
+  walkInBackground(path: string, countBytes: boolean, callbacks?: WalkCallbacks): Promise<Totals>;
+}
+
+export type LifecycleState = 'resumed' | 'paused';
+
+/** The application's life-cycle: back in the foreground, or sent behind. */
+export interface Lifecycle {
+  readonly state: LifecycleState;
+  onChange(listener: (state: LifecycleState) => void): Disposable;
+}
+
+/** The debug log: one line per event, "prefix: error". */
+export interface DebugLog {
+  log(line: string): void;
+  /** The lines so far, oldest first (tests read them). */
+  lines(): readonly string[];
+}
+
+/** A file handed to the share sheet. */
+export interface ShareFile {
+  readonly path: string;
+  readonly name: string;
+  readonly mimeType?: string;
+}
+
+/** The system share sheet. */
+export interface ShareSheet {
+  /** Offers files to other apps; completes when the sheet closes. */
+  shareFiles(files: readonly ShareFile[]): Promise<void>;
+}
+
+/** The system clipboard. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}

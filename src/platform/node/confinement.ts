@@ -1,0 +1,103 @@
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, resolve, sep } from 'node:path';
+import { FileSystemException } from '../common/errors';
+import { EACCES, EPERM } from './osErrors';
+
+/**
+ * Keeps every file access inside the allowed folders (the storage roots and the host's own
+ * folders). Paths are normalised and links resolved before the check, so neither "..", nor a
+ * link that points outside, leads anywhere else.
+ */
+export class Confinement {
+  private readonly allowed: string[];
+
+  constructor(folders: readonly string[]) {
+    this.allowed = folders.map((folder) => realpathSync(resolve(folder)));
+  }
+
+  /** The allowed folders, links resolved. */
+  get folders(): readonly string[] {
+    return this.allowed;
+  }
+
+  /**
+   * The path an operation may use, for reading through links: the full path with every link
+   * resolved (or, for a path that does not exist yet, its nearest existing folder resolved).
+   */
+  followed(path: string, parentCache?: Map<string, string>): string {
+    const absolute = this.normalised(path);
+    return this.inside(path, this.resolveExisting(absolute, parentCache));
+  }
+
+  /**
+   * The path an operation may use on the entry itself, not on what a link points at
+   * (lstat, delete, rename): its folder resolved, its own name kept.
+   */
+  entry(path: string, parentCache?: Map<string, string>): string {
+    const absolute = this.normalised(path);
+    const parent = dirname(absolute);
+    if (parent === absolute) return this.inside(path, absolute);
+    const folder = this.resolveExisting(parent, parentCache);
+    return this.inside(path, folder === sep ? sep + basename(absolute) : folder + sep + basename(absolute));
+  }
+
+  /** As `entry`, and refuses the allowed folders themselves (a root is never moved or deleted). */
+  changeable(path: string): string {
+    const real = this.entry(path);
+    if (this.allowed.includes(real)) {
+      throw new FileSystemException('A storage root itself cannot be changed', path, EPERM);
+    }
+    return real;
+  }
+
+  private normalised(path: string): string {
+    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) {
+      throw new FileSystemException('Not an absolute path', String(path), EACCES);
+    }
+    return resolve(path);
+  }
+
+  private inside(original: string, real: string): string {
+    for (const folder of this.allowed) {
+      if (real === folder || real.startsWith(folder.endsWith(sep) ? folder : folder + sep)) return real;
+    }
+    throw new FileSystemException('Outside the storage roots', original, EACCES);
+  }
+
+  /** Resolves links in the longest existing leading part of a path and keeps the rest as written. */
+  private resolveExisting(absolute: string, cache?: Map<string, string>, depth = 0): string {
+    const cached = cache?.get(absolute);
+    if (cached !== undefined) return cached;
+    if (depth > 40) throw new FileSystemException('Too many levels of symbolic links', absolute, 40);
+    let existing = absolute;
+    const rest: string[] = [];
+    for (;;) {
+      try {
+        const real = realpathSync(existing);
+        const result = rest.length ? resolve(real, ...[...rest].reverse()) : real;
+        cache?.set(absolute, result);
+        return result;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+        const target = danglingTarget(existing);
+        if (target !== undefined) {
+          // A link to nothing: what a write through it would create is where the link points.
+          return this.resolveExisting(resolve(dirname(existing), target, ...[...rest].reverse()), cache, depth + 1);
+        }
+        const parent = dirname(existing);
+        if (parent === existing) return absolute;
+        rest.push(basename(existing));
+        existing = parent;
+      }
+    }
+  }
+}
+
+function danglingTarget(path: string): string | undefined {
+  try {
+    return lstatSync(path).isSymbolicLink() ? readlinkSync(path) : undefined;
+  } catch {
+    return undefined;
+  }
+}

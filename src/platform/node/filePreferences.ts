@@ -1,0 +1,63 @@
+import * as fs from 'node:fs';
+import { dirname } from 'node:path';
+import { isPreferenceValue } from '../common/preferences';
+import type { PreferenceValue, PreferencesBackend } from '../common/types';
+import { writeAtomic } from './nodeFileSystem';
+
+/**
+ * The preferences store of the host: one JSON file, loaded once, rewritten whole through a
+ * temporary file and a rename after each change; writes are queued so they never interleave.
+ */
+export class FilePreferences implements PreferencesBackend {
+  private values: Map<string, PreferenceValue> | undefined;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly file: string,
+    private readonly onProblem: (line: string) => void = () => {},
+  ) {}
+
+  async loadAll(): Promise<Record<string, PreferenceValue>> {
+    return Object.fromEntries(this.loaded());
+  }
+
+  set(key: string, value: PreferenceValue): Promise<void> {
+    if (!isPreferenceValue(value)) return Promise.reject(new TypeError(`Not a preference value for "${key}"`));
+    this.loaded().set(key, value);
+    return this.save();
+  }
+
+  remove(key: string): Promise<void> {
+    this.loaded().delete(key);
+    return this.save();
+  }
+
+  private loaded(): Map<string, PreferenceValue> {
+    if (this.values) return this.values;
+    const values = new Map<string, PreferenceValue>();
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+        for (const [key, value] of Object.entries(parsed)) {
+          if (isPreferenceValue(value)) values.set(key, value);
+        }
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.onProblem(`preferences: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    this.values = values;
+    return values;
+  }
+
+  private save(): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(this.loaded()));
+    const run = this.queue.then(async () => {
+      await fs.promises.mkdir(dirname(this.file), { recursive: true });
+      await writeAtomic(this.file, text);
+    });
+    this.queue = run.catch(() => {});
+    return run;
+  }
+}

@@ -1,0 +1,229 @@
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { Dirent, Stats } from 'node:fs';
+import { FileSystemException } from '../common/errors';
+import { joinListed } from '../common/protocol';
+import type { DirEntry, EntityType, FileStat, FileSystem, ListOptions, Listing } from '../common/types';
+import type { Confinement } from './confinement';
+import { mapped, toFileSystemException } from './osErrors';
+
+/**
+ * The file system of the host, confined to the storage roots and the host's own folders.
+ * Per-entry work runs in synchronous calls: one promise per entry is several times slower.
+ */
+export class NodeFileSystem implements FileSystem {
+  constructor(private readonly confinement: Confinement) {}
+
+  async list(path: string, options: ListOptions = {}): Promise<Listing> {
+    return listSync(this.confinement, path, options);
+  }
+
+  async stat(path: string, options: ListOptions = {}): Promise<FileStat> {
+    const real = options.followLinks ? this.confinement.followed(path) : this.confinement.entry(path);
+    return statOrMissing(real, options.followLinks ?? false, path);
+  }
+
+  async statAll(paths: readonly string[]): Promise<Map<string, FileStat>> {
+    const result = new Map<string, FileStat>();
+    const parents = new Map<string, string>();
+    for (const path of paths) {
+      try {
+        const real = this.confinement.entry(path, parents);
+        result.set(path, statOf(fs.lstatSync(real)));
+      } catch {
+        // An entry that cannot be read is simply left out.
+      }
+    }
+    return result;
+  }
+
+  async type(path: string, options: ListOptions = {}): Promise<EntityType> {
+    return (await this.stat(path, options)).type;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path, { followLinks: true })).type !== 'notFound';
+  }
+
+  async length(path: string): Promise<number> {
+    const real = this.confinement.followed(path);
+    const stat = mapped(path, () => fs.statSync(real));
+    if (stat.isDirectory()) throw new FileSystemException('Is a directory', path, 21);
+    return stat.size;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.confinement.changeable(from);
+    const target = this.confinement.changeable(to);
+    await mappedAsync(from, () => fs.promises.rename(source, target));
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    const source = this.confinement.followed(from);
+    const target = this.confinement.changeable(to);
+    await mappedAsync(from, () => fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL));
+    const stat = mapped(from, () => fs.statSync(source));
+    await mappedAsync(to, () => fs.promises.utimes(target, stat.atime, stat.mtime));
+  }
+
+  async createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const real = this.confinement.followed(path);
+    await mappedAsync(path, async () => {
+      if (options.recursive) await fs.promises.mkdir(real, { recursive: true });
+      else await fs.promises.mkdir(real);
+    });
+  }
+
+  async createFile(path: string): Promise<void> {
+    const real = this.confinement.changeable(path);
+    await mappedAsync(path, async () => (await fs.promises.open(real, 'wx')).close());
+  }
+
+  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const real = this.confinement.changeable(path);
+    await mappedAsync(path, async () => {
+      const stat = await fs.promises.lstat(real);
+      if (stat.isDirectory()) {
+        if (options.recursive) await fs.promises.rm(real, { recursive: true });
+        else await fs.promises.rmdir(real);
+      } else {
+        await fs.promises.unlink(real);
+      }
+    });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const real = this.confinement.followed(path);
+    return new Uint8Array(await mappedAsync(path, () => fs.promises.readFile(real)));
+  }
+
+  async readText(path: string): Promise<string> {
+    const real = this.confinement.followed(path);
+    return mappedAsync(path, () => fs.promises.readFile(real, 'utf8'));
+  }
+
+  async writeBytes(path: string, data: Uint8Array, options: { atomic?: boolean } = {}): Promise<void> {
+    const real = this.confinement.followed(path);
+    await mappedAsync(path, () => (options.atomic ? writeAtomic(real, data) : fs.promises.writeFile(real, data)));
+  }
+
+  async writeText(path: string, text: string, options: { atomic?: boolean } = {}): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text), options);
+  }
+
+  async setModified(path: string, time: number): Promise<void> {
+    const real = this.confinement.followed(path);
+    await mappedAsync(path, async () => {
+      const stat = await fs.promises.stat(real);
+      await fs.promises.utimes(real, stat.atime, new Date(time));
+    });
+  }
+}
+
+/** One level of a folder, links not followed unless asked; a failure part-way keeps what was read. */
+export function listSync(confinement: Confinement, path: string, options: ListOptions = {}): Listing {
+  const real = confinement.followed(path);
+  const entries: DirEntry[] = [];
+  let dir: fs.Dir;
+  try {
+    dir = fs.opendirSync(real, { bufferSize: 512 });
+  } catch (error) {
+    return { entries, error: toFileSystemException(error, path) as FileSystemException };
+  }
+  try {
+    for (let dirent = dir.readSync(); dirent !== null; dirent = dir.readSync()) {
+      let type = direntType(dirent, real);
+      if (type === 'link' && options.followLinks) type = followedType(join(real, dirent.name));
+      entries.push({ path: joinListed(path, dirent.name), type });
+    }
+  } catch (error) {
+    return { entries, error: toFileSystemException(error, path) as FileSystemException };
+  } finally {
+    try {
+      dir.closeSync();
+    } catch {
+      // Already closed by a failed read.
+    }
+  }
+  return { entries };
+}
+
+function direntType(dirent: Dirent, folder: string): DirEntry['type'] {
+  if (dirent.isFile()) return 'file';
+  if (dirent.isDirectory()) return 'directory';
+  if (dirent.isSymbolicLink()) return 'link';
+  if (dirent.isFIFO() || dirent.isSocket() || dirent.isBlockDevice() || dirent.isCharacterDevice()) return 'other';
+  // Some file systems do not report the type in the listing.
+  try {
+    const type = typeOf(fs.lstatSync(join(folder, dirent.name)));
+    return type === 'notFound' ? 'other' : type;
+  } catch {
+    return 'other';
+  }
+}
+
+function followedType(path: string): DirEntry['type'] {
+  try {
+    const type = typeOf(fs.statSync(path));
+    return type === 'notFound' ? 'other' : type;
+  } catch {
+    return 'link';
+  }
+}
+
+export function typeOf(stat: Stats): EntityType {
+  if (stat.isFile()) return 'file';
+  if (stat.isDirectory()) return 'directory';
+  if (stat.isSymbolicLink()) return 'link';
+  return 'other';
+}
+
+export function statOf(stat: Stats): FileStat {
+  return {
+    type: typeOf(stat),
+    size: stat.size,
+    modified: stat.mtimeMs,
+    accessed: stat.atimeMs,
+    changed: stat.ctimeMs,
+    mode: stat.mode,
+  };
+}
+
+const missing: FileStat = { type: 'notFound', size: -1, modified: 0, accessed: 0, changed: 0, mode: 0 };
+
+function statOrMissing(real: string, follow: boolean, path: string): FileStat {
+  try {
+    return statOf(follow ? fs.statSync(real) : fs.lstatSync(real));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return missing;
+    throw toFileSystemException(error, path);
+  }
+}
+
+async function mappedAsync<T>(path: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    throw toFileSystemException(error, path);
+  }
+}
+
+/** Writes through a temporary file beside the target and a rename: a crash leaves the old or the new file. */
+export async function writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
+  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await fs.promises.open(temporary, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fs.promises.rename(temporary, path);
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true });
+    throw error;
+  }
+}

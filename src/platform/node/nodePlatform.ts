@@ -1,0 +1,52 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { MemoryDebugLog } from '../common/debugLog';
+import { SettableLifecycle } from '../common/lifecycle';
+import type { Platform } from '../common/platform';
+import type { AppDirectories, MethodChannels } from '../common/types';
+import { Confinement } from './confinement';
+import { FilePreferences } from './filePreferences';
+import { NodeFileSystem } from './nodeFileSystem';
+
+export interface NodePlatformOptions {
+  /** The storage roots the file system serves. */
+  readonly roots: readonly string[];
+  /** The host's own folder: preferences, support and temporary folders live in it. */
+  readonly dataDir: string;
+  /** The native host's channels. */
+  readonly channels: MethodChannels;
+  /** Where debug log lines go besides memory. */
+  readonly logSink?: (line: string) => void;
+}
+
+/** The in-process platform: real files, real folders, the host's channels called directly. */
+export interface NodePlatform extends Platform {
+  readonly lifecycle: SettableLifecycle;
+  readonly confinement: Confinement;
+  readonly supportDir: string;
+  readonly temporaryDir: string;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const supportDir = join(options.dataDir, 'support');
+  const temporaryDir = join(options.dataDir, 'tmp');
+  mkdirSync(supportDir, { recursive: true });
+  mkdirSync(temporaryDir, { recursive: true });
+  const confinement = new Confinement([...options.roots, options.dataDir]);
+  const log = new MemoryDebugLog(options.logSink);
+  const directories: AppDirectories = {
+    support: async () => supportDir,
+    temporary: async () => temporaryDir,
+  };
+  return {
+    fs: new NodeFileSystem(confinement),
+    preferencesBackend: new FilePreferences(join(options.dataDir, 'preferences.json'), (line) => log.log(line)),
+    directories,
+    channels: options.channels,
+    lifecycle: new SettableLifecycle(),
+    log,
+    confinement,
+    supportDir,
+    temporaryDir,
+  };
+}

@@ -1,0 +1,106 @@
+import { decode, encode } from '@msgpack/msgpack';
+import { decodeError, type AnswerFrame } from '../common/protocol';
+
+/** The part of a WebSocket this connection needs; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  push?: (message: unknown) => void;
+}
+
+/** One WebSocket to the host: requests with ids, answers, and pushed messages of streams. */
+export class HostConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private closedError: Error | undefined;
+  private readonly closeListeners = new Set<(error: Error) => void>();
+
+  private constructor(private readonly socket: SocketLike) {
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = () => this.fail(new Error('The connection to the host was closed'));
+    socket.onerror = () => this.fail(new Error('The connection to the host failed'));
+  }
+
+  /** Opens the socket and waits until it is ready. */
+  static open(socket: SocketLike): Promise<HostConnection> {
+    socket.binaryType = 'arraybuffer';
+    return new Promise((resolve, reject) => {
+      socket.onopen = () => resolve(new HostConnection(socket));
+      socket.onerror = () => reject(new Error('Could not reach the host'));
+      socket.onclose = () => reject(new Error('The host refused the connection'));
+    });
+  }
+
+  /** Sends a request; `push` receives the messages of a streaming operation before its answer. */
+  request<T>(op: string, args?: unknown, push?: (message: unknown) => void, signal?: AbortSignal): Promise<T> {
+    if (this.closedError) return Promise.reject(this.closedError);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, push });
+      if (signal) {
+        const abort = () => {
+          if (!this.pending.delete(id)) return;
+          this.send({ c: id });
+          reject(signal.reason instanceof Error ? signal.reason : new Error('Cancelled'));
+        };
+        if (signal.aborted) return abort();
+        signal.addEventListener('abort', abort, { once: true });
+      }
+      this.send(args === undefined ? { i: id, o: op } : { i: id, o: op, a: args });
+    });
+  }
+
+  /** Called once if the connection is lost. */
+  onClose(listener: (error: Error) => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  close(): void {
+    this.socket.close();
+    this.fail(new Error('The connection to the host was closed'));
+  }
+
+  private send(frame: object): void {
+    try {
+      this.socket.send(encode(frame, { ignoreUndefined: true }));
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private receive(data: unknown): void {
+    const bytes =
+      data instanceof ArrayBuffer ? new Uint8Array(data) : data instanceof Uint8Array ? data : undefined;
+    if (!bytes) return;
+    const frame = decode(bytes) as AnswerFrame;
+    const pending = this.pending.get(frame.i);
+    if (!pending) return;
+    if ('s' in frame) {
+      pending.push?.(frame.s);
+      return;
+    }
+    this.pending.delete(frame.i);
+    if (frame.e) pending.reject(decodeError(frame.e));
+    else pending.resolve(frame.r ?? null);
+  }
+
+  private fail(error: Error): void {
+    if (this.closedError) return;
+    this.closedError = error;
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+    for (const listener of [...this.closeListeners]) listener(error);
+  }
+}

@@ -1,0 +1,146 @@
+import { MemoryDebugLog } from '../common/debugLog';
+import type { Platform } from '../common/platform';
+import {
+  decodeListing,
+  decodeStat,
+  decodeStats,
+  entityTypeOf,
+  type WireListing,
+  type WireStats,
+} from '../common/protocol';
+import type {
+  AppDirectories,
+  DebugLog,
+  EntityType,
+  FileStat,
+  FileSystem,
+  Lifecycle,
+  ListOptions,
+  Listing,
+  MethodChannels,
+  PreferenceValue,
+  PreferencesBackend,
+} from '../common/types';
+import type { HostConnection } from './connection';
+
+/** The file system of the host, one request per call; a folder's statistics are one request. */
+export class RemoteFileSystem implements FileSystem {
+  constructor(private readonly host: HostConnection) {}
+
+  async list(path: string, options: ListOptions = {}): Promise<Listing> {
+    const wire = await this.host.request<WireListing>('fs.list', { p: path, f: options.followLinks ?? false });
+    return decodeListing(path, wire);
+  }
+
+  async stat(path: string, options: ListOptions = {}): Promise<FileStat> {
+    return decodeStat(await this.host.request<number[]>('fs.stat', { p: path, f: options.followLinks ?? false }));
+  }
+
+  async statAll(paths: readonly string[]): Promise<Map<string, FileStat>> {
+    if (paths.length === 0) return new Map();
+    return decodeStats(paths, await this.host.request<WireStats>('fs.statAll', { ps: paths }));
+  }
+
+  async type(path: string, options: ListOptions = {}): Promise<EntityType> {
+    return entityTypeOf(await this.host.request<number>('fs.type', { p: path, f: options.followLinks ?? false }));
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.host.request<boolean>('fs.exists', { p: path });
+  }
+
+  length(path: string): Promise<number> {
+    return this.host.request<number>('fs.length', { p: path });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.host.request('fs.rename', { from, to });
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    await this.host.request('fs.copyFile', { from, to });
+  }
+
+  async createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    await this.host.request('fs.createDirectory', { p: path, r: options.recursive ?? false });
+  }
+
+  async createFile(path: string): Promise<void> {
+    await this.host.request('fs.createFile', { p: path });
+  }
+
+  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    await this.host.request('fs.delete', { p: path, r: options.recursive ?? false });
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.host.request<Uint8Array>('fs.readBytes', { p: path });
+  }
+
+  readText(path: string): Promise<string> {
+    return this.host.request<string>('fs.readText', { p: path });
+  }
+
+  async writeBytes(path: string, data: Uint8Array, options: { atomic?: boolean } = {}): Promise<void> {
+    await this.host.request('fs.writeBytes', { p: path, d: data, at: options.atomic ?? false });
+  }
+
+  async writeText(path: string, text: string, options: { atomic?: boolean } = {}): Promise<void> {
+    await this.host.request('fs.writeText', { p: path, t: text, at: options.atomic ?? false });
+  }
+
+  async setModified(path: string, time: number): Promise<void> {
+    await this.host.request('fs.setModified', { p: path, t: time });
+  }
+}
+
+export class RemotePreferences implements PreferencesBackend {
+  constructor(private readonly host: HostConnection) {}
+
+  loadAll(): Promise<Record<string, PreferenceValue>> {
+    return this.host.request<Record<string, PreferenceValue>>('prefs.loadAll');
+  }
+
+  async set(key: string, value: PreferenceValue): Promise<void> {
+    await this.host.request('prefs.set', { k: key, v: value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.host.request('prefs.remove', { k: key });
+  }
+}
+
+export class RemoteChannels implements MethodChannels {
+  constructor(private readonly host: HostConnection) {}
+
+  invokeMethod<T = unknown>(channel: string, method: string, args?: Record<string, unknown>): Promise<T> {
+    return this.host.request<T>('channel', { c: channel, m: method, a: args ?? null });
+  }
+}
+
+export interface RemotePlatformOptions {
+  readonly lifecycle: Lifecycle;
+  readonly log?: DebugLog;
+  /** Replaces or wraps the host's channels (the browser answers a few methods itself). */
+  readonly channels?: (host: MethodChannels) => MethodChannels;
+  readonly extras?: Partial<Pick<Platform, 'share' | 'clipboard'>>;
+}
+
+/** The platform of the app in the browser: everything the phone does, asked of the host. */
+export async function createRemotePlatform(host: HostConnection, options: RemotePlatformOptions): Promise<Platform> {
+  const folders = await host.request<{ support: string; temporary: string }>('dirs');
+  const directories: AppDirectories = {
+    support: async () => folders.support,
+    temporary: async () => folders.temporary,
+  };
+  const channels = new RemoteChannels(host);
+  return {
+    fs: new RemoteFileSystem(host),
+    preferencesBackend: new RemotePreferences(host),
+    directories,
+    channels: options.channels ? options.channels(channels) : channels,
+    lifecycle: options.lifecycle,
+    log: options.log ?? new MemoryDebugLog(),
+    ...options.extras,
+  };
+}

@@ -1,0 +1,14 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The UI is built once into dist/ui; the host serves it from there.
+export default defineConfig({
+  plugins: [react()],
+  root: 'src/app',
+  publicDir: false,
+  build: {
+    outDir: '../../dist/ui',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+  },
+});
