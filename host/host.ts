@@ -18,6 +18,8 @@ export interface HostOptions {
   /** The built UI; by default dist/ui of this package. */
   readonly uiDir?: string;
   readonly logSink?: (line: string) => void;
+  /** Adds or replaces channel methods (tests script a host's answers this way). */
+  readonly configureChannels?: (channels: ChannelRegistry, platform: NodePlatform) => void;
 }
 
 export interface RunningHost {
@@ -61,6 +63,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   registerStorage(channels, options.roots);
   registerOpenFile(channels, platform.confinement, contentPath);
+  options.configureChannels?.(channels, platform);
 
   const token = newToken();
   const host = options.host ?? '127.0.0.1';

@@ -123,10 +123,11 @@ export class NodeFileSystem implements FileSystem {
 
 /** One level of a folder, links not followed unless asked; a failure part-way keeps what was read. */
 export function listSync(confinement: Confinement, path: string, options: ListOptions = {}): Listing {
-  const real = confinement.followed(path);
   const entries: DirEntry[] = [];
+  let real: string;
   let dir: fs.Dir;
   try {
+    real = confinement.followed(path);
     dir = fs.opendirSync(real, { bufferSize: 512 });
   } catch (error) {
     return { entries, error: toFileSystemException(error, path) as FileSystemException };

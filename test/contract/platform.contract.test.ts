@@ -1,0 +1,249 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChannelRegistry } from '../../src/platform/common/channels';
+import { FileSystemException, MissingPluginException, PlatformException } from '../../src/platform/common/errors';
+import type { Platform } from '../../src/platform/common/platform';
+import { PreferenceStore, PreferenceTypeError } from '../../src/platform/common/preferences';
+import { registerStorage } from '../../host/channels/storage';
+import type { RunningHost } from '../../host/host';
+import { inProcessPlatform, remotePlatform, testHost, testPhone, type TestPhone } from '../support/hosts';
+
+function scripted(channels: ChannelRegistry): void {
+  channels.register('test/echo', {
+    echo: (args) => args,
+    fail: () => {
+      throw new PlatformException('denied', 'The host said no', { why: 'test' });
+    },
+  });
+}
+
+interface Setup {
+  platform: Platform;
+  phone: TestPhone;
+  close(): Promise<void>;
+}
+
+const setups: Record<string, () => Promise<Setup>> = {
+  'in-process': async () => {
+    const phone = testPhone();
+    const channels = new ChannelRegistry();
+    registerStorage(channels, phone.roots);
+    scripted(channels);
+    return { platform: inProcessPlatform(phone, channels), phone, close: async () => phone.cleanup() };
+  },
+  remote: async () => {
+    const phone = testPhone();
+    const host: RunningHost = await testHost(phone, { configureChannels: scripted });
+    const { platform, connection } = await remotePlatform(host);
+    return {
+      platform,
+      phone,
+      close: async () => {
+        connection.close();
+        await host.close();
+        phone.cleanup();
+      },
+    };
+  },
+};
+
+async function fsError(promise: Promise<unknown>): Promise<FileSystemException> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(FileSystemException);
+  return error as FileSystemException;
+}
+
+describe.each(Object.keys(setups))('the %s platform', (kind) => {
+  let setup: Setup;
+  let root: string;
+  let outside: string;
+
+  beforeAll(async () => {
+    setup = await setups[kind]();
+    root = setup.phone.roots[0].path;
+    outside = join(setup.phone.base, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'secret.txt'), 'not yours');
+    mkdirSync(join(root, 'DCIM', 'Camera'), { recursive: true });
+    writeFileSync(join(root, 'DCIM', 'Camera', 'IMG_0001.jpg'), Buffer.alloc(1234, 1));
+    writeFileSync(join(root, '.nomedia'), '');
+    symlinkSync(join(root, 'DCIM'), join(root, 'link-to-dcim'));
+    symlinkSync(outside, join(root, 'link-outside'));
+    symlinkSync(join(outside, 'new.txt'), join(root, 'dangling-outside'));
+    execFileSync('mkfifo', [join(root, 'pipe')]);
+  });
+  afterAll(() => setup.close());
+
+  describe('listing', () => {
+    it('gives each entry its kind and follows links only when asked', async () => {
+      const { fs } = setup.platform;
+      const plain = await fs.list(root);
+      const kinds = Object.fromEntries(plain.entries.map((e) => [e.path.slice(root.length + 1), e.type]));
+      expect(kinds).toEqual({
+        DCIM: 'directory',
+        '.nomedia': 'file',
+        'link-to-dcim': 'link',
+        'link-outside': 'link',
+        'dangling-outside': 'link',
+        pipe: 'other',
+      });
+      expect(plain.error).toBeUndefined();
+      const followed = await fs.list(root, { followLinks: true });
+      expect(followed.entries.find((e) => e.path.endsWith('link-to-dcim'))?.type).toBe('directory');
+    });
+
+    it('reports a missing folder as a file-system error with its path and OS code, and no entries', async () => {
+      const listing = await setup.platform.fs.list(join(root, 'gone'));
+      expect(listing.entries).toEqual([]);
+      expect(listing.error).toBeInstanceOf(FileSystemException);
+      expect(listing.error?.osCode).toBe(2);
+      expect(listing.error?.path).toBe(join(root, 'gone'));
+    });
+  });
+
+  describe('statistics', () => {
+    it('reads one entry, and answers notFound for a missing one', async () => {
+      const { fs } = setup.platform;
+      const file = join(root, 'DCIM', 'Camera', 'IMG_0001.jpg');
+      utimesSync(file, new Date('2026-12-01T10:00:00Z'), new Date('2026-12-02T11:30:00Z'));
+      const stat = await fs.stat(file);
+      expect(stat).toMatchObject({ type: 'file', size: 1234, modified: Date.parse('2026-12-02T11:30:00Z') });
+      expect(stat.accessed).toBe(Date.parse('2026-12-01T10:00:00Z'));
+      expect((await fs.stat(join(root, 'nothing'))).type).toBe('notFound');
+      expect(await fs.type(join(root, 'link-to-dcim'))).toBe('link');
+      expect(await fs.type(join(root, 'link-to-dcim'), { followLinks: true })).toBe('directory');
+    });
+
+    it('reads a whole folder in one call, leaving out what cannot be read', async () => {
+      const folder = join(root, 'many');
+      mkdirSync(folder);
+      const paths: string[] = [];
+      for (let i = 0; i < 300; i++) {
+        const path = join(folder, `f${i}.bin`);
+        writeFileSync(path, Buffer.alloc(i));
+        paths.push(path);
+      }
+      paths.splice(150, 0, join(folder, 'missing.bin'));
+      const stats = await setup.platform.fs.statAll(paths);
+      expect(stats.size).toBe(300);
+      expect(stats.has(join(folder, 'missing.bin'))).toBe(false);
+      expect(stats.get(join(folder, 'f0.bin'))?.size).toBe(0);
+      expect(stats.get(join(folder, 'f299.bin'))).toMatchObject({ type: 'file', size: 299 });
+    });
+  });
+
+  describe('changes', () => {
+    it('makes, renames, copies and deletes, failing with OS codes where the OS does', async () => {
+      const { fs } = setup.platform;
+      const work = join(root, 'work');
+      await fs.createDirectory(join(work, 'a', 'b'), { recursive: true });
+      await fs.createFile(join(work, 'a', 'new.txt'));
+      expect((await fsError(fs.createFile(join(work, 'a', 'new.txt')))).osCode).toBe(17);
+      await fs.writeText(join(work, 'a', 'new.txt'), 'hello');
+      await fs.setModified(join(work, 'a', 'new.txt'), Date.parse('2025-01-02T03:04:05Z'));
+      await fs.copyFile(join(work, 'a', 'new.txt'), join(work, 'copy.txt'));
+      expect((await fs.stat(join(work, 'copy.txt'))).modified).toBe(Date.parse('2025-01-02T03:04:05Z'));
+      // A copy never overwrites what is there.
+      await fsError(fs.copyFile(join(work, 'copy.txt'), join(work, 'a', 'new.txt')));
+      await fs.rename(join(work, 'copy.txt'), join(work, 'renamed.txt'));
+      expect(await fs.readText(join(work, 'renamed.txt'))).toBe('hello');
+      expect(await fs.length(join(work, 'renamed.txt'))).toBe(5);
+      expect((await fsError(fs.delete(join(work, 'a')))).osCode).toBe(39);
+      await fs.delete(join(work, 'a'), { recursive: true });
+      expect(await fs.exists(join(work, 'a'))).toBe(false);
+      expect(await fs.exists(join(work, 'renamed.txt'))).toBe(true);
+    });
+
+    it('keeps bytes exact and writes atomically without leaving temporary files', async () => {
+      const { fs } = setup.platform;
+      const bytes = Uint8Array.from({ length: 70000 }, (_, i) => (i * 7) % 256);
+      const path = join(root, 'bytes.bin');
+      await fs.writeBytes(path, bytes, { atomic: true });
+      expect(Buffer.from(await fs.readBytes(path)).equals(Buffer.from(bytes))).toBe(true);
+      await fs.writeText(join(root, 'index.json'), '[1]', { atomic: true });
+      await fs.writeText(join(root, 'index.json'), '[1,2]', { atomic: true });
+      expect(readFileSync(join(root, 'index.json'), 'utf8')).toBe('[1,2]');
+      expect(readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    });
+  });
+
+  describe('confinement', () => {
+    it.each([
+      ['a folder outside the roots', (o: string) => o],
+      ['a ".." way out of a root', (_o: string, r: string) => join(r, '..', 'outside')],
+      ['a link that points outside', (_o: string, r: string) => join(r, 'link-outside')],
+      ['a relative path', () => 'internal/DCIM'],
+    ])('refuses %s and changes nothing', async (_name, pathOf) => {
+      const { fs } = setup.platform;
+      const path = pathOf(outside, root);
+      const listing = await fs.list(path);
+      expect(listing.entries).toEqual([]);
+      expect(listing.error?.osCode).toBe(13);
+      await fsError(fs.readText(join(path, 'secret.txt')));
+      await fsError(fs.writeText(join(path, 'planted.txt'), 'x'));
+      await fsError(fs.delete(join(path, 'secret.txt')));
+      expect(readdirSync(outside).sort()).toEqual(['secret.txt']);
+    });
+
+    it('lets a link itself be seen and deleted, but not written through to the outside', async () => {
+      const { fs } = setup.platform;
+      await fsError(fs.writeText(join(root, 'dangling-outside'), 'x'));
+      expect(existsSync(join(outside, 'new.txt'))).toBe(false);
+      expect(await fs.type(join(root, 'link-outside'))).toBe('link');
+      await fs.delete(join(root, 'link-outside'));
+      expect(await fs.type(join(root, 'link-outside'))).toBe('notFound');
+      expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('not yours');
+    });
+
+    it('never deletes or renames a storage root itself, and serves the app its own folders', async () => {
+      const { fs, directories } = setup.platform;
+      expect((await fsError(fs.delete(root, { recursive: true }))).osCode).toBe(1);
+      await fsError(fs.rename(root, join(root, 'moved')));
+      const support = await directories.support();
+      expect(support.startsWith(setup.phone.dataDir)).toBe(true);
+      await fs.writeText(join(support, 'folder_sizes.json'), '{}');
+      expect(await fs.readText(join(support, 'folder_sizes.json'))).toBe('{}');
+    });
+  });
+
+  it('keeps preferences with their types across a fresh open', async () => {
+    const first = await PreferenceStore.open(setup.platform.preferencesBackend);
+    await first.setBool('zelko_files.hideHidden', false);
+    await first.setDouble('zelko_files.view.treeShare', 1);
+    await first.setString('zelko_files.view.sortBy', 'size');
+    await first.setInt('count', 3);
+    await first.setStringList('list', ['a', 'b']);
+    const second = await PreferenceStore.open(setup.platform.preferencesBackend);
+    expect(second.getBool('zelko_files.hideHidden')).toBe(false);
+    expect(second.get('zelko_files.view.treeShare')).toEqual({ type: 'double', value: 1 });
+    expect(second.getString('zelko_files.view.sortBy')).toBe('size');
+    expect(second.getInt('count')).toBe(3);
+    expect(second.getStringList('list')).toEqual(['a', 'b']);
+    expect(() => second.getBool('zelko_files.view.sortBy')).toThrow(PreferenceTypeError);
+  });
+
+  describe('channels', () => {
+    it('answers a value, a platform failure, or a missing plugin', async () => {
+      const { channels } = setup.platform;
+      const roots = await channels.invokeMethod<Array<Record<string, unknown>>>('orvantic/storage', 'roots');
+      expect(roots.map((r) => [r.name, r.removable])).toEqual([
+        ['Phone storage', false],
+        ['sdcard', true],
+      ]);
+      expect(await channels.invokeMethod('test/echo', 'echo', { n: 2 ** 40, bytes: new Uint8Array([1, 2]) })).toEqual({
+        n: 2 ** 40,
+        bytes: new Uint8Array([1, 2]),
+      });
+      const failure = await channels.invokeMethod('test/echo', 'fail').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(PlatformException);
+      expect(failure).toMatchObject({ code: 'denied', message: 'The host said no', details: { why: 'test' } });
+      await expect(channels.invokeMethod('test/echo', 'nope')).rejects.toBeInstanceOf(MissingPluginException);
+      await expect(channels.invokeMethod('no/such', 'roots')).rejects.toBeInstanceOf(MissingPluginException);
+    });
+  });
+});

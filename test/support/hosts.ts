@@ -1,0 +1,56 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { ChannelRegistry } from '../../src/platform/common/channels';
+import { SettableLifecycle } from '../../src/platform/common/lifecycle';
+import type { Platform } from '../../src/platform/common/platform';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/nodePlatform';
+import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
+import { createRemotePlatform } from '../../src/platform/remote/remotePlatform';
+import type { HostRoot } from '../../host/channels/storage';
+import { startHost, type HostOptions, type RunningHost } from '../../host/host';
+
+/** A fresh temporary folder, links resolved, removed by `cleanup`. */
+export function tempDir(prefix = 'zelko-'): { path: string; cleanup(): void } {
+  const path = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  return { path, cleanup: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface TestPhone {
+  readonly base: string;
+  readonly roots: HostRoot[];
+  readonly dataDir: string;
+  cleanup(): void;
+}
+
+/** Two empty storage roots and a data folder in a temporary folder. */
+export function testPhone(rootNames: readonly string[] = ['internal', 'sdcard']): TestPhone {
+  const dir = tempDir();
+  const roots = rootNames.map((name, index) => {
+    const path = join(dir.path, name);
+    mkdirSync(path, { recursive: true });
+    return { path, name: index === 0 ? 'Phone storage' : name, removable: index > 0 };
+  });
+  const dataDir = join(dir.path, 'data');
+  mkdirSync(dataDir);
+  return { base: dir.path, roots, dataDir, cleanup: dir.cleanup };
+}
+
+/** The in-process platform over a test phone, with the channels the test gives. */
+export function inProcessPlatform(phone: TestPhone, channels = new ChannelRegistry()): NodePlatform {
+  return createNodePlatform({ roots: phone.roots.map((root) => root.path), dataDir: phone.dataDir, channels });
+}
+
+/** A real host on a loopback port over a test phone. */
+export function testHost(phone: TestPhone, options: Partial<HostOptions> = {}): Promise<RunningHost> {
+  return startHost({ roots: phone.roots, dataDir: phone.dataDir, port: 0, ...options });
+}
+
+/** The remote platform, as the browser has it, connected to a running host. */
+export async function remotePlatform(host: RunningHost): Promise<{ platform: Platform; connection: HostConnection }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, { headers: { 'x-zelko-token': host.token } });
+  const connection = await HostConnection.open(socket as unknown as SocketLike);
+  const platform = await createRemotePlatform(connection, { lifecycle: new SettableLifecycle() });
+  return { platform, connection };
+}
