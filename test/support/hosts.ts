@@ -8,7 +8,9 @@ import type { Platform } from '../../src/platform/common/platform';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/nodePlatform';
 import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
 import { createRemotePlatform } from '../../src/platform/remote/remotePlatform';
-import type { HostRoot } from '../../host/channels/storage';
+import { registerOpenFile } from '../../host/channels/openFile';
+import { registerStorage, type HostRoot } from '../../host/channels/storage';
+import { contentPath } from '../../host/server';
 import { startHost, type HostOptions, type RunningHost } from '../../host/host';
 
 /** A fresh temporary folder, links resolved, removed by `cleanup`. */
@@ -53,4 +55,17 @@ export async function remotePlatform(host: RunningHost): Promise<{ platform: Pla
   const connection = await HostConnection.open(socket as unknown as SocketLike);
   const platform = await createRemotePlatform(connection, { lifecycle: new SettableLifecycle() });
   return { platform, connection };
+}
+
+/**
+ * The in-process platform with the host's own channels, as the app sees the phone; `script`
+ * replaces answers where a test plays a host that answers otherwise.
+ */
+export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegistry) => void): NodePlatform {
+  const channels = new ChannelRegistry();
+  const platform = inProcessPlatform(phone, channels);
+  registerStorage(channels, phone.roots);
+  registerOpenFile(channels, platform.confinement, contentPath);
+  script?.(channels);
+  return platform;
 }

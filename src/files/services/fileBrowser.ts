@@ -1,0 +1,134 @@
+import { errorText, FileSystemException, PlatformException } from '../../platform/common/errors';
+import { platform, type Platform } from '../../platform/common/platform';
+import type { DirEntry, FileStat } from '../../platform/common/types';
+import { FilesSettings } from './filesSettings';
+import { baseName } from './paths';
+
+/** A storage root as the host reports it. */
+export interface FileRoot {
+  readonly path: string;
+  readonly name: string;
+}
+
+/** A folder's contents: its folders, then its regular files, each by name. */
+export interface FolderListing {
+  readonly folders: DirEntry[];
+  readonly files: DirEntry[];
+}
+
+export const storageChannel = 'orvantic/storage';
+
+/** Used only when the host fails to name its roots. */
+export const defaultRoot: FileRoot = Object.freeze({ path: '/storage/emulated/0', name: 'Phone storage' });
+
+/** The storage service: roots, "All files access", one-level listings and their statistics. */
+export class FileBrowser {
+  private static shared: FileBrowser | undefined;
+
+  static get instance(): FileBrowser {
+    FileBrowser.shared ??= new FileBrowser(platform(), FilesSettings.instance);
+    return FileBrowser.shared;
+  }
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly settings: FilesSettings,
+  ) {}
+
+  /** The roots in the host's order; a host failure gives the default root. */
+  async roots(): Promise<FileRoot[]> {
+    let answer: unknown;
+    try {
+      answer = await this.platform.channels.invokeMethod(storageChannel, 'roots');
+    } catch (error) {
+      if (error instanceof PlatformException) return [defaultRoot];
+      throw error;
+    }
+    return rootsFrom(answer);
+  }
+
+  /** Whether the app holds the phone's "All files access". */
+  async allFilesAccess(): Promise<boolean> {
+    try {
+      return (await this.platform.channels.invokeMethod(storageChannel, 'allFiles')) === true;
+    } catch (error) {
+      if (error instanceof PlatformException) return false;
+      throw error;
+    }
+  }
+
+  /** Takes the user to the system screen where "All files access" is switched on. */
+  async askAllFiles(): Promise<void> {
+    try {
+      await this.platform.channels.invokeMethod(storageChannel, 'askAllFiles');
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      this.platform.log.log(`files: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The folders and files directly inside a folder, links and special files left out, hidden
+   * ones too when hidden entries are hidden. A failure part-way keeps what was read.
+   */
+  async list(path: string): Promise<FolderListing> {
+    const hideHidden = this.settings.hideHidden;
+    const folders: DirEntry[] = [];
+    const files: DirEntry[] = [];
+    let listing;
+    try {
+      listing = await this.platform.fs.list(path);
+    } catch (error) {
+      if (!(error instanceof FileSystemException)) throw error;
+      listing = { entries: [], error };
+    }
+    for (const entry of listing.entries) {
+      if (hideHidden && baseName(entry.path).startsWith('.')) continue;
+      if (entry.type === 'directory') folders.push(entry);
+      else if (entry.type === 'file') files.push(entry);
+    }
+    if (listing.error) {
+      this.platform.log.log(`files: ${listing.error.message} ${listing.error.path ?? ''}`);
+    }
+    return { folders: sortedByName(folders), files: sortedByName(files) };
+  }
+
+  /** Statistics of the entries, read in one go; those that cannot be read are left out. */
+  async statAll(entries: readonly DirEntry[]): Promise<Map<string, FileStat>> {
+    try {
+      return await this.platform.fs.statAll(entries.map((entry) => entry.path));
+    } catch (error) {
+      if (error instanceof FileSystemException) return new Map();
+      throw error;
+    }
+  }
+
+  /** Order of two entries by lower-cased base name, plain code-unit order. */
+  static byName(a: DirEntry, b: DirEntry): number {
+    return compareText(baseName(a.path).toLowerCase(), baseName(b.path).toLowerCase());
+  }
+}
+
+/** The roots of a host's answer: maps with a text "path"; anything else is skipped. */
+export function rootsFrom(answer: unknown): FileRoot[] {
+  if (!Array.isArray(answer)) return [];
+  const roots: FileRoot[] = [];
+  for (const item of answer) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item) || item instanceof Uint8Array) continue;
+    const { path, name } = item as Record<string, unknown>;
+    if (typeof path !== 'string') continue;
+    roots.push({ path, name: name === undefined || name === null ? path : String(name) });
+  }
+  return roots;
+}
+
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Sorts by name with each key lower-cased once, not once per comparison. */
+export function sortedByName(entries: DirEntry[]): DirEntry[] {
+  const keyed = entries.map((entry) => ({ entry, key: baseName(entry.path).toLowerCase() }));
+  keyed.sort((a, b) => compareText(a.key, b.key));
+  return keyed.map((k) => k.entry);
+}
