@@ -1,0 +1,244 @@
+import { formatBytes } from '../../kit/common/format';
+import { ViewModel } from '../../kit/common/viewModel';
+import { errorText } from '../../platform/common/errors';
+import type { Platform } from '../../platform/common/platform';
+import type { DirEntry, FileStat } from '../../platform/common/types';
+import { openFileMessage, type ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
+import type { FileBrowser, FileRoot } from '../services/fileBrowser';
+import type { FilesSettings } from '../services/filesSettings';
+import { baseName, isSameOrInside, parentOf } from '../services/paths';
+import type { SortBy } from '../services/sortBy';
+import { readRememberedFolder, readSortOrder, rememberFolder, writeSortOrder } from '../services/viewPreferences';
+import { sortEntries as sortedEntries, type SortContext } from './sorting';
+
+export type Access = 'unknown' | 'granted' | 'refused';
+
+/** A short message for the notification bar, with an optional action such as "Undo". */
+export type Say = (text: string, action?: { label: string; run: () => void }) => void;
+
+export interface FilesViewDeps {
+  readonly platform: Platform;
+  readonly browser: FileBrowser;
+  readonly settings: FilesSettings;
+  readonly openFile: ZelkoOpenFile;
+  /** Deletes what waited a week in the trash; started without waiting at start-up. */
+  readonly purgeExpired?: () => Promise<unknown>;
+  readonly say: Say;
+}
+
+/** What the home screen hands the files view at each build. */
+export interface FilesViewParams {
+  readonly refreshCount: number;
+  readonly query: string;
+  readonly showLeftPane: boolean;
+}
+
+/**
+ * The state and the algorithms of the file browser: access, roots, the open folder and its
+ * sorted entries, ticks, and how taps behave. The view only draws it.
+ */
+export class FilesViewModel extends ViewModel {
+  access: Access = 'unknown';
+  roots: FileRoot[] = [];
+  currentFolder: string | undefined;
+  entries: DirEntry[] = [];
+  loading = false;
+  ticked: ReadonlySet<string> = new Set();
+  stats: ReadonlyMap<string, FileStat> = new Map();
+  sortBy: SortBy = 'name';
+  sortDescending = false;
+  /** Search results; none while no search is active. */
+  results: DirEntry[] | undefined;
+  searching = false;
+
+  private params: FilesViewParams | undefined;
+  private startupRunning = false;
+  /** Supplied by the home screen: empties its search field. */
+  clearQuery: () => void = () => {};
+
+  constructor(private readonly deps: FilesViewDeps) {
+    super();
+    this.register(deps.settings.listen(() => this.onSettingsChanged()));
+    this.register(
+      deps.platform.lifecycle.onChange((state) => {
+        if (state === 'resumed' && this.access === 'refused') void this.guard(this.startupLoad());
+      }),
+    );
+  }
+
+  /** Starts the start-up load. */
+  start(): void {
+    void this.guard(this.startupLoad());
+  }
+
+  /** The home screen's parameters; a new refresh count refreshes the view. */
+  setParams(params: FilesViewParams): void {
+    const previous = this.params;
+    this.params = params;
+    if (previous && previous.refreshCount !== params.refreshCount) void this.guard(this.refresh());
+  }
+
+  /** The list on screen: search results while a search is active, else the folder's entries. */
+  get shown(): readonly DirEntry[] {
+    return this.results ?? this.entries;
+  }
+
+  /** The header's title: the root's label at a root, else the folder's name. */
+  get title(): string {
+    const current = this.currentFolder;
+    if (current === undefined) return '';
+    const root = this.roots.find((r) => isSameOrInside(current, r.path) && isSameOrInside(r.path, current));
+    return root ? root.name : baseName(current);
+  }
+
+  /** Whether "Up a folder" (and Alt+Up) can go up: a folder is open and it is not a root or above one. */
+  get canGoUp(): boolean {
+    const current = this.currentFolder;
+    return current !== undefined && !this.roots.some((root) => isSameOrInside(root.path, current));
+  }
+
+  goUp(): boolean {
+    if (!this.canGoUp) return false;
+    void this.guard(this.openFolder(parentOf(this.currentFolder!)));
+    return true;
+  }
+
+  /** Shows a folder; a later opening wins over one still reading. */
+  async openFolder(target: string): Promise<void> {
+    if (target !== this.currentFolder && this.results !== undefined) {
+      this.results = undefined;
+      this.searching = false;
+      this.clearQuery();
+    }
+    this.currentFolder = target;
+    this.loading = true;
+    this.ticked = new Set();
+    this.changed();
+
+    const { folders, files } = await this.deps.browser.list(target);
+    const stats = await this.deps.browser.statAll([...folders, ...files]);
+    if (this.isDisposed || this.currentFolder !== target) return;
+
+    this.stats = stats;
+    this.entries = this.sortEntries([...folders, ...files]);
+    this.loading = false;
+    this.changed();
+
+    void rememberFolder(this.deps.platform, target);
+  }
+
+  /** Reads the current folder again. */
+  async refresh(): Promise<void> {
+    if (this.currentFolder === undefined) return;
+    await this.openFolder(this.currentFolder);
+  }
+
+  /** The entries in the current order. */
+  sortEntries(list: readonly DirEntry[]): DirEntry[] {
+    return sortedEntries(list, this.sortContext());
+  }
+
+  /** Choosing a sort key: the same key flips the direction; a new date or size key starts newest or largest first. */
+  chooseSort(key: SortBy): void {
+    if (key === this.sortBy) this.sortDescending = !this.sortDescending;
+    else {
+      this.sortBy = key;
+      this.sortDescending = key === 'modified' || key === 'accessed' || key === 'size';
+    }
+    this.entries = this.sortEntries(this.entries);
+    if (this.results) this.results = this.sortEntries(this.results);
+    this.changed();
+    void writeSortOrder(this.deps.platform, { sortBy: this.sortBy, descending: this.sortDescending });
+  }
+
+  /** A tap on a row: flips its tick while anything is ticked, else opens it. */
+  tap(entry: DirEntry): void {
+    if (this.ticked.size > 0) {
+      this.toggleTick(entry);
+      return;
+    }
+    if (entry.type === 'directory') void this.guard(this.openFolder(entry.path));
+    else void this.guard(this.open(entry));
+  }
+
+  /** A long press or the check box: flips the row's tick. */
+  toggleTick(entry: DirEntry): void {
+    const ticked = new Set(this.ticked);
+    if (!ticked.delete(entry.path)) ticked.add(entry.path);
+    this.ticked = ticked;
+    this.changed();
+  }
+
+  /** The line under a row's name. */
+  subtitle(entry: DirEntry): string {
+    if (entry.type === 'directory') return '';
+    const size = this.stats.get(entry.path)?.size;
+    return size === undefined ? '' : formatBytes(size);
+  }
+
+  private async open(entry: DirEntry): Promise<void> {
+    const result = await this.deps.openFile.open(entry.path);
+    const message = openFileMessage(result, baseName(entry.path));
+    if (message !== undefined && !this.isDisposed) this.deps.say(message);
+  }
+
+  private async startupLoad(): Promise<void> {
+    if (this.startupRunning) return;
+    this.startupRunning = true;
+    try {
+      const granted = await this.deps.browser.allFilesAccess();
+      if (this.isDisposed) return;
+      this.access = granted ? 'granted' : 'refused';
+      this.changed();
+      if (!granted) return;
+
+      const roots = await this.deps.browser.roots();
+      const order = await readSortOrder(this.deps.platform, { sortBy: this.sortBy, descending: this.sortDescending });
+      await this.deps.settings.load();
+      if (this.isDisposed) return;
+      this.roots = roots;
+      this.sortBy = order.sortBy;
+      this.sortDescending = order.descending;
+      this.changed();
+
+      if (this.deps.purgeExpired) void this.deps.purgeExpired().catch((error) => this.log(error));
+
+      if (roots.length === 0 || this.currentFolder !== undefined) return;
+      const start = await this.startFolder(roots);
+      if (!this.isDisposed && this.currentFolder === undefined) await this.openFolder(start);
+    } finally {
+      this.startupRunning = false;
+    }
+  }
+
+  /** The remembered folder when it is inside a root and still a folder, else the first root. */
+  private async startFolder(roots: readonly FileRoot[]): Promise<string> {
+    const remembered = await readRememberedFolder(this.deps.platform);
+    if (remembered && roots.some((root) => isSameOrInside(remembered, root.path))) {
+      const type = await this.deps.platform.fs.type(remembered, { followLinks: true }).catch(() => 'notFound');
+      if (type === 'directory') return remembered;
+    }
+    return roots[0].path;
+  }
+
+  private onSettingsChanged(): void {
+    void this.guard(this.refresh());
+  }
+
+  private sortContext(): SortContext {
+    return { sortBy: this.sortBy, descending: this.sortDescending, stats: this.stats, folderSize: () => -1 };
+  }
+
+  /** Work started without waiting: a failure that is not the user's to see goes to the log. */
+  private async guard(work: Promise<unknown>): Promise<void> {
+    try {
+      await work;
+    } catch (error) {
+      this.log(error);
+    }
+  }
+
+  private log(error: unknown): void {
+    this.deps.platform.log.log(`files: ${errorText(error)}`);
+  }
+}
