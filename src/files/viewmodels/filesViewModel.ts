@@ -133,6 +133,11 @@ export class FilesViewModel extends ViewModel {
     await this.openFolder(this.currentFolder);
   }
 
+  /** Takes the user to where "All files access" is switched on. */
+  askAllFiles(): Promise<void> {
+    return this.deps.browser.askAllFiles();
+  }
+
   /** The entries in the current order. */
   sortEntries(list: readonly DirEntry[]): DirEntry[] {
     return sortedEntries(list, this.sortContext());

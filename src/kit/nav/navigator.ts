@@ -61,9 +61,12 @@ export class Route<T = unknown> {
   /** Something inside the route that back closes first (an open search, a sheet within it). */
   addLocalHistoryEntry(onRemove: () => void): () => void {
     this.localHistory.push(onRemove);
+    this.navigator?.routeChanged();
     return () => {
       const index = this.localHistory.indexOf(onRemove);
-      if (index >= 0) this.localHistory.splice(index, 1);
+      if (index < 0) return;
+      this.localHistory.splice(index, 1);
+      this.navigator?.routeChanged();
     };
   }
 
@@ -75,6 +78,7 @@ export class Route<T = unknown> {
   popLocalHistory(): boolean {
     const onRemove = this.localHistory.pop();
     onRemove?.();
+    if (onRemove) this.navigator?.routeChanged();
     return onRemove !== undefined;
   }
 
@@ -121,6 +125,11 @@ export class Navigator extends Listenable {
 
   set attached(value: boolean) {
     this.attachedFlag = value;
+  }
+
+  /** A route's own state changed (its local history): views of the stack draw again. */
+  routeChanged(): void {
+    this.notify();
   }
 
   addObserver(observer: NavigatorObserver): void {

@@ -1,0 +1,79 @@
+import Box from '@mui/material/Box';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useMemo, useRef } from 'react';
+import type { DirEntry } from '../../platform/common/types';
+import { baseName } from '../services/paths';
+import type { FilesViewModel } from '../viewmodels/filesViewModel';
+import { FileRow, rowHeight } from './FileRow';
+import { useElementWidth } from '../../kit/ui/useElementWidth';
+
+const rowFont = '400 16px Roboto, Helvetica, Arial, sans-serif';
+const maxListWidth = 4000;
+
+/**
+ * The list that scrolls both ways: as wide as its longest name needs, and only the rows in
+ * view exist in the page.
+ */
+export function FileList({ vm }: { vm: FilesViewModel }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const available = useElementWidth(outer);
+  const shown = vm.shown;
+  const listWidth = useListWidth(vm.currentFolder, shown);
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => inner.current,
+    estimateSize: () => rowHeight,
+    overscan: 6,
+  });
+  const width = Math.max(available - 10, listWidth);
+  return (
+    <Box ref={outer} sx={{ flex: 1, minHeight: 0, overflowX: 'auto', overflowY: 'hidden' }}>
+      <Box
+        ref={inner}
+        role="list"
+        aria-label="Files"
+        sx={{ width, height: '100%', overflowY: 'auto', overflowX: 'hidden' }}
+      >
+        <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const entry = shown[item.index];
+            return (
+              <Box
+                key={entry.path}
+                role="listitem"
+                sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+              >
+                <FileRow
+                  isFolder={entry.type === 'directory'}
+                  name={baseName(entry.path)}
+                  ticked={vm.ticked.has(entry.path)}
+                  subtitle={vm.subtitle(entry)}
+                  onTick={() => vm.toggleTick(entry)}
+                  onTap={() => vm.tap(entry)}
+                />
+              </Box>
+            );
+          })}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+let measuring: CanvasRenderingContext2D | null | undefined;
+
+/** The content width: the widest name plus the row's own parts, measured again only when the list changes. */
+function useListWidth(folder: string | undefined, shown: readonly DirEntry[]): number {
+  const last = shown.length ? shown[shown.length - 1].path : '';
+  return useMemo(() => {
+    measuring ??= document.createElement('canvas').getContext('2d');
+    if (!measuring) return 0;
+    measuring.font = rowFont;
+    let widest = 0;
+    for (const entry of shown) widest = Math.max(widest, measuring.measureText(baseName(entry.path)).width);
+    return Math.min(widest + 142, maxListWidth);
+    // The key of the cached width: the folder, the number of rows and the last row.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [folder, shown.length, last]);
+}

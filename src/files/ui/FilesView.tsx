@@ -1,0 +1,186 @@
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import FolderOpen from '@mui/icons-material/FolderOpen';
+import LockOpen from '@mui/icons-material/LockOpen';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { NotificationCenter } from '../../kit/common/notificationCenter';
+import { useRoute } from '../../kit/ui/nav/RouteContext';
+import { useViewModel } from '../../kit/ui/useViewModel';
+import { platform } from '../../platform/common/platform';
+import { ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
+import { FileBrowser } from '../services/fileBrowser';
+import { FilesSettings } from '../services/filesSettings';
+import { sortKeys, sortLooks } from '../services/sortBy';
+import { FilesViewModel } from '../viewmodels/filesViewModel';
+import { FileList } from './FileList';
+import { argbCss, sortIcons } from './fileIcons';
+
+export interface FilesViewProps {
+  readonly refreshCount: number;
+  readonly query: string;
+  readonly clearQuery: () => void;
+  readonly showLeftPane: boolean;
+  readonly onToggleLeftPane: (value: boolean) => void;
+}
+
+/** The file browser: one folder at a time, with its header, status lines and rows. */
+export function FilesView(props: FilesViewProps) {
+  const vm = useViewModel(
+    () =>
+      new FilesViewModel({
+        platform: platform(),
+        browser: FileBrowser.instance,
+        settings: FilesSettings.instance,
+        openFile: ZelkoOpenFile.instance,
+        say: (text, action) => NotificationCenter.instance.show(text, { action }),
+      }),
+  );
+  useEffect(() => {
+    if (!vm) return;
+    vm.clearQuery = props.clearQuery;
+    vm.setParams({ refreshCount: props.refreshCount, query: props.query, showLeftPane: props.showLeftPane });
+  });
+  useEffect(() => vm?.start(), [vm]);
+  useAltUp(vm);
+
+  if (!vm || vm.access === 'unknown') {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  if (vm.access === 'refused') return <AccessRequest vm={vm} />;
+  return <FilesPane vm={vm} />;
+}
+
+function AccessRequest({ vm }: { vm: FilesViewModel }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <FolderOpen sx={{ fontSize: 48 }} />
+      <Typography sx={{ mt: 1.5, textAlign: 'center' }}>
+        To show every folder on this phone, Zelko Suite needs &quot;All files access&quot;. It is switched on in
+        Android settings.
+      </Typography>
+      <Button sx={{ mt: 2 }} variant="contained" startIcon={<LockOpen />} onClick={() => void vm.askAllFiles()}>
+        Allow all files
+      </Button>
+    </Box>
+  );
+}
+
+function FilesPane({ vm }: { vm: FilesViewModel }) {
+  const shown = vm.shown;
+  const emptyText = vm.results === undefined ? 'Nothing in this folder.' : vm.searching ? 'Searching…' : 'Nothing found.';
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, minHeight: 48 }}>
+        <Tooltip title="Up a folder">
+          <span>
+            <IconButton aria-label="Up a folder" disabled={!vm.canGoUp} onClick={() => vm.goUp()}>
+              <ArrowUpward />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Typography component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16 }}>
+          {vm.title}
+        </Typography>
+        <SortChip vm={vm} />
+      </Box>
+      {vm.ticked.size > 0 && (
+        <Typography variant="caption" color="primary" sx={{ px: 1.5 }}>
+          {vm.ticked.size} ticked
+        </Typography>
+      )}
+      {(vm.loading || vm.searching) && <LinearProgress aria-label="Reading the folder" />}
+      <Divider />
+      {shown.length > 0 || vm.loading ? (
+        <FileList vm={vm} />
+      ) : (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 2 }}>
+          <Typography color="text.secondary">{emptyText}</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function SortChip({ vm }: { vm: FilesViewModel }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const Arrow = vm.sortDescending ? ArrowDownward : ArrowUpward;
+  const look = sortLooks[vm.sortBy];
+  return (
+    <>
+      <Tooltip title="Sort by" describeChild>
+        <Chip
+          clickable
+          icon={<Arrow sx={{ fontSize: 18 }} />}
+          label={look.chipLabel}
+          variant="outlined"
+          aria-haspopup="menu"
+          onClick={(event) => setAnchor(event.currentTarget)}
+          sx={{ fontWeight: 700 }}
+        />
+      </Tooltip>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        slotProps={{ paper: { elevation: 6, sx: { borderRadius: 4 } } }}
+      >
+        {sortKeys.map((key) => {
+          const Icon = sortIcons[key];
+          const current = key === vm.sortBy;
+          return (
+            <MenuItem
+              key={key}
+              selected={current}
+              onClick={() => {
+                setAnchor(null);
+                vm.chooseSort(key);
+              }}
+            >
+              <ListItemIcon>
+                <Icon sx={{ color: argbCss(sortLooks[key].colour) }} />
+              </ListItemIcon>
+              <ListItemText>
+                {sortLooks[key].menuLabel}
+                {current ? (vm.sortDescending ? ' ↓' : ' ↑') : ''}
+              </ListItemText>
+            </MenuItem>
+          );
+        })}
+      </Menu>
+    </>
+  );
+}
+
+/** Alt+Up opens the parent folder, while the files view's page is the top page. */
+function useAltUp(vm: FilesViewModel | undefined) {
+  const route = useRoute();
+  useEffect(() => {
+    if (!vm) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'ArrowUp' || !event.altKey) return;
+      if (route && !route.isCurrent) return;
+      if (vm.goUp()) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [vm, route]);
+}

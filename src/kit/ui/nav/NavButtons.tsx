@@ -1,0 +1,45 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { NavHistory } from '../../nav/navHistory';
+import { useListenable } from '../useListenable';
+import { useRoute } from './RouteContext';
+
+const buttonSx = { width: 40, height: 40, minWidth: 40, minHeight: 40, p: 0 } as const;
+
+/** Back and forward through the pages, as in a browser. */
+export function NavButtons({ color, history = NavHistory.instance }: { color?: string; history?: NavHistory }) {
+  useListenable(history);
+  const route = useRoute();
+  useListenable(route?.navigator ?? history);
+  const canGoBack = history.canGoBack(route);
+  return (
+    <>
+      <Tooltip title="Back">
+        <span>
+          <IconButton
+            aria-label="Back"
+            sx={{ ...buttonSx, color }}
+            disabled={!canGoBack}
+            onClick={() => void history.goBack(route)}
+          >
+            <ArrowBack />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title="Forward">
+        <span>
+          <IconButton
+            aria-label="Forward"
+            sx={{ ...buttonSx, color }}
+            disabled={!history.canGoForward}
+            onClick={() => history.goForward()}
+          >
+            <ArrowForward />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </>
+  );
+}

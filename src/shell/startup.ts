@@ -1,0 +1,53 @@
+import type { Platform } from '../platform/common/platform';
+import { installPlatform } from '../platform/common/platform';
+import {
+  setPermissionsCardBuilder,
+  type PermissionsCardConfig,
+} from '../permissions/services/permissionsCardHook';
+
+/** The app's permissions card: all files, photos and notifications, each with its reason. */
+export const filesPermissionsCard: PermissionsCardConfig = Object.freeze({
+  cardKey: 'files.settings.permissions',
+  accesses: Object.freeze([
+    { access: 'allFiles', reason: "Browsing and tidying all your files: the phone's file manager." },
+    { access: 'photos', reason: 'Going through your photos and videos in the Photo Filer.' },
+    { access: 'notifications', reason: "The Photo Filer's daily reminder to go through the day's photos." },
+  ]),
+  padding: 'none',
+}) as PermissionsCardConfig;
+
+/** A platform-side service the glue registers before the app runs; one failing does not stop the rest. */
+export interface Registration {
+  readonly name: string;
+  register(platform: Platform): void;
+}
+
+export interface StartupSteps {
+  /** Step 1: the platform glue; nothing touches a channel before it. */
+  readonly glue: () => Promise<Platform>;
+  readonly registrations?: readonly Registration[];
+  /** Step 5: runs the application root. */
+  readonly runApp: (platform: Platform) => void;
+}
+
+/**
+ * The start-up sequence, each step done before the next: the glue and its registrations, the
+ * permissions-card hook, then the application root. (The media library's install and the
+ * notices watcher take their places between the glue and the hook as they arrive.)
+ */
+export async function startup(steps: StartupSteps): Promise<Platform> {
+  const platform = await steps.glue();
+  installPlatform(platform);
+  for (const registration of steps.registrations ?? []) {
+    try {
+      registration.register(platform);
+    } catch (error) {
+      platform.log.log(
+        `warning: ${registration.name} was not registered: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  setPermissionsCardBuilder(() => filesPermissionsCard);
+  steps.runApp(platform);
+  return platform;
+}

@@ -1,0 +1,36 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { useEffect } from 'react';
+import { NavHistory } from '../../kit/nav/navHistory';
+import { Route } from '../../kit/nav/navigator';
+import { NavigatorView } from '../../kit/ui/nav/NavigatorView';
+import { NotificationBar } from '../../kit/ui/notifications/NotificationBar';
+import { StoragePage } from '../../files/ui/StoragePage';
+import { bindBrowserBack } from '../browserBack';
+
+const theme = createTheme({ colorSchemes: { light: true, dark: true } });
+
+let homePushed = false;
+
+/** The application root: the one page navigator, observed by the history, with the home page at its bottom. */
+export function ZelkoSuiteFilesApp() {
+  const history = NavHistory.instance;
+  const navigator = history.navigatorKey;
+  if (!homePushed) {
+    homePushed = true;
+    navigator.addObserver(history);
+    void navigator.push(new Route(() => <StoragePage />, { kind: 'page', settings: { name: 'home' } }));
+  }
+  useEffect(() => {
+    document.title = 'Zelko Suite Files';
+    const back = bindBrowserBack(navigator);
+    return () => back.dispose();
+  }, [navigator]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorView navigator={navigator} />
+      <NotificationBar />
+    </ThemeProvider>
+  );
+}
