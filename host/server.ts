@@ -42,15 +42,26 @@ export function contentPath(path: string): string {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { platform, token } = options;
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   let port = options.port;
 
   // Every request names our own address and carries this start's token.
   app.addHook('onRequest', async (request, reply) => {
-    if (!hostHeaderAllowed(request.headers.host, port, options.host)) {
+    const refused = !hostHeaderAllowed(request.headers.host, port, options.host)
+      ? { code: 421, text: 'Misdirected Request' }
+      : !sameToken(tokenOf(request.headers, request.url), token)
+        ? { code: 401, text: 'Unauthorized' }
+        : undefined;
+    if (refused && request.headers.upgrade) {
+      // A refused WebSocket gets a plain answer and its socket closed, so nothing lingers.
+      reply.hijack();
+      request.raw.socket.end(`HTTP/1.1 ${refused.code} ${refused.text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    if (refused?.code === 421) {
       return reply.code(421).type('text/plain').send('This host answers only at its own address.');
     }
-    if (!sameToken(tokenOf(request.headers, request.url), token)) {
+    if (refused) {
       return reply
         .code(401)
         .type('text/plain')

@@ -1,0 +1,43 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import type { RunningHost } from '../../../host/host';
+
+let browser: Browser | undefined;
+
+/** The shared Chromium of this run. */
+export async function sharedBrowser(): Promise<Browser> {
+  browser ??= await chromium.connect(inject('browserEndpoint'));
+  return browser;
+}
+
+export interface AppPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** The lines of the app's debug log. */
+  debugLog(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** Opens the app of a running host in a phone-sized touch viewport. */
+export async function openApp(host: RunningHost, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<AppPage> {
+  const context = await (await sharedBrowser()).newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    locale: 'en-US',
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(host.url);
+  return {
+    page,
+    context,
+    debugLog: () =>
+      page.evaluate(() => [...((window as any).zelkoDebugLog?.lines() ?? [])] as string[]),
+    close: async () => {
+      await context.close();
+      if (errors.length) throw new Error(`The page threw: ${errors.join('; ')}`);
+    },
+  };
+}
