@@ -1,0 +1,17 @@
+export { AlwaysScrollbar, type AlwaysScrollbarProps, type ScrollTarget } from './AlwaysScrollbar';
+export { AppScrollBehavior } from './AppScrollBehavior';
+export { Scrollable, type ScrollableProps } from './Scrollable';
+export { ScrollbarBinding } from './scrollbarBinding';
+export {
+  MIN_THUMB_LENGTH,
+  TRACK_PAGE_FRACTION,
+  scrollForThumbDrag,
+  scrollForTrackPress,
+  scrollRange,
+  thumbGeometry,
+  type ScrollAxis,
+  type ScrollMetrics,
+  type ThumbGeometry,
+} from './scrollbarGeometry';
+export { SCROLLBAR_LOOK, hiddenNativeScrollbar, scrollbarReserve } from './scrollbarLook';
+export { NoScrollbars, PopupRouteScope, useScrollbarsWanted, type PopupRouteKind } from './scrollbarScope';
