@@ -65,6 +65,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerOpenFile(channels, platform.confinement, contentPath);
   options.configureChannels?.(channels, platform);
 
+  platform.pool.warm();
   const token = newToken();
   const host = options.host ?? '127.0.0.1';
   const server = await startServer({
@@ -82,6 +83,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     roots: options.roots,
     platform,
     server,
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+      await platform.close();
+    },
   };
 }

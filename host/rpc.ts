@@ -1,20 +1,38 @@
-import { encodeListing, encodeStat, encodeStats, entityTypeCode } from '../src/platform/common/protocol';
-import type { Platform } from '../src/platform/common/platform';
+import {
+  decodePaths,
+  encodeListing,
+  encodeNamedListing,
+  encodeStat,
+  encodeStats,
+  entityTypeCode,
+} from '../src/platform/common/protocol';
+import type { NodePlatform } from '../src/platform/node/nodePlatform';
 import type { PreferenceValue } from '../src/platform/common/types';
 
 /** Runs one request of the app; `push` sends a message of a streaming operation. */
-export type Operation = (args: any, push: (message: unknown) => void, signal: AbortSignal) => Promise<unknown>;
+export type Operation = (
+  args: any,
+  push: (message: unknown) => void,
+  signal: AbortSignal,
+) => Promise<unknown>;
 
 /** The operations the app may ask of the host, each answered by the in-process platform. */
-export function operationsOf(platform: Platform): Record<string, Operation> {
+export function operationsOf(platform: NodePlatform): Record<string, Operation> {
   const { fs } = platform;
   return {
     'fs.list': async ({ p, f }) => {
       const listing = await fs.list(p, { followLinks: f });
       return encodeListing(p, listing.entries, listing.error);
     },
+    'fs.listWithStats': async ({ p }) => {
+      const { listing, columns } = await platform.fs.listWithColumns(p);
+      return {
+        ...encodeNamedListing(listing.names, listing.types, listing.error),
+        stats: encodeStats(columns),
+      };
+    },
     'fs.stat': async ({ p, f }) => encodeStat(await fs.stat(p, { followLinks: f })),
-    'fs.statAll': async ({ ps }) => encodeStats(ps, await fs.statAll(ps)),
+    'fs.statAll': async ({ ps }) => encodeStats(await platform.fs.statColumns(decodePaths(ps))),
     'fs.type': async ({ p, f }) => entityTypeCode(await fs.type(p, { followLinks: f })),
     'fs.exists': async ({ p }) => fs.exists(p),
     'fs.length': async ({ p }) => fs.length(p),

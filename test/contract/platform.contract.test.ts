@@ -123,18 +123,34 @@ describe.each(Object.keys(setups))('the %s platform', (kind) => {
       const folder = join(root, 'many');
       mkdirSync(folder);
       const paths: string[] = [];
-      for (let i = 0; i < 300; i++) {
+      for (let i = 0; i < 4500; i++) {
         const path = join(folder, `f${i}.bin`);
         writeFileSync(path, Buffer.alloc(i));
         paths.push(path);
       }
       paths.splice(150, 0, join(folder, 'missing.bin'));
       const stats = await setup.platform.fs.statAll(paths);
-      expect(stats.size).toBe(300);
+      expect(stats.size).toBe(4500);
       expect(stats.has(join(folder, 'missing.bin'))).toBe(false);
       expect(stats.get(join(folder, 'f0.bin'))?.size).toBe(0);
-      expect(stats.get(join(folder, 'f299.bin'))).toMatchObject({ type: 'file', size: 299 });
+      expect(stats.get(join(folder, "f4499.bin"))).toMatchObject({ type: "file", size: 4499 });
     });
+  });
+
+  it('lists a folder with the statistics of its entries in one call', async () => {
+    const { fs } = setup.platform;
+    const folder = join(root, 'many');
+    const listing = await fs.listWithStats(folder);
+    expect(listing.entries).toHaveLength(4500);
+    expect(listing.stats.size).toBe(4500);
+    const entry = listing.entries.find((e) => e.path.endsWith('/f4321.bin'))!;
+    expect(listing.stats.get(entry.path)).toMatchObject({ type: 'file', size: 4321 });
+    const links = await fs.listWithStats(root);
+    expect(links.stats.get(join(root, 'link-outside'))?.type).toBe('link');
+    const gone = await fs.listWithStats(join(root, 'gone'));
+    expect([gone.entries, gone.stats.size, gone.error?.osCode]).toEqual([[], 0, 2]);
+    const refused = await fs.listWithStats(outside);
+    expect([refused.entries, refused.error?.osCode]).toEqual([[], 13]);
   });
 
   describe('changes', () => {

@@ -85,7 +85,8 @@ describe('list', () => {
     symlinkSync(join(root, 'Alpha'), join(root, 'link'));
   });
 
-  const names = (entries: { path: string }[]) => entries.map((e) => e.path.slice(phone.roots[0].path.length + 1));
+  const names = (entries: { path: string }[]) =>
+    entries.map((e) => e.path.slice(phone.roots[0].path.length + 1));
 
   it('gives folders and files apart, by lower-cased name, without links or hidden entries', async () => {
     const { browser } = browserOn(phonePlatform(phone));
@@ -116,7 +117,11 @@ describe('list', () => {
     const { folders, files } = await browser.list(phone.roots[0].path);
     rmSync(files[0].path);
     const stats = await browser.statAll([...folders, ...files]);
-    expect([...stats.keys()].map((p) => p.slice(phone.roots[0].path.length + 1))).toEqual(['Alpha', 'beta', 'gamma.txt']);
+    expect([...stats.keys()].map((p) => p.slice(phone.roots[0].path.length + 1))).toEqual([
+      'Alpha',
+      'beta',
+      'gamma.txt',
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { errorText, FileSystemException, PlatformException } from '../../platform/common/errors';
 import { platform, type Platform } from '../../platform/common/platform';
-import type { DirEntry, FileStat } from '../../platform/common/types';
+import type { DirEntry, FileStat, Listing } from '../../platform/common/types';
 import { FilesSettings } from './filesSettings';
 import { baseName } from './paths';
 
@@ -73,15 +73,28 @@ export class FileBrowser {
    */
   async list(path: string): Promise<FolderListing> {
     const hideHidden = this.settings.hideHidden;
-    const folders: DirEntry[] = [];
-    const files: DirEntry[] = [];
-    let listing;
+    return this.sorted(hideHidden, await this.read(() => this.platform.fs.list(path)));
+  }
+
+  /** The listing and the statistics of its entries, read together in one call. */
+  async listWithStats(path: string): Promise<FolderListing & { stats: Map<string, FileStat> }> {
+    const hideHidden = this.settings.hideHidden;
+    const listing = await this.read(() => this.platform.fs.listWithStats(path));
+    return { ...this.sorted(hideHidden, listing), stats: listing.stats ?? new Map() };
+  }
+
+  private async read(list: () => Promise<Listing & { stats?: Map<string, FileStat> }>) {
     try {
-      listing = await this.platform.fs.list(path);
+      return await list();
     } catch (error) {
       if (!(error instanceof FileSystemException)) throw error;
-      listing = { entries: [], error };
+      return { entries: [], error, stats: undefined };
     }
+  }
+
+  private sorted(hideHidden: boolean, listing: Listing): FolderListing {
+    const folders: DirEntry[] = [];
+    const files: DirEntry[] = [];
     for (const entry of listing.entries) {
       if (hideHidden && baseName(entry.path).startsWith('.')) continue;
       if (entry.type === 'directory') folders.push(entry);
@@ -114,7 +127,8 @@ export function rootsFrom(answer: unknown): FileRoot[] {
   if (!Array.isArray(answer)) return [];
   const roots: FileRoot[] = [];
   for (const item of answer) {
-    if (typeof item !== 'object' || item === null || Array.isArray(item) || item instanceof Uint8Array) continue;
+    if (typeof item !== 'object' || item === null || Array.isArray(item) || item instanceof Uint8Array)
+      continue;
     const { path, name } = item as Record<string, unknown>;
     if (typeof path !== 'string') continue;
     roots.push({ path, name: name === undefined || name === null ? path : String(name) });

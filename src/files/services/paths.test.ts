@@ -16,7 +16,9 @@ describe('path helpers', () => {
     ['/storage/emulated/0', '/storage/emulated/0/', true],
     ['/a/bc', '/a/b', false],
     ['\\a\\b\\c', '/a/b', true],
-  ])('isSameOrInside(%j, %j) is %s', (path, folder, inside) => expect(isSameOrInside(path, folder)).toBe(inside));
+  ])('isSameOrInside(%j, %j) is %s', (path, folder, inside) =>
+    expect(isSameOrInside(path, folder)).toBe(inside),
+  );
 
   it.each([
     ['/', 'a', '/a'],

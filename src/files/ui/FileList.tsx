@@ -6,6 +6,7 @@ import { baseName } from '../services/paths';
 import type { FilesViewModel } from '../viewmodels/filesViewModel';
 import { FileRow, rowHeight } from './FileRow';
 import { useElementWidth } from '../../kit/ui/useElementWidth';
+import { widestText } from '../../kit/ui/textWidth';
 
 const rowFont = '400 16px Roboto, Helvetica, Arial, sans-serif';
 const maxListWidth = 4000;
@@ -42,7 +43,13 @@ export function FileList({ vm }: { vm: FilesViewModel }) {
               <Box
                 key={entry.path}
                 role="listitem"
-                sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+                sx={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  right: 0,
+                  transform: `translateY(${item.start}px)`,
+                }}
               >
                 <FileRow
                   isFolder={entry.type === 'directory'}
@@ -61,19 +68,13 @@ export function FileList({ vm }: { vm: FilesViewModel }) {
   );
 }
 
-let measuring: CanvasRenderingContext2D | null | undefined;
-
 /** The content width: the widest name plus the row's own parts, measured again only when the list changes. */
 function useListWidth(folder: string | undefined, shown: readonly DirEntry[]): number {
   const last = shown.length ? shown[shown.length - 1].path : '';
-  return useMemo(() => {
-    measuring ??= document.createElement('canvas').getContext('2d');
-    if (!measuring) return 0;
-    measuring.font = rowFont;
-    let widest = 0;
-    for (const entry of shown) widest = Math.max(widest, measuring.measureText(baseName(entry.path)).width);
-    return Math.min(widest + 142, maxListWidth);
+  return useMemo(
+    () => Math.min(widestText(shown.map((entry) => baseName(entry.path)), rowFont) + 142, maxListWidth),
     // The key of the cached width: the folder, the number of rows and the last row.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [folder, shown.length, last]);
+    [folder, shown.length, last],
+  );
 }

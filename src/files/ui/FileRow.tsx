@@ -20,7 +20,14 @@ export interface FileRowProps {
 }
 
 /** One row of a file list: check box, kind icon, name and the line below it. */
-export const FileRow = memo(function FileRow({ isFolder, name, ticked, subtitle, onTick, onTap }: FileRowProps) {
+export const FileRow = memo(function FileRow({
+  isFolder,
+  name,
+  ticked,
+  subtitle,
+  onTick,
+  onTap,
+}: FileRowProps) {
   const longPressed = useRef(false);
   const bind = useLongPress(
     () => {

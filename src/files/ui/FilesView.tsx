@@ -69,13 +69,27 @@ export function FilesView(props: FilesViewProps) {
 
 function AccessRequest({ vm }: { vm: FilesViewModel }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+      }}
+    >
       <FolderOpen sx={{ fontSize: 48 }} />
       <Typography sx={{ mt: 1.5, textAlign: 'center' }}>
-        To show every folder on this phone, Zelko Suite needs &quot;All files access&quot;. It is switched on in
-        Android settings.
+        To show every folder on this phone, Zelko Suite needs &quot;All files access&quot;. It is switched on
+        in Android settings.
       </Typography>
-      <Button sx={{ mt: 2 }} variant="contained" startIcon={<LockOpen />} onClick={() => void vm.askAllFiles()}>
+      <Button
+        sx={{ mt: 2 }}
+        variant="contained"
+        startIcon={<LockOpen />}
+        onClick={() => void vm.askAllFiles()}
+      >
         Allow all files
       </Button>
     </Box>
@@ -84,7 +98,8 @@ function AccessRequest({ vm }: { vm: FilesViewModel }) {
 
 function FilesPane({ vm }: { vm: FilesViewModel }) {
   const shown = vm.shown;
-  const emptyText = vm.results === undefined ? 'Nothing in this folder.' : vm.searching ? 'Searching…' : 'Nothing found.';
+  const emptyText =
+    vm.results === undefined ? 'Nothing in this folder.' : vm.searching ? 'Searching…' : 'Nothing found.';
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, minHeight: 48 }}>

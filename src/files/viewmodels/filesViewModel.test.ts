@@ -177,12 +177,9 @@ describe('sorting', () => {
     expect([vm.sortBy, vm.sortDescending]).toEqual(['type', false]);
     vm.chooseSort('size');
     expect(vm.sortDescending).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
     const store = await preferencesOf(platform);
-    expect([store.getString('zelko_files.view.sortBy'), store.getBool('zelko_files.view.sortDescending')]).toEqual([
-      'size',
-      true,
-    ]);
+    await until(() => store.getString('zelko_files.view.sortBy') === 'size');
+    await until(() => store.getBool('zelko_files.view.sortDescending') === true);
   });
 });
 

@@ -8,7 +8,12 @@ import type { FileBrowser, FileRoot } from '../services/fileBrowser';
 import type { FilesSettings } from '../services/filesSettings';
 import { baseName, isSameOrInside, parentOf } from '../services/paths';
 import type { SortBy } from '../services/sortBy';
-import { readRememberedFolder, readSortOrder, rememberFolder, writeSortOrder } from '../services/viewPreferences';
+import {
+  readRememberedFolder,
+  readSortOrder,
+  rememberFolder,
+  writeSortOrder,
+} from '../services/viewPreferences';
 import { sortEntries as sortedEntries, type SortContext } from './sorting';
 
 export type Access = 'unknown' | 'granted' | 'refused';
@@ -115,8 +120,20 @@ export class FilesViewModel extends ViewModel {
     this.ticked = new Set();
     this.changed();
 
-    const { folders, files } = await this.deps.browser.list(target);
-    const stats = await this.deps.browser.statAll([...folders, ...files]);
+    let folders: DirEntry[];
+    let files: DirEntry[];
+    let stats: ReadonlyMap<string, FileStat>;
+    try {
+      // The listing and its statistics cross the seam in one call.
+      ({ folders, files, stats } = await this.deps.browser.listWithStats(target));
+    } catch (error) {
+      // Not a file-system failure: the caller hears of it once the view is no longer busy.
+      if (!this.isDisposed && this.currentFolder === target) {
+        this.loading = false;
+        this.changed();
+      }
+      throw error;
+    }
     if (this.isDisposed || this.currentFolder !== target) return;
 
     this.stats = stats;
@@ -198,7 +215,10 @@ export class FilesViewModel extends ViewModel {
       if (!granted) return;
 
       const roots = await this.deps.browser.roots();
-      const order = await readSortOrder(this.deps.platform, { sortBy: this.sortBy, descending: this.sortDescending });
+      const order = await readSortOrder(this.deps.platform, {
+        sortBy: this.sortBy,
+        descending: this.sortDescending,
+      });
       await this.deps.settings.load();
       if (this.isDisposed) return;
       this.roots = roots;
@@ -220,7 +240,9 @@ export class FilesViewModel extends ViewModel {
   private async startFolder(roots: readonly FileRoot[]): Promise<string> {
     const remembered = await readRememberedFolder(this.deps.platform);
     if (remembered && roots.some((root) => isSameOrInside(remembered, root.path))) {
-      const type = await this.deps.platform.fs.type(remembered, { followLinks: true }).catch(() => 'notFound');
+      const type = await this.deps.platform.fs
+        .type(remembered, { followLinks: true })
+        .catch(() => 'notFound');
       if (type === 'directory') return remembered;
     }
     return roots[0].path;

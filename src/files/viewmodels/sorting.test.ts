@@ -34,7 +34,12 @@ describe('sortEntries', () => {
     const list = [file('big.bin'), folder('Camera'), file('empty.txt'), folder('New')];
     const ctx = context({ sortBy: 'size', stats, folderSize: (path) => sizes[path] ?? -1 });
     expect(names(sortEntries(list, ctx))).toEqual(['New', 'empty.txt', 'Camera', 'big.bin']);
-    expect(names(sortEntries(list, { ...ctx, descending: true }))).toEqual(['big.bin', 'Camera', 'empty.txt', 'New']);
+    expect(names(sortEntries(list, { ...ctx, descending: true }))).toEqual([
+      'big.bin',
+      'Camera',
+      'empty.txt',
+      'New',
+    ]);
   });
 
   it('breaks ties of a date by name, reversed too when descending', () => {
@@ -60,14 +65,23 @@ describe('sortEntries', () => {
 
   it('sorts by type with folders as the empty extension, by name within a type', () => {
     const list = [file('z.txt'), file('b.jpg'), file('a.txt'), file('README'), folder('x.y')];
-    expect(names(sortEntries(list, context({ sortBy: 'type' })))).toEqual(['x.y', 'README', 'b.jpg', 'a.txt', 'z.txt']);
+    expect(names(sortEntries(list, context({ sortBy: 'type' })))).toEqual([
+      'x.y',
+      'README',
+      'b.jpg',
+      'a.txt',
+      'z.txt',
+    ]);
   });
 
   it('agrees with compare for every order and direction', () => {
     const stats = new Map<string, FileStat>();
     const list: DirEntry[] = [];
     for (let i = 0; i < 60; i++) {
-      const entry = i % 4 === 0 ? folder(`F${i % 7}.${i % 3}`) : file(`n${(i * 37) % 11}.${['jpg', 'txt', 'PDF'][i % 3]}`);
+      const entry =
+        i % 4 === 0
+          ? folder(`F${i % 7}.${i % 3}`)
+          : file(`n${(i * 37) % 11}.${['jpg', 'txt', 'PDF'][i % 3]}`);
       list.push({ ...entry, path: `${entry.path}-${i}` });
       if (i % 5) stats.set(`${entry.path}-${i}`, stat((i * 13) % 7, (i * 7) % 5, (i * 3) % 4));
     }

@@ -76,7 +76,9 @@ function sortKeyed(list: readonly DirEntry[], context: SortContext): DirEntry[] 
   const sign = context.descending ? -1 : 1;
   keyed.sort((a, b) => {
     const result =
-      a.number - b.number || (a.type < b.type ? -1 : a.type > b.type ? 1 : 0) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+      a.number - b.number ||
+      (a.type < b.type ? -1 : a.type > b.type ? 1 : 0) ||
+      (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
     return sign * result;
   });
   return keyed.map((k) => k.entry);

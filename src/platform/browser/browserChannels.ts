@@ -9,7 +9,11 @@ export function browserChannels(host: MethodChannels, win: Window = window): Cha
   const channels = new ChannelRegistry();
   channels.register('zelkosuite/open_file', {
     open: async (args) => {
-      const answer = await host.invokeMethod<Record<string, unknown> | null>('zelkosuite/open_file', 'open', args);
+      const answer = await host.invokeMethod<Record<string, unknown> | null>(
+        'zelkosuite/open_file',
+        'open',
+        args,
+      );
       if (!answer || answer.type !== 'done' || typeof answer.url !== 'string') return answer;
       const tab = win.open(answer.url, '_blank');
       if (!tab) return { type: 'error', message: 'The browser blocked the new tab.' };

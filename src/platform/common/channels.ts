@@ -19,7 +19,11 @@ export class ChannelRegistry implements MethodChannels {
     return this.handlers.get(channel)?.has(method) ?? false;
   }
 
-  async invokeMethod<T = unknown>(channel: string, method: string, args?: Record<string, unknown>): Promise<T> {
+  async invokeMethod<T = unknown>(
+    channel: string,
+    method: string,
+    args?: Record<string, unknown>,
+  ): Promise<T> {
     const handler = this.handlers.get(channel)?.get(method);
     if (!handler) {
       throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);

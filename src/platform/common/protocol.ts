@@ -81,6 +81,16 @@ export function joinListed(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
 }
 
+/** A listing already held as names and kinds, on the wire as it is. */
+export function encodeNamedListing(
+  names: string[],
+  types: readonly DirEntry['type'][],
+  error?: unknown,
+): WireListing {
+  const codes = Uint8Array.from(types, entityTypeCode);
+  return error === undefined ? { names, types: codes } : { names, types: codes, error: encodeError(error) };
+}
+
 export function encodeListing(folder: string, entries: readonly DirEntry[], error?: unknown): WireListing {
   const names = new Array<string>(entries.length);
   const types = new Uint8Array(entries.length);
@@ -109,54 +119,52 @@ export function decodeListing(
 }
 
 /**
- * Statistics of many entries as columns: an index into the asked paths, a type code and
- * four numbers per found entry. A folder of 50,000 files crosses as a few flat arrays.
+ * Statistics of many entries as columns, one row per asked path: a found flag, a type code and
+ * five numbers. A folder of 50,000 files crosses as a few flat arrays.
  */
+export interface StatColumns {
+  readonly found: Uint8Array;
+  readonly types: Uint8Array;
+  readonly numbers: Float64Array;
+}
+
 export interface WireStats {
-  readonly index: Uint8Array;
+  readonly found: Uint8Array;
   readonly types: Uint8Array;
   readonly numbers: Uint8Array;
 }
 
-const numbersPerStat = 5;
+export const numbersPerStat = 5;
 
-export function encodeStats(paths: readonly string[], stats: Map<string, FileStat>): WireStats {
-  const found: number[] = [];
-  paths.forEach((path, index) => {
-    if (stats.has(path)) found.push(index);
-  });
-  const index = new Uint32Array(found);
-  const types = new Uint8Array(found.length);
-  const numbers = new Float64Array(found.length * numbersPerStat);
-  found.forEach((pathIndex, row) => {
-    const stat = stats.get(paths[pathIndex])!;
-    types[row] = entityTypeCode(stat.type);
-    const base = row * numbersPerStat;
-    numbers[base] = stat.size;
-    numbers[base + 1] = stat.modified;
-    numbers[base + 2] = stat.accessed;
-    numbers[base + 3] = stat.changed;
-    numbers[base + 4] = stat.mode;
-  });
-  return { index: bytesOf(index), types, numbers: bytesOf(numbers) };
+export function encodeStats(columns: StatColumns): WireStats {
+  return { found: columns.found, types: columns.types, numbers: bytesOf(columns.numbers) };
 }
 
-export function decodeStats(paths: readonly string[], wire: WireStats): Map<string, FileStat> {
-  const index = new Uint32Array(alignedCopy(wire.index));
-  const numbers = new Float64Array(alignedCopy(wire.numbers));
+export function decodeStatColumns(wire: WireStats): StatColumns {
+  return { found: wire.found, types: wire.types, numbers: new Float64Array(alignedCopy(wire.numbers)) };
+}
+
+/** The found rows of statistics columns as a map from path. */
+export function statsMap(paths: readonly string[], columns: StatColumns): Map<string, FileStat> {
+  const { found, types, numbers } = columns;
   const result = new Map<string, FileStat>();
-  index.forEach((pathIndex, row) => {
-    const base = row * numbersPerStat;
-    result.set(paths[pathIndex], {
-      type: entityTypeOf(wire.types[row]),
+  for (let index = 0; index < paths.length; index++) {
+    if (!found[index]) continue;
+    const base = index * numbersPerStat;
+    result.set(paths[index], {
+      type: entityTypeOf(types[index]),
       size: numbers[base],
       modified: numbers[base + 1],
       accessed: numbers[base + 2],
       changed: numbers[base + 3],
       mode: numbers[base + 4],
     });
-  });
+  }
   return result;
+}
+
+export function decodeStats(paths: readonly string[], wire: WireStats): Map<string, FileStat> {
+  return statsMap(paths, decodeStatColumns(wire));
 }
 
 export function encodeStat(stat: FileStat): number[] {
@@ -174,5 +182,43 @@ function bytesOf(view: ArrayBufferView): Uint8Array {
 
 /** Typed arrays need aligned buffers; decoded bytes may sit at any offset. */
 function alignedCopy(bytes: Uint8Array): ArrayBuffer {
-  return bytes.slice().buffer;
+  // A copy, not a view: a Node Buffer's slice would share the unaligned buffer.
+  return new Uint8Array(bytes).buffer;
+}
+
+/** Many paths on the wire: each folder once, then an index into the folders and a name per path. */
+export interface WirePaths {
+  readonly d: string[];
+  readonly i: Uint8Array;
+  readonly n: string[];
+}
+
+export function encodePaths(paths: readonly string[]): WirePaths {
+  const folders: string[] = [];
+  const folderIndex = new Map<string, number>();
+  const index = new Uint32Array(paths.length);
+  const names = new Array<string>(paths.length);
+  paths.forEach((path, row) => {
+    const cut = path.lastIndexOf('/');
+    const folder = path.slice(0, cut + 1);
+    let at = folderIndex.get(folder);
+    if (at === undefined) {
+      at = folders.length;
+      folders.push(folder);
+      folderIndex.set(folder, at);
+    }
+    index[row] = at;
+    names[row] = path.slice(cut + 1);
+  });
+  return { d: folders, i: bytesOf(index), n: names };
+}
+
+export function decodePaths(wire: WirePaths): string[] {
+  const index = new Uint32Array(alignedCopy(wire.i));
+  return wire.n.map((name, row) => wire.d[index[row]] + name);
+}
+
+/** A listing with the statistics of its entries, in the listing's order. */
+export interface WireListingWithStats extends WireListing {
+  readonly stats: WireStats;
 }

@@ -16,6 +16,10 @@ export interface Listing {
   readonly error?: import('./errors').FileSystemException;
 }
 
+export interface ListingWithStats extends Listing {
+  readonly stats: Map<string, FileStat>;
+}
+
 /** The statistics of one entry; times in milliseconds since the epoch. */
 export interface FileStat {
   readonly type: EntityType;
@@ -35,6 +39,11 @@ export interface ListOptions {
 export interface FileSystem {
   /** The entries directly inside a folder, in the order the file system gives them. */
   list(path: string, options?: ListOptions): Promise<Listing>;
+  /**
+   * A listing and the statistics of every entry in it, read together: what opening a folder
+   * needs, in one call. Entries whose statistics cannot be read are missing from the map.
+   */
+  listWithStats(path: string): Promise<ListingWithStats>;
   /** Statistics of one path; a missing path answers type `notFound`. */
   stat(path: string, options?: ListOptions): Promise<FileStat>;
   /** Statistics of many paths in one go; paths that cannot be read are left out. */

@@ -83,7 +83,11 @@ export class Confinement {
         const target = danglingTarget(existing);
         if (target !== undefined) {
           // A link to nothing: what a write through it would create is where the link points.
-          return this.resolveExisting(resolve(dirname(existing), target, ...[...rest].reverse()), cache, depth + 1);
+          return this.resolveExisting(
+            resolve(dirname(existing), target, ...[...rest].reverse()),
+            cache,
+            depth + 1,
+          );
         }
         const parent = dirname(existing);
         if (parent === existing) return absolute;

@@ -22,7 +22,8 @@ export class FilePreferences implements PreferencesBackend {
   }
 
   set(key: string, value: PreferenceValue): Promise<void> {
-    if (!isPreferenceValue(value)) return Promise.reject(new TypeError(`Not a preference value for "${key}"`));
+    if (!isPreferenceValue(value))
+      return Promise.reject(new TypeError(`Not a preference value for "${key}"`));
     this.loaded().set(key, value);
     return this.save();
   }

@@ -1,10 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import type { Dirent, Stats } from 'node:fs';
+import type { Dirent } from 'node:fs';
 import { FileSystemException } from '../common/errors';
-import { joinListed } from '../common/protocol';
-import type { DirEntry, EntityType, FileStat, FileSystem, ListOptions, Listing } from '../common/types';
+import { joinListed, numbersPerStat, statsMap, type StatColumns } from '../common/protocol';
+import { statNames, statOf, statSlice, typeOf } from './stats';
+import type { WorkerPool } from './workerPool';
+import type {
+  DirEntry,
+  EntityType,
+  FileStat,
+  FileSystem,
+  ListOptions,
+  Listing,
+  ListingWithStats,
+} from '../common/types';
 import type { Confinement } from './confinement';
 import { mapped, toFileSystemException } from './osErrors';
 
@@ -13,10 +23,36 @@ import { mapped, toFileSystemException } from './osErrors';
  * Per-entry work runs in synchronous calls: one promise per entry is several times slower.
  */
 export class NodeFileSystem implements FileSystem {
-  constructor(private readonly confinement: Confinement) {}
+  constructor(
+    private readonly confinement: Confinement,
+    private readonly pool?: WorkerPool,
+  ) {}
 
   async list(path: string, options: ListOptions = {}): Promise<Listing> {
     return listSync(this.confinement, path, options);
+  }
+
+  async listWithStats(path: string): Promise<ListingWithStats> {
+    const { listing, columns } = await this.listWithColumns(path);
+    const paths = listing.names.map((name) => joinListed(path, name));
+    const entries: DirEntry[] = paths.map((entryPath, index) => ({
+      path: entryPath,
+      type: listing.types[index],
+    }));
+    const stats = statsMap(paths, columns);
+    return listing.error ? { entries, error: listing.error, stats } : { entries, stats };
+  }
+
+  /** A listing's names and kinds and its entries' statistics as columns; a big folder is split over the pool. */
+  async listWithColumns(path: string): Promise<{ listing: NamedListing; columns: StatColumns }> {
+    const listing = listNamesSync(this.confinement, path);
+    const { folder, names } = listing;
+    if (folder === undefined) return { listing, columns: emptyColumns(names.length) };
+    if (!this.pool || names.length < 4000) return { listing, columns: statNames(folder, names) };
+    const slices = this.split(names, (part) =>
+      this.pool!.run<StatColumns>('statNames', { folder, names: part }),
+    );
+    return { listing, columns: joinColumns(await slices, names.length) };
   }
 
   async stat(path: string, options: ListOptions = {}): Promise<FileStat> {
@@ -25,17 +61,24 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async statAll(paths: readonly string[]): Promise<Map<string, FileStat>> {
-    const result = new Map<string, FileStat>();
-    const parents = new Map<string, string>();
-    for (const path of paths) {
-      try {
-        const real = this.confinement.entry(path, parents);
-        result.set(path, statOf(fs.lstatSync(real)));
-      } catch {
-        // An entry that cannot be read is simply left out.
-      }
-    }
-    return result;
+    return statsMap(paths, await this.statColumns(paths));
+  }
+
+  /** Statistics as columns; a big folder is split over the worker pool. */
+  async statColumns(paths: readonly string[]): Promise<StatColumns> {
+    if (!this.pool || paths.length < 4000) return statSlice(this.confinement.folders, paths);
+    const allowed = this.confinement.folders;
+    const slices = this.split(paths, (part) =>
+      this.pool!.run<StatColumns>('statAll', { allowed, paths: part }),
+    );
+    return joinColumns(await slices, paths.length);
+  }
+
+  private split<T>(items: readonly T[], run: (part: T[]) => Promise<StatColumns>): Promise<StatColumns[]> {
+    const size = Math.ceil(items.length / this.pool!.size);
+    const parts: T[][] = [];
+    for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));
+    return Promise.all(parts.map(run));
   }
 
   async type(path: string, options: ListOptions = {}): Promise<EntityType> {
@@ -105,7 +148,9 @@ export class NodeFileSystem implements FileSystem {
 
   async writeBytes(path: string, data: Uint8Array, options: { atomic?: boolean } = {}): Promise<void> {
     const real = this.confinement.followed(path);
-    await mappedAsync(path, () => (options.atomic ? writeAtomic(real, data) : fs.promises.writeFile(real, data)));
+    await mappedAsync(path, () =>
+      options.atomic ? writeAtomic(real, data) : fs.promises.writeFile(real, data),
+    );
   }
 
   async writeText(path: string, text: string, options: { atomic?: boolean } = {}): Promise<void> {
@@ -123,23 +168,51 @@ export class NodeFileSystem implements FileSystem {
 
 /** One level of a folder, links not followed unless asked; a failure part-way keeps what was read. */
 export function listSync(confinement: Confinement, path: string, options: ListOptions = {}): Listing {
-  const entries: DirEntry[] = [];
+  const { names, types, error } = listNamesSync(confinement, path, options);
+  const entries: DirEntry[] = names.map((name, index) => ({
+    path: joinListed(path, name),
+    type: types[index],
+  }));
+  return error ? { entries, error } : { entries };
+}
+
+/** The names and kinds of a folder's entries, as the file system gives them. */
+export interface NamedListing {
+  readonly folder: string | undefined;
+  readonly names: string[];
+  readonly types: DirEntry['type'][];
+  readonly error?: FileSystemException;
+}
+
+export function listNamesSync(
+  confinement: Confinement,
+  path: string,
+  options: ListOptions = {},
+): NamedListing {
+  const names: string[] = [];
+  const types: DirEntry['type'][] = [];
   let real: string;
   let dir: fs.Dir;
   try {
     real = confinement.followed(path);
     dir = fs.opendirSync(real, { bufferSize: 512 });
   } catch (error) {
-    return { entries, error: toFileSystemException(error, path) as FileSystemException };
+    return {
+      folder: undefined,
+      names,
+      types,
+      error: toFileSystemException(error, path) as FileSystemException,
+    };
   }
   try {
     for (let dirent = dir.readSync(); dirent !== null; dirent = dir.readSync()) {
       let type = direntType(dirent, real);
       if (type === 'link' && options.followLinks) type = followedType(join(real, dirent.name));
-      entries.push({ path: joinListed(path, dirent.name), type });
+      names.push(dirent.name);
+      types.push(type);
     }
   } catch (error) {
-    return { entries, error: toFileSystemException(error, path) as FileSystemException };
+    return { folder: real, names, types, error: toFileSystemException(error, path) as FileSystemException };
   } finally {
     try {
       dir.closeSync();
@@ -147,14 +220,15 @@ export function listSync(confinement: Confinement, path: string, options: ListOp
       // Already closed by a failed read.
     }
   }
-  return { entries };
+  return { folder: real, names, types };
 }
 
 function direntType(dirent: Dirent, folder: string): DirEntry['type'] {
   if (dirent.isFile()) return 'file';
   if (dirent.isDirectory()) return 'directory';
   if (dirent.isSymbolicLink()) return 'link';
-  if (dirent.isFIFO() || dirent.isSocket() || dirent.isBlockDevice() || dirent.isCharacterDevice()) return 'other';
+  if (dirent.isFIFO() || dirent.isSocket() || dirent.isBlockDevice() || dirent.isCharacterDevice())
+    return 'other';
   // Some file systems do not report the type in the listing.
   try {
     const type = typeOf(fs.lstatSync(join(folder, dirent.name)));
@@ -171,24 +245,6 @@ function followedType(path: string): DirEntry['type'] {
   } catch {
     return 'link';
   }
-}
-
-export function typeOf(stat: Stats): EntityType {
-  if (stat.isFile()) return 'file';
-  if (stat.isDirectory()) return 'directory';
-  if (stat.isSymbolicLink()) return 'link';
-  return 'other';
-}
-
-export function statOf(stat: Stats): FileStat {
-  return {
-    type: typeOf(stat),
-    size: stat.size,
-    modified: stat.mtimeMs,
-    accessed: stat.atimeMs,
-    changed: stat.ctimeMs,
-    mode: stat.mode,
-  };
 }
 
 const missing: FileStat = { type: 'notFound', size: -1, modified: 0, accessed: 0, changed: 0, mode: 0 };
@@ -227,4 +283,27 @@ export async function writeAtomic(path: string, data: Uint8Array | string): Prom
     await fs.promises.rm(temporary, { force: true });
     throw error;
   }
+}
+
+/** Columns of consecutive slices joined in order. */
+function joinColumns(slices: readonly StatColumns[], count: number): StatColumns {
+  const found = new Uint8Array(count);
+  const types = new Uint8Array(count);
+  const numbers = new Float64Array(count * numbersPerStat);
+  let at = 0;
+  for (const slice of slices) {
+    found.set(slice.found, at);
+    types.set(slice.types, at);
+    numbers.set(slice.numbers, at * numbersPerStat);
+    at += slice.found.length;
+  }
+  return { found, types, numbers };
+}
+
+function emptyColumns(count: number): StatColumns {
+  return {
+    found: new Uint8Array(count),
+    types: new Uint8Array(count),
+    numbers: new Float64Array(count * numbersPerStat),
+  };
 }

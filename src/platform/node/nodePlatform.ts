@@ -7,6 +7,7 @@ import type { AppDirectories, MethodChannels } from '../common/types';
 import { Confinement } from './confinement';
 import { FilePreferences } from './filePreferences';
 import { NodeFileSystem } from './nodeFileSystem';
+import { WorkerPool } from './workerPool';
 
 export interface NodePlatformOptions {
   /** The storage roots the file system serves. */
@@ -21,10 +22,14 @@ export interface NodePlatformOptions {
 
 /** The in-process platform: real files, real folders, the host's channels called directly. */
 export interface NodePlatform extends Platform {
+  readonly fs: NodeFileSystem;
   readonly lifecycle: SettableLifecycle;
+  /** The workers that do per-entry file-system work. */
+  readonly pool: WorkerPool;
   readonly confinement: Confinement;
   readonly supportDir: string;
   readonly temporaryDir: string;
+  close(): Promise<void>;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -34,19 +39,24 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   mkdirSync(temporaryDir, { recursive: true });
   const confinement = new Confinement([...options.roots, options.dataDir]);
   const log = new MemoryDebugLog(options.logSink);
+  const pool = new WorkerPool(new URL('./workers/fsWorker.ts', import.meta.url));
   const directories: AppDirectories = {
     support: async () => supportDir,
     temporary: async () => temporaryDir,
   };
   return {
-    fs: new NodeFileSystem(confinement),
-    preferencesBackend: new FilePreferences(join(options.dataDir, 'preferences.json'), (line) => log.log(line)),
+    fs: new NodeFileSystem(confinement, pool),
+    preferencesBackend: new FilePreferences(join(options.dataDir, 'preferences.json'), (line) =>
+      log.log(line),
+    ),
     directories,
     channels: options.channels,
     lifecycle: new SettableLifecycle(),
     log,
     confinement,
+    pool,
     supportDir,
     temporaryDir,
+    close: () => pool.close(),
   };
 }

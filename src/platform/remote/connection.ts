@@ -43,7 +43,12 @@ export class HostConnection {
   }
 
   /** Sends a request; `push` receives the messages of a streaming operation before its answer. */
-  request<T>(op: string, args?: unknown, push?: (message: unknown) => void, signal?: AbortSignal): Promise<T> {
+  request<T>(
+    op: string,
+    args?: unknown,
+    push?: (message: unknown) => void,
+    signal?: AbortSignal,
+  ): Promise<T> {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {

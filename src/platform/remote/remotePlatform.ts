@@ -4,8 +4,10 @@ import {
   decodeListing,
   decodeStat,
   decodeStats,
+  encodePaths,
   entityTypeOf,
   type WireListing,
+  type WireListingWithStats,
   type WireStats,
 } from '../common/protocol';
 import type {
@@ -17,6 +19,7 @@ import type {
   Lifecycle,
   ListOptions,
   Listing,
+  ListingWithStats,
   MethodChannels,
   PreferenceValue,
   PreferencesBackend,
@@ -28,21 +31,40 @@ export class RemoteFileSystem implements FileSystem {
   constructor(private readonly host: HostConnection) {}
 
   async list(path: string, options: ListOptions = {}): Promise<Listing> {
-    const wire = await this.host.request<WireListing>('fs.list', { p: path, f: options.followLinks ?? false });
+    const wire = await this.host.request<WireListing>('fs.list', {
+      p: path,
+      f: options.followLinks ?? false,
+    });
     return decodeListing(path, wire);
   }
 
+  async listWithStats(path: string): Promise<ListingWithStats> {
+    const wire = await this.host.request<WireListingWithStats>('fs.listWithStats', { p: path });
+    const listing = decodeListing(path, wire);
+    return {
+      ...listing,
+      stats: decodeStats(
+        listing.entries.map((entry) => entry.path),
+        wire.stats,
+      ),
+    };
+  }
+
   async stat(path: string, options: ListOptions = {}): Promise<FileStat> {
-    return decodeStat(await this.host.request<number[]>('fs.stat', { p: path, f: options.followLinks ?? false }));
+    return decodeStat(
+      await this.host.request<number[]>('fs.stat', { p: path, f: options.followLinks ?? false }),
+    );
   }
 
   async statAll(paths: readonly string[]): Promise<Map<string, FileStat>> {
     if (paths.length === 0) return new Map();
-    return decodeStats(paths, await this.host.request<WireStats>('fs.statAll', { ps: paths }));
+    return decodeStats(paths, await this.host.request<WireStats>('fs.statAll', { ps: encodePaths(paths) }));
   }
 
   async type(path: string, options: ListOptions = {}): Promise<EntityType> {
-    return entityTypeOf(await this.host.request<number>('fs.type', { p: path, f: options.followLinks ?? false }));
+    return entityTypeOf(
+      await this.host.request<number>('fs.type', { p: path, f: options.followLinks ?? false }),
+    );
   }
 
   exists(path: string): Promise<boolean> {
@@ -127,7 +149,10 @@ export interface RemotePlatformOptions {
 }
 
 /** The platform of the app in the browser: everything the phone does, asked of the host. */
-export async function createRemotePlatform(host: HostConnection, options: RemotePlatformOptions): Promise<Platform> {
+export async function createRemotePlatform(
+  host: HostConnection,
+  options: RemotePlatformOptions,
+): Promise<Platform> {
   const folders = await host.request<{ support: string; temporary: string }>('dirs');
   const directories: AppDirectories = {
     support: async () => folders.support,

@@ -1,0 +1,58 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Where the benchmark trees live between runs; they are made once. */
+export const benchDir = process.env.ZELKO_BENCH_DIR ?? join(tmpdir(), 'zelko-bench');
+
+function once(name: string, make: (dir: string) => void): string {
+  const dir = join(benchDir, name);
+  const marker = join(benchDir, `${name}.done`);
+  if (!existsSync(marker)) {
+    mkdirSync(dir, { recursive: true });
+    make(dir);
+    writeFileSync(marker, '');
+  }
+  return dir;
+}
+
+/** A root holding one flat folder of `count` files with varied names and sizes. */
+export function flatFolder(count = 50_000): { root: string; folder: string } {
+  const root = once(`flat-${count}`, (dir) => {
+    const folder = join(dir, 'Flat');
+    mkdirSync(folder);
+    const filler = Buffer.alloc(4096, 97);
+    for (let i = 0; i < count; i++) {
+      const name = `${['IMG', 'VID', 'doc', 'Screenshot', 'note'][i % 5]}_${String((i * 7919) % count).padStart(6, '0')}.${['jpg', 'mp4', 'pdf', 'png', 'txt'][i % 5]}`;
+      writeFileSync(join(folder, name), filler.subarray(0, i % 4096));
+    }
+  });
+  return { root, folder: join(root, 'Flat') };
+}
+
+/**
+ * A phone-like tree: `files` files in `folders` folders, up to eight deep, with the sizes of
+ * camera photos, documents and caches mixed.
+ */
+export function phoneTree(files = 200_000, folders = 20_000): string {
+  return once(`tree-${files}-${folders}`, (dir) => {
+    const paths: string[] = [dir];
+    let seed = 12345;
+    const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const depthOf = new Map<string, number>([[dir, 0]]);
+    for (let i = 0; i < folders; i++) {
+      let parent = paths[Math.floor(random() * paths.length)];
+      while ((depthOf.get(parent) ?? 0) >= 8) parent = paths[Math.floor(random() * paths.length)];
+      const path = join(parent, `${['Camera', 'Docs', 'cache', 'Album', 'Work'][i % 5]}${i}`);
+      mkdirSync(path);
+      paths.push(path);
+      depthOf.set(path, (depthOf.get(parent) ?? 0) + 1);
+    }
+    const filler = Buffer.alloc(65536, 1);
+    for (let i = 0; i < files; i++) {
+      const folder = paths[Math.floor(random() * paths.length)];
+      const name = `${['img', 'IMG', 'report', 'data', 'note'][i % 5]}_${i}.${['jpg', 'jpg', 'pdf', 'bin', 'txt'][i % 5]}`;
+      writeFileSync(join(folder, name), filler.subarray(0, Math.floor(random() * 65536)));
+    }
+  });
+}

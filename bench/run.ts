@@ -1,0 +1,27 @@
+import { printFigures, type Figure } from './measure';
+import { hostStart } from './suites/hostStart';
+import { openFolder } from './suites/openFolder';
+
+/** Every benchmark by name; `npm run bench -- NAME…` runs some of them. */
+const suites: Record<string, () => Promise<Figure[]>> = {
+  'open-folder': openFolder,
+  'host-start': hostStart,
+};
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const names = asked.length ? asked : Object.keys(suites);
+  const figures: Figure[] = [];
+  for (const name of names) {
+    const suite = suites[name];
+    if (!suite) throw new Error(`No benchmark named ${name}; there are: ${Object.keys(suites).join(', ')}`);
+    console.error(`running ${name}…`);
+    figures.push(...(await suite()));
+  }
+  printFigures(figures);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
