@@ -13,15 +13,29 @@ const layer = (files, patterns, message) => ({
   },
 });
 
-const features = ['files', 'open-file', 'trash', 'filer', 'shrink', 'media', 'editors', 'permissions', 'notices'];
+const features = [
+  'files',
+  'open-file',
+  'trash',
+  'filer',
+  'shrink',
+  'media',
+  'editors',
+  'permissions',
+  'notices',
+];
 const featureGlobs = (prefix) => features.map((name) => `${prefix}${name}/**`);
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.data/**', '.scratch/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { ecmaVersion: 2023, sourceType: 'module', globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
@@ -38,7 +52,14 @@ export default tseslint.config(
   },
   layer(
     ['src/kit/common/**'],
-    [...reactModules, '**/platform/**', '**/shell/**', '**/kit/ui/**', '**/kit/nav/**', ...featureGlobs('**/')],
+    [
+      ...reactModules,
+      '**/platform/**',
+      '**/shell/**',
+      '**/kit/ui/**',
+      '**/kit/nav/**',
+      ...featureGlobs('**/'),
+    ],
     'kit/common is the base layer: plain TypeScript that imports nothing above it.',
   ),
   layer(
@@ -51,13 +72,21 @@ export default tseslint.config(
     [...reactModules, '**/ui/**', '**/shell/**', ...featureGlobs('**/')],
     'Navigation state is plain TypeScript below the kit and the features.',
   ),
-  layer(['src/kit/ui/**'], ['**/shell/**', ...featureGlobs('**/')], 'The kit imports neither features nor the shell.'),
+  layer(
+    ['src/kit/ui/**'],
+    ['**/shell/**', ...featureGlobs('**/')],
+    'The kit imports neither features nor the shell.',
+  ),
   layer(
     features.flatMap((name) => [`src/${name}/services/**`, `src/${name}/viewmodels/**`]),
     [...reactModules, '**/ui/**', '**/shell/**'],
     'Services and view-models have no React and no DOM views.',
   ),
-  layer(features.map((name) => `src/${name}/ui/**`), ['**/shell/**'], 'Features never import the shell.'),
+  layer(
+    features.map((name) => `src/${name}/ui/**`),
+    ['**/shell/**'],
+    'Features never import the shell.',
+  ),
   layer(
     ['host/**'],
     [...reactModules, '**/ui/**', '**/shell/**', '**/kit/nav/**'],

@@ -38,7 +38,7 @@ export function phoneTree(files = 200_000, folders = 20_000): string {
   return once(`tree-${files}-${folders}`, (dir) => {
     const paths: string[] = [dir];
     let seed = 12345;
-    const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
     const depthOf = new Map<string, number>([[dir, 0]]);
     for (let i = 0; i < folders; i++) {
       let parent = paths[Math.floor(random() * paths.length)];

@@ -52,7 +52,11 @@ export function printFigures(figures: readonly Figure[]): void {
   const rows = figures.map((f) => {
     const ratio = f.native ? f.ours / f.native : undefined;
     const verdict =
-      f.target === undefined || ratio === undefined ? '' : ratio <= f.target ? `ok (≤ ${f.target}×)` : `OVER ${f.target}×`;
+      f.target === undefined || ratio === undefined
+        ? ''
+        : ratio <= f.target
+          ? `ok (≤ ${f.target}×)`
+          : `OVER ${f.target}×`;
     const unit = f.unit ?? 'ms';
     return [
       f.work,
@@ -65,7 +69,11 @@ export function printFigures(figures: readonly Figure[]): void {
   });
   const header = ['work', 'ours', 'native', 'ratio', 'target', 'note'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows) console.log(line(row));

@@ -23,11 +23,17 @@ export const usage = `Usage: npm start -- [--root DIR]... [--data DIR] [--port N
 
 /** The default data folder: the user's data folder + /zelko-suite-files. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  const base =
+    env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/')
+      ? env.XDG_DATA_HOME
+      : join(homedir(), '.local', 'share');
   return join(base, 'zelko-suite-files');
 }
 
-export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostCommandLine {
+export function parseCommandLine(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): HostCommandLine {
   const { values } = parseArgs({
     args: [...argv],
     options: {
@@ -43,7 +49,8 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   });
   if (values.help) throw new UsageRequest();
   const port = values.port === undefined ? 8317 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${values.port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Not a port number: ${values.port}`);
   return {
     roots: (values.root ?? []).map((root) => resolve(root)),
     dataDir: resolve(values.data ?? defaultDataDir(env)),

@@ -16,7 +16,10 @@ export function sameToken(given: string | undefined, token: string): boolean {
 }
 
 /** The token a request carries: the cookie set at the first visit, a query parameter, or a header. */
-export function tokenOf(headers: Record<string, string | string[] | undefined>, url: string): string | undefined {
+export function tokenOf(
+  headers: Record<string, string | string[] | undefined>,
+  url: string,
+): string | undefined {
   const header = headers['x-zelko-token'];
   if (typeof header === 'string') return header;
   const query = new URL(url, 'http://host').searchParams.get('token');
@@ -53,7 +56,25 @@ export function originAllowed(origin: string | undefined, hostHeader: string | u
 }
 
 /** Types a browser would run or render as a page: sent as downloads, never shown at our origin. */
-const activeExtensions = new Set(['html', 'htm', 'xhtml', 'xht', 'shtml', 'svg', 'svgz', 'xml', 'xsl', 'xslt', 'js', 'mjs', 'cjs', 'wasm', 'swf', 'mht', 'mhtml']);
+const activeExtensions = new Set([
+  'html',
+  'htm',
+  'xhtml',
+  'xht',
+  'shtml',
+  'svg',
+  'svgz',
+  'xml',
+  'xsl',
+  'xslt',
+  'js',
+  'mjs',
+  'cjs',
+  'wasm',
+  'swf',
+  'mht',
+  'mhtml',
+]);
 
 export function isActiveContent(extension: string): boolean {
   return activeExtensions.has(extension.toLowerCase());

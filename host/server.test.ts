@@ -40,7 +40,9 @@ describe('the host', () => {
     expect(first.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
     expect((await fetch(`${host.origin}/`)).status).toBe(401);
     expect((await fetch(`${host.origin}/?token=wrong`)).status).toBe(401);
-    expect((await content(join(phone.roots[0].path, 'Download', 'clip.mp4'), { headers: { cookie: '' } })).status).toBe(401);
+    expect(
+      (await content(join(phone.roots[0].path, 'Download', 'clip.mp4'), { headers: { cookie: '' } })).status,
+    ).toBe(401);
   });
 
   it('answers only at its own address, against DNS rebinding', async () => {
@@ -52,7 +54,9 @@ describe('the host', () => {
   });
 
   it('serves a file in ranges, sandboxed, and pages a browser would run only as downloads', async () => {
-    const video = await content(join(phone.roots[0].path, 'Download', 'clip.mp4'), { headers: { range: 'bytes=100-199' } });
+    const video = await content(join(phone.roots[0].path, 'Download', 'clip.mp4'), {
+      headers: { range: 'bytes=100-199' },
+    });
     expect(video.status).toBe(206);
     expect(video.headers.get('content-range')).toBe('bytes 100-199/10000');
     expect((await video.arrayBuffer()).byteLength).toBe(100);
@@ -81,6 +85,8 @@ describe('the host', () => {
       });
     const url = `ws://127.0.0.1:${host.port}/ws`;
     expect(await refused(new WebSocket(url))).toBe('http 401');
-    expect(await refused(new WebSocket(url, { headers: { cookie, origin: 'http://evil.example' } }))).toBe('closed 1008');
+    expect(await refused(new WebSocket(url, { headers: { cookie, origin: 'http://evil.example' } }))).toBe(
+      'closed 1008',
+    );
   });
 });

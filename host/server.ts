@@ -55,7 +55,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (refused && request.headers.upgrade) {
       // A refused WebSocket gets a plain answer and its socket closed, so nothing lingers.
       reply.hijack();
-      request.raw.socket.end(`HTTP/1.1 ${refused.code} ${refused.text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      request.raw.socket.end(
+        `HTTP/1.1 ${refused.code} ${refused.text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
       return;
     }
     if (refused?.code === 421) {
@@ -117,14 +119,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reply.header('x-content-type-options', 'nosniff');
     reply.header('cross-origin-resource-policy', 'same-origin');
     if (isActiveContent(extension)) {
-      reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(basename(real))}`);
+      reply.header(
+        'content-disposition',
+        `attachment; filename*=UTF-8''${encodeURIComponent(basename(real))}`,
+      );
     }
     return reply.sendFile(basename(real), dirname(real), { dotfiles: 'allow', cacheControl: false });
   });
 
   const operations = { ...operationsOf(platform), ...options.operations };
   app.get('/ws', { websocket: true }, (socket, request) => {
-    if (!originAllowed(request.headers.origin, request.headers.host) && request.headers.origin !== undefined) {
+    if (
+      !originAllowed(request.headers.origin, request.headers.host) &&
+      request.headers.origin !== undefined
+    ) {
       socket.close(1008, 'Origin refused');
       return;
     }

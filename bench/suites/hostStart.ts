@@ -31,7 +31,9 @@ export async function hostStart(): Promise<Figure[]> {
         }
       }
       if (!url) throw new Error('The host printed no address');
-      const socket = new WebSocket(`ws://${url.host}/ws`, { headers: { 'x-zelko-token': url.searchParams.get('token')! } });
+      const socket = new WebSocket(`ws://${url.host}/ws`, {
+        headers: { 'x-zelko-token': url.searchParams.get('token')! },
+      });
       const connection = await HostConnection.open(socket as unknown as SocketLike);
       await connection.request('fs.list', { p: root, f: false });
       times.push(performance.now() - start);
@@ -42,5 +44,11 @@ export async function hostStart(): Promise<Figure[]> {
       data.cleanup();
     }
   }
-  return [{ work: 'start the host and serve the first listing', ours: median(times), note: 'target: under 3000 ms' }];
+  return [
+    {
+      work: 'start the host and serve the first listing',
+      ours: median(times),
+      note: 'target: under 3000 ms',
+    },
+  ];
 }

@@ -13,7 +13,11 @@ import { median, runNative, sideBySide, timed, type Figure } from '../measure';
 export async function openFolder(): Promise<Figure[]> {
   const { root, folder } = flatFolder(50_000);
   const data = tempDir('zelko-bench-data-');
-  const host = await startHost({ roots: [{ path: root, name: 'Phone storage', removable: false }], dataDir: data.path, port: 0 });
+  const host = await startHost({
+    roots: [{ path: root, name: 'Phone storage', removable: false }],
+    dataDir: data.path,
+    port: 0,
+  });
   const figures: Figure[] = [];
   const native = () => runNative('find', [folder, '-maxdepth', '1', '-printf', '%s %T@ %p\n']);
   try {
@@ -43,7 +47,9 @@ export async function openFolder(): Promise<Figure[]> {
 
     const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
     try {
-      const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })).newPage();
+      const page = await (
+        await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
+      ).newPage();
       await page.goto(host.url);
       const times: number[] = [];
       let rows = 0;

@@ -5,11 +5,33 @@ import type { Confinement } from '../../src/platform/node/confinement';
 
 /** What a browser shows by itself in a tab: the desktop's "other apps" for these kinds. */
 const shownByBrowser = new Set([
-  'jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'avif', 'ico',
-  'mp4', 'm4v', 'webm', 'ogv', 'mov',
-  'mp3', 'm4a', 'aac', 'wav', 'ogg', 'oga', 'opus', 'flac',
+  'jpg',
+  'jpeg',
+  'png',
+  'gif',
+  'webp',
+  'bmp',
+  'avif',
+  'ico',
+  'mp4',
+  'm4v',
+  'webm',
+  'ogv',
+  'mov',
+  'mp3',
+  'm4a',
+  'aac',
+  'wav',
+  'ogg',
+  'oga',
+  'opus',
+  'flac',
   'pdf',
-  'txt', 'md', 'log', 'csv', 'json',
+  'txt',
+  'md',
+  'log',
+  'csv',
+  'json',
 ]);
 
 /**

@@ -8,7 +8,9 @@ const container = document.getElementById('root')!;
 startup({
   glue: async () => {
     const { platform, connection } = await connectToHost();
-    connection.onClose(() => showProblem('The connection to the host was lost. Start the host again and reload.'));
+    connection.onClose(() =>
+      showProblem('The connection to the host was lost. Start the host again and reload.'),
+    );
     return platform;
   },
   runApp: () => createRoot(container).render(<ZelkoSuiteFilesApp />),

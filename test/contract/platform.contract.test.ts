@@ -1,9 +1,21 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+  existsSync,
+  readFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../../src/platform/common/channels';
-import { FileSystemException, MissingPluginException, PlatformException } from '../../src/platform/common/errors';
+import {
+  FileSystemException,
+  MissingPluginException,
+  PlatformException,
+} from '../../src/platform/common/errors';
 import type { Platform } from '../../src/platform/common/platform';
 import { PreferenceStore, PreferenceTypeError } from '../../src/platform/common/preferences';
 import { registerStorage } from '../../host/channels/storage';
@@ -133,7 +145,7 @@ describe.each(Object.keys(setups))('the %s platform', (kind) => {
       expect(stats.size).toBe(4500);
       expect(stats.has(join(folder, 'missing.bin'))).toBe(false);
       expect(stats.get(join(folder, 'f0.bin'))?.size).toBe(0);
-      expect(stats.get(join(folder, "f4499.bin"))).toMatchObject({ type: "file", size: 4499 });
+      expect(stats.get(join(folder, 'f4499.bin'))).toMatchObject({ type: 'file', size: 4499 });
     });
   });
 
@@ -251,13 +263,19 @@ describe.each(Object.keys(setups))('the %s platform', (kind) => {
         ['Phone storage', false],
         ['sdcard', true],
       ]);
-      expect(await channels.invokeMethod('test/echo', 'echo', { n: 2 ** 40, bytes: new Uint8Array([1, 2]) })).toEqual({
+      expect(
+        await channels.invokeMethod('test/echo', 'echo', { n: 2 ** 40, bytes: new Uint8Array([1, 2]) }),
+      ).toEqual({
         n: 2 ** 40,
         bytes: new Uint8Array([1, 2]),
       });
       const failure = await channels.invokeMethod('test/echo', 'fail').catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(PlatformException);
-      expect(failure).toMatchObject({ code: 'denied', message: 'The host said no', details: { why: 'test' } });
+      expect(failure).toMatchObject({
+        code: 'denied',
+        message: 'The host said no',
+        details: { why: 'test' },
+      });
       await expect(channels.invokeMethod('test/echo', 'nope')).rejects.toBeInstanceOf(MissingPluginException);
       await expect(channels.invokeMethod('no/such', 'roots')).rejects.toBeInstanceOf(MissingPluginException);
     });

@@ -21,7 +21,9 @@ beforeAll(async () => {
   mkdirSync(join(root, 'DCIM', 'Camera'), { recursive: true });
   mkdirSync(join(root, 'Download'));
   mkdirSync(join(root, 'Many'));
-  const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3d5afe' } }).jpeg().toBuffer();
+  const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3d5afe' } })
+    .jpeg()
+    .toBuffer();
   put(join(root, 'DCIM', 'Camera', 'IMG_0001.jpg'), photo, '2026-12-01T09:00:00Z');
   put(join(root, 'Download', 'report.pdf'), '%PDF-1.4\n%%EOF\n', '2026-12-03T09:00:00Z');
   put(join(root, 'Download', 'app.apk'), 'PK'.repeat(600), '2026-12-02T09:00:00Z');
@@ -39,9 +41,12 @@ afterAll(async () => {
 });
 
 const rowNames = () =>
-  app.page.locator('[role=listitem] input[type=checkbox]').evaluateAll((boxes) => boxes.map((b) => b.getAttribute('aria-label')));
+  app.page
+    .locator('[role=listitem] input[type=checkbox]')
+    .evaluateAll((boxes) => boxes.map((b) => b.getAttribute('aria-label')));
 const title = () => app.page.getByRole('heading', { level: 2 });
-const row = (name: string) => app.page.getByRole('listitem').filter({ has: app.page.getByLabel(name, { exact: true }) });
+const row = (name: string) =>
+  app.page.getByRole('listitem').filter({ has: app.page.getByLabel(name, { exact: true }) });
 
 describe('browsing the phone', () => {
   it('opens folders and goes back up to the root', async () => {
@@ -114,7 +119,9 @@ describe('browsing the phone', () => {
     const { page, context } = app;
     const opened = async (name: string, type: string) => {
       const [tab] = await Promise.all([context.waitForEvent('page'), row(name).click()]);
-      expect(decodeURIComponent(tab.url())).toMatch(new RegExp(`/content\\?path=.*/${name.replace('.', '\\.')}$`));
+      expect(decodeURIComponent(tab.url())).toMatch(
+        new RegExp(`/content\\?path=.*/${name.replace('.', '\\.')}$`),
+      );
       const response = await context.request.get(tab.url());
       expect(response.headers()).toMatchObject({
         'content-type': type,
@@ -126,7 +133,9 @@ describe('browsing the phone', () => {
     await opened('report.pdf', 'application/pdf');
 
     await row('app.apk').click();
-    await expect.poll(() => page.getByRole('status').textContent()).toContain('No app on this phone opens "app.apk".');
+    await expect
+      .poll(() => page.getByRole('status').textContent())
+      .toContain('No app on this phone opens "app.apk".');
 
     await page.keyboard.press('Alt+ArrowUp');
     await row('DCIM').click();

@@ -41,7 +41,11 @@ export function testPhone(rootNames: readonly string[] = ['internal', 'sdcard'])
 
 /** The in-process platform over a test phone, with the channels the test gives. */
 export function inProcessPlatform(phone: TestPhone, channels = new ChannelRegistry()): NodePlatform {
-  return createNodePlatform({ roots: phone.roots.map((root) => root.path), dataDir: phone.dataDir, channels });
+  return createNodePlatform({
+    roots: phone.roots.map((root) => root.path),
+    dataDir: phone.dataDir,
+    channels,
+  });
 }
 
 /** A real host on a loopback port over a test phone. */
@@ -50,8 +54,12 @@ export function testHost(phone: TestPhone, options: Partial<HostOptions> = {}): 
 }
 
 /** The remote platform, as the browser has it, connected to a running host. */
-export async function remotePlatform(host: RunningHost): Promise<{ platform: Platform; connection: HostConnection }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, { headers: { 'x-zelko-token': host.token } });
+export async function remotePlatform(
+  host: RunningHost,
+): Promise<{ platform: Platform; connection: HostConnection }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, {
+    headers: { 'x-zelko-token': host.token },
+  });
   const connection = await HostConnection.open(socket as unknown as SocketLike);
   const platform = await createRemotePlatform(connection, { lifecycle: new SettableLifecycle() });
   return { platform, connection };

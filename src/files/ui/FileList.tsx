@@ -72,7 +72,14 @@ export function FileList({ vm }: { vm: FilesViewModel }) {
 function useListWidth(folder: string | undefined, shown: readonly DirEntry[]): number {
   const last = shown.length ? shown[shown.length - 1].path : '';
   return useMemo(
-    () => Math.min(widestText(shown.map((entry) => baseName(entry.path)), rowFont) + 142, maxListWidth),
+    () =>
+      Math.min(
+        widestText(
+          shown.map((entry) => baseName(entry.path)),
+          rowFont,
+        ) + 142,
+        maxListWidth,
+      ),
     // The key of the cached width: the folder, the number of rows and the last row.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [folder, shown.length, last],

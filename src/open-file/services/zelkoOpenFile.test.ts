@@ -33,13 +33,38 @@ function answering(answer: unknown) {
 describe('ZelkoOpenFile', () => {
   it.each([
     [{ type: 'done' }, 'done', 'Could not open it.', undefined],
-    [{ type: 'noAppToOpen', message: 'none' }, 'noAppToOpen', 'none', 'No app on this phone opens "report.pdf".'],
-    [{ type: 'permissionDenied', message: 'Denied.' }, 'permissionDenied', 'Denied.', 'Could not open "report.pdf": Denied.'],
-    [{ type: 'launchedRocket' }, 'error', 'Could not open it.', 'Could not open "report.pdf": Could not open it.'],
+    [
+      { type: 'noAppToOpen', message: 'none' },
+      'noAppToOpen',
+      'none',
+      'No app on this phone opens "report.pdf".',
+    ],
+    [
+      { type: 'permissionDenied', message: 'Denied.' },
+      'permissionDenied',
+      'Denied.',
+      'Could not open "report.pdf": Denied.',
+    ],
+    [
+      { type: 'launchedRocket' },
+      'error',
+      'Could not open it.',
+      'Could not open "report.pdf": Could not open it.',
+    ],
     [{ message: 'odd' }, 'error', 'odd', 'Could not open "report.pdf": odd'],
     [null, 'error', 'Could not open it.', 'Could not open "report.pdf": Could not open it.'],
-    [new PlatformException('busy', 'The phone is busy'), 'error', 'The phone is busy', 'Could not open "report.pdf": The phone is busy'],
-    [new PlatformException('busy'), 'error', 'Could not open it.', 'Could not open "report.pdf": Could not open it.'],
+    [
+      new PlatformException('busy', 'The phone is busy'),
+      'error',
+      'The phone is busy',
+      'Could not open "report.pdf": The phone is busy',
+    ],
+    [
+      new PlatformException('busy'),
+      'error',
+      'Could not open it.',
+      'Could not open "report.pdf": Could not open it.',
+    ],
   ])('turns the answer %j into %s', async (answer, type, message, shown) => {
     const { opener } = answering(answer);
     const result = await opener.open(file);
@@ -52,7 +77,9 @@ describe('ZelkoOpenFile', () => {
     const gone = join(phone.roots[0].path, 'Download', 'gone.pdf');
     const result = await opener.open(gone);
     expect(result.toString()).toBe(`OpenFileResult(fileNotFound, The file is not there: ${gone})`);
-    expect(openFileMessage(result, 'gone.pdf')).toBe(`Could not open "gone.pdf": The file is not there: ${gone}`);
+    expect(openFileMessage(result, 'gone.pdf')).toBe(
+      `Could not open "gone.pdf": The file is not there: ${gone}`,
+    );
     expect((await opener.open('')).type).toBe('fileNotFound');
     expect(calls()).toBe(0);
   });
@@ -60,7 +87,9 @@ describe('ZelkoOpenFile', () => {
   it('says opening is not available when there is no host for it', async () => {
     const bare = { ...phonePlatform(phone), channels: new ChannelRegistry() };
     const result = await new ZelkoOpenFile(bare).open(file);
-    expect(openFileMessage(result, 'report.pdf')).toBe('Could not open "report.pdf": Opening files is not available here.');
+    expect(openFileMessage(result, 'report.pdf')).toBe(
+      'Could not open "report.pdf": Opening files is not available here.',
+    );
   });
 
   it('is answered by the host: shown kinds open, others have no app', async () => {

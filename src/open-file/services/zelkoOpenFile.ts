@@ -2,7 +2,13 @@ import { MissingPluginException, PlatformException } from '../../platform/common
 import { platform, type Platform } from '../../platform/common/platform';
 
 /** The outcomes of handing a file to another app, in this order. */
-export const openFileResultTypes = ['done', 'fileNotFound', 'noAppToOpen', 'permissionDenied', 'error'] as const;
+export const openFileResultTypes = [
+  'done',
+  'fileNotFound',
+  'noAppToOpen',
+  'permissionDenied',
+  'error',
+] as const;
 
 export type OpenFileResultType = (typeof openFileResultTypes)[number];
 
@@ -31,14 +37,18 @@ export class ZelkoOpenFile {
   constructor(private readonly platform: Platform) {}
 
   async open(path: string): Promise<OpenFileResult> {
-    if (path === '' || (await this.platform.fs.type(path, { followLinks: true }).catch(() => 'notFound')) !== 'file') {
+    if (
+      path === '' ||
+      (await this.platform.fs.type(path, { followLinks: true }).catch(() => 'notFound')) !== 'file'
+    ) {
       return new OpenFileResult('fileNotFound', `The file is not there: ${path}`);
     }
     let answer: unknown;
     try {
       answer = await this.platform.channels.invokeMethod(openFileChannel, 'open', { path, mimeType: null });
     } catch (error) {
-      if (error instanceof PlatformException) return new OpenFileResult('error', error.message || 'Could not open it.');
+      if (error instanceof PlatformException)
+        return new OpenFileResult('error', error.message || 'Could not open it.');
       if (error instanceof MissingPluginException) {
         return new OpenFileResult('error', 'Opening files is not available here.');
       }

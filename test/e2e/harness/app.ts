@@ -19,8 +19,13 @@ export interface AppPage {
 }
 
 /** Opens the app of a running host in a phone-sized touch viewport. */
-export async function openApp(host: RunningHost, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<AppPage> {
-  const context = await (await sharedBrowser()).newContext({
+export async function openApp(
+  host: RunningHost,
+  options: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<AppPage> {
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     locale: 'en-US',
@@ -33,8 +38,7 @@ export async function openApp(host: RunningHost, options: { colorScheme?: 'light
   return {
     page,
     context,
-    debugLog: () =>
-      page.evaluate(() => [...((window as any).zelkoDebugLog?.lines() ?? [])] as string[]),
+    debugLog: () => page.evaluate(() => [...((window as any).zelkoDebugLog?.lines() ?? [])] as string[]),
     close: async () => {
       await context.close();
       if (errors.length) throw new Error(`The page threw: ${errors.join('; ')}`);

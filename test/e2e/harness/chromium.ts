@@ -15,7 +15,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       }
     }
   }
-  throw new Error('No Chromium found: install it (on Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  throw new Error(
+    'No Chromium found: install it (on Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+  );
 }
 
 /** Flags for a quiet headless Chromium on a machine with a closed network. */

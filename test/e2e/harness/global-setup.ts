@@ -15,7 +15,11 @@ export default async function setup(project: TestProject) {
   if (!existsSync(join(process.cwd(), 'dist', 'ui', 'index.html'))) {
     throw new Error('The app is not built: run npm run build (npm test does it first).');
   }
-  const server = await chromium.launchServer({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+  const server = await chromium.launchServer({
+    executablePath: findChromium(),
+    args: chromiumArgs,
+    headless: true,
+  });
   project.provide('browserEndpoint', server.wsEndpoint());
   return async () => {
     await server.close();

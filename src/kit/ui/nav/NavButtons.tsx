@@ -9,7 +9,13 @@ import { useRoute } from './RouteContext';
 const buttonSx = { width: 40, height: 40, minWidth: 40, minHeight: 40, p: 0 } as const;
 
 /** Back and forward through the pages, as in a browser. */
-export function NavButtons({ color, history = NavHistory.instance }: { color?: string; history?: NavHistory }) {
+export function NavButtons({
+  color,
+  history = NavHistory.instance,
+}: {
+  color?: string;
+  history?: NavHistory;
+}) {
   useListenable(history);
   const route = useRoute();
   useListenable(route?.navigator ?? history);

@@ -10,7 +10,11 @@ export function NotificationBar({ center = NotificationCenter.instance }: { cent
   useListenable(center);
   const message = center.current;
   return (
-    <div role="status" aria-live="polite" style={{ position: 'fixed', top: 56, left: 0, right: 0, zIndex: 1400 }}>
+    <div
+      role="status"
+      aria-live="polite"
+      style={{ position: 'fixed', top: 56, left: 0, right: 0, zIndex: 1400 }}
+    >
       {message && <Banner key={message.id} message={message} center={center} />}
     </div>
   );
