@@ -36,6 +36,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           // One browser serves every file; a few files at a time keep it responsive.
           maxWorkers: 4,
+          // Browser tests run after the fast suites.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

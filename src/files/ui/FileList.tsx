@@ -7,6 +7,7 @@ import type { FilesViewModel } from '../viewmodels/filesViewModel';
 import { FileRow, rowHeight } from './FileRow';
 import { useElementWidth } from '../../kit/ui/useElementWidth';
 import { widestText } from '../../kit/ui/textWidth';
+import { AlwaysScrollbar, hiddenNativeScrollbar, NoScrollbars, Scrollable } from '../../kit/ui/scroll';
 
 const rowFont = '400 16px Roboto, Helvetica, Arial, sans-serif';
 const maxListWidth = 4000;
@@ -29,41 +30,41 @@ export function FileList({ vm }: { vm: FilesViewModel }) {
   });
   const width = Math.max(available - 10, listWidth);
   return (
-    <Box ref={outer} sx={{ flex: 1, minHeight: 0, overflowX: 'auto', overflowY: 'hidden' }}>
-      <Box
-        ref={inner}
-        role="list"
-        aria-label="Files"
-        sx={{ width, height: '100%', overflowY: 'auto', overflowX: 'hidden' }}
-      >
-        <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const entry = shown[item.index];
-            return (
-              <Box
-                key={entry.path}
-                role="listitem"
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  right: 0,
-                  transform: `translateY(${item.start}px)`,
-                }}
-              >
-                <FileRow
-                  isFolder={entry.type === 'directory'}
-                  name={baseName(entry.path)}
-                  ticked={vm.ticked.has(entry.path)}
-                  subtitle={vm.subtitle(entry)}
-                  onTick={() => vm.toggleTick(entry)}
-                  onTap={() => vm.tap(entry)}
-                />
-              </Box>
-            );
-          })}
-        </Box>
-      </Box>
+    <Box ref={outer} sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
+      <Scrollable direction="horizontal" sx={{ flex: 1 }}>
+        <NoScrollbars>
+          <Box
+            ref={inner}
+            role="list"
+            aria-label="Files"
+            sx={{ width, height: '100%', overflowY: 'auto', overflowX: 'hidden', ...hiddenNativeScrollbar }}
+          >
+            <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+              {virtualizer.getVirtualItems().map((item) => {
+                const entry = shown[item.index];
+                return (
+                  <Box
+                    key={entry.path}
+                    role="listitem"
+                    sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+                  >
+                    <FileRow
+                      isFolder={entry.type === 'directory'}
+                      name={baseName(entry.path)}
+                      ticked={vm.ticked.has(entry.path)}
+                      subtitle={vm.subtitle(entry)}
+                      onTick={() => vm.toggleTick(entry)}
+                      onTap={() => vm.tap(entry)}
+                    />
+                  </Box>
+                );
+              })}
+            </Box>
+          </Box>
+        </NoScrollbars>
+      </Scrollable>
+      {/* One vertical bar for the inner list, at the edge of what is in view. */}
+      <AlwaysScrollbar target={inner} direction="vertical" />
     </Box>
   );
 }

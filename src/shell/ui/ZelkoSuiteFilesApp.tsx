@@ -1,14 +1,12 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { NavHistory } from '../../kit/nav/navHistory';
 import { Route } from '../../kit/nav/navigator';
 import { NavigatorView } from '../../kit/ui/nav/NavigatorView';
 import { NotificationBar } from '../../kit/ui/notifications/NotificationBar';
+import { AppScrollBehavior } from '../../kit/ui/scroll';
+import { ZelkoThemeProvider } from '../../kit/ui/theme';
 import { StoragePage } from '../../files/ui/StoragePage';
 import { bindBrowserBack } from '../browserBack';
-
-const theme = createTheme({ colorSchemes: { light: true, dark: true } });
 
 let homePushed = false;
 
@@ -27,10 +25,11 @@ export function ZelkoSuiteFilesApp() {
     return () => back.dispose();
   }, [navigator]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorView navigator={navigator} />
-      <NotificationBar />
-    </ThemeProvider>
+    <ZelkoThemeProvider>
+      <AppScrollBehavior>
+        <NavigatorView navigator={navigator} />
+        <NotificationBar />
+      </AppScrollBehavior>
+    </ZelkoThemeProvider>
   );
 }
