@@ -10,5 +10,7 @@ export default defineConfig({
     outDir: '../../dist/ui',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // Fonts and images stay files: the page's content policy allows no data: sources for them.
+    assetsInlineLimit: 0,
   },
 });

@@ -1,3 +1,7 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
 import { createRoot } from 'react-dom/client';
 import { connectToHost } from '../platform/browser/connect';
 import { ZelkoSuiteFilesApp } from '../shell/ui/ZelkoSuiteFilesApp';
