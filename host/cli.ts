@@ -7,6 +7,8 @@ export interface HostCommandLine {
   readonly roots: readonly string[];
   readonly dataDir: string;
   readonly port: number;
+  /** Whether the port was asked for; the default one gives way to any free port when taken. */
+  readonly portGiven: boolean;
   readonly host: string;
   readonly open: boolean;
 }
@@ -17,7 +19,7 @@ export const usage = `Usage: npm start -- [--root DIR]... [--data DIR] [--port N
                 the others are removable and named after their folder. Without --root the
                 host serves a demo phone seeded in its data folder.
   --data DIR    the host's own folder (default: $XDG_DATA_HOME or ~/.local/share, + /zelko-suite-files)
-  --port N      the port to listen on (default 8317; 0 picks a free port)
+  --port N      the port to listen on (default 8317, or a free one when it is taken; 0 picks a free port)
   --host ADDR   the address to listen on (default 127.0.0.1)
   --no-open     do not open a browser`;
 
@@ -55,6 +57,7 @@ export function parseCommandLine(
     roots: (values.root ?? []).map((root) => resolve(root)),
     dataDir: resolve(values.data ?? defaultDataDir(env)),
     port,
+    portGiven: values.port !== undefined,
     host: values.host ?? '127.0.0.1',
     open: !values['no-open'],
   };

@@ -19,12 +19,15 @@ async function main(): Promise<void> {
   const roots = commandLine.roots.length
     ? rootsOf(commandLine.roots)
     : await seedDemoPhone(commandLine.dataDir, (line) => console.log(line));
-  const host = await startHost({
-    roots,
-    dataDir: commandLine.dataDir,
-    port: commandLine.port,
-    host: commandLine.host,
-  });
+  const start = (port: number) =>
+    startHost({ roots, dataDir: commandLine.dataDir, port, host: commandLine.host });
+  let host;
+  try {
+    host = await start(commandLine.port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || commandLine.portGiven) throw error;
+    host = await start(0);
+  }
   console.log(`Zelko Suite Files is ready at ${host.url}`);
   if (commandLine.open) openBrowser(host.url);
 
