@@ -37,42 +37,28 @@ function confinementOf(allowed: readonly string[]): Confinement {
 export function statSlice(allowed: readonly string[], paths: readonly string[]): StatColumns {
   const confinement = confinementOf(allowed);
   const parents = new Map<string, string>();
-  const found = new Uint8Array(paths.length);
-  const types = new Uint8Array(paths.length);
-  const numbers = new Float64Array(paths.length * numbersPerStat);
-  paths.forEach((path, index) => {
-    try {
-      const stat = lstatSync(confinement.entry(path, parents), { throwIfNoEntry: false });
-      if (!stat) return;
-      found[index] = 1;
-      types[index] = entityTypeCode(typeOf(stat));
-      const base = index * numbersPerStat;
-      numbers[base] = stat.size;
-      numbers[base + 1] = stat.mtimeMs;
-      numbers[base + 2] = stat.atimeMs;
-      numbers[base + 3] = stat.ctimeMs;
-      numbers[base + 4] = stat.mode;
-    } catch {
-      // Refused or unreadable: left out.
-    }
-  });
-  return { found, types, numbers };
+  return statColumnsOf(paths.length, (index) => confinement.entry(paths[index], parents));
 }
 
 /** Statistics of entries named inside one folder that is already confined (links in it are not followed). */
 export function statNames(folder: string, names: readonly string[]): StatColumns {
-  const found = new Uint8Array(names.length);
-  const types = new Uint8Array(names.length);
-  const numbers = new Float64Array(names.length * numbersPerStat);
   const prefix = folder.endsWith('/') ? folder : `${folder}/`;
-  names.forEach((name, index) => {
+  return statColumnsOf(names.length, (index) => prefix + names[index]);
+}
+
+/** One lstat per row, into columns; a row whose path is refused or cannot be read stays not found. */
+function statColumnsOf(count: number, pathOf: (index: number) => string): StatColumns {
+  const found = new Uint8Array(count);
+  const types = new Uint8Array(count);
+  const numbers = new Float64Array(count * numbersPerStat);
+  for (let index = 0; index < count; index++) {
     let stat;
     try {
-      stat = lstatSync(prefix + name, { throwIfNoEntry: false });
+      stat = lstatSync(pathOf(index), { throwIfNoEntry: false });
     } catch {
-      return;
+      continue;
     }
-    if (!stat) return;
+    if (!stat) continue;
     found[index] = 1;
     types[index] = entityTypeCode(typeOf(stat));
     const base = index * numbersPerStat;
@@ -81,6 +67,6 @@ export function statNames(folder: string, names: readonly string[]): StatColumns
     numbers[base + 2] = stat.atimeMs;
     numbers[base + 3] = stat.ctimeMs;
     numbers[base + 4] = stat.mode;
-  });
+  }
   return { found, types, numbers };
 }
