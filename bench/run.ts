@@ -1,11 +1,13 @@
 import { printFigures, type Figure } from './measure';
 import { hostStart } from './suites/hostStart';
 import { openFolder } from './suites/openFolder';
+import { search } from './suites/search';
 
 /** Every benchmark by name; `npm run bench -- NAME…` runs some of them. */
 const suites: Record<string, () => Promise<Figure[]>> = {
   'open-folder': openFolder,
   'host-start': hostStart,
+  search,
 };
 
 async function main(): Promise<void> {

@@ -1,5 +1,7 @@
 import {
   decodePaths,
+  encodeError,
+  encodePaths,
   encodeListing,
   encodeNamedListing,
   encodeStat,
@@ -29,6 +31,20 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
       return {
         ...encodeNamedListing(listing.names, listing.types, listing.error),
         stats: encodeStats(columns),
+      };
+    },
+    search: async ({ f, q, h, l }, _push, signal) => {
+      const skipped: unknown[] = [];
+      const found = await platform.searcher.search(f, q, {
+        hideHidden: h,
+        limit: l,
+        signal,
+        onSkipped: (error) => skipped.push(encodeError(error)),
+      });
+      return {
+        paths: encodePaths(found.map((entry) => entry.path)),
+        types: Uint8Array.from(found, (entry) => entityTypeCode(entry.type)),
+        skipped,
       };
     },
     'fs.stat': async ({ p, f }) => encodeStat(await fs.stat(p, { followLinks: f })),

@@ -165,6 +165,62 @@ describe.each(Object.keys(setups))('the %s platform', (kind) => {
     expect([refused.entries, refused.error?.osCode]).toEqual([[], 13]);
   });
 
+  describe('search', () => {
+    beforeAll(() => {
+      const base = join(root, 'Search');
+      mkdirSync(join(base, 'Camera', '2024', 'IMG_trip'), { recursive: true });
+      mkdirSync(join(base, '.thumbnails'));
+      mkdirSync(join(base, 'Lots'));
+      writeFileSync(join(base, 'img_0001.jpg'), '');
+      writeFileSync(join(base, 'Camera', 'IMG_0002.JPG'), '');
+      writeFileSync(join(base, 'Camera', '2024', 'IMG_trip', 'beach.png'), '');
+      writeFileSync(join(base, 'Camera', '2024', 'IMG_trip', 'img.txt'), '');
+      writeFileSync(join(base, '.thumbnails', 'img_thumb.jpg'), '');
+      for (let i = 0; i < 800; i++) writeFileSync(join(base, 'Lots', `many_${i}.txt`), '');
+    });
+    const names = (entries: { path: string }[]) =>
+      entries.map((e) => e.path.slice(join(root, 'Search').length + 1)).sort();
+
+    it('finds names that contain the query in every folder inside, folders too, hidden ones only when shown', async () => {
+      const { searcher } = setup.platform;
+      const folder = join(root, 'Search');
+      const hidden = await searcher.search(folder, 'img', { hideHidden: true, limit: 500 });
+      expect(names(hidden)).toEqual([
+        'Camera/2024/IMG_trip',
+        'Camera/2024/IMG_trip/img.txt',
+        'Camera/IMG_0002.JPG',
+        'img_0001.jpg',
+      ]);
+      expect(hidden.find((e) => e.path.endsWith('IMG_trip'))?.type).toBe('directory');
+      const shown = await searcher.search(folder, 'img', { hideHidden: false, limit: 500 });
+      expect(names(shown)).toContain('.thumbnails/img_thumb.jpg');
+      expect(await searcher.search(folder, 'search', { hideHidden: true, limit: 500 })).toEqual([]);
+    });
+
+    it('stops at the limit, and stops at once when superseded', async () => {
+      const { searcher } = setup.platform;
+      const folder = join(root, 'Search');
+      expect(await searcher.search(folder, 'many_', { hideHidden: true, limit: 500 })).toHaveLength(500);
+      const controller = new AbortController();
+      const run = searcher.search(folder, 'many_', {
+        hideHidden: true,
+        limit: 500,
+        signal: controller.signal,
+      });
+      controller.abort();
+      await expect(run).rejects.toThrow();
+      const skipped: unknown[] = [];
+      const refused = await searcher.search(outside, 'secret', {
+        hideHidden: true,
+        limit: 500,
+        onSkipped: (error) => skipped.push(error),
+      });
+      expect(refused).toEqual([]);
+      expect(skipped).toHaveLength(1);
+      expect((skipped[0] as FileSystemException).osCode).toBe(13);
+    });
+  });
+
   describe('changes', () => {
     it('makes, renames, copies and deletes, failing with OS codes where the OS does', async () => {
       const { fs } = setup.platform;

@@ -5,6 +5,7 @@ import type {
   DebugLog,
   FileSystem,
   Lifecycle,
+  FolderSearcher,
   MethodChannels,
   PreferencesBackend,
   ShareSheet,
@@ -16,6 +17,7 @@ export interface Platform {
   readonly preferencesBackend: PreferencesBackend;
   readonly directories: AppDirectories;
   readonly channels: MethodChannels;
+  readonly searcher: FolderSearcher;
   readonly lifecycle: Lifecycle;
   readonly log: DebugLog;
   readonly share?: ShareSheet;

@@ -222,3 +222,10 @@ export function decodePaths(wire: WirePaths): string[] {
 export interface WireListingWithStats extends WireListing {
   readonly stats: WireStats;
 }
+
+/** A search's answer: the matches in their order, and the folders that could not be read. */
+export interface WireSearch {
+  readonly paths: WirePaths;
+  readonly types: Uint8Array;
+  readonly skipped: WireError[];
+}

@@ -123,6 +123,25 @@ export interface FolderWalker {
   walkInBackground(path: string, countBytes: boolean, callbacks?: WalkCallbacks): Promise<Totals>;
 }
 
+export interface SearchOptions {
+  /** Leave out entries whose name starts with a dot, and do not search inside such folders. */
+  readonly hideHidden: boolean;
+  /** Stop at this many matches. */
+  readonly limit: number;
+  /** Told of each folder that could not be read; the search goes on without it. */
+  readonly onSkipped?: (error: import('./errors').FileSystemException) => void;
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * Searching a folder and every folder inside it, depth first, for entries whose lower-cased name
+ * contains the query; matching folders are searched inside too. Runs where the files are, so a
+ * tree of 200,000 files is not listed one round trip at a time.
+ */
+export interface FolderSearcher {
+  search(folder: string, query: string, options: SearchOptions): Promise<DirEntry[]>;
+}
+
 export type LifecycleState = 'resumed' | 'paused';
 
 /** The application's life-cycle: back in the foreground, or sent behind. */

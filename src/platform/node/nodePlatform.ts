@@ -7,6 +7,7 @@ import type { AppDirectories, MethodChannels } from '../common/types';
 import { Confinement } from './confinement';
 import { FilePreferences } from './filePreferences';
 import { NodeFileSystem } from './nodeFileSystem';
+import { NodeSearcher } from './nodeSearcher';
 import { WorkerPool } from './workerPool';
 
 export interface NodePlatformOptions {
@@ -46,6 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
   return {
     fs: new NodeFileSystem(confinement, pool),
+    searcher: new NodeSearcher(confinement, pool),
     preferencesBackend: new FilePreferences(join(options.dataDir, 'preferences.json'), (line) =>
       log.log(line),
     ),

@@ -23,7 +23,8 @@ export function statOf(stat: Stats): FileStat {
 
 const confinements = new Map<string, Confinement>();
 
-function confinementOf(allowed: readonly string[]): Confinement {
+/** One confinement per set of allowed folders, kept for the life of the worker. */
+export function confinementOf(allowed: readonly string[]): Confinement {
   const key = allowed.join('\0');
   let confinement = confinements.get(key);
   if (!confinement) {

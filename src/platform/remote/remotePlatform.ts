@@ -1,17 +1,24 @@
 import { MemoryDebugLog } from '../common/debugLog';
 import type { Platform } from '../common/platform';
 import {
+  decodeError,
   decodeListing,
+  decodePaths,
   decodeStat,
   decodeStats,
   encodePaths,
   entityTypeOf,
   type WireListing,
   type WireListingWithStats,
+  type WireSearch,
   type WireStats,
 } from '../common/protocol';
+import { FileSystemException } from '../common/errors';
 import type {
   AppDirectories,
+  DirEntry,
+  FolderSearcher,
+  SearchOptions,
   DebugLog,
   EntityType,
   FileStat,
@@ -140,6 +147,29 @@ export class RemoteChannels implements MethodChannels {
   }
 }
 
+/** The search runs on the host; a superseded one is cancelled there. */
+export class RemoteSearcher implements FolderSearcher {
+  constructor(private readonly host: HostConnection) {}
+
+  async search(folder: string, query: string, options: SearchOptions): Promise<DirEntry[]> {
+    const answer = await this.host.request<WireSearch>(
+      'search',
+      { f: folder, q: query, h: options.hideHidden, l: options.limit },
+      undefined,
+      options.signal,
+    );
+    for (const skip of answer.skipped) {
+      const error = decodeError(skip);
+      if (error instanceof FileSystemException) options.onSkipped?.(error);
+    }
+    const paths = decodePaths(answer.paths);
+    return paths.map((path, index) => ({
+      path,
+      type: entityTypeOf(answer.types[index]) as DirEntry['type'],
+    }));
+  }
+}
+
 export interface RemotePlatformOptions {
   readonly lifecycle: Lifecycle;
   readonly log?: DebugLog;
@@ -164,6 +194,7 @@ export async function createRemotePlatform(
     preferencesBackend: new RemotePreferences(host),
     directories,
     channels: options.channels ? options.channels(channels) : channels,
+    searcher: new RemoteSearcher(host),
     lifecycle: options.lifecycle,
     log: options.log ?? new MemoryDebugLog(),
     ...options.extras,

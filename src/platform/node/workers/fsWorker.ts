@@ -1,7 +1,35 @@
 import { parentPort } from 'node:worker_threads';
-import { statNames, statSlice } from '../stats';
+import { searchSync } from '../search';
+import { confinementOf, statNames, statSlice } from '../stats';
+
+function search(payload: any) {
+  const confinement = confinementOf(payload.allowed);
+  const cancel: Int32Array = payload.cancel;
+  const run = searchSync(
+    confinement,
+    payload.folder,
+    payload.query,
+    payload.hideHidden,
+    payload.limit,
+    () => Atomics.load(cancel, 0) !== 0,
+  );
+  return {
+    paths: run.found.map((entry) => entry.path),
+    types: run.found.map((entry) => entry.type),
+    skipped: run.skipped.map((error) => ({ m: error.message, p: error.path, n: error.osCode })),
+    cancelled: run.cancelled,
+  };
+}
 
 parentPort?.on('message', ({ id, kind, payload }: { id: number; kind: string; payload: any }) => {
+  if (kind === 'search') {
+    try {
+      parentPort!.postMessage({ id, result: search(payload) });
+    } catch (error) {
+      parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    }
+    return;
+  }
   try {
     const result =
       kind === 'statAll'

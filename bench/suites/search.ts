@@ -1,0 +1,47 @@
+import { startHost } from '../../host/host';
+import { remotePlatform, tempDir } from '../../test/support/hosts';
+import { phoneTree } from '../fixtures';
+import { runNative, sideBySide, type Figure } from '../measure';
+
+/** Searching the phone-like tree through the seam, with the statistics of what was found, against find. */
+export async function search(): Promise<Figure[]> {
+  const tree = phoneTree();
+  const data = tempDir('zelko-bench-data-');
+  const host = await startHost({
+    roots: [{ path: tree, name: 'Phone storage', removable: false }],
+    dataDir: data.path,
+    port: 0,
+  });
+  const figures: Figure[] = [];
+  try {
+    const { platform, connection } = await remotePlatform(host);
+    const cases: Array<[string, string, number]> = [
+      ['a search that stops at its 500th match', 'img', 500],
+      ['a search that finds nothing', 'zzqx', 0],
+    ];
+    for (const [work, query, expected] of cases) {
+      let count = -1;
+      const times = await sideBySide(
+        7,
+        async () => {
+          const found = await platform.searcher.search(tree, query, { hideHidden: true, limit: 500 });
+          await platform.fs.statAll(found.map((entry) => entry.path));
+          count = found.length;
+        },
+        () => runNative('find', [tree, '-iname', `*${query}*`]),
+      );
+      if (count !== expected) throw new Error(`${work}: found ${count}, not ${expected}`);
+      figures.push({
+        work: `${work} (200,000 files)`,
+        ...times,
+        nativeName: `find -iname '*${query}*'`,
+        target: 2,
+      });
+    }
+    connection.close();
+  } finally {
+    await host.close();
+    data.cleanup();
+  }
+  return figures;
+}
