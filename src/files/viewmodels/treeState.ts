@@ -1,0 +1,102 @@
+import type { DirEntry } from '../../platform/common/types';
+import type { FileRoot } from '../services/fileBrowser';
+import { baseName, isSameOrInside } from '../services/paths';
+
+/** One row of the folder tree. */
+export interface TreeRow {
+  readonly path: string;
+  readonly label: string;
+  readonly depth: number;
+  readonly isRoot: boolean;
+}
+
+/** Lists a folder's subfolders (the file browser's one-level listing). */
+export type ListFolders = (path: string) => Promise<readonly DirEntry[]>;
+
+/**
+ * What a folder tree shows: which folders are expanded, and the subfolders last listed for each
+ * (listed again only when first expanded or revealed, or after being forgotten).
+ */
+export class TreeState {
+  readonly expanded = new Set<string>();
+  readonly known = new Map<string, readonly DirEntry[]>();
+
+  /** The rows: each root, and below every expanded folder its known subfolders, in their order. */
+  rows(roots: readonly FileRoot[]): TreeRow[] {
+    const rows: TreeRow[] = [];
+    const add = (path: string, label: string, depth: number, isRoot: boolean) => {
+      rows.push({ path, label, depth, isRoot });
+      if (!this.expanded.has(path)) return;
+      for (const folder of this.known.get(path) ?? []) add(folder.path, baseName(folder.path), depth + 1, false);
+    };
+    for (const root of roots) add(root.path, root.name, 0, true);
+    return rows;
+  }
+
+  /** Expands or collapses; a folder expanded for the first time is listed. */
+  async toggle(path: string, list: ListFolders): Promise<void> {
+    if (this.expanded.delete(path)) return;
+    this.expanded.add(path);
+    if (!this.known.has(path)) this.known.set(path, await list(path));
+  }
+
+  /** Expands the tree from the root that holds the path down to it. False when no root holds it. */
+  async reveal(path: string, roots: readonly FileRoot[], list: ListFolders): Promise<boolean> {
+    const chain = chainTo(path, roots);
+    if (!chain) return false;
+    for (const folder of chain) {
+      this.expanded.add(folder);
+      if (!this.known.has(folder)) this.known.set(folder, await list(folder));
+    }
+    return true;
+  }
+
+  forget(path: string): void {
+    this.known.delete(path);
+  }
+
+  forgetAll(): void {
+    this.known.clear();
+  }
+}
+
+/**
+ * The folders from the longest root that holds the path down to the path itself, joined with
+ * the separator the path uses; none when no root holds it.
+ */
+export function chainTo(path: string, roots: readonly FileRoot[]): string[] | undefined {
+  let root: FileRoot | undefined;
+  for (const candidate of roots) {
+    if (isSameOrInside(path, candidate.path) && (!root || candidate.path.length > root.path.length)) root = candidate;
+  }
+  if (!root) return undefined;
+  const separator = path.includes('\\') ? '\\' : '/';
+  const pieces = path
+    .slice(root.path.length)
+    .split(/[/\\]/)
+    .filter((piece) => piece !== '');
+  const chain = [root.path];
+  for (const piece of pieces) {
+    const previous = chain[chain.length - 1];
+    chain.push(previous.endsWith(separator) ? previous + piece : previous + separator + piece);
+  }
+  return chain;
+}
+
+/** The tree pane's width in a row W wide: the share of W, kept between 100 and W − 160 (at least 100). */
+export function treeWidth(width: number, share: number | undefined): number {
+  const maxTree = Math.max(100, width - 160);
+  return Math.min(Math.max((share ?? 0.38) * width, 100), maxTree);
+}
+
+/** The share after dragging the divider by dx, kept to what `treeWidth` allows. */
+export function draggedShare(width: number, share: number | undefined, dx: number): number {
+  const maxTree = Math.max(100, width - 160);
+  const next = (treeWidth(width, share) + dx) / width;
+  return Math.min(Math.max(next, 100 / width), maxTree / width);
+}
+
+/** The width a row of the tree needs, from its depth and its label's width. */
+export function treeRowWidth(depth: number, labelWidth: number): number {
+  return depth * 12 + 4 + 22 + 18 + 8 + labelWidth + 4 + 8;
+}
