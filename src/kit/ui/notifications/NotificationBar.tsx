@@ -9,12 +9,10 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { Countdown } from '../../common/countdown';
 import { messageDuration, NotificationCenter, type Message } from '../../common/notificationCenter';
+import { TOP_BAR_HEIGHT } from '../bars/barOverflow';
 import { PopButton } from '../controls/PopButton';
 import { ZelkoTooltip } from '../tooltip/ZelkoTooltip';
 import { useListenable } from '../useListenable';
-
-/** Height of the top bar: the notification bar sits right below it. */
-export const TOP_BAR_HEIGHT = 56;
 
 /** Above pages, dialogs and sheets, below tooltips and the hints overlay. */
 export const NOTIFICATION_Z_INDEX = 1400;
