@@ -37,10 +37,10 @@ export class ZelkoFolds {
     return this.open.get(key);
   }
 
-  /** Remembers a card's state now and stores it in the background. */
-  remember(key: string, open: boolean): void {
+  /** Remembers a card's state now and stores it; the answer settles once stored (or failed). */
+  remember(key: string, open: boolean): Promise<void> {
     this.open.set(key, open);
-    this.store()
+    return this.store()
       .then((prefs) => prefs.setBool(FOLD_PREFIX + key, open))
       .catch(() => {});
   }

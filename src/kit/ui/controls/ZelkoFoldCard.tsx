@@ -71,7 +71,7 @@ export function ZelkoFoldCard({
   const flip = () => {
     const next = !open;
     setOpen(next);
-    folds.remember(foldKey, next);
+    void folds.remember(foldKey, next);
   };
 
   return (

@@ -21,12 +21,12 @@ export {
   type ZelkoMenuItem,
   type ZelkoSheetOptions,
 } from './sheets';
+export { showTextEntrySheet } from './TextEntrySheet';
 export {
   PREVIEW_SIZE_RANGE,
   SIZE_RANGE,
   TEXT_SWATCHES,
   inkOf,
-  showTextEntrySheet,
   textEntryResult,
   type TextChoice,
-} from './TextEntrySheet';
+} from './textChoice';

@@ -277,7 +277,7 @@ export function KitGallery() {
             </Row>
             <Row>
               <PopButton label="Pop" icon={AutoAwesome} onPressed={() => say('Pop')} />
-              <PopButton label="Undo" compact onPressed={() => say('Undo')} />
+              <PopButton label="Compact" compact onPressed={() => say('Compact')} />
               <PopButton label="Off" />
             </Row>
             <Row>
