@@ -43,8 +43,6 @@ export type BarMember = BarAction | BarSpacer | ReactElement;
 
 export const SHOW_HINTS = 'Show hints';
 
-class HintsAction extends BarAction {}
-
 function shapeOf(member: BarMember): BarMemberShape {
   if (member instanceof BarAction) return { kind: 'action' };
   if (member instanceof BarSpacer) return { kind: 'spacer', width: member.width };
@@ -82,7 +80,7 @@ export function ZelkoAppBar({
   const width = useElementWidth(bar);
   const ink = foreground ?? s.onSurface;
 
-  const hints = new HintsAction({
+  const hints = new BarAction({
     icon: HelpOutlineRounded,
     label: SHOW_HINTS,
     action: () => void showHints(route),
@@ -91,7 +89,8 @@ export function ZelkoAppBar({
     actions,
     hints,
     (m) => m instanceof BarAction,
-    (m) => m instanceof HintsAction,
+    // A screen may pass its own "Show hints"; then it is the one.
+    (m) => m instanceof BarAction && m.label === SHOW_HINTS,
   );
   const { visible, overflow } = splitBar(members, shapeOf, {
     width,

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Children, useId, type ReactNode } from 'react';
+import { Children, createContext, useContext, useId, type ReactNode } from 'react';
 import type { KitIcon } from '../controls/icons';
 import { ZelkoIconCircle } from '../controls/ZelkoIconCircle';
 import { Scrollable } from '../scroll/Scrollable';
@@ -14,16 +14,19 @@ export interface ZelkoDialogFrameProps {
   actions?: readonly ReactNode[];
 }
 
+/** The id a dialog is named by; its frame's title takes it. */
+export const DialogTitleId = createContext<string | undefined>(undefined);
+
 /** The inside of every kit dialog: an optional icon, the title, the content and the button row. */
 export function ZelkoDialogFrame({ icon, title, content, actions = [] }: ZelkoDialogFrameProps) {
   const s = useTheme().zelko;
-  const titleId = useId();
+  const ownId = useId();
+  const titleId = useContext(DialogTitleId) ?? ownId;
   const centred = icon !== undefined;
   const hasHeader = icon !== undefined || title !== undefined;
   return (
     <Box
       data-zelko-dialog-frame=""
-      aria-labelledby={title !== undefined ? titleId : undefined}
       sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%', p: 3 }}
     >
       {icon && (

@@ -99,7 +99,9 @@ describe('confirmDeleteForever', () => {
   it('answers true only for "Delete forever"', async () => {
     const navigator = app();
     const yes = ask(navigator);
-    expect(screen.getByText('This cannot be undone.')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Delete photo.jpg forever?' }).textContent).toContain(
+      'This cannot be undone.',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Delete forever' }));
     await expect(yes).resolves.toBe(true);
     const no = ask(navigator);

@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import type { ButtonProps } from '@mui/material/Button';
-import { isValidElement, type ReactElement, type ReactNode } from 'react';
+import { isValidElement, useId, type ReactElement, type ReactNode } from 'react';
 import type { Navigator, Route } from '../../nav/navigator';
 import type { KitIcon } from '../controls/icons';
 import { closeRoute, pushPopup, rootNavigator } from '../popups/popupRoutes';
 import { PopupRouteScope } from '../scroll/scrollbarScope';
-import { ZelkoDialogButton, ZelkoDialogFrame } from './ZelkoDialogFrame';
+import { DialogTitleId, ZelkoDialogButton, ZelkoDialogFrame } from './ZelkoDialogFrame';
 import { ZelkoTextDialog, type ZelkoTextDialogProps } from './ZelkoTextDialog';
 
 /** A button of a dialog that closes it with a value. */
@@ -43,6 +43,7 @@ export function showZelkoDialog<T>(options: ZelkoDialogOptions<T>): Promise<T | 
 }
 
 function DialogRoute<T>({ route, options }: { route: Route<T>; options: ZelkoDialogOptions<T> }) {
+  const titleId = useId();
   const close = (value?: T) => closeRoute(route, value);
   const { icon, title, content, children = [], actions = [], builder } = options;
   const inside = builder ? (
@@ -79,6 +80,7 @@ function DialogRoute<T>({ route, options }: { route: Route<T>; options: ZelkoDia
       open
       onClose={() => close()}
       transitionDuration={{ exit: 0 }}
+      aria-labelledby={titleId}
       slotProps={{
         paper: {
           sx: {
@@ -91,7 +93,9 @@ function DialogRoute<T>({ route, options }: { route: Route<T>; options: ZelkoDia
         },
       }}
     >
-      <PopupRouteScope kind="dialog">{inside}</PopupRouteScope>
+      <DialogTitleId value={titleId}>
+        <PopupRouteScope kind="dialog">{inside}</PopupRouteScope>
+      </DialogTitleId>
     </Dialog>
   );
 }

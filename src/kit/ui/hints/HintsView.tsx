@@ -230,12 +230,16 @@ export function HintsView({ hints, reduceMotion, onClosed, bindClose }: HintsVie
           background: labelColour,
           color: ink,
           whiteSpace: 'nowrap',
+          maxWidth: 'calc(100% - 16px)',
+          boxSizing: 'border-box',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
           boxShadow: `0 0 6px ${withAlpha('#000000', 0.25)}`,
           ...hintsTextCss('list', 14),
         }}
       >
-        <TouchApp sx={{ fontSize: 20 }} aria-hidden />
-        Tap anywhere to close hints
+        <TouchApp sx={{ fontSize: 20, flexShrink: 0 }} aria-hidden />
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>Tap anywhere to close hints</span>
       </div>
     </Box>
   );
