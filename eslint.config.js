@@ -73,6 +73,26 @@ export default tseslint.config(
     'Navigation state is plain TypeScript below the kit and the features.',
   ),
   layer(
+    ['src/kit/services/**'],
+    [...reactModules, '**/ui/**', '**/shell/**', ...featureGlobs('**/')],
+    'Kit services are plain TypeScript below the views.',
+  ),
+  {
+    // Tooltips double as hints: only the kit's tooltip marks its control for the hints overlay.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/kit/ui/tooltip/**', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "ImportDeclaration[source.value='@mui/material/Tooltip'], ImportDeclaration[source.value='@mui/material'] ImportSpecifier[imported.name='Tooltip']",
+          message: 'Use ZelkoTooltip from kit/ui/tooltip, so that the control takes part in "Show hints".',
+        },
+      ],
+    },
+  },
+  layer(
     ['src/kit/ui/**'],
     ['**/shell/**', ...featureGlobs('**/')],
     'The kit imports neither features nor the shell.',

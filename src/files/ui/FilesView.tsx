@@ -4,7 +4,6 @@ import FolderOpen from '@mui/icons-material/FolderOpen';
 import LockOpen from '@mui/icons-material/LockOpen';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -13,11 +12,12 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { NotificationCenter } from '../../kit/common/notificationCenter';
+import { ZelkoFilterChip } from '../../kit/ui/controls';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
+import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useViewModel } from '../../kit/ui/useViewModel';
 import { platform } from '../../platform/common/platform';
 import { ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
@@ -103,13 +103,13 @@ function FilesPane({ vm }: { vm: FilesViewModel }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, minHeight: 48 }}>
-        <Tooltip title="Up a folder">
-          <span>
+        <ZelkoTooltip title="Up a folder">
+          <span style={{ display: 'inline-flex' }}>
             <IconButton aria-label="Up a folder" disabled={!vm.canGoUp} onClick={() => vm.goUp()}>
               <ArrowUpward />
             </IconButton>
           </span>
-        </Tooltip>
+        </ZelkoTooltip>
         <Typography component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16 }}>
           {vm.title}
         </Typography>
@@ -139,17 +139,13 @@ function SortChip({ vm }: { vm: FilesViewModel }) {
   const look = sortLooks[vm.sortBy];
   return (
     <>
-      <Tooltip title="Sort by" describeChild>
-        <Chip
-          clickable
-          icon={<Arrow sx={{ fontSize: 18 }} />}
-          label={look.chipLabel}
-          variant="outlined"
-          aria-haspopup="menu"
-          onClick={(event) => setAnchor(event.currentTarget)}
-          sx={{ fontWeight: 700 }}
-        />
-      </Tooltip>
+      <ZelkoFilterChip
+        icon={Arrow}
+        label={look.chipLabel}
+        tooltip="Sort by"
+        aria-haspopup="menu"
+        onTap={(event) => setAnchor(event.currentTarget)}
+      />
       <Menu
         anchorEl={anchor}
         open={anchor !== null}

@@ -1,5 +1,6 @@
 import { Listenable } from './listenable';
 
+/** What the user can do about a message; the app's one action is "Undo". */
 export interface MessageAction {
   readonly label: string;
   readonly run: () => void;
@@ -7,6 +8,7 @@ export interface MessageAction {
 
 export interface ShowOptions {
   readonly action?: MessageAction;
+  /** Runs when the user taps "Dismiss" (not when the countdown ends or a newer message replaces it). */
   readonly onDismissed?: () => void;
   /** Stays until dismissed or replaced: no countdown. */
   readonly sticky?: boolean;
@@ -18,14 +20,17 @@ export interface Message extends ShowOptions {
   readonly text: string;
 }
 
-/** How long a message stays: 100 ms per character, between 1 and 4 seconds. */
+/**
+ * How long a message stays: 100 ms per UTF-16 code unit of its text, between 1 and 4 seconds.
+ */
 export function messageDuration(text: string): number {
   return Math.min(4000, Math.max(1000, text.length * 100));
 }
 
 /**
  * The app's one channel for short messages: one at a time, a new one replaces the one on
- * screen at once, and the same text again without an action leaves the first untouched.
+ * screen at once (no queue), and the same text again without an action leaves the first
+ * untouched, countdown and all.
  */
 export class NotificationCenter extends Listenable {
   private static shared: NotificationCenter | undefined;
@@ -54,4 +59,21 @@ export class NotificationCenter extends Listenable {
     this.currentMessage = undefined;
     this.notify();
   }
+
+  /** "Dismiss": the message goes, then its owner hears of it. */
+  dismissByUser(message: Message): void {
+    this.dismiss(message.id);
+    message.onDismissed?.();
+  }
+
+  /** The action's button: the bar goes first, so a message the action shows itself stays. */
+  runAction(message: Message): void {
+    this.dismiss(message.id);
+    message.action?.run();
+  }
+}
+
+/** Shows a plain message (or one with an action such as "Undo") in the notification bar. */
+export function say(text: string, action?: MessageAction, center = NotificationCenter.instance): void {
+  center.show(text, { action });
 }

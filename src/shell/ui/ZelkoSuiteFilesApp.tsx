@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { NavHistory } from '../../kit/nav/navHistory';
 import { Route } from '../../kit/nav/navigator';
-import { NavigatorView } from '../../kit/ui/nav/NavigatorView';
+import { NavigatorView, pushPage } from '../../kit/ui/nav/NavigatorView';
 import { NotificationBar } from '../../kit/ui/notifications/NotificationBar';
 import { AppScrollBehavior } from '../../kit/ui/scroll';
 import { ZelkoThemeProvider } from '../../kit/ui/theme';
@@ -9,6 +9,13 @@ import { StoragePage } from '../../files/ui/StoragePage';
 import { bindBrowserBack } from '../browserBack';
 
 let homePushed = false;
+
+/** The kit's gallery for developers, loaded only when asked for with "#kit". */
+function openKitGallery(): void {
+  void import('../../kit/ui/gallery/KitGallery').then(({ KitGallery }) =>
+    pushPage(NavHistory.instance.navigatorKey, () => <KitGallery />, 'kit'),
+  );
+}
 
 /** The application root: the one page navigator, observed by the history, with the home page at its bottom. */
 export function ZelkoSuiteFilesApp() {
@@ -18,6 +25,7 @@ export function ZelkoSuiteFilesApp() {
     homePushed = true;
     navigator.addObserver(history);
     void navigator.push(new Route(() => <StoragePage />, { kind: 'page', settings: { name: 'home' } }));
+    if (window.location.hash === '#kit') openKitGallery();
   }
   useEffect(() => {
     document.title = 'Zelko Suite Files';

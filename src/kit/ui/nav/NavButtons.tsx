@@ -1,12 +1,14 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { NavHistory } from '../../nav/navHistory';
+import { ZelkoTooltip } from '../tooltip/ZelkoTooltip';
 import { useListenable } from '../useListenable';
 import { useRoute } from './RouteContext';
 
 const buttonSx = { width: 40, height: 40, minWidth: 40, minHeight: 40, p: 0 } as const;
+// The span lets a disabled button keep its tooltip; 4 around the 40 makes the padded 48 tap target.
+const wrapperStyle = { display: 'inline-flex', padding: 4 } as const;
 
 /** Back and forward through the pages, as in a browser. */
 export function NavButtons({
@@ -22,8 +24,8 @@ export function NavButtons({
   const canGoBack = history.canGoBack(route);
   return (
     <>
-      <Tooltip title="Back">
-        <span>
+      <ZelkoTooltip title="Back">
+        <span style={wrapperStyle}>
           <IconButton
             aria-label="Back"
             sx={{ ...buttonSx, color }}
@@ -33,9 +35,9 @@ export function NavButtons({
             <ArrowBack />
           </IconButton>
         </span>
-      </Tooltip>
-      <Tooltip title="Forward">
-        <span>
+      </ZelkoTooltip>
+      <ZelkoTooltip title="Forward">
+        <span style={wrapperStyle}>
           <IconButton
             aria-label="Forward"
             sx={{ ...buttonSx, color }}
@@ -45,7 +47,7 @@ export function NavButtons({
             <ArrowForward />
           </IconButton>
         </span>
-      </Tooltip>
+      </ZelkoTooltip>
     </>
   );
 }

@@ -22,6 +22,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
           {route.isPage ? (
             <Box
               className="zelko-page"
+              data-zelko-route={route.id}
               inert={index !== topPage}
               aria-hidden={index !== topPage}
               sx={{
@@ -42,6 +43,12 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
       ))}
     </>
   );
+}
+
+/** The element a page route is drawn in, while it is on screen. */
+export function pageElementOf(route: Route | undefined, doc: Document = document): HTMLElement | null {
+  if (!route?.isPage) return null;
+  return doc.querySelector<HTMLElement>(`[data-zelko-route="${route.id}"]`);
 }
 
 /** Opens a page of the standard kind and answers its result. */

@@ -1,70 +1,112 @@
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { Countdown } from '../../common/countdown';
 import { messageDuration, NotificationCenter, type Message } from '../../common/notificationCenter';
+import { TOP_BAR_HEIGHT } from '../bars/barOverflow';
+import { PopButton } from '../controls/PopButton';
+import { ZelkoTooltip } from '../tooltip/ZelkoTooltip';
 import { useListenable } from '../useListenable';
 
-/** The bar just below the top bar that shows the current message; a live region for screen readers. */
+/** Above pages, dialogs and sheets, below tooltips and the hints overlay. */
+export const NOTIFICATION_Z_INDEX = 1400;
+
+/**
+ * The bar just below the top bar that shows the current message. The live region stays in the
+ * page while empty, so that screen readers announce each message as it arrives.
+ */
 export function NotificationBar({ center = NotificationCenter.instance }: { center?: NotificationCenter }) {
   useListenable(center);
   const message = center.current;
   return (
-    <div
+    <Box
       role="status"
       aria-live="polite"
-      style={{ position: 'fixed', top: 56, left: 0, right: 0, zIndex: 1400 }}
+      sx={{
+        position: 'fixed',
+        top: `calc(env(safe-area-inset-top, 0px) + ${TOP_BAR_HEIGHT}px)`,
+        left: 0,
+        right: 0,
+        zIndex: NOTIFICATION_Z_INDEX,
+      }}
     >
       {message && <Banner key={message.id} message={message} center={center} />}
-    </div>
+    </Box>
   );
 }
 
 function Banner({ message, center }: { message: Message; center: NotificationCenter }) {
-  useEffect(() => {
-    if (message.sticky) return;
-    const timer = setTimeout(() => center.dismiss(message.id), messageDuration(message.text));
-    return () => clearTimeout(timer);
-  }, [message, center]);
+  const s = useTheme().zelko;
   return (
     <Paper
       elevation={8}
       square
+      data-zelko-banner=""
       sx={{
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        px: 2,
-        py: 1,
-        bgcolor: 'text.primary',
-        color: 'background.paper',
+        pl: 2,
+        pr: 1,
+        py: 0.75,
+        minHeight: 48,
+        boxSizing: 'border-box',
+        bgcolor: s.inverseSurface,
+        color: s.onInverseSurface,
       }}
     >
-      <Typography sx={{ flex: 1 }} variant="body2">
+      <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
         {message.text}
       </Typography>
+      {!message.sticky && (
+        <CountdownView duration={messageDuration(message.text)} onDone={() => center.dismiss(message.id)} />
+      )}
       <Button
         color="inherit"
         size="small"
-        onClick={() => {
-          center.dismiss(message.id);
-          message.onDismissed?.();
-        }}
+        onClick={() => center.dismissByUser(message)}
+        sx={{ flexShrink: 0, fontWeight: 600, minWidth: 0, px: 1 }}
       >
         Dismiss
       </Button>
       {message.action && (
-        <Button
-          variant="contained"
-          size="small"
-          onClick={() => {
-            center.dismiss(message.id);
-            message.action!.run();
-          }}
-        >
-          {message.action.label}
-        </Button>
+        <PopButton compact label={message.action.label} onPressed={() => center.runAction(message)} />
       )}
     </Paper>
+  );
+}
+
+function CountdownView({ duration, onDone }: { duration: number; onDone: () => void }) {
+  const [countdown] = useState(() => new Countdown(duration, onDone));
+  useListenable(countdown);
+  useEffect(() => {
+    countdown.start();
+    return () => countdown.dispose();
+  }, [countdown]);
+  const tip = countdown.paused ? 'Resume the countdown' : 'Pause the countdown';
+  const Icon = countdown.paused ? PlayArrow : Pause;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+      <ZelkoTooltip title={tip}>
+        <IconButton size="small" color="inherit" onClick={() => countdown.togglePause()}>
+          <Icon fontSize="small" />
+        </IconButton>
+      </ZelkoTooltip>
+      {/* A timer is not read out at every tick; it answers with its label when asked. */}
+      <Typography
+        role="timer"
+        aria-label={countdown.accessibleLabel}
+        variant="labelLarge"
+        sx={{ fontVariantNumeric: 'tabular-nums', minWidth: '2.2em', textAlign: 'end' }}
+      >
+        {countdown.seconds}s
+      </Typography>
+    </Box>
   );
 }

@@ -175,6 +175,8 @@ export function appThemeOptions(s: ZelkoScheme, brightness: Brightness): ThemeOp
           },
         },
       },
+      // A bare button would take the browser's font; the kit's own buttons are built on this one.
+      MuiButtonBase: { styleOverrides: { root: { fontFamily: FONT_FAMILY } } },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {

@@ -15,3 +15,4 @@ export {
   useSystemBrightness,
   type ZelkoThemeProviderProps,
 } from './ZelkoThemeProvider';
+export { luminance, mixColors } from './colorMath';

@@ -1,0 +1,32 @@
+export {
+  askText,
+  confirmDeleteForever,
+  showZelkoDialog,
+  type AskTextOptions,
+  type DialogAction,
+  type ZelkoDialogOptions,
+} from './dialogs';
+export {
+  ZelkoDialogActions,
+  ZelkoDialogButton,
+  ZelkoDialogFrame,
+  type ZelkoDialogButtonProps,
+  type ZelkoDialogFrameProps,
+} from './ZelkoDialogFrame';
+export { ZelkoTextDialog, textError, type ZelkoTextDialogProps } from './ZelkoTextDialog';
+export {
+  ZelkoMenuSheet,
+  showMenuSheet,
+  showZelkoSheet,
+  type ZelkoMenuItem,
+  type ZelkoSheetOptions,
+} from './sheets';
+export { showTextEntrySheet } from './TextEntrySheet';
+export {
+  PREVIEW_SIZE_RANGE,
+  SIZE_RANGE,
+  TEXT_SWATCHES,
+  inkOf,
+  textEntryResult,
+  type TextChoice,
+} from './textChoice';

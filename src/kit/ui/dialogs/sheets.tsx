@@ -1,0 +1,171 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Drawer from '@mui/material/Drawer';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { Navigator, Route } from '../../nav/navigator';
+import type { KitIcon } from '../controls/icons';
+import { ZelkoIconCircle } from '../controls/ZelkoIconCircle';
+import { closeRoute, pushPopup, rootNavigator } from '../popups/popupRoutes';
+import { Scrollable } from '../scroll/Scrollable';
+import { PopupRouteScope } from '../scroll/scrollbarScope';
+import { withAlpha } from '../theme/gradient';
+
+export interface ZelkoSheetOptions {
+  /** A handle at the top of the sheet; off unless asked for. */
+  dragHandle?: boolean;
+  navigator?: Navigator;
+}
+
+/**
+ * Shows a modal sheet from the bottom of the screen, its content kept clear of the system's
+ * bottom inset. Answers the value it closes with, or undefined when the user backs out.
+ */
+export function showZelkoSheet<T>(
+  builder: (close: (value?: T) => void) => ReactNode,
+  { dragHandle = false, navigator }: ZelkoSheetOptions = {},
+): Promise<T | undefined> {
+  return pushPopup<T>(
+    'sheet',
+    (route) => <SheetRoute route={route} builder={builder} dragHandle={dragHandle} />,
+    navigator ?? rootNavigator(),
+  );
+}
+
+function SheetRoute<T>({
+  route,
+  builder,
+  dragHandle,
+}: {
+  route: Route<T>;
+  builder: (close: (value?: T) => void) => ReactNode;
+  dragHandle: boolean;
+}) {
+  const s = useTheme().zelko;
+  const close = (value?: T) => closeRoute(route, value);
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => close()}
+      transitionDuration={{ exit: 0 }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          sx: {
+            maxHeight: 'calc(100% - 48px)',
+            maxWidth: 640,
+            mx: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            pb: 'env(safe-area-inset-bottom, 0px)',
+          },
+        },
+      }}
+    >
+      {dragHandle && (
+        <Box
+          aria-hidden
+          data-zelko-drag-handle=""
+          sx={{
+            alignSelf: 'center',
+            flexShrink: 0,
+            width: 32,
+            height: 4,
+            my: 1.5,
+            borderRadius: 2,
+            bgcolor: withAlpha(s.onSurfaceVariant, 0.4),
+          }}
+        />
+      )}
+      <PopupRouteScope kind="sheet">{builder(close)}</PopupRouteScope>
+    </Drawer>
+  );
+}
+
+/** One choice of a menu sheet. */
+export interface ZelkoMenuItem<T> {
+  icon: KitIcon;
+  /** "#rrggbb": the tint of the icon circle. */
+  color: string;
+  label: string;
+  subtitle?: string;
+  value: T;
+  /** Tints the icon and label with the error colour, for choices that destroy something. */
+  danger?: boolean;
+}
+
+/** Shows a menu as a sheet from the bottom; answers the chosen item's value, or undefined. */
+export function showMenuSheet<T>(
+  title: string,
+  items: readonly ZelkoMenuItem<T>[],
+  navigator?: Navigator,
+): Promise<T | undefined> {
+  return showZelkoSheet<T>((close) => <ZelkoMenuSheet title={title} items={items} onChoose={close} />, {
+    dragHandle: true,
+    navigator,
+  });
+}
+
+/** A menu sheet's content: its title and one tile per item. */
+export function ZelkoMenuSheet<T>({
+  title,
+  items,
+  onChoose,
+}: {
+  title: string;
+  items: readonly ZelkoMenuItem<T>[];
+  onChoose: (value: T) => void;
+}) {
+  const s = useTheme().zelko;
+  return (
+    <Scrollable sx={{ flex: '1 1 auto' }}>
+      <Box sx={{ px: 2, pb: 2 }}>
+        <Typography
+          component="h2"
+          variant="titleLarge"
+          noWrap
+          sx={{ fontWeight: 700, color: s.onSurface, mb: 1 }}
+        >
+          {title}
+        </Typography>
+        <Box role="menu" aria-label={title}>
+          {items.map((item, index) => (
+            <ButtonBase
+              key={index}
+              role="menuitem"
+              onClick={() => onChoose(item.value)}
+              sx={{
+                width: '100%',
+                my: 0.5,
+                p: 1.5,
+                gap: 2,
+                justifyContent: 'flex-start',
+                textAlign: 'start',
+                borderRadius: 4,
+                bgcolor: withAlpha(s.surfaceContainerHigh, 0.45),
+              }}
+            >
+              <ZelkoIconCircle icon={item.icon} color={item.danger ? s.error : item.color} size={40} />
+              <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+                <Typography
+                  component="span"
+                  sx={{ fontWeight: 700, color: item.danger ? s.error : s.onSurface }}
+                >
+                  {item.label}
+                </Typography>
+                {item.subtitle && (
+                  <Typography component="span" variant="bodySmall" sx={{ color: s.onSurfaceVariant }}>
+                    {item.subtitle}
+                  </Typography>
+                )}
+              </Box>
+            </ButtonBase>
+          ))}
+        </Box>
+      </Box>
+    </Scrollable>
+  );
+}
