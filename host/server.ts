@@ -76,7 +76,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     root: options.uiDir,
     prefix: '/',
     index: false,
-    wildcard: false,
+    // Looked up per request, so a new build is served without a restart.
+    wildcard: true,
     serve: existsSync(options.uiDir),
     dotfiles: 'deny',
   });

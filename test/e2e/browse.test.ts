@@ -94,7 +94,10 @@ describe('browsing the phone', () => {
     }
     await page.getByRole('button', { name: 'Name' }).click();
     await expect(page.getByRole('menuitem', { name: 'Name ↓' }).isVisible()).resolves.toBe(true);
-    await page.keyboard.press('Escape');
+    // The browser's Back closes the menu, as the phone's back would, and leaves the folder open.
+    await page.goBack();
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await expect.poll(() => title().textContent()).toBe('Download');
     await choose('Name');
   });
 

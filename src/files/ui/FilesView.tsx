@@ -13,17 +13,20 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { NotificationCenter } from '../../kit/common/notificationCenter';
 import { ZelkoFilterChip } from '../../kit/ui/controls';
+import type { Route } from '../../kit/nav/navigator';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
+import { closeRoute, pushPopup, rootNavigator } from '../../kit/ui/popups/popupRoutes';
+import { PopupRouteScope } from '../../kit/ui/scroll';
 import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useViewModel } from '../../kit/ui/useViewModel';
 import { platform } from '../../platform/common/platform';
 import { ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
 import { FileBrowser } from '../services/fileBrowser';
 import { FilesSettings } from '../services/filesSettings';
-import { sortKeys, sortLooks } from '../services/sortBy';
+import { sortKeys, sortLooks, type SortBy } from '../services/sortBy';
 import { FilesViewModel } from '../viewmodels/filesViewModel';
 import { FileList } from './FileList';
 import { argbCss, sortIcons } from './fileIcons';
@@ -134,38 +137,47 @@ function FilesPane({ vm }: { vm: FilesViewModel }) {
 }
 
 function SortChip({ vm }: { vm: FilesViewModel }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const route = useRoute();
   const Arrow = vm.sortDescending ? ArrowDownward : ArrowUpward;
   const look = sortLooks[vm.sortBy];
   return (
-    <>
-      <ZelkoFilterChip
-        icon={Arrow}
-        label={look.chipLabel}
-        tooltip="Sort by"
-        aria-haspopup="menu"
-        onTap={(event) => setAnchor(event.currentTarget)}
-      />
+    <ZelkoFilterChip
+      icon={Arrow}
+      label={look.chipLabel}
+      tooltip="Sort by"
+      aria-haspopup="menu"
+      onTap={(event) => void chooseSort(vm, event.currentTarget, route)}
+    />
+  );
+}
+
+/** The sort menu is a popup route, so the system back closes it; closing without a choice changes nothing. */
+async function chooseSort(vm: FilesViewModel, anchor: HTMLElement, route: Route | undefined): Promise<void> {
+  const chosen = await pushPopup<SortBy>(
+    'popup',
+    (menuRoute) => <SortMenu vm={vm} anchor={anchor} route={menuRoute} />,
+    route?.navigator ?? rootNavigator(),
+  );
+  if (chosen !== undefined && !vm.isDisposed) vm.chooseSort(chosen);
+}
+
+function SortMenu({ vm, anchor, route }: { vm: FilesViewModel; anchor: HTMLElement; route: Route<SortBy> }) {
+  return (
+    <PopupRouteScope kind="menu">
       <Menu
+        open
         anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
+        onClose={() => closeRoute(route)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        transitionDuration={{ exit: 0 }}
         slotProps={{ paper: { elevation: 6, sx: { borderRadius: 4 } } }}
       >
         {sortKeys.map((key) => {
           const Icon = sortIcons[key];
           const current = key === vm.sortBy;
           return (
-            <MenuItem
-              key={key}
-              selected={current}
-              onClick={() => {
-                setAnchor(null);
-                vm.chooseSort(key);
-              }}
-            >
+            <MenuItem key={key} selected={current} onClick={() => closeRoute(route, key)}>
               <ListItemIcon>
                 <Icon sx={{ color: argbCss(sortLooks[key].colour) }} />
               </ListItemIcon>
@@ -177,7 +189,7 @@ function SortChip({ vm }: { vm: FilesViewModel }) {
           );
         })}
       </Menu>
-    </>
+    </PopupRouteScope>
   );
 }
 
