@@ -73,7 +73,13 @@ export function FolderTree({ roots, state, selected, onSelect, list, version = 0
                 return (
                   <Box
                     key={row.path}
-                    sx={{ position: 'absolute', left: 0, right: 0, top: 0, transform: `translateY(${item.start}px)` }}
+                    sx={{
+                      position: 'absolute',
+                      left: 0,
+                      right: 0,
+                      top: 0,
+                      transform: `translateY(${item.start}px)`,
+                    }}
                   >
                     <TreeRowView
                       row={row}
@@ -130,7 +136,7 @@ function TreeRowView({
         height: rowHeight,
         pl: `${row.depth * 12 + 4}px`,
         pr: '4px',
-        bgcolor: selected ? theme.zelko?.primaryContainer ?? 'primary.main' : 'transparent',
+        bgcolor: selected ? (theme.zelko?.primaryContainer ?? 'primary.main') : 'transparent',
       }}
     >
       <IconButton

@@ -33,7 +33,11 @@ describe('TreeState', () => {
       'SD card',
     ]);
     await tree.reveal('/storage/emulated/0/DCIM', roots, list);
-    expect(listed).toEqual(['/storage/emulated/0', '/storage/emulated/0/DCIM', '/storage/emulated/0/DCIM/Camera']);
+    expect(listed).toEqual([
+      '/storage/emulated/0',
+      '/storage/emulated/0/DCIM',
+      '/storage/emulated/0/DCIM/Camera',
+    ]);
     expect(await tree.reveal('/elsewhere/x', roots, list)).toBe(false);
   });
 

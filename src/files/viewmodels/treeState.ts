@@ -27,7 +27,8 @@ export class TreeState {
     const add = (path: string, label: string, depth: number, isRoot: boolean) => {
       rows.push({ path, label, depth, isRoot });
       if (!this.expanded.has(path)) return;
-      for (const folder of this.known.get(path) ?? []) add(folder.path, baseName(folder.path), depth + 1, false);
+      for (const folder of this.known.get(path) ?? [])
+        add(folder.path, baseName(folder.path), depth + 1, false);
     };
     for (const root of roots) add(root.path, root.name, 0, true);
     return rows;
@@ -67,7 +68,8 @@ export class TreeState {
 export function chainTo(path: string, roots: readonly FileRoot[]): string[] | undefined {
   let root: FileRoot | undefined;
   for (const candidate of roots) {
-    if (isSameOrInside(path, candidate.path) && (!root || candidate.path.length > root.path.length)) root = candidate;
+    if (isSameOrInside(path, candidate.path) && (!root || candidate.path.length > root.path.length))
+      root = candidate;
   }
   if (!root) return undefined;
   const separator = path.includes('\\') ? '\\' : '/';
