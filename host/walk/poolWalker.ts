@@ -368,7 +368,8 @@ function merge(walk: RunningWalk, done: DoneMessage): void {
   walk.files += done.files;
   if (!walk.countBytes || !walk.wantsInside) return;
   const { paths, bytes, files } = done.inside;
-  for (let index = 0; index < paths.length; index++) add(walk.inside, paths[index], bytes[index], files[index]);
+  for (let index = 0; index < paths.length; index++)
+    add(walk.inside, paths[index], bytes[index], files[index]);
   for (const above of foldersBetween(walk.root, done.path, insideDepth)) {
     add(walk.inside, above, done.bytes, done.files);
   }

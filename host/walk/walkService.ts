@@ -45,7 +45,10 @@ function runTask(task: TaskMessage, io: WalkIo): void {
       // Right after a listing, at most once a quarter second for the whole walk.
       const now = nowMicros();
       const last = Atomics.load(cells, cell.lastProgress);
-      if (now - last >= progressGap && Atomics.compareExchange(cells, cell.lastProgress, last, now) === last) {
+      if (
+        now - last >= progressGap &&
+        Atomics.compareExchange(cells, cell.lastProgress, last, now) === last
+      ) {
         post({
           kind: 'progress',
           walk: task.walk,

@@ -105,7 +105,10 @@ export class TreeWalk {
    * comes after its parent), and reports the folders down to `maxDepth` with their subtree
    * totals. Folders given away are not reported.
    */
-  subtrees(maxDepth: number, report: (path: string, depth: number, bytes: number, files: number) => void): void {
+  subtrees(
+    maxDepth: number,
+    report: (path: string, depth: number, bytes: number, files: number) => void,
+  ): void {
     for (let index = this.paths.length - 1; index >= 0; index--) {
       const parent = this.parents[index];
       if (parent >= 0) {
