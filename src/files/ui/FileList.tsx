@@ -46,7 +46,13 @@ export function FileList({ vm }: { vm: FilesViewModel }) {
                   <Box
                     key={entry.path}
                     role="listitem"
-                    sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+                    sx={{
+                      position: 'absolute',
+                      top: 0,
+                      left: 0,
+                      right: 0,
+                      transform: `translateY(${item.start}px)`,
+                    }}
                   >
                     <FileRow
                       isFolder={entry.type === 'directory'}

@@ -7,6 +7,7 @@ import { ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
 import { phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
 import { FileBrowser } from '../services/fileBrowser';
 import { FilesSettings } from '../services/filesSettings';
+import { FolderSizes } from '../services/folderSizes';
 import { FilesViewModel } from './filesViewModel';
 
 let phone: TestPhone;
@@ -35,6 +36,7 @@ function fixture(script?: (channels: ChannelRegistry) => void) {
     browser: new FileBrowser(platform, settings),
     settings,
     openFile: new ZelkoOpenFile(platform),
+    folderSizes: new FolderSizes(platform),
     purgeExpired: async () => purged++,
     say: (text) => said.push(text),
   });

@@ -245,6 +245,8 @@ export function decodeWalk(wire: WireWalk): { totals: Totals; inside?: Map<strin
   const totals = { bytes: wire.t[0], files: wire.t[1] };
   if (!wire.n || !wire.v) return { totals };
   const inside = new Map<string, Totals>();
-  wire.n.forEach((path, index) => inside.set(path, { bytes: wire.v![2 * index], files: wire.v![2 * index + 1] }));
+  wire.n.forEach((path, index) =>
+    inside.set(path, { bytes: wire.v![2 * index], files: wire.v![2 * index + 1] }),
+  );
   return { totals, inside };
 }
