@@ -15,8 +15,8 @@ import { startHost, type HostOptions, type RunningHost } from '../../host/host';
 import { PoolFolderWalker, sharedWalkPool } from '../../host/walk/poolWalker';
 
 /** A fresh temporary folder, links resolved, removed by `cleanup`. */
-export function tempDir(prefix = 'zelko-'): { path: string; cleanup(): void } {
-  const path = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+export function tempDir(prefix = 'zelko-', parent = tmpdir()): { path: string; cleanup(): void } {
+  const path = realpathSync(mkdtempSync(join(parent, prefix)));
   return { path, cleanup: () => rmSync(path, { recursive: true, force: true }) };
 }
 
