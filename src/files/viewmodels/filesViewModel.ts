@@ -235,6 +235,8 @@ export class FilesViewModel extends ViewModel {
       this.changed();
       if (!granted) return;
 
+      // The saved folder figures are read while the roots are asked for.
+      void this.deps.folderSizes.load();
       const roots = await this.deps.browser.roots();
       const order = await readSortOrder(this.deps.platform, {
         sortBy: this.sortBy,
