@@ -212,6 +212,8 @@ export class WalkPool {
 
   private assign(slot: Slot, task: Task): void {
     slot.walk = task.walk;
+    // A working worker keeps the process alive; an idle one does not.
+    slot.worker.ref();
     const { walk } = task;
     const message: TaskMessage = {
       kind: 'task',
@@ -236,6 +238,7 @@ export class WalkPool {
       return;
     }
     this.free.push(slot);
+    slot.worker.unref();
     Atomics.add(this.hungry, 0, 1);
   }
 
@@ -277,9 +280,7 @@ export class WalkPool {
   }
 
   private newWorker(): Worker {
-    const worker = new Worker(bootFile, { workerData: { ...this.data, entry: this.entry.href } });
-    worker.unref();
-    return worker;
+    return new Worker(bootFile, { workerData: { ...this.data, entry: this.entry.href } });
   }
 
   /** One subtree fewer to wait for; a walk is forgotten when none is left. */

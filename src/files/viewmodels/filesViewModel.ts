@@ -157,6 +157,7 @@ export class FilesViewModel extends ViewModel {
     if (this.isDisposed || this.currentFolder !== target) return;
 
     this.stats = stats;
+    this.sizing.takeCached(folders.map((folder) => folder.path));
     this.entries = this.sortEntries([...folders, ...files]);
     this.loading = false;
     this.changed();

@@ -54,10 +54,7 @@ export class FolderSizing {
     await sizes.load();
     if (this.view.isGone() || !current()) return;
 
-    for (const path of folders) {
-      const cached = sizes.get(path);
-      if (cached && !this.knownSizes.has(path)) this.knownSizes.set(path, cached);
-    }
+    this.takeCached(folders);
     this.view.rebuild(this.view.sortedBySize());
 
     let changed = false;
@@ -100,6 +97,17 @@ export class FolderSizing {
       changed = true;
     }
     if (changed && this.view.sortedBySize() && !this.view.isGone()) this.view.rebuild(true);
+  }
+
+  /**
+   * Known figures for the folders from the cache, when it is loaded: a listing drawn with them
+   * shows every saved figure in its first frame.
+   */
+  takeCached(folders: readonly string[]): void {
+    for (const path of folders) {
+      const cached = this.deps.sizes.get(path);
+      if (cached && !this.knownSizes.has(path)) this.knownSizes.set(path, cached);
+    }
   }
 
   /** A folder row's subtitle: its figure, its running figure, or that it is being worked out. */

@@ -12,7 +12,7 @@ import type { TrashRow, TrashSource } from './trashSource';
 export const keepingMicros = 604_800 * 1_000_000;
 
 /** Index changes that may wait for one rewrite of an index, at most. */
-export const defaultBatchLimit = 64;
+export const defaultBatchLimit = 256;
 
 export interface ZelkoTrashOptions {
   readonly fs: FileSystem;
