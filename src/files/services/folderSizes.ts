@@ -52,6 +52,12 @@ export class FolderSizes {
     }, this.saveDelayMs);
   }
 
+  /** Cancels a pending save (the figures since the last save stay unsaved). */
+  dispose(): void {
+    if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+  }
+
   /** Writes the whole file; nothing before the cache was loaded. A failure is logged. */
   async save(): Promise<void> {
     if (!this.cache || !this.pendingLoad) return;

@@ -25,7 +25,21 @@ beforeEach(() => {
   writeFileSync(join(root, 'Download', 'report.pdf'), '%PDF');
   writeFileSync(join(root, 'notes.txt'), 'hello');
 });
-afterEach(() => phone.cleanup());
+/** What the tests made that still listens, times or walks, released before the folders go. */
+const made: Array<{ dispose(): void }> = [];
+afterEach(async () => {
+  for (const item of made.splice(0)) item.dispose();
+  // Preference writes the views started still land (and re-create the data folder): wait for them.
+  for (let tries = 0; ; tries++) {
+    try {
+      phone.cleanup();
+      return;
+    } catch (error) {
+      if (tries > 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+});
 
 interface FixtureOptions {
   readonly sizes?: FolderSizes;
@@ -37,6 +51,7 @@ function fixture(script?: (channels: ChannelRegistry) => void, options: FixtureO
   const phonePart = phonePlatform(phone, script);
   const platform = options.walker ? { ...phonePart, walker: options.walker } : phonePart;
   const settings = new FilesSettings(platform);
+  const sizes = options.sizes ?? new FolderSizes(platform);
   const said: string[] = [];
   let purged = 0;
   const vm = new FilesViewModel({
@@ -44,11 +59,12 @@ function fixture(script?: (channels: ChannelRegistry) => void, options: FixtureO
     browser: new FileBrowser(platform, settings),
     settings,
     openFile: new ZelkoOpenFile(platform),
-    folderSizes: options.sizes ?? new FolderSizes(platform),
+    folderSizes: sizes,
     now: options.now,
     purgeExpired: async () => purged++,
     say: (text) => said.push(text),
   });
+  made.push(vm, sizes);
   const settled = () => until(() => !vm.loading && vm.currentFolder !== undefined);
   const names = () => vm.shown.map((e) => e.path.slice(e.path.lastIndexOf('/') + 1));
   return { platform, settings, vm, said, purged: () => purged, settled, names };
@@ -271,7 +287,10 @@ describe('folder sizes', () => {
     await settled();
     await until(() => vm.subtitle(entry(vm, 'Download')) === '6 B · 2 files');
     expect(vm.subtitle(entry(vm, 'DCIM'))).toBe('1.5 KB · 1 file');
-    expect([...seen]).toEqual(['Calculating size…', '1.5 KB · 1 file']);
+    // A slow start of the workers may show a running figure in between.
+    const texts = [...seen];
+    expect([texts[0], texts.at(-1)]).toEqual(['Calculating size…', '1.5 KB · 1 file']);
+    expect(texts.slice(1, -1).every((text) => /^Calculating… .* so far$/.test(text))).toBe(true);
     await vm.openFolder(join(root, 'DCIM'));
     expect(vm.subtitle(entry(vm, 'Camera'))).toBe('1.5 KB · 1 file');
     expect(platform.log.lines()).toEqual([]);
