@@ -46,7 +46,8 @@ export async function walk(): Promise<Figure[]> {
       ours: counted.ours,
       native: counted.native,
       nativeName: 'du -s --apparent-size',
-      target: sized.ours / sized.native,
+      // Faster still than the sized walk of the same run.
+      target: Number((sized.ours / sized.native).toFixed(2)),
     });
 
     const { platform, connection } = await remotePlatform(host);

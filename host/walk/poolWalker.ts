@@ -21,7 +21,7 @@ export interface WalkConfinement {
   followed(path: string): string;
 }
 
-export interface PoolWalkerOptions {
+export interface WalkPoolOptions {
   /** Workers in the pool. */
   readonly size?: number;
   /** The worker's code, and data for it (tests give one that fails on purpose). */
@@ -126,7 +126,7 @@ export class WalkPool {
   private nextId = 1;
   private closed = false;
 
-  constructor(options: PoolWalkerOptions = {}) {
+  constructor(options: WalkPoolOptions = {}) {
     this.size = options.size ?? Math.max(2, Math.min(8, availableParallelism() - 1));
     this.entry = options.entry ?? walkWorkerEntry;
     this.data = options.data ?? {};
