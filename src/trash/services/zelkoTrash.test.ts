@@ -209,6 +209,19 @@ describe('putting back', () => {
   });
 });
 
+describe('a put back that fails', () => {
+  it('keeps the entry while its item is still in the bin', async () => {
+    const { trash } = trashOn();
+    const [report] = await trash.moveToTrash([join(root, 'Download', 'report.pdf')]);
+    // Its folder's place is taken by a file: nothing can be put back there.
+    await platform.fs.delete(join(root, 'Download'), { recursive: true });
+    writeFileSync(join(root, 'Download'), 'a file now');
+    expect(await trash.putBack([report])).toBe(0);
+    expect(readFileSync(report.bin, 'utf8')).toBe('report');
+    expect((await trash.entries()).map((entry) => entry.bin)).toEqual([report.bin]);
+  });
+});
+
 describe('the week’s purge', () => {
   it('deletes what was deleted more than 604800 s ago, and not a microsecond later', async () => {
     const { trash } = trashOn();
@@ -429,6 +442,14 @@ describe('a process that stops part-way', () => {
         ]),
     ],
     [
+      'a batch deleted for good',
+      false,
+      async (fs, { root }) => {
+        const trash = new ZelkoTrash({ fs, roots: async () => [root] });
+        await trash.deleteForever(await trash.entries());
+      },
+    ],
+    [
       'a batch put back',
       false,
       async (fs, { root }) => {
@@ -461,7 +482,8 @@ describe('a process that stops part-way', () => {
           writeFileSync(join(r, 'notes.txt'), 'notes');
           writeFileSync(join(data, 'album', 'one.jpg'), 'one');
           writeFileSync(join(data, 'album', 'inner', 'two.jpg'), 'two');
-          if (_name === 'a batch put back') {
+          const deleting = _name === 'a batch deleted for good';
+          if (_name === 'a batch put back' || deleting) {
             await new ZelkoTrash({ fs: setup.platform.fs, roots: async () => [r] }).moveToTrash(
               ['DCIM/a.jpg', 'DCIM/Camera', 'Download/report.pdf', 'notes.txt'].map((p) => join(r, p)),
             );
@@ -474,7 +496,8 @@ describe('a process that stops part-way', () => {
               return false;
             },
           );
-          await checkSafe(setup.platform.fs, [r], [setup.phone.base, r], originals);
+          // Deleting for good may lose what it was asked to; it still strands nothing.
+          await checkSafe(setup.platform.fs, [r], [setup.phone.base, r], deleting ? [] : originals);
           if (finished) break;
         } finally {
           setup.phone.cleanup();
