@@ -1,13 +1,19 @@
 import { printFigures, type Figure } from './measure';
+import { cachedSizes } from './suites/cachedSizes';
 import { hostStart } from './suites/hostStart';
 import { openFolder } from './suites/openFolder';
 import { search } from './suites/search';
+import { trashBatch } from './suites/trashBatch';
+import { walk } from './suites/walk';
 
 /** Every benchmark by name; `npm run bench -- NAME…` runs some of them. */
 const suites: Record<string, () => Promise<Figure[]>> = {
   'open-folder': openFolder,
   'host-start': hostStart,
   search,
+  walk,
+  'trash-batch': trashBatch,
+  'cached-sizes': cachedSizes,
 };
 
 async function main(): Promise<void> {

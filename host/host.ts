@@ -8,6 +8,7 @@ import { registerStorage, type HostRoot } from './channels/storage';
 import { rootLabel } from './cli';
 import { newToken } from './security';
 import { contentPath, startServer, type RunningServer } from './server';
+import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
 export interface HostOptions {
   /** The roots to serve, in order; the first is the phone's own storage. */
@@ -18,6 +19,8 @@ export interface HostOptions {
   /** The built UI; by default dist/ui of this package. */
   readonly uiDir?: string;
   readonly logSink?: (line: string) => void;
+  /** The walk workers; by default the process's shared ones. */
+  readonly walkPool?: WalkPool;
   /** Adds or replaces channel methods (tests script a host's answers this way). */
   readonly configureChannels?: (channels: ChannelRegistry, platform: NodePlatform) => void;
 }
@@ -60,6 +63,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dataDir,
     channels,
     logSink: options.logSink,
+    walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
   });
   registerStorage(channels, options.roots);
   registerOpenFile(channels, platform.confinement, contentPath);

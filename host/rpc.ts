@@ -6,10 +6,11 @@ import {
   encodeNamedListing,
   encodeStat,
   encodeStats,
+  encodeWalk,
   entityTypeCode,
 } from '../src/platform/common/protocol';
 import type { NodePlatform } from '../src/platform/node/nodePlatform';
-import type { PreferenceValue } from '../src/platform/common/types';
+import type { PreferenceValue, Totals } from '../src/platform/common/types';
 
 /** Runs one request of the app; `push` sends a message of a streaming operation. */
 export type Operation = (
@@ -62,6 +63,15 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
     'fs.writeBytes': async ({ p, d, at }) => fs.writeBytes(p, d, { atomic: at }),
     'fs.writeText': async ({ p, t, at }) => fs.writeText(p, t, { atomic: at }),
     'fs.setModified': async ({ p, t }) => fs.setModified(p, t),
+    walk: async ({ p, b, i, s }, push, signal) => {
+      let inside: Map<string, Totals> | undefined;
+      const totals = await platform.walker.walkInBackground(p, b === true, {
+        inside: i ? (sizes) => (inside = sizes) : undefined,
+        soFar: s ? (sofar) => push([sofar.bytes, sofar.files]) : undefined,
+        signal,
+      });
+      return encodeWalk(totals, inside);
+    },
     'prefs.loadAll': async () => platform.preferencesBackend.loadAll(),
     'prefs.set': async ({ k, v }: { k: string; v: PreferenceValue }) => platform.preferencesBackend.set(k, v),
     'prefs.remove': async ({ k }) => platform.preferencesBackend.remove(k),

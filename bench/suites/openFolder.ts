@@ -2,6 +2,7 @@ import { chromium } from 'playwright-core';
 import { ZelkoOpenFile } from '../../src/open-file/services/zelkoOpenFile';
 import { FileBrowser } from '../../src/files/services/fileBrowser';
 import { FilesSettings } from '../../src/files/services/filesSettings';
+import { FolderSizes } from '../../src/files/services/folderSizes';
 import { FilesViewModel } from '../../src/files/viewmodels/filesViewModel';
 import { startHost } from '../../host/host';
 import { remotePlatform, tempDir } from '../../test/support/hosts';
@@ -28,6 +29,7 @@ export async function openFolder(): Promise<Figure[]> {
       browser: new FileBrowser(platform, settings),
       settings,
       openFile: new ZelkoOpenFile(platform),
+      folderSizes: new FolderSizes(platform),
       say: () => {},
     });
     const seam = await sideBySide(9, () => vm.openFolder(folder), native);

@@ -295,6 +295,39 @@ describe.each(Object.keys(setups))('the %s platform', (kind) => {
     });
   });
 
+  describe('folder walks', () => {
+    it('add up a tree with inside sizes three levels down, under the paths the app lists', async () => {
+      const { walker } = setup.platform;
+      const a = join(root, 'walk', 'a');
+      let folder = a;
+      for (const name of ['', 'b', 'c', 'd', 'e']) {
+        folder = name ? join(folder, name) : folder;
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, 'ten.bin'), '0123456789');
+      }
+      symlinkSync(join(root, 'DCIM'), join(a, 'link-to-dcim'));
+      let inside: Record<string, unknown> | undefined;
+      const totals = await walker.walkInBackground(a, true, {
+        inside: (sizes) => (inside = Object.fromEntries(sizes)),
+        soFar: () => {},
+      });
+      expect(totals).toEqual({ bytes: 50, files: 5 });
+      expect(inside).toEqual({
+        [join(a, 'b')]: { bytes: 40, files: 4 },
+        [join(a, 'b', 'c')]: { bytes: 30, files: 3 },
+        [join(a, 'b', 'c', 'd')]: { bytes: 20, files: 2 },
+      });
+      expect(await walker.walkInBackground(a, false)).toEqual({ bytes: 0, files: 5 });
+    });
+
+    it('find nothing outside the roots or in a folder that is gone', async () => {
+      const { walker } = setup.platform;
+      expect(await walker.walkInBackground(outside, true)).toEqual({ bytes: 0, files: 0 });
+      expect(await walker.walkInBackground(join(root, 'link-outside'), true)).toEqual({ bytes: 0, files: 0 });
+      expect(await walker.walkInBackground(join(root, 'gone'), true)).toEqual({ bytes: 0, files: 0 });
+    });
+  });
+
   it('keeps preferences with their types across a fresh open', async () => {
     const first = await PreferenceStore.open(setup.platform.preferencesBackend);
     await first.setBool('zelko_files.hideHidden', false);

@@ -12,10 +12,11 @@ import { registerOpenFile } from '../../host/channels/openFile';
 import { registerStorage, type HostRoot } from '../../host/channels/storage';
 import { contentPath } from '../../host/server';
 import { startHost, type HostOptions, type RunningHost } from '../../host/host';
+import { PoolFolderWalker, sharedWalkPool } from '../../host/walk/poolWalker';
 
 /** A fresh temporary folder, links resolved, removed by `cleanup`. */
-export function tempDir(prefix = 'zelko-'): { path: string; cleanup(): void } {
-  const path = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+export function tempDir(prefix = 'zelko-', parent = tmpdir()): { path: string; cleanup(): void } {
+  const path = realpathSync(mkdtempSync(join(parent, prefix)));
   return { path, cleanup: () => rmSync(path, { recursive: true, force: true }) };
 }
 
@@ -45,6 +46,7 @@ export function inProcessPlatform(phone: TestPhone, channels = new ChannelRegist
     roots: phone.roots.map((root) => root.path),
     dataDir: phone.dataDir,
     channels,
+    walker: (confinement) => new PoolFolderWalker(confinement, sharedWalkPool()),
   });
 }
 

@@ -26,6 +26,8 @@ import { platform } from '../../platform/common/platform';
 import { ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
 import { FileBrowser } from '../services/fileBrowser';
 import { FilesSettings } from '../services/filesSettings';
+import { FolderSizes } from '../services/folderSizes';
+import { RecycleBin } from '../../trash/services/recycleBin';
 import { sortKeys, sortLooks, type SortBy } from '../services/sortBy';
 import { FilesViewModel } from '../viewmodels/filesViewModel';
 import { FileList } from './FileList';
@@ -48,6 +50,8 @@ export function FilesView(props: FilesViewProps) {
         browser: FileBrowser.instance,
         settings: FilesSettings.instance,
         openFile: ZelkoOpenFile.instance,
+        folderSizes: FolderSizes.instance,
+        purgeExpired: () => RecycleBin.instance.purgeExpired(),
         say: (text, action) => NotificationCenter.instance.show(text, { action }),
       }),
   );

@@ -7,7 +7,9 @@ import { ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
 import { phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
 import { FileBrowser } from '../services/fileBrowser';
 import { FilesSettings } from '../services/filesSettings';
+import { FolderSizes } from '../services/folderSizes';
 import { FilesViewModel } from './filesViewModel';
+import type { FolderWalker, Totals, WalkCallbacks } from '../../platform/common/types';
 
 let phone: TestPhone;
 let root: string;
@@ -23,11 +25,33 @@ beforeEach(() => {
   writeFileSync(join(root, 'Download', 'report.pdf'), '%PDF');
   writeFileSync(join(root, 'notes.txt'), 'hello');
 });
-afterEach(() => phone.cleanup());
+/** What the tests made that still listens, times or walks, released before the folders go. */
+const made: Array<{ dispose(): void }> = [];
+afterEach(async () => {
+  for (const item of made.splice(0)) item.dispose();
+  // Preference writes the views started still land (and re-create the data folder): wait for them.
+  for (let tries = 0; ; tries++) {
+    try {
+      phone.cleanup();
+      return;
+    } catch (error) {
+      if (tries > 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+});
 
-function fixture(script?: (channels: ChannelRegistry) => void) {
-  const platform = phonePlatform(phone, script);
+interface FixtureOptions {
+  readonly sizes?: FolderSizes;
+  readonly walker?: FolderWalker;
+  readonly now?: () => number;
+}
+
+function fixture(script?: (channels: ChannelRegistry) => void, options: FixtureOptions = {}) {
+  const phonePart = phonePlatform(phone, script);
+  const platform = options.walker ? { ...phonePart, walker: options.walker } : phonePart;
   const settings = new FilesSettings(platform);
+  const sizes = options.sizes ?? new FolderSizes(platform);
   const said: string[] = [];
   let purged = 0;
   const vm = new FilesViewModel({
@@ -35,9 +59,12 @@ function fixture(script?: (channels: ChannelRegistry) => void) {
     browser: new FileBrowser(platform, settings),
     settings,
     openFile: new ZelkoOpenFile(platform),
+    folderSizes: sizes,
+    now: options.now,
     purgeExpired: async () => purged++,
     say: (text) => said.push(text),
   });
+  made.push(vm, sizes);
   const settled = () => until(() => !vm.loading && vm.currentFolder !== undefined);
   const names = () => vm.shown.map((e) => e.path.slice(e.path.lastIndexOf('/') + 1));
   return { platform, settings, vm, said, purged: () => purged, settled, names };
@@ -214,5 +241,156 @@ describe('taps', () => {
     expect(vm.ticked.size).toBe(2);
     await vm.openFolder(join(root, 'DCIM'));
     expect(vm.ticked.size).toBe(0);
+  });
+});
+
+/** The platform's walker, noting each walk it runs. */
+function recording(walker: FolderWalker) {
+  const walks: Array<{ path: string; countBytes: boolean }> = [];
+  return {
+    walks,
+    walker: {
+      walkInBackground: (path: string, countBytes: boolean, callbacks?: WalkCallbacks) => {
+        walks.push({ path, countBytes });
+        return walker.walkInBackground(path, countBytes, callbacks);
+      },
+    } satisfies FolderWalker,
+  };
+}
+
+/** A host whose walks answer when the test says, with the running figures the test gives. */
+function scriptedWalker() {
+  const walks: Array<{
+    path: string;
+    countBytes: boolean;
+    callbacks: WalkCallbacks;
+    answer(t: Totals): void;
+  }> = [];
+  const walker: FolderWalker = {
+    walkInBackground: (path, countBytes, callbacks = {}) =>
+      new Promise<Totals>((answer) => walks.push({ path, countBytes, callbacks, answer })),
+  };
+  return { walker, walks };
+}
+
+describe('folder sizes', () => {
+  const entry = (vm: FilesViewModel, name: string) => vm.shown.find((e) => e.path.endsWith(`/${name}`))!;
+
+  it('shows "Calculating size…", then the figure; the same walk gives the figures inside', async () => {
+    const { vm, settled, platform } = fixture();
+    const seen = new Set<string>();
+    vm.addListener(() => {
+      const dcim = vm.shown.find((e) => e.path.endsWith('/DCIM'));
+      if (dcim) seen.add(vm.subtitle(dcim));
+    });
+    vm.start();
+    await settled();
+    await until(() => vm.subtitle(entry(vm, 'Download')) === '6 B · 2 files');
+    expect(vm.subtitle(entry(vm, 'DCIM'))).toBe('1.5 KB · 1 file');
+    // A slow start of the workers may show a running figure in between.
+    const texts = [...seen];
+    expect([texts[0], texts.at(-1)]).toEqual(['Calculating size…', '1.5 KB · 1 file']);
+    expect(texts.slice(1, -1).every((text) => /^Calculating… .* so far$/.test(text))).toBe(true);
+    await vm.openFolder(join(root, 'DCIM'));
+    expect(vm.subtitle(entry(vm, 'Camera'))).toBe('1.5 KB · 1 file');
+    expect(platform.log.lines()).toEqual([]);
+  });
+
+  it('shows the saved figures at once on the next start, walking no sizes while nothing changed', async () => {
+    const sizes = new FolderSizes(phonePlatform(phone));
+    const first = fixture(undefined, { sizes });
+    first.vm.start();
+    await until(() => first.vm.sizing.sizedHere.has(join(root, 'Download')));
+    first.vm.dispose();
+    await sizes.save();
+
+    const { walks, walker } = recording(phonePlatform(phone).walker);
+    const next = fixture(undefined, { walker, sizes: new FolderSizes(phonePlatform(phone)) });
+    const frames: string[][] = [];
+    next.vm.addListener(() => {
+      const folders = next.vm.shown.filter((e) => e.type === 'directory');
+      if (folders.length) frames.push(folders.map((e) => next.vm.subtitle(e)));
+    });
+    next.vm.start();
+    await next.settled();
+    await until(() => walks.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(walks).toEqual([
+      { path: join(root, 'DCIM'), countBytes: false },
+      { path: join(root, 'Download'), countBytes: false },
+    ]);
+    // From the first frame with a figure on, every frame shows every figure.
+    const firstFigure = frames.findIndex((frame) => !frame.includes('Calculating size…'));
+    expect(firstFigure).toBeGreaterThanOrEqual(0);
+    expect(new Set(frames.slice(firstFigure).map((frame) => frame.join(' | ')))).toEqual(
+      new Set(['1.5 KB · 1 file | 6 B · 2 files']),
+    );
+  });
+
+  it('walks a folder again when its file count changes, but keeps a figure whose count did not', async () => {
+    const { walks, walker } = recording(phonePlatform(phone).walker);
+    const { vm, settled } = fixture(undefined, { walker });
+    vm.start();
+    await settled();
+    await until(() => vm.sizing.sizedHere.has(join(root, 'Download')));
+    writeFileSync(join(root, 'DCIM', 'Camera', 'IMG_0002.jpg'), 'x'.repeat(1536));
+    writeFileSync(join(root, 'Download', 'report.pdf'), '%PDF-1.7 much longer now');
+    walks.length = 0;
+    await vm.refresh();
+    await until(() => walks.length === 3);
+    await until(() => vm.subtitle(entry(vm, 'DCIM')) === '3.0 KB · 2 files');
+    expect(walks).toEqual([
+      { path: join(root, 'DCIM'), countBytes: false },
+      { path: join(root, 'DCIM'), countBytes: true },
+      { path: join(root, 'Download'), countBytes: false },
+    ]);
+    expect(vm.subtitle(entry(vm, 'Download'))).toBe('6 B · 2 files');
+  });
+
+  it('re-sorts by size at most once a second while figures run, and once more at the end', async () => {
+    mkdirSync(join(root, 'Big'));
+    let clock = 10_000_000;
+    const { walker, walks } = scriptedWalker();
+    const { vm, settled, names } = fixture(undefined, { walker, now: () => clock });
+    vm.start();
+    await settled();
+    vm.chooseSort('size'); // largest first
+    vm.chooseSort('size'); // smallest first: folders without a figure come before every file
+    expect(names()).toEqual(['Big', 'DCIM', 'Download', 'notes.txt']);
+    await until(() => walks.length === 1);
+    const big = walks[0];
+    const running = (bytes: number) => big.callbacks.soFar!({ bytes, files: 1 });
+    running(10);
+    expect(vm.subtitle(entry(vm, 'Big'))).toBe('Calculating… 10 B · 1 file so far');
+    expect(names()).toEqual(['DCIM', 'Download', 'notes.txt', 'Big']);
+    clock += 999;
+    running(1);
+    expect(names()).toEqual(['DCIM', 'Download', 'notes.txt', 'Big']);
+    clock += 1;
+    running(2);
+    expect(names()).toEqual(['DCIM', 'Download', 'Big', 'notes.txt']);
+    big.answer({ bytes: 3, files: 1 });
+    await until(() => walks.length === 2);
+    walks[1].answer({ bytes: 1536, files: 1 });
+    await until(() => walks.length === 3);
+    walks[2].answer({ bytes: 1, files: 1 });
+    await until(() => names()[0] === 'Download');
+    expect(names()).toEqual(['Download', 'Big', 'notes.txt', 'DCIM']);
+  });
+
+  it('lets an older pass stop after its current walk, whose figure is still kept', async () => {
+    const { walker, walks } = scriptedWalker();
+    const sizes = new FolderSizes(phonePlatform(phone));
+    const { vm, settled } = fixture(undefined, { walker, sizes });
+    vm.start();
+    await settled();
+    await until(() => walks.length === 1);
+    expect(vm.subtitle(entry(vm, 'DCIM'))).toBe('Calculating size…');
+    await vm.openFolder(join(root, 'DCIM'));
+    await until(() => walks.length === 2);
+    walks[0].answer({ bytes: 1536, files: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sizes.get(join(root, 'DCIM'))).toEqual({ bytes: 1536, files: 1 });
+    expect(walks.map((w) => w.path)).toEqual([join(root, 'DCIM'), join(root, 'DCIM', 'Camera')]);
   });
 });

@@ -6,6 +6,7 @@ import type { DirEntry, FileStat } from '../../platform/common/types';
 import { openFileMessage, type ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
 import type { FileBrowser, FileRoot } from '../services/fileBrowser';
 import type { FilesSettings } from '../services/filesSettings';
+import type { FolderSizes } from '../services/folderSizes';
 import { baseName, isSameOrInside, parentOf } from '../services/paths';
 import type { SortBy } from '../services/sortBy';
 import {
@@ -14,6 +15,7 @@ import {
   rememberFolder,
   writeSortOrder,
 } from '../services/viewPreferences';
+import { FolderSizing } from './folderSizing';
 import { sortEntries as sortedEntries, type SortContext } from './sorting';
 
 export type Access = 'unknown' | 'granted' | 'refused';
@@ -26,6 +28,10 @@ export interface FilesViewDeps {
   readonly browser: FileBrowser;
   readonly settings: FilesSettings;
   readonly openFile: ZelkoOpenFile;
+  /** The process's folder-size cache. */
+  readonly folderSizes: FolderSizes;
+  /** Milliseconds since the epoch, for the re-sorts by running figures (tests give their own clock). */
+  readonly now?: () => number;
   /** Deletes what waited a week in the trash; started without waiting at start-up. */
   readonly purgeExpired?: () => Promise<unknown>;
   readonly say: Say;
@@ -56,6 +62,9 @@ export class FilesViewModel extends ViewModel {
   results: DirEntry[] | undefined;
   searching = false;
 
+  /** The folder figures shown in folder rows, and the pass that fills them. */
+  readonly sizing: FolderSizing;
+
   private params: FilesViewParams | undefined;
   private startupRunning = false;
   /** Supplied by the home screen: empties its search field. */
@@ -63,6 +72,17 @@ export class FilesViewModel extends ViewModel {
 
   constructor(private readonly deps: FilesViewDeps) {
     super();
+    this.sizing = new FolderSizing(
+      { walker: deps.platform.walker, sizes: deps.folderSizes, fs: deps.platform.fs, now: deps.now },
+      {
+        isGone: () => this.isDisposed,
+        sortedBySize: () => this.sortBy === 'size',
+        rebuild: (resort) => {
+          if (resort) this.resort();
+          this.changed();
+        },
+      },
+    );
     this.register(deps.settings.listen(() => this.onSettingsChanged()));
     this.register(
       deps.platform.lifecycle.onChange((state) => {
@@ -137,16 +157,19 @@ export class FilesViewModel extends ViewModel {
     if (this.isDisposed || this.currentFolder !== target) return;
 
     this.stats = stats;
+    this.sizing.takeCached(folders.map((folder) => folder.path));
     this.entries = this.sortEntries([...folders, ...files]);
     this.loading = false;
     this.changed();
 
+    void this.guard(this.sizing.sizeFolders(folders.map((folder) => folder.path)));
     void rememberFolder(this.deps.platform, target);
   }
 
-  /** Reads the current folder again. */
+  /** Reads the current folder again; the figures of its folders are checked again. */
   async refresh(): Promise<void> {
     if (this.currentFolder === undefined) return;
+    this.sizing.forgetSizedHere();
     await this.openFolder(this.currentFolder);
   }
 
@@ -167,8 +190,7 @@ export class FilesViewModel extends ViewModel {
       this.sortBy = key;
       this.sortDescending = key === 'modified' || key === 'accessed' || key === 'size';
     }
-    this.entries = this.sortEntries(this.entries);
-    if (this.results) this.results = this.sortEntries(this.results);
+    this.resort();
     this.changed();
     void writeSortOrder(this.deps.platform, { sortBy: this.sortBy, descending: this.sortDescending });
   }
@@ -191,9 +213,9 @@ export class FilesViewModel extends ViewModel {
     this.changed();
   }
 
-  /** The line under a row's name. */
+  /** The line under a row's name: a folder's figure, a file's size. */
   subtitle(entry: DirEntry): string {
-    if (entry.type === 'directory') return '';
+    if (entry.type === 'directory') return this.sizing.sizeText(entry.path);
     const size = this.stats.get(entry.path)?.size;
     return size === undefined ? '' : formatBytes(size);
   }
@@ -214,6 +236,8 @@ export class FilesViewModel extends ViewModel {
       this.changed();
       if (!granted) return;
 
+      // The saved folder figures are read while the roots are asked for.
+      void this.deps.folderSizes.load();
       const roots = await this.deps.browser.roots();
       const order = await readSortOrder(this.deps.platform, {
         sortBy: this.sortBy,
@@ -252,8 +276,18 @@ export class FilesViewModel extends ViewModel {
     void this.guard(this.refresh());
   }
 
+  private resort(): void {
+    this.entries = this.sortEntries(this.entries);
+    if (this.results) this.results = this.sortEntries(this.results);
+  }
+
   private sortContext(): SortContext {
-    return { sortBy: this.sortBy, descending: this.sortDescending, stats: this.stats, folderSize: () => -1 };
+    return {
+      sortBy: this.sortBy,
+      descending: this.sortDescending,
+      stats: this.stats,
+      folderSize: (path) => this.sizing.sizeOf(path),
+    };
   }
 
   /** Work started without waiting: a failure that is not the user's to see goes to the log. */

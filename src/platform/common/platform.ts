@@ -4,6 +4,7 @@ import type {
   Clipboard,
   DebugLog,
   FileSystem,
+  FolderWalker,
   Lifecycle,
   FolderSearcher,
   MethodChannels,
@@ -14,6 +15,8 @@ import type {
 /** Everything the app gets from the phone, behind one seam. */
 export interface Platform {
   readonly fs: FileSystem;
+  /** Folder walks in background workers. */
+  readonly walker: FolderWalker;
   readonly preferencesBackend: PreferencesBackend;
   readonly directories: AppDirectories;
   readonly channels: MethodChannels;

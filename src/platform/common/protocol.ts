@@ -4,7 +4,7 @@
  * a streaming operation pushes messages before its answer.
  */
 import { FileSystemException, MissingPluginException, PlatformException } from './errors';
-import type { DirEntry, EntityType, FileStat } from './types';
+import type { DirEntry, EntityType, FileStat, Totals } from './types';
 
 /** Client → host: a request. */
 export interface RequestFrame {
@@ -228,4 +228,32 @@ export interface WireSearch {
   readonly paths: WirePaths;
   readonly types: Uint8Array;
   readonly skipped: WireError[];
+}
+
+/** A walk's answer on the wire: [bytes, files], and the inside sizes as paths and [bytes, files] pairs. */
+export interface WireWalk {
+  readonly t: [number, number];
+  readonly n?: string[];
+  readonly v?: number[];
+}
+
+export function encodeWalk(totals: Totals, inside?: Map<string, Totals>): WireWalk {
+  if (!inside) return { t: [totals.bytes, totals.files] };
+  const n: string[] = [];
+  const v: number[] = [];
+  for (const [path, sizes] of inside) {
+    n.push(path);
+    v.push(sizes.bytes, sizes.files);
+  }
+  return { t: [totals.bytes, totals.files], n, v };
+}
+
+export function decodeWalk(wire: WireWalk): { totals: Totals; inside?: Map<string, Totals> } {
+  const totals = { bytes: wire.t[0], files: wire.t[1] };
+  if (!wire.n || !wire.v) return { totals };
+  const inside = new Map<string, Totals>();
+  wire.n.forEach((path, index) =>
+    inside.set(path, { bytes: wire.v![2 * index], files: wire.v![2 * index + 1] }),
+  );
+  return { totals, inside };
 }

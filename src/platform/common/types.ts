@@ -112,14 +112,21 @@ export interface Totals {
 }
 
 export interface WalkCallbacks {
-  /** Receives the sizes of the folders one to three levels below the walked one. */
+  /** Receives the sizes of the folders one to three levels below the walked one (bytes counted only). */
   inside?: (sizes: Map<string, Totals>) => void;
-  /** Receives running totals while the walk goes on. */
+  /** Receives running totals while the walk goes on, at most every quarter second. */
   soFar?: (totals: Totals) => void;
+  /** Stops the walk; it then fails. */
+  signal?: AbortSignal;
 }
 
-/** Folder walks off the interface thread. */
+/** Folder walks off the interface thread, in background workers. */
 export interface FolderWalker {
+  /**
+   * The totals of the tree below a folder: its regular files at any depth and their lengths
+   * (bytes stay 0 without `countBytes`). Links are never followed; an unreadable folder counts
+   * nothing. The callbacks run on the caller's thread, in the order the walk sent them.
+   */
   walkInBackground(path: string, countBytes: boolean, callbacks?: WalkCallbacks): Promise<Totals>;
 }
 

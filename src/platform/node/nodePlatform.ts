@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { MemoryDebugLog } from '../common/debugLog';
 import { SettableLifecycle } from '../common/lifecycle';
 import type { Platform } from '../common/platform';
-import type { AppDirectories, MethodChannels } from '../common/types';
+import type { AppDirectories, FolderWalker, MethodChannels } from '../common/types';
 import { Confinement } from './confinement';
 import { FilePreferences } from './filePreferences';
 import { NodeFileSystem } from './nodeFileSystem';
@@ -19,6 +19,8 @@ export interface NodePlatformOptions {
   readonly channels: MethodChannels;
   /** Where debug log lines go besides memory. */
   readonly logSink?: (line: string) => void;
+  /** The folder walker, confined as the file system is (the host's walk workers). */
+  readonly walker: (confinement: Confinement) => FolderWalker;
 }
 
 /** The in-process platform: real files, real folders, the host's channels called directly. */
@@ -48,6 +50,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   return {
     fs: new NodeFileSystem(confinement, pool),
     searcher: new NodeSearcher(confinement, pool),
+    walker: options.walker(confinement),
     preferencesBackend: new FilePreferences(join(options.dataDir, 'preferences.json'), (line) =>
       log.log(line),
     ),

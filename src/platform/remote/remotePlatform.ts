@@ -4,6 +4,7 @@ import {
   decodeError,
   decodeListing,
   decodePaths,
+  decodeWalk,
   decodeStat,
   decodeStats,
   encodePaths,
@@ -12,6 +13,7 @@ import {
   type WireListingWithStats,
   type WireSearch,
   type WireStats,
+  type WireWalk,
 } from '../common/protocol';
 import { FileSystemException } from '../common/errors';
 import type {
@@ -23,6 +25,7 @@ import type {
   EntityType,
   FileStat,
   FileSystem,
+  FolderWalker,
   Lifecycle,
   ListOptions,
   Listing,
@@ -30,6 +33,8 @@ import type {
   MethodChannels,
   PreferenceValue,
   PreferencesBackend,
+  Totals,
+  WalkCallbacks,
 } from '../common/types';
 import type { HostConnection } from './connection';
 
@@ -123,6 +128,30 @@ export class RemoteFileSystem implements FileSystem {
   }
 }
 
+/** Walks on the host's workers; progress arrives as pushed messages before the answer. */
+export class RemoteFolderWalker implements FolderWalker {
+  constructor(private readonly host: HostConnection) {}
+
+  async walkInBackground(path: string, countBytes: boolean, callbacks: WalkCallbacks = {}): Promise<Totals> {
+    const { inside, soFar, signal } = callbacks;
+    const push = soFar
+      ? (message: unknown) => {
+          const [bytes, files] = message as [number, number];
+          soFar({ bytes, files });
+        }
+      : undefined;
+    const wire = await this.host.request<WireWalk>(
+      'walk',
+      { p: path, b: countBytes, i: inside !== undefined, s: soFar !== undefined },
+      push,
+      signal,
+    );
+    const answer = decodeWalk(wire);
+    if (inside && answer.inside) inside(answer.inside);
+    return answer.totals;
+  }
+}
+
 export class RemotePreferences implements PreferencesBackend {
   constructor(private readonly host: HostConnection) {}
 
@@ -191,6 +220,7 @@ export async function createRemotePlatform(
   const channels = new RemoteChannels(host);
   return {
     fs: new RemoteFileSystem(host),
+    walker: new RemoteFolderWalker(host),
     preferencesBackend: new RemotePreferences(host),
     directories,
     channels: options.channels ? options.channels(channels) : channels,
