@@ -15,7 +15,10 @@ import {
   rememberFolder,
   writeSortOrder,
 } from '../services/viewPreferences';
+import { ZelkoTrash } from '../../trash/services/zelkoTrash';
+import { FileCommands, type CommandPrompts, type CommandTrash } from './fileCommands';
 import { FolderSizing } from './folderSizing';
+import { TreeState } from './treeState';
 import { sortEntries as sortedEntries, type SortContext } from './sorting';
 
 export type Access = 'unknown' | 'granted' | 'refused';
@@ -35,7 +38,18 @@ export interface FilesViewDeps {
   /** Deletes what waited a week in the trash; started without waiting at start-up. */
   readonly purgeExpired?: () => Promise<unknown>;
   readonly say: Say;
+  /** The trash store the commands delete into (the app's one store; tests give their own). */
+  readonly trash?: CommandTrash;
+  /** The dialogs the commands ask through; without them every question is cancelled. */
+  readonly prompts?: CommandPrompts;
 }
+
+/** Prompts of a view that asks nothing: every question answers as if cancelled. */
+const cancelledPrompts: CommandPrompts = {
+  askText: async () => undefined,
+  chooseFolder: async () => undefined,
+  showInfo: async () => false,
+};
 
 /** What the home screen hands the files view at each build. */
 export interface FilesViewParams {
@@ -64,6 +78,10 @@ export class FilesViewModel extends ViewModel {
 
   /** The folder figures shown in folder rows, and the pass that fills them. */
   readonly sizing: FolderSizing;
+  /** The folder tree of the left pane: what is expanded and the subfolders known of each folder. */
+  readonly tree = new TreeState();
+  /** The commands on ticked rows, with their undo steps and busy text. */
+  readonly commands: FileCommands;
 
   private params: FilesViewParams | undefined;
   private startupRunning = false;
@@ -80,6 +98,37 @@ export class FilesViewModel extends ViewModel {
         rebuild: (resort) => {
           if (resort) this.resort();
           this.changed();
+        },
+      },
+    );
+    this.commands = new FileCommands(
+      {
+        fs: deps.platform.fs,
+        walker: deps.platform.walker,
+        trash:
+          deps.trash ??
+          new ZelkoTrash({
+            fs: deps.platform.fs,
+            roots: async () => (await deps.browser.roots()).map((root) => root.path),
+          }),
+        prompts: deps.prompts ?? cancelledPrompts,
+        share: deps.platform.share,
+        log: deps.platform.log,
+      },
+      {
+        isGone: () => this.isDisposed,
+        currentFolder: () => this.currentFolder,
+        roots: () => this.roots,
+        shown: () => this.shown,
+        ticked: () => this.ticked,
+        setTicked: (paths) => (this.ticked = paths),
+        knownSize: (path) => this.sizing.knownSizes.get(path) ?? deps.folderSizes.get(path),
+        rebuild: () => this.changed(),
+        refresh: () => this.refresh(),
+        forgetKnown: (path) => this.forgetKnown(path),
+        forgetAllKnown: () => this.forgetAllKnown(),
+        say: (text, action) => {
+          if (!this.isDisposed) deps.say(text, action);
         },
       },
     );
@@ -171,6 +220,16 @@ export class FilesViewModel extends ViewModel {
     if (this.currentFolder === undefined) return;
     this.sizing.forgetSizedHere();
     await this.openFolder(this.currentFolder);
+  }
+
+  /** Forgets the tree's known subfolders of a folder: it is listed again when next revealed or expanded. */
+  forgetKnown(path: string): void {
+    this.tree.forget(path);
+  }
+
+  /** Forgets every folder's known subfolders; expanded folders stay expanded. */
+  forgetAllKnown(): void {
+    this.tree.forgetAll();
   }
 
   /** Takes the user to where "All files access" is switched on. */
