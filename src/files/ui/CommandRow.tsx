@@ -29,7 +29,13 @@ const icons: Record<Exclude<CommandId, 'tickAll'>, KitIcon> = {
 };
 
 /** The row of commands under the header; it scrolls sideways when the window is narrow. */
-export function CommandRow({ buttons, allTicked }: { buttons: readonly CommandButton[]; allTicked: boolean }) {
+export function CommandRow({
+  buttons,
+  allTicked,
+}: {
+  buttons: readonly CommandButton[];
+  allTicked: boolean;
+}) {
   return (
     <Scrollable direction="horizontal" sx={{ flexShrink: 0 }}>
       <Box role="toolbar" aria-label="Commands" sx={{ display: 'flex', width: 'max-content', px: '4px' }}>

@@ -40,7 +40,9 @@ export function FolderChooser({ request, deps, navigator, onDone }: FolderChoose
       validate: (text) => (/[/\\]/.test(text) ? slashMessage : undefined),
     });
     if (name !== undefined && !model.isDisposed) {
-      await model.makeFolder(name).catch((error: unknown) => deps.log.log(`folder chooser: ${String(error)}`));
+      await model
+        .makeFolder(name)
+        .catch((error: unknown) => deps.log.log(`folder chooser: ${String(error)}`));
     }
   };
 

@@ -67,8 +67,16 @@ async function fixture(options: { fs?: (fs: FileSystem) => FileSystem; noRoots?:
   const browser = new FileBrowser(platform, settings);
   const trash = new ZelkoTrash({ fs: platform.fs, roots: async () => phone.roots.map((r) => r.path) });
   const said: Said[] = [];
-  const asked = { text: [] as AskTextRequest[], folder: [] as ChooseFolderRequest[], info: [] as InfoRow[][] };
-  const answers = { text: [] as Array<string | undefined>, folder: [] as Array<string | undefined>, info: [] as boolean[] };
+  const asked = {
+    text: [] as AskTextRequest[],
+    folder: [] as ChooseFolderRequest[],
+    info: [] as InfoRow[][],
+  };
+  const answers = {
+    text: [] as Array<string | undefined>,
+    folder: [] as Array<string | undefined>,
+    info: [] as boolean[],
+  };
   const vm = new FilesViewModel({
     platform,
     browser,
@@ -109,7 +117,22 @@ async function fixture(options: { fs?: (fs: FileSystem) => FileSystem; noRoots?:
     if (text !== undefined && busyTexts.at(-1) !== text) busyTexts.push(text);
   });
   const lastSaid = () => said.at(-1)?.text;
-  return { vm, platform, trash, said, lastSaid, asked, answers, shared, entry, open, tick, names, button, busyTexts };
+  return {
+    vm,
+    platform,
+    trash,
+    said,
+    lastSaid,
+    asked,
+    answers,
+    shared,
+    entry,
+    open,
+    tick,
+    names,
+    button,
+    busyTexts,
+  };
 }
 
 async function until(condition: () => boolean, ms = 3000): Promise<void> {
@@ -178,7 +201,16 @@ describe('the command row', () => {
       'refresh',
     ]);
     f.tick('b.txt');
-    expect(enabled(f)).toEqual(['tickAll', 'newFolder', 'newFile', 'copyTo', 'moveTo', 'share', 'delete', 'refresh']);
+    expect(enabled(f)).toEqual([
+      'tickAll',
+      'newFolder',
+      'newFile',
+      'copyTo',
+      'moveTo',
+      'share',
+      'delete',
+      'refresh',
+    ]);
 
     f.button('tickAll').run();
     expect(f.vm.ticked.size).toBe(f.vm.shown.length);
@@ -260,7 +292,13 @@ describe('Delete and its undo', () => {
     const f = await fixture();
     f.tick('a.txt', 'b.txt');
     await f.vm.commands.delete();
-    rmSync(join(root, '.ZelkoRecycleBin', binItems().find((name) => name.endsWith('_a.txt'))!));
+    rmSync(
+      join(
+        root,
+        '.ZelkoRecycleBin',
+        binItems().find((name) => name.endsWith('_a.txt'))!,
+      ),
+    );
     await f.vm.commands.undo();
     expect(f.lastSaid()).toBe('Could not undo: 1 of 2 items did not come back from the Trash ');
     expect(f.names()).toEqual(['DCIM', 'Download', 'b.txt', 'c.txt']);
@@ -486,7 +524,11 @@ describe('New folder and New file', () => {
     const f = await fixture();
     f.answers.text.push('New folder');
     await f.vm.commands.newFolder();
-    expect(f.asked.text[0]).toMatchObject({ title: 'New folder', initial: 'New folder', selectTo: undefined });
+    expect(f.asked.text[0]).toMatchObject({
+      title: 'New folder',
+      initial: 'New folder',
+      selectTo: undefined,
+    });
     expect(f.lastSaid()).toBe('Made folder "New folder (2)".');
     expect(f.names().slice(0, 4)).toEqual(['DCIM', 'Download', 'New folder', 'New folder (2)']);
   });

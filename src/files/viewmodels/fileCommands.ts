@@ -181,7 +181,12 @@ export class FileCommands {
       },
       { id: 'newFolder', label: 'New folder', enabled: open, run: start(() => this.newFolder()) },
       { id: 'newFile', label: 'New file', enabled: open, run: start(() => this.newFile()) },
-      { id: 'copyTo', label: 'Copy to', enabled: count > 0 && idle, run: start(() => this.copyOrMove(false)) },
+      {
+        id: 'copyTo',
+        label: 'Copy to',
+        enabled: count > 0 && idle,
+        run: start(() => this.copyOrMove(false)),
+      },
       { id: 'moveTo', label: 'Move to', enabled: count > 0 && idle, run: start(() => this.copyOrMove(true)) },
       { id: 'share', label: 'Share', enabled: count > 0, run: start(() => this.share()) },
       { id: 'rename', label: 'Rename', enabled: count === 1 && idle, run: start(() => this.rename()) },

@@ -29,7 +29,8 @@ function chooser(initial: string | undefined) {
     },
     initial,
   );
-  const known = (path: string) => model.tree.known.get(path)?.map((entry) => entry.path.slice(path.length + 1));
+  const known = (path: string) =>
+    model.tree.known.get(path)?.map((entry) => entry.path.slice(path.length + 1));
   return { model, known, listed: () => listed, log: () => platform.log.lines() };
 }
 
