@@ -89,9 +89,7 @@ export function ZelkoTrashView({ sources, intro, onChanged, rowBuilder, formatSi
 }
 
 function Tools({ vm }: { vm: ZelkoTrashViewModel }) {
-  const rows = vm.rows ?? [];
-  const something = vm.ticked.size > 0;
-  const free = !vm.busy;
+  const can = vm.commands;
   return (
     <Box
       role="toolbar"
@@ -109,27 +107,27 @@ function Tools({ vm }: { vm: ZelkoTrashViewModel }) {
       <ZelkoToolButton
         icon={vm.allTicked ? CheckBox : CheckBoxOutlineBlank}
         label={vm.allTicked ? 'Untick all' : 'Tick all'}
-        onTap={rows.length > 0 ? () => vm.toggleAll() : undefined}
+        onTap={can.toggleAll ? () => vm.toggleAll() : undefined}
       />
       <ZelkoToolButton
         icon={Restore}
         label="Put back"
-        onTap={something && free ? () => void vm.guard(vm.putBack()) : undefined}
+        onTap={can.putBack ? () => void vm.guard(vm.putBack()) : undefined}
       />
       <ZelkoToolButton
         icon={DeleteForever}
         label="Delete forever"
-        onTap={something && free ? () => void vm.guard(vm.deleteForever()) : undefined}
+        onTap={can.deleteForever ? () => void vm.guard(vm.deleteForever()) : undefined}
       />
       <ZelkoToolButton
         icon={DeleteSweep}
         label="Empty Trash"
-        onTap={rows.length > 0 && free ? () => void vm.guard(vm.emptyTrash()) : undefined}
+        onTap={can.emptyTrash ? () => void vm.guard(vm.emptyTrash()) : undefined}
       />
       <ZelkoToolButton
         icon={Refresh}
         label="Refresh"
-        onTap={free ? () => void vm.guard(vm.load()) : undefined}
+        onTap={can.refresh ? () => void vm.guard(vm.load()) : undefined}
       />
     </Box>
   );

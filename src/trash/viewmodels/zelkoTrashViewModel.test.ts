@@ -230,6 +230,44 @@ describe('loading', () => {
   });
 });
 
+describe('the commands', () => {
+  it('can be used as the list, the ticks and a running action allow', async () => {
+    const f = fixture();
+    await f.vm.start();
+    const can = () => f.vm.commands;
+    expect(can()).toEqual({
+      toggleAll: false,
+      putBack: false,
+      deleteForever: false,
+      emptyTrash: false,
+      refresh: true,
+    });
+    await f.deleteFiles('a.txt');
+    f.photos.items = [{ id: '1', name: 'IMG_1.jpg', at: T0 }];
+    await f.vm.load();
+    expect(can()).toMatchObject({ toggleAll: true, putBack: false, deleteForever: false, emptyTrash: true });
+
+    f.tick('IMG_1.jpg');
+    expect(can()).toMatchObject({ putBack: true, deleteForever: true });
+    const held = gate();
+    f.photos.holdPutBack = held.opened;
+    const action = f.vm.putBack();
+    // While it runs only ticking stays; a second put back does nothing.
+    expect(can()).toEqual({
+      toggleAll: true,
+      putBack: false,
+      deleteForever: false,
+      emptyTrash: false,
+      refresh: false,
+    });
+    await f.vm.putBack();
+    held.open();
+    await action;
+    expect(f.said).toEqual(['Put back 1 item.']);
+    expect(can()).toMatchObject({ putBack: false, emptyTrash: true, refresh: true });
+  });
+});
+
 describe('putting back', () => {
   it('puts back two files and a photo, says "Put back 3 items." and finds the files in their folder', async () => {
     const f = fixture();

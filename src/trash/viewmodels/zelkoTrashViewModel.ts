@@ -19,6 +19,14 @@ export interface ZelkoTrashDeps {
   readonly now?: () => number;
 }
 
+export interface TrashCommands {
+  readonly toggleAll: boolean;
+  readonly putBack: boolean;
+  readonly deleteForever: boolean;
+  readonly emptyTrash: boolean;
+  readonly refresh: boolean;
+}
+
 const hourMs = 3_600_000;
 const dayMs = 24 * hourMs;
 
@@ -82,6 +90,19 @@ export class ZelkoTrashViewModel extends ViewModel {
   get allTicked(): boolean {
     const rows = this.rows ?? [];
     return rows.length > 0 && rows.every((row) => this.ticked.has(row.id));
+  }
+
+  /** Which commands can be used now: while an action runs, only ticking. */
+  get commands(): TrashCommands {
+    const rows = this.rows?.length ?? 0;
+    const ticked = this.ticked.size > 0;
+    return {
+      toggleAll: rows > 0,
+      putBack: ticked && !this.busy,
+      deleteForever: ticked && !this.busy,
+      emptyTrash: rows > 0 && !this.busy,
+      refresh: !this.busy,
+    };
   }
 
   toggleTick(row: TrashRow): void {
