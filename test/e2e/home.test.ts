@@ -88,6 +88,21 @@ describe('the home screen', () => {
     await expect.poll(() => folderTitle(page)).toBe('Phone storage');
   });
 
+  it('remembers whether the folder tree is shown, over a reload', async () => {
+    const { page } = app;
+    const chip = page.getByRole('button', { name: 'Left Pane' });
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+    await chip.click();
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('false');
+    await page.reload();
+    await expect.poll(() => folderTitle(page)).toBe('Phone storage');
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('false');
+    await chip.click();
+    await page.reload();
+    await expect.poll(() => folderTitle(page)).toBe('Phone storage');
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('lists two files deleted a moment ago, puts them back, and the Files tab shows them again', async () => {
     const { page } = app;
     await deleteOnHost('Download/report.pdf', 'Download/notes.txt');

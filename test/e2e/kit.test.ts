@@ -95,6 +95,7 @@ describe('the hints overlay', () => {
     expect((await labelTexts(page)).sort()).toEqual([
       'Back',
       'Forward',
+      'Hide left pane',
       'Settings',
       'Show hints',
       'Sort by',
@@ -103,7 +104,7 @@ describe('the hints overlay', () => {
 
     const labels = await boxes(page.locator('[data-hint-label]'));
     const outlines = await boxes(page.locator('[data-hint-outline]'));
-    expect(outlines).toHaveLength(6);
+    expect(outlines).toHaveLength(7);
     for (const [i, label] of labels.entries()) {
       for (const outline of outlines) expect(overlaps(label, outline)).toBe(false);
       for (const other of labels.slice(i + 1)) expect(overlaps(label, other)).toBe(false);
