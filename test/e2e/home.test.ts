@@ -64,8 +64,14 @@ describe('the home screen', () => {
     const { page } = app;
     const search = page.getByRole('textbox', { name: 'Search this folder' });
     await expect.poll(() => folderTitle(page)).toBe('Phone storage');
+    // Opening a folder found by a search ends the search and empties the field.
+    await search.fill('song');
+    await expect.poll(() => rowNames(page, 'Files')).toEqual(['song.mp3']);
+    await search.fill('Mus');
+    await expect.poll(() => rowNames(page, 'Files')).toEqual(['Music']);
     await row(page, 'Files', 'Music').click();
     await expect.poll(() => folderTitle(page)).toBe('Music');
+    expect(await search.inputValue()).toBe('');
     await search.fill('so');
 
     await tab(page, 'Photo Filer').click();
