@@ -182,6 +182,8 @@ export class FilesViewModel extends ViewModel {
       }
       throw error;
     }
+    // The saved folder figures are in before the first rows are drawn (the read never fails).
+    await this.deps.folderSizes.load();
     if (this.isDisposed || this.currentFolder !== target) return;
 
     this.stats = stats;
