@@ -159,7 +159,7 @@ function FilesPane({ vm, chip }: { vm: FilesViewModel; chip?: ReactNode }) {
   const emptyText =
     vm.results === undefined ? 'Nothing in this folder.' : vm.searching ? 'Searching…' : 'Nothing found.';
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, minHeight: 48 }}>
         {chip}
         <ZelkoTooltip title="Up a folder">
