@@ -197,6 +197,10 @@ describe('file commands', () => {
     await field.press('Enter');
     await expect.poll(() => bar().textContent()).toContain('Renamed "Trip" to "Holiday".');
     expect(readdirSync(join(root, 'Holiday')).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    // The folder tree forgot what it knew of the root, so it shows the new name too.
+    const tree = page.getByRole('tree', { name: 'Folders' });
+    await expect.poll(() => tree.getByRole('treeitem', { name: 'Holiday' }).count()).toBe(1);
+    expect(await tree.getByRole('treeitem', { name: 'Trip' }).count()).toBe(0);
   });
 
   it('shares by a download where the browser has no share sheet: one file as it is, several in one zip', async () => {

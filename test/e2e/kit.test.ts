@@ -95,6 +95,8 @@ describe('the hints overlay', () => {
     expect((await labelTexts(page)).sort()).toEqual([
       'Back',
       'Forward',
+      'Hide left pane',
+      'Settings',
       'Show hints',
       'Sort by',
       'Up a folder',
@@ -102,7 +104,7 @@ describe('the hints overlay', () => {
 
     const labels = await boxes(page.locator('[data-hint-label]'));
     const outlines = await boxes(page.locator('[data-hint-outline]'));
-    expect(outlines).toHaveLength(5);
+    expect(outlines).toHaveLength(7);
     for (const [i, label] of labels.entries()) {
       for (const outline of outlines) expect(overlaps(label, outline)).toBe(false);
       for (const other of labels.slice(i + 1)) expect(overlaps(label, other)).toBe(false);
@@ -281,7 +283,10 @@ describe('the bottom bar', () => {
   beforeAll(() => openGallery(app.page));
   it('shows labels up to a text scale of 1.5, and icons with tooltips above it', async () => {
     const { page } = app;
-    const label = page.locator('[role=tablist]').getByText('Photo Filer', { exact: true });
+    // The home page below the gallery has a bottom bar of its own, hidden.
+    const label = page
+      .locator('.zelko-page:not([aria-hidden=true]) [role=tablist]')
+      .getByText('Photo Filer', { exact: true });
     await page.getByRole('tab', { name: 'Photo Filer' }).click();
     await expect(page.getByRole('tab', { name: 'Photo Filer' }).getAttribute('aria-selected')).resolves.toBe(
       'true',

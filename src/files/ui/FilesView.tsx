@@ -13,14 +13,15 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { NotificationCenter } from '../../kit/common/notificationCenter';
-import { ZelkoFilterChip } from '../../kit/ui/controls';
+import { ZelkoFilterChip, ZelkoPaneDivider, ZelkoToggleChip } from '../../kit/ui/controls';
 import type { Route } from '../../kit/nav/navigator';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { closeRoute, pushPopup, rootNavigator } from '../../kit/ui/popups/popupRoutes';
 import { PopupRouteScope } from '../../kit/ui/scroll';
 import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
+import { useElementWidth } from '../../kit/ui/useElementWidth';
 import { useViewModel } from '../../kit/ui/useViewModel';
 import { platform } from '../../platform/common/platform';
 import { ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
@@ -30,9 +31,11 @@ import { FolderSizes } from '../services/folderSizes';
 import { RecycleBin } from '../../trash/services/recycleBin';
 import { sortKeys, sortLooks, type SortBy } from '../services/sortBy';
 import { FilesViewModel } from '../viewmodels/filesViewModel';
+import { treeWidth } from '../viewmodels/treeState';
 import { CommandRow } from './CommandRow';
 import { dialogPrompts } from './commandPrompts';
 import { FileList } from './FileList';
+import { FolderTree } from './FolderTree';
 import { argbCss, sortIcons } from './fileIcons';
 
 export interface FilesViewProps {
@@ -81,7 +84,10 @@ export function FilesView(props: FilesViewProps) {
     );
   }
   if (vm.access === 'refused') return <AccessRequest vm={vm} />;
-  return <FilesPane vm={vm} />;
+  if (!props.showLeftPane) {
+    return <FilesPane vm={vm} chip={<ZelkoToggleChip on={false} onChanged={props.onToggleLeftPane} />} />;
+  }
+  return <FilesSplit vm={vm} onToggleLeftPane={props.onToggleLeftPane} />;
 }
 
 function AccessRequest({ vm }: { vm: FilesViewModel }) {
@@ -113,13 +119,59 @@ function AccessRequest({ vm }: { vm: FilesViewModel }) {
   );
 }
 
-function FilesPane({ vm }: { vm: FilesViewModel }) {
+/** The tree on the left, the divider, and the listing filling the rest. */
+function FilesSplit({
+  vm,
+  onToggleLeftPane,
+}: {
+  vm: FilesViewModel;
+  onToggleLeftPane: (value: boolean) => void;
+}) {
+  const row = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(row);
+  return (
+    <Box ref={row} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+      {width > 0 && (
+        <>
+          <Box
+            sx={{
+              width: treeWidth(width, vm.treeShare),
+              flexShrink: 0,
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <Box sx={{ p: 0.5, display: 'flex', minWidth: 0, overflow: 'hidden' }}>
+              <ZelkoToggleChip on onChanged={onToggleLeftPane} />
+            </Box>
+            <FolderTree
+              roots={vm.roots}
+              state={vm.tree}
+              selected={vm.currentFolder}
+              onSelect={(path) => void vm.openFolder(path).catch(() => {})}
+              list={vm.listFolders}
+              version={vm.treeVersion}
+            />
+          </Box>
+          <ZelkoPaneDivider
+            onDrag={(dx) => vm.dragDivider(dx, width)}
+            onDragEnd={() => vm.endDividerDrag()}
+          />
+          <FilesPane vm={vm} />
+        </>
+      )}
+    </Box>
+  );
+}
+
+function FilesPane({ vm, chip }: { vm: FilesViewModel; chip?: ReactNode }) {
   const shown = vm.shown;
   const emptyText =
     vm.results === undefined ? 'Nothing in this folder.' : vm.searching ? 'Searching…' : 'Nothing found.';
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, minHeight: 48 }}>
+        {chip}
         <ZelkoTooltip title="Up a folder">
           <span style={{ display: 'inline-flex' }}>
             <IconButton aria-label="Up a folder" disabled={!vm.canGoUp} onClick={() => vm.goUp()}>
@@ -147,6 +199,11 @@ function FilesPane({ vm }: { vm: FilesViewModel }) {
         </Box>
       )}
       {(vm.loading || vm.searching) && <LinearProgress aria-label="Reading the folder" />}
+      {vm.searchCountLine && (
+        <Typography variant="body2" color="text.secondary" sx={{ px: 1.5, py: 0.5 }}>
+          {vm.searchCountLine}
+        </Typography>
+      )}
       <Divider />
       {shown.length > 0 || vm.loading ? (
         <FileList vm={vm} />

@@ -146,7 +146,13 @@ function TreeRowView({
           event.stopPropagation();
           onToggle();
         }}
-        sx={{ width: 32, height: 32, p: 0.5 }}
+        sx={{
+          width: 22,
+          height: 22,
+          p: 0,
+          // The touch area is a circle of radius 16 around the 22 chevron.
+          '&::after': { content: '""', position: 'absolute', inset: -5, borderRadius: '50%' },
+        }}
       >
         <Chevron sx={{ fontSize: 22 }} />
       </IconButton>

@@ -9,7 +9,7 @@ import { FileBrowser } from '../services/fileBrowser';
 import { FilesSettings } from '../services/filesSettings';
 import { FolderSizes } from '../services/folderSizes';
 import { FilesViewModel } from './filesViewModel';
-import type { FolderWalker, Totals, WalkCallbacks } from '../../platform/common/types';
+import type { FolderSearcher, FolderWalker, Totals, WalkCallbacks } from '../../platform/common/types';
 
 let phone: TestPhone;
 let root: string;
@@ -45,11 +45,25 @@ interface FixtureOptions {
   readonly sizes?: FolderSizes;
   readonly walker?: FolderWalker;
   readonly now?: () => number;
+  /** Records each search the host is asked for. */
+  readonly searches?: string[];
 }
 
 function fixture(script?: (channels: ChannelRegistry) => void, options: FixtureOptions = {}) {
   const phonePart = phonePlatform(phone, script);
-  const platform = options.walker ? { ...phonePart, walker: options.walker } : phonePart;
+  const withWalker = options.walker ? { ...phonePart, walker: options.walker } : phonePart;
+  const searches = options.searches;
+  const platform = searches
+    ? {
+        ...withWalker,
+        searcher: {
+          search: (...args: Parameters<FolderSearcher['search']>) => {
+            searches.push(args[1]);
+            return phonePart.searcher.search(...args);
+          },
+        },
+      }
+    : withWalker;
   const settings = new FilesSettings(platform);
   const sizes = options.sizes ?? new FolderSizes(platform);
   const said: string[] = [];
@@ -392,5 +406,106 @@ describe('folder sizes', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(sizes.get(join(root, 'DCIM'))).toEqual({ bytes: 1536, files: 1 });
     expect(walks.map((w) => w.path)).toEqual([join(root, 'DCIM'), join(root, 'DCIM', 'Camera')]);
+  });
+});
+
+describe('the folder tree', () => {
+  it('reveals the open folder down from its root, and forgets what a refresh count or the hidden setting changed', async () => {
+    const { vm, settled, settings } = fixture();
+    vm.start();
+    await settled();
+    await vm.openFolder(join(root, 'DCIM', 'Camera'));
+    await until(() => vm.tree.expanded.has(join(root, 'DCIM', 'Camera')));
+    const labels = () => vm.tree.rows(vm.roots).map((row) => `${row.depth} ${row.label}`);
+    expect(labels()).toEqual(['0 Phone storage', '1 DCIM', '2 Camera', '1 Download', '0 sdcard']);
+
+    mkdirSync(join(root, 'Music'));
+    vm.setParams({ refreshCount: 1, query: '', showLeftPane: true });
+    vm.setParams({ refreshCount: 2, query: '', showLeftPane: true });
+    await until(() => vm.tree.known.has(root) === false || labels().includes('1 Music'));
+    await vm.reveal(root);
+    expect(labels()).toContain('1 Music');
+
+    await settings.setHideHidden(false);
+    await until(() => !vm.loading);
+    await vm.reveal(join(root, 'DCIM'));
+    expect(labels()).toContain('1 .thumbnails');
+  });
+
+  it('keeps the divider within its limits and stores the share at the end of a drag', async () => {
+    const { vm, settled, platform } = fixture();
+    vm.start();
+    await settled();
+    vm.dragDivider(1000, 400);
+    expect(vm.treeShare).toBeCloseTo(240 / 400);
+    vm.endDividerDrag();
+    const store = await preferencesOf(platform);
+    await until(() => store.getDouble('zelko_files.view.treeShare') !== undefined);
+    expect(store.getDouble('zelko_files.view.treeShare')).toBeCloseTo(0.6);
+  });
+});
+
+describe('search', () => {
+  beforeEach(() => {
+    mkdirSync(join(root, 'DCIM', 'Camera', '2024'), { recursive: true });
+    writeFileSync(join(root, 'img_0001.jpg'), 'abc');
+    writeFileSync(join(root, 'DCIM', 'Camera', '2024', 'IMG_0002.JPG'), 'abcdef');
+    writeFileSync(join(root, '.thumbnails', 'img_thumb.jpg'), '');
+  });
+
+  const typeQuery = (vm: FilesViewModel, query: string) =>
+    vm.setParams({ refreshCount: 0, query, showLeftPane: false });
+
+  it('runs once, 300 ms after the last key, and lists what it found with where it lies', async () => {
+    const searches: string[] = [];
+    const { vm, settled, names } = fixture(undefined, { searches });
+    typeQuery(vm, '');
+    vm.start();
+    await settled();
+    for (const query of ['I', 'IM', ' IMG ']) typeQuery(vm, query);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(searches).toEqual([]);
+    await until(() => vm.searchCountLine !== undefined);
+    expect(searches).toEqual(['img']);
+    expect(names().sort()).toEqual(['IMG_0001.jpg', 'IMG_0002.JPG', 'img_0001.jpg']);
+    expect(vm.searchCountLine).toBe('3 found here and in the folders inside');
+    const byName = new Map(vm.shown.map((e) => [e.path.slice(e.path.lastIndexOf('/') + 1), e]));
+    expect(vm.subtitle(byName.get('img_0001.jpg')!)).toBe('3 B · here');
+    expect(vm.subtitle(byName.get('IMG_0002.JPG')!)).toBe('6 B · in DCIM/Camera/2024');
+  });
+
+  it('ends with an empty or blank query, and when another folder opens (emptying the field)', async () => {
+    const searches: string[] = [];
+    const { vm, settled } = fixture(undefined, { searches });
+    let cleared = 0;
+    vm.clearQuery = () => cleared++;
+    typeQuery(vm, '');
+    vm.start();
+    await settled();
+    typeQuery(vm, '   ');
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(searches).toEqual([]);
+    typeQuery(vm, 'img');
+    await until(() => vm.searchCountLine !== undefined);
+    typeQuery(vm, '');
+    expect(vm.results).toBeUndefined();
+    typeQuery(vm, 'camera');
+    await until(() => vm.searchCountLine !== undefined);
+    expect(vm.shown.map((e) => e.type)).toEqual(['directory']);
+    await vm.openFolder(vm.shown[0].path);
+    expect([vm.results, cleared]).toEqual([undefined, 1]);
+  });
+
+  it('stops at 500 and says so', async () => {
+    mkdirSync(join(root, 'Lots'));
+    for (let i = 0; i < 800; i++) writeFileSync(join(root, 'Lots', `note_${i}.txt`), '');
+    const { vm, settled } = fixture();
+    typeQuery(vm, '');
+    vm.start();
+    await settled();
+    typeQuery(vm, 'note_');
+    await until(() => vm.searchCountLine !== undefined);
+    expect(vm.shown).toHaveLength(500);
+    expect(vm.searchCountLine).toBe('The first 500 found here and in the folders inside');
   });
 });

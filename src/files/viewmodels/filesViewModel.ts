@@ -1,6 +1,7 @@
-import { formatBytes } from '../../kit/common/format';
+import { disposableTimeout, toDisposable, type Disposable } from '../../kit/common/disposable';
+import { formatBytes, formatCount } from '../../kit/common/format';
 import { ViewModel } from '../../kit/common/viewModel';
-import { errorText } from '../../platform/common/errors';
+import { errorText, FileSystemException } from '../../platform/common/errors';
 import type { Platform } from '../../platform/common/platform';
 import type { DirEntry, FileStat } from '../../platform/common/types';
 import { openFileMessage, type ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
@@ -12,14 +13,19 @@ import type { SortBy } from '../services/sortBy';
 import {
   readRememberedFolder,
   readSortOrder,
+  readTreeShare,
   rememberFolder,
   writeSortOrder,
+  writeTreeShare,
 } from '../services/viewPreferences';
 import { ZelkoTrash } from '../../trash/services/zelkoTrash';
 import { FileCommands, type CommandPrompts, type CommandTrash } from './fileCommands';
 import { FolderSizing } from './folderSizing';
-import { TreeState } from './treeState';
 import { sortEntries as sortedEntries, type SortContext } from './sorting';
+import { draggedShare, TreeState, type ListFolders } from './treeState';
+
+/** At most this many search results. */
+export const searchLimit = 500;
 
 export type Access = 'unknown' | 'granted' | 'refused';
 
@@ -75,16 +81,23 @@ export class FilesViewModel extends ViewModel {
   /** Search results; none while no search is active. */
   results: DirEntry[] | undefined;
   searching = false;
+  /** The folder tree of the left pane. */
+  readonly tree = new TreeState();
+  /** Grows with each change of the tree made here, so the tree draws again. */
+  treeVersion = 0;
+  /** The tree pane's share of the view's width; none means the default. */
+  treeShare: number | undefined;
 
   /** The folder figures shown in folder rows, and the pass that fills them. */
   readonly sizing: FolderSizing;
-  /** The folder tree of the left pane: what is expanded and the subfolders known of each folder. */
-  readonly tree = new TreeState();
   /** The commands on ticked rows, with their undo steps and busy text. */
   readonly commands: FileCommands;
 
   private params: FilesViewParams | undefined;
   private startupRunning = false;
+  private searchGeneration = 0;
+  private searchTimer: Disposable | undefined;
+  private searchAbort: AbortController | undefined;
   /** Supplied by the home screen: empties its search field. */
   clearQuery: () => void = () => {};
 
@@ -133,6 +146,7 @@ export class FilesViewModel extends ViewModel {
       },
     );
     this.register(deps.settings.listen(() => this.onSettingsChanged()));
+    this.register(toDisposable(() => this.stopSearch()));
     this.register(
       deps.platform.lifecycle.onChange((state) => {
         if (state === 'resumed' && this.access === 'refused') void this.guard(this.startupLoad());
@@ -143,13 +157,22 @@ export class FilesViewModel extends ViewModel {
   /** Starts the start-up load. */
   start(): void {
     void this.guard(this.startupLoad());
+    void readTreeShare(this.deps.platform).then((share) => {
+      if (share === undefined || this.isDisposed) return;
+      this.treeShare = share;
+      this.changed();
+    });
   }
 
   /** The home screen's parameters; a new refresh count refreshes the view. */
   setParams(params: FilesViewParams): void {
     const previous = this.params;
     this.params = params;
-    if (previous && previous.refreshCount !== params.refreshCount) void this.guard(this.refresh());
+    if (previous && previous.refreshCount !== params.refreshCount) {
+      this.forgetAllKnown();
+      void this.guard(this.refresh());
+    }
+    if ((previous?.query ?? '') !== params.query) this.queryChanged(params.query);
   }
 
   /** The list on screen: search results while a search is active, else the folder's entries. */
@@ -180,6 +203,8 @@ export class FilesViewModel extends ViewModel {
   /** Shows a folder; a later opening wins over one still reading. */
   async openFolder(target: string): Promise<void> {
     if (target !== this.currentFolder && this.results !== undefined) {
+      // Leaving the folder ends its search.
+      this.stopSearch();
       this.results = undefined;
       this.searching = false;
       this.clearQuery();
@@ -203,9 +228,12 @@ export class FilesViewModel extends ViewModel {
       }
       throw error;
     }
+    // The saved folder figures are in before the first rows are drawn (the read never fails).
+    await this.deps.folderSizes.load();
     if (this.isDisposed || this.currentFolder !== target) return;
 
     this.stats = stats;
+    this.tree.known.set(target, folders);
     this.sizing.takeCached(folders.map((folder) => folder.path));
     this.entries = this.sortEntries([...folders, ...files]);
     this.loading = false;
@@ -213,23 +241,96 @@ export class FilesViewModel extends ViewModel {
 
     void this.guard(this.sizing.sizeFolders(folders.map((folder) => folder.path)));
     void rememberFolder(this.deps.platform, target);
+    void this.guard(this.reveal(target));
   }
 
   /** Reads the current folder again; the figures of its folders are checked again. */
   async refresh(): Promise<void> {
     if (this.currentFolder === undefined) return;
+    this.tree.forget(this.currentFolder);
     this.sizing.forgetSizedHere();
     await this.openFolder(this.currentFolder);
+    const query = this.normalisedQuery;
+    if (this.results !== undefined && query !== '') await this.search(query);
   }
 
-  /** Forgets the tree's known subfolders of a folder: it is listed again when next revealed or expanded. */
+  /** Expands the tree from its root down to the folder. */
+  async reveal(path: string): Promise<void> {
+    if (await this.tree.reveal(path, this.roots, this.listFolders)) this.treeChanged();
+  }
+
+  /** Lists a folder's subfolders for the tree. */
+  readonly listFolders: ListFolders = async (path) => (await this.deps.browser.list(path)).folders;
+
+  /** Forgets the tree's known subfolders of one folder; it is listed again when next shown. */
   forgetKnown(path: string): void {
     this.tree.forget(path);
+    this.treeChanged();
   }
 
-  /** Forgets every folder's known subfolders; expanded folders stay expanded. */
   forgetAllKnown(): void {
     this.tree.forgetAll();
+    this.treeChanged();
+  }
+
+  /** Moves the divider between the tree and the listing, in a row `width` wide. */
+  dragDivider(dx: number, width: number): void {
+    this.treeShare = draggedShare(width, this.treeShare, dx);
+    this.changed();
+  }
+
+  /** A drag of the divider ended: its share is kept for the next start. */
+  endDividerDrag(): void {
+    if (this.treeShare !== undefined) void writeTreeShare(this.deps.platform, this.treeShare);
+  }
+
+  /** The line under the list after a search. */
+  get searchCountLine(): string | undefined {
+    if (this.results === undefined || this.searching) return undefined;
+    return this.results.length < searchLimit
+      ? `${formatCount(this.results.length)} found here and in the folders inside`
+      : `The first ${searchLimit} found here and in the folders inside`;
+  }
+
+  /** Searches the open folder and every folder inside it; the newest search wins. */
+  async search(query: string): Promise<void> {
+    const folder = this.currentFolder;
+    if (folder === undefined || this.isDisposed) return;
+    this.searchAbort?.abort();
+    const abort = (this.searchAbort = new AbortController());
+    const generation = ++this.searchGeneration;
+    this.searching = true;
+    this.results = [];
+    this.ticked = new Set();
+    this.changed();
+    const current = () => generation === this.searchGeneration && !this.isDisposed;
+    let found: DirEntry[];
+    try {
+      found = await this.deps.platform.searcher.search(folder, query, {
+        hideHidden: this.deps.settings.hideHidden,
+        limit: searchLimit,
+        signal: abort.signal,
+        onSkipped: (error) => this.deps.platform.log.log(`files search: ${errorText(error)}`),
+      });
+    } catch (error) {
+      if (!current()) return;
+      this.searching = false;
+      this.changed();
+      if (error instanceof FileSystemException) {
+        this.deps.platform.log.log(`files search: ${errorText(error)}`);
+        return;
+      }
+      throw error;
+    }
+    if (!current()) return;
+    const stats = await this.deps.browser.statAll(found);
+    if (!current()) return;
+    this.stats = new Map([...this.stats, ...stats]);
+    this.results = this.sortEntries(found);
+    this.searching = false;
+    this.changed();
+    const folders = found.filter((entry) => entry.type === 'directory').map((entry) => entry.path);
+    void this.guard(this.sizing.sizeFolders(folders));
   }
 
   /** Takes the user to where "All files access" is switched on. */
@@ -274,9 +375,21 @@ export class FilesViewModel extends ViewModel {
 
   /** The line under a row's name: a folder's figure, a file's size. */
   subtitle(entry: DirEntry): string {
-    if (entry.type === 'directory') return this.sizing.sizeText(entry.path);
-    const size = this.stats.get(entry.path)?.size;
-    return size === undefined ? '' : formatBytes(size);
+    let text: string;
+    if (entry.type === 'directory') text = this.sizing.sizeText(entry.path);
+    else {
+      const size = this.stats.get(entry.path)?.size;
+      text = size === undefined ? '' : formatBytes(size);
+    }
+    return this.results === undefined ? text : `${text} · ${this.locationOf(entry)}`;
+  }
+
+  /** Where a search result lies: "here", or "in " + its folder below the open one. */
+  locationOf(entry: DirEntry): string {
+    const base = this.currentFolder ?? '';
+    const parent = parentOf(entry.path);
+    if (parent.length <= base.length) return 'here';
+    return `in ${parent.slice(base.length).replace(/^[/\\]/, '')}`;
   }
 
   private async open(entry: DirEntry): Promise<void> {
@@ -332,7 +445,46 @@ export class FilesViewModel extends ViewModel {
   }
 
   private onSettingsChanged(): void {
+    this.forgetAllKnown();
     void this.guard(this.refresh());
+  }
+
+  private get normalisedQuery(): string {
+    return (this.params?.query ?? '').trim().toLowerCase();
+  }
+
+  /** Typing restarts the wait: the search starts 300 ms after the last change. */
+  private queryChanged(text: string): void {
+    this.searchTimer?.dispose();
+    this.searchTimer = undefined;
+    const query = text.trim().toLowerCase();
+    if (query !== '') {
+      this.searchTimer = disposableTimeout(() => {
+        this.searchTimer = undefined;
+        void this.guard(this.search(query));
+      }, 300);
+      return;
+    }
+    this.stopSearch();
+    if (this.results === undefined && !this.searching) return;
+    this.results = undefined;
+    this.searching = false;
+    this.ticked = new Set();
+    this.changed();
+  }
+
+  /** Any running or waiting search stops applying its results. */
+  private stopSearch(): void {
+    this.searchGeneration++;
+    this.searchTimer?.dispose();
+    this.searchTimer = undefined;
+    this.searchAbort?.abort();
+    this.searchAbort = undefined;
+  }
+
+  private treeChanged(): void {
+    this.treeVersion++;
+    this.changed();
   }
 
   private resort(): void {

@@ -84,3 +84,18 @@ describe('the split', () => {
     expect(treeWidth(200, draggedShare(200, 0.38, -50))).toBe(100);
   });
 });
+
+it('does not keep a listing that began before its folder was forgotten', async () => {
+  const tree = new TreeState();
+  let release!: () => void;
+  const slow = (path: string) =>
+    new Promise<DirEntry[]>(
+      (resolve) => (release = () => resolve([{ path: `${path}/stale`, type: 'directory' }])),
+    );
+  const revealing = tree.reveal('/storage/emulated/0', roots, slow);
+  tree.forgetAll();
+  release();
+  await revealing;
+  expect(tree.known.has('/storage/emulated/0')).toBe(false);
+  expect(tree.expanded.has('/storage/emulated/0')).toBe(true);
+});

@@ -20,6 +20,8 @@ export type ListFolders = (path: string) => Promise<readonly DirEntry[]>;
 export class TreeState {
   readonly expanded = new Set<string>();
   readonly known = new Map<string, readonly DirEntry[]>();
+  /** Grows with each forgetting, so a listing begun before it is not kept after it. */
+  private epoch = 0;
 
   /** The rows: each root, and below every expanded folder its known subfolders, in their order. */
   rows(roots: readonly FileRoot[]): TreeRow[] {
@@ -38,7 +40,7 @@ export class TreeState {
   async toggle(path: string, list: ListFolders): Promise<void> {
     if (this.expanded.delete(path)) return;
     this.expanded.add(path);
-    if (!this.known.has(path)) this.known.set(path, await list(path));
+    if (!this.known.has(path)) await this.learn(path, list);
   }
 
   /** Expands the tree from the root that holds the path down to it. False when no root holds it. */
@@ -47,17 +49,25 @@ export class TreeState {
     if (!chain) return false;
     for (const folder of chain) {
       this.expanded.add(folder);
-      if (!this.known.has(folder)) this.known.set(folder, await list(folder));
+      if (!this.known.has(folder)) await this.learn(folder, list);
     }
     return true;
   }
 
   forget(path: string): void {
+    this.epoch++;
     this.known.delete(path);
   }
 
   forgetAll(): void {
+    this.epoch++;
     this.known.clear();
+  }
+
+  private async learn(path: string, list: ListFolders): Promise<void> {
+    const epoch = this.epoch;
+    const folders = await list(path);
+    if (epoch === this.epoch) this.known.set(path, folders);
   }
 }
 

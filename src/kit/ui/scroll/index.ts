@@ -1,6 +1,7 @@
 export { AlwaysScrollbar, type AlwaysScrollbarProps, type ScrollTarget } from './AlwaysScrollbar';
 export { AppScrollBehavior } from './AppScrollBehavior';
 export { Scrollable, type ScrollableProps } from './Scrollable';
+export { PULL_THRESHOLD, PullToRefresh, type PullToRefreshProps } from './PullToRefresh';
 export { ScrollbarBinding } from './scrollbarBinding';
 export {
   MIN_THUMB_LENGTH,

@@ -1,0 +1,202 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningHost } from '../../host/host';
+import { localIsoText } from '../../src/trash/services/trashEntry';
+import { ZelkoTrash } from '../../src/trash/services/zelkoTrash';
+import { testHost, testPhone, type TestPhone } from '../support/hosts';
+import { openApp, type AppPage } from './harness/app';
+
+let phone: TestPhone;
+let host: RunningHost;
+let app: AppPage;
+let root: string;
+
+beforeAll(async () => {
+  phone = testPhone();
+  root = phone.roots[0].path;
+  mkdirSync(join(root, 'Download'));
+  mkdirSync(join(root, 'Music'));
+  writeFileSync(join(root, 'Download', 'report.pdf'), '%PDF-1.4\n%%EOF\n');
+  writeFileSync(join(root, 'Download', 'notes.txt'), 'x'.repeat(1536));
+  writeFileSync(join(root, 'Music', 'song.mp3'), 'song');
+  host = await testHost(phone);
+  app = await openApp(host);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await host?.close();
+  phone?.cleanup();
+});
+
+/**
+ * Deletes files as the Files tab's Delete does, through the trash store on the host's own file
+ * system (the files view has no command row yet).
+ */
+function deleteOnHost(...paths: string[]) {
+  const trash = new ZelkoTrash({ fs: host.platform.fs, roots: async () => phone.roots.map((r) => r.path) });
+  return trash.moveToTrash(paths.map((path) => join(root, path)));
+}
+
+const bin = () => join(root, '.ZelkoRecycleBin');
+const index = () => JSON.parse(readFileSync(join(bin(), 'index.json'), 'utf8')) as Array<{ from: string }>;
+const inBin = () => readdirSync(bin()).filter((name) => name !== 'index.json');
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+const folderTitle = (page: Page) => page.getByRole('heading', { level: 2 }).textContent();
+const status = (page: Page) => page.locator('[role=status][aria-live]').textContent();
+const trashPanel = (page: Page) => page.getByRole('tabpanel', { name: 'Trash' });
+const rowNames = (page: Page, panel: string) =>
+  page
+    .getByRole('tabpanel', { name: panel })
+    .locator('[role=listitem] input[type=checkbox]')
+    .evaluateAll((boxes) => boxes.map((b) => b.getAttribute('aria-label')));
+const row = (page: Page, panel: string, name: string) =>
+  page
+    .getByRole('tabpanel', { name: panel })
+    .getByRole('listitem')
+    .filter({ has: page.getByLabel(name, { exact: true }) });
+
+describe('the home screen', () => {
+  it('has the search field on the Files tab only, keeps the files view as it was, and opens Settings', async () => {
+    const { page } = app;
+    const search = page.getByRole('textbox', { name: 'Search this folder' });
+    await expect.poll(() => folderTitle(page)).toBe('Phone storage');
+    // Opening a folder found by a search ends the search and empties the field.
+    await search.fill('song');
+    await expect.poll(() => rowNames(page, 'Files')).toEqual(['song.mp3']);
+    await search.fill('Mus');
+    await expect.poll(() => rowNames(page, 'Files')).toEqual(['Music']);
+    await row(page, 'Files', 'Music').click();
+    await expect.poll(() => folderTitle(page)).toBe('Music');
+    expect(await search.inputValue()).toBe('');
+    await search.fill('so');
+
+    await tab(page, 'Photo Filer').click();
+    await expect.poll(() => search.count()).toBe(0);
+    expect(await page.getByRole('heading', { level: 1, name: 'Files' }).isVisible()).toBe(true);
+    expect(await page.getByText('The Photo Filer will be here').isVisible()).toBe(true);
+    expect(await tab(page, 'Photo Filer').getAttribute('aria-selected')).toBe('true');
+
+    await tab(page, 'Files').click();
+    await expect.poll(() => search.inputValue()).toBe('so');
+    expect(await folderTitle(page)).toBe('Music');
+    await search.fill('');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    expect(await page.getByText('The settings screen is not built yet.').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => search.isVisible()).toBe(true);
+    await page.keyboard.press('Alt+ArrowUp');
+    await expect.poll(() => folderTitle(page)).toBe('Phone storage');
+  });
+
+  it('remembers whether the folder tree is shown, over a reload', async () => {
+    const { page } = app;
+    const chip = page.getByRole('button', { name: 'Left Pane' });
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+    await chip.click();
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('false');
+    await page.reload();
+    await expect.poll(() => folderTitle(page)).toBe('Phone storage');
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('false');
+    await chip.click();
+    await page.reload();
+    await expect.poll(() => folderTitle(page)).toBe('Phone storage');
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('lists two files deleted a moment ago, puts them back, and the Files tab shows them again', async () => {
+    const { page } = app;
+    await deleteOnHost('Download/report.pdf', 'Download/notes.txt');
+    await row(page, 'Files', 'Download').click();
+    await expect.poll(() => folderTitle(page)).toBe('Download');
+    await page.getByText('Nothing in this folder.').waitFor();
+
+    await tab(page, 'Trash').click();
+    await expect.poll(() => rowNames(page, 'Trash')).toEqual(['notes.txt', 'report.pdf']);
+    expect(await row(page, 'Trash', 'notes.txt').textContent()).toContain(
+      '1.5 KB · from Download · goes in 6 days',
+    );
+    expect(await row(page, 'Trash', 'report.pdf').textContent()).toContain('from Download · goes in 6 days');
+    await page.getByRole('checkbox', { name: 'notes.txt' }).click();
+    await page.getByRole('checkbox', { name: 'report.pdf' }).click();
+    await trashPanel(page).getByText('2 ticked').waitFor();
+    await page.getByRole('button', { name: 'Put back' }).click();
+    await expect.poll(() => status(page)).toContain('Put back 2 items.');
+    await trashPanel(page).getByText('The Trash is empty.').waitFor();
+    expect(await page.getByRole('button', { name: 'Put back' }).isDisabled()).toBe(true);
+
+    await tab(page, 'Files').click();
+    await expect.poll(() => rowNames(page, 'Files')).toEqual(['notes.txt', 'report.pdf']);
+    expect(await folderTitle(page)).toBe('Download');
+  });
+
+  it('empties the Trash only after asking', async () => {
+    const { page } = app;
+    await deleteOnHost('Download/report.pdf', 'Music/song.mp3');
+    await tab(page, 'Trash').click();
+    await expect.poll(() => rowNames(page, 'Trash')).toEqual(['song.mp3', 'report.pdf']);
+
+    const dialog = page.getByRole('dialog', { name: 'Delete everything in the Trash forever?' });
+    await page.getByRole('button', { name: 'Empty Trash' }).click();
+    expect(await dialog.getByText('This cannot be undone.').isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(inBin()).toHaveLength(2);
+
+    await page.getByRole('button', { name: 'Empty Trash' }).click();
+    await dialog.getByRole('button', { name: 'Delete forever' }).click();
+    await trashPanel(page).getByText('The Trash is empty.').waitFor();
+    expect([inBin(), index()]).toEqual([[], []]);
+    expect(existsSync(join(root, 'Music', 'song.mp3'))).toBe(false);
+  });
+
+  it('purges an entry deleted eight days ago when the Trash tab opens, and reloads when pulled down', async () => {
+    const { page } = app;
+    await tab(page, 'Files').click();
+    const now = Date.now() * 1000;
+    const old = join(bin(), `${now - 8 * 86_400_000_000}_holiday.jpg`);
+    const recent = join(bin(), `${now - 3_600_000_000}_draft.txt`);
+    writeFileSync(old, 'eight days in the bin');
+    writeFileSync(recent, 'an hour in the bin');
+    writeFileSync(
+      join(bin(), 'index.json'),
+      JSON.stringify([
+        {
+          bin: old,
+          from: join(root, 'DCIM', 'holiday.jpg'),
+          at: localIsoText(now - 8 * 86_400_000_000),
+          folder: false,
+        },
+        { bin: recent, from: join(root, 'draft.txt'), at: localIsoText(now - 3_600_000_000), folder: false },
+      ]),
+    );
+
+    await tab(page, 'Trash').click();
+    await expect.poll(() => rowNames(page, 'Trash')).toEqual(['draft.txt']);
+    expect(await row(page, 'Trash', 'draft.txt').textContent()).toContain('goes in 6 days');
+    expect(existsSync(old)).toBe(false);
+    expect(index().map((entry) => entry.from)).toEqual([join(root, 'draft.txt')]);
+
+    // Deleted elsewhere while the tab is open: a pull from the top of the list shows it.
+    await deleteOnHost('Download/notes.txt');
+    const list = await page.getByRole('list', { name: 'Trash' }).boundingBox();
+    const touch = await app.context.newCDPSession(page);
+    const x = list!.x + list!.width / 2;
+    const y = list!.y + 20;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step++) {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + step * 20 }],
+      });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => rowNames(page, 'Trash')).toEqual(['notes.txt', 'draft.txt']);
+    await touch.detach();
+  });
+});
