@@ -106,7 +106,7 @@ describe('file commands', () => {
     expect(readFileSync(join(root, 'Docs', 'report.pdf'), 'utf8')).toBe('%PDF new');
   });
 
-  it('says "That is the folder they are in." when the chooser is confirmed at once; Back closes it', async () => {
+  it('says "That is the folder they are in." when the chooser is confirmed at once; makes folders; Back closes it', async () => {
     const { page } = app;
     await openFromRoot('Docs');
     await tick('notes.txt');
@@ -115,8 +115,17 @@ describe('file commands', () => {
     await chooser.getByRole('button', { name: 'Move here' }).click();
     await expect.poll(() => bar().textContent()).toContain('That is the folder they are in.');
 
+    // A folder made in the chooser shows in its tree, and the choice stays where it was.
     await command('Move to').click();
-    await expect.poll(() => chooser.count()).toBe(1);
+    await chooser.getByRole('treeitem', { name: 'Phone storage' }).click();
+    await chooser.getByRole('treeitem', { name: 'Download' }).click();
+    await chooser.getByRole('button', { name: 'New folder' }).click();
+    const ask = page.getByRole('dialog', { name: 'New folder' });
+    await expect.poll(() => ask.getByRole('textbox').inputValue()).toBe('New folder');
+    await ask.getByRole('button', { name: 'Make it' }).click();
+    await expect.poll(() => chooser.getByRole('treeitem', { name: 'New folder' }).count()).toBe(1);
+    expect(existsSync(join(root, 'Download', 'New folder'))).toBe(true);
+    await expect.poll(() => chooser.getByText('To: Download').count()).toBe(1);
     await page.goBack();
     await expect.poll(() => chooser.count()).toBe(0);
     await expect.poll(title).toBe('Docs');

@@ -241,7 +241,7 @@ export class FileCommands {
     }
     this.setBusy(undefined);
     this.view.forgetAllKnown();
-    await this.view.refresh();
+    await this.refreshView();
   }
 
   /** Ticks every entry on screen, or unticks them all when all are ticked. */
@@ -280,7 +280,7 @@ export class FileCommands {
         undo: () => this.putBack(trashed),
       });
     }
-    await this.view.refresh();
+    await this.refreshView();
   }
 
   /** Copy to or Move to: the ticked entries go to a folder chosen in the folder chooser. */
@@ -333,7 +333,7 @@ export class FileCommands {
         undo: move ? () => this.moveBack(pairs) : () => this.trashCopies(pairs.map(([, to]) => to)),
       });
     }
-    await this.view.refresh();
+    await this.refreshView();
   }
 
   /** Renames the ticked entry (or the one the information dialog was about). */
@@ -365,7 +365,7 @@ export class FileCommands {
       if (!(error instanceof FileSystemException)) throw error;
       this.view.say(`Could not rename: ${error.message}`);
     }
-    await this.view.refresh();
+    await this.refreshView();
   }
 
   newFolder(): Promise<void> {
@@ -483,7 +483,7 @@ export class FileCommands {
           if (await this.taken(path)) await this.deps.trash.moveToTrash([path]);
         },
       });
-      await this.view.refresh();
+      await this.refreshView();
     } catch (error) {
       if (!(error instanceof FileSystemException)) throw error;
       this.view.say(`Could not make the ${kind}: ${error.message}`);
@@ -549,6 +549,11 @@ export class FileCommands {
   /** Whether anything is at the path: a file, a folder, or a link even when it leads nowhere. */
   private async taken(path: string): Promise<boolean> {
     return (await this.deps.fs.type(path)) !== 'notFound';
+  }
+
+  /** Shows the folder as the command left it, unless the view has gone meanwhile. */
+  private async refreshView(): Promise<void> {
+    if (!this.view.isGone()) await this.view.refresh();
   }
 
   private setBusy(text: string | undefined): void {
