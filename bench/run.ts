@@ -1,5 +1,6 @@
 import { printFigures, type Figure } from './measure';
 import { cachedSizes } from './suites/cachedSizes';
+import { fileCommands } from './suites/fileCommands';
 import { hostStart } from './suites/hostStart';
 import { openFolder } from './suites/openFolder';
 import { search } from './suites/search';
@@ -14,6 +15,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   walk,
   'trash-batch': trashBatch,
   'cached-sizes': cachedSizes,
+  'file-commands': fileCommands,
 };
 
 async function main(): Promise<void> {

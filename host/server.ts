@@ -35,10 +35,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The path of a user file's contents, as the app links to it. */
-export function contentPath(path: string): string {
-  return `/content?path=${encodeURIComponent(path)}`;
-}
+export { contentPath } from '../src/platform/common/protocol';
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { platform, token } = options;

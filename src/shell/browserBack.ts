@@ -11,6 +11,8 @@ export function bindBrowserBack(navigator: Navigator, win: Window = window): Dis
   const closable = () => navigator.canPop() || (navigator.top?.hasLocalHistory ?? false);
 
   const sync = () => {
+    // A back of ours is still on its way: an entry pushed now would be the one it takes out.
+    if (ignoreNextPop) return;
     if (closable() && !armed) {
       win.history.pushState({ zelkoBack: true }, '');
       armed = true;
@@ -25,6 +27,8 @@ export function bindBrowserBack(navigator: Navigator, win: Window = window): Dis
   const onPop = () => {
     if (ignoreNextPop) {
       ignoreNextPop = false;
+      // A dialog opened while the entry was on its way out gets its own now.
+      sync();
       return;
     }
     armed = false;

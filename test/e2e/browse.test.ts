@@ -92,7 +92,7 @@ describe('browsing the phone', () => {
       await choose(label);
       await expect.poll(rowNames, { message: label }).toEqual(order);
     }
-    await page.getByRole('button', { name: 'Name' }).click();
+    await page.getByRole('button', { name: 'Name', exact: true }).click();
     await expect(page.getByRole('menuitem', { name: 'Name ↓' }).isVisible()).resolves.toBe(true);
     // The browser's Back closes the menu, as the phone's back would, and leaves the folder open.
     await page.goBack();

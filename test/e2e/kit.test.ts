@@ -88,7 +88,7 @@ describe('the hints overlay', () => {
     await page.getByRole('heading', { name: 'Files', level: 1 }).waitFor();
     await page
       .getByRole('button', { name: 'Sort by' })
-      .or(page.getByRole('button', { name: 'Name' }))
+      .or(page.getByRole('button', { name: 'Name', exact: true }))
       .waitFor();
     await button(page, 'Show hints').click();
     await overlay(page).waitFor();
@@ -96,6 +96,8 @@ describe('the hints overlay', () => {
       'Back',
       'Forward',
       'Hide left pane',
+      // The command row's Info; Delete, the other command with a tooltip, is scrolled out of view.
+      'Information about the ticked item',
       'Settings',
       'Show hints',
       'Sort by',
@@ -104,7 +106,7 @@ describe('the hints overlay', () => {
 
     const labels = await boxes(page.locator('[data-hint-label]'));
     const outlines = await boxes(page.locator('[data-hint-outline]'));
-    expect(outlines).toHaveLength(7);
+    expect(outlines).toHaveLength(8);
     for (const [i, label] of labels.entries()) {
       for (const outline of outlines) expect(overlaps(label, outline)).toBe(false);
       for (const other of labels.slice(i + 1)) expect(overlaps(label, other)).toBe(false);

@@ -32,6 +32,8 @@ import { RecycleBin } from '../../trash/services/recycleBin';
 import { sortKeys, sortLooks, type SortBy } from '../services/sortBy';
 import { FilesViewModel } from '../viewmodels/filesViewModel';
 import { treeWidth } from '../viewmodels/treeState';
+import { CommandRow } from './CommandRow';
+import { dialogPrompts } from './commandPrompts';
 import { FileList } from './FileList';
 import { FolderTree } from './FolderTree';
 import { argbCss, sortIcons } from './fileIcons';
@@ -46,18 +48,26 @@ export interface FilesViewProps {
 
 /** The file browser: one folder at a time, with its header, status lines and rows. */
 export function FilesView(props: FilesViewProps) {
-  const vm = useViewModel(
-    () =>
-      new FilesViewModel({
-        platform: platform(),
-        browser: FileBrowser.instance,
-        settings: FilesSettings.instance,
-        openFile: ZelkoOpenFile.instance,
-        folderSizes: FolderSizes.instance,
-        purgeExpired: () => RecycleBin.instance.purgeExpired(),
-        say: (text, action) => NotificationCenter.instance.show(text, { action }),
+  const route = useRoute();
+  const vm = useViewModel(() => {
+    const p = platform();
+    const browser = FileBrowser.instance;
+    return new FilesViewModel({
+      platform: p,
+      browser,
+      settings: FilesSettings.instance,
+      openFile: ZelkoOpenFile.instance,
+      folderSizes: FolderSizes.instance,
+      purgeExpired: () => RecycleBin.instance.purgeExpired(),
+      say: (text, action) => NotificationCenter.instance.show(text, { action }),
+      trash: RecycleBin.instance,
+      prompts: dialogPrompts(() => route?.navigator ?? rootNavigator(), {
+        fs: p.fs,
+        list: async (path) => (await browser.list(path)).folders,
+        log: p.log,
       }),
-  );
+    });
+  });
   useEffect(() => {
     if (!vm) return;
     vm.clearQuery = props.clearQuery;
@@ -174,10 +184,19 @@ function FilesPane({ vm, chip }: { vm: FilesViewModel; chip?: ReactNode }) {
         </Typography>
         <SortChip vm={vm} />
       </Box>
+      <CommandRow buttons={vm.commands.row()} allTicked={vm.commands.allTicked} />
       {vm.ticked.size > 0 && (
         <Typography variant="caption" color="primary" sx={{ px: 1.5 }}>
           {vm.ticked.size} ticked
         </Typography>
+      )}
+      {vm.commands.busyText !== undefined && (
+        <Box sx={{ px: 1.5, pb: 0.5 }}>
+          <LinearProgress aria-label={vm.commands.busyText} />
+          <Typography variant="bodySmall" component="p" noWrap sx={{ mt: 0.5 }}>
+            {vm.commands.busyText}
+          </Typography>
+        </Box>
       )}
       {(vm.loading || vm.searching) && <LinearProgress aria-label="Reading the folder" />}
       {vm.searchCountLine && (

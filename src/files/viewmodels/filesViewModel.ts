@@ -18,6 +18,8 @@ import {
   writeSortOrder,
   writeTreeShare,
 } from '../services/viewPreferences';
+import { ZelkoTrash } from '../../trash/services/zelkoTrash';
+import { FileCommands, type CommandPrompts, type CommandTrash } from './fileCommands';
 import { FolderSizing } from './folderSizing';
 import { sortEntries as sortedEntries, type SortContext } from './sorting';
 import { draggedShare, TreeState, type ListFolders } from './treeState';
@@ -42,7 +44,18 @@ export interface FilesViewDeps {
   /** Deletes what waited a week in the trash; started without waiting at start-up. */
   readonly purgeExpired?: () => Promise<unknown>;
   readonly say: Say;
+  /** The trash store the commands delete into (the app's one store; tests give their own). */
+  readonly trash?: CommandTrash;
+  /** The dialogs the commands ask through; without them every question is cancelled. */
+  readonly prompts?: CommandPrompts;
 }
+
+/** Prompts of a view that asks nothing: every question answers as if cancelled. */
+const cancelledPrompts: CommandPrompts = {
+  askText: async () => undefined,
+  chooseFolder: async () => undefined,
+  showInfo: async () => false,
+};
 
 /** What the home screen hands the files view at each build. */
 export interface FilesViewParams {
@@ -77,6 +90,8 @@ export class FilesViewModel extends ViewModel {
 
   /** The folder figures shown in folder rows, and the pass that fills them. */
   readonly sizing: FolderSizing;
+  /** The commands on ticked rows, with their undo steps and busy text. */
+  readonly commands: FileCommands;
 
   private params: FilesViewParams | undefined;
   private startupRunning = false;
@@ -96,6 +111,37 @@ export class FilesViewModel extends ViewModel {
         rebuild: (resort) => {
           if (resort) this.resort();
           this.changed();
+        },
+      },
+    );
+    this.commands = new FileCommands(
+      {
+        fs: deps.platform.fs,
+        walker: deps.platform.walker,
+        trash:
+          deps.trash ??
+          new ZelkoTrash({
+            fs: deps.platform.fs,
+            roots: async () => (await deps.browser.roots()).map((root) => root.path),
+          }),
+        prompts: deps.prompts ?? cancelledPrompts,
+        share: deps.platform.share,
+        log: deps.platform.log,
+      },
+      {
+        isGone: () => this.isDisposed,
+        currentFolder: () => this.currentFolder,
+        roots: () => this.roots,
+        shown: () => this.shown,
+        ticked: () => this.ticked,
+        setTicked: (paths) => (this.ticked = paths),
+        knownSize: (path) => this.sizing.knownSizes.get(path) ?? deps.folderSizes.get(path),
+        rebuild: () => this.changed(),
+        refresh: () => this.refresh(),
+        forgetKnown: (path) => this.forgetKnown(path),
+        forgetAllKnown: () => this.forgetAllKnown(),
+        say: (text, action) => {
+          if (!this.isDisposed) deps.say(text, action);
         },
       },
     );

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatTimeOfDay } from './time';
+import { formatDayAndTime, formatTimeOfDay } from './time';
 
 describe('formatTimeOfDay', () => {
   it.each([
@@ -48,5 +48,14 @@ describe('formatTimeOfDay', () => {
       expect(formatTimeOfDay(afternoon)).toBe('3:07 PM');
       expect(formatTimeOfDay(new Date(Date.UTC(2024, 6, 1, 22, 30)))).toBe('12:30 AM'); // summer time, next day
     });
+  });
+});
+
+describe('formatDayAndTime', () => {
+  it.each([
+    [new Date(2026, 0, 5, 15, 7), 'Mon, Jan 5, 3:07 PM'],
+    [new Date(2025, 11, 31, 0, 0), 'Wed, Dec 31, 12:00 AM'],
+  ])('shows %s as %s, without the year', (date, shown) => {
+    expect(formatDayAndTime(date)).toBe(shown);
   });
 });

@@ -4,6 +4,7 @@ import type { Platform } from '../common/platform';
 import { HostConnection, type SocketLike } from '../remote/connection';
 import { createRemotePlatform } from '../remote/remotePlatform';
 import { browserChannels } from './browserChannels';
+import { BrowserShareSheet } from './browserShare';
 import { pageLifecycle } from './pageLifecycle';
 
 export interface BrowserPlatform {
@@ -21,6 +22,7 @@ export async function connectToHost(): Promise<BrowserPlatform> {
     lifecycle: pageLifecycle(),
     log,
     channels: (host) => new LayeredChannels(browserChannels(host), host),
+    extras: { share: new BrowserShareSheet() },
   });
   // Browser tests read the debug log from here.
   (window as unknown as { zelkoDebugLog?: MemoryDebugLog }).zelkoDebugLog = log;

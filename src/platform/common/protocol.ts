@@ -6,6 +6,11 @@
 import { FileSystemException, MissingPluginException, PlatformException } from './errors';
 import type { DirEntry, EntityType, FileStat, Totals } from './types';
 
+/** The host's address of a user file's contents (sandboxed), as the app links to it and fetches it. */
+export function contentPath(path: string): string {
+  return `/content?path=${encodeURIComponent(path)}`;
+}
+
 /** Client → host: a request. */
 export interface RequestFrame {
   readonly i: number;

@@ -8,16 +8,23 @@ import { baseName, joinPath, parentOf } from '../../files/services/paths';
  * what was copied where it was written.
  */
 export async function moveEntity(fs: FileSystem, from: string, to: string): Promise<void> {
+  // The common case costs one call: the world is looked at only when the rename fails.
+  if (await renamed(fs, from, to)) return;
   if ((await fs.type(from)) === 'notFound') throw new FileSystemException('It is gone', from);
   await fs.createDirectory(parentOf(to), { recursive: true });
-  try {
-    await fs.rename(from, to);
-    return;
-  } catch (error) {
-    if (!(error instanceof FileSystemException)) throw error;
-  }
+  if (await renamed(fs, from, to)) return;
   await copyTree(fs, from, to);
   await fs.delete(from, { recursive: true });
+}
+
+async function renamed(fs: FileSystem, from: string, to: string): Promise<boolean> {
+  try {
+    await fs.rename(from, to);
+    return true;
+  } catch (error) {
+    if (!(error instanceof FileSystemException)) throw error;
+    return false;
+  }
 }
 
 /**
@@ -26,9 +33,12 @@ export async function moveEntity(fs: FileSystem, from: string, to: string): Prom
  * whole fails the copy, so a move never deletes what it did not copy.
  */
 export async function copyTree(fs: FileSystem, entity: string, to: string): Promise<void> {
-  if ((await fs.type(entity)) !== 'directory') {
+  try {
+    // Most copies are of files: one call, and a look only when it fails (a folder cannot be copied so).
     await fs.copyFile(entity, to);
     return;
+  } catch (error) {
+    if (!(error instanceof FileSystemException) || (await fs.type(entity)) !== 'directory') throw error;
   }
   // Folders one at a time from an explicit list: deep trees need no deep call stack.
   const folders: Array<[string, string]> = [[entity, to]];

@@ -1,0 +1,586 @@
+import { formatBytes, plural } from '../../kit/common/format';
+import { formatDayAndTime } from '../../kit/common/time';
+import { errorText, FileSystemException } from '../../platform/common/errors';
+import type {
+  DebugLog,
+  DirEntry,
+  FileStat,
+  FileSystem,
+  FolderWalker,
+  ShareSheet,
+  Totals,
+} from '../../platform/common/types';
+import { copyTree, freeName, moveEntity } from '../../trash/services/moveOps';
+import type { TrashEntry } from '../../trash/services/trashEntry';
+import type { FileRoot } from '../services/fileBrowser';
+import { baseName, isSameOrInside, joinPath, parentOf } from '../services/paths';
+
+/** One undo step: what the command did, and how to reverse it. */
+export interface Step {
+  /** Announced when the step is made, e.g. "Moved 2 items to the Trash." */
+  readonly label: string;
+  readonly undo: () => Promise<void>;
+}
+
+/** The most steps kept; a newer one drops the oldest. */
+export const maxUndoSteps = 50;
+
+export const slashMessage = 'A name cannot hold / or \\.';
+
+/** What the commands ask of the user: the views answer these with dialogs. */
+export interface CommandPrompts {
+  /** One line of text, trimmed; undefined when cancelled. */
+  askText(options: AskTextRequest): Promise<string | undefined>;
+  /** The folder chooser: a folder, or undefined when cancelled. */
+  chooseFolder(options: ChooseFolderRequest): Promise<string | undefined>;
+  /** The information dialog: true when the user tapped "Rename". */
+  showInfo(rows: readonly InfoRow[]): Promise<boolean>;
+}
+
+export interface AskTextRequest {
+  readonly title: string;
+  readonly okLabel: string;
+  readonly label?: string;
+  readonly initial?: string;
+  readonly selectTo?: number;
+  readonly validate?: (text: string) => string | undefined;
+}
+
+export interface ChooseFolderRequest {
+  readonly roots: readonly FileRoot[];
+  readonly initial: string | undefined;
+  readonly confirmLabel: string;
+  readonly title: string;
+}
+
+/** One row of the information dialog. */
+export interface InfoRow {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The trash store as the commands use it. */
+export interface CommandTrash {
+  moveToTrash(paths: readonly string[], onItem?: (name: string) => void): Promise<TrashEntry[]>;
+  putBack(entries: readonly TrashEntry[]): Promise<number>;
+}
+
+export interface FileCommandsDeps {
+  readonly fs: FileSystem;
+  readonly walker: FolderWalker;
+  readonly trash: CommandTrash;
+  readonly prompts: CommandPrompts;
+  readonly share?: ShareSheet;
+  readonly log: DebugLog;
+}
+
+/** What the commands need of their files view. */
+export interface CommandView {
+  readonly isGone: () => boolean;
+  readonly currentFolder: () => string | undefined;
+  readonly roots: () => readonly FileRoot[];
+  /** The list on screen (search results or the folder's entries). */
+  readonly shown: () => readonly DirEntry[];
+  readonly ticked: () => ReadonlySet<string>;
+  readonly setTicked: (paths: ReadonlySet<string>) => void;
+  /** A folder's known size figure, when there is one. */
+  readonly knownSize: (path: string) => Totals | undefined;
+  readonly rebuild: () => void;
+  readonly refresh: () => Promise<void>;
+  /** Forgets the tree's known subfolders of one folder. */
+  readonly forgetKnown: (path: string) => void;
+  readonly forgetAllKnown: () => void;
+  readonly say: (text: string, action?: { label: string; run: () => void }) => void;
+}
+
+export type CommandId =
+  | 'info'
+  | 'undo'
+  | 'tickAll'
+  | 'newFolder'
+  | 'newFile'
+  | 'copyTo'
+  | 'moveTo'
+  | 'share'
+  | 'rename'
+  | 'delete'
+  | 'refresh';
+
+/** One button of the command row. */
+export interface CommandButton {
+  readonly id: CommandId;
+  readonly label: string;
+  readonly tooltip?: string;
+  /** Whether it can be tapped now; the row shows it disabled otherwise. */
+  readonly enabled: boolean;
+  /** Starts the command without waiting for it. */
+  readonly run: () => void;
+}
+
+/**
+ * The commands on ticked rows and their undo steps. Every successful command leaves a step
+ * and says so with "Undo"; a file-system failure becomes a message, and nothing a command
+ * does destroys data at once: deletions go to the trash.
+ */
+export class FileCommands {
+  private steps: Step[] = [];
+  private busy: string | undefined;
+
+  constructor(
+    private readonly deps: FileCommandsDeps,
+    private readonly view: CommandView,
+  ) {}
+
+  /** The progress text of a running copy, move, delete or undo; none when idle. */
+  get busyText(): string | undefined {
+    return this.busy;
+  }
+
+  get undoSteps(): readonly Step[] {
+    return this.steps;
+  }
+
+  /** The entries on screen whose paths are ticked, in the order of the list. */
+  tickedEntries(): DirEntry[] {
+    const ticked = this.view.ticked();
+    return this.view.shown().filter((entry) => ticked.has(entry.path));
+  }
+
+  /** The one ticked entry, when exactly one is ticked. */
+  theTicked(): DirEntry | undefined {
+    const entries = this.tickedEntries();
+    return entries.length === 1 ? entries[0] : undefined;
+  }
+
+  get allTicked(): boolean {
+    const shown = this.view.shown();
+    return shown.length > 0 && this.view.ticked().size === shown.length;
+  }
+
+  /** The command row, in its order, each with whether it can run now. */
+  row(): CommandButton[] {
+    const count = this.view.ticked().size;
+    const idle = this.busy === undefined;
+    const open = this.view.currentFolder() !== undefined;
+    const all = this.allTicked;
+    const start = (work: () => Promise<void>) => () => void this.guard(work());
+    return [
+      {
+        id: 'info',
+        label: 'Info',
+        tooltip: 'Information about the ticked item',
+        enabled: count === 1 && idle,
+        run: start(() => this.info()),
+      },
+      { id: 'undo', label: 'Undo', enabled: this.steps.length > 0 && idle, run: start(() => this.undo()) },
+      {
+        id: 'tickAll',
+        label: all ? 'Untick all' : 'Tick all',
+        enabled: this.view.shown().length > 0,
+        run: () => this.tickAll(),
+      },
+      { id: 'newFolder', label: 'New folder', enabled: open, run: start(() => this.newFolder()) },
+      { id: 'newFile', label: 'New file', enabled: open, run: start(() => this.newFile()) },
+      {
+        id: 'copyTo',
+        label: 'Copy to',
+        enabled: count > 0 && idle,
+        run: start(() => this.copyOrMove(false)),
+      },
+      { id: 'moveTo', label: 'Move to', enabled: count > 0 && idle, run: start(() => this.copyOrMove(true)) },
+      { id: 'share', label: 'Share', enabled: count > 0, run: start(() => this.share()) },
+      { id: 'rename', label: 'Rename', enabled: count === 1 && idle, run: start(() => this.rename()) },
+      {
+        id: 'delete',
+        label: 'Delete',
+        tooltip: 'Delete (to the Trash for a week)',
+        enabled: count > 0 && idle,
+        run: start(() => this.delete()),
+      },
+      { id: 'refresh', label: 'Refresh', enabled: true, run: start(() => this.view.refresh()) },
+    ];
+  }
+
+  /** Asks for a name; the part before the extension is selected, and slashes are refused. */
+  async askName(title: string, initial: string, okLabel = 'Make it'): Promise<string | undefined> {
+    const dot = initial.lastIndexOf('.');
+    const answer = await this.deps.prompts.askText({
+      title,
+      okLabel,
+      label: 'Name',
+      initial,
+      selectTo: dot >= 1 ? dot : undefined,
+      validate: (text) => (hasSlash(text) ? slashMessage : undefined),
+    });
+    return answer?.trim();
+  }
+
+  /** Keeps a step (the newest of at most 50) and offers to undo it. */
+  addStep(step: Step): void {
+    this.steps.push(step);
+    if (this.steps.length > maxUndoSteps) this.steps.shift();
+    if (this.view.isGone()) return;
+    this.view.rebuild();
+    this.view.say(step.label, { label: 'Undo', run: () => void this.guard(this.undo()) });
+  }
+
+  /** Reverses the newest step. A step that meets a changed world says so and is not kept. */
+  async undo(): Promise<void> {
+    if (this.steps.length === 0 || this.busy !== undefined || this.view.isGone()) return;
+    const step = this.steps.pop()!;
+    this.setBusy('Undoing…');
+    try {
+      await step.undo();
+      this.view.say(`Undone: ${step.label}`);
+    } catch (error) {
+      if (!(error instanceof FileSystemException)) {
+        this.setBusy(undefined);
+        throw error;
+      }
+      this.view.say(`Could not undo: ${error.message} ${error.path ?? ''}`);
+    }
+    this.setBusy(undefined);
+    this.view.forgetAllKnown();
+    await this.refreshView();
+  }
+
+  /** Ticks every entry on screen, or unticks them all when all are ticked. */
+  tickAll(): void {
+    if (this.allTicked) this.view.setTicked(new Set());
+    else {
+      const ticked = new Set(this.view.ticked());
+      for (const entry of this.view.shown()) ticked.add(entry.path);
+      this.view.setTicked(ticked);
+    }
+    this.view.rebuild();
+  }
+
+  /** Moves the ticked entries to the trash; the step puts them back. */
+  async delete(): Promise<void> {
+    const entries = this.tickedEntries();
+    if (entries.length === 0) return;
+    let made: TrashEntry[] | undefined;
+    try {
+      made = await this.deps.trash.moveToTrash(
+        entries.map((entry) => entry.path),
+        (name) => this.setBusy(`Deleting ${name}…`),
+      );
+    } catch (error) {
+      this.setBusy(undefined);
+      if (!(error instanceof FileSystemException)) throw error;
+      // What was moved before the failure stays in the trash, where the trash screen shows it.
+      this.view.say(stoppedMessage(error));
+    }
+    this.setBusy(undefined);
+    if (made && made.length > 0) {
+      const trashed = made;
+      const n = trashed.length;
+      this.addStep({
+        label: `Moved ${n} ${plural(n, 'item')} to the Trash.`,
+        undo: () => this.putBack(trashed),
+      });
+    }
+    await this.refreshView();
+  }
+
+  /** Copy to or Move to: the ticked entries go to a folder chosen in the folder chooser. */
+  async copyOrMove(move: boolean): Promise<void> {
+    const entries = this.tickedEntries();
+    if (entries.length === 0) return;
+    const count = this.view.ticked().size;
+    const current = this.view.currentFolder();
+    const dest = await this.deps.prompts.chooseFolder({
+      roots: this.view.roots(),
+      initial: current,
+      confirmLabel: move ? 'Move here' : 'Copy here',
+      title: `${move ? 'Move' : 'Copy'} ${count} ${plural(count, 'item')} to…`,
+    });
+    if (dest === undefined || this.view.isGone()) return;
+    if (dest === current) {
+      this.view.say('That is the folder they are in.');
+      return;
+    }
+
+    const { fs } = this.deps;
+    const pairs: Array<readonly [from: string, to: string]> = [];
+    let stopped = false;
+    try {
+      for (const entry of entries) {
+        // A folder never goes into itself or its own subfolders.
+        if (entry.type === 'directory' && isSameOrInside(dest, entry.path)) continue;
+        // Search results may hold a folder and what is in it: a moved folder took it along.
+        if (move && pairs.some(([from]) => isSameOrInside(entry.path, from))) continue;
+        const name = baseName(entry.path);
+        this.setBusy(`${move ? 'Moving' : 'Copying'} ${name}…`);
+        const target = await freeName(fs, dest, name);
+        if (move) await moveEntity(fs, entry.path, target);
+        else await this.copyWhole(entry.path, target);
+        pairs.push([entry.path, target]);
+      }
+    } catch (error) {
+      this.setBusy(undefined);
+      if (!(error instanceof FileSystemException)) throw error;
+      this.view.say(stoppedMessage(error));
+      stopped = true;
+    }
+    this.setBusy(undefined);
+    this.view.forgetKnown(dest);
+
+    const n = pairs.length;
+    if (!stopped && n > 0) {
+      this.addStep({
+        label: `${move ? 'Moved' : 'Copied'} ${n} ${plural(n, 'item')} to ${baseName(dest)}.`,
+        undo: move ? () => this.moveBack(pairs) : () => this.trashCopies(pairs.map(([, to]) => to)),
+      });
+    }
+    await this.refreshView();
+  }
+
+  /** Renames the ticked entry (or the one the information dialog was about). */
+  async rename(entry: DirEntry | undefined = this.theTicked()): Promise<void> {
+    if (!entry) return;
+    const name = baseName(entry.path);
+    const wanted = await this.askName('Rename', name, 'Rename');
+    if (!wanted || wanted === name || this.view.isGone()) return;
+    if (hasSlash(wanted)) {
+      this.view.say(slashMessage);
+      return;
+    }
+    const { fs } = this.deps;
+    const parent = parentOf(entry.path);
+    const target = joinPath(parent, wanted);
+    try {
+      // A name that differs only in case is taken on a volume that ignores case.
+      if (await this.taken(target)) {
+        this.view.say(`"${wanted}" is already in this folder.`);
+        return;
+      }
+      await fs.rename(entry.path, target);
+      this.view.forgetKnown(parent);
+      this.addStep({
+        label: `Renamed "${name}" to "${wanted}".`,
+        undo: () => this.moveBack([[entry.path, target]]),
+      });
+    } catch (error) {
+      if (!(error instanceof FileSystemException)) throw error;
+      this.view.say(`Could not rename: ${error.message}`);
+    }
+    await this.refreshView();
+  }
+
+  newFolder(): Promise<void> {
+    return this.make('folder');
+  }
+
+  newFile(): Promise<void> {
+    return this.make('file');
+  }
+
+  /** Hands the ticked files (never folders) to the share sheet. Nothing is kept as a step. */
+  async share(): Promise<void> {
+    const files = this.tickedEntries().filter((entry) => entry.type === 'file');
+    if (files.length === 0) {
+      this.view.say('Tick one or more files to share: folders cannot be shared.');
+      return;
+    }
+    const sheet = this.deps.share;
+    if (!sheet) {
+      this.view.say('Sharing is not available here.');
+      return;
+    }
+    try {
+      await sheet.shareFiles(files.map((entry) => ({ path: entry.path, name: baseName(entry.path) })));
+    } catch (error) {
+      if (!(error instanceof FileSystemException)) throw error;
+      if (!this.view.isGone()) this.view.say(`Could not share: ${error.message}`);
+    }
+  }
+
+  /** The information dialog of the ticked entry; "Rename" in it renames the entry. */
+  async info(entry: DirEntry | undefined = this.theTicked()): Promise<void> {
+    if (!entry) return;
+    const rows = await this.infoRows(entry);
+    if (this.view.isGone()) return;
+    const rename = await this.deps.prompts.showInfo(rows);
+    if (rename && !this.view.isGone()) await this.rename(entry);
+  }
+
+  /** The rows of the information dialog; figures that cannot be read are left out. */
+  async infoRows(entry: DirEntry): Promise<InfoRow[]> {
+    const { fs, walker } = this.deps;
+    const name = baseName(entry.path);
+    const folder = entry.type === 'directory';
+    const noted = (error: unknown) => this.deps.log.log(`file info: ${errorText(error)}`);
+
+    let stat: FileStat | undefined;
+    try {
+      stat = await fs.stat(entry.path);
+      if (stat.type === 'notFound') {
+        noted(new FileSystemException('It is gone', entry.path));
+        stat = undefined;
+      }
+    } catch (error) {
+      noted(error);
+    }
+
+    const rows: InfoRow[] = [
+      { label: 'Name', value: name },
+      { label: 'Kind', value: folder ? 'Folder' : fileKindText(name) },
+    ];
+    if (folder) {
+      let count = 0;
+      try {
+        const listing = await fs.list(entry.path);
+        count = listing.entries.length;
+        if (listing.error) noted(listing.error);
+      } catch (error) {
+        noted(error);
+      }
+      let totals = this.view.knownSize(entry.path);
+      if (!totals) {
+        try {
+          totals = await walker.walkInBackground(entry.path, true);
+        } catch (error) {
+          noted(error);
+        }
+      }
+      rows.push({ label: 'Contains', value: `${count} ${plural(count, 'item')}` });
+      if (totals) {
+        rows.push({
+          label: 'Size',
+          value: `${formatBytes(totals.bytes)}, ${totals.files} ${plural(totals.files, 'file')} in all`,
+        });
+      }
+    } else {
+      let size = '';
+      try {
+        size = formatBytes(await fs.length(entry.path));
+      } catch (error) {
+        noted(error);
+      }
+      rows.push({ label: 'Size', value: size });
+    }
+    if (stat) rows.push({ label: 'Modified', value: formatDayAndTime(new Date(stat.modified)) });
+    rows.push({ label: 'Where', value: parentOf(entry.path) });
+    return rows;
+  }
+
+  /** New folder and New file: a free name in the open folder; the step moves it to the trash. */
+  private async make(kind: 'folder' | 'file'): Promise<void> {
+    const folder = this.view.currentFolder();
+    if (folder === undefined) return;
+    const title = kind === 'folder' ? 'New folder' : 'New file';
+    const name = await this.askName(title, kind === 'folder' ? 'New folder' : 'New file.txt');
+    if (!name || this.view.isGone()) return;
+    const { fs } = this.deps;
+    try {
+      const path = await freeName(fs, folder, name);
+      if (kind === 'folder') await fs.createDirectory(path);
+      else await fs.createFile(path);
+      this.addStep({
+        label: `Made ${kind} "${baseName(path)}".`,
+        undo: async () => {
+          if (await this.taken(path)) await this.deps.trash.moveToTrash([path]);
+        },
+      });
+      await this.refreshView();
+    } catch (error) {
+      if (!(error instanceof FileSystemException)) throw error;
+      this.view.say(`Could not make the ${kind}: ${error.message}`);
+    }
+  }
+
+  /**
+   * A copy that fails part-way takes its half-made copy away again: the original is untouched,
+   * so nothing of the user's is lost and no stray half folder is left behind.
+   */
+  private async copyWhole(from: string, to: string): Promise<void> {
+    try {
+      await copyTree(this.deps.fs, from, to);
+    } catch (error) {
+      if (error instanceof FileSystemException && (await this.taken(to).catch(() => false))) {
+        await this.deps.fs.delete(to, { recursive: true }).catch((cleanup: unknown) => {
+          this.deps.log.log(`files: ${errorText(cleanup)}`);
+        });
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Moves entries back where they were, the newest first. Everything is checked before
+   * anything moves: an entry that is gone, or a name taken again, stops the undo whole.
+   */
+  private async moveBack(pairs: ReadonlyArray<readonly [from: string, to: string]>): Promise<void> {
+    const { fs } = this.deps;
+    for (const [from, to] of pairs) {
+      if ((await fs.type(to)) === 'notFound') throw new FileSystemException('It is gone', to);
+      if (await this.taken(from)) throw new FileSystemException('That name is taken again', from);
+    }
+    for (const [from, to] of [...pairs].reverse()) {
+      // A rename would replace whatever took the name meanwhile: look again right before it.
+      if (await this.taken(from)) throw new FileSystemException('That name is taken again', from);
+      await moveEntity(fs, to, from);
+    }
+  }
+
+  /** A copy's undo: the copies that are still there go to the trash, never deleted outright. */
+  private async trashCopies(targets: readonly string[]): Promise<void> {
+    const { fs } = this.deps;
+    const there: string[] = [];
+    for (const target of targets) {
+      const type = await fs.type(target, { followLinks: true });
+      if (type === 'file' || type === 'directory') there.push(target);
+    }
+    if (there.length > 0) await this.deps.trash.moveToTrash(there);
+  }
+
+  /** A delete's undo; what cannot come back stays in the trash and is reported. */
+  private async putBack(entries: readonly TrashEntry[]): Promise<void> {
+    const back = await this.deps.trash.putBack(entries);
+    if (back < entries.length) {
+      const missing = entries.length - back;
+      throw new FileSystemException(
+        `${missing} of ${entries.length} ${plural(entries.length, 'item')} did not come back from the Trash`,
+      );
+    }
+  }
+
+  /** Whether anything is at the path: a file, a folder, or a link even when it leads nowhere. */
+  private async taken(path: string): Promise<boolean> {
+    return (await this.deps.fs.type(path)) !== 'notFound';
+  }
+
+  /** Shows the folder as the command left it, unless the view has gone meanwhile. */
+  private async refreshView(): Promise<void> {
+    if (!this.view.isGone()) await this.view.refresh();
+  }
+
+  private setBusy(text: string | undefined): void {
+    this.busy = text;
+    if (!this.view.isGone()) this.view.rebuild();
+  }
+
+  /** Work started without waiting: a failure that is no file-system error goes to the log. */
+  private async guard(work: Promise<void>): Promise<void> {
+    try {
+      await work;
+    } catch (error) {
+      this.deps.log.log(`files: ${errorText(error)}`);
+    }
+  }
+}
+
+function hasSlash(text: string): boolean {
+  return text.includes('/') || text.includes('\\');
+}
+
+function stoppedMessage(error: FileSystemException): string {
+  return `Stopped: ${error.message} ${error.path ?? ''}`;
+}
+
+/** "Folder" aside, the kind of a file: its extension in capitals ("JPG file"), or just "File". */
+export function fileKindText(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot >= 1 ? `${name.slice(dot + 1).toUpperCase()} file` : 'File';
+}
