@@ -10,7 +10,6 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode } from 'react';
@@ -18,8 +17,8 @@ import { NotificationCenter } from '../../kit/common/notificationCenter';
 import { ZelkoFilterChip, ZelkoPaneDivider, ZelkoToggleChip } from '../../kit/ui/controls';
 import type { Route } from '../../kit/nav/navigator';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
-import { closeRoute, pushPopup, rootNavigator } from '../../kit/ui/popups/popupRoutes';
-import { PopupRouteScope } from '../../kit/ui/scroll';
+import { showMenu } from '../../kit/ui/popups/menuRoute';
+import { rootNavigator } from '../../kit/ui/popups/popupRoutes';
 import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useElementWidth } from '../../kit/ui/useElementWidth';
 import { useViewModel } from '../../kit/ui/useViewModel';
@@ -233,44 +232,27 @@ function SortChip({ vm }: { vm: FilesViewModel }) {
 
 /** The sort menu is a popup route, so the system back closes it; closing without a choice changes nothing. */
 async function chooseSort(vm: FilesViewModel, anchor: HTMLElement, route: Route | undefined): Promise<void> {
-  const chosen = await pushPopup<SortBy>(
-    'popup',
-    (menuRoute) => <SortMenu vm={vm} anchor={anchor} route={menuRoute} />,
+  const chosen = await showMenu<SortBy>(
+    anchor,
+    (choose) =>
+      sortKeys.map((key) => {
+        const Icon = sortIcons[key];
+        const current = key === vm.sortBy;
+        return (
+          <MenuItem key={key} selected={current} onClick={() => choose(key)}>
+            <ListItemIcon>
+              <Icon sx={{ color: argbCss(sortLooks[key].colour) }} />
+            </ListItemIcon>
+            <ListItemText>
+              {sortLooks[key].menuLabel}
+              {current ? (vm.sortDescending ? ' ↓' : ' ↑') : ''}
+            </ListItemText>
+          </MenuItem>
+        );
+      }),
     route?.navigator ?? rootNavigator(),
   );
   if (chosen !== undefined && !vm.isDisposed) vm.chooseSort(chosen);
-}
-
-function SortMenu({ vm, anchor, route }: { vm: FilesViewModel; anchor: HTMLElement; route: Route<SortBy> }) {
-  return (
-    <PopupRouteScope kind="menu">
-      <Menu
-        open
-        anchorEl={anchor}
-        onClose={() => closeRoute(route)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        transitionDuration={{ exit: 0 }}
-        slotProps={{ paper: { elevation: 6, sx: { borderRadius: 4 } } }}
-      >
-        {sortKeys.map((key) => {
-          const Icon = sortIcons[key];
-          const current = key === vm.sortBy;
-          return (
-            <MenuItem key={key} selected={current} onClick={() => closeRoute(route, key)}>
-              <ListItemIcon>
-                <Icon sx={{ color: argbCss(sortLooks[key].colour) }} />
-              </ListItemIcon>
-              <ListItemText>
-                {sortLooks[key].menuLabel}
-                {current ? (vm.sortDescending ? ' ↓' : ' ↑') : ''}
-              </ListItemText>
-            </MenuItem>
-          );
-        })}
-      </Menu>
-    </PopupRouteScope>
-  );
 }
 
 /** Alt+Up opens the parent folder, while the files view's page is the top page. */

@@ -3,16 +3,13 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import Folder from '@mui/icons-material/Folder';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useReducer, useRef } from 'react';
-import { AlwaysScrollbar, hiddenNativeScrollbar, NoScrollbars, Scrollable } from '../../kit/ui/scroll';
+import { BothWaysList } from '../../kit/ui/scroll';
 import { widestText } from '../../kit/ui/textWidth';
-import { useElementWidth } from '../../kit/ui/useElementWidth';
 import type { FileRoot } from '../services/fileBrowser';
 import { treeRowWidth, type ListFolders, type TreeRow, type TreeState } from '../viewmodels/treeState';
 import { folderAmber } from './fileIcons';
@@ -35,71 +32,37 @@ export interface FolderTreeProps {
 /** The storage roots with their folders, expandable level by level; scrolls both ways. */
 export function FolderTree({ roots, state, selected, onSelect, list, version = 0 }: FolderTreeProps) {
   const [toggles, redraw] = useReducer((n: number) => n + 1, 0);
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLDivElement>(null);
-  const available = useElementWidth(outer);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const rows = useMemo(() => state.rows(roots), [state, roots, toggles, version]);
   const contentWidth = useTreeWidth(rows, selected);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => inner.current,
-    estimateSize: () => rowHeight,
-    overscan: 8,
-  });
   const toggle = (path: string) => {
     void state.toggle(path, list).then(redraw, redraw);
     redraw();
   };
   return (
-    <Box ref={outer} sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
-      <Scrollable direction="horizontal" sx={{ flex: 1 }}>
-        <NoScrollbars>
-          <Box
-            ref={inner}
-            role="tree"
-            aria-label="Folders"
-            sx={{
-              width: Math.max(available - 10, contentWidth),
-              height: '100%',
-              overflowY: 'auto',
-              overflowX: 'hidden',
-              ...hiddenNativeScrollbar,
+    <BothWaysList
+      count={rows.length}
+      rowHeight={rowHeight}
+      contentWidth={contentWidth}
+      keyOf={(index) => rows[index].path}
+      role="tree"
+      label="Folders"
+      renderRow={(index) => {
+        const row = rows[index];
+        return (
+          <TreeRowView
+            row={row}
+            expanded={state.expanded.has(row.path)}
+            selected={row.path === selected}
+            onToggle={() => toggle(row.path)}
+            onTap={() => {
+              onSelect(row.path);
+              if (!state.expanded.has(row.path)) toggle(row.path);
             }}
-          >
-            <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-              {virtualizer.getVirtualItems().map((item) => {
-                const row = rows[item.index];
-                return (
-                  <Box
-                    key={row.path}
-                    sx={{
-                      position: 'absolute',
-                      left: 0,
-                      right: 0,
-                      top: 0,
-                      transform: `translateY(${item.start}px)`,
-                    }}
-                  >
-                    <TreeRowView
-                      row={row}
-                      expanded={state.expanded.has(row.path)}
-                      selected={row.path === selected}
-                      onToggle={() => toggle(row.path)}
-                      onTap={() => {
-                        onSelect(row.path);
-                        if (!state.expanded.has(row.path)) toggle(row.path);
-                      }}
-                    />
-                  </Box>
-                );
-              })}
-            </Box>
-          </Box>
-        </NoScrollbars>
-      </Scrollable>
-      <AlwaysScrollbar target={inner} direction="vertical" />
-    </Box>
+          />
+        );
+      }}
+    />
   );
 }
 

@@ -2,7 +2,6 @@ import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
@@ -13,8 +12,8 @@ import { ZelkoIconCircle } from '../controls/ZelkoIconCircle';
 import { showHints } from '../hints/showHints';
 import { NavButtons } from '../nav/NavButtons';
 import { useRoute } from '../nav/RouteContext';
-import { closeRoute, pushPopup, rootNavigator } from '../popups/popupRoutes';
-import { PopupRouteScope } from '../scroll/scrollbarScope';
+import { showMenu } from '../popups/menuRoute';
+import { rootNavigator } from '../popups/popupRoutes';
 import { ZelkoTooltip } from '../tooltip/ZelkoTooltip';
 import { useElementWidth } from '../useElementWidth';
 import { MORE, splitBar, TOP_BAR_HEIGHT, withHintsAction, type BarMemberShape } from './barOverflow';
@@ -212,45 +211,23 @@ async function openMoreMenu(
   actions: readonly BarAction[],
   route?: Route,
 ): Promise<void> {
-  const chosen = await pushPopup<number>(
-    'popup',
-    (menuRoute) => <MoreMenu anchor={anchor} actions={actions} route={menuRoute} />,
+  const chosen = await showMenu<number>(
+    anchor,
+    (choose) =>
+      actions.map((action, index) => (
+        <MoreRow key={action.label} action={action} onTap={() => choose(index)} />
+      )),
     route?.navigator ?? rootNavigator(),
   );
   if (chosen !== undefined) actions[chosen]?.action();
 }
 
-function MoreMenu({
-  anchor,
-  actions,
-  route,
-}: {
-  anchor: HTMLElement;
-  actions: readonly BarAction[];
-  route: Route<number>;
-}) {
+function MoreRow({ action, onTap }: { action: BarAction; onTap: () => void }) {
   const s = useTheme().zelko;
   return (
-    <PopupRouteScope kind="menu">
-      <Menu
-        open
-        anchorEl={anchor}
-        onClose={() => closeRoute(route)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        transitionDuration={{ exit: 0 }}
-      >
-        {actions.map((action, index) => (
-          <MenuItem
-            key={action.label}
-            onClick={() => closeRoute(route, index)}
-            sx={{ minHeight: 56, gap: 2, pl: 1.5, pr: 2 }}
-          >
-            <ZelkoIconCircle icon={action.icon} color={s.primary} size={40} />
-            <Typography sx={{ fontWeight: 600, flex: 1 }}>{action.label}</Typography>
-          </MenuItem>
-        ))}
-      </Menu>
-    </PopupRouteScope>
+    <MenuItem onClick={onTap} sx={{ minHeight: 56, gap: 2, pl: 1.5, pr: 2 }}>
+      <ZelkoIconCircle icon={action.icon} color={s.primary} size={40} />
+      <Typography sx={{ fontWeight: 600, flex: 1 }}>{action.label}</Typography>
+    </MenuItem>
   );
 }

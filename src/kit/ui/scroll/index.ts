@@ -1,5 +1,6 @@
 export { AlwaysScrollbar, type AlwaysScrollbarProps, type ScrollTarget } from './AlwaysScrollbar';
 export { AppScrollBehavior } from './AppScrollBehavior';
+export { BothWaysList, type BothWaysListProps } from './BothWaysList';
 export { Scrollable, type ScrollableProps } from './Scrollable';
 export { PULL_THRESHOLD, PullToRefresh, type PullToRefreshProps } from './PullToRefresh';
 export { ScrollbarBinding } from './scrollbarBinding';
