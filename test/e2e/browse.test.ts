@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../host/host';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
+import { filesScreen } from './harness/files';
 
 let phone: TestPhone;
 let host: RunningHost;
@@ -40,13 +41,9 @@ afterAll(async () => {
   phone?.cleanup();
 });
 
-const rowNames = () =>
-  app.page
-    .locator('[role=listitem] input[type=checkbox]')
-    .evaluateAll((boxes) => boxes.map((b) => b.getAttribute('aria-label')));
+const rowNames = () => filesScreen(app.page).rowNames();
 const title = () => app.page.getByRole('heading', { level: 2 });
-const row = (name: string) =>
-  app.page.getByRole('listitem').filter({ has: app.page.getByLabel(name, { exact: true }) });
+const row = (name: string) => filesScreen(app.page).row(name);
 
 describe('browsing the phone', () => {
   it('opens folders and goes back up to the root', async () => {

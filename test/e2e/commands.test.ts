@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../host/host';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
+import { filesScreen } from './harness/files';
 
 let phone: TestPhone;
 let root: string;
@@ -35,13 +36,9 @@ afterAll(async () => {
   phone?.cleanup();
 });
 
-const rowNames = () =>
-  app.page
-    .locator('[role=listitem] input[type=checkbox]')
-    .evaluateAll((boxes) => boxes.map((b) => b.getAttribute('aria-label')));
+const rowNames = () => filesScreen(app.page).rowNames();
 const title = () => app.page.getByRole('heading', { level: 2 }).first().textContent();
-const row = (name: string) =>
-  app.page.getByRole('listitem').filter({ has: app.page.getByLabel(name, { exact: true }) });
+const row = (name: string) => filesScreen(app.page).row(name);
 const command = (label: string) =>
   app.page.getByRole('toolbar', { name: 'Commands' }).getByRole('button', { name: label, exact: true });
 // A CSS look-up: while a dialog is open the page behind it, bar included, is hidden from the tree.

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../host/host';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
+import { filesScreen } from './harness/files';
 
 let phone: TestPhone;
 let host: RunningHost;
@@ -38,10 +39,7 @@ afterAll(async () => {
 });
 
 const title = () => app.page.getByRole('heading', { level: 2 });
-const rowNames = () =>
-  app.page
-    .locator('[role=listitem] input[type=checkbox]')
-    .evaluateAll((boxes) => boxes.map((b) => b.getAttribute('aria-label')));
+const rowNames = () => filesScreen(app.page).rowNames();
 
 describe('the folder tree', () => {
   it('reveals the open folder, opens a folder tapped in it, and keeps the clamped width of a drag', async () => {

@@ -27,6 +27,19 @@ export interface TestPhone {
   cleanup(): void;
 }
 
+/** Removes a test phone once writes still landing (a preference, a cache) have stopped re-creating its folders. */
+export async function cleanupSettled(phone: TestPhone): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      phone.cleanup();
+      return;
+    } catch (error) {
+      if (tries > 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
 /** Two empty storage roots and a data folder in a temporary folder. */
 export function testPhone(rootNames: readonly string[] = ['internal', 'sdcard']): TestPhone {
   const dir = tempDir();

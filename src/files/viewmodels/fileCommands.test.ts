@@ -5,7 +5,7 @@ import { FileSystemException } from '../../platform/common/errors';
 import type { FileSystem, ShareFile } from '../../platform/common/types';
 import { ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
 import { ZelkoTrash } from '../../trash/services/zelkoTrash';
-import { phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
+import { cleanupSettled, phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
 import { FileBrowser } from '../services/fileBrowser';
 import { FilesSettings } from '../services/filesSettings';
 import { FolderSizes } from '../services/folderSizes';
@@ -32,15 +32,7 @@ const made: Array<{ dispose(): void }> = [];
 afterEach(async () => {
   for (const item of made.splice(0)) item.dispose();
   // Preference writes the views started still land (and re-create the data folder): wait for them.
-  for (let tries = 0; ; tries++) {
-    try {
-      phone.cleanup();
-      return;
-    } catch (error) {
-      if (tries > 40) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
+  await cleanupSettled(phone);
 });
 
 interface Said {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelRegistry } from '../../platform/common/channels';
 import { preferencesOf } from '../../platform/common/platform';
 import { ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
-import { phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
+import { cleanupSettled, phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
 import { FileBrowser } from '../services/fileBrowser';
 import { FilesSettings } from '../services/filesSettings';
 import { FolderSizes } from '../services/folderSizes';
@@ -30,15 +30,7 @@ const made: Array<{ dispose(): void }> = [];
 afterEach(async () => {
   for (const item of made.splice(0)) item.dispose();
   // Preference writes the views started still land (and re-create the data folder): wait for them.
-  for (let tries = 0; ; tries++) {
-    try {
-      phone.cleanup();
-      return;
-    } catch (error) {
-      if (tries > 40) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
+  await cleanupSettled(phone);
 });
 
 interface FixtureOptions {
