@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startHost, type RunningHost } from '../host/host';
+import { tempDir } from '../test/support/hosts';
 
 /** Where the benchmark trees live between runs; they are made once. */
 export const benchDir = process.env.ZELKO_BENCH_DIR ?? join(tmpdir(), 'zelko-bench');
@@ -55,4 +57,21 @@ export function phoneTree(files = 200_000, folders = 20_000): string {
       writeFileSync(join(folder, name), filler.subarray(0, Math.floor(random() * 65536)));
     }
   });
+}
+
+/** A host serving one folder as "Phone storage", with a fresh data folder that goes with it. */
+export async function benchHost(root: string): Promise<RunningHost> {
+  const data = tempDir('zelko-bench-data-');
+  const host = await startHost({
+    roots: [{ path: root, name: 'Phone storage', removable: false }],
+    dataDir: data.path,
+    port: 0,
+  });
+  return {
+    ...host,
+    close: async () => {
+      await host.close();
+      data.cleanup();
+    },
+  };
 }

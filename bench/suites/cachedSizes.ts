@@ -1,4 +1,3 @@
-import { startHost } from '../../host/host';
 import { FileBrowser } from '../../src/files/services/fileBrowser';
 import { FilesSettings } from '../../src/files/services/filesSettings';
 import { FolderSizes } from '../../src/files/services/folderSizes';
@@ -6,8 +5,8 @@ import { FilesViewModel } from '../../src/files/viewmodels/filesViewModel';
 import { ZelkoOpenFile } from '../../src/open-file/services/zelkoOpenFile';
 import type { Platform } from '../../src/platform/common/platform';
 import type { FolderWalker } from '../../src/platform/common/types';
-import { remotePlatform, tempDir } from '../../test/support/hosts';
-import { phoneTree } from '../fixtures';
+import { remotePlatform } from '../../test/support/hosts';
+import { benchHost, phoneTree } from '../fixtures';
 import { median, runNative, timed, type Figure } from '../measure';
 
 /**
@@ -16,12 +15,7 @@ import { median, runNative, timed, type Figure } from '../measure';
  */
 export async function cachedSizes(): Promise<Figure[]> {
   const tree = phoneTree(200_000, 20_000);
-  const data = tempDir('zelko-bench-data-');
-  const host = await startHost({
-    roots: [{ path: tree, name: 'Phone storage', removable: false }],
-    dataDir: data.path,
-    port: 0,
-  });
+  const host = await benchHost(tree);
   const { platform, connection } = await remotePlatform(host);
   let sizedWalks = 0;
   const walker: FolderWalker = {
@@ -99,6 +93,5 @@ export async function cachedSizes(): Promise<Figure[]> {
   } finally {
     connection.close();
     await host.close();
-    data.cleanup();
   }
 }

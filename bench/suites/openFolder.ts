@@ -4,21 +4,15 @@ import { FileBrowser } from '../../src/files/services/fileBrowser';
 import { FilesSettings } from '../../src/files/services/filesSettings';
 import { FolderSizes } from '../../src/files/services/folderSizes';
 import { FilesViewModel } from '../../src/files/viewmodels/filesViewModel';
-import { startHost } from '../../host/host';
-import { remotePlatform, tempDir } from '../../test/support/hosts';
+import { remotePlatform } from '../../test/support/hosts';
 import { chromiumArgs, findChromium } from '../../test/e2e/harness/chromium';
-import { flatFolder } from '../fixtures';
+import { benchHost, flatFolder } from '../fixtures';
 import { median, runNative, sideBySide, timed, type Figure } from '../measure';
 
 /** Opening a folder of 50,000 files: list, statistics of every entry, sort; through the seam and in the page. */
 export async function openFolder(): Promise<Figure[]> {
   const { root, folder } = flatFolder(50_000);
-  const data = tempDir('zelko-bench-data-');
-  const host = await startHost({
-    roots: [{ path: root, name: 'Phone storage', removable: false }],
-    dataDir: data.path,
-    port: 0,
-  });
+  const host = await benchHost(root);
   const figures: Figure[] = [];
   const native = () => runNative('find', [folder, '-maxdepth', '1', '-printf', '%s %T@ %p\n']);
   try {
@@ -87,7 +81,6 @@ export async function openFolder(): Promise<Figure[]> {
     }
   } finally {
     await host.close();
-    data.cleanup();
   }
   return figures;
 }

@@ -1,17 +1,11 @@
-import { startHost } from '../../host/host';
-import { remotePlatform, tempDir } from '../../test/support/hosts';
-import { phoneTree } from '../fixtures';
+import { remotePlatform } from '../../test/support/hosts';
+import { benchHost, phoneTree } from '../fixtures';
 import { runNative, sideBySide, type Figure } from '../measure';
 
 /** Searching the phone-like tree through the seam, with the statistics of what was found, against find. */
 export async function search(): Promise<Figure[]> {
   const tree = phoneTree();
-  const data = tempDir('zelko-bench-data-');
-  const host = await startHost({
-    roots: [{ path: tree, name: 'Phone storage', removable: false }],
-    dataDir: data.path,
-    port: 0,
-  });
+  const host = await benchHost(tree);
   const figures: Figure[] = [];
   try {
     const { platform, connection } = await remotePlatform(host);
@@ -41,7 +35,6 @@ export async function search(): Promise<Figure[]> {
     connection.close();
   } finally {
     await host.close();
-    data.cleanup();
   }
   return figures;
 }

@@ -1,19 +1,13 @@
 import { walk as walkCore } from '../../src/files/services/folderWalk';
-import { startHost } from '../../host/host';
 import { nodeWalkIo } from '../../host/walk/walkIo';
-import { remotePlatform, tempDir } from '../../test/support/hosts';
-import { phoneTree } from '../fixtures';
+import { remotePlatform } from '../../test/support/hosts';
+import { benchHost, phoneTree } from '../fixtures';
 import { runNative, sideBySide, type Figure } from '../measure';
 
 /** The folder walk of a phone-like tree of 200,000 files in 20,000 folders, beside du. */
 export async function walk(): Promise<Figure[]> {
   const tree = phoneTree(200_000, 20_000);
-  const data = tempDir('zelko-bench-data-');
-  const host = await startHost({
-    roots: [{ path: tree, name: 'Phone storage', removable: false }],
-    dataDir: data.path,
-    port: 0,
-  });
+  const host = await benchHost(tree);
   const du = () => runNative('du', ['-s', '--apparent-size', tree]);
   const figures: Figure[] = [];
   try {
@@ -76,7 +70,6 @@ export async function walk(): Promise<Figure[]> {
     });
   } finally {
     await host.close();
-    data.cleanup();
   }
   return figures;
 }
