@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { roundHolder } from './roundHolder';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { kitGradient, withAlpha } from '../theme/gradient';
@@ -22,13 +23,7 @@ export function ZelkoBadge({ icon, size = 38, children }: ZelkoBadgeProps) {
       aria-hidden
       sx={{
         position: 'relative',
-        width: size,
-        height: size,
-        flexShrink: 0,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        display: 'grid',
-        placeItems: 'center',
+        ...roundHolder(size),
         border: '1.4px solid transparent',
         // The fill on the padding box, the gradient only under the transparent border: a gradient ring.
         background: `linear-gradient(${s.surfaceContainer}, ${s.surfaceContainer}) padding-box, ${kitGradient(0.85)} border-box`,

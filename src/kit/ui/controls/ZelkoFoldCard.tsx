@@ -1,6 +1,7 @@
 import ErrorIcon from '@mui/icons-material/Error';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Box from '@mui/material/Box';
+import { roundHolder } from './roundHolder';
 import ButtonBase from '@mui/material/ButtonBase';
 import Collapse from '@mui/material/Collapse';
 import { useTheme, type SxProps, type Theme } from '@mui/material/styles';
@@ -163,13 +164,7 @@ export function ZelkoFoldArrow({ open, size = 34 }: { open: boolean; size?: numb
     <Box
       aria-hidden
       sx={{
-        width: size,
-        height: size,
-        flexShrink: 0,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        display: 'grid',
-        placeItems: 'center',
+        ...roundHolder(size),
         bgcolor: s.surface,
         border: `1.5px solid ${withAlpha(GLOW_COLOR, 0.6)}`,
         color: s.onSurfaceVariant,

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { roundHolder } from './roundHolder';
 import { useTheme } from '@mui/material/styles';
 import { mixColors } from '../theme/colorMath';
 import { withAlpha } from '../theme/gradient';
@@ -22,13 +23,7 @@ export function ZelkoIconCircle({ icon: Icon, color, size = 40 }: ZelkoIconCircl
     <Box
       aria-hidden
       sx={{
-        width: size,
-        height: size,
-        flexShrink: 0,
-        borderRadius: '50%',
-        boxSizing: 'border-box',
-        display: 'grid',
-        placeItems: 'center',
+        ...roundHolder(size),
         border: `1.5px solid ${withAlpha(ink, 0.7)}`,
         background: `linear-gradient(${withAlpha(color, dark ? 0.28 : 0.16)}, ${withAlpha(color, dark ? 0.28 : 0.16)}), ${s.surface}`,
       }}
