@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
 import { registerOpenFile } from './channels/openFile';
+import { HostGallery } from './gallery/gallery';
 import { registerStorage, type HostRoot } from './channels/storage';
 import { rootLabel } from './cli';
 import { newToken } from './security';
@@ -23,6 +24,8 @@ export interface HostOptions {
   readonly walkPool?: WalkPool;
   /** Adds or replaces channel methods (tests script a host's answers this way). */
   readonly configureChannels?: (channels: ChannelRegistry, platform: NodePlatform) => void;
+  /** Watch the roots for the media store (default true). */
+  readonly watchMedia?: boolean;
 }
 
 export interface RunningHost {
@@ -34,6 +37,7 @@ export interface RunningHost {
   readonly roots: readonly HostRoot[];
   readonly platform: NodePlatform;
   readonly server: RunningServer;
+  readonly gallery: HostGallery;
   close(): Promise<void>;
 }
 
@@ -58,14 +62,27 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   mkdirSync(options.dataDir, { recursive: true });
   const dataDir = realpathSync(options.dataDir);
   const channels = new ChannelRegistry();
+  // The media store may have something to say (an index set aside) before the debug log exists.
+  let log: ((line: string) => void) | undefined;
+  const early: string[] = [];
+  const gallery = new HostGallery({
+    roots: options.roots,
+    dataDir,
+    log: (line) => (log ? log(line) : early.push(line)),
+    watch: options.watchMedia,
+  });
   const platform = createNodePlatform({
     roots: options.roots.map((root) => root.path),
     dataDir,
     channels,
     logSink: options.logSink,
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
+    gallery: (confinement) => gallery.service(confinement),
   });
+  log = (line) => platform.log.log(line);
+  early.forEach(log);
   registerStorage(channels, options.roots);
+  gallery.register(channels);
   registerOpenFile(channels, platform.confinement, contentPath);
   options.configureChannels?.(channels, platform);
 
@@ -78,6 +95,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     host,
     port: options.port ?? 0,
     uiDir: options.uiDir ?? join(packageDir, 'dist', 'ui'),
+    operations: gallery.operations(platform.gallery!),
   });
   return {
     url: `${server.origin}/?token=${token}`,
@@ -87,8 +105,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     roots: options.roots,
     platform,
     server,
+    gallery,
     close: async () => {
       await server.close();
+      await gallery.close();
       await platform.close();
     },
   };
