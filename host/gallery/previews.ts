@@ -36,6 +36,7 @@ export class Previews {
   private framesRunning = 0;
   private readonly frameQueue: (() => void)[] = [];
   private readonly making = new Map<string, Promise<Uint8Array | null>>();
+  private lastUse = 0;
 
   constructor(private readonly options: PreviewOptions) {
     this.cap = options.capBytes ?? 256 * 1024 * 1024;
@@ -72,7 +73,7 @@ export class Previews {
     if (!row) return null;
     try {
       const bytes = readFileSync(file);
-      this.options.db.prepare(`UPDATE previews SET used = ? WHERE key = ?`).run(Date.now(), key);
+      this.options.db.prepare(`UPDATE previews SET used = ? WHERE key = ?`).run(this.useTime(), key);
       return bytes;
     } catch {
       this.options.db.prepare(`DELETE FROM previews WHERE key = ?`).run(key);
@@ -121,6 +122,12 @@ export class Previews {
     );
     this.total += bytes.length - (before?.bytes ?? 0);
     if (this.total > this.cap) this.evict();
+  }
+
+  /** A time of use that orders uses within one millisecond too. */
+  private useTime(): number {
+    this.lastUse = Math.max(Date.now(), this.lastUse + 1);
+    return this.lastUse;
   }
 
   /** Drops the least recently used previews until the cache is a tenth below its cap. */
