@@ -63,12 +63,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = realpathSync(options.dataDir);
   const channels = new ChannelRegistry();
   // The media store may have something to say (an index set aside) before the debug log exists.
-  let log: ((line: string) => void) | undefined;
   const early: string[] = [];
+  const sink: { log?: (line: string) => void } = {};
   const gallery = new HostGallery({
     roots: options.roots,
     dataDir,
-    log: (line) => (log ? log(line) : early.push(line)),
+    log: (line) => (sink.log ? sink.log(line) : early.push(line)),
     watch: options.watchMedia,
   });
   const platform = createNodePlatform({
@@ -79,8 +79,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
     gallery: (confinement) => gallery.service(confinement),
   });
-  log = (line) => platform.log.log(line);
-  early.forEach(log);
+  sink.log = (line) => platform.log.log(line);
+  early.forEach(sink.log);
   registerStorage(channels, options.roots);
   gallery.register(channels);
   registerOpenFile(channels, platform.confinement, contentPath);

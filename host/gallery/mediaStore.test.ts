@@ -183,7 +183,13 @@ it('keeps the preview cache under its cap, the least recently used going first',
   const fixture = setup(0);
   for (let n = 0; n < 12; n++) {
     const noisy = sharp({
-      create: { width: 600, height: 400, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+      create: {
+        width: 600,
+        height: 400,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
     });
     put(join(fixture.root, 'A', `p${n}.jpg`), await noisy.jpeg().toBuffer());
   }
