@@ -1,6 +1,7 @@
 import { printFigures, type Figure } from './measure';
 import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
+import { gallery } from './suites/gallery';
 import { hostStart } from './suites/hostStart';
 import { openFolder } from './suites/openFolder';
 import { search } from './suites/search';
@@ -16,6 +17,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'trash-batch': trashBatch,
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
+  gallery,
 };
 
 async function main(): Promise<void> {

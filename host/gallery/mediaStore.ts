@@ -421,7 +421,8 @@ export class MediaStore {
     heads: readonly (Probed | undefined)[],
   ): Promise<((Probed & { duration?: number }) | undefined)[]> {
     const result: ((Probed & { duration?: number }) | undefined)[] = [...heads];
-    const videos = heads.flatMap((head, index) => (head?.kind === 'video' ? [index] : []));
+    // Movies whose own header told their times need no ffprobe (a process each, slow in a big host).
+    const videos = heads.flatMap((head, index) => (head?.kind === 'video' && !head.container ? [index] : []));
     let next = 0;
     const worker = async () => {
       while (next < videos.length) {
