@@ -457,3 +457,37 @@ describe('access and the gallery service', () => {
     expect(await platform.gallery!.canManageMedia()).toBe(true);
   });
 });
+
+describe('bad input from a client', () => {
+  it.each([
+    ['items', { limit: 'all', removable: 'yes' }],
+    ['items', { limit: 1e12 }],
+    ['thumbnail', { uri: ['content://media/external_primary/images/media/1'], size: '384' }],
+    ['copy', { uri: 'content://media/external_primary/images/media/1/../../../etc/passwd' }],
+    ['copy', { uri: 'file:/etc/passwd' }],
+    ['move', { uris: 'content://media/external_primary/images/media/1', relativePath: 'Pictures/X' }],
+    ['folders', { surprise: true }],
+  ])('answers "%s" with %j without harm', async (method, args) => {
+    const answer = await call(method, args).catch((error: unknown) => error);
+    expect(
+      answer === null || answer === 0 || Array.isArray(answer) || answer instanceof PlatformException,
+    ).toBe(true);
+    expect(existsSync(join(root, 'Pictures/X'))).toBe(false);
+    expect(await call('granted')).toEqual({ visual: true, audio: true });
+  });
+
+  it('refuses a batch of previews too big or out of shape, and goes on answering', async () => {
+    const uris = Array.from(
+      { length: 300 },
+      (_, n) => `content://media/external_primary/images/media/${n + 1}`,
+    );
+    for (const args of [{ u: uris, s: uris.map(() => 64) }, { u: ['a'], s: [] }, { u: 'a', s: 1 }, {}]) {
+      expect(await failure(connection.request('gallery.thumbnails', args))).toBeInstanceOf(PlatformException);
+    }
+    expect(
+      await failure(connection.request('gallery.save', { k: 'image', p: 42, t: {}, r: null })),
+    ).toBeInstanceOf(PlatformException);
+    expect(await connection.request('gallery.delete', { ids: 'everything' })).toEqual([]);
+    expect((await items()).length).toBeGreaterThan(0);
+  });
+});
