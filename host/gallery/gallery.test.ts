@@ -7,6 +7,7 @@ import type { Platform } from '../../src/platform/common/platform';
 import type { HostConnection } from '../../src/platform/remote/connection';
 import { cameraJpeg, cameraVideo, put, song } from '../../test/support/media';
 import { remotePlatform, testHost, testPhone, type TestPhone } from '../../test/support/hosts';
+import { ZelkoTrash } from '../../src/trash/services/zelkoTrash';
 import type { RunningHost } from '../host';
 import { accessFileName } from './access';
 
@@ -158,10 +159,15 @@ describe('the media store through the host', () => {
     renameSync(join(root, 'DCIM/Camera/Evening.jpg'), join(root, 'Pictures/Trips/Evening.jpg'));
     expect(await byName('Evening.jpg')).toMatchObject({ id, folder: 'external_primary|Pictures/Trips/' });
 
-    // Into the bin folder it leaves the gallery; put back, it is the same item again.
-    renameSync(join(root, 'Pictures/Trips/Evening.jpg'), join(root, '.ZelkoRecycleBin/1_Evening.jpg'));
+    // Into the Trash it leaves the gallery; put back, it is the same item again, alone or in its folder.
+    const trash = new ZelkoTrash({ fs: platform.fs, roots: async () => [root, card] });
+    const [entry] = await trash.moveToTrash([join(root, 'Pictures/Trips/Evening.jpg')]);
     expect(await byName('Evening.jpg')).toBeUndefined();
-    renameSync(join(root, '.ZelkoRecycleBin/1_Evening.jpg'), join(root, 'Pictures/Trips/Evening.jpg'));
+    expect(await trash.putBack([entry])).toBe(1);
+    expect((await byName('Evening.jpg'))?.id).toBe(id);
+    const [folder] = await trash.moveToTrash([join(root, 'Pictures/Trips')]);
+    expect(await byName('Evening.jpg')).toBeUndefined();
+    await trash.putBack([folder]);
     expect((await byName('Evening.jpg'))?.id).toBe(id);
 
     // A new folder tree dropped in is found without a full scan.
