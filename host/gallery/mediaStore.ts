@@ -277,8 +277,11 @@ export class MediaStore {
     }
     const fresh: FoundFile[] = [];
     const changed: { row: ItemRow; file: FoundFile }[] = [];
+    const seen = new Set<string>();
     for (const file of covered.files) {
       const key = `${file.dir}\0${file.name}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
       const row = existing.get(key);
       if (row && row.dev === file.dev && row.ino === file.ino) {
         existing.delete(key);
@@ -288,8 +291,8 @@ export class MediaStore {
       }
     }
 
-    const revived: FoundFile[] = [];
     const unknown: FoundFile[] = [];
+    const clashSql = `UPDATE items SET gone = ? WHERE volume = ? AND dir = ? AND name = ? AND gone = 0`;
     this.db.transaction(() => {
       const goneNow = this.db.prepare(`UPDATE items SET gone = ? WHERE id = ?`);
       for (const row of existing.values()) goneNow.run(now, row.id);
@@ -308,11 +311,13 @@ export class MediaStore {
          ORDER BY gone DESC, id LIMIT 1`,
       );
       const placeAt = this.db.prepare(`UPDATE items SET dir = ?, name = ?, gone = 0 WHERE id = ?`);
+      const clash = this.db.prepare(clashSql);
       for (const file of fresh) {
         const row = twin.get(file.dev, file.ino, volume.name, file.size, file.mtime) as ItemRow | undefined;
         if (row && (row.gone > 0 || !this.holds(volume, row))) {
+          // Whatever the index still held at that place is not there any more.
+          clash.run(now, volume.name, file.dir, file.name);
           placeAt.run(file.dir, file.name, row.id);
-          revived.push(file);
         } else {
           unknown.push(file);
         }
@@ -331,9 +336,7 @@ export class MediaStore {
         `UPDATE items SET kind = ?, mime = ?, size = ?, mtime = ?, taken_at = ?, duration = ? WHERE id = ?`,
       );
       const drop = this.db.prepare(`UPDATE items SET gone = ? WHERE id = ?`);
-      const clash = this.db.prepare(
-        `UPDATE items SET gone = ? WHERE volume = ? AND dir = ? AND name = ? AND gone = 0`,
-      );
+      const clash = this.db.prepare(clashSql);
       toProbe.forEach((file, index) => {
         const found = probed[index];
         const change = index >= unknown.length ? changed[index - unknown.length] : undefined;
