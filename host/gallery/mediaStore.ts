@@ -292,10 +292,11 @@ export class MediaStore {
     }
 
     const unknown: FoundFile[] = [];
+    let changes = 0;
     const clashSql = `UPDATE items SET gone = ? WHERE volume = ? AND dir = ? AND name = ? AND gone = 0`;
     this.db.transaction(() => {
       const goneNow = this.db.prepare(`UPDATE items SET gone = ? WHERE id = ?`);
-      for (const row of existing.values()) goneNow.run(now, row.id);
+      for (const row of existing.values()) changes += goneNow.run(now, row.id).changes;
       const goneBelow = this.db.prepare(
         `UPDATE items SET gone = ? WHERE volume = ? AND gone = 0 AND substr(dir, 1, length(?)) = ?`,
       );
@@ -303,7 +304,7 @@ export class MediaStore {
         `DELETE FROM folders WHERE volume = ? AND substr(dir, 1, length(?)) = ?`,
       );
       for (const dir of covered.dropped) {
-        goneBelow.run(now, volume.name, dir, dir);
+        changes += goneBelow.run(now, volume.name, dir, dir).changes;
         forgetBelow.run(volume.name, dir, dir);
       }
       const twin = this.db.prepare(
@@ -316,8 +317,8 @@ export class MediaStore {
         const row = twin.get(file.dev, file.ino, volume.name, file.size, file.mtime) as ItemRow | undefined;
         if (row && (row.gone > 0 || !this.holds(volume, row))) {
           // Whatever the index still held at that place is not there any more.
-          clash.run(now, volume.name, file.dir, file.name);
-          placeAt.run(file.dir, file.name, row.id);
+          changes += clash.run(now, volume.name, file.dir, file.name).changes;
+          changes += placeAt.run(file.dir, file.name, row.id).changes;
         } else {
           unknown.push(file);
         }
@@ -341,12 +342,12 @@ export class MediaStore {
         const found = probed[index];
         const change = index >= unknown.length ? changed[index - unknown.length] : undefined;
         if (!found) {
-          if (change) drop.run(now, change.row.id);
+          if (change) changes += drop.run(now, change.row.id).changes;
           return;
         }
         const taken = found.taken ?? file.mtime;
         if (change) {
-          update.run(
+          changes += update.run(
             found.kind,
             found.mime,
             file.size,
@@ -354,10 +355,10 @@ export class MediaStore {
             Math.trunc(taken),
             found.duration ?? null,
             change.row.id,
-          );
+          ).changes;
         } else {
-          clash.run(now, volume.name, file.dir, file.name);
-          insert.run(
+          changes += clash.run(now, volume.name, file.dir, file.name).changes;
+          changes += insert.run(
             volume.name,
             file.dir,
             file.name,
@@ -369,11 +370,11 @@ export class MediaStore {
             file.ino,
             Math.trunc(taken),
             found.duration ?? null,
-          );
+          ).changes;
         }
       });
     })();
-    this.generation++;
+    if (changes > 0) this.generation++;
   }
 
   private recordFolders(volume: GalleryVolume, folders: readonly FoundFolder[], now: number): void {
@@ -390,7 +391,7 @@ export class MediaStore {
       upsert.run(volume.name, folder.dir, folder.mtime, now, folder.excluded ? 1 : 0);
       if (folder.excluded) {
         forgetBelow.run(volume.name, folder.dir, folder.dir, folder.dir);
-        goneBelow.run(now, volume.name, folder.dir, folder.dir);
+        this.generation += goneBelow.run(now, volume.name, folder.dir, folder.dir).changes;
       }
     }
   }
