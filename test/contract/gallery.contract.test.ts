@@ -64,7 +64,7 @@ describe.each(Object.keys(setups))('the gallery service of the %s platform', (ki
   let setup: Setup;
   beforeAll(async () => {
     setup = await setups[kind]();
-  });
+  }, 60_000);
   afterAll(() => setup.close());
 
   it('adds an image that the library then lists, and deletes it by its asset id', async () => {

@@ -343,7 +343,7 @@ describe('the phone library over a real host', () => {
     const remote = await remotePlatform(host);
     connection = remote.connection;
     library = new PhoneMediaLibrary(remote.platform);
-  });
+  }, 60_000);
   afterAll(async () => {
     connection?.close();
     await host?.close();
