@@ -11,6 +11,7 @@ import {
   renameSync,
   rmSync,
   unlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { KeyedLock } from '../../src/kit/common/keyedLock';
@@ -20,7 +21,7 @@ import { ffprobePath, runTool } from '../media/tools';
 import { candidateNames, ensureFolder, plainName, relativeDirOf } from './places';
 import type { CameraKindName, FoundFile, FoundFolder, Probed } from './types';
 import { contentUri, folderId, type GalleryVolume } from './volumes';
-import { folderPath, foundFile, listFolder, probeFile, walkTree, type WalkResult } from './walk';
+import { folderPath, foundFile, listFolder, noMedia, probeFile, walkTree, type WalkResult } from './walk';
 
 /** The layout of the index; an index of another layout is set aside and rebuilt. */
 const layout = '1';
@@ -138,6 +139,8 @@ export class MediaStore {
     for (const volume of options.volumes) this.volumeByName.set(volume.name, volume);
     this.indexFile = join(options.dataDir, 'gallery', 'media.db');
     mkdirSync(dirname(this.indexFile), { recursive: true });
+    // Should the data folder lie inside a root, the previews are no one's photos.
+    writeFileSync(join(dirname(this.indexFile), noMedia), '');
     this.pool = new WorkerPool(new URL('./scanWorker.ts', import.meta.url), 4);
     this.openIndex();
   }
