@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelRegistry, type MethodHandler } from '../../platform/common/channels';
 import { MissingPluginException, PlatformException } from '../../platform/common/errors';
 import type { MediaGallery } from '../../platform/common/gallery';
-import type { Platform } from '../../platform/common/platform';
+import { installPlatform, type Platform } from '../../platform/common/platform';
 import type { HostConnection } from '../../platform/remote/connection';
 import type { RunningHost } from '../../../host/host';
 import {
@@ -56,6 +56,19 @@ const scripted = (...args: Parameters<typeof scriptedPhone>) => {
   cleanups.push(phone.cleanup);
   return phone;
 };
+
+describe('the current library', () => {
+  it('starts as the do-nothing library, and becomes the phone library once', () => {
+    expect(MediaLibrary.usesPhone()).toBe(false);
+    installPlatform(scripted({}).platform);
+    MediaLibrary.installPhoneLibrary();
+    const phone = MediaLibrary.instance;
+    MediaLibrary.installPhoneLibrary();
+    expect(MediaLibrary.instance).toBe(phone);
+    expect(phone).toBe(PhoneMediaLibrary.instance);
+    expect(MediaLibrary.usesPhone()).toBe(true);
+  });
+});
 
 describe('the do-nothing library', () => {
   it('answers every query with the empty result', async () => {
