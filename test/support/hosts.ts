@@ -8,7 +8,9 @@ import type { Platform } from '../../src/platform/common/platform';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/nodePlatform';
 import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
 import { createRemotePlatform } from '../../src/platform/remote/remotePlatform';
+import { registerMediaSave } from '../../host/channels/mediaSave';
 import { registerOpenFile } from '../../host/channels/openFile';
+import { HostMediaProcessor } from '../../host/media/ffmpegRunner';
 import { registerStorage, type HostRoot } from '../../host/channels/storage';
 import { contentPath } from '../../host/server';
 import { startHost, type HostOptions, type RunningHost } from '../../host/host';
@@ -60,6 +62,7 @@ export function inProcessPlatform(phone: TestPhone, channels = new ChannelRegist
     dataDir: phone.dataDir,
     channels,
     walker: (confinement) => new PoolFolderWalker(confinement, sharedWalkPool()),
+    media: (folders) => new HostMediaProcessor({ folders }),
   });
 }
 
@@ -89,6 +92,7 @@ export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegis
   const platform = inProcessPlatform(phone, channels);
   registerStorage(channels, phone.roots);
   registerOpenFile(channels, platform.confinement, contentPath);
+  registerMediaSave(channels, platform.media as HostMediaProcessor);
   script?.(channels);
   return platform;
 }
