@@ -18,7 +18,10 @@ export function registerMediaSave(channels: ChannelRegistry, media: HostMediaPro
   });
 }
 
-async function toH264(media: HostMediaProcessor, args: Record<string, unknown> | undefined): Promise<boolean> {
+async function toH264(
+  media: HostMediaProcessor,
+  args: Record<string, unknown> | undefined,
+): Promise<boolean> {
   const input = args?.input;
   const output = args?.output;
   if (typeof input !== 'string' || typeof output !== 'string') {

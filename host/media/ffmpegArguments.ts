@@ -113,14 +113,21 @@ export function checkFfmpegArguments(
       const input = inputPath(value, confinement);
       inputs.push(input);
       // Only local files: a protocol a file's contents names (a playlist's URLs) is refused too.
-      out.push('-protocol_whitelist', 'file', '-i', concatNext ? checkedList(input, confinement, listCopy) : input);
+      out.push(
+        '-protocol_whitelist',
+        'file',
+        '-i',
+        concatNext ? checkedList(input, confinement, listCopy) : input,
+      );
       concatNext = false;
       continue;
     }
     const check = Object.hasOwn(valueOptions, arg) ? valueOptions[arg] : undefined;
     if (!check) throw refused(`The FFmpeg option ${arg} is not allowed here`);
     if (value === undefined || !check(value)) {
-      throw refused(`The FFmpeg option ${arg} does not take ${value === undefined ? 'nothing' : `"${value}"`} here`);
+      throw refused(
+        `The FFmpeg option ${arg} does not take ${value === undefined ? 'nothing' : `"${value}"`} here`,
+      );
     }
     if (arg === '-f') concatNext = true;
     out.push(arg, value);
@@ -174,7 +181,8 @@ function stringList(given: unknown): string[] {
 
 /** A plain absolute path: FFmpeg reads a name with "scheme:" in front as a URL, never one that starts with "/". */
 function plainPath(path: string): void {
-  if (!path.startsWith('/')) throw refused(`FFmpeg may use only local files given by absolute path, not ${path}`);
+  if (!path.startsWith('/'))
+    throw refused(`FFmpeg may use only local files given by absolute path, not ${path}`);
 }
 
 /** An input that exists inside the allowed folders, links resolved. */

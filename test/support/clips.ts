@@ -20,7 +20,14 @@ const encoders = {
 };
 
 async function ffmpeg(args: string[]): Promise<void> {
-  const result = await runTool(ffmpegPath(), ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args]);
+  const result = await runTool(ffmpegPath(), [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    ...args,
+  ]);
   if (result.code !== 0) throw new Error(`ffmpeg failed: ${result.stderr.trim()}`);
 }
 

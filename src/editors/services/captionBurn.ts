@@ -32,7 +32,11 @@ export function captionBand(width: number, height: number): { fontSize: number; 
 }
 
 /** The captions that show within the trim, in the trimmed video's time; empty ones dropped. */
-export function clipToTrim(entries: readonly CaptionEntry[], trimStart: number, trimEnd: number): CaptionEntry[] {
+export function clipToTrim(
+  entries: readonly CaptionEntry[],
+  trimStart: number,
+  trimEnd: number,
+): CaptionEntry[] {
   const kept: CaptionEntry[] = [];
   for (const entry of entries) {
     const start = Math.max(entry.start, trimStart);
@@ -68,7 +72,11 @@ export function jobKey(
 }
 
 /** The captions of one part, clipped to it and in the part's own time. */
-export function partEntries(entries: readonly CaptionEntry[], partStart: number, partEnd: number): CaptionEntry[] {
+export function partEntries(
+  entries: readonly CaptionEntry[],
+  partStart: number,
+  partEnd: number,
+): CaptionEntry[] {
   return entries
     .filter((entry) => entry.end > partStart && entry.start < partEnd)
     .map((entry) => ({
@@ -190,7 +198,8 @@ export class CaptionBurn {
     let encoder = await this.remembered(`${work}/encoder.txt`);
     if (encoder !== undefined && !Object.hasOwn(captionEncoders, encoder)) encoder = undefined;
     const codec = await this.media.videoCodec(input);
-    const hardware = codec !== undefined && Object.hasOwn(hardwareDecoders, codec) ? hardwareDecoders[codec] : undefined;
+    const hardware =
+      codec !== undefined && Object.hasOwn(hardwareDecoders, codec) ? hardwareDecoders[codec] : undefined;
     let decoding: string | undefined = await this.remembered(`${work}/decoder.txt`);
     if (decoding !== 'hw' && decoding !== 'sw') decoding = undefined;
     if (decoding === 'hw' && !hardware) decoding = undefined;
@@ -265,7 +274,9 @@ export class CaptionBurn {
           if (done) break;
         }
         if (!done) {
-          throw new CameraMediaException(kept ? `Could not add the captions: ${kept}` : 'Could not add the captions.');
+          throw new CameraMediaException(
+            kept ? `Could not add the captions: ${kept}` : 'Could not add the captions.',
+          );
         }
         await fs.writeText(`${part}.ok`, 'ok');
         const took = Date.now() - began;
@@ -285,7 +296,19 @@ export class CaptionBurn {
     const joined = await this.media.runFfmpeg(
       [
         ...['-y', '-f', 'concat', '-safe', '0', '-i', partsList, '-i', input],
-        ...['-map', '0:v', '-map', '1:a?', '-c', 'copy', '-map_metadata', '1', '-movflags', '+faststart', out],
+        ...[
+          '-map',
+          '0:v',
+          '-map',
+          '1:a?',
+          '-c',
+          'copy',
+          '-map_metadata',
+          '1',
+          '-movflags',
+          '+faststart',
+          out,
+        ],
       ],
       logs,
     );
@@ -308,7 +331,9 @@ export class CaptionBurn {
   /** The trimmed text of a small remembered file, or nothing. */
   private async remembered(path: string): Promise<string | undefined> {
     try {
-      return (await this.platform.fs.exists(path)) ? (await this.platform.fs.readText(path)).trim() : undefined;
+      return (await this.platform.fs.exists(path))
+        ? (await this.platform.fs.readText(path)).trim()
+        : undefined;
     } catch {
       return undefined;
     }
@@ -324,7 +349,14 @@ export class CaptionBurn {
 }
 
 /** Draws the caption's box and its text, centred, near the bottom of the band. */
-function drawBox(context: Canvas2D, text: string, width: number, height: number, band: number, fontSize: number): void {
+function drawBox(
+  context: Canvas2D,
+  text: string,
+  width: number,
+  height: number,
+  band: number,
+  fontSize: number,
+): void {
   context.font = `600 ${fontSize}px sans-serif`;
   const lineHeight = fontSize * 1.25;
   const lines = wrapLines(context, text, width * 0.86, 3);

@@ -219,7 +219,8 @@ describe('media processing with FFmpeg', () => {
     writeFileSync(truncated, readFileSync(clips.silent));
     truncateSync(truncated, Math.floor(statSync(clips.silent).size / 2));
     const answer = await media.trimVideo(truncated, 0, 4_000_000, false).catch((error: unknown) => error);
-    if (answer instanceof Error) expect(answer).toEqual(new CameraMediaException('Could not trim the video.'));
+    if (answer instanceof Error)
+      expect(answer).toEqual(new CameraMediaException('Could not trim the video.'));
     else expect(statSync(answer as string).size).toBeGreaterThan(0);
   });
 

@@ -177,7 +177,9 @@ export class MediaProcessing {
       this.log(`filter video: ${session.log ?? ''}`);
       kept = errorLine(session.log ?? '');
     }
-    throw new CameraMediaException(kept ? `Could not filter the video: ${kept}` : 'Could not filter the video.');
+    throw new CameraMediaException(
+      kept ? `Could not filter the video: ${kept}` : 'Could not filter the video.',
+    );
   }
 
   /**
@@ -247,7 +249,11 @@ export class MediaProcessing {
    * Runs FFmpeg, passing the time it has reached to `onTime`; true on success, else false
    * with its whole log appended to `logs`.
    */
-  async runFfmpeg(args: readonly string[], logs: LogBuffer, onTime?: (timeMs: number) => void): Promise<boolean> {
+  async runFfmpeg(
+    args: readonly string[],
+    logs: LogBuffer,
+    onTime?: (timeMs: number) => void,
+  ): Promise<boolean> {
     const session = await this.execute(args, onTime);
     if (session.returnCode === 0) return true;
     logs.write(session.log ?? '');
@@ -322,7 +328,9 @@ function videoStreamOf(info: Record<string, unknown>): Record<string, unknown> |
   const streams = Array.isArray(info.streams) ? info.streams : [];
   return streams.find(
     (stream): stream is Record<string, unknown> =>
-      stream !== null && typeof stream === 'object' && (stream as Record<string, unknown>).codec_type === 'video',
+      stream !== null &&
+      typeof stream === 'object' &&
+      (stream as Record<string, unknown>).codec_type === 'video',
   );
 }
 
