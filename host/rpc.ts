@@ -81,16 +81,22 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
     }),
     'ffmpeg.run': async ({ a }, push, signal) => {
       let pushed = 0;
+      let unsent: number | undefined;
       const session = await platform.media.run(a, {
         signal,
         // Statistics come about twice a second; a quarter second apart is plenty for a progress bar.
         onStatistics: (time) => {
           const now = Date.now();
-          if (now - pushed < 250) return;
+          if (now - pushed < 250) {
+            unsent = time;
+            return;
+          }
           pushed = now;
+          unsent = undefined;
           push(time);
         },
       });
+      if (unsent !== undefined) push(unsent);
       return { c: session.returnCode, l: session.log };
     },
     ffprobe: async ({ a }) => platform.media.probe(a),

@@ -1,8 +1,9 @@
 import type { Canvas2D, CanvasFactory } from '../../platform/common/canvas';
-import type { Platform } from '../../platform/common/platform';
+import { offscreenCanvas } from '../../platform/browser/offscreenCanvas';
+import { platform, type Platform } from '../../platform/common/platform';
 import { CameraMediaException } from '../../media/services/cameraMediaException';
 import type { TimedWords } from '../../media/services/timedWords';
-import { encodeTga, errorLine, LogBuffer, seconds, type MediaProcessing } from './mediaProcessing';
+import { encodeTga, errorLine, LogBuffer, MediaProcessing, seconds } from './mediaProcessing';
 
 /** One caption: start and end in microseconds from the start of the video, and its words. */
 export type CaptionEntry = TimedWords;
@@ -135,6 +136,13 @@ const fourDigits = (index: number) => String(index).padStart(4, '0');
  * at a time; finished minutes are kept on disk, so a job run again goes on where it stopped.
  */
 export class CaptionBurn {
+  private static shared: CaptionBurn | undefined;
+
+  /** The caption burn-in of this process, drawing on the browser's offscreen canvases. */
+  static get instance(): CaptionBurn {
+    return (CaptionBurn.shared ??= new CaptionBurn(platform(), MediaProcessing.instance, offscreenCanvas));
+  }
+
   constructor(
     private readonly platform: Platform,
     private readonly media: MediaProcessing,
