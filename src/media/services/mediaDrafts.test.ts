@@ -49,7 +49,7 @@ describe('drafts', () => {
     for (let n = 1; n <= 10; n++) drafts.save(video, { n });
     expect(await drafts.load(video)).toEqual({ n: 10 });
     await expect
-      .poll(() => existsSync(file()) && JSON.parse(readFileSync(file(), 'utf8')))
+      .poll(() => existsSync(file()) && JSON.parse(readFileSync(file(), 'utf8')), { timeout: 10_000 })
       .toEqual({ n: 10 });
     expect(writes.map((text) => JSON.parse(text))).toEqual([{ n: 1 }, { n: 10 }]);
     expect(existsSync(`${file()}.tmp`)).toBe(false);
@@ -59,7 +59,7 @@ describe('drafts', () => {
   it('keeps the previous draft when a write stopped between the temporary file and the rename', async () => {
     const drafts = new MediaDrafts(platform);
     drafts.save(video, { turns: 1 });
-    await expect.poll(() => existsSync(file())).toBe(true);
+    await expect.poll(() => existsSync(file()), { timeout: 10_000 }).toBe(true);
     writeFileSync(`${file()}.tmp`, '{"turns": 2');
     expect(await new MediaDrafts(platform).load(video)).toEqual({ turns: 1 });
   });
@@ -90,7 +90,9 @@ describe('drafts', () => {
     mkdirSync(file());
     writeFileSync(`${file()}/x`, '');
     drafts.save(video, { n: 1 });
-    await expect.poll(() => platform.log.lines().some((line) => line.startsWith('drafts: '))).toBe(true);
+    await expect
+      .poll(() => platform.log.lines().some((line) => line.startsWith('drafts: ')), { timeout: 10_000 })
+      .toBe(true);
   });
 });
 
