@@ -4,13 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSystemException, PlatformException } from '../../src/platform/common/errors';
 import { Confinement } from '../../src/platform/node/confinement';
 import { tempDir } from '../../test/support/hosts';
-import {
-  checkFfmpegArguments,
-  checkFfprobeArguments,
-  concatToken,
-  filterNames,
-  quoteForList,
-} from './ffmpegArguments';
+import { concatListQuoted } from '../../src/platform/common/media';
+import { checkFfmpegArguments, checkFfprobeArguments, concatToken, filterNames } from './ffmpegArguments';
 
 describe('FFmpeg arguments of the app', () => {
   const base = tempDir('zelko-args-');
@@ -131,7 +126,7 @@ describe('FFmpeg arguments of the app', () => {
     const list = join(root, 'p0.txt');
     const odd = join(root, "it's a 'caption' é.tga");
     writeFileSync(odd, 'tga');
-    writeFileSync(list, `file ${quoteForList(odd)}\nduration 2.000\nfile 'cap.tga'\n`);
+    writeFileSync(list, `file ${concatListQuoted(odd)}\nduration 2.000\nfile 'cap.tga'\n`);
     copies = [];
     const checked = check([
       '-i',
@@ -156,7 +151,7 @@ describe('FFmpeg arguments of the app', () => {
     expect(checked).toContain(copies[0]);
     expect(checked).not.toContain(list);
     expect(readFileSync(copies[0], 'utf8')).toBe(
-      `file ${quoteForList(odd)}\nduration 2.000\nfile ${quoteForList(join(root, 'cap.tga'))}\n`,
+      `file ${concatListQuoted(odd)}\nduration 2.000\nfile ${concatListQuoted(join(root, 'cap.tga'))}\n`,
     );
   });
 

@@ -1,6 +1,7 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, resolve } from 'node:path';
 import { PlatformException } from '../../src/platform/common/errors';
+import { concatListQuoted } from '../../src/platform/common/media';
 import type { Confinement } from '../../src/platform/node/confinement';
 
 /**
@@ -235,7 +236,7 @@ function checkedList(listPath: string, confinement: Confinement, listCopy: (text
       const name = concatToken(rest);
       if (/[\r\n]/.test(name)) throw refused(`A concat list's file name may not hold a line break`);
       const entry = inputPath(name.startsWith('/') ? name : resolve(dirname(listPath), name), confinement);
-      copy.push(`file ${quoteForList(entry)}`);
+      copy.push(`file ${concatListQuoted(entry)}`);
     } else if (directive === 'duration' && time.test(rest)) {
       copy.push(`duration ${rest}`);
     } else {
@@ -268,11 +269,6 @@ export function concatToken(text: string): string {
   if (text.slice(index).trim() !== '') throw refused(`A concat list line names more than one file: ${text}`);
   if (result === '') throw refused('A concat list line names no file');
   return result;
-}
-
-/** A path quoted for a concat list: in single quotes, each quote written as '\''. */
-export function quoteForList(path: string): string {
-  return `'${path.replaceAll("'", "'\\''")}'`;
 }
 
 /** The names of the filters in a filter graph; quoted text and escaped characters are arguments. */

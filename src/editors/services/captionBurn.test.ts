@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaProcessor } from '../../platform/common/media';
@@ -175,11 +175,14 @@ describe('drawing a caption', () => {
 });
 
 describe('burning captions with FFmpeg', () => {
-  const phone = testPhone();
+  const base = testPhone();
+  // Scratch paths with a quote, a space and a letter beyond ASCII, in every argument and list.
+  const phone = { ...base, dataDir: join(base.base, "app's data é") };
   const root = phone.roots[0].path;
   let host: Platform;
   afterAll(() => phone.cleanup());
   beforeAll(() => {
+    mkdirSync(phone.dataDir);
     host = phonePlatform(phone);
   });
 

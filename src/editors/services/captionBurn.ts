@@ -1,4 +1,5 @@
 import type { Canvas2D, CanvasFactory } from '../../platform/common/canvas';
+import { concatListQuoted } from '../../platform/common/media';
 import { offscreenCanvas } from '../../platform/browser/offscreenCanvas';
 import { platform, type Platform } from '../../platform/common/platform';
 import { CameraMediaException } from '../../media/services/cameraMediaException';
@@ -87,11 +88,6 @@ export function partEntries(
     }));
 }
 
-/** A path inside single quotes of a concat list: each quote written as '\''. */
-export function listQuoted(path: string): string {
-  return `'${path.replaceAll("'", "'\\''")}'`;
-}
-
 /**
  * A part's caption list: still images with durations, the blank one between captions. Answers
  * the list's text and the numbers of the captions whose images it names.
@@ -107,12 +103,12 @@ export function captionList(
   entries.forEach((entry, index) => {
     const from = Math.max(entry.start, cursor);
     if (from >= entry.end) return;
-    if (cursor < from) lines.push(`file ${listQuoted(blank)}`, `duration ${seconds(from - cursor)}`);
-    lines.push(`file ${listQuoted(imageOf(index))}`, `duration ${seconds(entry.end - from)}`);
+    if (cursor < from) lines.push(`file ${concatListQuoted(blank)}`, `duration ${seconds(from - cursor)}`);
+    lines.push(`file ${concatListQuoted(imageOf(index))}`, `duration ${seconds(entry.end - from)}`);
     drawn.push(index);
     cursor = entry.end;
   });
-  lines.push(`file ${listQuoted(blank)}`, 'duration 1.000', `file ${listQuoted(blank)}`);
+  lines.push(`file ${concatListQuoted(blank)}`, 'duration 1.000', `file ${concatListQuoted(blank)}`);
   return { text: lines.join('\n') + '\n', drawn };
 }
 
@@ -298,7 +294,7 @@ export class CaptionBurn {
     }
 
     const partsList = `${work}/parts.txt`;
-    await fs.writeText(partsList, parts.map((part) => `file ${listQuoted(part)}`).join('\n') + '\n');
+    await fs.writeText(partsList, parts.map((part) => `file ${concatListQuoted(part)}`).join('\n') + '\n');
     const out = await this.media.newOutputPath('mp4');
     const logs = new LogBuffer();
     const joined = await this.media.runFfmpeg(

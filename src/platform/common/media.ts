@@ -24,3 +24,8 @@ export interface MediaProcessor {
   /** Runs ffprobe and answers its JSON output as a map, or null when it failed. */
   probe(args: readonly string[]): Promise<Record<string, unknown> | null>;
 }
+
+/** A path as a concat list of FFmpeg names it: in single quotes, each quote written as '\''. */
+export function concatListQuoted(path: string): string {
+  return `'${path.replaceAll("'", "'\\''")}'`;
+}
