@@ -9,7 +9,7 @@ import {
   captionList,
   type CaptionEntry,
 } from '../../src/editors/services/captionBurn';
-import { MediaProcessing } from '../../src/editors/services/mediaProcessing';
+import { MediaProcessing, probeArguments } from '../../src/editors/services/mediaProcessing';
 import { ffmpegPath, ffprobePath, runTool } from '../../host/media/tools';
 import { nodeCanvas } from '../../test/support/canvas';
 import { remotePlatform } from '../../test/support/hosts';
@@ -107,18 +107,7 @@ export async function media(): Promise<Figure[]> {
       target: 1.2,
     });
 
-    const probeArgs = [
-      '-v',
-      'error',
-      '-hide_banner',
-      '-print_format',
-      'json',
-      '-show_format',
-      '-show_streams',
-      '-show_chapters',
-      '-i',
-      oneMinute,
-    ];
+    const probeArgs = probeArguments(oneMinute);
     const probe = await sideBySide(
       11,
       () => processing.probe(oneMinute),

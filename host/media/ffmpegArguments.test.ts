@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSystemException, PlatformException } from '../../src/platform/common/errors';
 import { Confinement } from '../../src/platform/node/confinement';
 import { tempDir } from '../../test/support/hosts';
+import { probeArguments } from '../../src/editors/services/mediaProcessing';
 import { concatListQuoted } from '../../src/platform/common/media';
 import { checkFfmpegArguments, checkFfprobeArguments, concatToken, filterNames } from './ffmpegArguments';
 
@@ -186,18 +187,7 @@ describe('FFmpeg arguments of the app', () => {
   });
 
   it('lets ffprobe read one file as JSON and nothing else', () => {
-    const args = [
-      '-v',
-      'error',
-      '-hide_banner',
-      '-print_format',
-      'json',
-      '-show_format',
-      '-show_streams',
-      '-show_chapters',
-      '-i',
-      video(),
-    ];
+    const args = probeArguments(video());
     expect(checkFfprobeArguments(args, confinement)).toContain(video());
     expect(() => checkFfprobeArguments(['-i', video(), '-show_data'], confinement)).toThrow(
       PlatformException,

@@ -1,173 +1,133 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelRegistry } from '../../src/platform/common/channels';
 import { FileSystemException, PlatformException } from '../../src/platform/common/errors';
-import type { Platform } from '../../src/platform/common/platform';
 import { encodeTga } from '../../src/editors/services/mediaProcessing';
-import { registerMediaSave } from '../../host/channels/mediaSave';
-import { HostMediaProcessor } from '../../host/media/ffmpegRunner';
-import type { RunningHost } from '../../host/host';
+import { processesWithArgument } from '../support/processes';
 import { writeClip } from '../support/clips';
-import { inProcessPlatform, remotePlatform, testHost, testPhone, type TestPhone } from '../support/hosts';
+import { platformSetups, type PlatformSetup } from '../support/hosts';
 
-interface Setup {
-  platform: Platform;
-  phone: TestPhone;
-  close(): Promise<void>;
-}
+const setups = platformSetups();
 
-const setups: Record<string, () => Promise<Setup>> = {
-  'in-process': async () => {
-    const phone = testPhone();
-    const channels = new ChannelRegistry();
-    const platform = inProcessPlatform(phone, channels);
-    registerMediaSave(channels, platform.media as HostMediaProcessor);
-    return { platform, phone, close: async () => phone.cleanup() };
-  },
-  remote: async () => {
-    const phone = testPhone();
-    const host: RunningHost = await testHost(phone);
-    const { platform, connection } = await remotePlatform(host);
-    return {
-      platform,
-      phone,
-      close: async () => {
-        connection.close();
-        await host.close();
-        phone.cleanup();
-      },
-    };
-  },
-};
+describe.each(Object.keys(setups) as (keyof typeof setups)[])(
+  'media processing on the %s platform',
+  (kind) => {
+    let setup: PlatformSetup;
+    let root: string;
+    let clip: string;
 
-/** The pids of running FFmpeg processes whose arguments name a path. */
-function ffmpegProcessesWith(path: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(path)) pids.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return pids;
-}
+    beforeAll(async () => {
+      setup = await setups[kind]();
+      root = setup.phone.roots[0].path;
+      clip = await writeClip(join(root, "a 'clip' é.mp4"), { seconds: 3 });
+    });
+    afterAll(() => setup.close());
 
-describe.each(Object.keys(setups))('media processing on the %s platform', (kind) => {
-  let setup: Setup;
-  let root: string;
-  let clip: string;
+    it('runs FFmpeg on an argument list with statistics, answering the return code and the whole log', async () => {
+      const out = join(root, 'flipped clip.mp4');
+      const times: number[] = [];
+      const session = await setup.platform.media.run(
+        ['-y', '-i', clip, '-vf', 'hflip,format=yuv420p', '-map', '0:v:0', '-c:v', 'mpeg4', '-q:v', '2', out],
+        { onStatistics: (time) => times.push(time) },
+      );
+      expect(session.returnCode).toBe(0);
+      expect(session.log).toMatch(/Output #0, mp4/);
+      expect(times.at(-1)).toBeGreaterThan(2000);
+      expect(statSync(out).size).toBeGreaterThan(0);
 
-  beforeAll(async () => {
-    setup = await setups[kind]();
-    root = setup.phone.roots[0].path;
-    clip = await writeClip(join(root, "a 'clip' é.mp4"), { seconds: 3 });
-  });
-  afterAll(() => setup.close());
+      const failed = await setup.platform.media.run([
+        '-y',
+        '-i',
+        clip,
+        '-c:v',
+        'h264_mediacodec',
+        join(root, 'x.mp4'),
+      ]);
+      expect(failed.returnCode).not.toBe(0);
+      expect(failed.log).toMatch(/Unknown encoder 'h264_mediacodec'/);
+    });
 
-  it('runs FFmpeg on an argument list with statistics, answering the return code and the whole log', async () => {
-    const out = join(root, 'flipped clip.mp4');
-    const times: number[] = [];
-    const session = await setup.platform.media.run(
-      ['-y', '-i', clip, '-vf', 'hflip,format=yuv420p', '-map', '0:v:0', '-c:v', 'mpeg4', '-q:v', '2', out],
-      { onStatistics: (time) => times.push(time) },
-    );
-    expect(session.returnCode).toBe(0);
-    expect(session.log).toMatch(/Output #0, mp4/);
-    expect(times.at(-1)).toBeGreaterThan(2000);
-    expect(statSync(out).size).toBeGreaterThan(0);
+    it('answers ffprobe JSON as a map, and null for a file that is not a video', async () => {
+      const args = (path: string) => [
+        '-v',
+        'error',
+        '-print_format',
+        'json',
+        '-show_format',
+        '-show_streams',
+        '-i',
+        path,
+      ];
+      const info = await setup.platform.media.probe(args(clip));
+      expect((info?.format as Record<string, unknown>).duration).toMatch(/^3\.0/);
+      await setup.platform.fs.writeText(join(root, 'notes.mp4'), 'not a video');
+      expect(await setup.platform.media.probe(args(join(root, 'notes.mp4')))).toBeNull();
+    });
 
-    const failed = await setup.platform.media.run([
-      '-y',
-      '-i',
-      clip,
-      '-c:v',
-      'h264_mediacodec',
-      join(root, 'x.mp4'),
-    ]);
-    expect(failed.returnCode).not.toBe(0);
-    expect(failed.log).toMatch(/Unknown encoder 'h264_mediacodec'/);
-  });
+    it('refuses arguments outside what the app uses, and paths outside the roots, by kind', async () => {
+      const refusal = await setup.platform.media
+        .run(['-y', '-i', clip, '-vf', 'movie=/etc/passwd', join(root, 'x.mp4')])
+        .catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(PlatformException);
+      expect((refusal as PlatformException).code).toBe('refused');
+      const outside = await setup.platform.media
+        .run(['-y', '-i', '/etc/hostname', join(root, 'x.mp4')])
+        .catch((error: unknown) => error);
+      expect(outside).toBeInstanceOf(FileSystemException);
+    });
 
-  it('answers ffprobe JSON as a map, and null for a file that is not a video', async () => {
-    const args = (path: string) => [
-      '-v',
-      'error',
-      '-print_format',
-      'json',
-      '-show_format',
-      '-show_streams',
-      '-i',
-      path,
-    ];
-    const info = await setup.platform.media.probe(args(clip));
-    expect((info?.format as Record<string, unknown>).duration).toMatch(/^3\.0/);
-    await setup.platform.fs.writeText(join(root, 'notes.mp4'), 'not a video');
-    expect(await setup.platform.media.probe(args(join(root, 'notes.mp4')))).toBeNull();
-  });
+    it('stops FFmpeg when a run is cancelled', async () => {
+      const image = join(root, 'still.tga');
+      // A still image looped for an hour: a run that would go on long after the test.
+      await setup.platform.fs.writeBytes(image, encodeTga(new Uint8Array(32 * 32 * 4).fill(200), 32, 32));
+      const out = join(root, 'endless.mp4');
+      const controller = new AbortController();
+      let started!: () => void;
+      const running = new Promise<void>((resolve) => (started = resolve));
+      const run = setup.platform.media.run(
+        ['-y', '-loop', '1', '-i', image, '-map', '0:v', '-c:v', 'mpeg4', '-t', '3600', out],
+        { onStatistics: () => started(), signal: controller.signal },
+      );
+      await running;
+      expect(processesWithArgument(out)).not.toEqual([]);
+      controller.abort();
+      await expect(run).rejects.toThrow();
+      await expect.poll(() => processesWithArgument(out), { timeout: 5000 }).toEqual([]);
+    });
 
-  it('refuses arguments outside what the app uses, and paths outside the roots, by kind', async () => {
-    const refusal = await setup.platform.media
-      .run(['-y', '-i', clip, '-vf', 'movie=/etc/passwd', join(root, 'x.mp4')])
-      .catch((error: unknown) => error);
-    expect(refusal).toBeInstanceOf(PlatformException);
-    expect((refusal as PlatformException).code).toBe('refused');
-    const outside = await setup.platform.media
-      .run(['-y', '-i', '/etc/hostname', join(root, 'x.mp4')])
-      .catch((error: unknown) => error);
-    expect(outside).toBeInstanceOf(FileSystemException);
-  });
-
-  it('stops FFmpeg when a run is cancelled', async () => {
-    const image = join(root, 'still.tga');
-    // A still image looped for an hour: a run that would go on long after the test.
-    await setup.platform.fs.writeBytes(image, encodeTga(new Uint8Array(32 * 32 * 4).fill(200), 32, 32));
-    const out = join(root, 'endless.mp4');
-    const controller = new AbortController();
-    let started!: () => void;
-    const running = new Promise<void>((resolve) => (started = resolve));
-    const run = setup.platform.media.run(
-      ['-y', '-loop', '1', '-i', image, '-map', '0:v', '-c:v', 'mpeg4', '-t', '3600', out],
-      { onStatistics: () => started(), signal: controller.signal },
-    );
-    await running;
-    expect(ffmpegProcessesWith(out)).not.toEqual([]);
-    controller.abort();
-    await expect(run).rejects.toThrow();
-    await expect.poll(() => ffmpegProcessesWith(out), { timeout: 5000 }).toEqual([]);
-  });
-
-  it('has the host convert an MPEG-4 video to H.264 with its sound, never over the input', async () => {
-    const mpeg4 = await writeClip(join(root, 'old camera.mp4'), { seconds: 2, codec: 'mpeg4' });
-    const output = join(setup.phone.dataDir, 'tmp', 'h264.mp4');
-    expect(
-      await setup.platform.channels.invokeMethod('orvantic/media_save', 'toH264', { input: mpeg4, output }),
-    ).toBe(true);
-    const info = await setup.platform.media.probe([
-      '-v',
-      'error',
-      '-print_format',
-      'json',
-      '-show_streams',
-      '-i',
-      output,
-    ]);
-    const codecs = (info?.streams as Record<string, unknown>[]).map((stream) => stream.codec_name);
-    expect(codecs).toEqual(['h264', 'aac']);
-    expect(readdirSync(join(setup.phone.dataDir, 'tmp')).filter((name) => name.endsWith('.part'))).toEqual(
-      [],
-    );
-    await expect(
-      setup.platform.channels.invokeMethod('orvantic/media_save', 'toH264', { input: mpeg4, output: mpeg4 }),
-    ).rejects.toThrow(/never writes over its input/);
-    await expect(
-      setup.platform.channels.invokeMethod('orvantic/media_save', 'toH264', {
-        input: '/etc/hostname',
+    it('has the host convert an MPEG-4 video to H.264 with its sound, never over the input', async () => {
+      const mpeg4 = await writeClip(join(root, 'old camera.mp4'), { seconds: 2, codec: 'mpeg4' });
+      const output = join(setup.phone.dataDir, 'tmp', 'h264.mp4');
+      expect(
+        await setup.platform.channels.invokeMethod('orvantic/media_save', 'toH264', { input: mpeg4, output }),
+      ).toBe(true);
+      const info = await setup.platform.media.probe([
+        '-v',
+        'error',
+        '-print_format',
+        'json',
+        '-show_streams',
+        '-i',
         output,
-      }),
-    ).rejects.toThrow();
-    expect(existsSync(mpeg4)).toBe(true);
-  });
-});
+      ]);
+      const codecs = (info?.streams as Record<string, unknown>[]).map((stream) => stream.codec_name);
+      expect(codecs).toEqual(['h264', 'aac']);
+      expect(readdirSync(join(setup.phone.dataDir, 'tmp')).filter((name) => name.endsWith('.part'))).toEqual(
+        [],
+      );
+      await expect(
+        setup.platform.channels.invokeMethod('orvantic/media_save', 'toH264', {
+          input: mpeg4,
+          output: mpeg4,
+        }),
+      ).rejects.toThrow(/never writes over its input/);
+      await expect(
+        setup.platform.channels.invokeMethod('orvantic/media_save', 'toH264', {
+          input: '/etc/hostname',
+          output,
+        }),
+      ).rejects.toThrow();
+      expect(existsSync(mpeg4)).toBe(true);
+    });
+  },
+);

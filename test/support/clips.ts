@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { ffmpegPath, runTool } from '../../host/media/tools';
+import { ffmpeg, ffmpegPath, runTool } from '../../host/media/tools';
 
 export interface ClipOptions {
   readonly seconds: number;
@@ -18,18 +18,6 @@ const encoders = {
   hevc: ['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-x265-params', 'log-level=error'],
   mpeg4: ['-c:v', 'mpeg4', '-q:v', '5'],
 };
-
-async function ffmpeg(args: string[]): Promise<void> {
-  const result = await runTool(ffmpegPath(), [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-y',
-    ...args,
-  ]);
-  if (result.code !== 0) throw new Error(`ffmpeg failed: ${result.stderr.trim()}`);
-}
 
 /** Writes a test video of FFmpeg's testsrc2 picture, with a sine tone unless told otherwise. */
 export async function writeClip(path: string, options: ClipOptions): Promise<string> {

@@ -96,3 +96,38 @@ export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegis
   script?.(channels);
   return platform;
 }
+
+export interface PlatformSetup {
+  readonly platform: Platform;
+  readonly phone: TestPhone;
+  close(): Promise<void>;
+}
+
+/**
+ * The two platforms of one contract over fresh test phones: in-process with the host's channels,
+ * and remote through a real host; `script` adds or replaces channel answers on both.
+ */
+export function platformSetups(
+  script?: (channels: ChannelRegistry) => void,
+): Record<'in-process' | 'remote', () => Promise<PlatformSetup>> {
+  return {
+    'in-process': async () => {
+      const phone = testPhone();
+      return { platform: phonePlatform(phone, script), phone, close: async () => phone.cleanup() };
+    },
+    remote: async () => {
+      const phone = testPhone();
+      const host = await testHost(phone, { configureChannels: script });
+      const { platform, connection } = await remotePlatform(host);
+      return {
+        platform,
+        phone,
+        close: async () => {
+          connection.close();
+          await host.close();
+          phone.cleanup();
+        },
+      };
+    },
+  };
+}

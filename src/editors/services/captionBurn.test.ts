@@ -6,6 +6,7 @@ import type { Platform } from '../../platform/common/platform';
 import { CameraMediaException } from '../../media/services/cameraMediaException';
 import { ffmpegPath, runTool } from '../../../host/media/tools';
 import { nodeCanvas } from '../../../test/support/canvas';
+import { processesWithArgument } from '../../../test/support/processes';
 import { writeClip } from '../../../test/support/clips';
 import { phonePlatform, testPhone } from '../../../test/support/hosts';
 import {
@@ -207,7 +208,7 @@ describe('burning captions with FFmpeg', () => {
             onStatistics: () => {
               if (killed) return;
               killed = true;
-              for (const pid of processesWith(out)) process.kill(pid, 'SIGKILL');
+              for (const pid of processesWithArgument(out)) process.kill(pid, 'SIGKILL');
             },
           });
         }
@@ -337,20 +338,6 @@ describe('burning captions with FFmpeg', () => {
     expect(workFolders()).toEqual([]);
   }, 60_000);
 });
-
-/** The pids of processes whose arguments name a path. */
-function processesWith(path: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(path)) pids.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return pids;
-}
 
 /** How much of the caption band of two videos differs at a time: the share of clearly changed pixels. */
 async function bandDifference(a: string, b: string, at: number, top: number): Promise<number> {

@@ -68,6 +68,14 @@ export function encodeTga(pixels: Uint8Array | Uint8ClampedArray, width: number,
   return out;
 }
 
+/** ffprobe's arguments for the media information of a file as JSON. */
+export function probeArguments(path: string): string[] {
+  return [
+    ...['-v', 'error', '-hide_banner', '-print_format', 'json'],
+    ...['-show_format', '-show_streams', '-show_chapters', '-i', path],
+  ];
+}
+
 /** A video's size as displayed. */
 export interface VideoSize {
   readonly width: number;
@@ -103,10 +111,7 @@ export class MediaProcessing {
 
   /** ffprobe's media information of a video ("format" and "streams"); fails when there is none. */
   async probe(path: string): Promise<Record<string, unknown>> {
-    const info = await this.platform.media.probe([
-      ...['-v', 'error', '-hide_banner', '-print_format', 'json'],
-      ...['-show_format', '-show_streams', '-show_chapters', '-i', path],
-    ]);
+    const info = await this.platform.media.probe(probeArguments(path));
     if (!info) throw new Error(`ffprobe found no media information in ${path}`);
     return info;
   }
