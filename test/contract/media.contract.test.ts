@@ -74,6 +74,14 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])(
         .run(['-y', '-i', '/etc/hostname', join(root, 'x.mp4')])
         .catch((error: unknown) => error);
       expect(outside).toBeInstanceOf(FileSystemException);
+      for (const shape of [{ not: 'a list' }, [1, 2], null]) {
+        await expect(setup.platform.media.run(shape as unknown as string[])).rejects.toThrow(
+          PlatformException,
+        );
+        await expect(setup.platform.media.probe(shape as unknown as string[])).rejects.toThrow(
+          PlatformException,
+        );
+      }
     });
 
     it('stops FFmpeg when a run is cancelled', async () => {
