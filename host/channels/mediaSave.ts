@@ -27,8 +27,8 @@ async function toH264(
   if (typeof input !== 'string' || typeof output !== 'string') {
     throw new PlatformException('bad_args', 'toH264 takes the paths "input" and "output"');
   }
-  const source = media.folders.followed(input);
-  const target = media.folders.followed(output);
+  const source = media.confinement.followed(input);
+  const target = media.confinement.followed(output);
   if (!statSync(source, { throwIfNoEntry: false })?.isFile()) {
     throw new PlatformException('not_found', `No such video: ${input}`);
   }

@@ -30,7 +30,8 @@ const maxProbeOutput = 16 * 1024 * 1024;
  * shell. Runs are bounded: a few at once, a few more waiting, logs and probe answers capped.
  */
 export class HostMediaProcessor implements MediaProcessor {
-  private readonly confinement: Confinement;
+  /** Where FFmpeg may read and write: the roots and the app's folders, links resolved. */
+  readonly confinement: Confinement;
   private readonly ffmpeg: () => string;
   private readonly ffprobe: () => string;
   private readonly slots: Slots;
@@ -40,11 +41,6 @@ export class HostMediaProcessor implements MediaProcessor {
     this.ffmpeg = options.ffmpeg ?? ffmpegPath;
     this.ffprobe = options.ffprobe ?? ffprobePath;
     this.slots = new Slots(options.maxRunning ?? 2, options.maxWaiting ?? 16);
-  }
-
-  /** The confinement of media paths (the roots and the app's folders). */
-  get folders(): Confinement {
-    return this.confinement;
   }
 
   async run(args: readonly string[], options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
