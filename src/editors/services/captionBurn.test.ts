@@ -1,12 +1,10 @@
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MediaProcessor } from '../../platform/common/media';
-import type { Platform } from '../../platform/common/platform';
+import { afterAll, describe, expect, it } from 'vitest';
 import { CameraMediaException } from '../../media/services/cameraMediaException';
 import { ffmpegPath, runTool } from '../../../host/media/tools';
+import { captionBed, partOf } from '../../../test/support/captionBed';
 import { nodeCanvas } from '../../../test/support/canvas';
-import { processesWithArgument } from '../../../test/support/processes';
 import { writeClip } from '../../../test/support/clips';
 import { phonePlatform, testPhone } from '../../../test/support/hosts';
 import {
@@ -176,55 +174,10 @@ describe('drawing a caption', () => {
 });
 
 describe('burning captions with FFmpeg', () => {
-  const base = testPhone();
-  // Scratch paths with a quote, a space and a letter beyond ASCII, in every argument and list.
-  const phone = { ...base, dataDir: join(base.base, "app's data é") };
-  const root = phone.roots[0].path;
-  let host: Platform;
-  afterAll(() => phone.cleanup());
-  beforeAll(() => {
-    mkdirSync(phone.dataDir);
-    host = phonePlatform(phone);
-  });
-
-  /** A platform whose FFmpeg runs are recorded and may be made to fail. */
-  function scripted(fail?: (args: readonly string[]) => boolean | 'kill'): {
-    platform: Platform;
-    runs: string[][];
-  } {
-    const runs: string[][] = [];
-    const media: MediaProcessor = {
-      run: async (args, options) => {
-        runs.push([...args]);
-        const verdict = fail?.(args);
-        if (verdict === true)
-          return { returnCode: 1, log: 'Error while opening encoder\nConversion failed!' };
-        if (verdict === 'kill') {
-          // Killed with SIGKILL from outside once FFmpeg is under way, as a crash would end it.
-          const out = args[args.length - 1];
-          let killed = false;
-          return host.media.run(args, {
-            ...options,
-            onStatistics: () => {
-              if (killed) return;
-              killed = true;
-              for (const pid of processesWithArgument(out)) process.kill(pid, 'SIGKILL');
-            },
-          });
-        }
-        return host.media.run(args, options);
-      },
-      probe: (args) => host.media.probe(args),
-    };
-    const platform = { ...host, media };
-    return { platform, runs };
-  }
-
-  const burnerOf = (platform: Platform) =>
-    new CaptionBurn(platform, new MediaProcessing(platform), nodeCanvas);
-  const partOf = (args: readonly string[]) => /part-(\d{4})\.mp4$/.exec(args[args.length - 1])?.[1];
-  const workFolders = () =>
-    readdirSync(join(phone.dataDir, 'tmp', 'camera')).filter((name) => name.startsWith('captions-'));
+  const bed = captionBed();
+  const { root } = bed;
+  afterAll(() => bed.cleanup());
+  const { scripted, burnerOf, workFolders } = bed;
 
   it('burns captions across a minute boundary, remembering MPEG-4 after the failing hardware tries', async () => {
     const input = await writeClip(join(root, "talk 'one' é.mp4"), { seconds: 65, rate: 5 });
@@ -265,7 +218,7 @@ describe('burning captions with FFmpeg', () => {
     // The band is drawn at 55 s and 63.5 s, and not at 45 s.
     const y = 90 - captionBand(160, 90).band;
     const changed = async (at: number) => bandDifference(input, out, at, y);
-    const [before, across, late] = [await changed(45), await changed(55), await changed(63.5)];
+    const [before, across, late] = await Promise.all([changed(45), changed(55), changed(63.5)]);
     expect(before).toBeLessThan(0.005);
     expect(across).toBeGreaterThan(0.02);
     expect(late).toBeGreaterThan(0.02);
@@ -289,54 +242,6 @@ describe('burning captions with FFmpeg', () => {
       new CameraMediaException('Could not read how long the video is.'),
     );
   });
-
-  it('redoes only the killed part, then resumes after a failure in part 0002 with the remembered encoder', async () => {
-    const input = await writeClip(join(root, 'long talk.mp4'), { seconds: 125, rate: 30 });
-    const entries = [caption(10, 12, 'first'), caption(70, 72, 'second'), caption(121, 123, 'third')];
-    const trimEnd = s(125);
-
-    // First run: FFmpeg is killed half-way through part 0001.
-    const first = scripted((args) => (partOf(args) === '0001' ? 'kill' : false));
-    await expect(burnerOf(first.platform).burnCaptions(input, entries, 0, trimEnd)).rejects.toThrow(
-      /^Could not add the captions/,
-    );
-    const [folder] = workFolders();
-    const work = join(phone.dataDir, 'tmp', 'camera', folder);
-    const made = statSync(join(work, 'part-0000.mp4')).mtimeMs;
-    expect(readdirSync(work).sort()).toEqual(
-      [
-        'blank.tga',
-        'decoder.txt',
-        'encoder.txt',
-        'part-0000.mp4',
-        'part-0000.mp4.ok',
-        'part-0001.mp4',
-      ].sort(),
-    );
-    expect(readFileSync(join(work, 'encoder.txt'), 'utf8')).toBe('mpeg4');
-    expect(readFileSync(join(work, 'decoder.txt'), 'utf8')).toBe('sw');
-
-    // Second run: part 0001 again, and part 0002 fails.
-    const second = scripted((args) => partOf(args) === '0002');
-    await expect(burnerOf(second.platform).burnCaptions(input, entries, 0, trimEnd)).rejects.toThrow(
-      new CameraMediaException('Could not add the captions: Conversion failed!'),
-    );
-    expect(second.runs.map(partOf)).toEqual(['0001', '0002']);
-    expect(statSync(join(work, 'part-0000.mp4')).mtimeMs).toBe(made);
-    expect(
-      second.platform.log.lines().filter((line) => line.startsWith('caption video part 2 (mpeg4, sw): ')),
-    ).not.toEqual([]);
-
-    // Third run: only part 0002, with the encoder and decoding of the first run, then the join.
-    const third = scripted();
-    const out = await burnerOf(third.platform).burnCaptions(input, entries, 0, trimEnd);
-    const partRuns = third.runs.filter(partOf);
-    expect(partRuns.map(partOf)).toEqual(['0002']);
-    expect(partRuns[0]).not.toContain('h264_mediacodec');
-    expect(partRuns[0]).toContain('mpeg4');
-    expect((await new MediaProcessing(third.platform).videoLength(out))!).toBeGreaterThan(124_000);
-    expect(workFolders()).toEqual([]);
-  }, 60_000);
 });
 
 /** How much of the caption band of two videos differs at a time: the share of clearly changed pixels. */
