@@ -59,7 +59,10 @@ export class HostMediaProcessor implements MediaProcessor {
     const release = await this.slots.acquire(options.signal);
     try {
       const result = await runProgram(program, ['-nostdin', '-hide_banner', ...args], options, false);
-      return { returnCode: result.code, log: result.log === '' ? null : result.log };
+      // Some FFmpeg builds exit with 0 when the end of the file could not be written (a full
+      // disk during the "+faststart" pass): the output is torn, so the run has failed.
+      const torn = result.code === 0 && /^Error writing trailer of /m.test(result.log);
+      return { returnCode: torn ? 1 : result.code, log: result.log === '' ? null : result.log };
     } finally {
       release();
     }
