@@ -3,6 +3,7 @@ import { renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { ChannelRegistry } from '../../src/platform/common/channels';
 import { PlatformException } from '../../src/platform/common/errors';
+import { mediaInput } from '../media/ffmpegArguments';
 import type { HostMediaProcessor } from '../media/ffmpegRunner';
 
 /** Audio that an MP4 holds as it is; anything else is encoded to AAC. */
@@ -36,7 +37,7 @@ async function toH264(
 
   const info = await media.probeChecked([
     ...['-v', 'error', '-print_format', 'json', '-show_streams'],
-    ...['-protocol_whitelist', 'file', '-i', source],
+    ...[...mediaInput, '-i', source],
   ]);
   const streams = Array.isArray(info?.streams) ? (info.streams as Record<string, unknown>[]) : [];
   const audio = streams.filter((stream) => stream?.codec_type === 'audio');
@@ -45,7 +46,7 @@ async function toH264(
   const partial = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
   try {
     const session = await media.runChecked([
-      ...['-y', '-protocol_whitelist', 'file', '-i', source],
+      ...['-y', ...mediaInput, '-i', source],
       ...['-map', '0:v:0', '-map', '0:a?'],
       ...['-c:v', 'libx264', '-preset', 'fast', '-crf', '20', '-pix_fmt', 'yuv420p'],
       ...(copyAudio ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '192k']),

@@ -29,6 +29,7 @@ describe('FFmpeg arguments of the app', () => {
     for (const folder of [root, outside, lists]) mkdirSync(folder);
     writeFileSync(video(), 'video');
     writeFileSync(join(root, 'cap.tga'), 'tga');
+    writeFileSync(join(root, 'nested.mp4'), "ffconcat version 1.0\nfile '/etc/passwd'\n");
     writeFileSync(join(outside, 'secret.mp4'), 'secret');
     symlinkSync(join(outside, 'secret.mp4'), join(root, 'link.mp4'));
     confinement = new Confinement([root]);
@@ -161,6 +162,7 @@ describe('FFmpeg arguments of the app', () => {
     ['a URL', () => "file 'http://example.com/x.mp4'\n", PlatformException],
     ['a directive it never writes', () => "file 'cap.tga'\noption safe 0\n", PlatformException],
     ['a climb out with ..', () => "file '../outside/secret.mp4'\n", FileSystemException],
+    ['another concat list', () => "file 'nested.mp4'\n", PlatformException],
   ])('refuses a concat list that names %s', (_name, text, kind) => {
     const list = join(root, 'bad.txt');
     writeFileSync(list, text(outside));

@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, resolve } from 'node:path';
 import { PlatformException } from '../../src/platform/common/errors';
 import { concatListQuoted } from '../../src/platform/common/media';
@@ -46,6 +46,22 @@ const imageExtensions = new Set(
   ),
 );
 const patternCharacters = /[%*?[\]{}]/;
+
+/**
+ * The readers FFmpeg may choose for a media file by its contents: containers of videos, songs
+ * and images. Playlists and lists (HLS, concat) are left out, since they name further files that
+ * this check never sees.
+ */
+const mediaFormats = 'mov,matroska,webm,avi,mpegts,mpeg,flv,ogg,wav,mp3,aac,flac,asf,amr,h264,hevc,image2';
+/** The options before an input that keep FFmpeg to a local file read as media. */
+export const mediaInput: readonly string[] = [
+  '-protocol_whitelist',
+  'file',
+  '-format_whitelist',
+  mediaFormats,
+];
+/** A checked concat list, and what its entries (checked images and videos) are read with. */
+const listFormats = 'concat,mov,image2';
 
 type Check = (value: string) => boolean;
 
@@ -113,12 +129,10 @@ export function checkFfmpegArguments(
       index++;
       const input = inputPath(value, confinement);
       inputs.push(input);
-      // Only local files: a protocol a file's contents names (a playlist's URLs) is refused too.
+      // Only local files, read as media: a protocol or playlist that a file's contents name is refused too.
       out.push(
-        '-protocol_whitelist',
-        'file',
-        '-i',
-        concatNext ? checkedList(input, confinement, listCopy) : input,
+        ...(concatNext ? ['-protocol_whitelist', 'file', '-format_whitelist', listFormats] : mediaInput),
+        ...['-i', concatNext ? checkedList(input, confinement, listCopy) : input],
       );
       concatNext = false;
       continue;
@@ -158,7 +172,7 @@ export function checkFfprobeArguments(given: unknown, confinement: Confinement):
       index++;
     } else if (arg === '-i' && value !== undefined && input === undefined) {
       input = inputPath(value, confinement);
-      out.push('-protocol_whitelist', 'file', '-i', input);
+      out.push(...mediaInput, '-i', input);
       index++;
     } else {
       throw refused(`The ffprobe argument ${arg} is not allowed here`);
@@ -236,6 +250,7 @@ function checkedList(listPath: string, confinement: Confinement, listCopy: (text
       const name = concatToken(rest);
       if (/[\r\n]/.test(name)) throw refused(`A concat list's file name may not hold a line break`);
       const entry = inputPath(name.startsWith('/') ? name : resolve(dirname(listPath), name), confinement);
+      if (isConcatList(entry)) throw refused(`A concat list may not name another list: ${name}`);
       copy.push(`file ${concatListQuoted(entry)}`);
     } else if (directive === 'duration' && time.test(rest)) {
       copy.push(`duration ${rest}`);
@@ -244,6 +259,18 @@ function checkedList(listPath: string, confinement: Confinement, listCopy: (text
     }
   }
   return listCopy(copy.join('\n') + '\n');
+}
+
+/** Whether a file starts as FFmpeg's own concat lists do, which FFmpeg would read as one. */
+function isConcatList(path: string): boolean {
+  const head = Buffer.alloc(20);
+  const file = openSync(path, 'r');
+  try {
+    readSync(file, head, 0, head.length, 0);
+  } finally {
+    closeSync(file);
+  }
+  return head.toString('latin1') === 'ffconcat version 1.0';
 }
 
 /** A concat list's file name: quoted parts and backslash escapes, as FFmpeg reads a token. */

@@ -84,6 +84,41 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])(
       }
     });
 
+    it.each([
+      [
+        'a playlist',
+        (secret: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\n${secret}\n#EXT-X-ENDLIST\n`,
+      ],
+      ['a concat list', (secret: string) => `ffconcat version 1.0\nfile '${secret}'\n`],
+    ])('never follows %s inside a file to a file outside the roots', async (_kind, contents) => {
+      const secret = join(setup.phone.base, 'outside-secret.mp4');
+      await writeClip(secret, { seconds: 1 });
+      const disguised = join(root, 'holiday.mp4');
+      await setup.platform.fs.writeText(disguised, contents(secret));
+      const session = await setup.platform.media.run([
+        '-y',
+        '-i',
+        disguised,
+        '-map',
+        '0:v:0',
+        '-c',
+        'copy',
+        join(root, 'x.mp4'),
+      ]);
+      expect(session.returnCode).not.toBe(0);
+      expect(session.log).not.toContain(secret);
+      const info = await setup.platform.media.probe([
+        '-v',
+        'error',
+        '-print_format',
+        'json',
+        '-show_streams',
+        '-i',
+        disguised,
+      ]);
+      expect(info).toBeNull();
+    });
+
     it('stops FFmpeg when a run is cancelled', async () => {
       const image = join(root, 'still.tga');
       // A still image looped for an hour: a run that would go on long after the test.
