@@ -96,12 +96,18 @@ export class MediaDrafts {
 
   /** The drafts folder, made on first use and kept. */
   private draftsFolder(): Promise<string> {
-    this.folder ??= (async () => {
-      const folder = `${await this.platform.directories.support()}/drafts`;
-      await this.platform.fs.createDirectory(folder, { recursive: true });
-      return folder;
-    })();
-    this.folder.catch(() => (this.folder = undefined));
+    if (!this.folder) {
+      const folder = (async () => {
+        const path = `${await this.platform.directories.support()}/drafts`;
+        await this.platform.fs.createDirectory(path, { recursive: true });
+        return path;
+      })();
+      // A folder that could not be made is tried again by the next call.
+      folder.catch(() => {
+        if (this.folder === folder) this.folder = undefined;
+      });
+      this.folder = folder;
+    }
     return this.folder;
   }
 }
