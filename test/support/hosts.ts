@@ -90,9 +90,9 @@ export async function remotePlatform(
 export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegistry) => void): NodePlatform {
   const channels = new ChannelRegistry();
   const platform = inProcessPlatform(phone, channels);
+  registerMediaSave(channels, platform.media as HostMediaProcessor);
   registerStorage(channels, phone.roots);
   registerOpenFile(channels, platform.confinement, contentPath);
-  registerMediaSave(channels, platform.media as HostMediaProcessor);
   script?.(channels);
   return platform;
 }
