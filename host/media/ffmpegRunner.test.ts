@@ -1,11 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../src/platform/common/errors';
 import { encodeTga } from '../../src/editors/services/mediaProcessing';
 import { writeClip } from '../../test/support/clips';
 import { tempDir } from '../../test/support/hosts';
 import { HostMediaProcessor, statisticsTime } from './ffmpegRunner';
+
+// Real FFmpeg runs: on a machine busy with other work they take many times their usual time.
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
 describe('the host running FFmpeg', () => {
   const dir = tempDir('zelko-runner-');

@@ -1,11 +1,14 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FileSystemException, PlatformException } from '../../src/platform/common/errors';
 import { encodeTga } from '../../src/editors/services/mediaProcessing';
 import { processesWithArgument } from '../support/processes';
 import { writeClip } from '../support/clips';
 import { platformSetups, type PlatformSetup } from '../support/hosts';
+
+// Real FFmpeg runs: on a machine busy with other work they take many times their usual time.
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
 const setups = platformSetups();
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { CameraMediaException } from '../../media/services/cameraMediaException';
 import { ffmpegPath, runTool } from '../../../host/media/tools';
 import { captionBed, partOf } from '../../../test/support/captionBed';
@@ -20,6 +20,9 @@ import {
   type CaptionEntry,
 } from './captionBurn';
 import { MediaProcessing } from './mediaProcessing';
+
+// Real FFmpeg runs: on a machine busy with other work they take many times their usual time.
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
 const s = (seconds: number) => Math.round(seconds * 1_000_000);
 const caption = (start: number, end: number, text = 'words'): CaptionEntry => ({

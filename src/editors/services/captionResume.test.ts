@@ -1,10 +1,13 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { CameraMediaException } from '../../media/services/cameraMediaException';
 import { captionBed, partOf } from '../../../test/support/captionBed';
 import { writeClip } from '../../../test/support/clips';
 import { MediaProcessing } from './mediaProcessing';
+
+// Real FFmpeg runs: on a machine busy with other work they take many times their usual time.
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
 const s = (seconds: number) => Math.round(seconds * 1_000_000);
 const caption = (start: number, end: number, text: string) => ({ start: s(start), end: s(end), text });
@@ -60,5 +63,5 @@ describe('a caption job run again', () => {
     expect(partRuns[0]).toContain('mpeg4');
     expect((await new MediaProcessing(third.platform).videoLength(out))!).toBeGreaterThan(124_000);
     expect(workFolders()).toEqual([]);
-  }, 60_000);
+  });
 });

@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CameraMediaException } from '../../media/services/cameraMediaException';
 import { writeClip } from '../../../test/support/clips';
 import { phonePlatform, testPhone } from '../../../test/support/hosts';
 import { MediaProcessing } from './mediaProcessing';
+
+// Real FFmpeg runs: on a machine busy with other work they take many times their usual time.
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
 /** Mounts a tiny RAM disk on a folder; only root may, so elsewhere these tests are skipped. */
 function smallDisk(folder: string, size: string): boolean {

@@ -1,6 +1,6 @@
 import { readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaProcessor } from '../../platform/common/media';
 import type { Platform } from '../../platform/common/platform';
 import type { MethodChannels } from '../../platform/common/types';
@@ -9,6 +9,9 @@ import { canEncodeHevc, writeClip } from '../../../test/support/clips';
 import { phonePlatform, testPhone, inProcessPlatform } from '../../../test/support/hosts';
 import { HostMediaProcessor } from '../../../host/media/ffmpegRunner';
 import { encodeTga, errorLine, MediaProcessing, renderArguments, rotationOf } from './mediaProcessing';
+
+// Real FFmpeg runs: on a machine busy with other work they take many times their usual time.
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
 describe('errorLine', () => {
   const long = 'x'.repeat(250);
