@@ -174,9 +174,13 @@ describe('folders and access', () => {
     const { library, calls } = scripted({ ask: () => ({ visual: false, audio: true }) });
     expect(await library.askAccess()).toBe(true);
     expect(calls[0].args).toEqual({ audio: true });
-    const failing = scripted({});
+    const failing = scripted({
+      ask: () => {
+        throw new PlatformException('busy', 'Another request is open');
+      },
+    });
     expect(await failing.library.askAccess()).toBe(false);
-    expect(failing.log()[0]).toMatch(/^media library: No implementation found for method ask/);
+    expect(failing.log()).toEqual(['media library: PlatformException(busy, Another request is open, null)']);
   });
 
   it('asks the gallery service about managing media, failures counting as false', async () => {
