@@ -17,6 +17,7 @@ import { basename, dirname, join } from 'node:path';
 import { KeyedLock } from '../../src/kit/common/keyedLock';
 import { PlatformException } from '../../src/platform/common/errors';
 import { WorkerPool } from '../../src/platform/node/workerPool';
+import { mediaInput } from '../media/ffmpegArguments';
 import { ffprobePath, runTool } from '../media/tools';
 import { candidateNames, ensureFolder, plainName, relativeDirOf } from './places';
 import type { CameraKindName, FoundFile, FoundFolder, Probed } from './types';
@@ -989,6 +990,7 @@ async function probeContainer(path: string): Promise<{ taken?: number; duration?
         'json',
         '-show_entries',
         'format=duration:format_tags=creation_time:stream_tags=creation_time',
+        ...mediaInput,
         path,
       ],
       { timeoutMs: 15_000 },
