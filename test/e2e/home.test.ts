@@ -21,6 +21,8 @@ beforeAll(async () => {
   writeFileSync(join(root, 'Download', 'report.pdf'), '%PDF-1.4\n%%EOF\n');
   writeFileSync(join(root, 'Download', 'notes.txt'), 'x'.repeat(1536));
   writeFileSync(join(root, 'Music', 'song.mp3'), 'song');
+  mkdirSync(join(root, 'Podcasts'));
+  for (let i = 1; i <= 40; i++) writeFileSync(join(root, 'Podcasts', `episode-${i}.mp3`), 'ep');
   host = await testHost(phone);
   app = await openApp(host);
 });
@@ -90,6 +92,34 @@ describe('the home screen', () => {
     expect(await page.getByText('The settings screen is not built yet.').isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => search.isVisible()).toBe(true);
+    await page.keyboard.press('Alt+ArrowUp');
+    await expect.poll(() => folderTitle(page)).toBe('Phone storage');
+  });
+
+  it("draws nothing of a hidden tab: the Files tab's scrollbars do not show through the Trash tab", async () => {
+    const { page } = app;
+    await row(page, 'Files', 'Podcasts').click();
+    await expect.poll(() => folderTitle(page)).toBe('Podcasts');
+    // By CSS: a hidden tab is out of the accessibility tree, which is what is being tested.
+    const bars = page
+      .locator('[role=tabpanel][aria-label=Files]')
+      .locator('[data-zelko-scrollbar][data-scrollable=true]');
+    await expect.poll(() => bars.count()).toBeGreaterThan(0);
+    const shownBars = () =>
+      bars.evaluateAll((els) => els.filter((el) => el.checkVisibility({ visibilityProperty: true })).length);
+    expect(await shownBars()).toBeGreaterThan(0);
+
+    await tab(page, 'Trash').click();
+    await trashPanel(page).getByText('The Trash is empty.').waitFor();
+    expect(await shownBars()).toBe(0);
+    await tab(page, 'Files').click();
+    await expect.poll(shownBars).toBeGreaterThan(0);
+    // Nor through a page pushed over the home screen.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    expect(await shownBars()).toBe(0);
+    await page.goBack();
+    await expect.poll(shownBars).toBeGreaterThan(0);
     await page.keyboard.press('Alt+ArrowUp');
     await expect.poll(() => folderTitle(page)).toBe('Phone storage');
   });

@@ -95,7 +95,7 @@ function TabPanel({ shown, label, children }: { shown: boolean; label: string; c
         inset: 0,
         display: 'flex',
         flexDirection: 'column',
-        visibility: shown ? 'visible' : 'hidden',
+        visibility: shown ? 'inherit' : 'hidden',
       }}
     >
       {children}
