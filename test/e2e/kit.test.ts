@@ -78,6 +78,37 @@ describe('the top bar', () => {
   });
 });
 
+describe('tooltips on touch', () => {
+  /** Holds a finger on the middle of a control for a while, then lifts it. */
+  async function hold(page: Page, target: Locator, ms: number) {
+    const box = (await target.boundingBox())!;
+    const touch = await app.context.newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(ms);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
+  }
+
+  it.each([
+    ['Copy', 'Copy the ticked items', 'Copy'],
+    ['Name', 'Sort by', 'Sort by'],
+  ])('a long press on "%s" shows "%s" and does not run it; a tap runs it', async (name, tip, said) => {
+    const { page } = app;
+    await openGallery(page);
+    // The tool button, not the top bar's icon of the same name: it shows its label.
+    const control = button(page, name).filter({ hasText: name });
+    await control.scrollIntoViewIfNeeded();
+    await hold(page, control, 1000);
+    await page.getByRole('tooltip', { name: tip }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await status(page).textContent()).not.toContain(said);
+
+    await control.tap();
+    await expect.poll(() => status(page).textContent()).toContain(said);
+  });
+});
+
 describe('the hints overlay', () => {
   const overlay = (page: Page) => page.locator('[data-zelko-hints]');
   const labelTexts = (page: Page) => page.locator('[data-hint-label]').allTextContents();
