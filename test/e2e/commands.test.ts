@@ -81,6 +81,23 @@ describe('file commands', () => {
     await expect(command('Undo').isDisabled()).resolves.toBe(true);
   });
 
+  it('keeps an expanded folder of the tree listed after an undo forgot every known subfolder', async () => {
+    const tree = app.page.getByRole('tree', { name: 'Folders' });
+    await openFromRoot('Album');
+    await row('Inner').click();
+    await expect.poll(title).toBe('Inner');
+    await expect.poll(() => tree.getByRole('treeitem', { name: 'Inner' }).count()).toBe(1);
+    await openFromRoot('Trip');
+    await tick('a.jpg');
+    await command('Delete').click();
+    await expect.poll(() => bar().textContent()).toContain('Moved 1 item to the Trash.');
+    await command('Undo').click();
+    await expect.poll(() => bar().textContent()).toContain('Undone: Moved 1 item to the Trash.');
+    await expect.poll(rowNames).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(await tree.getByRole('treeitem', { name: 'Album' }).getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => tree.getByRole('treeitem', { name: 'Inner' }).count()).toBe(1);
+  });
+
   it('copies report.pdf into a folder that holds one as "report (2).pdf", and undoes it', async () => {
     const { page } = app;
     await openFromRoot('Docs');

@@ -262,15 +262,22 @@ export class FilesViewModel extends ViewModel {
   /** Lists a folder's subfolders for the tree. */
   readonly listFolders: ListFolders = async (path) => (await this.deps.browser.list(path)).folders;
 
-  /** Forgets the tree's known subfolders of one folder; it is listed again when next shown. */
+  /** Forgets the tree's known subfolders of one folder; an expanded one is listed again at once. */
   forgetKnown(path: string): void {
     this.tree.forget(path);
     this.treeChanged();
+    void this.guard(this.relistExpanded());
   }
 
   forgetAllKnown(): void {
     this.tree.forgetAll();
     this.treeChanged();
+    void this.guard(this.relistExpanded());
+  }
+
+  private async relistExpanded(): Promise<void> {
+    if ((await this.tree.relistExpanded(this.roots, this.listFolders)) && !this.isDisposed)
+      this.treeChanged();
   }
 
   /** Moves the divider between the tree and the listing, in a row `width` wide. */
