@@ -93,10 +93,17 @@ export function FolderChooser({ request, deps, navigator, onDone }: FolderChoose
           pb: 2,
         }}
       >
-        <Button startIcon={<CreateNewFolder />} disabled={to === undefined} onClick={() => void newFolder()}>
+        <Button
+          startIcon={<CreateNewFolder />}
+          disabled={to === undefined}
+          onClick={() => void newFolder()}
+          sx={{ minHeight: 48 }}
+        >
           New folder
         </Button>
-        <Button onClick={() => onDone(undefined)}>Cancel</Button>
+        <Button onClick={() => onDone(undefined)} sx={{ minHeight: 48 }}>
+          Cancel
+        </Button>
         <PopButton label={request.confirmLabel} onPressed={to === undefined ? undefined : () => onDone(to)} />
       </Box>
     </Box>

@@ -14,7 +14,8 @@ import type { FileRoot } from '../services/fileBrowser';
 import { treeRowWidth, type ListFolders, type TreeRow, type TreeState } from '../viewmodels/treeState';
 import { folderAmber } from './fileIcons';
 
-const rowHeight = 38;
+// The label's 8 above and below make 36; the row is a finger's 48.
+const rowHeight = 48;
 const labelFont = (bold: boolean) => `${bold ? 700 : 400} 14px Roboto, Helvetica, Arial, sans-serif`;
 
 export interface FolderTreeProps {
@@ -110,11 +111,13 @@ function TreeRowView({
           onToggle();
         }}
         sx={{
-          width: 22,
-          height: 22,
+          // The chevron is 22; its touch area, 32 across as its round area of radius 16 and as
+          // tall as the row, is laid over the row's padding so the row keeps its measured width.
+          width: 32,
+          height: rowHeight,
+          mx: '-5px',
+          borderRadius: 4,
           p: 0,
-          // The touch area is a circle of radius 16 around the 22 chevron.
-          '&::after': { content: '""', position: 'absolute', inset: -5, borderRadius: '50%' },
         }}
       >
         <Chevron sx={{ fontSize: 22 }} />

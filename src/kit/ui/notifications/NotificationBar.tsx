@@ -71,7 +71,7 @@ function Banner({ message, center }: { message: Message; center: NotificationCen
         color="inherit"
         size="small"
         onClick={() => center.dismissByUser(message)}
-        sx={{ flexShrink: 0, fontWeight: 600, minWidth: 0, px: 1 }}
+        sx={{ flexShrink: 0, fontWeight: 600, minWidth: 0, minHeight: 48, px: 1 }}
       >
         Dismiss
       </Button>
@@ -94,7 +94,12 @@ function CountdownView({ duration, onDone }: { duration: number; onDone: () => v
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
       <ZelkoTooltip title={tip}>
-        <IconButton size="small" color="inherit" onClick={() => countdown.togglePause()}>
+        <IconButton
+          size="small"
+          color="inherit"
+          onClick={() => countdown.togglePause()}
+          sx={{ width: 48, height: 48 }}
+        >
           <Icon fontSize="small" />
         </IconButton>
       </ZelkoTooltip>
