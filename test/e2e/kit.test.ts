@@ -123,7 +123,11 @@ describe('the hints overlay', () => {
       .waitFor();
     await button(page, 'Show hints').click();
     await overlay(page).waitFor();
-    expect((await labelTexts(page)).sort()).toEqual([
+    // A control whose label finds no room beside it is numbered and listed instead.
+    const listed = (await page.locator('[data-hints-list] div').allTextContents()).map((line) =>
+      line.replace(/^\d+ · /, ''),
+    );
+    expect([...(await labelTexts(page)), ...listed].sort()).toEqual([
       'Back',
       'Forward',
       'Hide left pane',
@@ -148,6 +152,10 @@ describe('the hints overlay', () => {
         Object.fromEntries(els.map((el) => [el.textContent, el.getAttribute('data-side')])),
       );
     expect([sides.Back, sides.Forward, sides['Show hints']]).not.toContain('above');
+    // Each label's pointer meets its own control and crosses no other.
+    const pointers = await boxes(page.locator('[data-hint-pointer-line]'));
+    for (const line of pointers)
+      expect(outlines.filter((o) => overlaps(line, o)).length).toBeLessThanOrEqual(1);
     await expect(page.getByRole('button', { name: 'Tap anywhere to close hints' }).isVisible()).resolves.toBe(
       true,
     );
