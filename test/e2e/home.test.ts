@@ -124,6 +124,20 @@ describe('the home screen', () => {
     await expect.poll(() => folderTitle(page)).toBe('Phone storage');
   });
 
+  it('keeps "Settings" in the bar on a narrow screen, where only "Show hints" moves into "More"', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 271, height: 844 });
+    const bar = page.locator('.zelko-page:not([aria-hidden=true]) header');
+    await expect.poll(() => bar.getByRole('button', { name: 'More' }).count()).toBe(1);
+    expect(await bar.getByRole('button', { name: 'Settings' }).isVisible()).toBe(true);
+    await bar.getByRole('button', { name: 'More' }).tap();
+    await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['Show hints']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menuitem').count()).toBe(0);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => bar.getByRole('button', { name: 'More' }).count()).toBe(0);
+  });
+
   it('remembers whether the folder tree is shown, over a reload', async () => {
     const { page } = app;
     const chip = page.getByRole('button', { name: 'Left Pane' });
