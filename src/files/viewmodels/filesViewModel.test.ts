@@ -497,6 +497,17 @@ describe('search', () => {
     expect(vm.subtitle(byName.get('IMG_0002.JPG')!)).toBe('6 B · in DCIM/Camera/2024');
   });
 
+  it('finds nothing when only the open folder matches, and says so once, without a count', async () => {
+    const { vm, settled } = fixture();
+    vm.start();
+    await settled();
+    await vm.openFolder(join(root, 'DCIM'));
+    typeQuery(vm, 'dci');
+    await until(() => vm.results !== undefined && !vm.searching);
+    expect(vm.shown).toEqual([]);
+    expect(vm.searchCountLine).toBeUndefined();
+  });
+
   it('ends with an empty or blank query, and when another folder opens (emptying the field)', async () => {
     const searches: string[] = [];
     const { vm, settled } = fixture(undefined, { searches });

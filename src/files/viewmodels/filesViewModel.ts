@@ -291,9 +291,9 @@ export class FilesViewModel extends ViewModel {
     if (this.treeShare !== undefined) void writeTreeShare(this.deps.platform, this.treeShare);
   }
 
-  /** The line under the list after a search. */
+  /** The line under the list after a search; none when nothing was found, which the empty list says. */
   get searchCountLine(): string | undefined {
-    if (this.results === undefined || this.searching) return undefined;
+    if (this.results === undefined || this.searching || this.results.length === 0) return undefined;
     return this.results.length < searchLimit
       ? `${formatCount(this.results.length)} found here and in the folders inside`
       : `The first ${searchLimit} found here and in the folders inside`;
