@@ -191,6 +191,36 @@ describe('file commands', () => {
     await expect.poll(rowNames).toEqual(['list.txt', 'notes.txt', 'report.pdf']);
   });
 
+  it('measures the list again after a rename to a long name, and keeps the bar to three lines', async () => {
+    const { page } = app;
+    await openFromRoot('Docs');
+    const long = `${'a-very-long-name-of-a-list-'.repeat(6)}end.txt`;
+    const list = page.getByRole('list', { name: 'Files' });
+    const width = () => list.evaluate((el) => el.getBoundingClientRect().width);
+    const before = await width();
+    await tick('list.txt');
+    await command('Rename').click();
+    const dialog = page.getByRole('dialog', { name: 'Rename' });
+    await dialog.getByRole('textbox', { name: 'Name' }).fill(long);
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => bar().textContent()).toContain(`Renamed "list.txt" to "${long}".`);
+    await expect.poll(rowNames).toEqual([long, 'notes.txt', 'report.pdf']);
+
+    // The whole name fits in the list, which now scrolls sideways to it.
+    await expect.poll(width).toBeGreaterThan(before + 500);
+    const name = row(long).getByText(long, { exact: true });
+
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    // The bar shows three lines at most, and still holds the whole text for a screen reader.
+    const text = bar().locator('p').first();
+    const lines = await text.evaluate((el) => el.clientHeight / parseFloat(getComputedStyle(el).lineHeight));
+    expect(Math.round(lines)).toBe(3);
+    expect(await text.textContent()).toBe(`Renamed "list.txt" to "${long}".`);
+
+    await command('Undo').click();
+    await expect.poll(rowNames).toEqual(['list.txt', 'notes.txt', 'report.pdf']);
+  });
+
   it('makes "New file (2).txt" next to "New file.txt"', async () => {
     const { page } = app;
     await openFromRoot('Empty');

@@ -10,13 +10,16 @@ import { useTheme } from '@mui/material/styles';
 import { useMemo, useReducer, useRef } from 'react';
 import { BothWaysList } from '../../kit/ui/scroll';
 import { widestText } from '../../kit/ui/textWidth';
+import { FONT_FAMILY, TYPE_SCALE } from '../../kit/ui/theme/typeScale';
 import type { FileRoot } from '../services/fileBrowser';
 import { treeRowWidth, type ListFolders, type TreeRow, type TreeState } from '../viewmodels/treeState';
 import { folderAmber } from './fileIcons';
 
 // The label's 8 above and below make 36; the row is a finger's 48.
 const rowHeight = 48;
-const labelFont = (bold: boolean) => `${bold ? 700 : 400} 14px Roboto, Helvetica, Arial, sans-serif`;
+const labelFont = (bold: boolean) => `${bold ? 700 : 400} 14px ${FONT_FAMILY}`;
+// The label is the body style at 14: its tracking stays.
+const labelTracking = Number.parseFloat(TYPE_SCALE.bodyLarge.letterSpacing);
 
 export interface FolderTreeProps {
   readonly roots: readonly FileRoot[];
@@ -139,7 +142,7 @@ function useTreeWidth(rows: readonly TreeRow[], selected: string | undefined): n
     const key = `${bold ? 1 : 0}${row.label}`;
     let width = cache.current.get(key);
     if (width === undefined) {
-      width = widestText([row.label], labelFont(bold));
+      width = widestText([row.label], labelFont(bold), labelTracking);
       cache.current.set(key, width);
     }
     widest = Math.max(widest, treeRowWidth(row.depth, width));

@@ -85,6 +85,11 @@ export class FilesViewModel extends ViewModel {
   readonly tree = new TreeState();
   /** Grows with each change of the tree made here, so the tree draws again. */
   treeVersion = 0;
+  /**
+   * Grows each time the names on show are read afresh (a folder listed, a search's results),
+   * not when they are only sorted again: the list measures its names again on each.
+   */
+  namesVersion = 0;
   /** The tree pane's share of the view's width; none means the default. */
   treeShare: number | undefined;
 
@@ -236,6 +241,7 @@ export class FilesViewModel extends ViewModel {
     this.tree.known.set(target, folders);
     this.sizing.takeCached(folders.map((folder) => folder.path));
     this.entries = this.sortEntries([...folders, ...files]);
+    this.namesVersion++;
     this.loading = false;
     this.changed();
 
@@ -334,6 +340,7 @@ export class FilesViewModel extends ViewModel {
     if (!current()) return;
     this.stats = new Map([...this.stats, ...stats]);
     this.results = this.sortEntries(found);
+    this.namesVersion++;
     this.searching = false;
     this.changed();
     const folders = found.filter((entry) => entry.type === 'directory').map((entry) => entry.path);

@@ -61,7 +61,19 @@ function Banner({ message, center }: { message: Message; center: NotificationCen
         color: s.onInverseSurface,
       }}
     >
-      <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+      {/* At most three lines on screen, cut with an ellipsis; the live region still reads it all. */}
+      <Typography
+        variant="bodyMedium"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: 3,
+          overflow: 'hidden',
+        }}
+      >
         {message.text}
       </Typography>
       {!message.sticky && (
