@@ -14,6 +14,7 @@ const layer = (files, patterns, message) => ({
 });
 
 const features = [
+  'home',
   'files',
   'open-file',
   'trash',
@@ -25,6 +26,44 @@ const features = [
   'notices',
 ];
 const featureGlobs = (prefix) => features.map((name) => `${prefix}${name}/**`);
+
+/**
+ * One feature folder's part, with every rule that holds for it in one entry (a later entry for
+ * the same files would replace an earlier one). Between features imports flow one way: the home
+ * screen assembles the file browser and the trash; the file browser's screens delete into the
+ * trash; the trash builds on the storage services of the files folder (roots, listing, paths)
+ * and on nothing of the file browser's screens.
+ */
+function featureLayer(name, part) {
+  const groups = [[['**/shell/**'], 'Features never import the shell.']];
+  if (part !== 'ui') {
+    groups.push([[...reactModules, '**/ui/**'], 'Services and view-models have no React and no DOM views.']);
+  }
+  if (name !== 'home') {
+    groups.push([
+      ['**/home/**'],
+      'Only the shell opens the home screen; what it assembles never imports it.',
+    ]);
+  }
+  if (name === 'trash') {
+    groups.push([
+      ['**/files/ui/**', '**/files/viewmodels/**'],
+      'The trash builds on the storage services, not on the file browser that deletes into it.',
+    ]);
+  }
+  if (name === 'files' && part === 'services') {
+    groups.push([['**/trash/**'], 'The storage services sit below the trash.']);
+  }
+  return {
+    files: [`src/${name}/${part}/**`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: groups.map(([group, message]) => ({ group, message })) },
+      ],
+    },
+  };
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', '.scratch/**'] },
@@ -97,16 +136,7 @@ export default tseslint.config(
     ['**/shell/**', ...featureGlobs('**/')],
     'The kit imports neither features nor the shell.',
   ),
-  layer(
-    features.flatMap((name) => [`src/${name}/services/**`, `src/${name}/viewmodels/**`]),
-    [...reactModules, '**/ui/**', '**/shell/**'],
-    'Services and view-models have no React and no DOM views.',
-  ),
-  layer(
-    features.map((name) => `src/${name}/ui/**`),
-    ['**/shell/**'],
-    'Features never import the shell.',
-  ),
+  ...features.flatMap((name) => ['services', 'viewmodels', 'ui'].map((part) => featureLayer(name, part))),
   layer(
     ['host/**'],
     [...reactModules, '**/ui/**', '**/shell/**', '**/kit/nav/**'],

@@ -19,10 +19,10 @@ import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { useViewModel } from '../../kit/ui/useViewModel';
 import { platform } from '../../platform/common/platform';
 import { RecycleBin } from '../../trash/services/recycleBin';
-import { TrashView } from '../../trash/ui/TrashView';
+import { TrashView } from './TrashView';
 import { HomeViewModel, homeTabs, type HomeTab } from '../viewmodels/homeViewModel';
-import { FilesView } from './FilesView';
-import { SettingsPage } from './SettingsPage';
+import { FilesView } from '../../files/ui/FilesView';
+import { SettingsPage } from '../../files/ui/SettingsPage';
 
 const tabItems: readonly ZelkoBarItem[] = [
   { icon: Folder, label: 'Files' },
