@@ -95,7 +95,11 @@ export const FileRow = memo(function FileRow({
             if (longPressed.current) longPressed.current = false;
             else onTap();
           }}
-          sx={{ ...bodySx, '&:hover': { bgcolor: 'action.hover' } }}
+          sx={{
+            ...bodySx,
+            '&:hover': { bgcolor: 'action.hover' },
+            '&.Mui-focusVisible': { bgcolor: 'action.focus' },
+          }}
         >
           {body}
         </ButtonBase>
