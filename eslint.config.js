@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 
 const reactModules = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', '@tanstack/react-virtual'];
 
-/** Imports flow one way: kit/common ← platform ← kit ← features ← shell; services never touch React. */
+/** Imports flow one way: kit/common ← platform ← fileops, kit ← features ← shell; services never touch React. */
 const layer = (files, patterns, message) => ({
   files,
   rules: {
@@ -30,9 +30,8 @@ const featureGlobs = (prefix) => features.map((name) => `${prefix}${name}/**`);
 /**
  * One feature folder's part, with every rule that holds for it in one entry (a later entry for
  * the same files would replace an earlier one). Between features imports flow one way: the home
- * screen assembles the file browser and the trash; the file browser's screens delete into the
- * trash; the trash builds on the storage services of the files folder (roots, listing, paths)
- * and on nothing of the file browser's screens.
+ * screen assembles the file browser and the trash; the file browser deletes into the trash; the
+ * trash never reaches back into the file browser (what both use lives in fileops).
  */
 function featureLayer(name, part) {
   const groups = [[['**/shell/**'], 'Features never import the shell.']];
@@ -47,8 +46,8 @@ function featureLayer(name, part) {
   }
   if (name === 'trash') {
     groups.push([
-      ['**/files/ui/**', '**/files/viewmodels/**'],
-      'The trash builds on the storage services, not on the file browser that deletes into it.',
+      ['**/files/**'],
+      'The trash does not import the file browser: shared file operations live in fileops.',
     ]);
   }
   if (name === 'files' && part === 'services') {
@@ -97,13 +96,21 @@ export default tseslint.config(
       '**/shell/**',
       '**/kit/ui/**',
       '**/kit/nav/**',
+      '**/fileops/**',
       ...featureGlobs('**/'),
     ],
     'kit/common is the base layer: plain TypeScript that imports nothing above it.',
   ),
   layer(
     ['src/platform/**'],
-    [...reactModules, '**/shell/**', '**/kit/ui/**', '**/kit/nav/**', ...featureGlobs('**/')],
+    [
+      ...reactModules,
+      '**/shell/**',
+      '**/kit/ui/**',
+      '**/kit/nav/**',
+      '**/fileops/**',
+      ...featureGlobs('**/'),
+    ],
     'The platform seam imports only kit/common.',
   ),
   layer(
@@ -135,6 +142,11 @@ export default tseslint.config(
     ['src/kit/ui/**'],
     ['**/shell/**', ...featureGlobs('**/')],
     'The kit imports neither features nor the shell.',
+  ),
+  layer(
+    ['src/fileops/**'],
+    [...reactModules, '**/ui/**', '**/shell/**', '**/kit/nav/**', ...featureGlobs('**/')],
+    'File operations lie below every feature: they import only the platform and kit/common.',
   ),
   ...features.flatMap((name) => ['services', 'viewmodels', 'ui'].map((part) => featureLayer(name, part))),
   layer(

@@ -15,8 +15,8 @@ describe('imports flow one way between features', () => {
   it.each([
     ['src/files/ui/probe.tsx', '../../home/ui/StoragePage', 'Only the shell opens the home screen'],
     ['src/trash/ui/probe.tsx', '../../home/ui/TrashView', 'Only the shell opens the home screen'],
-    ['src/trash/ui/probe.tsx', '../../files/ui/FileRow', 'The trash builds on the storage services'],
-    ['src/trash/viewmodels/probe.ts', '../../files/viewmodels/filesViewModel', 'The trash builds on'],
+    ['src/trash/ui/probe.tsx', '../../files/ui/FileRow', 'The trash does not import the file browser'],
+    ['src/trash/services/probe.ts', '../../files/services/fileBrowser', 'The trash does not import'],
     ['src/files/services/probe.ts', '../../trash/services/zelkoTrash', 'The storage services sit below'],
     ['src/trash/services/probe.ts', 'react', 'Services and view-models have no React'],
   ])('refuses %s importing %s', async (path, from, message) => {
@@ -27,7 +27,7 @@ describe('imports flow one way between features', () => {
     ['src/home/ui/probe.tsx', '../../files/ui/FilesView'],
     ['src/home/ui/probe.tsx', '../../trash/ui/ZelkoTrashView'],
     ['src/files/viewmodels/probe.ts', '../../trash/services/zelkoTrash'],
-    ['src/trash/services/probe.ts', '../../files/services/paths'],
+    ['src/trash/services/probe.ts', '../../fileops/paths'],
     ['src/shell/ui/probe.tsx', '../../home/ui/StoragePage'],
   ])('lets %s import %s', async (path, from) => {
     expect(await refusals(path, from)).toEqual([]);

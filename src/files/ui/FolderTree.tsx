@@ -11,7 +11,7 @@ import { useMemo, useReducer, useRef } from 'react';
 import { BothWaysList } from '../../kit/ui/scroll';
 import { widestText } from '../../kit/ui/textWidth';
 import { FONT_FAMILY, TYPE_SCALE } from '../../kit/ui/theme/typeScale';
-import type { FileRoot } from '../services/fileBrowser';
+import type { FileRoot } from '../../fileops/storageRoots';
 import { treeRowWidth, type ListFolders, type TreeRow, type TreeState } from '../viewmodels/treeState';
 import { folderAmber } from './fileIcons';
 
