@@ -6,6 +6,7 @@ import type { RunningHost } from '../../host/host';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
 import { filesScreen } from './harness/files';
+import { hold } from './harness/touch';
 
 let phone: TestPhone;
 let root: string;
@@ -79,6 +80,18 @@ describe('file commands', () => {
     await expect.poll(rowNames).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     expect(readFileSync(join(root, 'Trip', 'b.jpg'), 'utf8')).toBe('photo b.jpg');
     await expect(command('Undo').isDisabled()).resolves.toBe(true);
+  });
+
+  it('shows what Delete does when held, and deletes nothing until tapped', async () => {
+    const { page } = app;
+    await openFromRoot('Trip');
+    await tick('a.jpg');
+    await hold(app.context, page, command('Delete'), 1000);
+    await page.getByRole('tooltip', { name: 'Delete (to the Trash for a week)' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(readdirSync(join(root, 'Trip')).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(await page.getByRole('checkbox', { name: 'a.jpg', exact: true }).isChecked()).toBe(true);
+    await tick('a.jpg');
   });
 
   it('keeps an expanded folder of the tree listed after an undo forgot every known subfolder', async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../host/host';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
+import { hold } from './harness/touch';
 
 let phone: TestPhone;
 let host: RunningHost;
@@ -79,17 +80,6 @@ describe('the top bar', () => {
 });
 
 describe('tooltips on touch', () => {
-  /** Holds a finger on the middle of a control for a while, then lifts it. */
-  async function hold(page: Page, target: Locator, ms: number) {
-    const box = (await target.boundingBox())!;
-    const touch = await app.context.newCDPSession(page);
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await page.waitForTimeout(ms);
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await touch.detach();
-  }
-
   it.each([
     ['Copy', 'Copy the ticked items', 'Copy'],
     ['Name', 'Sort by', 'Sort by'],
@@ -99,7 +89,7 @@ describe('tooltips on touch', () => {
     // The tool button, not the top bar's icon of the same name: it shows its label.
     const control = button(page, name).filter({ hasText: name });
     await control.scrollIntoViewIfNeeded();
-    await hold(page, control, 1000);
+    await hold(app.context, page, control, 1000);
     await page.getByRole('tooltip', { name: tip }).waitFor();
     await page.waitForTimeout(300);
     expect(await status(page).textContent()).not.toContain(said);
