@@ -21,5 +21,35 @@ export function browserChannels(host: MethodChannels, win: Window = window): Cha
       return { type: 'done', message: typeof answer.message === 'string' ? answer.message : '' };
     },
   });
+  channels.register('orvantic/clipboard_image', {
+    writeImage: (args) => writeImageToClipboard(args?.bytes, win),
+  });
   return channels;
+}
+
+/**
+ * Puts an image on the system clipboard through the async clipboard, which takes PNG: other
+ * types are drawn and encoded as PNG first. False when the browser refuses or cannot read it.
+ */
+async function writeImageToClipboard(bytes: unknown, win: Window): Promise<boolean> {
+  if (!(bytes instanceof Uint8Array) || !win.navigator.clipboard?.write || typeof ClipboardItem === 'undefined') return false;
+  try {
+    const png = asPng(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    await win.navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
+    return true;
+  } catch {
+    // Refused (no focus, no permission) or not an image the browser reads.
+    return false;
+  }
+}
+
+async function asPng(blob: Blob): Promise<Blob> {
+  const image = await createImageBitmap(blob);
+  try {
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    canvas.getContext('2d')!.drawImage(image, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/png' });
+  } finally {
+    image.close();
+  }
 }

@@ -17,6 +17,13 @@ function openKitGallery(): void {
   );
 }
 
+/** The photo editor on a file named in the address ("#photo-editor=" + path), as the viewer's Edit opens it. */
+function openPhotoEditorAt(hash: string): void {
+  void import('../../editors/ui/editPhotoAtPath').then(({ editPhotoAtPath, PHOTO_EDITOR_HASH }) =>
+    editPhotoAtPath(decodeURIComponent(hash.slice(PHOTO_EDITOR_HASH.length))),
+  );
+}
+
 /** The application root: the one page navigator, observed by the history, with the home page at its bottom. */
 export function ZelkoSuiteFilesApp() {
   const history = NavHistory.instance;
@@ -26,6 +33,7 @@ export function ZelkoSuiteFilesApp() {
     navigator.addObserver(history);
     void navigator.push(new Route(() => <StoragePage />, { kind: 'page', settings: { name: 'home' } }));
     if (window.location.hash === '#kit') openKitGallery();
+    if (window.location.hash.startsWith('#photo-editor=')) openPhotoEditorAt(window.location.hash);
   }
   useEffect(() => {
     document.title = 'Zelko Suite Files';

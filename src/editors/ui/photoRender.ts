@@ -1,0 +1,163 @@
+import { encodeJpeg444 } from '../services/jpeg444';
+import { HighlighterPathBuilder, penPath, type StrokePath } from '../services/highlighterPathBuilder';
+import type { PhotoEditorConfigs } from '../services/photoEditorConfigs';
+import {
+  filterCss,
+  fontPixels,
+  outputSize,
+  photoToOutput,
+  type Matrix,
+  type PhotoEdit,
+  type Size,
+  type Stroke,
+  type TextLayer,
+} from '../viewmodels/photoEdit';
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** A decoded photo, scaled down when it is bigger than the editor works at. */
+export interface LoadedPhoto {
+  readonly image: ImageBitmap;
+  readonly size: Size;
+  /** The photo's own size when it was scaled down for editing. */
+  readonly scaledFrom?: Size;
+}
+
+/**
+ * Decodes a photo's bytes. Its size is read first from the header, so a huge photo is decoded
+ * straight to the editing size rather than whole. Rejects when the browser cannot read it.
+ */
+export async function loadPhoto(bytes: Uint8Array, maxSide: number): Promise<LoadedPhoto> {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  try {
+    const element = new Image();
+    element.src = url;
+    await new Promise<void>((resolve, reject) => {
+      element.onload = () => resolve();
+      element.onerror = () => reject(new Error('The photo could not be read'));
+    });
+    const own = { width: element.naturalWidth, height: element.naturalHeight };
+    if (!own.width || !own.height) throw new Error('The photo could not be read');
+    const scale = Math.min(1, maxSide / Math.max(own.width, own.height));
+    if (scale === 1) {
+      const image = await createImageBitmap(element);
+      return { image, size: { width: image.width, height: image.height } };
+    }
+    const size = { width: Math.round(own.width * scale), height: Math.round(own.height * scale) };
+    const image = await createImageBitmap(element, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'high',
+    });
+    return { image, size, scaledFrom: own };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+function tracePath(ctx: Context2D, path: StrokePath): void {
+  ctx.beginPath();
+  for (const command of path.commands) {
+    if (command.op === 'move') ctx.moveTo(command.x, command.y);
+    else ctx.lineTo(command.x, command.y);
+  }
+  ctx.globalAlpha = path.paint.opacity;
+  ctx.strokeStyle = path.paint.colour;
+  ctx.lineWidth = path.paint.width;
+  ctx.lineCap = path.paint.cap;
+  ctx.lineJoin = path.paint.join;
+  ctx.stroke();
+}
+
+function drawStroke(ctx: Context2D, stroke: Stroke): void {
+  if (stroke.tool === 'eraser') {
+    ctx.globalCompositeOperation = 'destination-out';
+    tracePath(ctx, penPath(stroke.points, { ...stroke.paint, colour: '#000000', opacity: 1 }, 1));
+  } else {
+    ctx.globalCompositeOperation = 'source-over';
+    const path =
+      stroke.tool === 'highlighter'
+        ? HighlighterPathBuilder.build(stroke.points, stroke.paint, 1)
+        : penPath(stroke.points, stroke.paint, 1);
+    tracePath(ctx, path);
+  }
+  ctx.globalAlpha = 1;
+  ctx.globalCompositeOperation = 'source-over';
+}
+
+function drawText(ctx: Context2D, source: Size, layer: TextLayer): void {
+  const size = fontPixels(source, layer);
+  const lines = layer.text.split('\n');
+  const lineHeight = size * 1.25;
+  ctx.font = `600 ${size}px Roboto, system-ui, sans-serif`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  const top = layer.y - (lines.length * lineHeight) / 2;
+  if (layer.mode === 'backgroundAndColor') {
+    const width = Math.max(...lines.map((line) => ctx.measureText(line).width)) + size * 0.8;
+    const height = lines.length * lineHeight + size * 0.4;
+    ctx.fillStyle = layer.background;
+    ctx.beginPath();
+    ctx.roundRect(layer.x - width / 2, layer.y - height / 2, width, height, size * 0.25);
+    ctx.fill();
+  }
+  ctx.fillStyle = layer.colour;
+  lines.forEach((line, i) => ctx.fillText(line, layer.x, top + lineHeight * (i + 0.5)));
+}
+
+let strokeLayer: OffscreenCanvas | undefined;
+
+/**
+ * Draws the edited photo with `view` from the photo's pixels to the canvas: the tuned and
+ * filtered photo, the strokes on a layer of their own (so the eraser cuts strokes, never the
+ * photo), then the texts.
+ */
+export function drawEdit(
+  ctx: Context2D,
+  image: CanvasImageSource,
+  source: Size,
+  edit: PhotoEdit,
+  view: Matrix,
+  live?: Stroke,
+): void {
+  const { width, height } = ctx.canvas;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  ctx.setTransform(...view);
+  ctx.filter = filterCss(edit.tune, edit.filter);
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(image, 0, 0, source.width, source.height);
+  ctx.filter = 'none';
+  const strokes = live ? [...edit.strokes, live] : edit.strokes;
+  if (strokes.length) {
+    if (!strokeLayer || strokeLayer.width !== width || strokeLayer.height !== height)
+      strokeLayer = new OffscreenCanvas(width, height);
+    const layer = strokeLayer.getContext('2d')!;
+    layer.setTransform(1, 0, 0, 1, 0, 0);
+    layer.clearRect(0, 0, width, height);
+    layer.setTransform(...view);
+    for (const stroke of strokes) drawStroke(layer, stroke);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(strokeLayer, 0, 0);
+    ctx.setTransform(...view);
+  }
+  for (const layer of edit.texts) drawText(ctx, source, layer);
+  ctx.restore();
+}
+
+/** The finished photo as JPEG bytes with full-resolution colour. */
+export async function renderResult(
+  photo: LoadedPhoto,
+  edit: PhotoEdit,
+  configs: PhotoEditorConfigs,
+): Promise<Uint8Array> {
+  const size = outputSize(photo.size, edit);
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.fillStyle = '#000000';
+  drawEdit(ctx, photo.image, photo.size, edit, photoToOutput(photo.size, edit));
+  const pixels = ctx.getImageData(0, 0, size.width, size.height);
+  strokeLayer = undefined;
+  return encodeJpeg444(pixels.data, size.width, size.height, configs.output.quality);
+}

@@ -1,0 +1,245 @@
+import type { PaintSettings, StrokePoint } from '../services/highlighterPathBuilder';
+
+/** A text on the photo, centred at (x, y) in the photo's pixels. */
+export interface TextLayer {
+  readonly id: number;
+  readonly text: string;
+  /** "#rrggbb" */
+  readonly colour: string;
+  /** "#rrggbbaa"; fully transparent when there is no box. */
+  readonly background: string;
+  readonly mode: 'backgroundAndColor' | 'colorOnly';
+  readonly fontScale: number;
+  readonly align: 'center';
+  readonly x: number;
+  readonly y: number;
+}
+
+/** One painted stroke in the photo's pixels; the eraser's strokes cut away the strokes under them. */
+export interface Stroke {
+  readonly tool: 'pen' | 'highlighter' | 'eraser';
+  readonly points: readonly StrokePoint[];
+  readonly paint: PaintSettings;
+}
+
+/** Brightness, contrast and saturation, each −1..1 with 0 unchanged. */
+export interface Tune {
+  readonly brightness: number;
+  readonly contrast: number;
+  readonly saturation: number;
+}
+
+export const FILTERS = ['None', 'Mono', 'Sepia', 'Warm', 'Cool', 'Vivid', 'Fade'] as const;
+export type FilterName = (typeof FILTERS)[number];
+
+/** A rectangle in fractions 0..1 of the turned photo's width and height. */
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/** Everything the user has done to the photo; each change is a new value, so undo keeps them. */
+export interface PhotoEdit {
+  readonly quarterTurns: 0 | 1 | 2 | 3;
+  readonly flipX: boolean;
+  readonly flipY: boolean;
+  /** Degrees, −45..45: the photo is turned this much more and enlarged so no corner shows. */
+  readonly tilt: number;
+  readonly ratio: number;
+  readonly crop: Rect;
+  readonly tune: Tune;
+  readonly filter: FilterName;
+  readonly strokes: readonly Stroke[];
+  readonly texts: readonly TextLayer[];
+}
+
+export const FULL: Rect = { x: 0, y: 0, w: 1, h: 1 };
+
+export const START_EDIT: PhotoEdit = {
+  quarterTurns: 0,
+  flipX: false,
+  flipY: false,
+  tilt: 0,
+  ratio: -1,
+  crop: FULL,
+  tune: { brightness: 0, contrast: 0, saturation: 0 },
+  filter: 'None',
+  strokes: [],
+  texts: [],
+};
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The photo's size once turned by the quarter turns. */
+export function turnedSize(source: Size, edit: Pick<PhotoEdit, 'quarterTurns'>): Size {
+  return edit.quarterTurns % 2 === 0 ? source : { width: source.height, height: source.width };
+}
+
+/** The size of the finished photo in pixels. */
+export function outputSize(source: Size, edit: PhotoEdit): Size {
+  const frame = turnedSize(source, edit);
+  return {
+    width: Math.max(1, Math.round(edit.crop.w * frame.width)),
+    height: Math.max(1, Math.round(edit.crop.h * frame.height)),
+  };
+}
+
+/** The largest centred crop of the turned photo with this aspect ratio (−1 keeps the crop, 0 is the photo's own). */
+export function cropForRatio(source: Size, edit: PhotoEdit, ratio: number): Rect {
+  if (ratio < 0) return edit.crop;
+  if (ratio === 0) return FULL;
+  const frame = turnedSize(source, edit);
+  const frameRatio = frame.width / frame.height;
+  if (frameRatio > ratio) {
+    const w = ratio / frameRatio;
+    return { x: (1 - w) / 2, y: 0, w, h: 1 };
+  }
+  const h = frameRatio / ratio;
+  return { x: 0, y: (1 - h) / 2, w: 1, h };
+}
+
+/** A 2D affine matrix [a, b, c, d, e, f], as a canvas's `setTransform` takes it. */
+export type Matrix = readonly [number, number, number, number, number, number];
+
+export function multiply(m: Matrix, n: Matrix): Matrix {
+  return [
+    m[0] * n[0] + m[2] * n[1],
+    m[1] * n[0] + m[3] * n[1],
+    m[0] * n[2] + m[2] * n[3],
+    m[1] * n[2] + m[3] * n[3],
+    m[0] * n[4] + m[2] * n[5] + m[4],
+    m[1] * n[4] + m[3] * n[5] + m[5],
+  ];
+}
+
+export function invert(m: Matrix): Matrix {
+  const det = m[0] * m[3] - m[1] * m[2];
+  return [
+    m[3] / det,
+    -m[1] / det,
+    -m[2] / det,
+    m[0] / det,
+    (m[2] * m[5] - m[3] * m[4]) / det,
+    (m[1] * m[4] - m[0] * m[5]) / det,
+  ];
+}
+
+export function apply(m: Matrix, x: number, y: number): { x: number; y: number } {
+  return { x: m[0] * x + m[2] * y + m[4], y: m[1] * x + m[3] * y + m[5] };
+}
+
+/**
+ * From the photo's pixels to the pixels of the turned frame: turned by quarter turns and tilt
+ * about the centre, enlarged for the tilt so the frame stays covered, then mirrored as seen.
+ */
+export function photoToFrame(source: Size, edit: PhotoEdit): Matrix {
+  const frame = turnedSize(source, edit);
+  const t = (Math.abs(edit.tilt) * Math.PI) / 180;
+  const cover = Math.max(
+    (frame.width * Math.cos(t) + frame.height * Math.sin(t)) / frame.width,
+    (frame.width * Math.sin(t) + frame.height * Math.cos(t)) / frame.height,
+  );
+  const angle = ((edit.quarterTurns * 90 + edit.tilt) * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  let m: Matrix = [1, 0, 0, 1, frame.width / 2, frame.height / 2];
+  m = multiply(m, [edit.flipX ? -1 : 1, 0, 0, edit.flipY ? -1 : 1, 0, 0]);
+  m = multiply(m, [cos, sin, -sin, cos, 0, 0]);
+  m = multiply(m, [cover, 0, 0, cover, 0, 0]);
+  return multiply(m, [1, 0, 0, 1, -source.width / 2, -source.height / 2]);
+}
+
+/** From the photo's pixels to the finished photo's pixels. */
+export function photoToOutput(source: Size, edit: PhotoEdit): Matrix {
+  const frame = turnedSize(source, edit);
+  return multiply([1, 0, 0, 1, -edit.crop.x * frame.width, -edit.crop.y * frame.height], photoToFrame(source, edit));
+}
+
+/** The CSS filter that draws the tune and the filter. */
+export function filterCss(tune: Tune, filter: FilterName): string {
+  const parts = [
+    `brightness(${(1 + tune.brightness).toFixed(3)})`,
+    `contrast(${(1 + tune.contrast).toFixed(3)})`,
+    `saturate(${(1 + tune.saturation).toFixed(3)})`,
+  ];
+  const look: Record<FilterName, string> = {
+    None: '',
+    Mono: 'grayscale(1)',
+    Sepia: 'sepia(0.8)',
+    Warm: 'sepia(0.3) saturate(1.3) hue-rotate(-10deg)',
+    Cool: 'saturate(0.9) hue-rotate(15deg) brightness(1.03)',
+    Vivid: 'saturate(1.6) contrast(1.1)',
+    Fade: 'contrast(0.8) brightness(1.1) saturate(0.7)',
+  };
+  const all = [...parts.filter((part) => !/\(1\.000\)/.test(part)), look[filter]].filter(Boolean);
+  return all.length ? all.join(' ') : 'none';
+}
+
+/** The text's font size in the photo's pixels: a normal size is 6 % of the photo's shorter side. */
+export function fontPixels(source: Size, layer: Pick<TextLayer, 'fontScale'>): number {
+  return Math.max(8, 0.06 * Math.min(source.width, source.height) * layer.fontScale);
+}
+
+/** About where a text layer lies, in the photo's pixels, for finding it under a finger. */
+export function textBox(source: Size, layer: TextLayer): Rect {
+  const size = fontPixels(source, layer);
+  const lines = layer.text.split('\n');
+  const w = Math.max(...lines.map((line) => [...line].length)) * size * 0.6 + size * 0.8;
+  const h = lines.length * size * 1.25 + size * 0.4;
+  return { x: layer.x - w / 2, y: layer.y - h / 2, w, h };
+}
+
+/** Undo and redo over whole edits, at most `limit` steps back. */
+export class EditHistory<T> {
+  private past: T[] = [];
+  private future: T[] = [];
+
+  constructor(
+    private current: T,
+    private readonly limit: number,
+  ) {}
+
+  get present(): T {
+    return this.current;
+  }
+
+  get canUndo(): boolean {
+    return this.past.length > 0;
+  }
+
+  get canRedo(): boolean {
+    return this.future.length > 0;
+  }
+
+  get undoSteps(): number {
+    return this.past.length;
+  }
+
+  /** A new step; what was undone cannot be redone after it. */
+  push(next: T): void {
+    if (next === this.current) return;
+    this.past.push(this.current);
+    if (this.past.length > this.limit) this.past.splice(0, this.past.length - this.limit);
+    this.future = [];
+    this.current = next;
+  }
+
+  undo(): void {
+    const previous = this.past.pop();
+    if (previous === undefined) return;
+    this.future.push(this.current);
+    this.current = previous;
+  }
+
+  redo(): void {
+    const next = this.future.pop();
+    if (next === undefined) return;
+    this.past.push(this.current);
+    this.current = next;
+  }
+}
