@@ -96,7 +96,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reply.header('cache-control', 'no-store');
     reply.header(
       'content-security-policy',
-      "default-src 'self'; img-src 'self' blob: data:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' blob: data:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
     );
     return reply.sendFile(indexFile);
   });
