@@ -5,7 +5,7 @@ import { preferencesOf, type Platform } from '../../platform/common/platform';
 import type { NodePlatform } from '../../platform/node/nodePlatform';
 import { phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
 import { ZelkoTrash } from '../../trash/services/zelkoTrash';
-import { PhotoFiler, filerTrashWaitMs } from '../../filer/services/photoFiler';
+import { PhotoFiler } from '../../filer/services/photoFiler';
 import { camera, Gallery } from '../../../test/support/gallery';
 import { filerTexts, HomeViewModel, homeTabs } from './homeViewModel';
 
