@@ -5,6 +5,7 @@ import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
 import { DailyNotification } from './channels/dailyNotification';
 import { registerOpenFile } from './channels/openFile';
+import { HostGallery } from './gallery/gallery';
 import { registerStorage, type HostRoot } from './channels/storage';
 import { rootLabel } from './cli';
 import { newToken } from './security';
@@ -24,6 +25,8 @@ export interface HostOptions {
   readonly walkPool?: WalkPool;
   /** Adds or replaces channel methods (tests script a host's answers this way). */
   readonly configureChannels?: (channels: ChannelRegistry, platform: NodePlatform) => void;
+  /** Watch the roots for the media store (default true). */
+  readonly watchMedia?: boolean;
 }
 
 export interface RunningHost {
@@ -37,6 +40,7 @@ export interface RunningHost {
   readonly server: RunningServer;
   /** The daily notification of the Photo Filer. */
   readonly daily: DailyNotification;
+  readonly gallery: HostGallery;
   close(): Promise<void>;
 }
 
@@ -61,19 +65,32 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   mkdirSync(options.dataDir, { recursive: true });
   const dataDir = realpathSync(options.dataDir);
   const channels = new ChannelRegistry();
+  // The media store may have something to say (an index set aside) before the debug log exists.
+  const early: string[] = [];
+  const sink: { log?: (line: string) => void } = {};
+  const gallery = new HostGallery({
+    roots: options.roots,
+    dataDir,
+    log: (line) => (sink.log ? sink.log(line) : early.push(line)),
+    watch: options.watchMedia,
+  });
   const platform = createNodePlatform({
     roots: options.roots.map((root) => root.path),
     dataDir,
     channels,
     logSink: options.logSink,
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
+    gallery: (confinement) => gallery.service(confinement),
   });
+  sink.log = (line) => platform.log.log(line);
+  early.forEach(sink.log);
   registerStorage(channels, options.roots);
   const daily = new DailyNotification({
     file: join(dataDir, 'daily-notification.json'),
     say: options.logSink ?? ((line) => console.log(line)),
   });
   daily.register(channels);
+  gallery.register(channels);
   registerOpenFile(channels, platform.confinement, contentPath);
   options.configureChannels?.(channels, platform);
 
@@ -86,7 +103,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     host,
     port: options.port ?? 0,
     uiDir: options.uiDir ?? join(packageDir, 'dist', 'ui'),
-    operations: daily.operations,
+    operations: { ...daily.operations, ...gallery.operations(platform.gallery!) },
   });
   return {
     url: `${server.origin}/?token=${token}`,
@@ -97,9 +114,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     platform,
     server,
     daily,
+    gallery,
     close: async () => {
       daily.close();
       await server.close();
+      await gallery.close();
       await platform.close();
     },
   };
