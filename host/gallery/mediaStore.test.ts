@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cameraJpeg, put } from '../../test/support/media';
 import { tempDir } from '../../test/support/hosts';
+import { until } from '../../test/support/waiting';
 import { MediaStore } from './mediaStore';
 import { Previews } from './previews';
 import { volumesOf } from './volumes';
@@ -169,14 +170,13 @@ it('hears of a new photo from the watcher, without being asked', async () => {
   const store = fixture.open(true);
   await store.ready;
   put(join(fixture.root, 'A', 'dropped.jpg'), await cameraJpeg());
-  const db = store.database;
-  const seen = async () =>
-    db.prepare(`SELECT count(*) AS n FROM items WHERE name = 'dropped.jpg' AND gone = 0`).get() as {
-      n: number;
-    };
-  for (let tries = 0; tries < 50 && (await seen()).n === 0; tries++)
-    await new Promise((r) => setTimeout(r, 100));
-  expect((await seen()).n).toBe(1);
+  const seen = () =>
+    (
+      store.database
+        .prepare(`SELECT count(*) AS n FROM items WHERE name = 'dropped.jpg' AND gone = 0`)
+        .get() as { n: number }
+    ).n;
+  await until(() => seen() === 1);
 });
 
 it('keeps the preview cache under its cap, the least recently used going first', async () => {
