@@ -1,13 +1,7 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import WebSocket from 'ws';
-import { packageDir } from '../../host/host';
 import { SettableLifecycle } from '../../src/platform/common/lifecycle';
 import type { Platform } from '../../src/platform/common/platform';
-import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
 import { createRemotePlatform } from '../../src/platform/remote/remotePlatform';
 import sharp from 'sharp';
 import { PhotoFiler } from '../../src/filer/services/photoFiler';
@@ -15,6 +9,7 @@ import { encodeState, filerStateKey, startState } from '../../src/filer/services
 import { PhoneMediaLibrary, type LibraryItem } from '../../src/media/services/mediaLibrary';
 import { preferencesOf } from '../../src/platform/common/platform';
 import { tempDir } from '../../test/support/hosts';
+import { hostCommand } from '../fixtures';
 import { median, runNative, timed, type Figure } from '../measure';
 
 const galleryItems = 3000;
@@ -43,33 +38,9 @@ async function hostProcess(
   root: string,
   data: string,
 ): Promise<{ platform: Platform; stop(): Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'host/main.ts', '--root', root, '--data', data, '--port', '0', '--no-open'],
-    { cwd: packageDir, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let url: URL | undefined;
-  for await (const line of createInterface({ input: child.stdout! })) {
-    const match = /http:\/\/\S+/.exec(line);
-    if (match) {
-      url = new URL(match[0]);
-      break;
-    }
-  }
-  if (!url) throw new Error('The host printed no address');
-  const socket = new WebSocket(`ws://${url.host}/ws`, {
-    headers: { 'x-zelko-token': url.searchParams.get('token')! },
-  });
-  const connection = await HostConnection.open(socket as unknown as SocketLike);
+  const { connection, stop } = await hostCommand(root, data);
   const platform = await createRemotePlatform(connection, { lifecycle: new SettableLifecycle() });
-  return {
-    platform,
-    stop: async () => {
-      connection.close();
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    },
-  };
+  return { platform, stop };
 }
 
 /**

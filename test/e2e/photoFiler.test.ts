@@ -106,6 +106,24 @@ describe('the Photo Filer tab on the phone', () => {
       await rowCount(page, 'Trash'),
     ]).toEqual(['3', '0', '0']);
     expect(await filerPanel(page).getByText('Allow access to your photos and videos').count()).toBe(0);
+
+    // The rows open the grid of their items, the Trash row the Trash tab.
+    for (const [row, line] of [
+      ['Unfiled', '3 items.'],
+      ['Keep', '0 items.'],
+    ]) {
+      await filerPanel(page)
+        .getByRole('button', { name: new RegExp(`^${row}`) })
+        .click();
+      await page.getByRole('heading', { level: 1, name: row }).waitFor();
+      expect(await page.getByText(line, { exact: true }).isVisible()).toBe(true);
+      await page.goBack();
+      await filerPanel(page).waitFor();
+    }
+    await filerPanel(page)
+      .getByRole('button', { name: /^Trash/ })
+      .click();
+    await expect.poll(() => tab(page, 'Trash').getAttribute('aria-selected')).toBe('true');
   });
 
   it('lists a photo deleted in the filer in the Trash tab, puts it back, and deletes it for good', async () => {
