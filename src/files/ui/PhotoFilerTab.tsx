@@ -53,7 +53,7 @@ export function PhotoFilerTab({ vm, filer, library, openGrid }: PhotoFilerTabPro
                   </Box>
                   <Button
                     variant="contained"
-                    sx={{ minWidth: 64, minHeight: 40 }}
+                    sx={{ width: 'auto', flexShrink: 0, minWidth: 64, minHeight: 40 }}
                     onClick={() => void vm.allowAccess()}
                   >
                     Allow

@@ -123,7 +123,8 @@ export function AlwaysScrollbar({ target, direction, className, style }: AlwaysS
       className={className}
       style={{
         ...style,
-        visibility: scrollable ? 'visible' : 'hidden',
+        // Inherited, so a bar inside a hidden panel (a tab kept while another shows) stays hidden.
+        visibility: scrollable ? 'inherit' : 'hidden',
         backgroundColor: colours.track,
       }}
       onPointerDown={onTrackPointerDown}
