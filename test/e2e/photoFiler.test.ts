@@ -63,6 +63,14 @@ async function filerOnHost(): Promise<PhotoFiler> {
   return filer;
 }
 
+/** The page sent behind or brought back, as the browser tells it when its tab is hidden or shown. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 /** Lets the saves of a filer run by the test land before the app reads them. */
 const saved = () => new Promise((resolve) => setTimeout(resolve, 200));
 
@@ -188,6 +196,33 @@ describe('the Photo Filer tab on the phone', () => {
     await filerPanel(page).getByRole('button', { name: 'File 3 unfiled items' }).waitFor();
     await page.waitForTimeout(500);
     expect(await page.getByRole('heading', { level: 1, name: 'Photo Filer' }).count()).toBe(0);
+
+    // Back in the foreground, the gallery is read again (a new photo counts) and the day stays reviewed.
+    put(join(camera, 'IMG_4.jpg'), await cameraJpeg({ color: '#9c27b0' }));
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    await filerPanel(page).getByRole('button', { name: 'File 4 unfiled items' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('heading', { level: 1, name: 'Photo Filer' }).count()).toBe(0);
+  });
+
+  it('reads the gallery again when the tab is pulled down', async () => {
+    const { page, context } = app;
+    put(join(camera, 'IMG_5.jpg'), await cameraJpeg({ color: '#009688' }));
+    const card = await filerPanel(page).getByRole('heading', { name: 'Photo Filer' }).boundingBox();
+    const touch = await context.newCDPSession(page);
+    const x = card!.x + card!.width / 2;
+    const y = card!.y;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step++) {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + step * 20 }],
+      });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
+    await filerPanel(page).getByRole('button', { name: 'File 5 unfiled items' }).waitFor();
   });
 });
 
