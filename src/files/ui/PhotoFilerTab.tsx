@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { formatCount } from '../../kit/common/format';
 import { PullToRefresh, Scrollable } from '../../kit/ui/scroll';
+import { useListenable } from '../../kit/ui/useListenable';
 import type { PhotoFiler } from '../../filer/services/photoFiler';
 import type { LibraryItem } from '../../media/services/mediaLibrary';
 import { filerTexts, type HomeViewModel } from '../viewmodels/homeViewModel';
@@ -25,8 +26,8 @@ import { filerTexts, type HomeViewModel } from '../viewmodels/homeViewModel';
 export interface PhotoFilerTabProps {
   readonly vm: HomeViewModel;
   readonly filer: PhotoFiler;
-  /** The current media library is the phone's, and whether it found no access at its last read. */
-  readonly library: { readonly usesPhone: boolean; readonly noAccess: boolean };
+  /** Whether the current media library is the phone's, and whether it found no access at its last read. */
+  readonly library: () => { readonly usesPhone: boolean; readonly noAccess: boolean };
   /** Opens the grid of the items the provider gives (the kept ones when `kept`). */
   readonly openGrid: (title: string, items: () => readonly LibraryItem[], kept: boolean) => void;
 }
@@ -34,14 +35,16 @@ export interface PhotoFilerTabProps {
 /** The home screen's Photo Filer tab: access, the daily summary with its button, and the three lists. */
 export function PhotoFilerTab({ vm, filer, library, openGrid }: PhotoFilerTabProps) {
   const s = useTheme().zelko;
+  useListenable(filer);
   const unfiled = filer.unfiledItems.length;
   const texts = filerTexts(filer, unfiled);
+  const access = library();
   return (
     <PullToRefresh onRefresh={() => vm.refreshFiler()} sx={{ flex: 1 }}>
       <Scrollable sx={{ flex: 1 }}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
-          {library.usesPhone ? (
-            library.noAccess && (
+          {access.usesPhone ? (
+            access.noAccess && (
               <Card variant="outlined" sx={{ mb: 2 }}>
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
                   <PhotoLibrary aria-hidden sx={{ color: s.onSurfaceVariant }} />

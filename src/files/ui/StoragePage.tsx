@@ -102,7 +102,10 @@ export function StoragePage() {
           <PhotoFilerTab
             vm={vm}
             filer={filer}
-            library={{ usesPhone: MediaLibrary.usesPhone(), noAccess: MediaLibrary.instance.noAccess }}
+            library={() => ({
+              usesPhone: MediaLibrary.usesPhone(),
+              noAccess: MediaLibrary.instance.noAccess,
+            })}
             openGrid={openGrid}
           />
         </TabPanel>
