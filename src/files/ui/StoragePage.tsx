@@ -111,7 +111,7 @@ export function StoragePage() {
         </TabPanel>
         {vm.tab === homeTabs.trash && (
           <TabPanel shown label="Trash">
-            <TrashView onChanged={() => void vm.trashChanged()} filerTrash={filer.trashSource} />
+            <TrashView onChanged={() => void vm.trashChanged()} filer={filer} />
           </TabPanel>
         )}
       </Box>
