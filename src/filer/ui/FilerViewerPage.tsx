@@ -192,7 +192,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
           disabled={busy}
           onClick={() => void edit()}
           startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <Edit />}
-          sx={{ flex: 1 }}
+          sx={{ flex: '1 1 0' }}
         >
           Edit
         </Button>
@@ -200,7 +200,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
           variant="outlined"
           onClick={share}
           startIcon={<Share />}
-          sx={{ color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}
+          sx={{ flex: '0 0 auto', color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}
         >
           Share
         </Button>
