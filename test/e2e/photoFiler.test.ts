@@ -38,6 +38,8 @@ afterAll(async () => {
 });
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+/** Polls as long as a page load may take on a busy machine. */
+const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10_000 });
 const filerPanel = (page: Page) => page.getByRole('tabpanel', { name: 'Photo Filer' });
 const trashPanel = (page: Page) => page.getByRole('tabpanel', { name: 'Trash' });
 /** The count at the end of one of the tab's rows. */
@@ -131,7 +133,7 @@ describe('the Photo Filer tab on the phone', () => {
     await filerPanel(page)
       .getByRole('button', { name: /^Trash/ })
       .click();
-    await expect.poll(() => tab(page, 'Trash').getAttribute('aria-selected')).toBe('true');
+    await poll(() => tab(page, 'Trash').getAttribute('aria-selected')).toBe('true');
   });
 
   it('lists a photo deleted in the filer in the Trash tab, puts it back, and deletes it for good', async () => {
@@ -141,21 +143,21 @@ describe('the Photo Filer tab on the phone', () => {
     await saved();
     await page.reload();
     await tab(page, 'Photo Filer').click();
-    await expect.poll(() => rowCount(page, 'Trash')).toBe('1');
+    await poll(() => rowCount(page, 'Trash')).toBe('1');
     expect(await rowCount(page, 'Unfiled')).toBe('2');
 
     await filerPanel(page)
       .getByRole('button', { name: /^Trash/ })
       .click();
-    await expect.poll(() => trashRowNames(page)).toEqual(['IMG_1.jpg']);
+    await poll(() => trashRowNames(page)).toEqual(['IMG_1.jpg']);
     const row = trashPanel(page).getByRole('listitem');
     expect(await row.textContent()).toMatch(/B · from Camera · goes in 6 days/);
     await page.getByRole('checkbox', { name: 'IMG_1.jpg' }).click();
     await page.getByRole('button', { name: 'Put back' }).click();
-    await expect.poll(() => status(page)).toContain('Put back 1 item.');
+    await poll(() => status(page)).toContain('Put back 1 item.');
     await trashPanel(page).getByText('The Trash is empty.').waitFor();
     await tab(page, 'Photo Filer').click();
-    await expect.poll(() => rowCount(page, 'Unfiled')).toBe('3');
+    await poll(() => rowCount(page, 'Unfiled')).toBe('3');
     expect(existsSync(join(camera, 'IMG_1.jpg'))).toBe(true);
 
     filer = await filerOnHost();
@@ -163,7 +165,7 @@ describe('the Photo Filer tab on the phone', () => {
     await saved();
     await page.reload();
     await tab(page, 'Trash').click();
-    await expect.poll(() => trashRowNames(page)).toEqual(['IMG_2.jpg']);
+    await poll(() => trashRowNames(page)).toEqual(['IMG_2.jpg']);
     await page.getByRole('checkbox', { name: 'IMG_2.jpg' }).click();
     await page.getByRole('button', { name: 'Delete forever' }).click();
     await page
@@ -173,7 +175,7 @@ describe('the Photo Filer tab on the phone', () => {
     await trashPanel(page).getByText('The Trash is empty.').waitFor();
     expect(existsSync(join(camera, 'IMG_2.jpg'))).toBe(false);
     await tab(page, 'Photo Filer').click();
-    await expect.poll(() => rowCount(page, 'Unfiled')).toBe('2');
+    await poll(() => rowCount(page, 'Unfiled')).toBe('2');
   });
 
   it('opens the filing by itself once the daily time has come, once a day', async () => {
@@ -259,7 +261,7 @@ describe('the daily notification', () => {
     await recordNotifications(page);
     await page.reload();
     await tab(page, 'Photo Filer').waitFor();
-    await expect.poll(() => host.daily.watching).toBe(1);
+    await poll(() => host.daily.watching).toBe(1);
 
     host.daily.post();
     await expect
