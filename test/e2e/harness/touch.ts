@@ -16,7 +16,13 @@ export class Finger {
   }
 
   /** Puts the finger down at a point, moves it by (dx, dy) in steps, and lifts it (or cancels). */
-  async drag(x: number, y: number, dx: number, dy: number, options: { steps?: number; cancel?: boolean } = {}) {
+  async drag(
+    x: number,
+    y: number,
+    dx: number,
+    dy: number,
+    options: { steps?: number; cancel?: boolean } = {},
+  ) {
     const steps = options.steps ?? 10;
     await this.send('touchStart', [{ x, y }]);
     for (let i = 1; i <= steps; i++) {
