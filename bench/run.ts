@@ -5,6 +5,7 @@ import { gallery } from './suites/gallery';
 import { hostStart } from './suites/hostStart';
 import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
+import { photoFiler } from './suites/photoFiler';
 import { search } from './suites/search';
 import { trashBatch } from './suites/trashBatch';
 import { walk } from './suites/walk';
@@ -18,6 +19,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'trash-batch': trashBatch,
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
+  'photo-filer': photoFiler,
   gallery,
   media,
 };

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
 import { registerMediaSave } from './channels/mediaSave';
+import { DailyNotification } from './channels/dailyNotification';
 import { registerOpenFile } from './channels/openFile';
 import { HostGallery } from './gallery/gallery';
 import { registerStorage, type HostRoot } from './channels/storage';
@@ -39,6 +40,8 @@ export interface RunningHost {
   readonly roots: readonly HostRoot[];
   readonly platform: NodePlatform;
   readonly server: RunningServer;
+  /** The daily notification of the Photo Filer. */
+  readonly daily: DailyNotification;
   readonly gallery: HostGallery;
   close(): Promise<void>;
 }
@@ -86,6 +89,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   sink.log = (line) => platform.log.log(line);
   early.forEach(sink.log);
   registerStorage(channels, options.roots);
+  const daily = new DailyNotification({
+    file: join(dataDir, 'daily-notification.json'),
+    say: options.logSink ?? ((line) => console.log(line)),
+  });
+  daily.register(channels);
   gallery.register(channels);
   registerMediaSave(channels, media!);
   registerOpenFile(channels, platform.confinement, contentPath);
@@ -100,7 +108,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     host,
     port: options.port ?? 0,
     uiDir: options.uiDir ?? join(packageDir, 'dist', 'ui'),
-    operations: gallery.operations(platform.gallery!),
+    operations: { ...daily.operations, ...gallery.operations(platform.gallery!) },
   });
   return {
     url: `${server.origin}/?token=${token}`,
@@ -110,8 +118,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     roots: options.roots,
     platform,
     server,
+    daily,
     gallery,
     close: async () => {
+      daily.close();
       await server.close();
       await gallery.close();
       await platform.close();

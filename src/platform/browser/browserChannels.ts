@@ -1,9 +1,11 @@
 import { ChannelRegistry } from '../common/channels';
 import type { MethodChannels } from '../common/types';
+import { askNotifications, notificationsAllowed } from './browserNotifications';
 
 /**
  * The methods only the browser can answer. "open" asks the host whether the browser can show
  * the file and where, then opens it in a new tab; the tab's address stays between the two.
+ * "notificationsAllowed" and "askNotifications" are the browser's Notification API.
  */
 export function browserChannels(host: MethodChannels, win: Window = window): ChannelRegistry {
   const channels = new ChannelRegistry();
@@ -23,6 +25,11 @@ export function browserChannels(host: MethodChannels, win: Window = window): Cha
   });
   channels.register('orvantic/clipboard_image', {
     writeImage: (args) => writeImageToClipboard(args?.bytes, win),
+  });
+  // Whether the daily notification may be shown is the browser's to say.
+  channels.register('orvantic/storage', {
+    notificationsAllowed: () => notificationsAllowed(win),
+    askNotifications: () => askNotifications(win),
   });
   return channels;
 }

@@ -3,6 +3,7 @@ import type { MediaProcessor } from './media';
 import { PreferenceStore } from './preferences';
 import type {
   AppDirectories,
+  AppNotifications,
   Clipboard,
   DebugLog,
   FileSystem,
@@ -29,6 +30,8 @@ export interface Platform {
   readonly log: DebugLog;
   readonly share?: ShareSheet;
   readonly clipboard?: Clipboard;
+  /** Taps on the daily notification, where the platform shows one. */
+  readonly notifications?: AppNotifications;
   /** The phone's media gallery service. */
   readonly gallery?: MediaGallery;
 }

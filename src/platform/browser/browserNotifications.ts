@@ -1,0 +1,80 @@
+import { toDisposable, type Disposable } from '../../kit/common/disposable';
+import type { AppNotifications, DebugLog } from '../common/types';
+import { watchNotificationsOp } from '../common/protocol';
+import type { HostConnection } from '../remote/connection';
+
+interface Notice {
+  readonly title?: unknown;
+  readonly body?: unknown;
+}
+
+type NotificationApi = Pick<typeof Notification, 'permission' | 'requestPermission'> &
+  (new (title: string, options?: NotificationOptions) => Notification);
+
+/** The browser's Notification API, when this browser has one. */
+function notificationApi(win: Window): NotificationApi | undefined {
+  return (win as unknown as { Notification?: NotificationApi }).Notification;
+}
+
+/** Whether notifications may be shown now ("notificationsAllowed"). */
+export function notificationsAllowed(win: Window = window): boolean {
+  return notificationApi(win)?.permission === 'granted';
+}
+
+/** Asks the user, unless they have answered before; whether notifications may be shown ("askNotifications"). */
+export async function askNotifications(win: Window = window): Promise<boolean> {
+  const api = notificationApi(win);
+  if (!api) return false;
+  if (api.permission !== 'default') return api.permission === 'granted';
+  return (await api.requestPermission()) === 'granted';
+}
+
+/**
+ * The host's daily notification in this tab: the host pushes it while the tab watches, and it is
+ * shown as a system notification when allowed; tapping it brings the tab to the front and tells
+ * the app, which opens the filing.
+ */
+export class BrowserNotifications implements AppNotifications {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly log: DebugLog,
+    private readonly win: Window = window,
+  ) {}
+
+  /** Watches for as long as the connection lasts. */
+  watch(connection: HostConnection): void {
+    connection
+      .request(watchNotificationsOp, undefined, (message) => this.show(message as Notice))
+      .catch((error: unknown) =>
+        this.log.log(`notifications: ${error instanceof Error ? error.message : String(error)}`),
+      );
+  }
+
+  onOpened(listener: () => void): Disposable {
+    this.listeners.add(listener);
+    return toDisposable(() => this.listeners.delete(listener));
+  }
+
+  /** Shows one notice from the host. */
+  show(notice: Notice): void {
+    const api = notificationApi(this.win);
+    const title = typeof notice.title === 'string' ? notice.title : 'Photo Filer';
+    const body = typeof notice.body === 'string' ? notice.body : '';
+    if (!api || api.permission !== 'granted') {
+      this.log.log(`notifications: not allowed to show "${title}"`);
+      return;
+    }
+    const shown = new api(title, { body, tag: 'zelko-daily' });
+    shown.onclick = () => {
+      this.win.focus();
+      shown.close();
+      this.opened();
+    };
+  }
+
+  /** The user tapped the notification. */
+  opened(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
