@@ -1,21 +1,34 @@
-import { say } from '../../kit/common/notificationCenter';
-import type { Navigator } from '../../kit/nav/navigator';
+import { baseName } from '../../fileops/paths';
+import { editItem } from '../../filer/services/filerEdit';
+import type { LibraryItem } from '../../media/services/mediaLibrary';
 import { cameraPhotoEditorConfigs } from '../services/photoEditorConfigs';
-import { editPhotoAsNewCopy } from '../services/photoEditFlow';
 import { openPhotoEditor } from './PhotoEditorPage';
 
 /** The address part that opens the photo editor on a file: "#photo-editor=" + the path, encoded. */
 export const PHOTO_EDITOR_HASH = '#photo-editor=';
 
-/** Opens the editor on a photo file and saves a finished edit as a new copy in the camera folder. */
-export async function editPhotoAtPath(
-  path: string,
-  options: { navigator?: Navigator; refresh?: () => Promise<unknown> | void; stillShown?: () => boolean } = {},
-): Promise<void> {
-  const message = await editPhotoAsNewCopy(
-    path,
-    (bytes) => openPhotoEditor(options.navigator, bytes, cameraPhotoEditorConfigs),
-    options,
-  );
-  if (message) say(message);
+/** The photo editor as the viewer's Edit opens it: on a photo's bytes, answering the edited bytes. */
+export function cameraPhotoEditor(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  return openPhotoEditor(undefined, bytes, cameraPhotoEditorConfigs);
+}
+
+/**
+ * Edits a photo file that is not (yet) a gallery item, as the viewer would edit one: a finished
+ * edit becomes a new copy in the camera folder.
+ */
+export async function editPhotoAtPath(path: string): Promise<void> {
+  const item: LibraryItem = {
+    id: `file:${path}`,
+    name: baseName(path),
+    kind: 'photo',
+    takenAt: new Date(0),
+    folder: '',
+    folderName: '',
+    size: 0,
+  };
+  await editItem(item, Promise.resolve(path), {
+    editors: { photo: cameraPhotoEditor },
+    refresh: async () => {},
+    isOpen: () => true,
+  });
 }

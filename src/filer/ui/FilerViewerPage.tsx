@@ -8,7 +8,7 @@ import { useGesture } from '@use-gesture/react';
 import { useEffect, useRef, useState } from 'react';
 import { say } from '../../kit/common/notificationCenter';
 import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
-import { copyImageToClipboard } from '../../kit/ui/clipboard/copyImageToClipboard';
+import { copyImageToClipboard } from '../../editors/services/clipboardImage';
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import { errorText } from '../../platform/common/errors';
 import { platform } from '../../platform/common/platform';

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { registerFilerEditor } from '../../filer/services/filerEditors';
 import { NavHistory } from '../../kit/nav/navHistory';
 import { Route } from '../../kit/nav/navigator';
 import { NavigatorView, pushPage } from '../../kit/ui/nav/NavigatorView';
@@ -33,6 +34,8 @@ export function ZelkoSuiteFilesApp() {
     navigator.addObserver(history);
     void navigator.push(new Route(() => <StoragePage />, { kind: 'page', settings: { name: 'home' } }));
     if (window.location.hash === '#kit') openKitGallery();
+    // The photo editor's code loads when a photo is first edited.
+    registerFilerEditor('photo', async (bytes) => (await import('../../editors/ui/editPhotoAtPath')).cameraPhotoEditor(bytes));
     if (window.location.hash.startsWith('#photo-editor=')) openPhotoEditorAt(window.location.hash);
   }
   useEffect(() => {

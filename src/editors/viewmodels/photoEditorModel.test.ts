@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { cameraPhotoEditorConfigs, photoEditorConfigs } from '../services/photoEditorConfigs';
+import { apply, outputSize, photoToOutput } from './photoEdit';
+import { PhotoEditorModel } from './photoEditorModel';
+
+const photo = { width: 4000, height: 3000 };
+const editor = () => new PhotoEditorModel(photo, cameraPhotoEditorConfigs);
+
+describe('the photo editor configurations', () => {
+  it('offers the tools in their order, the camera one with tune and filter', () => {
+    expect(photoEditorConfigs.tools).toEqual(['text', 'crop', 'paint']);
+    expect(cameraPhotoEditorConfigs.tools).toEqual(['text', 'crop', 'paint', 'tune', 'filter']);
+    expect(cameraPhotoEditorConfigs.paintTools).toEqual(['pen', 'highlighter', 'eraser', 'move']);
+    expect(cameraPhotoEditorConfigs.cropTools).toEqual(['rotate', 'flip', 'tilt', 'ratio', 'reset']);
+    expect([cameraPhotoEditorConfigs.maxHistory, cameraPhotoEditorConfigs.output.chroma]).toEqual([1000, '4:4:4']);
+  });
+
+  it('lists the seven aspect ratios with their labels', () => {
+    expect(cameraPhotoEditorConfigs.aspectRatios.map((r) => [r.label, r.value])).toEqual([
+      ['Free', -1],
+      ['Original', 0],
+      ['1*1', 1],
+      ['4*3', 4 / 3],
+      ['3*4', 3 / 4],
+      ['16*9', 16 / 9],
+      ['9*16', 9 / 16],
+    ]);
+  });
+
+  it('starts painting with the pen', () => {
+    expect(editor().paintTool).toBe('pen');
+  });
+});
+
+describe('PhotoEditorModel', () => {
+  it.each([
+    ['1*1', 1, { width: 3000, height: 3000 }],
+    ['3*4', 3 / 4, { width: 2250, height: 3000 }],
+    ['16*9', 16 / 9, { width: 4000, height: 2250 }],
+    ['Original', 0, { width: 4000, height: 3000 }],
+  ])('crops to %s as the largest centred rectangle', (_label, ratio, size) => {
+    const model = editor();
+    model.setRatio(ratio);
+    expect(outputSize(photo, model.edit)).toEqual(size);
+  });
+
+  it('keeps a 4*3 crop 4*3 after a quarter turn, as large as the turned photo allows', () => {
+    const model = editor();
+    model.setRatio(4 / 3);
+    model.rotate();
+    expect(outputSize(photo, model.edit)).toEqual({ width: 3000, height: 2250 });
+    // The photo's top-left corner ends up bottom-left after a turn to the left.
+    const corner = apply(photoToOutput(photo, { ...model.edit, crop: { x: 0, y: 0, w: 1, h: 1 } }), 0, 0);
+    expect([Math.round(corner.x), Math.round(corner.y)]).toEqual([0, 4000]);
+  });
+
+  it('keeps a fixed ratio while the corner is dragged, and the crop inside the photo', () => {
+    const model = editor();
+    model.setRatio(1);
+    const crop = model.resizedCrop(model.edit.crop, -0.2, -0.05);
+    expect(crop.w / crop.h).toBeCloseTo(3 / 4);
+    const moved = model.movedCrop(crop, 5, 5);
+    expect([moved.x + moved.w, moved.y + moved.h].map((v) => Number(v.toFixed(9)))).toEqual([1, 1]);
+  });
+
+  it('makes one step of a stroke, a tap a dot, and undoes and redoes them', () => {
+    const model = editor();
+    model.startStroke({ x: 1, y: 1 }, 4);
+    model.extendStroke({ x: 2, y: 2 });
+    model.endStroke();
+    model.selectPaintTool('eraser');
+    model.startStroke({ x: 5, y: 5 }, 4);
+    model.endStroke();
+    expect(model.edit.strokes.map((s) => [s.tool, s.points.length])).toEqual([
+      ['pen', 2],
+      ['eraser', 2],
+    ]);
+    model.undo();
+    expect(model.edit.strokes).toHaveLength(1);
+    model.redo();
+    expect(model.edit.strokes).toHaveLength(2);
+  });
+
+  it('keeps at most 1000 undo steps', () => {
+    const model = editor();
+    for (let i = 1; i <= 1005; i++) model.setTilt(i % 40);
+    let steps = 0;
+    while (model.canUndo) {
+      model.undo();
+      steps++;
+    }
+    expect(steps).toBe(1000);
+    expect(model.edit.tilt).toBe(5);
+  });
+
+  it('adds, changes and, with an empty text, removes a text layer', () => {
+    const model = editor();
+    const layer = { id: 1, x: 10, y: 10, text: 'Hi', colour: '#ffffff', background: '#00000000', mode: 'colorOnly' as const, fontScale: 1, align: 'center' as const };
+    model.putText(layer);
+    model.putText({ ...layer, text: 'Hello' });
+    expect(model.edit.texts.map((t) => t.text)).toEqual(['Hello']);
+    expect(model.textAt(10, 10)?.id).toBe(1);
+    model.putText({ ...layer, text: '' });
+    expect(model.edit.texts).toEqual([]);
+  });
+});
