@@ -5,7 +5,8 @@ import { copyImageToClipboard, imageMimeOf } from './clipboardImage';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
-const webp = (length: number) => bytes(...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBPVP8 ').slice(0, length - 8));
+const webp = (length: number) =>
+  bytes(...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBPVP8 ').slice(0, length - 8));
 
 describe('imageMimeOf', () => {
   it.each([

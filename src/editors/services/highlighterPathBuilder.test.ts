@@ -35,7 +35,14 @@ describe('HighlighterPathBuilder', () => {
   });
 
   it('leaves the pen opaque as chosen, with round ends', () => {
-    const pen = penPath([{ x: 0, y: 0 }, { x: 1, y: 1 }], paint, 1).paint;
+    const pen = penPath(
+      [
+        { x: 0, y: 0 },
+        { x: 1, y: 1 },
+      ],
+      paint,
+      1,
+    ).paint;
     expect([pen.opacity, pen.cap, pen.join]).toEqual([0.5, 'round', 'round']);
   });
 });

@@ -62,6 +62,13 @@ export function penPath(points: readonly StrokePoint[], paint: PaintSettings, sc
   const { commands } = HighlighterPathBuilder.build(points, paint, scale);
   return {
     commands,
-    paint: { colour: paint.colour, opacity: paint.opacity, style: 'stroke', width: paint.width * scale, cap: 'round', join: 'round' },
+    paint: {
+      colour: paint.colour,
+      opacity: paint.opacity,
+      style: 'stroke',
+      width: paint.width * scale,
+      cap: 'round',
+      join: 'round',
+    },
   };
 }

@@ -123,7 +123,14 @@ export function PhotoEditorPage({ bytes, configs }: { bytes: Uint8Array; configs
 
   return (
     <Box
-      sx={{ position: 'fixed', inset: 0, bgcolor: configs.look.background, color: configs.look.foreground, display: 'flex', flexDirection: 'column' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: configs.look.background,
+        color: configs.look.foreground,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
       data-testid="photo-editor"
     >
       {load.state === 'ready' ? (
@@ -158,8 +165,19 @@ function EditorBar({
   saving?: boolean;
 }) {
   const ink = configs.look.foreground;
+  const iconSx = { color: ink, '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, height: 56, bgcolor: configs.look.surface, flex: 'none' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        height: 56,
+        bgcolor: configs.look.surface,
+        flex: 'none',
+      }}
+    >
       <ZelkoTooltip title="Close">
         <IconButton onClick={onClose} sx={{ color: ink }}>
           <Close />
@@ -172,22 +190,41 @@ function EditorBar({
         <>
           <ZelkoTooltip title="Undo">
             <span>
-              <IconButton onClick={() => model.undo()} disabled={!model.canUndo || saving} sx={{ color: ink }} aria-label="Undo">
+              <IconButton
+                onClick={() => model.undo()}
+                disabled={!model.canUndo || saving}
+                sx={iconSx}
+                aria-label="Undo"
+              >
                 <Undo />
               </IconButton>
             </span>
           </ZelkoTooltip>
           <ZelkoTooltip title="Redo">
             <span>
-              <IconButton onClick={() => model.redo()} disabled={!model.canRedo || saving} sx={{ color: ink }} aria-label="Redo">
+              <IconButton
+                onClick={() => model.redo()}
+                disabled={!model.canRedo || saving}
+                sx={iconSx}
+                aria-label="Redo"
+              >
                 <Redo />
               </IconButton>
             </span>
           </ZelkoTooltip>
           <ZelkoTooltip title="Finish and save as a new photo" describeChild>
             <span>
-              <Button variant="contained" onClick={onDone} disabled={!model.canUndo || saving} sx={{ ml: 0.5, minWidth: 72 }}>
-                {saving ? <CircularProgress size={18} aria-label="Saving" sx={{ color: 'inherit' }} /> : 'Done'}
+              <Button
+                variant="contained"
+                onClick={onDone}
+                disabled={!model.canUndo || saving}
+                sx={{ ml: 0.5, minWidth: 72 }}
+              >
+                {saving ? (
+                  <CircularProgress size={18} aria-label="Saving" sx={{ color: 'inherit' }} />
+                ) : (
+                  'Done'
+                )}
               </Button>
             </span>
           </ZelkoTooltip>
@@ -234,7 +271,9 @@ function Editor({
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    const observer = new ResizeObserver(() => setBoxSize({ width: element.clientWidth, height: element.clientHeight }));
+    const observer = new ResizeObserver(() =>
+      setBoxSize({ width: element.clientWidth, height: element.clientHeight }),
+    );
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -288,7 +327,15 @@ function Editor({
       drag.current = { kind: 'paint' };
     } else if (model.tool === 'text') {
       const layer = model.textAt(point.x, point.y);
-      if (layer) drag.current = { kind: 'text', id: layer.id, x: point.x, y: point.y, moved: false, start: { x: layer.x, y: layer.y } };
+      if (layer)
+        drag.current = {
+          kind: 'text',
+          id: layer.id,
+          x: point.x,
+          y: point.y,
+          moved: false,
+          start: { x: layer.x, y: layer.y },
+        };
     } else if (cropping) {
       const at = toFrame(event);
       const crop = edit.crop;
@@ -309,7 +356,11 @@ function Editor({
     if (!current) return;
     if (current.kind === 'paint') model.extendStroke(toPhoto(event));
     else if (current.kind === 'pan') {
-      setPan({ ...current.pan, x: current.pan.x + event.clientX - current.x, y: current.pan.y + event.clientY - current.y });
+      setPan({
+        ...current.pan,
+        x: current.pan.x + event.clientX - current.x,
+        y: current.pan.y + event.clientY - current.y,
+      });
     } else if (current.kind === 'text') {
       const point = toPhoto(event);
       current.moved ||= Math.hypot(point.x - current.x, point.y - current.y) * (scale / dpr) > 6;
@@ -318,7 +369,9 @@ function Editor({
       current.moved = true;
       const dx = at.x - current.x;
       const dy = at.y - current.y;
-      setCropPreview(current.resize ? model.resizedCrop(current.crop, dx, dy) : model.movedCrop(current.crop, dx, dy));
+      setCropPreview(
+        current.resize ? model.resizedCrop(current.crop, dx, dy) : model.movedCrop(current.crop, dx, dy),
+      );
     }
   };
 
@@ -329,14 +382,22 @@ function Editor({
     if (current.kind === 'paint') model.endStroke();
     else if (current.kind === 'text') {
       const point = toPhoto(event);
-      if (current.moved) model.moveText(current.id, current.start.x + point.x - current.x, current.start.y + point.y - current.y);
+      if (current.moved)
+        model.moveText(
+          current.id,
+          current.start.x + point.x - current.x,
+          current.start.y + point.y - current.y,
+        );
       else void changeText(current.id);
     } else if (current.kind === 'crop') {
       const at = toFrame(event);
       const dx = at.x - current.x;
       const dy = at.y - current.y;
       setCropPreview(undefined);
-      if (current.moved) model.setCrop(current.resize ? model.resizedCrop(current.crop, dx, dy) : model.movedCrop(current.crop, dx, dy));
+      if (current.moved)
+        model.setCrop(
+          current.resize ? model.resizedCrop(current.crop, dx, dy) : model.movedCrop(current.crop, dx, dy),
+        );
     }
   };
 
@@ -345,7 +406,9 @@ function Editor({
     if (!answer || model.isDisposed) return;
     // A new text goes in the middle of what the crop keeps.
     const centre = apply(invert(photoToOutput(photo.size, edit)), shown.width / 2, shown.height / 2);
-    const place = cropping ? apply(invert(photoToFrame(photo.size, edit)), frame.width / 2, frame.height / 2) : centre;
+    const place = cropping
+      ? apply(invert(photoToFrame(photo.size, edit)), frame.width / 2, frame.height / 2)
+      : centre;
     model.putText(layerFromAnswer(answer, model.newTextPlace(place)));
   };
   const route = useRoute();
@@ -398,12 +461,19 @@ function Editor({
 
   return (
     <>
-      <EditorBar configs={configs} onClose={onClose} model={model} onDone={() => void done()} saving={saving} />
+      <EditorBar
+        configs={configs}
+        onClose={onClose}
+        model={model}
+        onDone={() => void done()}
+        saving={saving}
+      />
       <Box ref={box} sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <canvas
           ref={canvas}
           role="img"
           aria-label="The photo being edited"
+          data-strokes={edit.strokes.length}
           data-crop={`${edit.crop.x.toFixed(4)},${edit.crop.y.toFixed(4)},${edit.crop.w.toFixed(4)},${edit.crop.h.toFixed(4)}`}
           style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }}
           onPointerDown={onPointerDown}
@@ -417,11 +487,15 @@ function Editor({
         {cropBox}
         {photo.scaledFrom && (
           <Typography sx={{ position: 'absolute', left: 8, bottom: 4, fontSize: 12, opacity: 0.7 }}>
-            Edited at {photo.size.width} × {photo.size.height} of {photo.scaledFrom.width} × {photo.scaledFrom.height}
+            Edited at {photo.size.width} × {photo.size.height} of {photo.scaledFrom.width} ×{' '}
+            {photo.scaledFrom.height}
           </Typography>
         )}
         {problem && (
-          <Typography role="alert" sx={{ position: 'absolute', left: 8, right: 8, bottom: 24, color: '#ff8a80' }}>
+          <Typography
+            role="alert"
+            sx={{ position: 'absolute', left: 8, right: 8, bottom: 24, color: '#ff8a80' }}
+          >
             {problem}
           </Typography>
         )}
@@ -432,7 +506,13 @@ function Editor({
       <Box
         role="toolbar"
         aria-label="Tools"
-        sx={{ flex: 'none', display: 'flex', justifyContent: 'space-around', bgcolor: configs.look.background, py: 0.5 }}
+        sx={{
+          flex: 'none',
+          display: 'flex',
+          justifyContent: 'space-around',
+          bgcolor: configs.look.background,
+          py: 0.5,
+        }}
       >
         {configs.tools.map((tool) => {
           const { label, icon: Icon, hint } = TOOLS[tool];
@@ -461,7 +541,19 @@ function Editor({
   );
 }
 
-function Chip({ label, selected, onClick, icon: Icon, hint }: { label: string; selected: boolean; onClick: () => void; icon?: KitIcon; hint?: string }) {
+function Chip({
+  label,
+  selected,
+  onClick,
+  icon: Icon,
+  hint,
+}: {
+  label: string;
+  selected: boolean;
+  onClick: () => void;
+  icon?: KitIcon;
+  hint?: string;
+}) {
   const button = (
     <ButtonBase
       aria-pressed={selected}
@@ -494,7 +586,15 @@ function Chip({ label, selected, onClick, icon: Icon, hint }: { label: string; s
 
 const row = { display: 'flex', gap: 1, px: 1.5, py: 1, overflowX: 'auto', alignItems: 'center' } as const;
 
-function ToolOptions({ model, configs, onAddText }: { model: PhotoEditorModel; configs: PhotoEditorConfigs; onAddText: () => void }) {
+function ToolOptions({
+  model,
+  configs,
+  onAddText,
+}: {
+  model: PhotoEditorModel;
+  configs: PhotoEditorConfigs;
+  onAddText: () => void;
+}) {
   const edit = model.edit;
   switch (model.tool) {
     case 'text':
@@ -507,17 +607,47 @@ function ToolOptions({ model, configs, onAddText }: { model: PhotoEditorModel; c
       return (
         <>
           <Box sx={row}>
-            <Chip label="Rotate" icon={RotateLeft} selected={false} onClick={() => model.rotate()} hint="Turn a quarter to the left" />
-            <Chip label="Flip" icon={Flip} selected={edit.flipX} onClick={() => model.flip()} hint="Mirror left to right" />
-            <Chip label="Reset" icon={RestartAlt} selected={false} onClick={() => model.resetGeometry()} hint="Undo the crop, turns and tilt" />
+            <Chip
+              label="Rotate"
+              icon={RotateLeft}
+              selected={false}
+              onClick={() => model.rotate()}
+              hint="Turn a quarter to the left"
+            />
+            <Chip
+              label="Flip"
+              icon={Flip}
+              selected={edit.flipX}
+              onClick={() => model.flip()}
+              hint="Mirror left to right"
+            />
+            <Chip
+              label="Reset"
+              icon={RestartAlt}
+              selected={false}
+              onClick={() => model.resetGeometry()}
+              hint="Undo the crop, turns and tilt"
+            />
           </Box>
           <Box sx={{ ...row, py: 0 }}>
             <Typography sx={{ fontSize: 13, minWidth: 32 }}>Tilt</Typography>
-            <CommittedSlider value={edit.tilt} min={-45} max={45} step={1} label="Tilt" onCommit={(v) => model.setTilt(v)} />
+            <CommittedSlider
+              value={edit.tilt}
+              min={-45}
+              max={45}
+              step={1}
+              label="Tilt"
+              onCommit={(v) => model.setTilt(v)}
+            />
           </Box>
           <Box sx={row} role="group" aria-label="Aspect ratio">
             {configs.aspectRatios.map((ratio) => (
-              <Chip key={ratio.label} label={ratio.label} selected={edit.ratio === ratio.value} onClick={() => model.setRatio(ratio.value)} />
+              <Chip
+                key={ratio.label}
+                label={ratio.label}
+                selected={edit.ratio === ratio.value}
+                onClick={() => model.setRatio(ratio.value)}
+              />
             ))}
           </Box>
         </>
@@ -549,7 +679,8 @@ function ToolOptions({ model, configs, onAddText }: { model: PhotoEditorModel; c
                   height: 32,
                   borderRadius: '50%',
                   bgcolor: swatch.colour,
-                  border: model.colour === swatch.colour ? '3px solid #8c9eff' : '1px solid rgba(255,255,255,0.5)',
+                  border:
+                    model.colour === swatch.colour ? '3px solid #8c9eff' : '1px solid rgba(255,255,255,0.5)',
                 }}
               />
             ))}
@@ -562,7 +693,14 @@ function ToolOptions({ model, configs, onAddText }: { model: PhotoEditorModel; c
           {TUNES.map(({ key, label }) => (
             <Box key={key} sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
               <Typography sx={{ fontSize: 13, width: 84 }}>{label}</Typography>
-              <CommittedSlider value={Math.round(edit.tune[key] * 100)} min={-100} max={100} step={1} label={label} onCommit={(v) => model.setTune(key, v / 100)} />
+              <CommittedSlider
+                value={Math.round(edit.tune[key] * 100)}
+                min={-100}
+                max={100}
+                step={1}
+                label={label}
+                onCommit={(v) => model.setTune(key, v / 100)}
+              />
             </Box>
           ))}
         </Box>
@@ -571,7 +709,12 @@ function ToolOptions({ model, configs, onAddText }: { model: PhotoEditorModel; c
       return (
         <Box sx={row} role="group" aria-label="Filters">
           {FILTERS.map((filter) => (
-            <Chip key={filter} label={filter} selected={edit.filter === filter} onClick={() => model.setFilter(filter)} />
+            <Chip
+              key={filter}
+              label={filter}
+              selected={edit.filter === filter}
+              onClick={() => model.setFilter(filter)}
+            />
           ))}
         </Box>
       );
@@ -583,7 +726,21 @@ function ToolOptions({ model, configs, onAddText }: { model: PhotoEditorModel; c
 }
 
 /** A slider that shows its value while dragged and makes one undo step when let go. */
-function CommittedSlider({ value, min, max, step, label, onCommit }: { value: number; min: number; max: number; step: number; label: string; onCommit: (value: number) => void }) {
+function CommittedSlider({
+  value,
+  min,
+  max,
+  step,
+  label,
+  onCommit,
+}: {
+  value: number;
+  min: number;
+  max: number;
+  step: number;
+  label: string;
+  onCommit: (value: number) => void;
+}) {
   const [dragging, setDragging] = useState<number>();
   return (
     <Slider

@@ -17,10 +17,7 @@ export function textStartOf(layer: TextLayer): TextChoice {
 }
 
 /** The layer an answer of the text entry sheet makes, in the place of `place`. */
-export function layerFromAnswer(
-  answer: TextChoice,
-  place: Pick<TextLayer, 'id' | 'x' | 'y'>,
-): TextLayer {
+export function layerFromAnswer(answer: TextChoice, place: Pick<TextLayer, 'id' | 'x' | 'y'>): TextLayer {
   const common = { ...place, text: answer.text, fontScale: answer.size, align: 'center' as const };
   if (answer.boxed) {
     return {
@@ -32,4 +29,3 @@ export function layerFromAnswer(
   }
   return { ...common, background: '#00000000', colour: answer.colour, mode: 'colorOnly' };
 }
-

@@ -157,7 +157,10 @@ export function photoToFrame(source: Size, edit: PhotoEdit): Matrix {
 /** From the photo's pixels to the finished photo's pixels. */
 export function photoToOutput(source: Size, edit: PhotoEdit): Matrix {
   const frame = turnedSize(source, edit);
-  return multiply([1, 0, 0, 1, -edit.crop.x * frame.width, -edit.crop.y * frame.height], photoToFrame(source, edit));
+  return multiply(
+    [1, 0, 0, 1, -edit.crop.x * frame.width, -edit.crop.y * frame.height],
+    photoToFrame(source, edit),
+  );
 }
 
 /** The CSS filter that draws the tune and the filter. */

@@ -12,7 +12,10 @@ describe('the photo editor configurations', () => {
     expect(cameraPhotoEditorConfigs.tools).toEqual(['text', 'crop', 'paint', 'tune', 'filter']);
     expect(cameraPhotoEditorConfigs.paintTools).toEqual(['pen', 'highlighter', 'eraser', 'move']);
     expect(cameraPhotoEditorConfigs.cropTools).toEqual(['rotate', 'flip', 'tilt', 'ratio', 'reset']);
-    expect([cameraPhotoEditorConfigs.maxHistory, cameraPhotoEditorConfigs.output.chroma]).toEqual([1000, '4:4:4']);
+    expect([cameraPhotoEditorConfigs.maxHistory, cameraPhotoEditorConfigs.output.chroma]).toEqual([
+      1000,
+      '4:4:4',
+    ]);
   });
 
   it('lists the seven aspect ratios with their labels', () => {
@@ -95,7 +98,17 @@ describe('PhotoEditorModel', () => {
 
   it('adds, changes and, with an empty text, removes a text layer', () => {
     const model = editor();
-    const layer = { id: 1, x: 10, y: 10, text: 'Hi', colour: '#ffffff', background: '#00000000', mode: 'colorOnly' as const, fontScale: 1, align: 'center' as const };
+    const layer = {
+      id: 1,
+      x: 10,
+      y: 10,
+      text: 'Hi',
+      colour: '#ffffff',
+      background: '#00000000',
+      mode: 'colorOnly' as const,
+      fontScale: 1,
+      align: 'center' as const,
+    };
     model.putText(layer);
     model.putText({ ...layer, text: 'Hello' });
     expect(model.edit.texts.map((t) => t.text)).toEqual(['Hello']);

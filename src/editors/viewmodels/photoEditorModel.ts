@@ -96,7 +96,8 @@ export class PhotoEditorModel extends ViewModel {
   startStroke(point: StrokePoint, widthInPhoto: number): void {
     if (this.paintTool === 'move' || !point) return;
     const tool = this.paintTool;
-    const width = tool === 'highlighter' ? widthInPhoto * 2.5 : tool === 'eraser' ? widthInPhoto * 3 : widthInPhoto;
+    const width =
+      tool === 'highlighter' ? widthInPhoto * 2.5 : tool === 'eraser' ? widthInPhoto * 3 : widthInPhoto;
     this.live = { tool, points: [point], paint: { colour: this.colour, opacity: 1, width } };
     this.changed();
   }
@@ -139,7 +140,9 @@ export class PhotoEditorModel extends ViewModel {
       if (exists) this.step({ ...this.edit, texts: others });
       return;
     }
-    const texts = exists ? this.edit.texts.map((each) => (each.id === layer.id ? layer : each)) : [...others, layer];
+    const texts = exists
+      ? this.edit.texts.map((each) => (each.id === layer.id ? layer : each))
+      : [...others, layer];
     this.step({ ...this.edit, texts });
   }
 
@@ -153,7 +156,10 @@ export class PhotoEditorModel extends ViewModel {
   rotate(): void {
     const quarterTurns = ((this.edit.quarterTurns + 3) % 4) as PhotoEdit['quarterTurns'];
     const next = { ...this.edit, quarterTurns };
-    this.step({ ...next, crop: this.edit.ratio < 0 ? FULL : cropForRatio(this.source, next, this.edit.ratio) });
+    this.step({
+      ...next,
+      crop: this.edit.ratio < 0 ? FULL : cropForRatio(this.source, next, this.edit.ratio),
+    });
   }
 
   flip(): void {
@@ -194,7 +200,13 @@ export class PhotoEditorModel extends ViewModel {
   }
 
   setCrop(crop: Rect): void {
-    if (crop.x === this.edit.crop.x && crop.y === this.edit.crop.y && crop.w === this.edit.crop.w && crop.h === this.edit.crop.h) return;
+    if (
+      crop.x === this.edit.crop.x &&
+      crop.y === this.edit.crop.y &&
+      crop.w === this.edit.crop.w &&
+      crop.h === this.edit.crop.h
+    )
+      return;
     this.step({ ...this.edit, crop });
   }
 

@@ -39,7 +39,12 @@ export function browserChannels(host: MethodChannels, win: Window = window): Cha
  * types are drawn and encoded as PNG first. False when the browser refuses or cannot read it.
  */
 async function writeImageToClipboard(bytes: unknown, win: Window): Promise<boolean> {
-  if (!(bytes instanceof Uint8Array) || !win.navigator.clipboard?.write || typeof ClipboardItem === 'undefined') return false;
+  if (
+    !(bytes instanceof Uint8Array) ||
+    !win.navigator.clipboard?.write ||
+    typeof ClipboardItem === 'undefined'
+  )
+    return false;
   try {
     const png = asPng(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     await win.navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);

@@ -35,7 +35,9 @@ export function ZelkoSuiteFilesApp() {
     void navigator.push(new Route(() => <StoragePage />, { kind: 'page', settings: { name: 'home' } }));
     if (window.location.hash === '#kit') openKitGallery();
     // The photo editor's code loads when a photo is first edited.
-    registerFilerEditor('photo', async (bytes) => (await import('../../editors/ui/editPhotoAtPath')).cameraPhotoEditor(bytes));
+    registerFilerEditor('photo', async (bytes) =>
+      (await import('../../editors/ui/editPhotoAtPath')).cameraPhotoEditor(bytes),
+    );
     if (window.location.hash.startsWith('#photo-editor=')) openPhotoEditorAt(window.location.hash);
   }
   useEffect(() => {

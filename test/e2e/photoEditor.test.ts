@@ -1,0 +1,146 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningHost } from '../../host/host';
+import { cameraJpeg, put } from '../support/media';
+import { testHost, testPhone, type TestPhone } from '../support/hosts';
+import { openApp, type AppPage } from './harness/app';
+import { Finger } from './harness/touch';
+
+let phone: TestPhone;
+let host: RunningHost;
+let app: AppPage;
+let camera: string;
+let original: Buffer;
+
+beforeAll(async () => {
+  phone = testPhone();
+  camera = join(phone.roots[0].path, 'DCIM', 'Camera');
+  original = await cameraJpeg({ width: 1600, height: 1200, color: '#4fc3f7' });
+  put(join(camera, 'IMG_1.jpg'), original, new Date(Date.now() - 86_400_000));
+  // The first bytes of a JPEG and nothing more, as a broken copy leaves it.
+  put(join(phone.roots[0].path, 'Download', 'broken.jpg'), original.subarray(0, 600));
+  host = await testHost(phone, { watchMedia: false });
+  app = await openApp(host);
+  await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(host.url).origin,
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await host?.close();
+  phone?.cleanup();
+});
+
+const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 20_000 });
+/** Waits for the notification bar to say a text, however briefly it shows on a slow machine. */
+const saying = (page: Page, text: string) =>
+  page.waitForFunction((wanted) => document.body.innerText.includes(wanted), text, {
+    polling: 50,
+    timeout: 30_000,
+  });
+const newPhotos = () => readdirSync(camera).filter((name) => name !== 'IMG_1.jpg');
+const editorCanvas = (page: Page) => page.getByRole('img', { name: 'The photo being edited' });
+
+async function openViewer(page: Page) {
+  await page.getByRole('tab', { name: 'Photo Filer' }).tap();
+  await page.getByRole('button', { name: /^Unfiled/ }).tap();
+  await page.getByRole('gridcell', { name: 'IMG_1.jpg' }).tap();
+  await page.getByRole('menuitem', { name: /^View/ }).tap();
+}
+
+describe('the photo editor from the viewer', () => {
+  it('saves a captioned, square-cropped, painted edit as a new 4:4:4 JPEG in the Camera folder', async () => {
+    const { page } = app;
+    await openViewer(page);
+    await page.getByRole('button', { name: 'Edit', exact: true }).last().tap();
+    await editorCanvas(page).waitFor();
+
+    await page.getByRole('button', { name: 'Text', exact: true }).tap();
+    await page.getByRole('button', { name: 'Add text' }).tap();
+    await page.keyboard.type('Trip');
+    await page.getByRole('button', { name: 'OK' }).tap();
+
+    await page.getByRole('button', { name: 'Crop', exact: true }).tap();
+    await page.getByRole('button', { name: '1*1' }).tap();
+
+    await page.getByRole('button', { name: 'Paint', exact: true }).tap();
+    expect(await page.getByRole('button', { name: 'Pen' }).getAttribute('aria-pressed')).toBe('true');
+    const box = (await editorCanvas(page).boundingBox())!;
+    const finger = await Finger.of(page);
+    // Below the caption, which sits in the middle.
+    await finger.drag(box.x + box.width * 0.3, box.y + box.height * 0.6, box.width * 0.4, 0);
+    await finger.detach();
+    await poll(() => editorCanvas(page).getAttribute('data-strokes')).toBe('1');
+
+    const said = saying(page, 'Saved as a new copy. The original is as it was.');
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await said;
+
+    const made = newPhotos();
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatch(/^IMG_\d{8}_\d{6}\.jpg$/);
+    const photo = readFileSync(join(camera, made[0]));
+    const meta = await sharp(photo).metadata();
+    expect([meta.format, meta.width, meta.height, meta.chromaSubsampling]).toEqual([
+      'jpeg',
+      1200,
+      1200,
+      '4:4:4',
+    ]);
+    // The red pen line crosses the square's middle column, over the light blue photo.
+    const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
+    const column = Array.from({ length: info.height }, (_, y) =>
+      data.subarray((y * info.width + info.width / 2) * 3),
+    );
+    expect(column.some(([r, g, b]) => r > 180 && g < 90 && b < 90)).toBe(true);
+    expect(readFileSync(join(camera, 'IMG_1.jpg')).equals(original)).toBe(true);
+  });
+
+  it('saves nothing when the editor is left without finishing', async () => {
+    const { page } = app;
+    const before = newPhotos();
+    await page.getByRole('button', { name: 'Edit', exact: true }).last().tap();
+    await editorCanvas(page).waitFor();
+    await page.getByRole('button', { name: 'Filter', exact: true }).tap();
+    await page.getByRole('button', { name: 'Mono' }).tap();
+    await page.getByRole('button', { name: 'Close' }).tap();
+    await editorCanvas(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(newPhotos()).toEqual(before);
+    expect(readFileSync(join(camera, 'IMG_1.jpg')).equals(original)).toBe(true);
+  });
+
+  it('copies the photo to the clipboard as PNG', async () => {
+    const { page } = app;
+    const said = saying(page, 'Copied: paste it anywhere.');
+    const copy = page.getByRole('button', { name: 'Copy', exact: true });
+    if (!(await copy.isVisible())) {
+      await page.getByRole('button', { name: 'More' }).tap();
+      await page.getByRole('menuitem', { name: 'Copy' }).tap();
+    } else await copy.tap();
+    await said;
+    const pasted = await page.evaluate(async () => {
+      const [item] = await navigator.clipboard.read();
+      const blob = await item.getType('image/png');
+      const image = await createImageBitmap(blob);
+      return { types: item.types, width: image.width, height: image.height };
+    });
+    expect(pasted).toEqual({ types: ['image/png'], width: 1600, height: 1200 });
+  });
+
+  it('tells of a photo it cannot read and saves nothing', async () => {
+    const page = await app.context.newPage();
+    const path = join(phone.roots[0].path, 'Download', 'broken.jpg');
+    const before = newPhotos();
+    await page.goto(`${host.url}#photo-editor=${encodeURIComponent(path)}`);
+    await poll(() => page.getByRole('alert').textContent()).toBe('This photo cannot be opened for editing.');
+    await page.getByRole('button', { name: 'Close' }).tap();
+    await page.getByRole('tab', { name: 'Files' }).waitFor();
+    expect(newPhotos()).toEqual(before);
+    await page.close();
+  });
+});
