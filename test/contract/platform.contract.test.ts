@@ -254,6 +254,20 @@ describe.each(Object.keys(setups))('the %s platform', (kind) => {
       expect(readFileSync(join(root, 'index.json'), 'utf8')).toBe('[1,2]');
       expect(readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     });
+
+    it('replaces a link at the path of an atomic write, never what the link points at', async () => {
+      const { fs } = setup.platform;
+      const photo = join(root, 'DCIM', 'Camera', 'IMG_0001.jpg');
+      const before = readFileSync(photo);
+      symlinkSync(photo, join(root, 'linked.json'));
+      symlinkSync(join(outside, 'secret.txt'), join(root, 'linked-out.json'));
+      await fs.writeText(join(root, 'linked.json'), '[]', { atomic: true });
+      await fs.writeText(join(root, 'linked-out.json'), '[]', { atomic: true });
+      expect(readFileSync(photo).equals(before)).toBe(true);
+      expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('not yours');
+      expect(await fs.type(join(root, 'linked.json'))).toBe('file');
+      expect(readFileSync(join(root, 'linked-out.json'), 'utf8')).toBe('[]');
+    });
   });
 
   describe('confinement', () => {

@@ -147,7 +147,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array, options: { atomic?: boolean } = {}): Promise<void> {
-    const real = this.confinement.followed(path);
+    // An atomic write replaces the entry at the path, a link included, never what a link points at.
+    const real = options.atomic ? this.confinement.changeable(path) : this.confinement.followed(path);
     await mappedAsync(path, () =>
       options.atomic ? writeAtomic(real, data) : fs.promises.writeFile(real, data),
     );
@@ -267,10 +268,14 @@ async function mappedAsync<T>(path: string, fn: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Writes through a temporary file beside the target and a rename: a crash leaves the old or the new file. */
+/**
+ * Writes through a temporary file beside the target and a rename: a crash leaves the old or the
+ * new file. The rename replaces the path itself: a link there is replaced, its target untouched.
+ */
 export async function writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await fs.promises.open(temporary, 'w');
+  // A fresh name only: never written through something already there.
+  const handle = await fs.promises.open(temporary, 'wx');
   try {
     await handle.writeFile(data);
     await handle.sync();

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemException } from '../../platform/common/errors';
@@ -126,6 +134,7 @@ describe('moving into the trash', () => {
       extra: { keep: ['me', 1] },
     };
     writeIndexFile([{ bin: join(bin(), '2_x'), at: '2026-11-30T08:00:00' }, good, 42, { from: 'x' }]);
+    writeFileSync(good.bin, 'old');
     const { trash } = trashOn();
     expect((await trash.entries()).map((e) => e.from)).toEqual([join(root, 'old.txt')]);
     await trash.moveToTrash([join(root, 'DCIM', 'a.jpg')]);
@@ -307,6 +316,59 @@ describe('an index written by someone else', () => {
     );
     expect(readdirSync(dcim).sort()).toEqual(['Camera', 'a.jpg', 'index.json']);
     expect(existsSync(join(root, 'Download', 'report.pdf'))).toBe(true);
+  });
+
+  it('is not believed when it is a link, and the rewrite replaces the link, not its target', async () => {
+    const photo = join(root, 'DCIM', 'a.jpg');
+    const prefs = join(phone.dataDir, 'prefs.json');
+    mkdirSync(bin());
+    writeFileSync(join(bin(), '1_b.jpg'), 'planted');
+    writeFileSync(
+      prefs,
+      JSON.stringify([{ bin: join(bin(), '1_b.jpg'), from: join(root, 'b.jpg'), at: twoWeeksAgo() }]),
+    );
+    symlinkSync(prefs, join(bin(), 'index.json'));
+    const { trash } = trashOn();
+    expect(await trash.entries()).toEqual([]);
+    await trash.moveToTrash([join(root, 'Download', 'report.pdf')]);
+    expect(readFileSync(prefs, 'utf8')).toContain('1_b.jpg');
+    expect(index().map((e: { from: string }) => e.from)).toEqual([join(root, 'Download', 'report.pdf')]);
+    // A link to the very file being deleted.
+    rmSync(join(bin(), 'index.json'));
+    symlinkSync(photo, join(bin(), 'index.json'));
+    await trash.moveToTrash([photo]);
+    const [entry] = index();
+    expect(readFileSync(entry.bin, 'utf8')).toBe('photo a');
+  });
+
+  it('lists an entry only when its item is in the bin and is what the entry claims', async () => {
+    mkdirSync(join(bin(), '2_album'), { recursive: true });
+    writeFileSync(join(bin(), '1_a.jpg'), 'a');
+    writeFileSync(join(bin(), '3_not-a-folder'), 'x');
+    symlinkSync(join(root, 'DCIM'), join(bin(), '4_linked-folder'));
+    const entry = (name: string, folder: boolean) => ({
+      bin: join(bin(), name),
+      from: join(root, name.slice(2)),
+      at: localIsoText(T0),
+      folder,
+    });
+    writeIndexFile([
+      entry('1_a.jpg', false),
+      entry('2_album', true),
+      entry('3_not-a-folder', true),
+      entry('4_linked-folder', true),
+      entry('5_never-arrived', false),
+    ]);
+    // A batch stopped between writing the entry and moving the item: the item is still in place.
+    writeFileSync(join(root, 'never-arrived'), 'still here');
+    const { trash } = trashOn();
+    expect((await trash.entries()).map((e) => e.bin).sort()).toEqual(
+      [join(bin(), '1_a.jpg'), join(bin(), '2_album')].sort(),
+    );
+    expect(await trash.putBack((await trash.entries()).filter((e) => e.folder))).toBe(1);
+    expect(existsSync(join(root, 'album'))).toBe(true);
+    expect(index().map((e: { bin: string }) => e.bin)).toEqual([join(bin(), '1_a.jpg')]);
+    expect(readFileSync(join(root, 'never-arrived'), 'utf8')).toBe('still here');
   });
 
   it('deletes a link in the bin as a link, and never reads through it', async () => {

@@ -317,7 +317,15 @@ export class ZelkoTrash extends Listenable implements TrashSource {
       release();
       throw error;
     }
-    return new BinSession(folder, this.fs, release, this.batchLimit);
+    const session = new BinSession(folder, this.fs, release, this.batchLimit);
+    try {
+      // Read before anything moves, so what the batch moves out is still believed when it leaves.
+      await session.load();
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return session;
   }
 
   private lower(): void {
@@ -380,8 +388,13 @@ class BinSession {
     }
   }
 
-  private async load(): Promise<TrashEntry[]> {
-    this.entries ??= await readIndex(this.fs, this.folder);
+  /** Reads the index; what it holds beyond the believed entries goes at the next write. */
+  async load(): Promise<TrashEntry[]> {
+    if (!this.entries) {
+      const { entries, stale } = await readIndexFile(this.fs, this.folder);
+      this.entries = entries;
+      if (stale) this.unsaved++;
+    }
     return this.entries;
   }
 
@@ -397,19 +410,38 @@ class BinSession {
  * "bin" is not an item directly in this bin folder (it is dropped at the next rewrite).
  */
 export async function readIndex(fs: FileSystem, folder: string): Promise<TrashEntry[]> {
+  return (await readIndexFile(fs, folder)).entries;
+}
+
+/** The believed entries of a bin folder's index, and whether the file holds any others. */
+async function readIndexFile(
+  fs: FileSystem,
+  folder: string,
+): Promise<{ entries: TrashEntry[]; stale: boolean }> {
+  const nothing = { entries: [], stale: false };
   let decoded: unknown;
   try {
-    decoded = JSON.parse(await fs.readText(joinPath(folder, indexName)));
+    // An index is believed only as a regular file: a link named index.json is nobody's index.
+    const path = joinPath(folder, indexName);
+    if ((await fs.type(path)) !== 'file') return nothing;
+    decoded = JSON.parse(await fs.readText(path));
   } catch {
-    return [];
+    return nothing;
   }
-  if (!Array.isArray(decoded)) return [];
+  if (!Array.isArray(decoded)) return nothing;
   const entries: TrashEntry[] = [];
   for (const element of decoded) {
     const entry = entryFromJson(element);
     if (entry && isItemOf(entry.bin, folder)) entries.push(entry);
   }
-  return entries;
+  // An entry stands only for an item in the bin that is what it claims (a real folder, or no
+  // folder). An entry whose item never arrived, as a stopped batch leaves, is dropped here.
+  const stats = await fs.statAll(entries.map((entry) => entry.bin));
+  const believed = entries.filter((entry) => {
+    const type = stats.get(entry.bin)?.type;
+    return type !== undefined && type !== 'notFound' && (type === 'directory') === entry.folder;
+  });
+  return { entries: believed, stale: believed.length !== decoded.length };
 }
 
 /** Writes the whole index, compactly, through a temporary file and a rename. */
