@@ -390,7 +390,7 @@ export class FilesViewModel extends ViewModel {
     const base = this.currentFolder ?? '';
     const parent = parentOf(entry.path);
     if (parent.length <= base.length) return 'here';
-    return `in ${parent.slice(base.length).replace(/^[/\\]/, '')}`;
+    return `in ${parent.slice(base.length).replace(/^\//, '')}`;
   }
 
   private async open(entry: DirEntry): Promise<void> {

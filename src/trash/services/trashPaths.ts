@@ -38,19 +38,12 @@ export function isItemOf(bin: string, binFolder: string): boolean {
  * inside one of the roots, exactly as written, and not inside a bin folder.
  */
 export function isRestorable(from: string, roots: readonly string[]): boolean {
-  if (!from.startsWith('/') || from.includes('\\') || from.includes('\0')) return false;
+  if (!from.startsWith('/') || from.includes('\0')) return false;
   if (!from.slice(1).split('/').every(isPlainName)) return false;
   const inRoot = roots.some((root) => from.startsWith(root.endsWith('/') ? root : `${root}/`));
   return inRoot && !roots.some((root) => isSameOrInside(from, binFolderOf(root)));
 }
 
 function isPlainName(name: string): boolean {
-  return (
-    name.length > 0 &&
-    name !== '.' &&
-    name !== '..' &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    !name.includes('\0')
-  );
+  return name.length > 0 && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\0');
 }

@@ -203,6 +203,26 @@ describe('putting back', () => {
     expect(index()).toEqual([]);
   });
 
+  it('keeps a backslash as part of a name: listed whole, put back where it was, under a free name when taken', async () => {
+    const folder = join(root, 'back\\slash');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'a\\b.txt'), 'one');
+    writeFileSync(join(folder, 'c\\d.txt'), 'two');
+    const { trash } = trashOn();
+    const made = await trash.moveToTrash([join(folder, 'a\\b.txt'), join(folder, 'c\\d.txt')]);
+    const rows = await trash.rows();
+    expect(rows.map((row) => [row.name, row.fromFolder]).sort()).toEqual([
+      ['a\\b.txt', 'back\\slash'],
+      ['c\\d.txt', 'back\\slash'],
+    ]);
+    writeFileSync(join(folder, 'c\\d.txt'), 'new');
+    clock += keepingMicros;
+    expect(await trash.putBack(made)).toBe(2);
+    expect(readdirSync(folder).sort()).toEqual(['a\\b.txt', 'c\\d (2).txt', 'c\\d.txt']);
+    expect(readFileSync(join(folder, 'c\\d (2).txt'), 'utf8')).toBe('two');
+    expect(index()).toEqual([]);
+  });
+
   it('re-creates the folder it came from, and drops an entry whose item has vanished from the bin', async () => {
     const { trash, notified } = trashOn();
     const [photo, report] = await trash.moveToTrash([

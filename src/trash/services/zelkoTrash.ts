@@ -170,16 +170,15 @@ export class ZelkoTrash extends Listenable implements TrashSource {
     }
   }
 
-  /** Every entry of every bin folder, newest first; bin folders whose paths differ only in case are read once. */
+  /** Every entry of every bin folder, newest first; a bin folder named by two roots is read once. */
   async entries(): Promise<TrashEntry[]> {
     const roots = await this.options.roots();
     const seen = new Set<string>();
     const all: TrashEntry[] = [];
     for (const root of roots) {
       const folder = binFolderOf(root);
-      const key = folder.toLowerCase();
-      if (seen.has(key)) continue;
-      seen.add(key);
+      if (seen.has(folder)) continue;
+      seen.add(folder);
       // A bin folder that is a link (or not a folder) is nobody's bin: its index is not believed.
       if ((await this.fs.type(folder)) !== 'directory') continue;
       all.push(...(await readIndex(this.fs, folder)));
@@ -307,7 +306,7 @@ export class ZelkoTrash extends Listenable implements TrashSource {
 
   /** Waits for the bin folder to be free and holds it; a bin folder that is a link is refused. */
   private async open(folder: string): Promise<BinSession> {
-    const release = await this.locks.acquire(folder.toLowerCase());
+    const release = await this.locks.acquire(folder);
     try {
       const type = await this.fs.type(folder);
       if (type !== 'directory' && type !== 'notFound') {
