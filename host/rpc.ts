@@ -55,6 +55,7 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
     'fs.length': async ({ p }) => fs.length(p),
     'fs.rename': async ({ from, to }) => fs.rename(from, to),
     'fs.copyFile': async ({ from, to }) => fs.copyFile(from, to),
+    'fs.copyLink': async ({ from, to }) => fs.copyLink(from, to),
     'fs.createDirectory': async ({ p, r }) => fs.createDirectory(p, { recursive: r }),
     'fs.createFile': async ({ p }) => fs.createFile(p),
     'fs.delete': async ({ p, r }) => fs.delete(p, { recursive: r }),

@@ -7,6 +7,7 @@ import {
   writeFileSync,
   existsSync,
   readFileSync,
+  readlinkSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -253,6 +254,16 @@ describe.each(Object.keys(setups))('the %s platform', (kind) => {
       await fs.writeText(join(root, 'index.json'), '[1,2]', { atomic: true });
       expect(readFileSync(join(root, 'index.json'), 'utf8')).toBe('[1,2]');
       expect(readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    });
+
+    it('copies a link as a link, refusing one that would lead outside from its new place', async () => {
+      const { fs } = setup.platform;
+      await fs.copyLink(join(root, 'link-to-dcim'), join(root, 'DCIM', 'copied-link'));
+      expect(readlinkSync(join(root, 'DCIM', 'copied-link'))).toBe(join(root, 'DCIM'));
+      symlinkSync('../DCIM', join(root, 'DCIM', 'relative'));
+      expect((await fsError(fs.copyLink(join(root, 'DCIM', 'relative'), join(root, 'up')))).osCode).toBe(13);
+      expect((await fsError(fs.rename(join(root, 'DCIM', 'relative'), join(root, 'up')))).osCode).toBe(13);
+      expect(existsSync(join(root, 'up'))).toBe(false);
     });
 
     it('replaces a link at the path of an atomic write, never what the link points at', async () => {

@@ -50,6 +50,22 @@ export class Confinement {
     return real;
   }
 
+  /**
+   * Refuses a link at `place` (a checked path) that would lead, as `text`, outside the allowed
+   * folders: what a link reaches depends on where it lies.
+   */
+  linkAllowed(text: string, place: string, original: string): void {
+    const reached = resolve(dirname(place), text);
+    try {
+      this.followed(reached);
+    } catch (error) {
+      if (error instanceof FileSystemException && error.osCode === EACCES) {
+        throw new FileSystemException('The link would lead outside the storage roots', original, EACCES);
+      }
+      throw error;
+    }
+  }
+
   private normalised(path: string): string {
     if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) {
       throw new FileSystemException('Not an absolute path', String(path), EACCES);

@@ -99,6 +99,9 @@ export class NodeFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     const source = this.confinement.changeable(from);
     const target = this.confinement.changeable(to);
+    // A link keeps its target text: moved elsewhere it may lead somewhere else.
+    const text = linkText(source);
+    if (text !== undefined) this.confinement.linkAllowed(text, target, from);
     await mappedAsync(from, () => fs.promises.rename(source, target));
   }
 
@@ -108,6 +111,14 @@ export class NodeFileSystem implements FileSystem {
     await mappedAsync(from, () => fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL));
     const stat = mapped(from, () => fs.statSync(source));
     await mappedAsync(to, () => fs.promises.utimes(target, stat.atime, stat.mtime));
+  }
+
+  async copyLink(from: string, to: string): Promise<void> {
+    const source = this.confinement.entry(from);
+    const target = this.confinement.changeable(to);
+    const text = mapped(from, () => fs.readlinkSync(source));
+    this.confinement.linkAllowed(text, target, from);
+    await mappedAsync(to, () => fs.promises.symlink(text, target));
   }
 
   async createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
@@ -257,6 +268,15 @@ function statOrMissing(real: string, follow: boolean, path: string): FileStat {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return missing;
     throw toFileSystemException(error, path);
+  }
+}
+
+/** The target text of a link; none for anything else. */
+function linkText(path: string): string | undefined {
+  try {
+    return fs.readlinkSync(path);
+  } catch {
+    return undefined;
   }
 }
 

@@ -95,6 +95,10 @@ export class RemoteFileSystem implements FileSystem {
     await this.host.request('fs.copyFile', { from, to });
   }
 
+  async copyLink(from: string, to: string): Promise<void> {
+    await this.host.request('fs.copyLink', { from, to });
+  }
+
   async createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     await this.host.request('fs.createDirectory', { p: path, r: options.recursive ?? false });
   }
