@@ -1,9 +1,11 @@
 import {
+  existsSync,
   lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   readlinkSync,
+  renameSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -67,5 +69,44 @@ describe('atomic writes through links', () => {
     symlinkSync(join(outside, 'secret.txt'), join(bin, 'index.json'));
     await app.fs.writeText(join(bin, 'index.json'), '[]', { atomic: true });
     expect(lstatSync(join(bin, 'index.json')).isFile()).toBe(true);
+  });
+});
+
+describe('a check raced by a rename', () => {
+  /**
+   * A folder holding a link "../.." that leads to the root where it lies, and out of the root
+   * once the folder is moved up a level: the attack renames it up while, in the frame right
+   * behind, it reaches through the path that does not exist yet.
+   */
+  function trap(): { deep: string; up: string } {
+    const deep = join(root, 'deep', 'd');
+    mkdirSync(deep, { recursive: true });
+    symlinkSync('../..', join(deep, 'up'));
+    return { deep, up: join(root, 'd') };
+  }
+
+  it.each([
+    ['read', (through: string) => app.fs.readText(join(through, 'outside', 'secret.txt'))],
+    ['listed', (through: string) => app.fs.list(join(through, 'outside'))],
+    ['written', (through: string) => app.fs.writeText(join(through, 'outside', 'planted.txt'), 'x')],
+    ['deleted', (through: string) => app.fs.delete(join(through, 'outside', 'secret.txt'))],
+    [
+      'renamed',
+      (through: string) => app.fs.rename(join(through, 'outside', 'secret.txt'), join(root, 'got.txt')),
+    ],
+  ])('finds nothing outside %s, in two hundred tries', async (_what, reach) => {
+    const { deep, up } = trap();
+    const answers: unknown[] = [];
+    for (let i = 0; i < 200; i++) {
+      // Two frames back to back: neither waits for the other.
+      const moved = app.fs.rename(deep, up);
+      const reached = reach(join(up, 'up'));
+      const [, outcome] = await Promise.allSettled([moved, reached]);
+      answers.push(outcome.status === 'fulfilled' ? outcome.value : (outcome.reason as Error).message);
+      if (existsSync(up)) renameSync(up, deep);
+    }
+    expect(JSON.stringify(answers)).not.toContain(secret);
+    expect(JSON.stringify(answers)).not.toContain('secret.txt"');
+    expect(existsSync(join(root, 'got.txt'))).toBe(false);
   });
 });

@@ -309,6 +309,15 @@ describe.each(Object.keys(setups))('the %s platform', (kind) => {
       expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('not yours');
     });
 
+    it('fails a path the check cannot resolve (a loop of links) as a file-system error', async () => {
+      const { fs } = setup.platform;
+      symlinkSync('loop-b', join(root, 'loop-a'));
+      symlinkSync('loop-a', join(root, 'loop-b'));
+      expect((await fsError(fs.readText(join(root, 'loop-a', 'x')))).osCode).toBe(40);
+      expect((await fsError(fs.writeText(join(root, 'loop-a'), 'x'))).osCode).toBe(40);
+      expect((await fs.list(join(root, 'loop-a'))).error?.osCode).toBe(40);
+    });
+
     it('never deletes or renames a storage root itself, and serves the app its own folders', async () => {
       const { fs, directories } = setup.platform;
       expect((await fsError(fs.delete(root, { recursive: true }))).osCode).toBe(1);

@@ -15,7 +15,7 @@ import type {
   Listing,
   ListingWithStats,
 } from '../common/types';
-import type { Confinement } from './confinement';
+import { checkOpened, openFolderAt, type Confinement } from './confinement';
 import { mapped, toFileSystemException } from './osErrors';
 
 /**
@@ -29,7 +29,7 @@ export class NodeFileSystem implements FileSystem {
   ) {}
 
   async list(path: string, options: ListOptions = {}): Promise<Listing> {
-    return listSync(this.confinement, path, options);
+    return this.look(() => listSync(this.confinement, path, options));
   }
 
   async listWithStats(path: string): Promise<ListingWithStats> {
@@ -44,7 +44,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** A listing's names and kinds and its entries' statistics as columns; a big folder is split over the pool. */
-  async listWithColumns(path: string): Promise<{ listing: NamedListing; columns: StatColumns }> {
+  listWithColumns(path: string): Promise<{ listing: NamedListing; columns: StatColumns }> {
+    return this.look(() => this.listWithColumnsNow(path));
+  }
+
+  private async listWithColumnsNow(path: string): Promise<{ listing: NamedListing; columns: StatColumns }> {
     const listing = listNamesSync(this.confinement, path);
     const { folder, names } = listing;
     if (folder === undefined) return { listing, columns: emptyColumns(names.length) };
@@ -56,8 +60,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async stat(path: string, options: ListOptions = {}): Promise<FileStat> {
-    const real = options.followLinks ? this.confinement.followed(path) : this.confinement.entry(path);
-    return statOrMissing(real, options.followLinks ?? false, path);
+    return this.look(() => {
+      const real = options.followLinks ? this.confinement.followed(path) : this.confinement.entry(path);
+      return statOrMissing(real, options.followLinks ?? false, path);
+    });
   }
 
   async statAll(paths: readonly string[]): Promise<Map<string, FileStat>> {
@@ -65,7 +71,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** Statistics as columns; a big folder is split over the worker pool. */
-  async statColumns(paths: readonly string[]): Promise<StatColumns> {
+  statColumns(paths: readonly string[]): Promise<StatColumns> {
+    return this.look(() => this.statColumnsNow(paths));
+  }
+
+  private async statColumnsNow(paths: readonly string[]): Promise<StatColumns> {
     if (!this.pool || paths.length < 4000) return statSlice(this.confinement.folders, paths);
     const allowed = this.confinement.folders;
     const slices = this.split(paths, (part) =>
@@ -90,13 +100,19 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async length(path: string): Promise<number> {
-    const real = this.confinement.followed(path);
-    const stat = mapped(path, () => fs.statSync(real));
-    if (stat.isDirectory()) throw new FileSystemException('Is a directory', path, 21);
-    return stat.size;
+    return this.look(() => {
+      const real = this.confinement.followed(path);
+      const stat = mapped(path, () => fs.statSync(real));
+      if (stat.isDirectory()) throw new FileSystemException('Is a directory', path, 21);
+      return stat.size;
+    });
   }
 
-  async rename(from: string, to: string): Promise<void> {
+  rename(from: string, to: string): Promise<void> {
+    return this.change(() => this.renameNow(from, to));
+  }
+
+  private async renameNow(from: string, to: string): Promise<void> {
     const source = this.confinement.changeable(from);
     const target = this.confinement.changeable(to);
     // A link keeps its target text: moved elsewhere it may lead somewhere else.
@@ -105,7 +121,11 @@ export class NodeFileSystem implements FileSystem {
     await mappedAsync(from, () => fs.promises.rename(source, target));
   }
 
-  async copyFile(from: string, to: string): Promise<void> {
+  copyFile(from: string, to: string): Promise<void> {
+    return this.change(() => this.copyFileNow(from, to));
+  }
+
+  private async copyFileNow(from: string, to: string): Promise<void> {
     const source = this.confinement.followed(from);
     const target = this.confinement.changeable(to);
     await mappedAsync(from, () => fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL));
@@ -113,7 +133,11 @@ export class NodeFileSystem implements FileSystem {
     await mappedAsync(to, () => fs.promises.utimes(target, stat.atime, stat.mtime));
   }
 
-  async copyLink(from: string, to: string): Promise<void> {
+  copyLink(from: string, to: string): Promise<void> {
+    return this.change(() => this.copyLinkNow(from, to));
+  }
+
+  private async copyLinkNow(from: string, to: string): Promise<void> {
     const source = this.confinement.entry(from);
     const target = this.confinement.changeable(to);
     const text = mapped(from, () => fs.readlinkSync(source));
@@ -121,20 +145,28 @@ export class NodeFileSystem implements FileSystem {
     await mappedAsync(to, () => fs.promises.symlink(text, target));
   }
 
-  async createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-    const real = this.confinement.followed(path);
-    await mappedAsync(path, async () => {
-      if (options.recursive) await fs.promises.mkdir(real, { recursive: true });
-      else await fs.promises.mkdir(real);
+  createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    return this.change(async () => {
+      const real = this.confinement.followed(path);
+      await mappedAsync(path, async () => {
+        if (options.recursive) await fs.promises.mkdir(real, { recursive: true });
+        else await fs.promises.mkdir(real);
+      });
     });
   }
 
-  async createFile(path: string): Promise<void> {
-    const real = this.confinement.changeable(path);
-    await mappedAsync(path, async () => (await fs.promises.open(real, 'wx')).close());
+  createFile(path: string): Promise<void> {
+    return this.change(async () => {
+      const real = this.confinement.changeable(path);
+      await mappedAsync(path, async () => (await fs.promises.open(real, 'wx')).close());
+    });
   }
 
-  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+  delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    return this.change(() => this.deleteNow(path, options));
+  }
+
+  private async deleteNow(path: string, options: { recursive?: boolean }): Promise<void> {
     const real = this.confinement.changeable(path);
     await mappedAsync(path, async () => {
       const stat = await fs.promises.lstat(real);
@@ -148,33 +180,59 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const real = this.confinement.followed(path);
-    return new Uint8Array(await mappedAsync(path, () => fs.promises.readFile(real)));
+    return new Uint8Array(await this.readChecked(path));
   }
 
   async readText(path: string): Promise<string> {
-    const real = this.confinement.followed(path);
-    return mappedAsync(path, () => fs.promises.readFile(real, 'utf8'));
+    return (await this.readChecked(path)).toString('utf8');
   }
 
-  async writeBytes(path: string, data: Uint8Array, options: { atomic?: boolean } = {}): Promise<void> {
-    // An atomic write replaces the entry at the path, a link included, never what a link points at.
-    const real = options.atomic ? this.confinement.changeable(path) : this.confinement.followed(path);
-    await mappedAsync(path, () =>
-      options.atomic ? writeAtomic(real, data) : fs.promises.writeFile(real, data),
-    );
+  /** A whole file, read through a descriptor whose place is checked. */
+  private readChecked(path: string): Promise<Buffer> {
+    return this.look(async () => {
+      const real = this.confinement.followed(path);
+      return mappedAsync(path, async () => {
+        const handle = await fs.promises.open(real, 'r');
+        try {
+          checkOpened(handle.fd, real, path);
+          return await handle.readFile();
+        } finally {
+          await handle.close();
+        }
+      });
+    });
+  }
+
+  writeBytes(path: string, data: Uint8Array, options: { atomic?: boolean } = {}): Promise<void> {
+    return this.change(async () => {
+      // An atomic write replaces the entry at the path, a link included, never what a link points at.
+      const real = options.atomic ? this.confinement.changeable(path) : this.confinement.followed(path);
+      await mappedAsync(path, () =>
+        options.atomic ? writeAtomic(real, data) : fs.promises.writeFile(real, data),
+      );
+    });
   }
 
   async writeText(path: string, text: string, options: { atomic?: boolean } = {}): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text), options);
   }
 
-  async setModified(path: string, time: number): Promise<void> {
-    const real = this.confinement.followed(path);
-    await mappedAsync(path, async () => {
-      const stat = await fs.promises.stat(real);
-      await fs.promises.utimes(real, stat.atime, new Date(time));
+  setModified(path: string, time: number): Promise<void> {
+    return this.change(async () => {
+      const real = this.confinement.followed(path);
+      await mappedAsync(path, async () => {
+        const stat = await fs.promises.stat(real);
+        await fs.promises.utimes(real, stat.atime, new Date(time));
+      });
     });
+  }
+
+  private look<T>(work: () => Promise<T> | T): Promise<T> {
+    return this.confinement.lock.look(work);
+  }
+
+  private change<T>(work: () => Promise<T> | T): Promise<T> {
+    return this.confinement.lock.change(work);
   }
 }
 
@@ -205,10 +263,23 @@ export function listNamesSync(
   const types: DirEntry['type'][] = [];
   let real: string;
   let dir: fs.Dir;
+  let fd: number;
   try {
     real = confinement.followed(path);
-    dir = fs.opendirSync(real, { bufferSize: 512 });
+    fd = openFolderAt(real, path);
   } catch (error) {
+    return {
+      folder: undefined,
+      names,
+      types,
+      error: toFileSystemException(error, path) as FileSystemException,
+    };
+  }
+  try {
+    // Read through the checked descriptor, never through the name again.
+    dir = fs.opendirSync(`/proc/self/fd/${fd}`, { bufferSize: 512 });
+  } catch (error) {
+    fs.closeSync(fd);
     return {
       folder: undefined,
       names,
@@ -231,6 +302,7 @@ export function listNamesSync(
     } catch {
       // Already closed by a failed read.
     }
+    fs.closeSync(fd);
   }
   return { folder: real, names, types };
 }
