@@ -5,6 +5,7 @@ import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
 import { registerOpenFile } from './channels/openFile';
 import { registerStorage, type HostRoot } from './channels/storage';
+import { registerFileJobs } from './jobs/fileJobs';
 import { rootLabel } from './cli';
 import { newToken } from './security';
 import { contentPath, startServer, type RunningServer } from './server';
@@ -67,6 +68,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   registerStorage(channels, options.roots);
   registerOpenFile(channels, platform.confinement, contentPath);
+  registerFileJobs(platform.jobs, platform.fs, async () => options.roots.map((root) => root.path));
   options.configureChannels?.(channels, platform);
 
   platform.pool.warm();

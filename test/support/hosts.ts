@@ -10,6 +10,7 @@ import { HostConnection, type SocketLike } from '../../src/platform/remote/conne
 import { createRemotePlatform } from '../../src/platform/remote/remotePlatform';
 import { registerOpenFile } from '../../host/channels/openFile';
 import { registerStorage, type HostRoot } from '../../host/channels/storage';
+import { registerFileJobs } from '../../host/jobs/fileJobs';
 import { contentPath } from '../../host/server';
 import { startHost, type HostOptions, type RunningHost } from '../../host/host';
 import { PoolFolderWalker, sharedWalkPool } from '../../host/walk/poolWalker';
@@ -89,6 +90,7 @@ export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegis
   const platform = inProcessPlatform(phone, channels);
   registerStorage(channels, phone.roots);
   registerOpenFile(channels, platform.confinement, contentPath);
+  registerFileJobs(platform.jobs, platform.fs, async () => phone.roots.map((root) => root.path));
   script?.(channels);
   return platform;
 }

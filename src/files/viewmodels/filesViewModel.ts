@@ -21,6 +21,7 @@ import {
 } from '../services/viewPreferences';
 import { ZelkoTrash } from '../../trash/services/zelkoTrash';
 import { FileCommands, type CommandPrompts, type CommandTrash } from './fileCommands';
+import type { FileBatches } from '../../fileops/batches';
 import { FolderSizing } from './folderSizing';
 import { sortEntries as sortedEntries, type SortContext } from './sorting';
 import { draggedShare, TreeState, type ListFolders } from './treeState';
@@ -47,6 +48,8 @@ export interface FilesViewDeps {
   readonly say: Say;
   /** The trash store the commands delete into (the app's one store; tests give their own). */
   readonly trash?: CommandTrash;
+  /** Copy and move batches (the app's run where the files are; by default here over the platform's files). */
+  readonly batches?: FileBatches;
   /** The dialogs the commands ask through; without them every question is cancelled. */
   readonly prompts?: CommandPrompts;
 }
@@ -126,6 +129,8 @@ export class FilesViewModel extends ViewModel {
             roots: async () => (await deps.browser.roots()).map((root) => root.path),
           }),
         prompts: deps.prompts ?? cancelledPrompts,
+        batches: deps.batches,
+        now: deps.now,
         share: deps.platform.share,
         log: deps.platform.log,
       },

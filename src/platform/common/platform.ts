@@ -1,3 +1,4 @@
+import type { HostJobs } from './jobs';
 import { PreferenceStore } from './preferences';
 import type {
   AppDirectories,
@@ -20,6 +21,8 @@ export interface Platform {
   readonly preferencesBackend: PreferencesBackend;
   readonly directories: AppDirectories;
   readonly channels: MethodChannels;
+  /** Batches of file work run where the files are. */
+  readonly jobs: HostJobs;
   readonly searcher: FolderSearcher;
   readonly lifecycle: Lifecycle;
   readonly log: DebugLog;

@@ -96,7 +96,7 @@ export class Confinement {
     const rest: string[] = [];
     for (;;) {
       try {
-        const real = realpathSync(existing);
+        const real = realpathSync.native(existing);
         const result = rest.length ? resolve(real, ...[...rest].reverse()) : real;
         cache?.set(absolute, result);
         return result;

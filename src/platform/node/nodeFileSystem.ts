@@ -18,9 +18,13 @@ import type {
 import { checkOpened, openFolderAt, type Confinement } from './confinement';
 import { mapped, toFileSystemException } from './osErrors';
 
+/** Files up to this size are copied in one synchronous call; bigger ones off the main thread. */
+const syncCopyLimit = 1 << 20;
+
 /**
  * The file system of the host, confined to the storage roots and the host's own folders.
- * Per-entry work runs in synchronous calls: one promise per entry is several times slower.
+ * Per-entry work runs in synchronous calls: one promise per entry is several times slower, and
+ * many times slower on a busy machine, where each trip to the thread pool waits for a thread.
  */
 export class NodeFileSystem implements FileSystem {
   constructor(
@@ -118,7 +122,7 @@ export class NodeFileSystem implements FileSystem {
     // A link keeps its target text: moved elsewhere it may lead somewhere else.
     const text = linkText(source);
     if (text !== undefined) this.confinement.linkAllowed(text, target, from);
-    await mappedAsync(from, () => fs.promises.rename(source, target));
+    mapped(from, () => fs.renameSync(source, target));
   }
 
   copyFile(from: string, to: string): Promise<void> {
@@ -128,8 +132,13 @@ export class NodeFileSystem implements FileSystem {
   private async copyFileNow(from: string, to: string): Promise<void> {
     const source = this.confinement.followed(from);
     const target = this.confinement.changeable(to);
-    await mappedAsync(from, () => fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL));
     const stat = mapped(from, () => fs.statSync(source));
+    if (stat.size <= syncCopyLimit) {
+      mapped(from, () => fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL));
+      mapped(to, () => fs.utimesSync(target, stat.atime, stat.mtime));
+      return;
+    }
+    await mappedAsync(from, () => fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL));
     await mappedAsync(to, () => fs.promises.utimes(target, stat.atime, stat.mtime));
   }
 
@@ -142,23 +151,20 @@ export class NodeFileSystem implements FileSystem {
     const target = this.confinement.changeable(to);
     const text = mapped(from, () => fs.readlinkSync(source));
     this.confinement.linkAllowed(text, target, from);
-    await mappedAsync(to, () => fs.promises.symlink(text, target));
+    mapped(to, () => fs.symlinkSync(text, target));
   }
 
   createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     return this.change(async () => {
       const real = this.confinement.followed(path);
-      await mappedAsync(path, async () => {
-        if (options.recursive) await fs.promises.mkdir(real, { recursive: true });
-        else await fs.promises.mkdir(real);
-      });
+      mapped(path, () => fs.mkdirSync(real, { recursive: options.recursive ?? false }));
     });
   }
 
   createFile(path: string): Promise<void> {
     return this.change(async () => {
       const real = this.confinement.changeable(path);
-      await mappedAsync(path, async () => (await fs.promises.open(real, 'wx')).close());
+      mapped(path, () => fs.closeSync(fs.openSync(real, 'wx')));
     });
   }
 
@@ -168,15 +174,11 @@ export class NodeFileSystem implements FileSystem {
 
   private async deleteNow(path: string, options: { recursive?: boolean }): Promise<void> {
     const real = this.confinement.changeable(path);
-    await mappedAsync(path, async () => {
-      const stat = await fs.promises.lstat(real);
-      if (stat.isDirectory()) {
-        if (options.recursive) await fs.promises.rm(real, { recursive: true });
-        else await fs.promises.rmdir(real);
-      } else {
-        await fs.promises.unlink(real);
-      }
-    });
+    const stat = mapped(path, () => fs.lstatSync(real));
+    if (!stat.isDirectory()) mapped(path, () => fs.unlinkSync(real));
+    else if (!options.recursive) mapped(path, () => fs.rmdirSync(real));
+    // A whole tree may take long: off the main thread.
+    else await mappedAsync(path, () => fs.promises.rm(real, { recursive: true }));
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
@@ -220,10 +222,8 @@ export class NodeFileSystem implements FileSystem {
   setModified(path: string, time: number): Promise<void> {
     return this.change(async () => {
       const real = this.confinement.followed(path);
-      await mappedAsync(path, async () => {
-        const stat = await fs.promises.stat(real);
-        await fs.promises.utimes(real, stat.atime, new Date(time));
-      });
+      const stat = mapped(path, () => fs.statSync(real));
+      mapped(path, () => fs.utimesSync(real, stat.atime, new Date(time)));
     });
   }
 
@@ -346,7 +346,9 @@ function statOrMissing(real: string, follow: boolean, path: string): FileStat {
 /** The target text of a link; none for anything else. */
 function linkText(path: string): string | undefined {
   try {
-    return fs.readlinkSync(path);
+    return fs.lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink()
+      ? fs.readlinkSync(path)
+      : undefined;
   } catch {
     return undefined;
   }

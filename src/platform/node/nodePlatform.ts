@@ -1,3 +1,4 @@
+import { JobRegistry } from '../common/jobs';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MemoryDebugLog } from '../common/debugLog';
@@ -17,6 +18,8 @@ export interface NodePlatformOptions {
   readonly dataDir: string;
   /** The native host's channels. */
   readonly channels: MethodChannels;
+  /** The host's jobs; none registered unless given. */
+  readonly jobs?: JobRegistry;
   /** Where debug log lines go besides memory. */
   readonly logSink?: (line: string) => void;
   /** The folder walker, confined as the file system is (the host's walk workers). */
@@ -25,6 +28,7 @@ export interface NodePlatformOptions {
 
 /** The in-process platform: real files, real folders, the host's channels called directly. */
 export interface NodePlatform extends Platform {
+  readonly jobs: JobRegistry;
   readonly fs: NodeFileSystem;
   readonly lifecycle: SettableLifecycle;
   /** The workers that do per-entry file-system work. */
@@ -56,6 +60,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ),
     directories,
     channels: options.channels,
+    jobs: options.jobs ?? new JobRegistry(),
     lifecycle: new SettableLifecycle(),
     log,
     confinement,
