@@ -4,7 +4,7 @@ import type { FileSystem } from '../../platform/common/types';
 import { baseName, isSameOrInside, joinPath, parentOf } from '../../fileops/paths';
 import { freeName, moveEntity } from '../../fileops/moveOps';
 import { entryFromJson, entryToJson, type TrashEntry } from './trashEntry';
-import { binFolderFor, binFolderOf, indexName, isItemOf, isRestorable } from './trashPaths';
+import { binFolderFor, binFolderOf, binItemName, indexName, isItemOf, isRestorable } from './trashPaths';
 
 /** A week, the time an item waits in the bin, in microseconds. */
 export const keepingMicros = 604_800 * 1_000_000;
@@ -250,7 +250,7 @@ export class BinStore {
       if (!stat || stat.type === 'notFound') break;
       const at = this.tick();
       planned.push({
-        bin: joinPath(folder, `${at}_${baseName(path)}`),
+        bin: joinPath(folder, binItemName(at, baseName(path))),
         from: path,
         at,
         folder: stat.type === 'directory',
@@ -345,7 +345,8 @@ class BinSession {
   readonly ahead: TrashEntry[] = [];
   /** How many entries the next write ahead may hold: 1, 16, 256, … up to the batch limit. */
   nextAhead = 1;
-  private entries: TrashEntry[] | undefined;
+  /** The index by bin path, in the file's order. */
+  private entries: Map<string, TrashEntry> | undefined;
   private unsaved = 0;
 
   constructor(
@@ -356,17 +357,15 @@ class BinSession {
   ) {}
 
   async writeAhead(entries: readonly TrashEntry[]): Promise<void> {
-    (await this.load()).push(...entries);
+    const index = await this.load();
+    for (const entry of entries) index.set(entry.bin, entry);
     this.ahead.push(...entries);
     await this.write();
   }
 
   /** Takes the entry out of the index; false when it was not in it. */
   async remove(entry: TrashEntry): Promise<boolean> {
-    const entries = await this.load();
-    const kept = entries.filter((other) => other.bin !== entry.bin);
-    if (kept.length === entries.length) return false;
-    this.entries = kept;
+    if (!(await this.load()).delete(entry.bin)) return false;
     if (++this.unsaved >= this.batchLimit) await this.write();
     return true;
   }
@@ -380,17 +379,17 @@ class BinSession {
   }
 
   /** Reads the index; what it holds beyond the believed entries goes at the next write. */
-  async load(): Promise<TrashEntry[]> {
+  async load(): Promise<Map<string, TrashEntry>> {
     if (!this.entries) {
       const { entries, stale } = await readIndexFile(this.fs, this.folder);
-      this.entries = entries;
-      if (stale) this.unsaved++;
+      this.entries = new Map(entries.map((entry) => [entry.bin, entry]));
+      if (stale || this.entries.size !== entries.length) this.unsaved++;
     }
     return this.entries;
   }
 
   private async write(): Promise<void> {
-    await writeIndex(this.fs, this.folder, this.entries ?? []);
+    await writeIndex(this.fs, this.folder, [...(this.entries?.values() ?? [])]);
     this.unsaved = 0;
   }
 }

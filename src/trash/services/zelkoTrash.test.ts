@@ -223,6 +223,22 @@ describe('putting back', () => {
     expect(index()).toEqual([]);
   });
 
+  it.each([
+    ['255 ASCII letters', 'a'.repeat(251) + '.jpg'],
+    ['two-byte letters, 254 bytes', 'é'.repeat(125) + '.txt'],
+  ])('takes a name of %s into the bin and back, whole, leaving no row behind', async (_case, name) => {
+    const path = join(root, 'Download', name);
+    writeFileSync(path, 'long');
+    const { trash } = trashOn();
+    const [entry] = await trash.moveToTrash([path]);
+    expect(Buffer.byteLength(entry.bin.slice(bin().length + 1))).toBeLessThanOrEqual(255);
+    expect(existsSync(path)).toBe(false);
+    expect((await trash.rows()).map((row) => row.name)).toEqual([name]);
+    expect(await trash.putBack([entry])).toBe(1);
+    expect(readFileSync(path, 'utf8')).toBe('long');
+    expect(await trash.entries()).toEqual([]);
+  });
+
   it('re-creates the folder it came from, and drops an entry whose item has vanished from the bin', async () => {
     const { trash, notified } = trashOn();
     const [photo, report] = await trash.moveToTrash([
