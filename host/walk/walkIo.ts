@@ -1,5 +1,6 @@
 import { lstatSync } from 'node:fs';
 import { readFolderAt } from '../../src/platform/node/confinement';
+import { toDisk } from '../../src/platform/node/diskNames';
 import type { WalkIo } from '../../src/files/services/folderWalk';
 
 /** The walk's file-system calls on the host: synchronous, one per folder and one per file. */
@@ -14,7 +15,7 @@ export const nodeWalkIo: WalkIo = {
   },
   length(path) {
     try {
-      return lstatSync(path, { throwIfNoEntry: false })?.size;
+      return lstatSync(toDisk(path), { throwIfNoEntry: false })?.size;
     } catch {
       return undefined;
     }

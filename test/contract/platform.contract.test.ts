@@ -256,6 +256,28 @@ describe.each(Object.keys(setups))('the %s platform', (kind) => {
       expect(readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     });
 
+    it('lists, reads, renames and deletes names that are no UTF-8 text by their own bytes', async () => {
+      const { fs } = setup.platform;
+      const folder = join(root, 'bytes');
+      mkdirSync(folder);
+      const onDisk = (name: number[]) => Buffer.concat([Buffer.from(`${folder}/`), Buffer.from(name)]);
+      const names = [
+        [0x66, 0xff],
+        [0x66, 0xfe],
+        [0x66, 0xef, 0xbf, 0xbd],
+      ];
+      names.forEach((name, i) => writeFileSync(onDisk(name), `file ${i}`));
+      const listed = (await fs.list(folder)).entries.map((entry) => entry.path);
+      expect(new Set(listed).size).toBe(3);
+      const texts = await Promise.all(listed.map((path) => fs.readText(path)));
+      expect([...texts].sort()).toEqual(['file 0', 'file 1', 'file 2']);
+      await fs.rename(listed[texts.indexOf('file 0')], join(folder, 'named.txt'));
+      expect(readFileSync(join(folder, 'named.txt'), 'utf8')).toBe('file 0');
+      await fs.delete(listed[texts.indexOf('file 1')]);
+      expect(existsSync(onDisk(names[1]))).toBe(false);
+      expect(readFileSync(onDisk(names[2]), 'utf8')).toBe('file 2');
+    });
+
     it('copies a link as a link, refusing one that would lead outside from its new place', async () => {
       const { fs } = setup.platform;
       await fs.copyLink(join(root, 'link-to-dcim'), join(root, 'DCIM', 'copied-link'));

@@ -3,6 +3,7 @@ import type { Dirent } from 'node:fs';
 import { basename, dirname, isAbsolute, resolve, sep } from 'node:path';
 import { FileSystemException } from '../common/errors';
 import { ChangeLock } from './changeLock';
+import { fromDisk, needsEscape, toDisk } from './diskNames';
 import { EACCES, EPERM, toFileSystemException } from './osErrors';
 
 /**
@@ -96,7 +97,7 @@ export class Confinement {
     const rest: string[] = [];
     for (;;) {
       try {
-        const real = realpathSync.native(existing);
+        const real = fromDisk(realpathSync.native(toDisk(existing), { encoding: 'buffer' }));
         const result = rest.length ? resolve(real, ...[...rest].reverse()) : real;
         cache?.set(absolute, result);
         return result;
@@ -123,7 +124,10 @@ export class Confinement {
 
 function danglingTarget(path: string): string | undefined {
   try {
-    return lstatSync(path).isSymbolicLink() ? readlinkSync(path) : undefined;
+    const disk = toDisk(path);
+    return lstatSync(disk).isSymbolicLink()
+      ? fromDisk(readlinkSync(disk, { encoding: 'buffer' }))
+      : undefined;
   } catch {
     return undefined;
   }
@@ -145,7 +149,7 @@ function checked<T>(path: string, check: () => T): T {
 export function checkOpened(fd: number, real: string, original: string): void {
   let actual: string;
   try {
-    actual = readlinkSync(`/proc/self/fd/${fd}`);
+    actual = fromDisk(readlinkSync(`/proc/self/fd/${fd}`, { encoding: 'buffer' }));
   } catch (error) {
     throw toFileSystemException(error, original);
   }
@@ -156,7 +160,7 @@ export function checkOpened(fd: number, real: string, original: string): void {
 export function openFolderAt(real: string, original = real): number {
   let fd: number;
   try {
-    fd = openSync(real, constants.O_RDONLY | constants.O_DIRECTORY);
+    fd = openSync(toDisk(real), constants.O_RDONLY | constants.O_DIRECTORY);
   } catch (error) {
     throw toFileSystemException(error, original);
   }
@@ -176,7 +180,12 @@ export function openFolderAt(real: string, original = real): number {
 export function readFolderAt(real: string, original = real): Dirent[] {
   const fd = openFolderAt(real, original);
   try {
-    return readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true });
+    const entries = readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true });
+    if (!entries.some((entry) => needsEscape(entry.name))) return entries;
+    // Some names are no plain UTF-8 text: read them by their bytes.
+    return readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true, encoding: 'buffer' }).map(
+      (entry) => Object.assign(entry, { name: fromDisk(entry.name) }) as unknown as Dirent,
+    );
   } catch (error) {
     throw toFileSystemException(error, original);
   } finally {

@@ -16,6 +16,7 @@ import type {
   ListingWithStats,
 } from '../common/types';
 import { checkOpened, openFolderAt, type Confinement } from './confinement';
+import { fromDisk, needsEscape, toDisk } from './diskNames';
 import { mapped, toFileSystemException } from './osErrors';
 
 /** Files up to this size are copied in one synchronous call; bigger ones off the main thread. */
@@ -106,7 +107,7 @@ export class NodeFileSystem implements FileSystem {
   async length(path: string): Promise<number> {
     return this.look(() => {
       const real = this.confinement.followed(path);
-      const stat = mapped(path, () => fs.statSync(real));
+      const stat = mapped(path, () => fs.statSync(toDisk(real)));
       if (stat.isDirectory()) throw new FileSystemException('Is a directory', path, 21);
       return stat.size;
     });
@@ -122,7 +123,7 @@ export class NodeFileSystem implements FileSystem {
     // A link keeps its target text: moved elsewhere it may lead somewhere else.
     const text = linkText(source);
     if (text !== undefined) this.confinement.linkAllowed(text, target, from);
-    mapped(from, () => fs.renameSync(source, target));
+    mapped(from, () => fs.renameSync(toDisk(source), toDisk(target)));
   }
 
   copyFile(from: string, to: string): Promise<void> {
@@ -132,14 +133,16 @@ export class NodeFileSystem implements FileSystem {
   private async copyFileNow(from: string, to: string): Promise<void> {
     const source = this.confinement.followed(from);
     const target = this.confinement.changeable(to);
-    const stat = mapped(from, () => fs.statSync(source));
+    const stat = mapped(from, () => fs.statSync(toDisk(source)));
     if (stat.size <= syncCopyLimit) {
-      mapped(from, () => fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL));
-      mapped(to, () => fs.utimesSync(target, stat.atime, stat.mtime));
+      mapped(from, () => fs.copyFileSync(toDisk(source), toDisk(target), fs.constants.COPYFILE_EXCL));
+      mapped(to, () => fs.utimesSync(toDisk(target), stat.atime, stat.mtime));
       return;
     }
-    await mappedAsync(from, () => fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL));
-    await mappedAsync(to, () => fs.promises.utimes(target, stat.atime, stat.mtime));
+    await mappedAsync(from, () =>
+      fs.promises.copyFile(toDisk(source), toDisk(target), fs.constants.COPYFILE_EXCL),
+    );
+    await mappedAsync(to, () => fs.promises.utimes(toDisk(target), stat.atime, stat.mtime));
   }
 
   copyLink(from: string, to: string): Promise<void> {
@@ -149,22 +152,22 @@ export class NodeFileSystem implements FileSystem {
   private async copyLinkNow(from: string, to: string): Promise<void> {
     const source = this.confinement.entry(from);
     const target = this.confinement.changeable(to);
-    const text = mapped(from, () => fs.readlinkSync(source));
+    const text = mapped(from, () => fromDisk(fs.readlinkSync(toDisk(source), { encoding: 'buffer' })));
     this.confinement.linkAllowed(text, target, from);
-    mapped(to, () => fs.symlinkSync(text, target));
+    mapped(to, () => fs.symlinkSync(toDisk(text), toDisk(target)));
   }
 
   createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     return this.change(async () => {
       const real = this.confinement.followed(path);
-      mapped(path, () => fs.mkdirSync(real, { recursive: options.recursive ?? false }));
+      mapped(path, () => fs.mkdirSync(toDisk(real), { recursive: options.recursive ?? false }));
     });
   }
 
   createFile(path: string): Promise<void> {
     return this.change(async () => {
       const real = this.confinement.changeable(path);
-      mapped(path, () => fs.closeSync(fs.openSync(real, 'wx')));
+      mapped(path, () => fs.closeSync(fs.openSync(toDisk(real), 'wx')));
     });
   }
 
@@ -174,11 +177,11 @@ export class NodeFileSystem implements FileSystem {
 
   private async deleteNow(path: string, options: { recursive?: boolean }): Promise<void> {
     const real = this.confinement.changeable(path);
-    const stat = mapped(path, () => fs.lstatSync(real));
-    if (!stat.isDirectory()) mapped(path, () => fs.unlinkSync(real));
-    else if (!options.recursive) mapped(path, () => fs.rmdirSync(real));
+    const stat = mapped(path, () => fs.lstatSync(toDisk(real)));
+    if (!stat.isDirectory()) mapped(path, () => fs.unlinkSync(toDisk(real)));
+    else if (!options.recursive) mapped(path, () => fs.rmdirSync(toDisk(real)));
     // A whole tree may take long: off the main thread.
-    else await mappedAsync(path, () => fs.promises.rm(real, { recursive: true }));
+    else await mappedAsync(path, () => fs.promises.rm(toDisk(real), { recursive: true }));
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
@@ -194,7 +197,7 @@ export class NodeFileSystem implements FileSystem {
     return this.look(async () => {
       const real = this.confinement.followed(path);
       return mappedAsync(path, async () => {
-        const handle = await fs.promises.open(real, 'r');
+        const handle = await fs.promises.open(toDisk(real), 'r');
         try {
           checkOpened(handle.fd, real, path);
           return await handle.readFile();
@@ -210,7 +213,7 @@ export class NodeFileSystem implements FileSystem {
       // An atomic write replaces the entry at the path, a link included, never what a link points at.
       const real = options.atomic ? this.confinement.changeable(path) : this.confinement.followed(path);
       await mappedAsync(path, () =>
-        options.atomic ? writeAtomic(real, data) : fs.promises.writeFile(real, data),
+        options.atomic ? writeAtomic(real, data) : fs.promises.writeFile(toDisk(real), data),
       );
     });
   }
@@ -222,8 +225,8 @@ export class NodeFileSystem implements FileSystem {
   setModified(path: string, time: number): Promise<void> {
     return this.change(async () => {
       const real = this.confinement.followed(path);
-      const stat = mapped(path, () => fs.statSync(real));
-      mapped(path, () => fs.utimesSync(real, stat.atime, new Date(time)));
+      const stat = mapped(path, () => fs.statSync(toDisk(real)));
+      mapped(path, () => fs.utimesSync(toDisk(real), stat.atime, new Date(time)));
     });
   }
 
@@ -304,7 +307,33 @@ export function listNamesSync(
     }
     fs.closeSync(fd);
   }
+  if (names.some(needsEscape)) return { folder: real, ...namesOnDisk(real, options) };
   return { folder: real, names, types };
+}
+
+/**
+ * A folder read again by the bytes of its names, where some are no plain UTF-8 text: each
+ * name then crosses as text one to one, never as another name.
+ */
+function namesOnDisk(
+  real: string,
+  options: ListOptions,
+): { names: string[]; types: DirEntry['type'][]; error?: FileSystemException } {
+  const names: string[] = [];
+  const types: DirEntry['type'][] = [];
+  try {
+    for (const dirent of fs.readdirSync(toDisk(real), { withFileTypes: true, encoding: 'buffer' })) {
+      const name = fromDisk(dirent.name);
+      const named = Object.assign(dirent, { name }) as unknown as Dirent;
+      let type = direntType(named, real);
+      if (type === 'link' && options.followLinks) type = followedType(join(real, name));
+      names.push(name);
+      types.push(type);
+    }
+  } catch (error) {
+    return { names, types, error: toFileSystemException(error, real) as FileSystemException };
+  }
+  return { names, types };
 }
 
 function direntType(dirent: Dirent, folder: string): DirEntry['type'] {
@@ -315,7 +344,7 @@ function direntType(dirent: Dirent, folder: string): DirEntry['type'] {
     return 'other';
   // Some file systems do not report the type in the listing.
   try {
-    const type = typeOf(fs.lstatSync(join(folder, dirent.name)));
+    const type = typeOf(fs.lstatSync(toDisk(join(folder, dirent.name))));
     return type === 'notFound' ? 'other' : type;
   } catch {
     return 'other';
@@ -324,7 +353,7 @@ function direntType(dirent: Dirent, folder: string): DirEntry['type'] {
 
 function followedType(path: string): DirEntry['type'] {
   try {
-    const type = typeOf(fs.statSync(path));
+    const type = typeOf(fs.statSync(toDisk(path)));
     return type === 'notFound' ? 'other' : type;
   } catch {
     return 'link';
@@ -335,7 +364,7 @@ const missing: FileStat = { type: 'notFound', size: -1, modified: 0, accessed: 0
 
 function statOrMissing(real: string, follow: boolean, path: string): FileStat {
   try {
-    return statOf(follow ? fs.statSync(real) : fs.lstatSync(real));
+    return statOf(follow ? fs.statSync(toDisk(real)) : fs.lstatSync(toDisk(real)));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return missing;
@@ -346,8 +375,8 @@ function statOrMissing(real: string, follow: boolean, path: string): FileStat {
 /** The target text of a link; none for anything else. */
 function linkText(path: string): string | undefined {
   try {
-    return fs.lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink()
-      ? fs.readlinkSync(path)
+    return fs.lstatSync(toDisk(path), { throwIfNoEntry: false })?.isSymbolicLink()
+      ? fromDisk(fs.readlinkSync(toDisk(path), { encoding: 'buffer' }))
       : undefined;
   } catch {
     return undefined;
@@ -369,7 +398,7 @@ async function mappedAsync<T>(path: string, fn: () => Promise<T>): Promise<T> {
 export async function writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   // A fresh name only: never written through something already there.
-  const handle = await fs.promises.open(temporary, 'wx');
+  const handle = await fs.promises.open(toDisk(temporary), 'wx');
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -377,9 +406,9 @@ export async function writeAtomic(path: string, data: Uint8Array | string): Prom
     await handle.close();
   }
   try {
-    await fs.promises.rename(temporary, path);
+    await fs.promises.rename(toDisk(temporary), toDisk(path));
   } catch (error) {
-    await fs.promises.rm(temporary, { force: true });
+    await fs.promises.rm(toDisk(temporary), { force: true });
     throw error;
   }
 }

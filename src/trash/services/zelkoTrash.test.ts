@@ -239,6 +239,22 @@ describe('putting back', () => {
     expect(await trash.entries()).toEqual([]);
   });
 
+  it('takes names that are no UTF-8 text into the bin and back by their own bytes, never one for another', async () => {
+    const folder = join(root, 'Download');
+    const names = [Buffer.from([0x61, 0xff]), Buffer.from([0x61, 0xfe])];
+    names.forEach((name, i) => writeFileSync(Buffer.concat([Buffer.from(`${folder}/`), name]), `odd ${i}`));
+    const odd = (await platform.fs.list(folder)).entries.filter((e) => !e.path.endsWith('report.pdf'));
+    const { trash } = trashOn();
+    const made = await trash.moveToTrash(odd.map((entry) => entry.path));
+    expect(made).toHaveLength(2);
+    expect(readdirSync(folder)).toEqual(['report.pdf']);
+    expect(new Set((await trash.rows()).map((row) => row.name)).size).toBe(2);
+    expect(await trash.putBack(made)).toBe(2);
+    names.forEach((name, i) =>
+      expect(readFileSync(Buffer.concat([Buffer.from(`${folder}/`), name]), 'utf8')).toBe(`odd ${i}`),
+    );
+  });
+
   it('re-creates the folder it came from, and drops an entry whose item has vanished from the bin', async () => {
     const { trash, notified } = trashOn();
     const [photo, report] = await trash.moveToTrash([
