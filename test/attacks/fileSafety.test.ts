@@ -110,3 +110,65 @@ describe('a check raced by a rename', () => {
     expect(existsSync(join(root, 'got.txt'))).toBe(false);
   });
 });
+
+describe('batches asked of the host', () => {
+  const run = (name: string, args: unknown) =>
+    app.jobs.run<any>(name, args).then(
+      (answer) => answer,
+      (error: Error) => error,
+    );
+
+  it('refuse malformed work and keep answering', async () => {
+    for (const [name, args] of [
+      ['trash.moveToTrash', { paths: 5 }],
+      ['trash.moveToTrash', { paths: [{ toString: 1 }] }],
+      ['trash.putBack', { entries: 'all' }],
+      ['files.copyOrMove', { items: [{ path: '/', type: 'directory' }], dest: 7 }],
+      ['files.moveBack', { pairs: [['a']] }],
+      ['no.such.job', {}],
+    ] as const) {
+      expect(await run(name, args)).toBeInstanceOf(Error);
+    }
+    await expect(connection.request('job', { n: { evil: true } })).rejects.toBeInstanceOf(Error);
+    expect(await app.fs.readText(join(root, 'DCIM', 'a.jpg'))).toBe('photo a');
+  });
+
+  it('move, copy, trash and put back nothing outside the roots, whatever the paths and entries say', async () => {
+    const bin = join(root, '.ZelkoRecycleBin');
+    mkdirSync(bin);
+    symlinkSync(join(outside, 'secret.txt'), join(bin, 'index.json'));
+    symlinkSync(outside, join(root, 'way-out'));
+    mkdirSync(join(root, 'deep', 'd'), { recursive: true });
+    symlinkSync('../..', join(root, 'deep', 'd', 'up'));
+    const trashed = await run('trash.moveToTrash', {
+      paths: [join(outside, 'secret.txt'), join(root, 'way-out', 'secret.txt'), join(root, 'DCIM', 'a.jpg')],
+    });
+    expect(trashed.error).toBeDefined();
+    const forged = [join(outside, 'secret.txt'), join(bin, '..', '..', 'outside', 'secret.txt')].map(
+      (path) => ({
+        bin: path,
+        from: join(root, 'got.txt'),
+        at: 1,
+        folder: false,
+      }),
+    );
+    await run('trash.putBack', { entries: forged });
+    await run('trash.deleteForever', { entries: forged });
+    await run('files.copyOrMove', {
+      items: [
+        { path: join(root, 'way-out'), type: 'directory' },
+        { path: join(root, 'deep', 'd', 'up'), type: 'link' },
+      ],
+      dest: join(root, 'DCIM'),
+      move: true,
+    });
+    await run('files.copyOrMove', {
+      items: [{ path: join(root, 'DCIM'), type: 'directory' }],
+      dest: join(root, 'way-out'),
+      move: false,
+    });
+    await run('files.moveBack', { pairs: [[join(outside, 'taken.txt'), join(root, 'DCIM')]] });
+    expect(existsSync(join(root, 'got.txt'))).toBe(false);
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe(secret);
+  });
+});
