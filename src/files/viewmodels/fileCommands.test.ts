@@ -444,6 +444,26 @@ describe('Copy to and Move to', () => {
     expect(readdirSync(join(root, 'Album')).sort()).toEqual(['1.jpg', '2.jpg']);
   });
 
+  it('leaves no copy behind when a move cannot remove its original (a read-only source)', async () => {
+    // Another volume (no rename), and a source folder that refuses to let its files go.
+    const readOnly = (method: string, args: unknown[]) =>
+      method === 'rename'
+        ? new FileSystemException('Invalid cross-device link', String(args[0]), 18)
+        : method === 'delete' &&
+            String(args[0]).startsWith(`${root}/`) &&
+            !String(args[0]).startsWith(download)
+          ? new FileSystemException('Permission denied', String(args[0]), 13)
+          : undefined;
+    const f = await fixture({ fs: failing(readOnly) });
+    f.tick('a.txt', 'b.txt');
+    f.answers.folder.push(download);
+    await f.vm.commands.copyOrMove(true);
+    expect(f.lastSaid()).toBe(`Stopped: Permission denied ${join(root, 'a.txt')}`);
+    expect(readdirSync(download)).toEqual(['report.pdf']);
+    expect(readFileSync(join(root, 'a.txt'), 'utf8')).toBe('a.txt');
+    expect(f.vm.commands.undoSteps).toHaveLength(0);
+  });
+
   it.each([
     [
       'the moved file was renamed meanwhile',
