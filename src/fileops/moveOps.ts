@@ -1,5 +1,5 @@
 import { FileSystemException } from '../platform/common/errors';
-import type { EntityType, FileSystem } from '../platform/common/types';
+import type { DirEntry, EntityType, FileSystem } from '../platform/common/types';
 import { baseName, joinPath, parentOf } from './paths';
 
 /** EEXIST: the target was there before; it is not ours to take away. */
@@ -49,19 +49,13 @@ async function moveFolderByCopy(fs: FileSystem, from: string, to: string): Promi
   const made: Array<[source: string, target: string]> = [];
   let failure: unknown;
   try {
-    const folders: Array<[string, string]> = [[from, to]];
-    for (let next = folders.pop(); next; next = folders.pop()) {
-      const [source, target] = next;
-      await fs.createDirectory(target, { recursive: true });
-      made.push([source, target]);
-      const listing = await fs.list(source);
-      if (listing.error) throw listing.error;
-      for (const child of listing.entries) {
-        const childTarget = joinPath(target, baseName(child.path));
-        if (child.type === 'directory') folders.push([child.path, childTarget]);
-        else await moveOneByCopy(fs, child.path, childTarget, child.type);
-      }
-    }
+    await eachItem(
+      fs,
+      from,
+      to,
+      (child, target) => moveOneByCopy(fs, child.path, target, child.type),
+      (source, target) => made.push([source, target]),
+    );
   } catch (error) {
     failure = error;
   }
@@ -91,17 +85,32 @@ export async function copyTree(fs: FileSystem, entity: string, to: string): Prom
     await copyOne(fs, entity, to, type);
     return;
   }
-  // Folders one at a time from an explicit list: deep trees need no deep call stack.
-  const folders: Array<[string, string]> = [[entity, to]];
+  await eachItem(fs, entity, to, (child, target) => copyOne(fs, child.path, target, child.type));
+}
+
+/**
+ * Walks a folder tree, making each folder at its place below `to` and handing every other item
+ * to `item` with its place there; a folder that cannot be listed whole fails the walk. Folders
+ * go one at a time from an explicit list: deep trees need no deep call stack.
+ */
+async function eachItem(
+  fs: FileSystem,
+  from: string,
+  to: string,
+  item: (child: DirEntry, target: string) => Promise<void>,
+  madeFolder?: (source: string, target: string) => void,
+): Promise<void> {
+  const folders: Array<[string, string]> = [[from, to]];
   for (let next = folders.pop(); next; next = folders.pop()) {
     const [source, target] = next;
     await fs.createDirectory(target, { recursive: true });
+    madeFolder?.(source, target);
     const listing = await fs.list(source);
     if (listing.error) throw listing.error;
     for (const child of listing.entries) {
       const childTarget = joinPath(target, baseName(child.path));
       if (child.type === 'directory') folders.push([child.path, childTarget]);
-      else await copyOne(fs, child.path, childTarget, child.type);
+      else await item(child, childTarget);
     }
   }
 }
