@@ -288,6 +288,17 @@ describe.each(Object.keys(setups))('the %s platform', (kind) => {
       expect(existsSync(join(root, 'up'))).toBe(false);
     });
 
+    it('copies a big file whole with its modification time, and never onto something there', async () => {
+      const { fs } = setup.platform;
+      const big = join(root, 'big.bin');
+      writeFileSync(big, Buffer.alloc(3 << 20, 9));
+      utimesSync(big, new Date(2020, 0, 2), new Date(2020, 0, 2));
+      await fs.copyFile(big, join(root, 'big copy.bin'));
+      expect(readFileSync(join(root, 'big copy.bin')).equals(readFileSync(big))).toBe(true);
+      expect((await fs.stat(join(root, 'big copy.bin'))).modified).toBe(new Date(2020, 0, 2).getTime());
+      expect((await fsError(fs.copyFile(big, join(root, 'big copy.bin')))).osCode).toBe(17);
+    });
+
     it('replaces a link at the path of an atomic write, never what the link points at', async () => {
       const { fs } = setup.platform;
       const photo = join(root, 'DCIM', 'Camera', 'IMG_0001.jpg');

@@ -126,23 +126,49 @@ export class NodeFileSystem implements FileSystem {
     mapped(from, () => fs.renameSync(toDisk(source), toDisk(target)));
   }
 
-  copyFile(from: string, to: string): Promise<void> {
-    return this.change(() => this.copyFileNow(from, to));
+  async copyFile(from: string, to: string): Promise<void> {
+    const big = await this.change(() => this.copyFileNow(from, to));
+    if (!big) return;
+    // The bytes of a big file flow between the two checked descriptors, the lock given back.
+    const { source, target, stat } = big;
+    try {
+      await mappedAsync(to, () => copyBetween(source, target));
+      await mappedAsync(to, () => target.utimes(stat.atime, stat.mtime));
+    } catch (error) {
+      // A half copy goes, in order with the app's changes.
+      await this.change(() => fs.rmSync(toDisk(big.real), { force: true })).catch(() => undefined);
+      throw error;
+    } finally {
+      await source.close().catch(() => undefined);
+      await target.close().catch(() => undefined);
+    }
   }
 
-  private async copyFileNow(from: string, to: string): Promise<void> {
-    const source = this.confinement.followed(from);
-    const target = this.confinement.changeable(to);
-    const stat = mapped(from, () => fs.statSync(toDisk(source)));
+  /** A small file copied at once; a big one opened at both ends, each end's place checked. */
+  private async copyFileNow(
+    from: string,
+    to: string,
+  ): Promise<
+    | { source: fs.promises.FileHandle; target: fs.promises.FileHandle; stat: fs.Stats; real: string }
+    | undefined
+  > {
+    const real = this.confinement.followed(from);
+    const made = this.confinement.changeable(to);
+    const stat = mapped(from, () => fs.statSync(toDisk(real)));
     if (stat.size <= syncCopyLimit) {
-      mapped(from, () => fs.copyFileSync(toDisk(source), toDisk(target), fs.constants.COPYFILE_EXCL));
-      mapped(to, () => fs.utimesSync(toDisk(target), stat.atime, stat.mtime));
-      return;
+      mapped(from, () => fs.copyFileSync(toDisk(real), toDisk(made), fs.constants.COPYFILE_EXCL));
+      mapped(to, () => fs.utimesSync(toDisk(made), stat.atime, stat.mtime));
+      return undefined;
     }
-    await mappedAsync(from, () =>
-      fs.promises.copyFile(toDisk(source), toDisk(target), fs.constants.COPYFILE_EXCL),
-    );
-    await mappedAsync(to, () => fs.promises.utimes(toDisk(target), stat.atime, stat.mtime));
+    const source = await mappedAsync(from, () => fs.promises.open(toDisk(real), 'r'));
+    try {
+      checkOpened(source.fd, real, from);
+      const target = await mappedAsync(to, () => fs.promises.open(toDisk(made), 'wx'));
+      return { source, target, stat, real: made };
+    } catch (error) {
+      await source.close();
+      throw error;
+    }
   }
 
   copyLink(from: string, to: string): Promise<void> {
@@ -193,19 +219,24 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** A whole file, read through a descriptor whose place is checked. */
-  private readChecked(path: string): Promise<Buffer> {
-    return this.look(async () => {
+  private async readChecked(path: string): Promise<Buffer> {
+    // Opened and checked in order with the app's changes; read after, through the descriptor.
+    const handle = await this.look(async () => {
       const real = this.confinement.followed(path);
-      return mappedAsync(path, async () => {
-        const handle = await fs.promises.open(toDisk(real), 'r');
-        try {
-          checkOpened(handle.fd, real, path);
-          return await handle.readFile();
-        } finally {
-          await handle.close();
-        }
-      });
+      const opened = await mappedAsync(path, () => fs.promises.open(toDisk(real), 'r'));
+      try {
+        checkOpened(opened.fd, real, path);
+      } catch (error) {
+        await opened.close();
+        throw error;
+      }
+      return opened;
     });
+    try {
+      return await mappedAsync(path, () => handle.readFile());
+    } finally {
+      await handle.close();
+    }
   }
 
   writeBytes(path: string, data: Uint8Array, options: { atomic?: boolean } = {}): Promise<void> {
@@ -369,6 +400,19 @@ function statOrMissing(real: string, follow: boolean, path: string): FileStat {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return missing;
     throw toFileSystemException(error, path);
+  }
+}
+
+/** Every byte of one open file into another, a piece at a time. */
+async function copyBetween(source: fs.promises.FileHandle, target: fs.promises.FileHandle): Promise<void> {
+  const piece = Buffer.allocUnsafe(1 << 20);
+  for (let position = 0; ;) {
+    const { bytesRead } = await source.read(piece, 0, piece.length, position);
+    if (bytesRead === 0) return;
+    for (let written = 0; written < bytesRead;) {
+      written += (await target.write(piece, written, bytesRead - written, position + written)).bytesWritten;
+    }
+    position += bytesRead;
   }
 }
 
