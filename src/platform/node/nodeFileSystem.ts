@@ -441,18 +441,19 @@ async function mappedAsync<T>(path: string, fn: () => Promise<T>): Promise<T> {
  */
 export async function writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  // In synchronous calls: a few files, each a short while, and no wait for a pool thread.
   // A fresh name only: never written through something already there.
-  const handle = await fs.promises.open(toDisk(temporary), 'wx');
+  const fd = fs.openSync(toDisk(temporary), 'wx');
   try {
-    await handle.writeFile(data);
-    await handle.sync();
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
   try {
-    await fs.promises.rename(toDisk(temporary), toDisk(path));
+    fs.renameSync(toDisk(temporary), toDisk(path));
   } catch (error) {
-    await fs.promises.rm(toDisk(temporary), { force: true });
+    fs.rmSync(toDisk(temporary), { force: true });
     throw error;
   }
 }

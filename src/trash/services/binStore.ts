@@ -9,8 +9,8 @@ import { binFolderFor, binFolderOf, binItemName, indexName, isItemOf, isRestorab
 /** A week, the time an item waits in the bin, in microseconds. */
 export const keepingMicros = 604_800 * 1_000_000;
 
-/** Index changes that may wait for one rewrite of an index, at most. */
-export const defaultBatchLimit = 4096;
+/** Index changes that may wait for one rewrite of an index, at most: thousands of items take a few rewrites. */
+export const defaultBatchLimit = 2048;
 
 export interface BinStoreOptions {
   readonly fs: FileSystem;
