@@ -47,18 +47,20 @@ export async function copyOrMoveAll(
   progress: BatchProgress = {},
 ): Promise<CopiedOrMoved> {
   const pairs: Pair[] = [];
+  const movedFolders: string[] = [];
   try {
     for (const item of items) {
       if (progress.signal?.aborted) break;
       if (item.type === 'directory' && isSameOrInside(dest, item.path)) continue;
       // Search results may hold a folder and what is in it: a moved folder took it along.
-      if (move && pairs.some(([from]) => isSameOrInside(item.path, from))) continue;
+      if (move && movedFolders.some((folder) => isSameOrInside(item.path, folder))) continue;
       const name = baseName(item.path);
       progress.onItem?.(name);
       const target = await freeName(fs, dest, name);
       if (move) await moveEntity(fs, item.path, target);
       else await copyWhole(fs, item.path, target);
       pairs.push([item.path, target]);
+      if (item.type === 'directory') movedFolders.push(item.path);
     }
   } catch (error) {
     if (!(error instanceof FileSystemException)) throw error;
