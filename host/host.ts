@@ -3,12 +3,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
+import { registerMediaSave } from './channels/mediaSave';
 import { registerOpenFile } from './channels/openFile';
 import { registerStorage, type HostRoot } from './channels/storage';
 import { registerFileJobs } from './jobs/fileJobs';
 import { rootLabel } from './cli';
 import { newToken } from './security';
 import { contentPath, startServer, type RunningServer } from './server';
+import { HostMediaProcessor } from './media/ffmpegRunner';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
 export interface HostOptions {
@@ -59,14 +61,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   mkdirSync(options.dataDir, { recursive: true });
   const dataDir = realpathSync(options.dataDir);
   const channels = new ChannelRegistry();
+  let media: HostMediaProcessor | undefined;
   const platform = createNodePlatform({
     roots: options.roots.map((root) => root.path),
     dataDir,
     channels,
     logSink: options.logSink,
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
+    media: (folders) => (media = new HostMediaProcessor({ folders })),
   });
   registerStorage(channels, options.roots);
+  registerMediaSave(channels, media!);
   registerOpenFile(channels, platform.confinement, contentPath);
   registerFileJobs(platform.jobs, platform.fs, async () => options.roots.map((root) => root.path));
   options.configureChannels?.(channels, platform);

@@ -1,4 +1,5 @@
 import type { HostJobs } from './jobs';
+import type { MediaProcessor } from './media';
 import { PreferenceStore } from './preferences';
 import type {
   AppDirectories,
@@ -25,6 +26,8 @@ export interface Platform {
   readonly jobs: HostJobs;
   readonly searcher: FolderSearcher;
   readonly lifecycle: Lifecycle;
+  /** FFmpeg and ffprobe. */
+  readonly media: MediaProcessor;
   readonly log: DebugLog;
   readonly share?: ShareSheet;
   readonly clipboard?: Clipboard;

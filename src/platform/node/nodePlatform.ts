@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { MemoryDebugLog } from '../common/debugLog';
 import { SettableLifecycle } from '../common/lifecycle';
 import type { Platform } from '../common/platform';
+import type { MediaProcessor } from '../common/media';
 import type { AppDirectories, FolderWalker, MethodChannels } from '../common/types';
 import { Confinement } from './confinement';
 import { FilePreferences } from './filePreferences';
@@ -24,6 +25,8 @@ export interface NodePlatformOptions {
   readonly logSink?: (line: string) => void;
   /** The folder walker, confined as the file system is (the host's walk workers). */
   readonly walker: (confinement: Confinement) => FolderWalker;
+  /** FFmpeg and ffprobe, given the folders they may use: the roots and the app's support and temporary folders. */
+  readonly media: (folders: readonly string[]) => MediaProcessor;
 }
 
 /** The in-process platform: real files, real folders, the host's channels called directly. */
@@ -61,6 +64,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     directories,
     channels: options.channels,
     jobs: options.jobs ?? new JobRegistry(),
+    media: options.media([...options.roots, supportDir, temporaryDir]),
     lifecycle: new SettableLifecycle(),
     log,
     confinement,
