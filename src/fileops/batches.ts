@@ -1,3 +1,4 @@
+import { turnTaker } from '../kit/common/yielding';
 import { FileSystemException } from '../platform/common/errors';
 import type { HostJobs } from '../platform/common/jobs';
 import { decodeError, type WireError } from '../platform/common/protocol';
@@ -48,8 +49,10 @@ export async function copyOrMoveAll(
 ): Promise<CopiedOrMoved> {
   const pairs: Pair[] = [];
   const movedFolders: string[] = [];
+  const takeTurn = turnTaker();
   try {
     for (const item of items) {
+      await takeTurn();
       if (progress.signal?.aborted) break;
       if (item.type === 'directory' && isSameOrInside(dest, item.path)) continue;
       // Search results may hold a folder and what is in it: a moved folder took it along.

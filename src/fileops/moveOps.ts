@@ -1,3 +1,4 @@
+import { turnTaker } from '../kit/common/yielding';
 import { FileSystemException } from '../platform/common/errors';
 import type { DirEntry, EntityType, FileSystem } from '../platform/common/types';
 import { baseName, joinPath, parentOf } from './paths';
@@ -101,6 +102,7 @@ async function eachItem(
   madeFolder?: (source: string, target: string) => void,
 ): Promise<void> {
   const folders: Array<[string, string]> = [[from, to]];
+  const takeTurn = turnTaker();
   for (let next = folders.pop(); next; next = folders.pop()) {
     const [source, target] = next;
     await fs.createDirectory(target, { recursive: true });
@@ -111,6 +113,7 @@ async function eachItem(
       const childTarget = joinPath(target, baseName(child.path));
       if (child.type === 'directory') folders.push([child.path, childTarget]);
       else await item(child, childTarget);
+      await takeTurn();
     }
   }
 }

@@ -53,19 +53,19 @@ describe.each([
   it('move into the trash as one batch with progress, stop between items, and put back', async () => {
     const platform = await platformOf();
     const trash = new ZelkoTrash({ store: new HostTrashStore(platform.jobs) });
-    const paths = photos('DCIM', 300);
+    const paths = photos('DCIM', 2000);
     const heard: string[] = [];
     const made = await trash.moveToTrash(paths, (name) => heard.push(name));
     expect(made.map((entry) => entry.from)).toEqual(paths);
     expect(heard[0]).toBe('IMG_0.jpg');
     expect(readdirSync(join(root, 'DCIM'))).toEqual([]);
-    expect(await trash.putBack(made)).toBe(300);
-    expect(readdirSync(join(root, 'DCIM'))).toHaveLength(300);
+    expect(await trash.putBack(made)).toBe(2000);
+    expect(readdirSync(join(root, 'DCIM'))).toHaveLength(2000);
 
     const stop = new AbortController();
     const some = await trash.moveToTrash(paths, () => stop.abort(), stop.signal);
     expect(some.length).toBeGreaterThan(0);
-    expect(some.length).toBeLessThan(300);
+    expect(some.length).toBeLessThan(2000);
     expect((await trash.entries()).length).toBe(some.length);
   });
 

@@ -1,4 +1,5 @@
 import { KeyedLock } from '../../kit/common/keyedLock';
+import { turnTaker } from '../../kit/common/yielding';
 import { FileSystemException } from '../../platform/common/errors';
 import type { FileSystem } from '../../platform/common/types';
 import { baseName, isSameOrInside, joinPath, parentOf } from '../../fileops/paths';
@@ -66,8 +67,11 @@ export class BinStore {
     const made: TrashEntry[] = [];
     let bin: BinSession | undefined;
     let failure: { error: unknown } | undefined;
+    const takeTurn = turnTaker();
     try {
-      for (let i = 0; i < paths.length && !signal?.aborted; i++) {
+      for (let i = 0; i < paths.length; i++) {
+        await takeTurn();
+        if (signal?.aborted) break;
         const path = paths[i];
         onItem?.(baseName(path));
         const roots = await this.options.roots();
@@ -117,8 +121,10 @@ export class BinStore {
     let count = 0;
     let removed = 0;
     let bin: BinSession | undefined;
+    const takeTurn = turnTaker();
     try {
       for (const entry of entries) {
+        await takeTurn();
         if (signal?.aborted) break;
         const folder = this.binFolderHolding(entry, roots);
         // A "from" outside the roots is never written to: the entry stays listed.
@@ -152,8 +158,10 @@ export class BinStore {
     const roots = await this.options.roots();
     let removed = 0;
     let bin: BinSession | undefined;
+    const takeTurn = turnTaker();
     try {
       for (const entry of entries) {
+        await takeTurn();
         if (signal?.aborted) break;
         const folder = this.binFolderHolding(entry, roots);
         if (folder === undefined) continue;
