@@ -117,46 +117,57 @@ export class BinStore {
     entries: readonly TrashEntry[],
     signal?: AbortSignal,
   ): Promise<{ count: number; removed: number }> {
-    const roots = await this.options.roots();
     let count = 0;
     let removed = 0;
-    let bin: BinSession | undefined;
-    const takeTurn = turnTaker();
-    try {
-      for (const entry of entries) {
-        await takeTurn();
-        if (signal?.aborted) break;
-        const folder = this.binFolderHolding(entry, roots);
-        // A "from" outside the roots is never written to: the entry stays listed.
-        if (folder === undefined || !isRestorable(entry.from, roots)) continue;
-        bin = await this.switchTo(bin, folder);
-        let back = false;
-        try {
-          let target = entry.from;
-          if ((await this.fs.type(target)) !== 'notFound') {
-            target = await freeName(this.fs, parentOf(entry.from), baseName(entry.from));
-          }
-          await moveEntity(this.fs, entry.bin, target);
-          back = true;
-        } catch (error) {
-          if (!(error instanceof FileSystemException)) throw error;
+    await this.eachInBin(entries, signal, async (entry, bin, roots) => {
+      // A "from" outside the roots is never written to: the entry stays listed.
+      if (!isRestorable(entry.from, roots)) return;
+      let back = false;
+      try {
+        let target = entry.from;
+        if ((await this.fs.type(target)) !== 'notFound') {
+          target = await freeName(this.fs, parentOf(entry.from), baseName(entry.from));
         }
-        // What could not come back stays listed while it is still in the bin.
-        if (back || !(await this.stillThere(entry.bin))) {
-          if (await bin.remove(entry)) removed++;
-        }
-        if (back) count++;
+        await moveEntity(this.fs, entry.bin, target);
+        back = true;
+      } catch (error) {
+        if (!(error instanceof FileSystemException)) throw error;
       }
-    } finally {
-      await bin?.close();
-    }
+      // What could not come back stays listed while it is still in the bin.
+      if (back || !(await this.stillThere(entry.bin))) {
+        if (await bin.remove(entry)) removed++;
+      }
+      if (back) count++;
+    });
     return { count, removed };
   }
 
   /** Deletes entries for good; an item that cannot be deleted leaves the index anyway. How many left it. */
   async deleteForever(entries: readonly TrashEntry[], signal?: AbortSignal): Promise<number> {
-    const roots = await this.options.roots();
     let removed = 0;
+    await this.eachInBin(entries, signal, async (entry, bin) => {
+      try {
+        const type = await this.fs.type(entry.bin);
+        if (type === 'directory') await this.fs.delete(entry.bin, { recursive: true });
+        else if (type !== 'notFound') await this.fs.delete(entry.bin);
+      } catch (error) {
+        if (!(error instanceof FileSystemException)) throw error;
+      }
+      if (await bin.remove(entry)) removed++;
+    });
+    return removed;
+  }
+
+  /**
+   * Runs work on each entry whose item lies directly in a bin folder of a root, in order, with
+   * that bin folder held; anything else is left alone. A stop ends it between two entries.
+   */
+  private async eachInBin(
+    entries: readonly TrashEntry[],
+    signal: AbortSignal | undefined,
+    work: (entry: TrashEntry, bin: BinSession, roots: readonly string[]) => Promise<void>,
+  ): Promise<void> {
+    const roots = await this.options.roots();
     let bin: BinSession | undefined;
     const takeTurn = turnTaker();
     try {
@@ -166,19 +177,11 @@ export class BinStore {
         const folder = this.binFolderHolding(entry, roots);
         if (folder === undefined) continue;
         bin = await this.switchTo(bin, folder);
-        try {
-          const type = await this.fs.type(entry.bin);
-          if (type === 'directory') await this.fs.delete(entry.bin, { recursive: true });
-          else if (type !== 'notFound') await this.fs.delete(entry.bin);
-        } catch (error) {
-          if (!(error instanceof FileSystemException)) throw error;
-        }
-        if (await bin.remove(entry)) removed++;
+        await work(entry, bin, roots);
       }
     } finally {
       await bin?.close();
     }
-    return removed;
   }
 
   /** Every entry of every bin folder, newest first; a bin folder named by two roots is read once. */
