@@ -1,4 +1,5 @@
 import type { HostJobs } from './jobs';
+import type { MediaGallery } from './gallery';
 import type { MediaProcessor } from './media';
 import { PreferenceStore } from './preferences';
 import type {
@@ -31,6 +32,8 @@ export interface Platform {
   readonly log: DebugLog;
   readonly share?: ShareSheet;
   readonly clipboard?: Clipboard;
+  /** The phone's media gallery service. */
+  readonly gallery?: MediaGallery;
 }
 
 let current: Platform | undefined;

@@ -39,6 +39,7 @@ import type {
   WalkCallbacks,
 } from '../common/types';
 import type { HostConnection } from './connection';
+import { PreviewBatchingChannels, RemoteGallery } from './remoteGallery';
 
 /** The file system of the host, one request per call; a folder's statistics are one request. */
 export class RemoteFileSystem implements FileSystem {
@@ -262,7 +263,7 @@ export async function createRemotePlatform(
     support: async () => folders.support,
     temporary: async () => folders.temporary,
   };
-  const channels = new RemoteChannels(host);
+  const channels = new PreviewBatchingChannels(new RemoteChannels(host), host);
   return {
     fs: new RemoteFileSystem(host),
     walker: new RemoteFolderWalker(host),
@@ -274,6 +275,7 @@ export async function createRemotePlatform(
     media: new RemoteMediaProcessor(host),
     lifecycle: options.lifecycle,
     log: options.log ?? new MemoryDebugLog(),
+    gallery: new RemoteGallery(host),
     ...options.extras,
   };
 }
