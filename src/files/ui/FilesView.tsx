@@ -204,7 +204,7 @@ function FilesPane({ vm, chip }: { vm: FilesViewModel; chip?: ReactNode }) {
               {vm.commands.busyText}
             </Typography>
             {vm.commands.canStop && (
-              <Button size="small" onClick={() => vm.commands.stop()} sx={{ minHeight: 40 }}>
+              <Button size="small" onClick={() => vm.commands.stop()} sx={{ minHeight: 48, minWidth: 48 }}>
                 Stop
               </Button>
             )}
