@@ -8,6 +8,7 @@ import { registerMediaSave } from './channels/mediaSave';
 import { registerOpenFile } from './channels/openFile';
 import { HostGallery } from './gallery/gallery';
 import { registerStorage, type HostRoot } from './channels/storage';
+import { registerFileJobs } from './jobs/fileJobs';
 import { rootLabel } from './cli';
 import { newToken } from './security';
 import { contentPath, startServer, type RunningServer } from './server';
@@ -97,6 +98,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   gallery.register(channels);
   registerMediaSave(channels, media!);
   registerOpenFile(channels, platform.confinement, contentPath);
+  registerFileJobs(platform.jobs, platform.fs, async () => options.roots.map((root) => root.path));
   options.configureChannels?.(channels, platform);
 
   platform.pool.warm();
