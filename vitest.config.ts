@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/contract/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/contract/**/*.test.ts', 'test/attacks/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },

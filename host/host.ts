@@ -6,8 +6,8 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node/node
 import { registerOpenFile } from './channels/openFile';
 import { registerStorage, type HostRoot } from './channels/storage';
 import { rootLabel } from './cli';
-import { newToken } from './security';
-import { contentPath, startServer, type RunningServer } from './server';
+import { ContentSigner, newToken, tabLifetime } from './security';
+import { startServer, type RunningServer } from './server';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
 export interface HostOptions {
@@ -66,7 +66,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
   });
   registerStorage(channels, options.roots);
-  registerOpenFile(channels, platform.confinement, contentPath);
+  const signer = new ContentSigner();
+  registerOpenFile(channels, platform.confinement, (path) => signer.address(path, tabLifetime));
   options.configureChannels?.(channels, platform);
 
   platform.pool.warm();
@@ -75,6 +76,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const server = await startServer({
     platform,
     token,
+    signer,
     host,
     port: options.port ?? 0,
     uiDir: options.uiDir ?? join(packageDir, 'dist', 'ui'),

@@ -12,11 +12,18 @@ import {
 import type { NodePlatform } from '../src/platform/node/nodePlatform';
 import type { PreferenceValue, Totals } from '../src/platform/common/types';
 
+/** What an operation may leave open for its client: released when the client goes. */
+export interface SocketSession {
+  /** Keeps `release` until the returned function is called or the client goes, whichever is first. */
+  hold(release: () => void): () => void;
+}
+
 /** Runs one request of the app; `push` sends a message of a streaming operation. */
 export type Operation = (
   args: any,
   push: (message: unknown) => void,
   signal: AbortSignal,
+  session: SocketSession,
 ) => Promise<unknown>;
 
 /** The operations the app may ask of the host, each answered by the in-process platform. */

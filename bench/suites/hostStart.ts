@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
+import { socketProtocols } from '../../src/platform/common/protocol';
 import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
 import { packageDir } from '../../host/host';
 import { tempDir } from '../../test/support/hosts';
@@ -31,9 +32,7 @@ export async function hostStart(): Promise<Figure[]> {
         }
       }
       if (!url) throw new Error('The host printed no address');
-      const socket = new WebSocket(`ws://${url.host}/ws`, {
-        headers: { 'x-zelko-token': url.searchParams.get('token')! },
-      });
+      const socket = new WebSocket(`ws://${url.host}/ws`, socketProtocols(url.searchParams.get('token')!));
       const connection = await HostConnection.open(socket as unknown as SocketLike);
       await connection.request('fs.list', { p: root, f: false });
       times.push(performance.now() - start);

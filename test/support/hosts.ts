@@ -10,7 +10,8 @@ import { HostConnection, type SocketLike } from '../../src/platform/remote/conne
 import { createRemotePlatform } from '../../src/platform/remote/remotePlatform';
 import { registerOpenFile } from '../../host/channels/openFile';
 import { registerStorage, type HostRoot } from '../../host/channels/storage';
-import { contentPath } from '../../host/server';
+import { ContentSigner } from '../../host/security';
+import { socketProtocols } from '../../src/platform/common/protocol';
 import { startHost, type HostOptions, type RunningHost } from '../../host/host';
 import { PoolFolderWalker, sharedWalkPool } from '../../host/walk/poolWalker';
 
@@ -72,9 +73,7 @@ export function testHost(phone: TestPhone, options: Partial<HostOptions> = {}): 
 export async function remotePlatform(
   host: RunningHost,
 ): Promise<{ platform: Platform; connection: HostConnection }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, {
-    headers: { 'x-zelko-token': host.token },
-  });
+  const socket = hostSocket(host.port, host.token);
   const connection = await HostConnection.open(socket as unknown as SocketLike);
   const platform = await createRemotePlatform(connection, { lifecycle: new SettableLifecycle() });
   return { platform, connection };
@@ -88,7 +87,13 @@ export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegis
   const channels = new ChannelRegistry();
   const platform = inProcessPlatform(phone, channels);
   registerStorage(channels, phone.roots);
-  registerOpenFile(channels, platform.confinement, contentPath);
+  const signer = new ContentSigner();
+  registerOpenFile(channels, platform.confinement, (path) => signer.address(path));
   script?.(channels);
   return platform;
+}
+
+/** A raw socket to a host, with the token as the page offers it. */
+export function hostSocket(port: number, token: string, headers: Record<string, string> = {}): WebSocket {
+  return new WebSocket(`ws://127.0.0.1:${port}/ws`, socketProtocols(token), { headers });
 }

@@ -2,6 +2,7 @@ import { PreferenceStore } from './preferences';
 import type {
   AppDirectories,
   Clipboard,
+  ContentAddresses,
   DebugLog,
   FileSystem,
   FolderWalker,
@@ -25,6 +26,8 @@ export interface Platform {
   readonly log: DebugLog;
   readonly share?: ShareSheet;
   readonly clipboard?: Clipboard;
+  /** Where a page loads files' contents from; only a platform that serves pages has them. */
+  readonly contents?: ContentAddresses;
 }
 
 let current: Platform | undefined;

@@ -6,9 +6,25 @@
 import { FileSystemException, MissingPluginException, PlatformException } from './errors';
 import type { DirEntry, EntityType, FileStat, Totals } from './types';
 
-/** The host's address of a user file's contents (sandboxed), as the app links to it and fetches it. */
-export function contentPath(path: string): string {
-  return `/content?path=${encodeURIComponent(path)}`;
+/** The largest frame either side sends or takes; bigger contents go in parts or over HTTP. */
+export const frameCap = 16 * 1024 * 1024;
+
+/** The socket's subprotocol; the access token travels beside it as a second one, never in a cookie. */
+export const socketProtocol = 'zelko';
+const tokenProtocolPrefix = `${socketProtocol}.token.`;
+
+/** The subprotocols a client offers: the host answers with the first and reads the token off the second. */
+export function socketProtocols(token: string): string[] {
+  return [socketProtocol, tokenProtocolPrefix + token];
+}
+
+/** The token among offered subprotocols (a `Sec-WebSocket-Protocol` header). */
+export function tokenOfProtocols(header: string | undefined): string | undefined {
+  for (const part of (header ?? '').split(',')) {
+    const protocol = part.trim();
+    if (protocol.startsWith(tokenProtocolPrefix)) return protocol.slice(tokenProtocolPrefix.length);
+  }
+  return undefined;
 }
 
 /** Client → host: a request. */

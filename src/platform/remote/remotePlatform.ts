@@ -18,6 +18,7 @@ import {
 import { FileSystemException } from '../common/errors';
 import type {
   AppDirectories,
+  ContentAddresses,
   DirEntry,
   FolderSearcher,
   SearchOptions,
@@ -199,12 +200,21 @@ export class RemoteSearcher implements FolderSearcher {
   }
 }
 
+/** Signed addresses of files' contents, given by the host. */
+export class RemoteContentAddresses implements ContentAddresses {
+  constructor(private readonly host: HostConnection) {}
+
+  address(path: string): Promise<string> {
+    return this.host.request<string>('content.address', { p: path });
+  }
+}
+
 export interface RemotePlatformOptions {
   readonly lifecycle: Lifecycle;
   readonly log?: DebugLog;
   /** Replaces or wraps the host's channels (the browser answers a few methods itself). */
   readonly channels?: (host: MethodChannels) => MethodChannels;
-  readonly extras?: Partial<Pick<Platform, 'share' | 'clipboard'>>;
+  readonly extras?: (contents: ContentAddresses) => Partial<Pick<Platform, 'share' | 'clipboard'>>;
 }
 
 /** The platform of the app in the browser: everything the phone does, asked of the host. */
@@ -218,6 +228,7 @@ export async function createRemotePlatform(
     temporary: async () => folders.temporary,
   };
   const channels = new RemoteChannels(host);
+  const contents = new RemoteContentAddresses(host);
   return {
     fs: new RemoteFileSystem(host),
     walker: new RemoteFolderWalker(host),
@@ -227,6 +238,7 @@ export async function createRemotePlatform(
     searcher: new RemoteSearcher(host),
     lifecycle: options.lifecycle,
     log: options.log ?? new MemoryDebugLog(),
-    ...options.extras,
+    contents,
+    ...options.extras?.(contents),
   };
 }
