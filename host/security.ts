@@ -90,7 +90,9 @@ export class ContentSigner {
   address(path: string, lifetime = contentLifetime): string {
     const expires = Math.ceil((this.now() + lifetime) / 1000);
     const query = new URLSearchParams({ path, e: String(expires), s: this.signature(path, expires) });
-    return `/content?${query}`;
+    // The name in the address titles the tab and names a download; only the query counts.
+    const name = encodeURIComponent(path.slice(path.lastIndexOf('/') + 1) || 'file');
+    return `/content/${name}?${query}`;
   }
 
   /** Whether a request's path, expiry and signature belong together and the address still holds. */
@@ -104,4 +106,32 @@ export class ContentSigner {
   private signature(path: string, expires: number): string {
     return createHmac('sha256', this.key).update(`${expires}\n${path}`).digest('base64url');
   }
+}
+
+/** Kinds the browser plays in a tab of its own: its player there needs the browser's own scripts. */
+const mediaExtensions = new Set([
+  'mp4',
+  'm4v',
+  'webm',
+  'ogv',
+  'mov',
+  'mp3',
+  'm4a',
+  'aac',
+  'wav',
+  'ogg',
+  'oga',
+  'opus',
+  'flac',
+]);
+
+/**
+ * The content policy of a user file: always sandboxed (origin "null", never the app's). A video
+ * or a song (served as such, never sniffed) may run scripts, because the browser's player
+ * controls are scripts of that page; nothing else may load or run there.
+ */
+export function contentPolicy(extension: string): string {
+  return mediaExtensions.has(extension.toLowerCase())
+    ? "sandbox allow-scripts; default-src 'none'; media-src 'self'; img-src 'self'; style-src 'unsafe-inline'"
+    : 'sandbox';
 }

@@ -53,7 +53,11 @@ describe('the host', () => {
     expect(video.status).toBe(206);
     expect(video.headers.get('content-range')).toBe('bytes 100-199/10000');
     expect((await video.arrayBuffer()).byteLength).toBe(100);
-    expect(video.headers.get('content-security-policy')).toBe('sandbox');
+    // A player's tab runs only the browser's own controls, still at origin "null".
+    expect(video.headers.get('content-security-policy')).toMatch(
+      /^sandbox allow-scripts; default-src 'none';/,
+    );
+    expect(video.headers.get('content-security-policy')).not.toContain('allow-same-origin');
     for (const name of ['page.html', 'app.js']) {
       const page = await content(join(phone.roots[0].path, 'Download', name));
       expect(page.headers.get('content-disposition')).toMatch(/^attachment/);
@@ -69,7 +73,7 @@ describe('the host', () => {
     other.searchParams.set('path', join(phone.roots[0].path, 'Download', 'page.html'));
     const expired = new ContentSigner(() => Date.now() - 3_600_000);
     const tries = [
-      `${host.origin}/content?path=${encodeURIComponent(clip)}`,
+      `${host.origin}/content/clip.mp4?path=${encodeURIComponent(clip)}`,
       other.href,
       host.origin + new ContentSigner().address(clip),
       host.origin + expired.address(clip, 60_000),

@@ -9,6 +9,7 @@ import { operationsOf, type Operation } from './rpc';
 import { serveSocket } from './socket';
 import {
   hostHeaderAllowed,
+  contentPolicy,
   isActiveContent,
   originAllowed,
   sameToken,
@@ -99,7 +100,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   // The contents of one user file at its signed address, never as active content at the app's origin.
-  app.get('/content', async (request, reply) => {
+  app.get('/content/:name', async (request, reply) => {
     const { path, e, s } = request.query as Record<string, unknown>;
     if (!signer.verify(path, e, s)) {
       return reply
@@ -115,12 +116,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return reply.code(404).type('text/plain').send('No such file.');
     }
     const extension = extname(real).slice(1);
-    reply.header('content-security-policy', 'sandbox');
+    reply.header('content-security-policy', contentPolicy(extension));
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    // The signed address is what guards the file; a sandboxed tab (origin "null") playing it
-    // must be let to load it, so other origins are not refused here.
+    // The signed address is what guards the file. The tab showing it is sandboxed (origin
+    // "null") and loads its video, audio or picture from this same address, in CORS mode for
+    // media, so that origin is let in; the file never gets the app's origin.
     reply.header('cross-origin-resource-policy', 'cross-origin');
+    reply.header('vary', 'origin');
+    if (request.headers.origin === 'null') reply.header('access-control-allow-origin', 'null');
     reply.header('cache-control', 'private, no-store');
     if (isActiveContent(extension)) {
       // Neither a page nor a script: a download of plain bytes, which no tag will run.
