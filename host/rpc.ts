@@ -65,8 +65,6 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
     'fs.createDirectory': async ({ p, r }) => fs.createDirectory(p, { recursive: r }),
     'fs.createFile': async ({ p }) => fs.createFile(p),
     'fs.delete': async ({ p, r }) => fs.delete(p, { recursive: r }),
-    'fs.readBytes': async ({ p }) => fs.readBytes(p),
-    'fs.readText': async ({ p }) => fs.readText(p),
     'fs.writeBytes': async ({ p, d, at }) => fs.writeBytes(p, d, { atomic: at }),
     'fs.writeText': async ({ p, t, at }) => fs.writeText(p, t, { atomic: at }),
     'fs.setModified': async ({ p, t }) => fs.setModified(p, t),

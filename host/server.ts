@@ -7,6 +7,7 @@ import { frameCap, socketProtocol } from '../src/platform/common/protocol';
 import type { NodePlatform } from '../src/platform/node/nodePlatform';
 import { operationsOf, type Operation } from './rpc';
 import { serveSocket } from './socket';
+import { transferOperations } from './transfers';
 import {
   hostHeaderAllowed,
   contentPolicy,
@@ -143,6 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const operations: Record<string, Operation> = {
     ...operationsOf(platform),
+    ...transferOperations(platform.confinement),
     'content.address': async ({ p }) => {
       if (typeof p !== 'string') throw new TypeError('No path');
       return signer.address(p);

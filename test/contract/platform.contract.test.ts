@@ -254,6 +254,19 @@ describe.each(Object.keys(setups))('the %s platform', (kind) => {
       expect(readFileSync(join(root, 'index.json'), 'utf8')).toBe('[1,2]');
       expect(readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     });
+
+    it('reads and writes a file bigger than any frame whole, with a byte order mark kept', async () => {
+      const { fs } = setup.platform;
+      const bytes = Uint8Array.from({ length: 21 * 1024 * 1024 + 17 }, (_, i) => (i * 31) % 251);
+      const path = join(root, 'big.bin');
+      await fs.writeBytes(path, bytes);
+      expect(Buffer.from(readFileSync(path)).equals(Buffer.from(bytes))).toBe(true);
+      expect(Buffer.from(await fs.readBytes(path)).equals(Buffer.from(bytes))).toBe(true);
+      expect(readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      writeFileSync(join(root, 'bom.txt'), '\uFEFFhello');
+      expect(await fs.readText(join(root, 'bom.txt'))).toBe('\uFEFFhello');
+      await fs.delete(path);
+    });
   });
 
   describe('confinement', () => {

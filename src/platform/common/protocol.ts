@@ -9,6 +9,15 @@ import type { DirEntry, EntityType, FileStat, Totals } from './types';
 /** The largest frame either side sends or takes; bigger contents go in parts or over HTTP. */
 export const frameCap = 16 * 1024 * 1024;
 
+/** The most bytes one read answer or one written part carries; bigger files cross in parts. */
+export const transferPart = 1024 * 1024;
+
+/** A part of a file's bytes and the file's whole length. */
+export interface WireReadPart {
+  readonly d: Uint8Array;
+  readonly t: number;
+}
+
 /** The socket's subprotocol; the access token travels beside it as a second one, never in a cookie. */
 export const socketProtocol = 'zelko';
 const tokenProtocolPrefix = `${socketProtocol}.token.`;

@@ -9,7 +9,9 @@ import {
   decodeStats,
   encodePaths,
   entityTypeOf,
+  transferPart,
   type WireListing,
+  type WireReadPart,
   type WireListingWithStats,
   type WireSearch,
   type WireStats,
@@ -108,20 +110,48 @@ export class RemoteFileSystem implements FileSystem {
     await this.host.request('fs.delete', { p: path, r: options.recursive ?? false });
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
-    return this.host.request<Uint8Array>('fs.readBytes', { p: path });
+  /** A file's bytes in parts of at most one frame each; the file may not change length meanwhile. */
+  async readBytes(path: string): Promise<Uint8Array> {
+    const first = await this.host.request<WireReadPart>('fs.readBytes', { p: path, o: 0, n: transferPart });
+    if (first.d.byteLength >= first.t) return first.d;
+    const whole = new Uint8Array(first.t);
+    whole.set(first.d);
+    for (let at = first.d.byteLength; at < first.t;) {
+      const part = await this.host.request<WireReadPart>('fs.readBytes', { p: path, o: at, n: transferPart });
+      if (part.t !== first.t || part.d.byteLength === 0) {
+        throw new FileSystemException('The file changed while it was read', path);
+      }
+      whole.set(part.d, at);
+      at += part.d.byteLength;
+    }
+    return whole;
   }
 
-  readText(path: string): Promise<string> {
-    return this.host.request<string>('fs.readText', { p: path });
+  async readText(path: string): Promise<string> {
+    // A byte order mark stays part of the text, as the host reads it.
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await this.readBytes(path));
   }
 
+  /** Small contents go in one request; bigger ones in parts to a temporary file that replaces the name at the end. */
   async writeBytes(path: string, data: Uint8Array, options: { atomic?: boolean } = {}): Promise<void> {
-    await this.host.request('fs.writeBytes', { p: path, d: data, at: options.atomic ?? false });
+    if (data.byteLength <= transferPart) {
+      await this.host.request('fs.writeBytes', { p: path, d: data, at: options.atomic ?? false });
+      return;
+    }
+    const handle = await this.host.request<string>('fs.writeOpen', { p: path });
+    try {
+      for (let at = 0; at < data.byteLength; at += transferPart) {
+        await this.host.request('fs.writeAppend', { h: handle, d: data.subarray(at, at + transferPart) });
+      }
+    } catch (error) {
+      await this.host.request('fs.writeCancel', { h: handle }).catch(() => {});
+      throw error;
+    }
+    await this.host.request('fs.writeClose', { h: handle });
   }
 
   async writeText(path: string, text: string, options: { atomic?: boolean } = {}): Promise<void> {
-    await this.host.request('fs.writeText', { p: path, t: text, at: options.atomic ?? false });
+    await this.writeBytes(path, new TextEncoder().encode(text), options);
   }
 
   async setModified(path: string, time: number): Promise<void> {
