@@ -107,6 +107,8 @@ describe.each(Object.keys(setups))('the %s platform', (kind) => {
       expect(plain.error).toBeUndefined();
       const followed = await fs.list(root, { followLinks: true });
       expect(followed.entries.find((e) => e.path.endsWith('link-to-dcim'))?.type).toBe('directory');
+      // What lies outside the roots stays unknown: a link there is listed as a link.
+      expect(followed.entries.find((e) => e.path.endsWith('link-outside'))?.type).toBe('link');
     });
 
     it('reports a missing folder as a file-system error with its path and OS code, and no entries', async () => {

@@ -100,11 +100,27 @@ export function entityTypeOf(code: number): EntityType {
   return typeCodes[code] ?? 'other';
 }
 
-/** A listing on the wire: the folder once, then names and type codes side by side. */
+/**
+ * A listing on the wire: the folder once, then names and type codes side by side. The names
+ * cross as one block of UTF-8, each ended by a NUL (no name holds one), decoded once.
+ */
 export interface WireListing {
-  readonly names: string[];
+  readonly nb: Uint8Array;
   readonly types: Uint8Array;
   readonly error?: WireError;
+}
+
+/** Names as one block: each name's UTF-8 followed by a NUL. */
+export function encodeNames(names: readonly string[]): Uint8Array {
+  if (names.length === 0) return new Uint8Array(0);
+  return new TextEncoder().encode(names.join('\0') + '\0');
+}
+
+export function decodeNames(block: Uint8Array): string[] {
+  if (block.byteLength === 0) return [];
+  const names = new TextDecoder().decode(block).split('\0');
+  names.pop();
+  return names;
 }
 
 export function joinListed(folder: string, name: string): string {
@@ -118,7 +134,8 @@ export function encodeNamedListing(
   error?: unknown,
 ): WireListing {
   const codes = Uint8Array.from(types, entityTypeCode);
-  return error === undefined ? { names, types: codes } : { names, types: codes, error: encodeError(error) };
+  const nb = encodeNames(names);
+  return error === undefined ? { nb, types: codes } : { nb, types: codes, error: encodeError(error) };
 }
 
 export function encodeListing(folder: string, entries: readonly DirEntry[], error?: unknown): WireListing {
@@ -129,14 +146,15 @@ export function encodeListing(folder: string, entries: readonly DirEntry[], erro
     names[index] = entry.path.slice(prefix);
     types[index] = entityTypeCode(entry.type);
   });
-  return error === undefined ? { names, types } : { names, types, error: encodeError(error) };
+  const nb = encodeNames(names);
+  return error === undefined ? { nb, types } : { nb, types, error: encodeError(error) };
 }
 
 export function decodeListing(
   folder: string,
   wire: WireListing,
 ): { entries: DirEntry[]; error?: FileSystemException } {
-  const entries = wire.names.map((name, index) => ({
+  const entries = decodeNames(wire.nb).map((name, index) => ({
     path: joinListed(folder, name),
     type: entityTypeOf(wire.types[index]) as DirEntry['type'],
   }));

@@ -207,7 +207,7 @@ export function listNamesSync(
   try {
     for (let dirent = dir.readSync(); dirent !== null; dirent = dir.readSync()) {
       let type = direntType(dirent, real);
-      if (type === 'link' && options.followLinks) type = followedType(join(real, dirent.name));
+      if (type === 'link' && options.followLinks) type = followedType(confinement, join(real, dirent.name));
       names.push(dirent.name);
       types.push(type);
     }
@@ -238,9 +238,10 @@ function direntType(dirent: Dirent, folder: string): DirEntry['type'] {
   }
 }
 
-function followedType(path: string): DirEntry['type'] {
+/** The kind of a link's target, when it lies inside the allowed folders; else it stays a link. */
+function followedType(confinement: Confinement, path: string): DirEntry['type'] {
   try {
-    const type = typeOf(fs.statSync(path));
+    const type = typeOf(fs.statSync(confinement.followed(path)));
     return type === 'notFound' ? 'other' : type;
   } catch {
     return 'link';
