@@ -2,6 +2,7 @@ import { printFigures, type Figure } from './measure';
 import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
 import { hostStart } from './suites/hostStart';
+import { listingLoadBench } from './suites/listingLoad';
 import { openFolder } from './suites/openFolder';
 import { search } from './suites/search';
 import { trashBatch } from './suites/trashBatch';
@@ -16,6 +17,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'trash-batch': trashBatch,
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
+  'listing-load': listingLoadBench,
 };
 
 async function main(): Promise<void> {

@@ -2,8 +2,6 @@ import {
   decodePaths,
   encodeError,
   encodePaths,
-  encodeListing,
-  encodeNamedListing,
   encodeStat,
   encodeStats,
   encodeWalk,
@@ -30,17 +28,9 @@ export type Operation = (
 export function operationsOf(platform: NodePlatform): Record<string, Operation> {
   const { fs } = platform;
   return {
-    'fs.list': async ({ p, f }) => {
-      const listing = await fs.list(p, { followLinks: f });
-      return encodeListing(p, listing.entries, listing.error);
-    },
-    'fs.listWithStats': async ({ p }) => {
-      const { listing, columns } = await platform.fs.listWithColumns(p);
-      return {
-        ...encodeNamedListing(listing.names, listing.types, listing.error),
-        stats: encodeStats(columns),
-      };
-    },
+    // Listings are read on the workers: a big folder never holds up the other requests.
+    'fs.list': async ({ p, f }) => fs.listWire(p, { followLinks: f === true }),
+    'fs.listWithStats': async ({ p }) => fs.listWire(p, { stats: true }),
     search: async ({ f, q, h, l }, _push, signal) => {
       const skipped: unknown[] = [];
       const found = await platform.searcher.search(f, q, {

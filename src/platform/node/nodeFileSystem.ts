@@ -3,7 +3,17 @@ import * as fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Dirent } from 'node:fs';
 import { FileSystemException } from '../common/errors';
-import { joinListed, numbersPerStat, statsMap, type StatColumns } from '../common/protocol';
+import {
+  encodeNamedListing,
+  encodeStats,
+  joinListed,
+  numbersPerStat,
+  statsMap,
+  type StatColumns,
+  type WireListing,
+  type WireListingWithStats,
+  type WireStats,
+} from '../common/protocol';
 import { statNames, statOf, statSlice, typeOf } from './stats';
 import type { WorkerPool } from './workerPool';
 import type {
@@ -53,6 +63,38 @@ export class NodeFileSystem implements FileSystem {
       this.pool!.run<StatColumns>('statNames', { folder, names: part }),
     );
     return { listing, columns: joinColumns(await slices, names.length) };
+  }
+
+  /**
+   * A listing in its wire form, read on the workers so no folder, however big, holds up the
+   * host's own thread: names as one block, kinds as codes, and the entries' statistics as
+   * columns when asked (a big folder's split over several workers).
+   */
+  async listWire(
+    path: string,
+    options: ListOptions & { stats?: boolean } = {},
+  ): Promise<WireListingWithStats | WireListing> {
+    if (!this.pool) return listWireSync(this.confinement, path, options);
+    const listed = await this.pool.run<ListedFolder>('list', {
+      allowed: this.confinement.folders,
+      path,
+      followLinks: options.followLinks ?? false,
+      stats: options.stats ?? false,
+      parts: this.pool.size,
+    });
+    const { folder, cuts, ...wire } = listed;
+    if (!options.stats || wire.stats || folder === undefined) return wire;
+    const slices = await Promise.all(
+      cuts!
+        .slice(0, -1)
+        .map((start, part) =>
+          this.pool!.run<StatColumns>('statNameBlock', {
+            folder,
+            block: wire.nb.subarray(start, cuts![part + 1]),
+          }),
+        ),
+    );
+    return { ...wire, stats: encodeStats(joinColumns(slices, wire.types.length)) };
   }
 
   async stat(path: string, options: ListOptions = {}): Promise<FileStat> {
@@ -174,6 +216,43 @@ export function listSync(confinement: Confinement, path: string, options: ListOp
     type: types[index],
   }));
   return error ? { entries, error } : { entries };
+}
+
+/** A folder listed by a worker: its wire form, and where to split its names for the statistics. */
+export interface ListedFolder extends WireListing {
+  readonly folder?: string;
+  readonly stats?: WireStats;
+  /** Byte offsets in the names block of the parts to stat apart; the last is the block's end. */
+  readonly cuts?: number[];
+}
+
+/** Below this many entries one thread stats a whole folder; above it the work is split. */
+const splitFrom = 4000;
+
+/** Lists a folder in its wire form on this thread (inside a worker, or with no workers at all). */
+export function listWireSync(
+  confinement: Confinement,
+  path: string,
+  options: ListOptions & { stats?: boolean; parts?: number } = {},
+): ListedFolder {
+  const listing = listNamesSync(confinement, path, options);
+  const wire = encodeNamedListing(listing.names, listing.types, listing.error);
+  if (!options.stats) return wire;
+  if (listing.folder === undefined)
+    return { ...wire, stats: encodeStats(emptyColumns(listing.names.length)) };
+  const parts = Math.max(1, Math.min(options.parts ?? 1, Math.ceil(listing.names.length / 1000)));
+  if (parts === 1 || listing.names.length < splitFrom) {
+    return { ...wire, stats: encodeStats(statNames(listing.folder, listing.names)) };
+  }
+  // Where each part of the names begins in the block, so the parts are stat'ed side by side.
+  const size = Math.ceil(listing.names.length / parts);
+  const cuts = [0];
+  let offset = 0;
+  listing.names.forEach((name, index) => {
+    offset += Buffer.byteLength(name) + 1;
+    if ((index + 1) % size === 0 || index === listing.names.length - 1) cuts.push(offset);
+  });
+  return { ...wire, folder: listing.folder, cuts };
 }
 
 /** The names and kinds of a folder's entries, as the file system gives them. */
