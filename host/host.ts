@@ -6,6 +6,8 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node/node
 import { registerOpenFile } from './channels/openFile';
 import { registerStorage, type HostRoot } from './channels/storage';
 import { rootLabel } from './cli';
+import { removeStrayTemporaries } from './strayTemporaries';
+import { binFolderName } from '../src/trash/services/trashPaths';
 import { ContentSigner, newToken, tabLifetime } from './security';
 import { startServer, type RunningServer } from './server';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
@@ -57,6 +59,9 @@ export function rootsOf(folders: readonly string[]): HostRoot[] {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   mkdirSync(options.dataDir, { recursive: true });
   const dataDir = realpathSync(options.dataDir);
+  // The host's own files and the bins' indexes are written atomically; a stop mid-write leaves
+  // a temporary file beside them.
+  removeStrayTemporaries([dataDir, ...options.roots.map((root) => join(root.path, binFolderName))]);
   const channels = new ChannelRegistry();
   const platform = createNodePlatform({
     roots: options.roots.map((root) => root.path),
