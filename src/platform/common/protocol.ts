@@ -107,7 +107,23 @@ export function entityTypeOf(code: number): EntityType {
 export interface WireListing {
   readonly nb: Uint8Array;
   readonly types: Uint8Array;
+  /** The rows in the order of their lower-cased names (32-bit row numbers), when the host sorted them. */
+  readonly ord?: Uint8Array;
   readonly error?: WireError;
+}
+
+/** The order of names by their lower-cased form, plain code-unit order, ties as listed. */
+export function nameOrder(names: readonly string[]): Uint32Array {
+  const keys = names.map((name) => name.toLowerCase());
+  const order = Uint32Array.from(keys.keys());
+  // A typed array's own sort with a comparator is not stable in every engine; ties go by row.
+  return Uint32Array.from(
+    Array.from(order).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b)),
+  );
+}
+
+export function encodeOrder(order: Uint32Array): Uint8Array {
+  return bytesOf(order);
 }
 
 /** Names as one block: each name's UTF-8 followed by a NUL. */
@@ -150,18 +166,27 @@ export function encodeListing(folder: string, entries: readonly DirEntry[], erro
   return error === undefined ? { nb, types } : { nb, types, error: encodeError(error) };
 }
 
+/**
+ * A listing from the wire: its entries (in the host's name order when it gave one) and the
+ * paths of its rows in the wire's own order, which its statistics columns follow.
+ */
 export function decodeListing(
   folder: string,
   wire: WireListing,
-): { entries: DirEntry[]; error?: FileSystemException } {
-  const entries = decodeNames(wire.nb).map((name, index) => ({
-    path: joinListed(folder, name),
-    type: entityTypeOf(wire.types[index]) as DirEntry['type'],
-  }));
-  if (!wire.error) return { entries };
+): { entries: DirEntry[]; rows: string[]; error?: FileSystemException } {
+  const rows = decodeNames(wire.nb).map((name) => joinListed(folder, name));
+  const entryAt = (row: number): DirEntry => ({
+    path: rows[row],
+    type: entityTypeOf(wire.types[row]) as DirEntry['type'],
+  });
+  const order =
+    wire.ord && wire.ord.byteLength === rows.length * 4 ? new Uint32Array(alignedCopy(wire.ord)) : undefined;
+  const entries = order ? Array.from(order, entryAt) : rows.map((_path, row) => entryAt(row));
+  if (!wire.error) return { entries, rows };
   const error = decodeError(wire.error);
   return {
     entries,
+    rows,
     error: error instanceof FileSystemException ? error : new FileSystemException(error.message, folder),
   };
 }
@@ -211,8 +236,76 @@ export function statsMap(paths: readonly string[], columns: StatColumns): Map<st
   return result;
 }
 
-export function decodeStats(paths: readonly string[], wire: WireStats): Map<string, FileStat> {
-  return statsMap(paths, decodeStatColumns(wire));
+/**
+ * Statistics columns seen as a map from path. Nothing is built per row until the first look-up
+ * (then only an index of the found rows); each answer is made when asked for.
+ */
+export class ColumnStats implements ReadonlyMap<string, FileStat> {
+  private index: Map<string, number> | undefined;
+
+  constructor(
+    private readonly paths: readonly string[],
+    private readonly columns: StatColumns,
+  ) {}
+
+  get size(): number {
+    return this.rows().size;
+  }
+
+  get(path: string): FileStat | undefined {
+    const row = this.rows().get(path);
+    return row === undefined ? undefined : this.statAt(row);
+  }
+
+  has(path: string): boolean {
+    return this.rows().has(path);
+  }
+
+  forEach(callback: (value: FileStat, key: string, map: ReadonlyMap<string, FileStat>) => void): void {
+    for (const [path, stat] of this) callback(stat, path, this);
+  }
+
+  *entries(): MapIterator<[string, FileStat]> {
+    for (const [path, row] of this.rows()) yield [path, this.statAt(row)];
+  }
+
+  keys(): MapIterator<string> {
+    return this.rows().keys();
+  }
+
+  *values(): MapIterator<FileStat> {
+    for (const row of this.rows().values()) yield this.statAt(row);
+  }
+
+  [Symbol.iterator](): MapIterator<[string, FileStat]> {
+    return this.entries();
+  }
+
+  private rows(): Map<string, number> {
+    if (this.index) return this.index;
+    const index = new Map<string, number>();
+    const { found } = this.columns;
+    for (let row = 0; row < this.paths.length; row++) if (found[row]) index.set(this.paths[row], row);
+    this.index = index;
+    return index;
+  }
+
+  private statAt(row: number): FileStat {
+    const { types, numbers } = this.columns;
+    const base = row * numbersPerStat;
+    return {
+      type: entityTypeOf(types[row]),
+      size: numbers[base],
+      modified: numbers[base + 1],
+      accessed: numbers[base + 2],
+      changed: numbers[base + 3],
+      mode: numbers[base + 4],
+    };
+  }
+}
+
+export function decodeStats(paths: readonly string[], wire: WireStats): ColumnStats {
+  return new ColumnStats(paths, decodeStatColumns(wire));
 }
 
 export function encodeStat(stat: FileStat): number[] {

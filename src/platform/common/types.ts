@@ -17,7 +17,7 @@ export interface Listing {
 }
 
 export interface ListingWithStats extends Listing {
-  readonly stats: Map<string, FileStat>;
+  readonly stats: ReadonlyMap<string, FileStat>;
 }
 
 /** The statistics of one entry; times in milliseconds since the epoch. */

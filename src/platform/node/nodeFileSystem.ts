@@ -5,6 +5,8 @@ import type { Dirent } from 'node:fs';
 import { FileSystemException } from '../common/errors';
 import {
   encodeNamedListing,
+  encodeOrder,
+  nameOrder,
   encodeStats,
   joinListed,
   numbersPerStat,
@@ -85,14 +87,12 @@ export class NodeFileSystem implements FileSystem {
     const { folder, cuts, ...wire } = listed;
     if (!options.stats || wire.stats || folder === undefined) return wire;
     const slices = await Promise.all(
-      cuts!
-        .slice(0, -1)
-        .map((start, part) =>
-          this.pool!.run<StatColumns>('statNameBlock', {
-            folder,
-            block: wire.nb.subarray(start, cuts![part + 1]),
-          }),
-        ),
+      cuts!.slice(0, -1).map((start, part) =>
+        this.pool!.run<StatColumns>('statNameBlock', {
+          folder,
+          block: wire.nb.subarray(start, cuts![part + 1]),
+        }),
+      ),
     );
     return { ...wire, stats: encodeStats(joinColumns(slices, wire.types.length)) };
   }
@@ -236,7 +236,14 @@ export function listWireSync(
   options: ListOptions & { stats?: boolean; parts?: number } = {},
 ): ListedFolder {
   const listing = listNamesSync(confinement, path, options);
-  const wire = encodeNamedListing(listing.names, listing.types, listing.error);
+  const listed = encodeNamedListing(listing.names, listing.types, listing.error);
+  const split =
+    options.stats &&
+    listing.folder !== undefined &&
+    listing.names.length >= splitFrom &&
+    (options.parts ?? 1) > 1;
+  // The name order is worked out here, or beside the statistics when they are split.
+  const wire = split ? listed : { ...listed, ord: encodeOrder(nameOrder(listing.names)) };
   if (!options.stats) return wire;
   if (listing.folder === undefined)
     return { ...wire, stats: encodeStats(emptyColumns(listing.names.length)) };

@@ -6,7 +6,9 @@ import {
   decodePaths,
   decodeWalk,
   decodeStat,
+  decodeStatColumns,
   decodeStats,
+  statsMap,
   encodePaths,
   entityTypeOf,
   transferPart,
@@ -50,19 +52,15 @@ export class RemoteFileSystem implements FileSystem {
       p: path,
       f: options.followLinks ?? false,
     });
-    return decodeListing(path, wire);
+    const { entries, error } = decodeListing(path, wire);
+    return error ? { entries, error } : { entries };
   }
 
   async listWithStats(path: string): Promise<ListingWithStats> {
     const wire = await this.host.request<WireListingWithStats>('fs.listWithStats', { p: path });
-    const listing = decodeListing(path, wire);
-    return {
-      ...listing,
-      stats: decodeStats(
-        listing.entries.map((entry) => entry.path),
-        wire.stats,
-      ),
-    };
+    const { entries, rows, error } = decodeListing(path, wire);
+    const stats = decodeStats(rows, wire.stats);
+    return error ? { entries, error, stats } : { entries, stats };
   }
 
   async stat(path: string, options: ListOptions = {}): Promise<FileStat> {
@@ -73,7 +71,8 @@ export class RemoteFileSystem implements FileSystem {
 
   async statAll(paths: readonly string[]): Promise<Map<string, FileStat>> {
     if (paths.length === 0) return new Map();
-    return decodeStats(paths, await this.host.request<WireStats>('fs.statAll', { ps: encodePaths(paths) }));
+    const wire = await this.host.request<WireStats>('fs.statAll', { ps: encodePaths(paths) });
+    return statsMap(paths, decodeStatColumns(wire));
   }
 
   async type(path: string, options: ListOptions = {}): Promise<EntityType> {

@@ -1,5 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import { searchSync } from '../search';
+import { decodeNames, nameOrder } from '../../common/protocol';
 import { listWireSync } from '../nodeFileSystem';
 import { confinementOf, statNameBlock, statNames, statSlice } from '../stats';
 
@@ -36,6 +37,15 @@ parentPort?.on('message', ({ id, kind, payload }: { id: number; kind: string; pa
           ] as ArrayBuffer[]),
         );
       parentPort!.postMessage({ id, result: listed }, [...new Set(buffers)]);
+    } catch (error) {
+      parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    }
+    return;
+  }
+  if (kind === 'nameOrder') {
+    try {
+      const order = nameOrder(decodeNames(payload.block));
+      parentPort!.postMessage({ id, result: order }, [order.buffer as ArrayBuffer]);
     } catch (error) {
       parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
     }
