@@ -42,6 +42,7 @@ export function widestText(texts: readonly string[], font: string, exact = 12): 
     topIndex[at] = index;
   });
   let widest = 0;
-  for (const index of topIndex) if (index >= 0) widest = Math.max(widest, ctx.measureText(texts[index]).width);
+  for (const index of topIndex)
+    if (index >= 0) widest = Math.max(widest, ctx.measureText(texts[index]).width);
   return widest;
 }

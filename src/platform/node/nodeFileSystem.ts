@@ -86,15 +86,22 @@ export class NodeFileSystem implements FileSystem {
     });
     const { folder, cuts, ...wire } = listed;
     if (!options.stats || wire.stats || folder === undefined) return wire;
+    // The name order and the statistics of the parts, side by side on the workers; each part
+    // is sent as its own copy (a view would carry the whole block).
+    const order = this.pool.run<Uint32Array>('nameOrder', { block: wire.nb });
     const slices = await Promise.all(
       cuts!.slice(0, -1).map((start, part) =>
         this.pool!.run<StatColumns>('statNameBlock', {
           folder,
-          block: wire.nb.subarray(start, cuts![part + 1]),
+          block: wire.nb.slice(start, cuts![part + 1]),
         }),
       ),
     );
-    return { ...wire, stats: encodeStats(joinColumns(slices, wire.types.length)) };
+    return {
+      ...wire,
+      ord: encodeOrder(await order),
+      stats: encodeStats(joinColumns(slices, wire.types.length)),
+    };
   }
 
   async stat(path: string, options: ListOptions = {}): Promise<FileStat> {
