@@ -109,7 +109,7 @@ export class ContentSigner {
 }
 
 /** Kinds the browser plays in a tab of its own: its player there needs the browser's own scripts. */
-const mediaExtensions = new Set([
+export const mediaExtensions: ReadonlySet<string> = new Set([
   'mp4',
   'm4v',
   'webm',

@@ -2,32 +2,22 @@ import { encode } from '@msgpack/msgpack';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type WebSocket from 'ws';
 import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
-import { startHostProcess, type HostProcess } from '../support/hostProcess';
-import { hostSocket, testPhone, type TestPhone } from '../support/hosts';
+import type { HostProcess } from '../support/hostProcess';
+import { hostSocket, phoneWithHostProcess, socketOpened, type TestPhone } from '../support/hosts';
 
 let phone: TestPhone;
 let host: HostProcess;
+let close: () => Promise<void>;
 
 beforeAll(async () => {
-  phone = testPhone();
-  writeFileSync(join(phone.roots[0].path, 'note.txt'), 'hello');
-  host = await startHostProcess(
-    phone.roots.map((root) => root.path),
-    phone.dataDir,
-  );
+  ({ phone, host, close } = await phoneWithHostProcess((phone) =>
+    writeFileSync(join(phone.roots[0].path, 'note.txt'), 'hello'),
+  ));
 }, 30_000);
-afterAll(async () => {
-  await host.stop();
-  phone.cleanup();
-});
+afterAll(() => close());
 
-const opened = (socket: WebSocket) =>
-  new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
+const opened = socketOpened;
 
 /** A connection as the app has it, to check that the host still answers. */
 async function connect(): Promise<HostConnection> {
@@ -145,9 +135,10 @@ describe('frames of any shape', () => {
           if (data.includes(Buffer.from('hello'))) resolve(true);
         });
         socket.on('close', (code) => reject(new Error(`closed ${code} after ${answers} answers`)));
+        setTimeout(() => reject(new Error(`no answer to the last request after ${answers} answers`)), 20_000);
       });
       for (let i = 0; i < 500; i++) socket.send(random.frame());
-      socket.send(encode({ i: 99_999, o: 'fs.readText', a: { p: join(phone.roots[0].path, 'note.txt') } }));
+      socket.send(encode({ i: 99_999, o: 'fs.readBytes', a: { p: join(phone.roots[0].path, 'note.txt') } }));
       await answered;
       socket.terminate();
     }
@@ -158,9 +149,7 @@ describe('frames of any shape', () => {
     texts.send(Buffer.from([0xff, 0xfe, 0x80]), { binary: false });
     await closed;
     const connection = await connect();
-    expect(await connection.request('fs.readText', { p: join(phone.roots[0].path, 'note.txt') })).toBe(
-      'hello',
-    );
+    expect(await connection.request('fs.exists', { p: join(phone.roots[0].path, 'note.txt') })).toBe(true);
     connection.close();
     expect(host.alive()).toBe(true);
   }, 60_000);

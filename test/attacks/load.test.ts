@@ -1,29 +1,25 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHostProcess, type HostProcess } from '../support/hostProcess';
-import { testPhone, type TestPhone } from '../support/hosts';
+import type { HostProcess } from '../support/hostProcess';
+import { phoneWithHostProcess, type TestPhone } from '../support/hosts';
 import { listingLoad } from '../support/listingLoad';
 
 let phone: TestPhone;
 let host: HostProcess;
 let folder: string;
 
+let close: () => Promise<void>;
+
 beforeAll(async () => {
-  phone = testPhone();
-  folder = join(phone.roots[0].path, 'Big');
-  mkdirSync(folder);
-  for (let i = 0; i < 10_000; i++) writeFileSync(join(folder, `IMG_${String(i).padStart(5, '0')}.jpg`), '');
-  writeFileSync(join(phone.roots[0].path, 'small.txt'), 'x');
-  host = await startHostProcess(
-    phone.roots.map((root) => root.path),
-    phone.dataDir,
-  );
+  ({ phone, host, close } = await phoneWithHostProcess((phone) => {
+    folder = join(phone.roots[0].path, 'Big');
+    mkdirSync(folder);
+    for (let i = 0; i < 10_000; i++) writeFileSync(join(folder, `IMG_${String(i).padStart(5, '0')}.jpg`), '');
+    writeFileSync(join(phone.roots[0].path, 'small.txt'), 'x');
+  }));
 }, 60_000);
-afterAll(async () => {
-  await host.stop();
-  phone.cleanup();
-});
+afterAll(() => close());
 
 describe('50 clients listing a folder of 10,000 names at once', () => {
   it('are all answered, with the host memory bounded and small requests answered meanwhile', async () => {

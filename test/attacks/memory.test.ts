@@ -2,37 +2,28 @@ import { decode, encode } from '@msgpack/msgpack';
 import { readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type WebSocket from 'ws';
 import { frameCap, transferPart } from '../../src/platform/common/protocol';
 import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
-import { startHostProcess, type HostProcess } from '../support/hostProcess';
-import { hostSocket, testPhone, type TestPhone } from '../support/hosts';
+import type { HostProcess } from '../support/hostProcess';
+import { hostSocket, phoneWithHostProcess, socketOpened, type TestPhone } from '../support/hosts';
 
 let phone: TestPhone;
 let host: HostProcess;
 let big: string;
 const megabyte = 1024 * 1024;
 
-beforeAll(async () => {
-  phone = testPhone();
-  big = join(phone.roots[0].path, 'big.bin');
-  writeFileSync(big, '');
-  truncateSync(big, 100 * megabyte);
-  host = await startHostProcess(
-    phone.roots.map((root) => root.path),
-    phone.dataDir,
-  );
-}, 30_000);
-afterAll(async () => {
-  await host.stop();
-  phone.cleanup();
-});
+let close: () => Promise<void>;
 
-const opened = (socket: WebSocket) =>
-  new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
+beforeAll(async () => {
+  ({ phone, host, close } = await phoneWithHostProcess((phone) => {
+    big = join(phone.roots[0].path, 'big.bin');
+    writeFileSync(big, '');
+    truncateSync(big, 100 * megabyte);
+  }));
+}, 30_000);
+afterAll(() => close());
+
+const opened = socketOpened;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -13,6 +13,7 @@ import { registerStorage, type HostRoot } from '../../host/channels/storage';
 import { ContentSigner } from '../../host/security';
 import { socketProtocols } from '../../src/platform/common/protocol';
 import { startHost, type HostOptions, type RunningHost } from '../../host/host';
+import { startHostProcess, type HostProcess } from './hostProcess';
 import { PoolFolderWalker, sharedWalkPool } from '../../host/walk/poolWalker';
 
 /** A fresh temporary folder, links resolved, removed by `cleanup`. */
@@ -96,4 +97,34 @@ export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegis
 /** A raw socket to a host, with the token as the page offers it. */
 export function hostSocket(port: number, token: string, headers: Record<string, string> = {}): WebSocket {
   return new WebSocket(`ws://127.0.0.1:${port}/ws`, socketProtocols(token), { headers });
+}
+
+/** Resolves once a socket is open. */
+export function socketOpened(socket: WebSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+}
+
+/** A test phone with a host process over it, as a user starts one; `fill` puts files in first. */
+export async function phoneWithHostProcess(fill: (phone: TestPhone) => void): Promise<{
+  phone: TestPhone;
+  host: HostProcess;
+  close(): Promise<void>;
+}> {
+  const phone = testPhone();
+  fill(phone);
+  const host = await startHostProcess(
+    phone.roots.map((root) => root.path),
+    phone.dataDir,
+  );
+  return {
+    phone,
+    host,
+    close: async () => {
+      await host.stop();
+      phone.cleanup();
+    },
+  };
 }

@@ -219,21 +219,25 @@ export function decodeStatColumns(wire: WireStats): StatColumns {
 
 /** The found rows of statistics columns as a map from path. */
 export function statsMap(paths: readonly string[], columns: StatColumns): Map<string, FileStat> {
-  const { found, types, numbers } = columns;
   const result = new Map<string, FileStat>();
   for (let index = 0; index < paths.length; index++) {
-    if (!found[index]) continue;
-    const base = index * numbersPerStat;
-    result.set(paths[index], {
-      type: entityTypeOf(types[index]),
-      size: numbers[base],
-      modified: numbers[base + 1],
-      accessed: numbers[base + 2],
-      changed: numbers[base + 3],
-      mode: numbers[base + 4],
-    });
+    if (columns.found[index]) result.set(paths[index], statOfRow(columns, index));
   }
   return result;
+}
+
+/** One row of statistics columns. */
+function statOfRow(columns: StatColumns, row: number): FileStat {
+  const { types, numbers } = columns;
+  const base = row * numbersPerStat;
+  return {
+    type: entityTypeOf(types[row]),
+    size: numbers[base],
+    modified: numbers[base + 1],
+    accessed: numbers[base + 2],
+    changed: numbers[base + 3],
+    mode: numbers[base + 4],
+  };
 }
 
 /**
@@ -291,16 +295,7 @@ export class ColumnStats implements ReadonlyMap<string, FileStat> {
   }
 
   private statAt(row: number): FileStat {
-    const { types, numbers } = this.columns;
-    const base = row * numbersPerStat;
-    return {
-      type: entityTypeOf(types[row]),
-      size: numbers[base],
-      modified: numbers[base + 1],
-      accessed: numbers[base + 2],
-      changed: numbers[base + 3],
-      mode: numbers[base + 4],
-    };
+    return statOfRow(this.columns, row);
   }
 }
 
