@@ -77,7 +77,8 @@ describe('what a client can make the host hold', () => {
         a: { p: join(phone.roots[0].path, 'x'), d: new Uint8Array(frameCap + 1) },
       }),
     );
-    expect(await closed).toBe(1009);
+    // "Message too big", or a reset when the host cuts it off while the frame is still arriving.
+    expect([1009, 1006]).toContain(await closed);
     await stillAnswers();
   });
 
