@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { hostSocket, testHost, testPhone, type TestPhone } from '../test/support/hosts';
+import { hostSocket, remotePlatform, testHost, testPhone, type TestPhone } from '../test/support/hosts';
 import type { RunningHost } from './host';
 import { ContentSigner, hostHeaderAllowed } from './security';
 
@@ -80,6 +80,17 @@ describe('the host', () => {
     ];
     for (const address of tries) expect((await fetch(address)).status).toBe(403);
     expect((await fetch(signed)).status).toBe(200);
+  });
+
+  it('gives the page an address per file: one that plays lasts, one for a fetch soon ends', async () => {
+    const { platform, connection } = await remotePlatform(host);
+    const expiry = (address: string) => Number(new URL(address, host.origin).searchParams.get('e')) * 1000;
+    const clip = await platform.contents!.address(join(phone.roots[0].path, 'Download', 'clip.mp4'));
+    const page = await platform.contents!.address(join(phone.roots[0].path, 'Download', 'page.html'));
+    expect((await fetch(host.origin + clip)).status).toBe(200);
+    expect(expiry(clip)).toBeGreaterThan(Date.now() + 60 * 60_000);
+    expect(expiry(page)).toBeLessThan(Date.now() + 10 * 60_000);
+    connection.close();
   });
 
   it.each([

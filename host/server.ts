@@ -10,11 +10,14 @@ import { serveSocket } from './socket';
 import { transferOperations } from './transfers';
 import {
   hostHeaderAllowed,
+  contentLifetime,
   contentPolicy,
   isActiveContent,
+  mediaExtensions,
   originAllowed,
   sameToken,
   socketTokenOf,
+  tabLifetime,
   type ContentSigner,
 } from './security';
 
@@ -147,7 +150,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...transferOperations(platform.confinement),
     'content.address': async ({ p }) => {
       if (typeof p !== 'string') throw new TypeError('No path');
-      return signer.address(p);
+      // A video or a song is loaded in ranges for as long as it plays; anything else at once.
+      const played = mediaExtensions.has(extname(p).slice(1).toLowerCase());
+      return signer.address(p, played ? tabLifetime : contentLifetime);
     },
     ...options.operations,
   };
