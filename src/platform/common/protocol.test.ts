@@ -30,7 +30,7 @@ describe('a listing on the wire', () => {
       ...encodeNamedListing(names, ['file', 'file', 'directory', 'file', 'directory']),
       ord: encodeOrder(nameOrder(names)),
     });
-    const { entries, rows } = decodeListing('/root', wire);
+    const { entries, rows, order } = decodeListing('/root', wire);
     // Names equal but for case keep the order they were listed in.
     expect(entries.map((entry) => entry.path)).toEqual([
       '/root/A.txt',
@@ -43,10 +43,17 @@ describe('a listing on the wire', () => {
     const numbers = new Float64Array(names.length * numbersPerStat);
     names.forEach((_name, row) => (numbers[row * numbersPerStat] = 100 + row));
     const found = Uint8Array.from([1, 1, 1, 0, 1]);
-    const stats = decodeStats(rows, crossed(encodeStats({ found, types: new Uint8Array(5), numbers })));
-    expect(stats.get('/root/A.txt')?.size).toBe(101);
-    expect(stats.get('/root/B')?.size).toBe(104);
-    expect(stats.has('/root/a.txt')).toBe(false);
+    const columns = crossed(encodeStats({ found, types: new Uint8Array(5), numbers }));
+    // Looked up by the name order, and by an index when there is none.
+    for (const stats of [decodeStats(rows, columns, order), decodeStats(rows, columns)]) {
+      expect(stats.get('/root/A.txt')?.size).toBe(101);
+      expect(stats.get('/root/b.txt')?.size).toBe(100);
+      expect(stats.get('/root/B')?.size).toBe(104);
+      expect(stats.has('/root/a.txt')).toBe(false);
+      expect(stats.get('/root/missing')).toBeUndefined();
+      expect(stats.get('/elsewhere/A.txt')).toBeUndefined();
+    }
+    const stats = decodeStats(rows, columns, order);
     expect(stats.size).toBe(4);
     expect([...stats.keys()]).toEqual(['/root/b.txt', '/root/A.txt', '/root/c', '/root/B']);
   });

@@ -173,7 +173,7 @@ export function encodeListing(folder: string, entries: readonly DirEntry[], erro
 export function decodeListing(
   folder: string,
   wire: WireListing,
-): { entries: DirEntry[]; rows: string[]; error?: FileSystemException } {
+): { entries: DirEntry[]; rows: string[]; order?: Uint32Array; error?: FileSystemException } {
   const rows = decodeNames(wire.nb).map((name) => joinListed(folder, name));
   const entryAt = (row: number): DirEntry => ({
     path: rows[row],
@@ -182,11 +182,12 @@ export function decodeListing(
   const order =
     wire.ord && wire.ord.byteLength === rows.length * 4 ? new Uint32Array(alignedCopy(wire.ord)) : undefined;
   const entries = order ? Array.from(order, entryAt) : rows.map((_path, row) => entryAt(row));
-  if (!wire.error) return { entries, rows };
+  if (!wire.error) return { entries, rows, order };
   const error = decodeError(wire.error);
   return {
     entries,
     rows,
+    order,
     error: error instanceof FileSystemException ? error : new FileSystemException(error.message, folder),
   };
 }
@@ -241,8 +242,9 @@ function statOfRow(columns: StatColumns, row: number): FileStat {
 }
 
 /**
- * Statistics columns seen as a map from path. Nothing is built per row until the first look-up
- * (then only an index of the found rows); each answer is made when asked for.
+ * Statistics columns seen as a map from path. Nothing is built per row up front: with the rows'
+ * name order a look-up is a binary search, and an index of the found rows is made only when
+ * the whole map is walked (or no order came); each answer is made when asked for.
  */
 export class ColumnStats implements ReadonlyMap<string, FileStat> {
   private index: Map<string, number> | undefined;
@@ -250,6 +252,8 @@ export class ColumnStats implements ReadonlyMap<string, FileStat> {
   constructor(
     private readonly paths: readonly string[],
     private readonly columns: StatColumns,
+    /** The rows by lower-cased path, plain code-unit order. */
+    private readonly order?: Uint32Array,
   ) {}
 
   get size(): number {
@@ -257,12 +261,31 @@ export class ColumnStats implements ReadonlyMap<string, FileStat> {
   }
 
   get(path: string): FileStat | undefined {
-    const row = this.rows().get(path);
+    const row = this.rowOf(path);
     return row === undefined ? undefined : this.statAt(row);
   }
 
   has(path: string): boolean {
-    return this.rows().has(path);
+    return this.rowOf(path) !== undefined;
+  }
+
+  private rowOf(path: string): number | undefined {
+    const { order, paths } = this;
+    if (this.index || !order || order.length !== paths.length) return this.rows().get(path);
+    const key = path.toLowerCase();
+    let low = 0;
+    let high = order.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (paths[order[middle]].toLowerCase() < key) low = middle + 1;
+      else high = middle;
+    }
+    // Names equal but for case sit side by side.
+    for (let at = low; at < order.length && paths[order[at]].toLowerCase() === key; at++) {
+      const row = order[at];
+      if (paths[row] === path) return this.columns.found[row] ? row : undefined;
+    }
+    return undefined;
   }
 
   forEach(callback: (value: FileStat, key: string, map: ReadonlyMap<string, FileStat>) => void): void {
@@ -299,8 +322,8 @@ export class ColumnStats implements ReadonlyMap<string, FileStat> {
   }
 }
 
-export function decodeStats(paths: readonly string[], wire: WireStats): ColumnStats {
-  return new ColumnStats(paths, decodeStatColumns(wire));
+export function decodeStats(paths: readonly string[], wire: WireStats, order?: Uint32Array): ColumnStats {
+  return new ColumnStats(paths, decodeStatColumns(wire), order);
 }
 
 export function encodeStat(stat: FileStat): number[] {

@@ -58,8 +58,8 @@ export class RemoteFileSystem implements FileSystem {
 
   async listWithStats(path: string): Promise<ListingWithStats> {
     const wire = await this.host.request<WireListingWithStats>('fs.listWithStats', { p: path });
-    const { entries, rows, error } = decodeListing(path, wire);
-    const stats = decodeStats(rows, wire.stats);
+    const { entries, rows, order, error } = decodeListing(path, wire);
+    const stats = decodeStats(rows, wire.stats, order);
     return error ? { entries, error, stats } : { entries, stats };
   }
 
