@@ -5,15 +5,19 @@ import type { Operation, SocketSession } from './rpc';
 
 /** What one app tab can make the host hold. */
 export interface SocketLimits {
-  /** Requests running at once; further ones wait (the socket stops being read meanwhile). */
+  /** Requests running at once; further ones wait their turn. */
   readonly inFlight: number;
+  /** Requests waiting their turn; with this many (or a frame's worth of bytes) the socket is not read until one starts. */
+  readonly queued: number;
   /** Bytes handed to the socket but not yet written out; above it no new request starts. */
   readonly unsentHighWater: number;
 }
 
-export const socketLimits: SocketLimits = { inFlight: 16, unsentHighWater: 8 * 1024 * 1024 };
+export const socketLimits: SocketLimits = { inFlight: 16, queued: 64, unsentHighWater: 8 * 1024 * 1024 };
 
-type Frame = (RequestFrame & { readonly a?: Record<string, unknown> }) | CancelFrame;
+/** A request whose arguments are a map. */
+type Request = RequestFrame & { readonly a: Record<string, unknown> };
+type Frame = Request | CancelFrame;
 
 /** A request or a cancel in its expected shape, or why it is not one. */
 export function frameOf(value: unknown): Frame | { readonly bad: string; readonly i?: number } {
@@ -50,7 +54,8 @@ export function serveSocket(
 ): void {
   const running = new Map<number, AbortController>();
   const held = new Set<() => void>();
-  const waiting: Buffer[] = [];
+  const waiting: Array<{ readonly frame: Request; readonly size: number }> = [];
+  let queuedBytes = 0;
   let inFlight = 0;
   let unsent = 0;
   let closed = false;
@@ -90,15 +95,22 @@ export function serveSocket(
   /** Starts waiting requests while there is room, and reads the socket again once there is. */
   const pump = () => {
     if (closed) return;
-    while (waiting.length && !busy()) handle(waiting.shift()!);
-    if (busy() || waiting.length) {
+    while (waiting.length && !busy()) {
+      const next = waiting.shift()!;
+      queuedBytes -= next.size;
+      start(next.frame);
+    }
+    // Frames go on being read (a cancel must get through) until many requests wait or the
+    // client reads its answers too slowly.
+    if (waiting.length >= limits.queued || queuedBytes > frameCap || unsent > limits.unsentHighWater) {
       if (!socket.isPaused) socket.pause();
     } else if (socket.isPaused) {
       socket.resume();
     }
   };
 
-  const handle = (data: Buffer) => {
+  /** Takes one frame as it arrives: a cancel acts at once, even with every slot taken; a request waits its turn. */
+  const receive = (data: Buffer) => {
     let frame: ReturnType<typeof frameOf>;
     try {
       frame = frameOf(decode(data));
@@ -110,10 +122,19 @@ export function serveSocket(
       return;
     }
     if ('c' in frame) {
-      running.get(frame.c)?.abort();
-      running.delete(frame.c);
+      const id = frame.c;
+      running.get(id)?.abort();
+      running.delete(id);
+      const queued = waiting.findIndex((request) => request.frame.i === id);
+      if (queued >= 0) queuedBytes -= waiting.splice(queued, 1)[0].size;
       return;
     }
+    waiting.push({ frame, size: data.byteLength });
+    queuedBytes += data.byteLength;
+    pump();
+  };
+
+  const start = (frame: Request) => {
     const { i: id, o: op, a: args } = frame;
     const operation = Object.hasOwn(operations, op) ? operations[op] : undefined;
     if (!operation) {
@@ -146,8 +167,7 @@ export function serveSocket(
 
   socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     if (closed || !isBinary || !Buffer.isBuffer(data)) return;
-    waiting.push(data);
-    pump();
+    receive(data);
   });
   // A protocol error of the client (an oversized or broken frame) closes its socket, not the host.
   socket.on('error', () => {});
