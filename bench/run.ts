@@ -3,6 +3,7 @@ import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
 import { hostStart } from './suites/hostStart';
 import { listingLoadBench } from './suites/listingLoad';
+import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
 import { search } from './suites/search';
 import { trashBatch } from './suites/trashBatch';
@@ -18,6 +19,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
   'listing-load': listingLoadBench,
+  media,
 };
 
 async function main(): Promise<void> {

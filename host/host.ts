@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
+import { registerMediaSave } from './channels/mediaSave';
 import { registerOpenFile } from './channels/openFile';
 import { registerStorage, type HostRoot } from './channels/storage';
 import { rootLabel } from './cli';
@@ -10,6 +11,7 @@ import { removeStrayTemporaries } from './strayTemporaries';
 import { binFolderName } from '../src/trash/services/trashPaths';
 import { ContentSigner, newToken, tabLifetime } from './security';
 import { startServer, type RunningServer } from './server';
+import { HostMediaProcessor } from './media/ffmpegRunner';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
 export interface HostOptions {
@@ -63,14 +65,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // a temporary file beside them.
   removeStrayTemporaries([dataDir, ...options.roots.map((root) => join(root.path, binFolderName))]);
   const channels = new ChannelRegistry();
+  let media: HostMediaProcessor | undefined;
   const platform = createNodePlatform({
     roots: options.roots.map((root) => root.path),
     dataDir,
     channels,
     logSink: options.logSink,
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
+    media: (folders) => (media = new HostMediaProcessor({ folders })),
   });
   registerStorage(channels, options.roots);
+  registerMediaSave(channels, media!);
   const signer = new ContentSigner();
   registerOpenFile(channels, platform.confinement, (path) => signer.address(path, tabLifetime));
   options.configureChannels?.(channels, platform);

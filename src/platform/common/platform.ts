@@ -1,3 +1,4 @@
+import type { MediaProcessor } from './media';
 import { PreferenceStore } from './preferences';
 import type {
   AppDirectories,
@@ -23,6 +24,8 @@ export interface Platform {
   readonly channels: MethodChannels;
   readonly searcher: FolderSearcher;
   readonly lifecycle: Lifecycle;
+  /** FFmpeg and ffprobe. */
+  readonly media: MediaProcessor;
   readonly log: DebugLog;
   readonly share?: ShareSheet;
   readonly clipboard?: Clipboard;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { MemoryDebugLog } from '../common/debugLog';
 import { SettableLifecycle } from '../common/lifecycle';
 import type { Platform } from '../common/platform';
+import type { MediaProcessor } from '../common/media';
 import type { AppDirectories, FolderWalker, MethodChannels } from '../common/types';
 import { Confinement } from './confinement';
 import { FilePreferences } from './filePreferences';
@@ -21,6 +22,8 @@ export interface NodePlatformOptions {
   readonly logSink?: (line: string) => void;
   /** The folder walker, confined as the file system is (the host's walk workers). */
   readonly walker: (confinement: Confinement) => FolderWalker;
+  /** FFmpeg and ffprobe, given the folders they may use: the roots and the app's support and temporary folders. */
+  readonly media: (folders: readonly string[]) => MediaProcessor;
 }
 
 /** The in-process platform: real files, real folders, the host's channels called directly. */
@@ -56,6 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ),
     directories,
     channels: options.channels,
+    media: options.media([...options.roots, supportDir, temporaryDir]),
     lifecycle: new SettableLifecycle(),
     log,
     confinement,
