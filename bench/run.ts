@@ -1,6 +1,7 @@
 import { printFigures, type Figure } from './measure';
 import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
+import { gallery } from './suites/gallery';
 import { hostStart } from './suites/hostStart';
 import { listingLoadBench } from './suites/listingLoad';
 import { media } from './suites/media';
@@ -19,6 +20,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
   'listing-load': listingLoadBench,
+  gallery,
   media,
 };
 

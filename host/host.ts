@@ -5,6 +5,7 @@ import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
 import { registerMediaSave } from './channels/mediaSave';
 import { registerOpenFile } from './channels/openFile';
+import { HostGallery } from './gallery/gallery';
 import { registerStorage, type HostRoot } from './channels/storage';
 import { rootLabel } from './cli';
 import { removeStrayTemporaries } from './strayTemporaries';
@@ -27,6 +28,8 @@ export interface HostOptions {
   readonly walkPool?: WalkPool;
   /** Adds or replaces channel methods (tests script a host's answers this way). */
   readonly configureChannels?: (channels: ChannelRegistry, platform: NodePlatform) => void;
+  /** Watch the roots for the media store (default true). */
+  readonly watchMedia?: boolean;
 }
 
 export interface RunningHost {
@@ -38,6 +41,7 @@ export interface RunningHost {
   readonly roots: readonly HostRoot[];
   readonly platform: NodePlatform;
   readonly server: RunningServer;
+  readonly gallery: HostGallery;
   close(): Promise<void>;
 }
 
@@ -65,6 +69,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // a temporary file beside them.
   removeStrayTemporaries([dataDir, ...options.roots.map((root) => join(root.path, binFolderName))]);
   const channels = new ChannelRegistry();
+  // The media store may have something to say (an index set aside) before the debug log exists.
+  const early: string[] = [];
+  const sink: { log?: (line: string) => void } = {};
+  const gallery = new HostGallery({
+    roots: options.roots,
+    dataDir,
+    log: (line) => (sink.log ? sink.log(line) : early.push(line)),
+    watch: options.watchMedia,
+  });
   let media: HostMediaProcessor | undefined;
   const platform = createNodePlatform({
     roots: options.roots.map((root) => root.path),
@@ -72,9 +85,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     channels,
     logSink: options.logSink,
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
+    gallery: (confinement) => gallery.service(confinement),
     media: (folders) => (media = new HostMediaProcessor({ folders })),
   });
+  sink.log = (line) => platform.log.log(line);
+  early.forEach(sink.log);
   registerStorage(channels, options.roots);
+  gallery.register(channels);
   registerMediaSave(channels, media!);
   const signer = new ContentSigner();
   registerOpenFile(channels, platform.confinement, (path) => signer.address(path, tabLifetime));
@@ -90,6 +107,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     host,
     port: options.port ?? 0,
     uiDir: options.uiDir ?? join(packageDir, 'dist', 'ui'),
+    operations: gallery.operations(platform.gallery!),
   });
   return {
     url: `${server.origin}/?token=${token}`,
@@ -99,8 +117,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     roots: options.roots,
     platform,
     server,
+    gallery,
     close: async () => {
       await server.close();
+      await gallery.close();
       await platform.close();
     },
   };

@@ -1,3 +1,4 @@
+import type { MediaGallery } from './gallery';
 import type { MediaProcessor } from './media';
 import { PreferenceStore } from './preferences';
 import type {
@@ -31,6 +32,8 @@ export interface Platform {
   readonly clipboard?: Clipboard;
   /** Where a page loads files' contents from; only a platform that serves pages has them. */
   readonly contents?: ContentAddresses;
+  /** The phone's media gallery service. */
+  readonly gallery?: MediaGallery;
 }
 
 let current: Platform | undefined;

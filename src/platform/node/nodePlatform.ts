@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { MemoryDebugLog } from '../common/debugLog';
 import { SettableLifecycle } from '../common/lifecycle';
 import type { Platform } from '../common/platform';
+import type { MediaGallery } from '../common/gallery';
 import type { MediaProcessor } from '../common/media';
 import type { AppDirectories, FolderWalker, MethodChannels } from '../common/types';
 import { Confinement } from './confinement';
@@ -22,6 +23,8 @@ export interface NodePlatformOptions {
   readonly logSink?: (line: string) => void;
   /** The folder walker, confined as the file system is (the host's walk workers). */
   readonly walker: (confinement: Confinement) => FolderWalker;
+  /** The phone's media gallery service, given the same confinement (the host's media store). */
+  readonly gallery?: (confinement: Confinement) => MediaGallery;
   /** FFmpeg and ffprobe, given the folders they may use: the roots and the app's support and temporary folders. */
   readonly media: (folders: readonly string[]) => MediaProcessor;
 }
@@ -59,6 +62,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ),
     directories,
     channels: options.channels,
+    gallery: options.gallery?.(confinement),
     media: options.media([...options.roots, supportDir, temporaryDir]),
     lifecycle: new SettableLifecycle(),
     log,

@@ -43,6 +43,7 @@ import type {
   WalkCallbacks,
 } from '../common/types';
 import type { HostConnection } from './connection';
+import { PreviewBatchingChannels, RemoteGallery } from './remoteGallery';
 
 /** The file system of the host, one request per call; a folder's statistics are one request. */
 export class RemoteFileSystem implements FileSystem {
@@ -277,7 +278,7 @@ export async function createRemotePlatform(
     support: async () => folders.support,
     temporary: async () => folders.temporary,
   };
-  const channels = new RemoteChannels(host);
+  const channels = new PreviewBatchingChannels(new RemoteChannels(host), host);
   const contents = new RemoteContentAddresses(host);
   return {
     fs: new RemoteFileSystem(host),
@@ -289,6 +290,7 @@ export async function createRemotePlatform(
     media: new RemoteMediaProcessor(host),
     lifecycle: options.lifecycle,
     log: options.log ?? new MemoryDebugLog(),
+    gallery: new RemoteGallery(host),
     contents,
     ...options.extras?.(contents),
   };
