@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { LibraryItem, MediaLibrary } from '../../media/services/mediaLibrary';
-import { contentPath } from '../../platform/common/protocol';
+import { platform } from '../../platform/common/platform';
 
 /** An object address for preview bytes; the caller revokes it. */
 function addressOf(bytes: Uint8Array): string {
@@ -98,9 +98,13 @@ export function FullImage({
   useEffect(() => {
     if (!photo) return;
     let live = true;
-    void library.localFile(item).then((path) => {
-      if (live && path !== undefined) setFile({ id, url: contentPath(path), ok: false });
-    });
+    void library
+      .localFile(item)
+      .then((path) => (path === undefined ? undefined : platform().contents?.address(path)))
+      .then(
+        (url) => live && url !== undefined && setFile({ id, url, ok: false }),
+        () => {},
+      );
     return () => {
       live = false;
     };

@@ -12,7 +12,6 @@ import { copyImageToClipboard } from '../../editors/services/clipboardImage';
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import { errorText } from '../../platform/common/errors';
 import { platform } from '../../platform/common/platform';
-import { contentPath } from '../../platform/common/protocol';
 import { editItem, shareItem } from '../services/filerEdit';
 import type { PhotoFiler } from '../services/photoFiler';
 import { doubleTapZoom, identityZoom, isIdentity, pinchZoom, type Zoom } from '../viewmodels/zoom';
@@ -31,7 +30,8 @@ const doubleTapSlop = 40;
 export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: PhotoFiler }) {
   const library = MediaLibrary.instance;
   const [localPath] = useState(() => library.localFile(item));
-  const [path, setPath] = useState<string>();
+  /** Where the photo's own file loads from, once the local file and its address are known. */
+  const [address, setAddress] = useState<string>();
   const [fileShown, setFileShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [zoom, setZoom] = useState<Zoom>(identityZoom);
@@ -42,7 +42,12 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
 
   useEffect(() => {
     open.current = true;
-    void localPath.then((p) => open.current && setPath(p));
+    void localPath
+      .then((p) => (p === undefined ? undefined : platform().contents?.address(p)))
+      .then(
+        (url) => open.current && setAddress(url),
+        () => {},
+      );
     return () => {
       open.current = false;
     };
@@ -149,9 +154,9 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
                   style={{ background: '#000' }}
                 />
               )}
-              {path !== undefined && (
+              {address !== undefined && (
                 <img
-                  src={contentPath(path)}
+                  src={address}
                   alt=""
                   draggable={false}
                   decoding="async"

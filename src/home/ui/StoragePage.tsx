@@ -25,8 +25,8 @@ import { RecycleBin } from '../../trash/services/recycleBin';
 import { TrashView } from './TrashView';
 import { HomeViewModel, homeTabs, type HomeTab } from '../viewmodels/homeViewModel';
 import { FilesView } from '../../files/ui/FilesView';
-import { SettingsPage } from '../../files/ui/SettingsPage';
 import { PhotoFilerTab } from './PhotoFilerTab';
+import { SettingsPage } from '../../files/ui/SettingsPage';
 
 const tabItems: readonly ZelkoBarItem[] = [
   { icon: Folder, label: 'Files' },
