@@ -7,7 +7,7 @@ import type { RunningHost } from '../../host/host';
 import { cameraJpeg, put } from '../support/media';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
-import { Finger } from './harness/touch';
+import { centreOf, Finger } from './harness/touch';
 
 let phone: TestPhone;
 let host: RunningHost;
@@ -73,11 +73,12 @@ describe('the photo editor from the viewer', () => {
     const finger = await Finger.of(page);
     // Below the caption, which sits in the middle.
     await finger.drag(box.x + box.width * 0.3, box.y + box.height * 0.6, box.width * 0.4, 0);
-    await finger.detach();
     await poll(() => editorCanvas(page).getAttribute('data-strokes')).toBe('1');
 
     const said = saying(page, 'Saved as a new copy. The original is as it was.');
-    await page.getByRole('button', { name: 'Done' }).tap();
+    await finger.detach();
+    // A click, not a tap: on a busy machine the browser may take a slow tap for a long press.
+    await page.getByRole('button', { name: 'Done' }).click();
     await said;
 
     const made = newPhotos();

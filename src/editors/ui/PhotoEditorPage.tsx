@@ -218,7 +218,11 @@ function EditorBar({
                 variant="contained"
                 onClick={onDone}
                 disabled={!model.canUndo || saving}
-                sx={{ ml: 0.5, minWidth: 72 }}
+                sx={{
+                  ml: 0.5,
+                  minWidth: 72,
+                  '&.Mui-disabled': { color: 'rgba(255,255,255,0.38)', bgcolor: 'rgba(255,255,255,0.12)' },
+                }}
               >
                 {saving ? (
                   <CircularProgress size={18} aria-label="Saving" sx={{ color: 'inherit' }} />
