@@ -7,7 +7,7 @@ import type { RunningHost } from '../../host/host';
 import { cameraJpeg, put } from '../support/media';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
-import { centreOf, Finger } from './harness/touch';
+import { Finger } from './harness/touch';
 
 let phone: TestPhone;
 let host: RunningHost;
