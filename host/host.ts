@@ -4,10 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
 import { registerOpenFile } from './channels/openFile';
+import { registerSmallerScreenshots } from './channels/smallerScreenshots';
 import { registerStorage, type HostRoot } from './channels/storage';
 import { rootLabel } from './cli';
 import { newToken } from './security';
 import { contentPath, startServer, type RunningServer } from './server';
+import { Shrinker, type ShrinkerOptions } from './shrink/shrinker';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
 export interface HostOptions {
@@ -21,6 +23,8 @@ export interface HostOptions {
   readonly logSink?: (line: string) => void;
   /** The walk workers; by default the process's shared ones. */
   readonly walkPool?: WalkPool;
+  /** Changes to the screenshot shrinker's defaults (tests shorten its waits). */
+  readonly shrinker?: Partial<ShrinkerOptions>;
   /** Adds or replaces channel methods (tests script a host's answers this way). */
   readonly configureChannels?: (channels: ChannelRegistry, platform: NodePlatform) => void;
 }
@@ -34,6 +38,7 @@ export interface RunningHost {
   readonly roots: readonly HostRoot[];
   readonly platform: NodePlatform;
   readonly server: RunningServer;
+  readonly shrinker: Shrinker;
   close(): Promise<void>;
 }
 
@@ -67,6 +72,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   registerStorage(channels, options.roots);
   registerOpenFile(channels, platform.confinement, contentPath);
+  const shrinker = new Shrinker({
+    stateDir: join(dataDir, 'shrinker'),
+    temporaryDir: platform.temporaryDir,
+    roots: () => options.roots.map((root) => root.path),
+    log: (line) => platform.log.log(line),
+    ...options.shrinker,
+  });
+  registerSmallerScreenshots(channels, shrinker);
   options.configureChannels?.(channels, platform);
 
   platform.pool.warm();
@@ -87,8 +100,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     roots: options.roots,
     platform,
     server,
+    shrinker,
     close: async () => {
       await server.close();
+      await shrinker.close();
       await platform.close();
     },
   };
