@@ -5,10 +5,12 @@ import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
 import { registerOpenFile } from './channels/openFile';
 import { registerSmallerScreenshots } from './channels/smallerScreenshots';
+import { HostGallery } from './gallery/gallery';
 import { registerStorage, type HostRoot } from './channels/storage';
 import { rootLabel } from './cli';
 import { newToken } from './security';
 import { contentPath, startServer, type RunningServer } from './server';
+import { isScreenshotFolderName } from './shrink/screenshots';
 import { Shrinker, type ShrinkerOptions } from './shrink/shrinker';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
@@ -27,6 +29,8 @@ export interface HostOptions {
   readonly shrinker?: Partial<ShrinkerOptions>;
   /** Adds or replaces channel methods (tests script a host's answers this way). */
   readonly configureChannels?: (channels: ChannelRegistry, platform: NodePlatform) => void;
+  /** Watch the roots for the media store (default true). */
+  readonly watchMedia?: boolean;
 }
 
 export interface RunningHost {
@@ -38,6 +42,7 @@ export interface RunningHost {
   readonly roots: readonly HostRoot[];
   readonly platform: NodePlatform;
   readonly server: RunningServer;
+  readonly gallery: HostGallery;
   readonly shrinker: Shrinker;
   close(): Promise<void>;
 }
@@ -63,19 +68,39 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   mkdirSync(options.dataDir, { recursive: true });
   const dataDir = realpathSync(options.dataDir);
   const channels = new ChannelRegistry();
+  // The media store may have something to say (an index set aside) before the debug log exists.
+  const early: string[] = [];
+  const sink: { log?: (line: string) => void } = {};
+  const gallery = new HostGallery({
+    roots: options.roots,
+    dataDir,
+    log: (line) => (sink.log ? sink.log(line) : early.push(line)),
+    watch: options.watchMedia,
+  });
   const platform = createNodePlatform({
     roots: options.roots.map((root) => root.path),
     dataDir,
     channels,
     logSink: options.logSink,
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
+    gallery: (confinement) => gallery.service(confinement),
   });
+  sink.log = (line) => platform.log.log(line);
+  early.forEach(sink.log);
   registerStorage(channels, options.roots);
+  gallery.register(channels);
   registerOpenFile(channels, platform.confinement, contentPath);
   const shrinker = new Shrinker({
     stateDir: join(dataDir, 'shrinker'),
     temporaryDir: platform.temporaryDir,
     roots: () => options.roots.map((root) => root.path),
+    screenshots: async () =>
+      (await gallery.store.photosInFolders(isScreenshotFolderName)).map(({ row, path }) => ({
+        path,
+        size: row.size,
+        modified: row.mtime,
+      })),
+    replaced: (from, to) => gallery.store.replaced(from, to),
     log: (line) => platform.log.log(line),
     ...options.shrinker,
   });
@@ -91,6 +116,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     host,
     port: options.port ?? 0,
     uiDir: options.uiDir ?? join(packageDir, 'dist', 'ui'),
+    operations: gallery.operations(platform.gallery!),
   });
   return {
     url: `${server.origin}/?token=${token}`,
@@ -100,10 +126,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     roots: options.roots,
     platform,
     server,
+    gallery,
     shrinker,
     close: async () => {
       await server.close();
       await shrinker.close();
+      await gallery.close();
       await platform.close();
     },
   };

@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { writeAtomic } from '../../src/platform/node/nodeFileSystem';
-import { baseName, isSameOrInside, joinPath, parentOf } from '../../src/files/services/paths';
+import { baseName, isSameOrInside, joinPath, parentOf } from '../../src/fileops/paths';
 import { indexName, isItemOf, isRestorable } from '../../src/trash/services/trashPaths';
 
 /** The shrinker's own bin, directly inside every storage root, apart from the file trash. */

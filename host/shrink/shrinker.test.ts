@@ -17,6 +17,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screenSvg, type Screen } from '../demo/screens';
 import { tempDir } from '../../test/support/hosts';
+import { screenshotsOf } from '../../test/support/shrinkPhone';
 import { EncoderPool, type EncodeAnswer } from './encoderPool';
 import type { ShrinkLevelName } from './levels';
 import { Shrinker, type ShrinkerOptions } from './shrinker';
@@ -92,6 +93,7 @@ function shrinkerOf(p: Phone, options: Partial<ShrinkerOptions> = {}): Shrinker 
     stateDir: p.state,
     temporaryDir: p.temp,
     roots: () => [p.root],
+    screenshots: () => screenshotsOf(p.root),
     pool: new SharedPool(),
     tickMs: 40,
     ...options,

@@ -16,13 +16,13 @@ import {
   type Stats,
 } from 'node:fs';
 import { join } from 'node:path';
-import { baseName, isSameOrInside, joinPath, parentOf } from '../../src/files/services/paths';
+import { baseName, isSameOrInside, joinPath, parentOf } from '../../src/fileops/paths';
 import { writeAtomic } from '../../src/platform/node/nodeFileSystem';
 import { EncoderPool, type EncodeAnswer } from './encoderPool';
 import type { FileSignature } from './encodeChild';
 import { isShrinkLevel, type ShrinkLevelName } from './levels';
 import { batteryLow, readPowerSupply, type PowerState } from './power';
-import { findScreenshotsInRoots, isScreenshotFileName, type ScreenshotFile } from './screenshots';
+import { isScreenshotFileName, type ScreenshotFile } from './screenshots';
 import { isRestorable } from '../../src/trash/services/trashPaths';
 import { moveNoReplace, shrinkBinOf, ShrinkTrash, type ShrinkTrashInfo } from './shrinkTrash';
 
@@ -57,8 +57,8 @@ export interface ShrinkerOptions {
   /** Where samples are written. */
   readonly temporaryDir: string;
   readonly roots: () => readonly string[];
-  /** The screenshots of the gallery; by default its folders are looked for by name. */
-  readonly screenshots?: () => Promise<readonly ScreenshotFile[]> | readonly ScreenshotFile[];
+  /** The screenshots of the gallery. */
+  readonly screenshots: () => Promise<readonly ScreenshotFile[]> | readonly ScreenshotFile[];
   /** Tells the gallery that a file now lies at another path (its item stays the same). */
   readonly replaced?: (from: string, to: string) => unknown;
   /** Posts the notification of a finished run. */
@@ -551,7 +551,7 @@ export class Shrinker {
 
   private async screenshots(): Promise<ScreenshotFile[]> {
     const roots = this.options.roots();
-    const found = this.options.screenshots ? await this.options.screenshots() : findScreenshotsInRoots(roots);
+    const found = await this.options.screenshots();
     return found.filter(
       (shot) =>
         isScreenshotFileName(baseName(shot.path)) &&

@@ -1,3 +1,4 @@
+import { MediaLibrary } from '../media/services/mediaLibrary';
 import type { Platform } from '../platform/common/platform';
 import { installPlatform } from '../platform/common/platform';
 import {
@@ -32,8 +33,8 @@ export interface StartupSteps {
 
 /**
  * The start-up sequence, each step done before the next: the glue and its registrations, the
- * permissions-card hook, then the application root. (The media library's install and the
- * notices watcher take their places between the glue and the hook as they arrive.)
+ * phone's media library, the permissions-card hook, then the application root. (The notices
+ * watcher takes its place before the root as it arrives.)
  */
 export async function startup(steps: StartupSteps): Promise<Platform> {
   const platform = await steps.glue();
@@ -47,6 +48,7 @@ export async function startup(steps: StartupSteps): Promise<Platform> {
       );
     }
   }
+  MediaLibrary.installPhoneLibrary();
   setPermissionsCardBuilder(() => filesPermissionsCard);
   steps.runApp(platform);
   return platform;

@@ -1,3 +1,4 @@
+import type { MediaGallery } from './gallery';
 import { PreferenceStore } from './preferences';
 import type {
   AppDirectories,
@@ -25,6 +26,8 @@ export interface Platform {
   readonly log: DebugLog;
   readonly share?: ShareSheet;
   readonly clipboard?: Clipboard;
+  /** The phone's media gallery service. */
+  readonly gallery?: MediaGallery;
 }
 
 let current: Platform | undefined;
