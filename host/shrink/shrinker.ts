@@ -23,6 +23,7 @@ import type { FileSignature } from './encodeChild';
 import { isShrinkLevel, type ShrinkLevelName } from './levels';
 import { batteryLow, readPowerSupply, type PowerState } from './power';
 import { isScreenshotFileName, type ScreenshotFile } from './screenshots';
+import { shrinkBytesText } from '../../src/shrink/services/smallerScreenshots';
 import { isRestorable } from '../../src/trash/services/trashPaths';
 import { moveNoReplace, shrinkBinOf, ShrinkTrash, type ShrinkTrashInfo } from './shrinkTrash';
 
@@ -363,7 +364,7 @@ export class Shrinker {
     try {
       await this.options.notify?.(
         'Screenshots made smaller',
-        `${progress.made} screenshots made smaller, ${bytesText(saved)} set free.`,
+        `${progress.made} screenshots made smaller, ${shrinkBytesText(saved)} set free.`,
       );
     } catch (error) {
       this.log(`smaller screenshots: ${error instanceof Error ? error.message : error}`);
@@ -756,12 +757,4 @@ function isSoundJournal(journal: Record<string, unknown>, roots: readonly string
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** A byte count for the notification: "2 KB", "1.5 GB". */
-function bytesText(bytes: number): string {
-  if (bytes >= 1_073_741_824) return `${(bytes / 1_073_741_824).toFixed(1)} GB`;
-  if (bytes >= 1_048_576) return `${Math.round(bytes / 1_048_576)} MB`;
-  if (bytes < 1024) return `${bytes} bytes`;
-  return `${Math.round(bytes / 1024)} KB`;
 }
