@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
 import { registerOpenFile } from './channels/openFile';
+import { registerPermissions } from './channels/permissions';
 import { registerStorage, type HostRoot } from './channels/storage';
 import { rootLabel } from './cli';
 import { newToken } from './security';
@@ -67,6 +68,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   registerStorage(channels, options.roots);
   registerOpenFile(channels, platform.confinement, contentPath);
+  registerPermissions(channels);
   options.configureChannels?.(channels, platform);
 
   platform.pool.warm();

@@ -28,7 +28,7 @@ it('runs in order, survives a failing registration, and sets the permissions car
     });
     expect(order).toEqual(['glue', 'video player', 'preferences', 'app (card files.settings.permissions)']);
     expect(platform.log.lines()).toEqual(['warning: file picker was not registered: no picker here']);
-    expect(permissionsCardBuilder()!().accesses.map((a) => a.access)).toEqual([
+    expect(permissionsCardBuilder()!().permissions.map((a) => a.access)).toEqual([
       'allFiles',
       'photos',
       'notifications',

@@ -4,17 +4,14 @@ import {
   setPermissionsCardBuilder,
   type PermissionsCardConfig,
 } from '../permissions/services/permissionsCardHook';
+import { filesPermissions } from '../permissions/services/zelkoPermissions';
 
 /** The app's permissions card: all files, photos and notifications, each with its reason. */
 export const filesPermissionsCard: PermissionsCardConfig = Object.freeze({
   cardKey: 'files.settings.permissions',
-  accesses: Object.freeze([
-    { access: 'allFiles', reason: "Browsing and tidying all your files: the phone's file manager." },
-    { access: 'photos', reason: 'Going through your photos and videos in the Photo Filer.' },
-    { access: 'notifications', reason: "The Photo Filer's daily reminder to go through the day's photos." },
-  ]),
+  permissions: filesPermissions,
   padding: 'none',
-}) as PermissionsCardConfig;
+});
 
 /** A platform-side service the glue registers before the app runs; one failing does not stop the rest. */
 export interface Registration {

@@ -18,10 +18,11 @@ export async function connectToHost(): Promise<BrowserPlatform> {
   const socket = new WebSocket(`${scheme}://${location.host}/ws`);
   const connection = await HostConnection.open(socket as unknown as SocketLike);
   const log = new MemoryDebugLog((line) => console.debug(line));
+  const lifecycle = pageLifecycle();
   const platform = await createRemotePlatform(connection, {
-    lifecycle: pageLifecycle(),
+    lifecycle,
     log,
-    channels: (host) => new LayeredChannels(browserChannels(host), host),
+    channels: (host) => new LayeredChannels(browserChannels(host, window, lifecycle), host),
     extras: { share: new BrowserShareSheet() },
   });
   // Browser tests read the debug log from here.
