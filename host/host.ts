@@ -4,9 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
 import { registerOpenFile } from './channels/openFile';
+import { registerNotices } from './channels/notices';
 import { registerPermissions } from './channels/permissions';
 import { registerStorage, type HostRoot } from './channels/storage';
 import { rootLabel } from './cli';
+import { NoticeStore } from './notices/noticeStore';
 import { newToken } from './security';
 import { contentPath, startServer, type RunningServer } from './server';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
@@ -69,6 +71,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerStorage(channels, options.roots);
   registerOpenFile(channels, platform.confinement, contentPath);
   registerPermissions(channels);
+  registerNotices(
+    channels,
+    NoticeStore.inDataFolder(dataDir, (line) => platform.log.log(line)),
+  );
   options.configureChannels?.(channels, platform);
 
   platform.pool.warm();

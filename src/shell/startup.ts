@@ -4,6 +4,7 @@ import {
   setPermissionsCardBuilder,
   type PermissionsCardConfig,
 } from '../permissions/services/permissionsCardHook';
+import { ZelkoNotices } from '../notices/services/zelkoNotices';
 import { filesPermissions } from '../permissions/services/zelkoPermissions';
 
 /** The app's permissions card: all files, photos and notifications, each with its reason. */
@@ -23,14 +24,16 @@ export interface StartupSteps {
   /** Step 1: the platform glue; nothing touches a channel before it. */
   readonly glue: () => Promise<Platform>;
   readonly registrations?: readonly Registration[];
+  /** Runs a callback once the first frame is drawn (the notices' first look). */
+  readonly afterFirstFrame?: (run: () => void) => void;
   /** Step 5: runs the application root. */
   readonly runApp: (platform: Platform) => void;
 }
 
 /**
  * The start-up sequence, each step done before the next: the glue and its registrations, the
- * permissions-card hook, then the application root. (The media library's install and the
- * notices watcher take their places between the glue and the hook as they arrive.)
+ * permissions-card hook, the notices watcher, then the application root. (The media library's
+ * install takes its place between the glue and the hook.)
  */
 export async function startup(steps: StartupSteps): Promise<Platform> {
   const platform = await steps.glue();
@@ -45,6 +48,7 @@ export async function startup(steps: StartupSteps): Promise<Platform> {
     }
   }
   setPermissionsCardBuilder(() => filesPermissionsCard);
+  ZelkoNotices.instance.install(steps.afterFirstFrame ?? ((run) => setTimeout(run, 0)));
   steps.runApp(platform);
   return platform;
 }
