@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 
 const reactModules = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', '@tanstack/react-virtual'];
 
-/** Imports flow one way: kit/common ← platform ← kit ← features ← shell; services never touch React. */
+/** Imports flow one way: kit/common ← platform ← fileops, kit ← features ← shell; services never touch React. */
 const layer = (files, patterns, message) => ({
   files,
   rules: {
@@ -58,13 +58,21 @@ export default tseslint.config(
       '**/shell/**',
       '**/kit/ui/**',
       '**/kit/nav/**',
+      '**/fileops/**',
       ...featureGlobs('**/'),
     ],
     'kit/common is the base layer: plain TypeScript that imports nothing above it.',
   ),
   layer(
     ['src/platform/**'],
-    [...reactModules, '**/shell/**', '**/kit/ui/**', '**/kit/nav/**', ...featureGlobs('**/')],
+    [
+      ...reactModules,
+      '**/shell/**',
+      '**/kit/ui/**',
+      '**/kit/nav/**',
+      '**/fileops/**',
+      ...featureGlobs('**/'),
+    ],
     'The platform seam imports only kit/common.',
   ),
   layer(
@@ -98,6 +106,11 @@ export default tseslint.config(
     'The kit imports neither features nor the shell.',
   ),
   layer(
+    ['src/fileops/**'],
+    [...reactModules, '**/ui/**', '**/shell/**', '**/kit/nav/**', ...featureGlobs('**/')],
+    'File operations lie below every feature: they import only the platform and kit/common.',
+  ),
+  layer(
     features.flatMap((name) => [`src/${name}/services/**`, `src/${name}/viewmodels/**`]),
     [...reactModules, '**/ui/**', '**/shell/**'],
     'Services and view-models have no React and no DOM views.',
@@ -107,6 +120,21 @@ export default tseslint.config(
     ['**/shell/**'],
     'Features never import the shell.',
   ),
+  // The file commands use the trash; the trash never reaches back into the file browser.
+  layer(
+    ['src/trash/services/**', 'src/trash/viewmodels/**'],
+    [...reactModules, '**/ui/**', '**/shell/**', '**/files/**'],
+    'The trash does not import the file browser: shared file operations live in fileops.',
+  ),
+  {
+    ...layer(
+      ['src/trash/ui/**'],
+      ['**/shell/**', '**/files/**'],
+      'The trash does not import the file browser: shared file operations live in fileops.',
+    ),
+    // The home screen's Trash tab, drawn with the file list's rows: it belongs with the home screen.
+    ignores: ['src/trash/ui/TrashView.tsx'],
+  },
   layer(
     ['host/**'],
     [...reactModules, '**/ui/**', '**/shell/**', '**/kit/nav/**'],

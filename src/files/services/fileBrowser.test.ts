@@ -6,7 +6,8 @@ import { MissingPluginException, PlatformException } from '../../platform/common
 import { preferencesOf } from '../../platform/common/platform';
 import type { NodePlatform } from '../../platform/node/nodePlatform';
 import { phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
-import { FileBrowser, rootsFrom } from './fileBrowser';
+import { rootsFrom } from '../../fileops/storageRoots';
+import { FileBrowser } from './fileBrowser';
 import { FilesSettings } from './filesSettings';
 
 let phone: TestPhone;

@@ -2,24 +2,14 @@ import { errorText, FileSystemException, PlatformException } from '../../platfor
 import { platform, type Platform } from '../../platform/common/platform';
 import type { DirEntry, FileStat, Listing } from '../../platform/common/types';
 import { FilesSettings } from './filesSettings';
-import { baseName } from './paths';
-
-/** A storage root as the host reports it. */
-export interface FileRoot {
-  readonly path: string;
-  readonly name: string;
-}
+import { baseName } from '../../fileops/paths';
+import { storageChannel, storageRoots, type FileRoot } from '../../fileops/storageRoots';
 
 /** A folder's contents: its folders, then its regular files, each by name. */
 export interface FolderListing {
   readonly folders: DirEntry[];
   readonly files: DirEntry[];
 }
-
-export const storageChannel = 'orvantic/storage';
-
-/** Used only when the host fails to name its roots. */
-export const defaultRoot: FileRoot = Object.freeze({ path: '/storage/emulated/0', name: 'Phone storage' });
 
 /** The storage service: roots, "All files access", one-level listings and their statistics. */
 export class FileBrowser {
@@ -36,15 +26,8 @@ export class FileBrowser {
   ) {}
 
   /** The roots in the host's order; a host failure gives the default root. */
-  async roots(): Promise<FileRoot[]> {
-    let answer: unknown;
-    try {
-      answer = await this.platform.channels.invokeMethod(storageChannel, 'roots');
-    } catch (error) {
-      if (error instanceof PlatformException) return [defaultRoot];
-      throw error;
-    }
-    return rootsFrom(answer);
+  roots(): Promise<FileRoot[]> {
+    return storageRoots(this.platform.channels);
   }
 
   /** Whether the app holds the phone's "All files access". */
@@ -120,20 +103,6 @@ export class FileBrowser {
   static byName(a: DirEntry, b: DirEntry): number {
     return compareText(baseName(a.path).toLowerCase(), baseName(b.path).toLowerCase());
   }
-}
-
-/** The roots of a host's answer: maps with a text "path"; anything else is skipped. */
-export function rootsFrom(answer: unknown): FileRoot[] {
-  if (!Array.isArray(answer)) return [];
-  const roots: FileRoot[] = [];
-  for (const item of answer) {
-    if (typeof item !== 'object' || item === null || Array.isArray(item) || item instanceof Uint8Array)
-      continue;
-    const { path, name } = item as Record<string, unknown>;
-    if (typeof path !== 'string') continue;
-    roots.push({ path, name: name === undefined || name === null ? path : String(name) });
-  }
-  return roots;
 }
 
 export function compareText(a: string, b: string): number {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodePlatform } from '../../platform/node/nodePlatform';
 import { phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
 import { FolderSizes } from './folderSizes';
+import { until } from '../../../test/support/waiting';
 
 let phone: TestPhone;
 let platform: NodePlatform;
@@ -17,14 +18,6 @@ afterEach(() => {
   vi.useRealTimers();
   phone.cleanup();
 });
-
-async function until(condition: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('Timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe('loading folder_sizes.json', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { errorText } from '../../platform/common/errors';
 import { platform, type Platform } from '../../platform/common/platform';
 import type { Totals } from '../../platform/common/types';
-import { joinPath } from './paths';
+import { joinPath } from '../../fileops/paths';
 
 export const folderSizesFile = 'folder_sizes.json';
 

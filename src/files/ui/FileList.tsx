@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { DirEntry } from '../../platform/common/types';
-import { baseName } from '../services/paths';
+import { baseName } from '../../fileops/paths';
 import type { FilesViewModel } from '../viewmodels/filesViewModel';
 import { FileRow, rowHeight } from './FileRow';
 import { widestText } from '../../kit/ui/textWidth';

@@ -10,7 +10,7 @@ import { useTheme } from '@mui/material/styles';
 import { useMemo, useReducer, useRef } from 'react';
 import { BothWaysList } from '../../kit/ui/scroll';
 import { widestText } from '../../kit/ui/textWidth';
-import type { FileRoot } from '../services/fileBrowser';
+import type { FileRoot } from '../../fileops/storageRoots';
 import { treeRowWidth, type ListFolders, type TreeRow, type TreeState } from '../viewmodels/treeState';
 import { folderAmber } from './fileIcons';
 

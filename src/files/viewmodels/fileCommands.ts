@@ -10,10 +10,10 @@ import type {
   ShareSheet,
   Totals,
 } from '../../platform/common/types';
-import { copyTree, freeName, moveEntity } from '../../trash/services/moveOps';
+import { copyTree, freeName, moveEntity } from '../../fileops/moveOps';
 import type { TrashEntry } from '../../trash/services/trashEntry';
-import type { FileRoot } from '../services/fileBrowser';
-import { baseName, isSameOrInside, joinPath, parentOf } from '../services/paths';
+import type { FileRoot } from '../../fileops/storageRoots';
+import { baseName, isSameOrInside, joinPath, parentOf } from '../../fileops/paths';
 
 /** One undo step: what the command did, and how to reverse it. */
 export interface Step {

@@ -10,6 +10,7 @@ import { FilesSettings } from '../services/filesSettings';
 import { FolderSizes } from '../services/folderSizes';
 import { FilesViewModel } from './filesViewModel';
 import type { FolderSearcher, FolderWalker, Totals, WalkCallbacks } from '../../platform/common/types';
+import { until } from '../../../test/support/waiting';
 
 let phone: TestPhone;
 let root: string;
@@ -74,14 +75,6 @@ function fixture(script?: (channels: ChannelRegistry) => void, options: FixtureO
   const settled = () => until(() => !vm.loading && vm.currentFolder !== undefined);
   const names = () => vm.shown.map((e) => e.path.slice(e.path.lastIndexOf('/') + 1));
   return { platform, settings, vm, said, purged: () => purged, settled, names };
-}
-
-async function until(condition: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('Timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 describe('start-up', () => {

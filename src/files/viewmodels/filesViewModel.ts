@@ -5,10 +5,11 @@ import { errorText, FileSystemException } from '../../platform/common/errors';
 import type { Platform } from '../../platform/common/platform';
 import type { DirEntry, FileStat } from '../../platform/common/types';
 import { openFileMessage, type ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
-import type { FileBrowser, FileRoot } from '../services/fileBrowser';
+import type { FileRoot } from '../../fileops/storageRoots';
+import type { FileBrowser } from '../services/fileBrowser';
 import type { FilesSettings } from '../services/filesSettings';
 import type { FolderSizes } from '../services/folderSizes';
-import { baseName, isSameOrInside, parentOf } from '../services/paths';
+import { baseName, isSameOrInside, parentOf } from '../../fileops/paths';
 import type { SortBy } from '../services/sortBy';
 import {
   readRememberedFolder,

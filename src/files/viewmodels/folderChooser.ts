@@ -1,8 +1,8 @@
 import { ViewModel } from '../../kit/common/viewModel';
 import { errorText, FileSystemException } from '../../platform/common/errors';
 import type { DebugLog, FileSystem } from '../../platform/common/types';
-import { freeName } from '../../trash/services/moveOps';
-import { baseName } from '../services/paths';
+import { freeName } from '../../fileops/moveOps';
+import { baseName } from '../../fileops/paths';
 import { TreeState, type ListFolders } from './treeState';
 
 export interface FolderChooserDeps {

@@ -1,6 +1,6 @@
 import type { DirEntry, FileStat } from '../../platform/common/types';
 import { compareText } from '../services/fileBrowser';
-import { baseName, extensionOf } from '../services/paths';
+import { baseName, extensionOf } from '../../fileops/paths';
 import type { SortBy } from '../services/sortBy';
 
 export interface SortContext {

@@ -1,6 +1,6 @@
 import type { DirEntry } from '../../platform/common/types';
-import type { FileRoot } from '../services/fileBrowser';
-import { baseName, isSameOrInside } from '../services/paths';
+import type { FileRoot } from '../../fileops/storageRoots';
+import { baseName, isSameOrInside } from '../../fileops/paths';
 
 /** One row of the folder tree. */
 export interface TreeRow {

@@ -1,5 +1,5 @@
 import { platform } from '../../platform/common/platform';
-import { FileBrowser } from '../../files/services/fileBrowser';
+import { storageRoots } from '../../fileops/storageRoots';
 import { ZelkoTrash } from './zelkoTrash';
 
 /** Where the app's one trash store is reached. */
@@ -10,7 +10,7 @@ export class RecycleBin {
   static get instance(): ZelkoTrash {
     RecycleBin.shared ??= new ZelkoTrash({
       fs: platform().fs,
-      roots: async () => (await FileBrowser.instance.roots()).map((root) => root.path),
+      roots: async () => (await storageRoots(platform().channels)).map((root) => root.path),
     });
     return RecycleBin.shared;
   }

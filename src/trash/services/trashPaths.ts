@@ -1,4 +1,4 @@
-import { isSameOrInside, joinPath, parentOf } from '../../files/services/paths';
+import { isSameOrInside, joinPath, parentOf } from '../../fileops/paths';
 
 /** The bin folder's name, directly inside every storage root. */
 export const binFolderName = '.ZelkoRecycleBin';

@@ -5,7 +5,7 @@ import { FileSystemException } from '../../platform/common/errors';
 import type { FileSystem } from '../../platform/common/types';
 import type { NodePlatform } from '../../platform/node/nodePlatform';
 import { phonePlatform, tempDir, testPhone, type TestPhone } from '../../../test/support/hosts';
-import { moveEntity } from './moveOps';
+import { moveEntity } from '../../fileops/moveOps';
 import { isRestorable } from './trashPaths';
 import { localIsoText } from './trashEntry';
 import { keepingMicros, ZelkoTrash, type ZelkoTrashOptions } from './zelkoTrash';

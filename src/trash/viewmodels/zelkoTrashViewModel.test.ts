@@ -8,6 +8,7 @@ import { phonePlatform, testPhone, type TestPhone } from '../../../test/support/
 import type { TrashRow, TrashSource } from '../services/trashSource';
 import { ZelkoTrash } from '../services/zelkoTrash';
 import { timeLeft, ZelkoTrashViewModel } from './zelkoTrashViewModel';
+import { until } from '../../../test/support/waiting';
 
 const week = 604_800_000;
 const T0 = new Date(2026, 11, 1, 9, 30).getTime();
@@ -132,14 +133,6 @@ function fixture(extra: readonly TrashSource[] = []) {
     answer: (value: boolean) => (answer = value),
     changed: () => changed,
   };
-}
-
-async function until(condition: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('Timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 const bin = () => join(root, '.ZelkoRecycleBin');

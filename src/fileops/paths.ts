@@ -1,4 +1,4 @@
-import type { DirEntry } from '../../platform/common/types';
+import type { DirEntry } from '../platform/common/types';
 
 /**
  * Path helpers of the file browser and the trash: one implementation for both. The slash and

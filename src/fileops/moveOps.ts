@@ -1,6 +1,6 @@
-import { FileSystemException } from '../../platform/common/errors';
-import type { FileSystem } from '../../platform/common/types';
-import { baseName, joinPath, parentOf } from '../../files/services/paths';
+import { FileSystemException } from '../platform/common/errors';
+import type { FileSystem } from '../platform/common/types';
+import { baseName, joinPath, parentOf } from './paths';
 
 /**
  * Moves a file, folder or link, across volumes too: a rename, or when that fails a copy and
