@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
+import { DailyNotification } from './channels/dailyNotification';
 import { registerOpenFile } from './channels/openFile';
 import { registerNotices } from './channels/notices';
 import { registerPermissions } from './channels/permissions';
@@ -37,6 +38,8 @@ export interface RunningHost {
   readonly roots: readonly HostRoot[];
   readonly platform: NodePlatform;
   readonly server: RunningServer;
+  /** The daily notification of the Photo Filer. */
+  readonly daily: DailyNotification;
   close(): Promise<void>;
 }
 
@@ -69,6 +72,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
   });
   registerStorage(channels, options.roots);
+  const daily = new DailyNotification({
+    file: join(dataDir, 'daily-notification.json'),
+    say: options.logSink ?? ((line) => console.log(line)),
+  });
+  daily.register(channels);
   registerOpenFile(channels, platform.confinement, contentPath);
   registerPermissions(channels);
   registerNotices(
@@ -86,6 +94,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     host,
     port: options.port ?? 0,
     uiDir: options.uiDir ?? join(packageDir, 'dist', 'ui'),
+    operations: daily.operations,
   });
   return {
     url: `${server.origin}/?token=${token}`,
@@ -95,7 +104,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     roots: options.roots,
     platform,
     server,
+    daily,
     close: async () => {
+      daily.close();
       await server.close();
       await platform.close();
     },

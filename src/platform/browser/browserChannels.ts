@@ -1,12 +1,13 @@
 import { ChannelRegistry } from '../common/channels';
 import type { SettableLifecycle } from '../common/lifecycle';
 import type { MethodChannels } from '../common/types';
-import { askNotificationPermission, notificationApi, notificationsGranted } from './browserNotifications';
+import { askNotifications, notificationsAllowed, promptForNotifications } from './browserNotifications';
 
 /**
  * The methods only the browser can answer. "open" asks the host whether the browser can show
  * the file and where, then opens it in a new tab; the tab's address stays between the two.
- * The notification permission is the browser's own, so it is filled into the host's answers.
+ * The notification permission is the browser's own: "notificationsAllowed" and
+ * "askNotifications" are its Notification API, and it is filled into the host's permission checks.
  */
 export function browserChannels(
   host: MethodChannels,
@@ -28,6 +29,10 @@ export function browserChannels(
       return { type: 'done', message: typeof answer.message === 'string' ? answer.message : '' };
     },
   });
+  channels.register('orvantic/storage', {
+    notificationsAllowed: () => notificationsAllowed(win),
+    askNotifications: () => askNotifications(win, lifecycle),
+  });
   channels.register('zelkosuite/permissions', {
     check: async (args) => {
       const answer = await host.invokeMethod<unknown>('zelkosuite/permissions', 'check', args);
@@ -35,12 +40,12 @@ export function browserChannels(
       if (!kinds.includes('notifications') || typeof answer !== 'object' || answer === null) return answer;
       return {
         ...(answer as Record<string, unknown>),
-        notifications: { applies: true, granted: notificationsGranted(notificationApi(win)), partial: false },
+        notifications: { applies: true, granted: notificationsAllowed(win), partial: false },
       };
     },
     open: (args) =>
       args?.kind === 'notifications'
-        ? askNotificationPermission(notificationApi(win), lifecycle)
+        ? promptForNotifications(win, lifecycle)
         : host.invokeMethod('zelkosuite/permissions', 'open', args),
   });
   return channels;

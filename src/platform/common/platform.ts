@@ -1,6 +1,7 @@
 import { PreferenceStore } from './preferences';
 import type {
   AppDirectories,
+  AppNotifications,
   Clipboard,
   DebugLog,
   FileSystem,
@@ -25,6 +26,8 @@ export interface Platform {
   readonly log: DebugLog;
   readonly share?: ShareSheet;
   readonly clipboard?: Clipboard;
+  /** Taps on the daily notification, where the platform shows one. */
+  readonly notifications?: AppNotifications;
 }
 
 let current: Platform | undefined;
