@@ -30,3 +30,4 @@ export {
   textEntryResult,
   type TextChoice,
 } from './textChoice';
+export { dayHour, showTimePicker, twelveHour, type TimeOfDay, type TimePickerOptions } from './TimePickerDialog';
