@@ -1,19 +1,10 @@
 import { Listenable } from '../../kit/common/listenable';
 import { dayKey } from '../../kit/common/time';
 import { errorText } from '../../platform/common/errors';
-import { preferencesOf, type Platform } from '../../platform/common/platform';
+import { platform as currentPlatform, preferencesOf, type Platform } from '../../platform/common/platform';
 import type { TrashRow, TrashSource } from '../../trash/services/trashSource';
+import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import { applyStateText, encodeState, filerStateKey, startState, type FilerState } from './filerState';
-
-/** A gallery item as the Photo Filer reads it. */
-export interface LibraryItem {
-  readonly id: string;
-  readonly name: string;
-  readonly takenAt: Date;
-  readonly folder: string;
-  readonly folderName: string;
-  readonly size: number;
-}
 
 /** What the Photo Filer asks of the media library. */
 export interface FilerLibrary {
@@ -62,6 +53,16 @@ const storageChannel = 'orvantic/storage';
  * one state text in the preferences, saved (without waiting) after every change.
  */
 export class PhotoFiler extends Listenable {
+  private static shared: PhotoFiler | undefined;
+
+  static get instance(): PhotoFiler {
+    PhotoFiler.shared ??= new PhotoFiler({
+      platform: currentPlatform(),
+      library: () => MediaLibrary.instance,
+    });
+    return PhotoFiler.shared;
+  }
+
   /** The gallery's photos and videos from the last refresh. */
   items: readonly LibraryItem[] = [];
   /** The state text was read. */
