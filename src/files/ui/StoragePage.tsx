@@ -20,7 +20,7 @@ import { TrashView } from '../../trash/ui/TrashView';
 import { HomeViewModel, homeTabs, type HomeTab } from '../viewmodels/homeViewModel';
 import { FilesView } from './FilesView';
 import { PhotoFilerTab } from './PhotoFilerTab';
-import { SettingsPage } from './SettingsPage';
+import { StorageSettingsPage } from './StorageSettingsPage';
 
 const tabItems: readonly ZelkoBarItem[] = [
   { icon: Folder, label: 'Files' },
@@ -66,7 +66,12 @@ export function StoragePage() {
   }, [vm]);
   if (!vm) return null;
 
-  const openSettings = () => void pushPage(navigator(), () => <SettingsPage />, 'settings');
+  const openSettings = () =>
+    void pushPage(
+      navigator(),
+      () => <StorageSettingsPage filer={filer} library={MediaLibrary.instance} />,
+      'settings',
+    );
   const openGrid = (title: string, items: () => readonly LibraryItem[], kept: boolean) =>
     void pushPage(
       navigator(),

@@ -24,7 +24,9 @@ const gallery: SettingsFolder[] = [
 ];
 
 /** The real Photo Filer over a test phone whose host answers the notification questions as told. */
-async function settings(options: { notifications?: boolean; media?: boolean; folders?: SettingsFolder[] } = {}) {
+async function settings(
+  options: { notifications?: boolean; media?: boolean; folders?: SettingsFolder[] } = {},
+) {
   const phone = testPhone();
   phones.push(phone);
   const host = { notifications: options.notifications ?? true, asked: 0, media: options.media ?? false };
@@ -117,7 +119,9 @@ describe('the settings screen', () => {
   });
 
   it('takes the volume of the first listed folder, or the phone storage with none', () => {
-    expect(newFolderId('Keep', [{ id: 'sd-card|DCIM/', name: 'DCIM', path: 'DCIM' }])).toBe('sd-card|Pictures/Keep/');
+    expect(newFolderId('Keep', [{ id: 'sd-card|DCIM/', name: 'DCIM', path: 'DCIM' }])).toBe(
+      'sd-card|Pictures/Keep/',
+    );
     expect(newFolderId('Keep', [])).toBe('external_primary|Pictures/Keep/');
   });
 
@@ -139,7 +143,11 @@ describe('the settings screen', () => {
   it('leaves the folder alone when the picker or the name is cancelled, and sets or clears it otherwise', async () => {
     const { model, filer } = await settings();
     const seen: SettingsFolder[][] = [];
-    await model.pickFolder('unfiled', picking({ kind: 'folder', id: gallery[1].id }, seen), async () => undefined);
+    await model.pickFolder(
+      'unfiled',
+      picking({ kind: 'folder', id: gallery[1].id }, seen),
+      async () => undefined,
+    );
     expect(seen).toEqual([gallery]);
     await model.pickFolder('unfiled', picking(undefined), async () => 'Never');
     await model.pickFolder('unfiled', picking({ kind: 'new' }), async () => undefined);

@@ -141,12 +141,18 @@ export class StorageSettingsModel extends ViewModel {
 
   folderOf(which: FilerFolder): string | undefined {
     const { filer } = this.deps;
-    return which === 'unfiled' ? filer.unfiledFolder : which === 'keep' ? filer.keepFolder : filer.trashFolder;
+    return which === 'unfiled'
+      ? filer.unfiledFolder
+      : which === 'keep'
+        ? filer.keepFolder
+        : filer.trashFolder;
   }
 
   get foldersSummary(): string {
     const names = { unfiled: 'Unfiled', keep: 'Keep', trash: 'Trash' } as const;
-    const set = filerFolderRows.filter((row) => this.folderOf(row.which) !== undefined).map((row) => names[row.which]);
+    const set = filerFolderRows
+      .filter((row) => this.folderOf(row.which) !== undefined)
+      .map((row) => names[row.which]);
     return set.length === 0 ? 'None set' : `${set.join(', ')} set`;
   }
 

@@ -53,6 +53,14 @@ export class MediaLibrary extends Listenable {
     return false;
   }
 
+  /** Whether the app holds the phone's access to manage media (deleting without asking each time). */
+  async canManageMedia(): Promise<boolean> {
+    return false;
+  }
+
+  /** Opens the system's request for the access to manage media. */
+  async requestManageMedia(): Promise<void> {}
+
   async moveTo(_items: readonly LibraryItem[], _folder: string): Promise<number> {
     return 0;
   }

@@ -96,6 +96,9 @@ function TimePicker({
             value={pm ? 'PM' : 'AM'}
             onChange={(_, value: 'AM' | 'PM' | null) => value && setPm(value === 'PM')}
             aria-label="Before or after noon"
+            sx={{
+              '& .MuiToggleButton-root.Mui-selected': { bgcolor: s.primary, color: s.onPrimary, fontWeight: 700 },
+            }}
           >
             <ToggleButton value="AM">AM</ToggleButton>
             <ToggleButton value="PM">PM</ToggleButton>

@@ -30,4 +30,10 @@ export {
   textEntryResult,
   type TextChoice,
 } from './textChoice';
-export { dayHour, showTimePicker, twelveHour, type TimeOfDay, type TimePickerOptions } from './TimePickerDialog';
+export {
+  dayHour,
+  showTimePicker,
+  twelveHour,
+  type TimeOfDay,
+  type TimePickerOptions,
+} from './TimePickerDialog';
