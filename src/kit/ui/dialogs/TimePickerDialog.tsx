@@ -97,7 +97,11 @@ function TimePicker({
             onChange={(_, value: 'AM' | 'PM' | null) => value && setPm(value === 'PM')}
             aria-label="Before or after noon"
             sx={{
-              '& .MuiToggleButton-root.Mui-selected': { bgcolor: s.primary, color: s.onPrimary, fontWeight: 700 },
+              '& .MuiToggleButton-root.Mui-selected': {
+                bgcolor: s.primary,
+                color: s.onPrimary,
+                fontWeight: 700,
+              },
             }}
           >
             <ToggleButton value="AM">AM</ToggleButton>
