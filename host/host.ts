@@ -7,6 +7,7 @@ import { DailyNotification } from './channels/dailyNotification';
 import { registerOpenFile } from './channels/openFile';
 import { registerNotices } from './channels/notices';
 import { registerPermissions } from './channels/permissions';
+import { HostGallery } from './gallery/gallery';
 import { registerStorage, type HostRoot } from './channels/storage';
 import { rootLabel } from './cli';
 import { NoticeStore } from './notices/noticeStore';
@@ -27,6 +28,8 @@ export interface HostOptions {
   readonly walkPool?: WalkPool;
   /** Adds or replaces channel methods (tests script a host's answers this way). */
   readonly configureChannels?: (channels: ChannelRegistry, platform: NodePlatform) => void;
+  /** Watch the roots for the media store (default true). */
+  readonly watchMedia?: boolean;
 }
 
 export interface RunningHost {
@@ -40,6 +43,7 @@ export interface RunningHost {
   readonly server: RunningServer;
   /** The daily notification of the Photo Filer. */
   readonly daily: DailyNotification;
+  readonly gallery: HostGallery;
   close(): Promise<void>;
 }
 
@@ -64,19 +68,32 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   mkdirSync(options.dataDir, { recursive: true });
   const dataDir = realpathSync(options.dataDir);
   const channels = new ChannelRegistry();
+  // The media store may have something to say (an index set aside) before the debug log exists.
+  const early: string[] = [];
+  const sink: { log?: (line: string) => void } = {};
+  const gallery = new HostGallery({
+    roots: options.roots,
+    dataDir,
+    log: (line) => (sink.log ? sink.log(line) : early.push(line)),
+    watch: options.watchMedia,
+  });
   const platform = createNodePlatform({
     roots: options.roots.map((root) => root.path),
     dataDir,
     channels,
     logSink: options.logSink,
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
+    gallery: (confinement) => gallery.service(confinement),
   });
+  sink.log = (line) => platform.log.log(line);
+  early.forEach(sink.log);
   registerStorage(channels, options.roots);
   const daily = new DailyNotification({
     file: join(dataDir, 'daily-notification.json'),
     say: options.logSink ?? ((line) => console.log(line)),
   });
   daily.register(channels);
+  gallery.register(channels);
   registerOpenFile(channels, platform.confinement, contentPath);
   registerPermissions(channels);
   registerNotices(
@@ -94,7 +111,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     host,
     port: options.port ?? 0,
     uiDir: options.uiDir ?? join(packageDir, 'dist', 'ui'),
-    operations: daily.operations,
+    operations: { ...daily.operations, ...gallery.operations(platform.gallery!) },
   });
   return {
     url: `${server.origin}/?token=${token}`,
@@ -105,9 +122,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     platform,
     server,
     daily,
+    gallery,
     close: async () => {
       daily.close();
       await server.close();
+      await gallery.close();
       await platform.close();
     },
   };

@@ -17,7 +17,13 @@ describe("the desktop host's permissions", () => {
       smsApp: { applies: false, granted: false, partial: false },
       callScreening: { applies: false, granted: false, partial: false },
     });
-    channels.register('orvantic/media_library', { granted: () => true });
+    channels.register('orvantic/media_library', { granted: () => ({ visual: false, audio: true }) });
+    expect((await check(channels, ['photos'])).photos).toEqual({
+      applies: true,
+      granted: false,
+      partial: false,
+    });
+    channels.register('orvantic/media_library', { granted: () => ({ visual: true, audio: false }) });
     expect((await check(channels, ['photos'])).photos).toEqual({
       applies: true,
       granted: true,

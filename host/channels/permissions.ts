@@ -35,7 +35,8 @@ export function registerPermissions(channels: ChannelRegistry): void {
 
 async function mediaGranted(channels: ChannelRegistry): Promise<boolean> {
   try {
-    return (await channels.invokeMethod('orvantic/media_library', 'granted')) === true;
+    const answer = await channels.invokeMethod<unknown>('orvantic/media_library', 'granted');
+    return typeof answer === 'object' && answer !== null && (answer as { visual?: unknown }).visual === true;
   } catch {
     return false;
   }

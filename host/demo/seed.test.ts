@@ -17,6 +17,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostRoot } from '../channels/storage';
 import { ffprobePath, runTool } from '../media/tools';
+import { ChannelRegistry } from '../../src/platform/common/channels';
+import { HostGallery } from '../gallery/gallery';
 import { seedDemoPhone } from './seed';
 
 /** The ASCII tags of IFD0 and of the Exif sub-IFD of a JPEG's EXIF block. */
@@ -226,6 +228,48 @@ describe('the demo phone', () => {
     expect(names.filter((name) => /report/i.test(name)).length).toBeGreaterThan(5);
     expect(new Set(files.map((path) => statSync(path).size)).size).toBeGreaterThan(100);
   });
+
+  it('fills the gallery: camera shots dated by EXIF and container, screenshots, other folders, audio', async () => {
+    const gallery = new HostGallery({
+      roots,
+      dataDir: join(dataDir, 'gallery-test'),
+      log: () => {},
+      watch: false,
+    });
+    const channels = new ChannelRegistry();
+    gallery.register(channels);
+    try {
+      const items = await channels.invokeMethod<Record<string, any>[]>('orvantic/media_library', 'items', {
+        removable: true,
+        limit: 3000,
+      });
+      const count = (folder: string, kind: string) =>
+        items.filter((item) => item.folder === folder && item.kind === kind).length;
+      expect(count('external_primary|DCIM/Camera/', 'photo')).toBeGreaterThanOrEqual(12);
+      expect(count('external_primary|DCIM/Camera/', 'video')).toBe(3);
+      expect(count('external_primary|Pictures/Screenshots/', 'photo')).toBeGreaterThanOrEqual(5);
+      expect(count('external_primary|Pictures/Trips/', 'photo')).toBe(4);
+      expect(
+        count(
+          'external_primary|Android/media/com.example.messenger/Messenger/Media/Messenger Images/',
+          'photo',
+        ),
+      ).toBe(3);
+      expect(count('1a2b-3c4d|DCIM/Camera/', 'photo')).toBeGreaterThanOrEqual(3);
+      expect(items.filter((item) => item.kind === 'audio').length).toBeGreaterThanOrEqual(4);
+      // Hidden folders, and folders with a .nomedia, stay out.
+      expect(items.some((item) => /\.thumbnails|com\.example\.chat|\/Sent\//.test(item.folder))).toBe(false);
+      for (const item of items.filter((i) => i.folder.endsWith('DCIM/Camera/'))) {
+        // The name carries the local time of the shot; the item's time is the same moment.
+        const [, y, mo, d, h, mi, sec] = /_(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})\./
+          .exec(item.name)!
+          .map(Number);
+        expect(item.takenAt).toBe(new Date(y, mo - 1, d, h, mi, sec).getTime());
+      }
+    } finally {
+      await gallery.close();
+    }
+  }, 60_000);
 
   it('seeds only once: changes survive a restart and a lost root comes back empty', async () => {
     const notes = join(phone, 'Download/notes.txt');

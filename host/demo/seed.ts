@@ -120,6 +120,7 @@ async function fill(phone: SeedTree, sdCard: SeedTree, now: Date): Promise<void>
   addVideos(tools, phone, sdCard, now);
   addMusic(tools, pictures, phone, rng, now);
   addChatMedia(pictures, phone, rng, now);
+  addGalleryFolders(pictures, tools, phone, rng, now);
   const archive = addArchive(pictures, phone, rng, now.getFullYear());
   await Promise.all([
     // sharp's work runs on libuv's four threads; more at once would only queue there.
@@ -320,6 +321,70 @@ function addChatMedia(jobs: (() => Promise<unknown>)[], phone: SeedTree, rng: Ra
   });
   const menu = momentAgo(now, 2, 11, 48, 9);
   jobs.push(() => phone.write(`${folder}/Chat Documents/menu.txt`, 'Lunch menu\n- Soup of the day\n', menu));
+}
+
+/** A trip's photos, moved out of the camera folder into one of their own. */
+const tripShots: [Scene, number, number][] = [
+  ['city', 10, 35],
+  ['sunset', 19, 12],
+  ['beach', 11, 48],
+  ['lights', 22, 5],
+];
+
+/**
+ * The gallery's other folders: a trip's photos under Pictures, pictures received in a messenger
+ * (without EXIF, as messengers send them; what was sent is kept out by its ".nomedia"), and a
+ * voice recording.
+ */
+function addGalleryFolders(
+  pictures: (() => Promise<unknown>)[],
+  tools: (() => Promise<unknown>)[],
+  phone: SeedTree,
+  rng: Random,
+  now: Date,
+) {
+  tripShots.forEach(([scene, hour, minute], i) => {
+    const taken = momentAgo(now, 21 - Math.floor(i / 2), hour, minute, rng.int(0, 59));
+    const seed = rng.int(1, 1e9);
+    pictures.push(async () => {
+      const image = await renderScene(scene, new Random(seed), 1600, 1200);
+      const s = stamps(taken);
+      const jpeg = await cameraJpeg(image, { ...phoneCamera, taken: s.exif, offset: s.offset });
+      await phone.write(`Pictures/Trips/IMG_${s.camera}.jpg`, jpeg, taken);
+    });
+  });
+  const messenger = 'Android/media/com.example.messenger/Messenger/Media/Messenger Images';
+  (['meadow', 'forest', 'moonlake'] as Scene[]).forEach((scene, i) => {
+    const received = momentAgo(now, 3 - i, 9 + i * 3, 14, 30);
+    const seed = rng.int(1, 1e9);
+    pictures.push(async () => {
+      const jpeg = await sceneJpeg(scene, seed, 1280, 960, 75);
+      const day = stamps(received).camera.slice(0, 8);
+      await phone.write(`${messenger}/IMG-${day}-WA${String(i + 1).padStart(4, '0')}.jpg`, jpeg, received);
+    });
+  });
+  const sent = momentAgo(now, 1, 19, 2, 0);
+  pictures.push(() => phone.write(`${messenger}/Sent/.nomedia`, '', daysBefore(now, 60)));
+  const sentSeed = rng.int(1, 1e9);
+  pictures.push(async () => {
+    const jpeg = await sceneJpeg('dunes', sentSeed, 1280, 960, 75);
+    await phone.write(`${messenger}/Sent/IMG-${stamps(sent).camera.slice(0, 8)}-WA0001.jpg`, jpeg, sent);
+  });
+  const recorded = momentAgo(now, 2, 8, 40, 0);
+  tools.push(async () => {
+    const path = join(await phone.dir('Recordings/Voice Recorder'), `Voice ${stamps(recorded).camera}.m4a`);
+    await writeAudio(path, {
+      chords: [[196.0, 246.94, 293.66]],
+      beat: 2,
+      title: 'Voice memo',
+      artist: 'Voice Recorder',
+      album: 'Recordings',
+      track: 1,
+      year: now.getFullYear(),
+      format: 'm4a',
+    });
+    await phone.adopt(path, (await stat(path)).size, recorded);
+  });
 }
 
 async function addDownloads(phone: SeedTree, sdCard: SeedTree, rng: Random, now: Date) {

@@ -1,3 +1,4 @@
+import { MediaLibrary } from '../media/services/mediaLibrary';
 import type { Platform } from '../platform/common/platform';
 import { installPlatform } from '../platform/common/platform';
 import {
@@ -32,8 +33,7 @@ export interface StartupSteps {
 
 /**
  * The start-up sequence, each step done before the next: the glue and its registrations, the
- * permissions-card hook, the notices watcher, then the application root. (The media library's
- * install takes its place between the glue and the hook.)
+ * phone's media library, the permissions-card hook, the notices watcher, then the application root.
  */
 export async function startup(steps: StartupSteps): Promise<Platform> {
   const platform = await steps.glue();
@@ -47,6 +47,7 @@ export async function startup(steps: StartupSteps): Promise<Platform> {
       );
     }
   }
+  MediaLibrary.installPhoneLibrary();
   setPermissionsCardBuilder(() => filesPermissionsCard);
   ZelkoNotices.instance.install(steps.afterFirstFrame ?? ((run) => setTimeout(run, 0)));
   steps.runApp(platform);

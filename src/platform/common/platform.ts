@@ -1,3 +1,4 @@
+import type { MediaGallery } from './gallery';
 import { PreferenceStore } from './preferences';
 import type {
   AppDirectories,
@@ -28,6 +29,8 @@ export interface Platform {
   readonly clipboard?: Clipboard;
   /** Taps on the daily notification, where the platform shows one. */
   readonly notifications?: AppNotifications;
+  /** The phone's media gallery service. */
+  readonly gallery?: MediaGallery;
 }
 
 let current: Platform | undefined;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { MemoryDebugLog } from '../common/debugLog';
 import { SettableLifecycle } from '../common/lifecycle';
 import type { Platform } from '../common/platform';
+import type { MediaGallery } from '../common/gallery';
 import type { AppDirectories, FolderWalker, MethodChannels } from '../common/types';
 import { Confinement } from './confinement';
 import { FilePreferences } from './filePreferences';
@@ -21,6 +22,8 @@ export interface NodePlatformOptions {
   readonly logSink?: (line: string) => void;
   /** The folder walker, confined as the file system is (the host's walk workers). */
   readonly walker: (confinement: Confinement) => FolderWalker;
+  /** The phone's media gallery service, given the same confinement (the host's media store). */
+  readonly gallery?: (confinement: Confinement) => MediaGallery;
 }
 
 /** The in-process platform: real files, real folders, the host's channels called directly. */
@@ -56,6 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ),
     directories,
     channels: options.channels,
+    gallery: options.gallery?.(confinement),
     lifecycle: new SettableLifecycle(),
     log,
     confinement,

@@ -37,6 +37,7 @@ import type {
   WalkCallbacks,
 } from '../common/types';
 import type { HostConnection } from './connection';
+import { PreviewBatchingChannels, RemoteGallery } from './remoteGallery';
 
 /** The file system of the host, one request per call; a folder's statistics are one request. */
 export class RemoteFileSystem implements FileSystem {
@@ -217,7 +218,7 @@ export async function createRemotePlatform(
     support: async () => folders.support,
     temporary: async () => folders.temporary,
   };
-  const channels = new RemoteChannels(host);
+  const channels = new PreviewBatchingChannels(new RemoteChannels(host), host);
   return {
     fs: new RemoteFileSystem(host),
     walker: new RemoteFolderWalker(host),
@@ -227,6 +228,7 @@ export async function createRemotePlatform(
     searcher: new RemoteSearcher(host),
     lifecycle: options.lifecycle,
     log: options.log ?? new MemoryDebugLog(),
+    gallery: new RemoteGallery(host),
     ...options.extras,
   };
 }

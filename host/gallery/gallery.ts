@@ -1,0 +1,230 @@
+import type { ChannelRegistry } from '../../src/platform/common/channels';
+import { PlatformException } from '../../src/platform/common/errors';
+import type {
+  GalleryAsset,
+  GalleryPermission,
+  GalleryPlace,
+  MediaGallery,
+} from '../../src/platform/common/gallery';
+import type { Confinement } from '../../src/platform/node/confinement';
+import type { HostRoot } from '../channels/storage';
+import type { Operation } from '../rpc';
+import { AccessState, type MediaAccess } from './access';
+import { MediaStore, type ItemRow } from './mediaStore';
+import { Previews } from './previews';
+import type { CameraKindName } from './types';
+import { assetIdOf, folderId, volumesOf } from './volumes';
+import { folderPath } from './walk';
+
+/** The most items one "items" call answers, whatever it asks. */
+const itemsCap = 10_000;
+/** The most previews one batch may ask for. */
+const batchCap = 256;
+
+export interface HostGalleryOptions {
+  readonly roots: readonly HostRoot[];
+  readonly dataDir: string;
+  readonly log: (line: string) => void;
+  readonly watch?: boolean;
+  readonly previewCapBytes?: number;
+}
+
+/**
+ * The phone's gallery on this host: the media store, its previews and the owner's accesses,
+ * answered as the channel "orvantic/media_library" and as the gallery service of the seam.
+ */
+export class HostGallery {
+  readonly store: MediaStore;
+  readonly previews: Previews;
+  readonly access: AccessState;
+
+  constructor(options: HostGalleryOptions) {
+    this.store = new MediaStore({
+      volumes: volumesOf(options.roots),
+      dataDir: options.dataDir,
+      log: options.log,
+      watch: options.watch,
+    });
+    this.previews = new Previews({
+      dir: this.store.previewDir,
+      db: this.store.database,
+      capBytes: options.previewCapBytes,
+      log: options.log,
+    });
+    this.access = new AccessState(options.dataDir);
+  }
+
+  private kinds(access: MediaAccess = this.access.current()): CameraKindName[] {
+    return [
+      ...(access.visual ? (['photo', 'video'] as const) : []),
+      ...(access.audio ? (['audio'] as const) : []),
+    ];
+  }
+
+  /** The item map of a row, with the keys the app reads. */
+  itemMap(row: ItemRow): Record<string, unknown> {
+    const volume = this.store.volumes.find((v) => v.name === row.volume)!;
+    return {
+      id: this.store.uriOf(row),
+      kind: row.kind,
+      name: row.name,
+      folderName: folderName(volume.label, row.dir),
+      mime: row.mime,
+      takenAt: row.taken_at,
+      folder: folderId(row.volume, row.dir),
+      size: row.size,
+      duration: row.duration,
+      removable: volume.removable,
+    };
+  }
+
+  /** Registers "orvantic/media_library". */
+  register(channels: ChannelRegistry): void {
+    channels.register('orvantic/media_library', {
+      granted: () => accessMap(this.access.current()),
+      ask: async (args) => accessMap(await this.access.ask({ visual: true, audio: args?.audio === true })),
+      items: async (args) => {
+        const limit =
+          typeof args?.limit === 'number' && Number.isFinite(args.limit) ? Math.trunc(args.limit) : 3000;
+        const rows = await this.store.items({
+          limit: Math.max(0, Math.min(itemsCap, limit)),
+          removable: args?.removable === true,
+          kinds: this.kinds(),
+        });
+        return rows.map((row) => this.itemMap(row));
+      },
+      folders: async () => {
+        const folders = await this.store.folders(this.kinds());
+        return folders.map((folder) => ({
+          id: folderId(folder.volume.name, folder.dir),
+          name: folderName(folder.volume.label, folder.dir),
+          path: folderPath(folder.volume.root, folder.dir),
+          removable: folder.volume.removable,
+          photos: folder.photos,
+          videos: folder.videos,
+          audio: folder.audio,
+        }));
+      },
+      thumbnail: async (args) => this.thumbnail(args?.uri, args?.size),
+      copy: async (args) => {
+        const found = await this.found(args?.uri);
+        return found ? found.path : null;
+      },
+      move: async (args) => {
+        if (!this.access.current().visual) return 0;
+        const uris = Array.isArray(args?.uris) ? args.uris : [];
+        const ids = uris.map(assetIdOf).filter((id): id is number => id !== undefined);
+        return this.store.move(ids, args?.relativePath);
+      },
+    });
+  }
+
+  /** The item behind an id and its readable file, when this gallery has it and may show it. */
+  private async found(uri: unknown): Promise<{ row: ItemRow; path: string } | undefined> {
+    const assetId = assetIdOf(uri);
+    if (assetId === undefined) return undefined;
+    const found = await this.store.resolve(assetId);
+    if (!found || !this.kinds().includes(found.row.kind)) return undefined;
+    return found;
+  }
+
+  /** A preview's bytes, or null. */
+  async thumbnail(uri: unknown, size: unknown): Promise<Uint8Array | null> {
+    if (typeof size !== 'number' || !Number.isInteger(size)) return null;
+    const found = await this.found(uri);
+    if (!found) return null;
+    return this.previews.preview(found.row, found.path, size);
+  }
+
+  /** The gallery service of the seam, in process; files to add must be inside `confinement`. */
+  service(confinement: Confinement): MediaGallery {
+    const save = async (
+      kind: 'photo' | 'video',
+      path: string,
+      place: GalleryPlace,
+    ): Promise<GalleryAsset> => {
+      if (!this.access.current().visual) {
+        throw new PlatformException('denied', 'The app may not add to the gallery');
+      }
+      let real: string;
+      try {
+        real = confinement.followed(path);
+      } catch (error) {
+        throw new PlatformException('badFile', error instanceof Error ? error.message : String(error));
+      }
+      const title = plainTitle(place?.title);
+      const row = await this.store.add(real, title, place?.relativePath, kind);
+      return { id: this.store.uriOf(row), assetId: String(row.id), name: row.name, relativePath: row.dir };
+    };
+    return {
+      requestPermission: async (): Promise<GalleryPermission> => {
+        const access = await this.access.ask({ visual: true });
+        return access.visual ? 'authorized' : 'denied';
+      },
+      deleteWithIds: async (assetIds) => {
+        if (!this.access.current().visual || !Array.isArray(assetIds)) return [];
+        const ids = assetIds.flatMap((id) => {
+          const n = typeof id === 'string' && /^[1-9][0-9]{0,15}$/.test(id) ? Number(id) : NaN;
+          return Number.isSafeInteger(n) ? [n] : [];
+        });
+        return (await this.store.delete(ids)).map(String);
+      },
+      canManageMedia: async () => this.access.current().manageMedia,
+      requestManageMedia: async () => {
+        await this.access.ask({ manageMedia: true });
+      },
+      saveImageWithPath: (path, place) => save('photo', path, place),
+      saveVideo: (path, place) => save('video', path, place),
+    };
+  }
+
+  /** The socket's operations of the gallery service, and previews many at a time. */
+  operations(service: MediaGallery): Record<string, Operation> {
+    return {
+      'gallery.requestPermission': async () => service.requestPermission(),
+      'gallery.delete': async ({ ids }) => service.deleteWithIds(Array.isArray(ids) ? ids : []),
+      'gallery.canManageMedia': async () => service.canManageMedia(),
+      'gallery.requestManageMedia': async () => service.requestManageMedia(),
+      'gallery.save': async ({ k, p, t, r }) =>
+        k === 'video'
+          ? service.saveVideo(String(p), { title: t, relativePath: r })
+          : service.saveImageWithPath(String(p), { title: t, relativePath: r }),
+      // Each preview is pushed as [index, bytes or null] as soon as it is ready.
+      'gallery.thumbnails': async ({ u, s }, push, signal) => {
+        if (!Array.isArray(u) || !Array.isArray(s) || u.length !== s.length || u.length > batchCap) {
+          throw new PlatformException(
+            'badBatch',
+            `A batch of at most ${batchCap} previews, each with its size`,
+          );
+        }
+        await Promise.all(
+          u.map(async (uri, index) => {
+            const bytes = await this.thumbnail(uri, s[index]).catch(() => null);
+            if (!signal.aborted) push([index, bytes]);
+          }),
+        );
+        return null;
+      },
+    };
+  }
+
+  close(): Promise<void> {
+    return this.store.close();
+  }
+}
+
+function accessMap(access: MediaAccess): { visual: boolean; audio: boolean } {
+  return { visual: access.visual, audio: access.audio };
+}
+
+/** A folder's display name: its own name, or the volume's label for the root. */
+function folderName(label: string, dir: string): string {
+  if (dir === '') return label;
+  const trimmed = dir.slice(0, -1);
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+function plainTitle(title: unknown): string {
+  if (typeof title !== 'string') throw new PlatformException('badName', 'No title was given');
+  return title;
+}

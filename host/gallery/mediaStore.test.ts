@@ -1,0 +1,219 @@
+import { spawn } from 'node:child_process';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cameraJpeg, put } from '../../test/support/media';
+import { tempDir } from '../../test/support/hosts';
+import { until } from '../../test/support/waiting';
+import { MediaStore } from './mediaStore';
+import { Previews } from './previews';
+import { volumesOf } from './volumes';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function setup(files = 0, jpeg?: Buffer) {
+  const dir = tempDir();
+  cleanups.push(dir.cleanup);
+  const root = join(dir.path, 'root');
+  const dataDir = join(dir.path, 'data');
+  mkdirSync(join(root, 'A'), { recursive: true });
+  mkdirSync(dataDir);
+  for (let n = 0; n < files; n++)
+    writeFileSync(join(root, 'A', `IMG_${String(n).padStart(5, '0')}.jpg`), jpeg!);
+  const lines: string[] = [];
+  const open = (watch = false) => {
+    const store = new MediaStore({
+      volumes: volumesOf([{ path: root, name: 'Phone storage', removable: false }]),
+      dataDir,
+      log: (line) => lines.push(line),
+      watch,
+    });
+    cleanups.push(() => store.close());
+    return store;
+  };
+  return { root, dataDir, lines, open, indexFile: join(dataDir, 'gallery', 'media.db') };
+}
+
+const photos = (store: MediaStore) => store.items({ limit: 100_000, removable: false, kinds: ['photo'] });
+
+/** Runs the store in a child process and kills it with SIGKILL once it has printed `line` `times` times. */
+function killAfter(
+  dataDir: string,
+  root: string,
+  mode: string,
+  line: string,
+  times: number,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'test/support/galleryChild.ts', dataDir, root, mode],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let seen = 0;
+    let buffered = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop()!;
+      for (const text of lines) if (text === line && ++seen === times) child.kill('SIGKILL');
+    });
+    child.on('error', reject);
+    child.on('exit', (_code, signal) =>
+      signal === 'SIGKILL' ? resolve(seen) : reject(new Error(`ended by itself (${seen})`)),
+    );
+  });
+}
+
+describe('the index file', () => {
+  it.each([
+    ['damaged', (file: string) => writeFileSync(file, Buffer.alloc(8192, 0x41))],
+    [
+      'of an older layout',
+      (file: string) => {
+        const db = new Database(file);
+        db.exec(
+          `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT); INSERT INTO meta VALUES ('layout', '0')`,
+        );
+        db.close();
+      },
+    ],
+  ])('is set aside when %s, with a log line, and rebuilt by a scan', async (_, spoil) => {
+    const fixture = setup(3, await cameraJpeg());
+    mkdirSync(join(fixture.dataDir, 'gallery'));
+    spoil(fixture.indexFile);
+    const store = fixture.open();
+    expect(await photos(store)).toHaveLength(3);
+    expect(fixture.lines.find((line) => line.startsWith('media store: the index could not be used'))).toMatch(
+      /set aside as media\.db\.set-aside-\d+ and rebuilt by a scan/,
+    );
+    expect(
+      readdirSync(join(fixture.dataDir, 'gallery')).some((name) => name.startsWith('media.db.set-aside-')),
+    ).toBe(true);
+  });
+
+  it('keeps ids over a restart and needs no new scan', async () => {
+    const fixture = setup(3, await cameraJpeg());
+    const first = fixture.open();
+    const ids = (await photos(first)).map((row) => row.id).sort();
+    await first.close();
+    put(join(fixture.root, 'A', 'later.jpg'), await cameraJpeg());
+    const again = fixture.open();
+    const rows = await photos(again);
+    expect(
+      rows
+        .filter((row) => row.name !== 'later.jpg')
+        .map((row) => row.id)
+        .sort(),
+    ).toEqual(ids);
+    expect(rows).toHaveLength(4);
+  });
+});
+
+describe('a stop with kill -9', () => {
+  it('during the first scan leaves an index that the next start completes', async () => {
+    const fixture = setup(3000, await cameraJpeg({ taken: '2026:01:01 00:00:00' }));
+    await killAfter(fixture.dataDir, fixture.root, 'scan', 'started', 1);
+    const store = fixture.open();
+    const rows = await photos(store);
+    expect(rows).toHaveLength(3000);
+    expect(new Set(rows.map((row) => row.id)).size).toBe(3000);
+  }, 60_000);
+
+  it('during moves leaves every file once, whole, and the index in step with the disk', async () => {
+    const jpeg = await cameraJpeg({ taken: '2026:01:01 00:00:00' });
+    const fixture = setup(400, jpeg);
+    await killAfter(fixture.dataDir, fixture.root, 'move', 'moved', 7);
+    const names = ['A', 'B'].flatMap((dir) =>
+      existsSync(join(fixture.root, dir))
+        ? readdirSync(join(fixture.root, dir)).map((name) => `${dir}/${name}`)
+        : [],
+    );
+    expect(names.filter((name) => name.includes('.moving-'))).toEqual([]);
+    const bare = names.map((name) => name.slice(2)).sort();
+    expect(new Set(bare).size).toBe(400);
+    expect(names.every((name) => readFileSync(join(fixture.root, name)).equals(jpeg))).toBe(true);
+    const store = fixture.open();
+    const rows = await photos(store);
+    expect(rows.map((row) => `${row.dir}${row.name}`).sort()).toEqual(names.sort());
+  }, 60_000);
+
+  it('between the new name and the old one going: the next start keeps the file once', async () => {
+    const fixture = setup(1, await cameraJpeg());
+    const store = fixture.open();
+    const [row] = await photos(store);
+    await store.close();
+    // The state a stop leaves between the link and the unlink of a move.
+    mkdirSync(join(fixture.root, 'B'));
+    const source = join(fixture.root, 'A', row.name);
+    const target = join(fixture.root, 'B', row.name);
+    linkSync(source, target);
+    const db = new Database(fixture.indexFile);
+    db.prepare('INSERT INTO moves (id, source, target) VALUES (?, ?, ?)').run(row.id, source, target);
+    db.close();
+    const again = fixture.open();
+    const rows = await photos(again);
+    expect(existsSync(source)).toBe(false);
+    expect(rows).toEqual([expect.objectContaining({ id: row.id, dir: 'B/', name: row.name })]);
+  });
+});
+
+it('hears of a new photo from the watcher, without being asked', async () => {
+  const fixture = setup(1, await cameraJpeg());
+  const store = fixture.open(true);
+  await store.ready;
+  put(join(fixture.root, 'A', 'dropped.jpg'), await cameraJpeg());
+  const seen = () =>
+    (
+      store.database
+        .prepare(`SELECT count(*) AS n FROM items WHERE name = 'dropped.jpg' AND gone = 0`)
+        .get() as { n: number }
+    ).n;
+  await until(() => seen() === 1);
+});
+
+it('keeps the preview cache under its cap, the least recently used going first', async () => {
+  const fixture = setup(0);
+  for (let n = 0; n < 12; n++) {
+    const noisy = sharp({
+      create: {
+        width: 600,
+        height: 400,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    });
+    put(join(fixture.root, 'A', `p${n}.jpg`), await noisy.jpeg().toBuffer());
+  }
+  const store = fixture.open();
+  const rows = (await photos(store)).sort((a, b) => a.name.localeCompare(b.name));
+  const previews = new Previews({
+    dir: store.previewDir,
+    db: store.database,
+    capBytes: 150_000,
+    log: () => {},
+  });
+  const pathOf = (row: (typeof rows)[number]) => join(fixture.root, row.dir, row.name);
+  const sizes: number[] = [];
+  for (const row of rows) {
+    sizes.push((await previews.preview(row, pathOf(row), 384))!.length);
+    // The first one stays in use, so it outlives the others.
+    await previews.preview(rows[0], pathOf(rows[0]), 384);
+  }
+  expect(previews.cachedBytes).toBeLessThanOrEqual(150_000);
+  const kept = store.database.prepare('SELECT key FROM previews').all() as { key: string }[];
+  expect(kept.some((entry) => entry.key.startsWith(`${rows[0].id}@384@`))).toBe(true);
+  expect(kept.some((entry) => entry.key.startsWith(`${rows[1].id}@384@`))).toBe(false);
+  const files = readdirSync(store.previewDir);
+  expect(files).toHaveLength(kept.length);
+  // More was made than the cap holds, so some went.
+  expect(sizes.reduce((a, b) => a + b)).toBeGreaterThan(150_000);
+});

@@ -1,0 +1,240 @@
+import type Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { ffmpegPath, runTool } from '../media/tools';
+import type { ItemRow } from './mediaStore';
+
+export interface PreviewOptions {
+  /** The folder of cached previews. */
+  readonly dir: string;
+  /** The index's database, which keeps the cache's sizes and last uses. */
+  readonly db: Database.Database;
+  /** The most the cache may hold on disk. */
+  readonly capBytes?: number;
+  readonly log: (line: string) => void;
+}
+
+/** The sizes a preview may be asked at. */
+export const largestPreview = 4096;
+/** Images with more pixels than this are not decoded (a 108-megapixel camera fits). */
+const pixelLimit = 140_000_000;
+/** FFmpeg runs at once. */
+const framesAtOnce = 3;
+
+/**
+ * Previews of gallery items: photos through sharp (turned upright by their EXIF orientation,
+ * fitted within the asked size), videos as one frame through FFmpeg. They are cached on disk
+ * by item, size and the file's modification time and length, within a size cap, the least
+ * recently used going first. What cannot be decoded (HEIC, a broken or enormous image) is no
+ * preview, never a failure.
+ */
+export class Previews {
+  private readonly cap: number;
+  private total = 0;
+  private framesRunning = 0;
+  private readonly frameQueue: (() => void)[] = [];
+  private readonly making = new Map<string, Promise<Uint8Array | null>>();
+  private lastUse = 0;
+
+  constructor(private readonly options: PreviewOptions) {
+    this.cap = options.capBytes ?? 256 * 1024 * 1024;
+    mkdirSync(options.dir, { recursive: true });
+    this.sweepLeftovers();
+    const sum = options.db.prepare(`SELECT coalesce(sum(bytes), 0) AS total FROM previews`).get() as {
+      total: number;
+    };
+    this.total = sum.total;
+  }
+
+  /** Bytes the cache holds now. */
+  get cachedBytes(): number {
+    return this.total;
+  }
+
+  /** A preview of an item at a size, or null when none can be made. */
+  async preview(row: ItemRow, path: string, size: number): Promise<Uint8Array | null> {
+    if (!Number.isInteger(size) || size < 1 || size > largestPreview || row.kind === 'audio') return null;
+    const key = `${row.id}@${size}@${row.mtime}@${row.size}`;
+    const file = join(this.options.dir, `${createHash('sha1').update(key).digest('hex')}.jpg`);
+    const cached = this.cached(key, file);
+    if (cached) return cached;
+    let making = this.making.get(key);
+    if (!making) {
+      making = this.make(row, path, size, key, file).finally(() => this.making.delete(key));
+      this.making.set(key, making);
+    }
+    return making;
+  }
+
+  private cached(key: string, file: string): Uint8Array | null {
+    const row = this.options.db.prepare(`SELECT bytes FROM previews WHERE key = ?`).get(key);
+    if (!row) return null;
+    try {
+      const bytes = readFileSync(file);
+      this.options.db.prepare(`UPDATE previews SET used = ? WHERE key = ?`).run(this.useTime(), key);
+      return bytes;
+    } catch {
+      this.options.db.prepare(`DELETE FROM previews WHERE key = ?`).run(key);
+      return null;
+    }
+  }
+
+  private async make(
+    row: ItemRow,
+    path: string,
+    size: number,
+    key: string,
+    file: string,
+  ): Promise<Uint8Array | null> {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = row.kind === 'video' ? await this.frame(row, path, size, file) : await photoPreview(path, size);
+    } catch (error) {
+      this.options.log(
+        `media store preview: ${row.name}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return null;
+    }
+    if (!bytes || bytes.length === 0) return null;
+    this.store(key, file, bytes);
+    return bytes;
+  }
+
+  private store(key: string, file: string, bytes: Uint8Array): void {
+    const temporary = `${file}.${process.pid}.tmp`;
+    try {
+      writeFileSync(temporary, bytes);
+      renameSync(temporary, file);
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      this.options.log(`media store preview: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    const db = this.options.db;
+    const before = db.prepare(`SELECT bytes FROM previews WHERE key = ?`).get(key) as
+      { bytes: number } | undefined;
+    db.prepare(`INSERT OR REPLACE INTO previews (key, bytes, used) VALUES (?, ?, ?)`).run(
+      key,
+      bytes.length,
+      Date.now(),
+    );
+    this.total += bytes.length - (before?.bytes ?? 0);
+    if (this.total > this.cap) this.evict();
+  }
+
+  /** A time of use that orders uses within one millisecond too. */
+  private useTime(): number {
+    this.lastUse = Math.max(Date.now(), this.lastUse + 1);
+    return this.lastUse;
+  }
+
+  /** Drops the least recently used previews until the cache is a tenth below its cap. */
+  private evict(): void {
+    const db = this.options.db;
+    const oldest = db.prepare(`SELECT key, bytes FROM previews ORDER BY used LIMIT 200`);
+    const remove = db.prepare(`DELETE FROM previews WHERE key = ?`);
+    const goal = this.cap * 0.9;
+    while (this.total > goal) {
+      const rows = oldest.all() as { key: string; bytes: number }[];
+      if (rows.length === 0) break;
+      db.transaction(() => {
+        for (const row of rows) {
+          if (this.total <= goal) break;
+          remove.run(row.key);
+          this.total -= row.bytes;
+          rmSync(join(this.options.dir, `${createHash('sha1').update(row.key).digest('hex')}.jpg`), {
+            force: true,
+          });
+        }
+      })();
+    }
+  }
+
+  /** Files a stop left half-written, and previews the index no longer knows. */
+  private sweepLeftovers(): void {
+    const known = new Set(
+      (this.options.db.prepare(`SELECT key FROM previews`).all() as { key: string }[]).map(
+        (row) => `${createHash('sha1').update(row.key).digest('hex')}.jpg`,
+      ),
+    );
+    for (const name of readdirSync(this.options.dir)) {
+      if (!known.has(name)) rmSync(join(this.options.dir, name), { force: true });
+    }
+  }
+
+  /** One frame of a video, a little way in (the first is often black), fitted within the size. */
+  private async frame(row: ItemRow, path: string, size: number, file: string): Promise<Uint8Array | null> {
+    await this.frameTurn();
+    const output = `${file}.${process.pid}.frame.jpg`;
+    try {
+      const at = row.duration ? Math.min(1, row.duration / 4000) : 0;
+      const result = await runTool(
+        ffmpegPath(),
+        [
+          '-hide_banner',
+          '-nostdin',
+          '-loglevel',
+          'error',
+          '-y',
+          '-threads',
+          '1',
+          '-ss',
+          at.toFixed(3),
+          '-i',
+          path,
+          '-frames:v',
+          '1',
+          '-vf',
+          `scale=w='min(${size},iw)':h='min(${size},ih)':force_original_aspect_ratio=decrease`,
+          '-q:v',
+          '4',
+          '-f',
+          'image2',
+          output,
+        ],
+        { timeoutMs: 20_000 },
+      );
+      if (result.code !== 0) return null;
+      try {
+        if (statSync(output).size === 0) return null;
+        return readFileSync(output);
+      } catch {
+        return null;
+      }
+    } finally {
+      rmSync(output, { force: true });
+      this.frameDone();
+    }
+  }
+
+  private frameTurn(): Promise<void> {
+    if (this.framesRunning < framesAtOnce) {
+      this.framesRunning++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.frameQueue.push(resolve));
+  }
+
+  private frameDone(): void {
+    const next = this.frameQueue.shift();
+    if (next) next();
+    else this.framesRunning--;
+  }
+}
+
+/** A photo preview: upright, fitted within the size, as JPEG; null when it cannot be decoded. */
+async function photoPreview(path: string, size: number): Promise<Uint8Array | null> {
+  try {
+    return await sharp(path, { limitInputPixels: pixelLimit })
+      .timeout({ seconds: 10 })
+      .rotate()
+      .resize(size, size, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,22 @@
+// The media store's worker: walks of the roots and the heads of new files, off the host's thread.
+import { parentPort } from 'node:worker_threads';
+import { probeFile, walkTree } from './walk';
+
+parentPort?.on('message', async ({ id, kind, payload }: { id: number; kind: string; payload: any }) => {
+  try {
+    let result: unknown;
+    if (kind === 'walk') {
+      result = walkTree(payload.root, payload.dir);
+    } else if (kind === 'probe') {
+      const files = payload.files as [string, string][];
+      const probed = [];
+      for (const [path, name] of files) probed.push((await probeFile(path, name)) ?? null);
+      result = probed;
+    } else {
+      throw new Error(`No such task: ${kind}`);
+    }
+    parentPort!.postMessage({ id, result });
+  } catch (error) {
+    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+  }
+});

@@ -1,0 +1,30 @@
+/** The kinds of gallery item, as the wire names them. */
+export type CameraKindName = 'photo' | 'video' | 'audio';
+
+export const kindNames: readonly CameraKindName[] = ['photo', 'video', 'audio'];
+
+/** A file the walk found that the gallery may gather: where it is and what the disk says of it. */
+export interface FoundFile {
+  /** The folder below the volume's root, "" for the root, else ending in "/". */
+  readonly dir: string;
+  readonly name: string;
+  readonly size: number;
+  readonly mtime: number;
+  readonly dev: number;
+  readonly ino: number;
+}
+
+/** A folder the walk went through; `excluded` folders hold a ".nomedia" and are not gone into. */
+export interface FoundFolder {
+  readonly dir: string;
+  readonly mtime: number;
+  readonly excluded: boolean;
+}
+
+/** What a file's first bytes and its EXIF say. */
+export interface Probed {
+  readonly kind: CameraKindName;
+  readonly mime: string;
+  /** EXIF's original date and time, milliseconds since the epoch; undefined when it has none. */
+  readonly taken?: number;
+}

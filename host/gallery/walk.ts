@@ -1,0 +1,184 @@
+import exifr from 'exifr';
+import { closeSync, lstatSync, openSync, readdirSync, readSync } from 'node:fs';
+import { claimedKind, sniffedKind } from './kinds';
+import type { FoundFile, FoundFolder, Probed } from './types';
+
+/** The name that keeps a folder and everything below it out of the gallery. */
+export const noMedia = '.nomedia';
+
+/** A folder's absolute path from its root and its relative form ("" or ending in "/"). */
+export function folderPath(root: string, dir: string): string {
+  return dir === '' ? root : `${root}/${dir.slice(0, -1)}`;
+}
+
+export interface WalkResult {
+  readonly folders: FoundFolder[];
+  readonly files: FoundFile[];
+}
+
+/**
+ * Walks a tree below a root as a phone's media store does: hidden entries are left out, a
+ * folder that holds ".nomedia" is noted but not gone into, links are not followed, and a
+ * folder that cannot be read holds nothing. Only files of a gathered kind are returned.
+ */
+export function walkTree(root: string, startDir = ''): WalkResult {
+  const folders: FoundFolder[] = [];
+  const files: FoundFile[] = [];
+  const stack = [startDir];
+  while (stack.length > 0) {
+    const dir = stack.pop()!;
+    const listed = listFolder(root, dir);
+    if (!listed) continue;
+    folders.push(listed.folder);
+    files.push(...listed.files);
+    for (let i = listed.subdirs.length - 1; i >= 0; i--) stack.push(listed.subdirs[i]);
+  }
+  return { folders, files };
+}
+
+export interface ListedFolder {
+  readonly folder: FoundFolder;
+  readonly files: FoundFile[];
+  /** The folders directly inside, as relative folders. */
+  readonly subdirs: string[];
+}
+
+/** One level of a folder, by the rules of `walkTree`; undefined when it cannot be read. */
+export function listFolder(root: string, dir: string): ListedFolder | undefined {
+  const path = folderPath(root, dir);
+  let mtime: number;
+  let entries;
+  try {
+    const stat = lstatSync(path);
+    if (!stat.isDirectory()) return undefined;
+    mtime = stat.mtimeMs;
+    entries = readdirSync(path, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+  if (entries.some((entry) => entry.name === noMedia)) {
+    return { folder: { dir, mtime, excluded: true }, files: [], subdirs: [] };
+  }
+  const files: FoundFile[] = [];
+  const subdirs: string[] = [];
+  for (const entry of entries) {
+    const name = entry.name;
+    if (name.startsWith('.')) continue;
+    if (entry.isDirectory()) {
+      subdirs.push(`${dir}${name}/`);
+    } else if (entry.isFile() && claimedKind(name)) {
+      const found = foundFile(root, dir, name);
+      if (found) files.push(found);
+    }
+  }
+  return { folder: { dir, mtime, excluded: false }, files, subdirs };
+}
+
+/** What the disk says of one file, or undefined when it is not a plain file there. */
+export function foundFile(root: string, dir: string, name: string): FoundFile | undefined {
+  try {
+    const stat = lstatSync(`${folderPath(root, dir)}/${name}`);
+    if (!stat.isFile()) return undefined;
+    return { dir, name, size: stat.size, mtime: stat.mtimeMs, dev: stat.dev, ino: stat.ino };
+  } catch {
+    return undefined;
+  }
+}
+
+/** EXIF lives at the start of a photo; this much of its head is read, never the whole file. */
+const headLength = 128 * 1024;
+
+const exifOptions = {
+  pick: ['DateTimeOriginal', 'OffsetTimeOriginal', 'CreateDate', 'OffsetTimeDigitized'],
+  reviveValues: false,
+  translateValues: false,
+  translateKeys: true,
+  tiff: true,
+  exif: true,
+  gps: false,
+  ifd1: false,
+  interop: false,
+  xmp: false,
+  icc: false,
+  iptc: false,
+  jfif: false,
+  ihdr: false,
+};
+
+/** Kinds whose head EXIF may hold. */
+const exifMimes = new Set([
+  'image/jpeg',
+  'image/tiff',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+  'image/x-adobe-dng',
+  'image/webp',
+  'image/png',
+]);
+
+/**
+ * The kind of a file from its head, and a photo's EXIF time; undefined when the file is not
+ * media after all or cannot be read.
+ */
+export async function probeFile(path: string, name: string): Promise<Probed | undefined> {
+  let head: Buffer;
+  try {
+    head = readHead(path);
+  } catch {
+    return undefined;
+  }
+  const kind = sniffedKind(name, head);
+  if (!kind) return undefined;
+  if (kind.kind !== 'photo' || !exifMimes.has(kind.mime)) return kind;
+  let tags: Record<string, unknown> | undefined;
+  try {
+    tags = await exifr.parse(head, exifOptions);
+  } catch {
+    return kind;
+  }
+  const taken =
+    exifTime(tags?.DateTimeOriginal, tags?.OffsetTimeOriginal) ??
+    exifTime(tags?.CreateDate, tags?.OffsetTimeDigitized);
+  return taken === undefined ? kind : { ...kind, taken };
+}
+
+function readHead(path: string): Buffer {
+  const fd = openSync(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(headLength);
+    const read = readSync(fd, buffer, 0, headLength, 0);
+    return buffer.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * EXIF's "YYYY:MM:DD HH:MM:SS" as an instant: at its own offset when the photo gives one, else
+ * as the local time of this host (where the phone took it). Dates of zeros and nonsense are none.
+ */
+export function exifTime(value: unknown, offset: unknown): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const match = /^(\d{4})[:-](\d{2})[:-](\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(value.trim());
+  if (!match) return undefined;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
+  if (
+    year < 1970 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 31 ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 60
+  ) {
+    return undefined;
+  }
+  const zone = typeof offset === 'string' ? /^([+-])(\d{2}):?(\d{2})$/.exec(offset.trim()) : null;
+  if (zone) {
+    const minutes = (zone[1] === '-' ? -1 : 1) * (Number(zone[2]) * 60 + Number(zone[3]));
+    return Date.UTC(year, month - 1, day, hour, minute, second) - minutes * 60_000;
+  }
+  return new Date(year, month - 1, day, hour, minute, second).getTime();
+}

@@ -1,0 +1,27 @@
+// A host's media store in a process of its own, for tests that stop it with kill -9.
+// Arguments: data folder, root folder, and what to do: "scan", or "move" (back and forth for ever).
+import { MediaStore } from '../../host/gallery/mediaStore';
+import { volumesOf } from '../../host/gallery/volumes';
+
+const [dataDir, root, mode] = process.argv.slice(2);
+const store = new MediaStore({
+  volumes: volumesOf([{ path: root, name: 'Phone storage', removable: false }]),
+  dataDir,
+  log: (line) => console.log(line),
+  watch: false,
+});
+console.log('started');
+await store.ready;
+console.log('scanned');
+if (mode === 'move') {
+  const ids = (await store.items({ limit: 100_000, removable: false, kinds: ['photo'] })).map(
+    (row) => row.id,
+  );
+  for (let round = 0; ; round++) {
+    for (let at = 0; at < ids.length; at += 20) {
+      await store.move(ids.slice(at, at + 20), round % 2 ? 'A' : 'B');
+      console.log('moved');
+    }
+  }
+}
+await store.close();
