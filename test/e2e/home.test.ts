@@ -77,9 +77,10 @@ describe('the home screen', () => {
     await tab(page, 'Photo Filer').click();
     await expect.poll(() => search.count()).toBe(0);
     expect(await page.getByRole('heading', { level: 1, name: 'Files' }).isVisible()).toBe(true);
-    expect(await page.getByText('The Photo Filer runs on Android phones and iPhones.').isVisible()).toBe(
-      true,
-    );
+    await page
+      .getByRole('tabpanel', { name: 'Photo Filer' })
+      .getByRole('heading', { name: 'Photo Filer' })
+      .waitFor();
     expect(await tab(page, 'Photo Filer').getAttribute('aria-selected')).toBe('true');
 
     await tab(page, 'Files').click();

@@ -21,6 +21,24 @@ export class Gallery implements FilerLibrary {
   moveAnswersZero = false;
   deleteRefuses = false;
   everythingFails = false;
+  private calls = 0;
+
+  /** Done when no call is under way any more (moves and the reads they start), a turn later too. */
+  async settled(): Promise<void> {
+    for (let quiet = 0; quiet < 2;) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      quiet = this.calls === 0 ? quiet + 1 : 0;
+    }
+  }
+
+  private async counted<T>(call: () => Promise<T>): Promise<T> {
+    this.calls++;
+    try {
+      return await call();
+    } finally {
+      this.calls--;
+    }
+  }
 
   add(id: string, folder = camera, takenAt = new Date(2026, 2, 7, 12)): LibraryItem {
     const item: LibraryItem = {
@@ -36,12 +54,22 @@ export class Gallery implements FilerLibrary {
     return item;
   }
 
-  async everything(): Promise<readonly LibraryItem[]> {
+  everything(): Promise<readonly LibraryItem[]> {
+    return this.counted(() => this.read());
+  }
+
+  moveTo(items: LibraryItem[], folder: string): Promise<number> {
+    return this.counted(() => this.move(items, folder));
+  }
+
+  private async read(): Promise<readonly LibraryItem[]> {
     if (this.everythingFails) throw new PlatformException('gone', 'The gallery went away');
     return [...this.items];
   }
 
-  async moveTo(items: LibraryItem[], folder: string): Promise<number> {
+  private async move(items: LibraryItem[], folder: string): Promise<number> {
+    // A phone's gallery answers a little later.
+    await new Promise((resolve) => setTimeout(resolve, 1));
     this.moves.push({ ids: items.map((item) => item.id), folder });
     if (this.moveAnswersZero) return 0;
     const ids = new Set(items.map((item) => item.id));

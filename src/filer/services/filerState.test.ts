@@ -1,14 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { applyStateText, encodeState, startState, type FilerState } from './filerState';
 
+/** The state with plain maps and sets, to compare with. */
+function plain(state: FilerState) {
+  return {
+    ...state,
+    filed: new Map(state.filed),
+    deleted: new Map(state.deleted),
+    seen: new Set(state.seen),
+    origin: new Map(state.origin),
+  };
+}
+
 /** The state after reading a text: what was applied, and the error if reading stopped. */
-function read(text: string): { state: FilerState; error?: string } {
-  const state = startState();
+function read(text: string): { state: ReturnType<typeof plain>; raw: FilerState; error?: string } {
+  const raw = startState();
   try {
-    applyStateText(state, text);
-    return { state };
+    applyStateText(raw, text);
+    return { state: plain(raw), raw };
   } catch (error) {
-    return { state, error: (error as Error).message };
+    return { state: plain(raw), raw, error: (error as Error).message };
   }
 }
 
@@ -120,7 +131,7 @@ describe('reading the state text', () => {
 
 describe('writing the state text', () => {
   it('writes every key in its order, times rounded down, and reads back the same', () => {
-    const state = read(JSON.stringify(full)).state;
+    const state = read(JSON.stringify(full)).raw;
     state.deleted.set('c', 1_700_000_000_123.9);
     const text = encodeState(state);
     expect(Object.keys(JSON.parse(text))).toEqual([
@@ -138,10 +149,19 @@ describe('writing the state text', () => {
       'origin',
     ]);
     expect(JSON.parse(text).deleted.c).toBe(1_700_000_000_123);
-    const again = read(text).state;
-    expect(again).toEqual({
-      ...state,
+    expect(read(text).state).toEqual({
+      ...plain(state),
       deleted: new Map([...state.deleted].map(([k, v]) => [k, Math.floor(v)])),
+    });
+    // Each part is written again after it changed, and only the parts that changed.
+    state.seen.add('z');
+    state.filed.delete('a');
+    state.origin.set('z', 'external_primary|Pictures/');
+    expect(JSON.parse(encodeState(state))).toMatchObject({
+      filed: {},
+      seen: ['a', 'b', 'z'],
+      deleted: { b: 1_700_000_000_000, c: 1_700_000_000_123 },
+      origin: { a: 'external_primary|DCIM/Camera/', z: 'external_primary|Pictures/' },
     });
   });
 

@@ -1,6 +1,58 @@
 /** The preference key of the Photo Filer's memory: one JSON object, written whole after every change. */
 export const filerStateKey = 'filer.state';
 
+/** A map that counts its changes, so its part of the state text is encoded again only when it changed. */
+export class CountedMap<K, V> extends Map<K, V> {
+  #changes = 0;
+  // Map's own constructor would set the entries before the count exists.
+  constructor(entries: Iterable<readonly [K, V]> = []) {
+    super();
+    for (const [key, value] of entries) this.set(key, value);
+  }
+  get changes(): number {
+    return this.#changes;
+  }
+  override set(key: K, value: V): this {
+    this.#changes++;
+    return super.set(key, value);
+  }
+  override delete(key: K): boolean {
+    const had = super.delete(key);
+    if (had) this.#changes++;
+    return had;
+  }
+  override clear(): void {
+    this.#changes++;
+    super.clear();
+  }
+}
+
+/** A set that counts its changes, as `CountedMap` does. */
+export class CountedSet<T> extends Set<T> {
+  #changes = 0;
+  // Set's own constructor would add the values before the count exists.
+  constructor(values: Iterable<T> = []) {
+    super();
+    for (const value of values) this.add(value);
+  }
+  get changes(): number {
+    return this.#changes;
+  }
+  override add(value: T): this {
+    if (!this.has(value)) this.#changes++;
+    return super.add(value);
+  }
+  override delete(value: T): boolean {
+    const had = super.delete(value);
+    if (had) this.#changes++;
+    return had;
+  }
+  override clear(): void {
+    this.#changes++;
+    super.clear();
+  }
+}
+
 /** What the Photo Filer remembers between runs. Times are milliseconds since the epoch. */
 export interface FilerState {
   /** Whether the daily ask is on. */
@@ -9,11 +61,11 @@ export interface FilerState {
   hour: number;
   minute: number;
   /** Items filed (kept); the value is "filed" whenever this app writes it. */
-  filed: Map<string, string>;
+  filed: CountedMap<string, string>;
   /** Items deleted in the Photo Filer, and when. */
-  deleted: Map<string, number>;
+  deleted: CountedMap<string, number>;
   /** Items the user has gone through (acted on or left unfiled). */
-  seen: Set<string>;
+  seen: CountedSet<string>;
   /** Items taken before it are never new; the time of the first load. */
   since: number | undefined;
   /** The day key of the last day the daily filing was opened. */
@@ -25,7 +77,7 @@ export interface FilerState {
   /** Where deleted items wait; none only marks them. */
   trashFolder: string | undefined;
   /** The folder an item was in before the Photo Filer first moved it. */
-  origin: Map<string, string>;
+  origin: CountedMap<string, string>;
 }
 
 export function startState(): FilerState {
@@ -33,36 +85,62 @@ export function startState(): FilerState {
     askDaily: true,
     hour: 20,
     minute: 0,
-    filed: new Map(),
-    deleted: new Map(),
-    seen: new Set(),
+    filed: new CountedMap(),
+    deleted: new CountedMap(),
+    seen: new CountedSet(),
     since: undefined,
     reviewedDay: '',
     unfiledFolder: undefined,
     keepFolder: undefined,
     trashFolder: undefined,
-    origin: new Map(),
+    origin: new CountedMap(),
   };
 }
 
-/** The state text: keys in their fixed order, times rounded down to whole milliseconds. */
+/**
+ * The state text: keys in their fixed order, times rounded down to whole milliseconds. The text
+ * of each map and of the set is kept and made again only after it changed: a filing changes one
+ * or two of them, and each is large once the Photo Filer has seen thousands of items.
+ */
 export function encodeState(state: FilerState): string {
-  const deleted: Record<string, number> = {};
-  for (const [id, at] of state.deleted) deleted[id] = Math.floor(at);
-  return JSON.stringify({
-    askDaily: state.askDaily,
-    hour: state.hour,
-    minute: state.minute,
-    filed: Object.fromEntries(state.filed),
-    deleted,
-    seen: [...state.seen],
-    since: state.since === undefined ? null : Math.floor(state.since),
-    reviewedDay: state.reviewedDay,
-    unfiledFolder: state.unfiledFolder ?? null,
-    keepFolder: state.keepFolder ?? null,
-    trashFolder: state.trashFolder ?? null,
-    origin: Object.fromEntries(state.origin),
-  });
+  const q = JSON.stringify;
+  const folder = (id: string | undefined) => (id === undefined ? 'null' : q(id));
+  return (
+    `{"askDaily":${state.askDaily},"hour":${q(state.hour)},"minute":${q(state.minute)}` +
+    `,"filed":${partOf(state.filed, textsObject)}` +
+    `,"deleted":${partOf(state.deleted, timesObject)}` +
+    `,"seen":${partOf(state.seen, (seen) => q([...seen]))}` +
+    `,"since":${state.since === undefined ? 'null' : Math.floor(state.since)}` +
+    `,"reviewedDay":${q(state.reviewedDay)}` +
+    `,"unfiledFolder":${folder(state.unfiledFolder)},"keepFolder":${folder(state.keepFolder)}` +
+    `,"trashFolder":${folder(state.trashFolder)}` +
+    `,"origin":${partOf(state.origin, textsObject)}}`
+  );
+}
+
+const parts = new WeakMap<object, { changes: number; text: string }>();
+
+function partOf<T extends { readonly changes: number }>(
+  collection: T,
+  encode: (collection: T) => string,
+): string {
+  const kept = parts.get(collection);
+  if (kept && kept.changes === collection.changes) return kept.text;
+  const text = encode(collection);
+  parts.set(collection, { changes: collection.changes, text });
+  return text;
+}
+
+function textsObject(map: ReadonlyMap<string, string>): string {
+  const entries: string[] = [];
+  for (const [key, value] of map) entries.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  return `{${entries.join(',')}}`;
+}
+
+function timesObject(map: ReadonlyMap<string, number>): string {
+  const entries: string[] = [];
+  for (const [key, at] of map) entries.push(`${JSON.stringify(key)}:${Math.floor(at)}`);
+  return `{${entries.join(',')}}`;
 }
 
 /** A value of the state text of a type the Photo Filer cannot take. */
@@ -87,7 +165,7 @@ export function applyStateText(state: FilerState, text: string): void {
   if (filed) state.filed = textMap(filed);
   const deleted = readObject(json, 'deleted');
   if (deleted) {
-    state.deleted = new Map();
+    state.deleted = new CountedMap();
     for (const [id, at] of Object.entries(deleted)) {
       if (isTime(at)) state.deleted.set(id, at);
     }
@@ -95,7 +173,7 @@ export function applyStateText(state: FilerState, text: string): void {
   const seen = json.seen;
   if (seen !== undefined && seen !== null) {
     if (!Array.isArray(seen)) throw new StateTextError('seen', 'an array', seen);
-    state.seen = new Set(seen.map(textOf));
+    state.seen = new CountedSet(seen.map(textOf));
   }
   if (isTime(json.since)) state.since = json.since;
   state.reviewedDay =
@@ -128,8 +206,8 @@ function readFolder(json: Record<string, unknown>, key: string): string | undefi
   return value;
 }
 
-function textMap(object: Record<string, unknown>): Map<string, string> {
-  const map = new Map<string, string>();
+function textMap(object: Record<string, unknown>): CountedMap<string, string> {
+  const map = new CountedMap<string, string>();
   for (const [key, value] of Object.entries(object)) map.set(key, textOf(value));
   return map;
 }

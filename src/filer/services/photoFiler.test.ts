@@ -35,11 +35,20 @@ afterEach(async () => {
 
 const newFiler = () => new PhotoFiler({ platform, library: () => gallery, now: () => clock });
 
-/** The state text as stored once the saves under way have landed. */
+/** The state text as stored on disk, once the saves under way have landed. */
 async function stored(): Promise<Record<string, unknown>> {
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  const file = JSON.parse(readFileSync(join(phone.dataDir, 'preferences.json'), 'utf8'));
-  return JSON.parse(file['filer.state'].value) as Record<string, unknown>;
+  const store = await preferencesOf(platform);
+  const onDisk = () => {
+    try {
+      return JSON.parse(readFileSync(join(phone.dataDir, 'preferences.json'), 'utf8'))['filer.state']?.value;
+    } catch {
+      return undefined;
+    }
+  };
+  // The save runs a turn after the change; then the file holds what the store holds.
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  await expect.poll(onDisk).toBe(store.getString('filer.state'));
+  return JSON.parse(onDisk()) as Record<string, unknown>;
 }
 
 async function storeText(text: string) {
@@ -47,7 +56,7 @@ async function storeText(text: string) {
 }
 
 /** Waits until the moves under way have been made and the items read again. */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+const settled = () => gallery.settled();
 
 describe('loading', () => {
   it('saves a first state text with the start values, since now, and sends the schedule', async () => {

@@ -70,6 +70,7 @@ export class PhotoFiler extends Listenable {
 
   private state: FilerState = startState();
   private refreshes = 0;
+  private saveQueued = false;
   private firstLoad: Promise<void> | undefined;
   private trash: PhotoFilerTrash | undefined;
   private readonly now: () => number;
@@ -440,10 +441,19 @@ export class PhotoFiler extends Listenable {
     this.pushSchedule();
   }
 
-  /** Every change: listeners first, then the state text is saved (not waited for). */
+  /**
+   * Every change: listeners first, then the state text is saved, not waited for. The save runs
+   * right after the current turn, so the screen reacts to a swipe before the text is written, and
+   * the changes of one turn go out in one save.
+   */
   private changed(): void {
     this.notify();
-    void this.save();
+    if (this.saveQueued) return;
+    this.saveQueued = true;
+    setTimeout(() => {
+      this.saveQueued = false;
+      void this.save();
+    }, 0);
   }
 
   private async save(): Promise<void> {

@@ -160,7 +160,7 @@ describe('tabs, the trash count and the files view’s refresh', () => {
 });
 
 describe('the Photo Filer on the home screen', () => {
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+  const settle = () => gallery.settled();
 
   it('at start loads the filer, then purges its week-old trash once a day and opens the filing when it is time', async () => {
     const old = ['a', 'b', 'c'].map((id) => gallery.add(id, camera, new Date(clock - 86_400_000)));
