@@ -1,7 +1,9 @@
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../host/host';
 import { cleanupSettled, testHost, testPhone, type TestPhone } from '../support/hosts';
+import { cameraJpeg, put } from '../support/media';
 import { openApp, type AppPage } from './harness/app';
 
 let phone: TestPhone;
@@ -10,6 +12,11 @@ let app: AppPage;
 
 beforeAll(async () => {
   phone = testPhone();
+  // Taken long before the Photo Filer's first look, so it is not new and the filing stays shut.
+  put(
+    join(phone.roots[0].path, 'DCIM', 'Camera', 'IMG_1.jpg'),
+    await cameraJpeg({ taken: '2024:05:01 10:00:00' }),
+  );
   host = await testHost(phone);
   app = await openApp(host);
 });
@@ -33,11 +40,12 @@ describe('the settings screen', () => {
   it('opens from the gear with its cards folded, the permissions card open by itself, and remembers the folds', async () => {
     const { page } = app;
     await openSettings(page);
-    // Photos are not granted without a gallery, nor notifications in this browser: the card opens itself.
+    // This browser has not allowed notifications: the card opens by itself.
     await expect.poll(() => isOpen(page, 'Permissions')).toBe(true);
-    expect(await card(page, 'Permissions').getAttribute('aria-describedby')).toBeTruthy();
-    expect(await page.getByText('Not allowed: Photos and videos · Notifications').isVisible()).toBe(true);
+    expect(await page.getByText('Not allowed: Notifications').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: /^All files access On/ }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: /^Photos and videos Allowed/ }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: /^Notifications Not allowed/ }).isVisible()).toBe(true);
     for (const title of ['Files', 'Photo Filer', 'Folders', 'Trash'])
       expect(await isOpen(page, title)).toBe(false);
     expect(await page.getByText('Asks every day at 8:00 PM').isVisible()).toBe(true);
@@ -52,9 +60,24 @@ describe('the settings screen', () => {
     expect(await isOpen(page, 'Trash')).toBe(true);
     expect(await isOpen(page, 'Folders')).toBe(false);
     expect(await page.getByRole('switch', { name: 'Hide hidden files and folders' }).isChecked()).toBe(true);
-    expect(
-      await page.getByText("Allow Media management in Android's settings (Android 12 and later)").isVisible(),
-    ).toBe(true);
+    expect(await page.getByText("Allowed (Android's Media management)").isVisible()).toBe(true);
+    await page.goBack();
+  });
+
+  it('checks the permissions again on return: allowed notifications close the card by itself', async () => {
+    const { page, context } = app;
+    await openSettings(page);
+    await expect.poll(() => isOpen(page, 'Permissions')).toBe(true);
+    await context.grantPermissions(['notifications']);
+    await page.evaluate(() => {
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+    await expect.poll(() => isOpen(page, 'Permissions')).toBe(false);
+    expect(await page.getByText('All allowed').isVisible()).toBe(true);
+    await context.clearPermissions();
     await page.goBack();
   });
 
@@ -80,10 +103,17 @@ describe('the settings screen', () => {
     await page.goBack();
   });
 
-  it('makes a new Keep folder named Keep into Pictures/Keep, refusing a name with ".."', async () => {
+  it('chooses the gallery folder to go through, and makes a new Keep folder named Keep into Pictures/Keep', async () => {
     const { page } = app;
     await openSettings(page);
     if (!(await isOpen(page, 'Folders'))) await card(page, 'Folders').tap();
+    const unfiled = page.getByRole('button', { name: /^Unfiled Folder/ });
+    await unfiled.tap();
+    await page
+      .getByRole('dialog', { name: 'Unfiled Folder' })
+      .getByRole('button', { name: /^Camera .*\/DCIM\/Camera$/ })
+      .tap();
+    await expect.poll(() => unfiled.textContent()).toBe('Unfiled FolderDCIM/Camera');
     const keep = page.getByRole('button', { name: /^Keep Folder/ });
     await keep.tap();
     const picker = page.getByRole('dialog', { name: 'Keep Folder' });
@@ -99,7 +129,7 @@ describe('the settings screen', () => {
     await naming.getByRole('button', { name: 'Create' }).tap();
     await expect.poll(() => keep.textContent()).toBe('Keep FolderPictures/Keep');
     await card(page, 'Folders').tap();
-    await expect.poll(() => page.getByText('Keep set', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Unfiled, Keep set', { exact: true }).isVisible()).toBe(true);
     await card(page, 'Folders').tap();
     await page.getByRole('button', { name: 'Clear Keep Folder' }).tap();
     await expect.poll(() => keep.textContent()).toBe('Keep FolderNot set: kept ones stay where they are');
