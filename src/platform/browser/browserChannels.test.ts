@@ -43,9 +43,12 @@ describe("the browser's notification permission", () => {
       },
       false,
     ],
-  ])('fills in the host check (%s)', async (_, api, granted) => {
-    const answer = await check(browserWith(api).channels);
+  ])('answers the same in the host check and the daily ask (%s)', async (_, api, granted) => {
+    const { channels } = browserWith(api);
+    const answer = await check(channels);
     expect(answer.notifications).toEqual({ applies: true, granted, partial: false });
+    expect(await channels.invokeMethod('orvantic/storage', 'notificationsAllowed')).toBe(granted);
+    expect(await channels.invokeMethod('orvantic/storage', 'askNotifications')).toBe(granted);
     expect(answer.allFiles).toEqual({ applies: true, granted: true, partial: false });
   });
 

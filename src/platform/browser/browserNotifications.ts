@@ -41,14 +41,15 @@ export async function askNotifications(
   win: Window = window,
   lifecycle?: SettableLifecycle,
 ): Promise<boolean> {
-  await promptForNotifications(win, lifecycle);
-  return notificationsAllowed(win);
+  const api = notificationApi(win);
+  const state = permissionOf(api);
+  if (!api || state !== 'default') return state === 'granted';
+  return (await request(api, lifecycle)) === 'granted';
 }
 
 /**
- * Shows the browser's notification prompt when it still can ask; true when it was shown. While
- * the prompt is up the app counts as paused, as behind a phone's prompt, so what checks again on
- * resume sees the user's answer. A prompt that fails counts as not shown.
+ * Shows the browser's notification prompt when it still can ask; true when it was shown. A
+ * prompt that fails counts as not shown.
  */
 export async function promptForNotifications(
   win: Window = window,
@@ -56,12 +57,20 @@ export async function promptForNotifications(
 ): Promise<boolean> {
   const api = notificationApi(win);
   if (!api || permissionOf(api) !== 'default') return false;
+  return (await request(api, lifecycle)) !== undefined;
+}
+
+/**
+ * The user's answer to the browser's prompt, or undefined when it failed. While the prompt is up
+ * the app counts as paused, as behind a phone's prompt, so what checks again on resume sees the
+ * user's answer.
+ */
+async function request(api: NotificationApi, lifecycle?: SettableLifecycle): Promise<string | undefined> {
   lifecycle?.set('paused');
   try {
-    await api.requestPermission();
-    return true;
+    return await api.requestPermission();
   } catch {
-    return false;
+    return undefined;
   } finally {
     lifecycle?.set('resumed');
   }
