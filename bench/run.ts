@@ -3,6 +3,7 @@ import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
 import { hostStart } from './suites/hostStart';
 import { openFolder } from './suites/openFolder';
+import { photoFiler } from './suites/photoFiler';
 import { search } from './suites/search';
 import { trashBatch } from './suites/trashBatch';
 import { walk } from './suites/walk';
@@ -16,6 +17,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'trash-batch': trashBatch,
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
+  'photo-filer': photoFiler,
 };
 
 async function main(): Promise<void> {

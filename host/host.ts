@@ -3,11 +3,15 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
+import { DailyNotification } from './channels/dailyNotification';
 import { registerOpenFile } from './channels/openFile';
+import { registerNotices } from './channels/notices';
+import { registerPermissions } from './channels/permissions';
 import { registerSmallerScreenshots } from './channels/smallerScreenshots';
 import { HostGallery } from './gallery/gallery';
 import { registerStorage, type HostRoot } from './channels/storage';
 import { rootLabel } from './cli';
+import { NoticeStore } from './notices/noticeStore';
 import { newToken } from './security';
 import { contentPath, startServer, type RunningServer } from './server';
 import { isScreenshotFolderName } from './shrink/screenshots';
@@ -42,6 +46,8 @@ export interface RunningHost {
   readonly roots: readonly HostRoot[];
   readonly platform: NodePlatform;
   readonly server: RunningServer;
+  /** The daily notification of the Photo Filer. */
+  readonly daily: DailyNotification;
   readonly gallery: HostGallery;
   readonly shrinker: Shrinker;
   close(): Promise<void>;
@@ -88,8 +94,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   sink.log = (line) => platform.log.log(line);
   early.forEach(sink.log);
   registerStorage(channels, options.roots);
+  const daily = new DailyNotification({
+    file: join(dataDir, 'daily-notification.json'),
+    say: options.logSink ?? ((line) => console.log(line)),
+  });
+  daily.register(channels);
   gallery.register(channels);
   registerOpenFile(channels, platform.confinement, contentPath);
+  registerPermissions(channels);
+  registerNotices(
+    channels,
+    NoticeStore.inDataFolder(dataDir, (line) => platform.log.log(line)),
+  );
   const shrinker = new Shrinker({
     stateDir: join(dataDir, 'shrinker'),
     temporaryDir: platform.temporaryDir,
@@ -101,6 +117,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         modified: row.mtime,
       })),
     replaced: (from, to) => gallery.store.replaced(from, to),
+    notify: (title, body) => daily.post({ title, body, opens: 'app' }),
     log: (line) => platform.log.log(line),
     ...options.shrinker,
   });
@@ -116,7 +133,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     host,
     port: options.port ?? 0,
     uiDir: options.uiDir ?? join(packageDir, 'dist', 'ui'),
-    operations: gallery.operations(platform.gallery!),
+    operations: { ...daily.operations, ...gallery.operations(platform.gallery!) },
   });
   return {
     url: `${server.origin}/?token=${token}`,
@@ -126,9 +143,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     roots: options.roots,
     platform,
     server,
+    daily,
     gallery,
     shrinker,
     close: async () => {
+      daily.close();
       await server.close();
       await shrinker.close();
       await gallery.close();

@@ -17,6 +17,7 @@ startup({
     );
     return platform;
   },
+  afterFirstFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
   runApp: () => createRoot(container).render(<ZelkoSuiteFilesApp />),
 }).catch((error: unknown) => {
   showProblem(`The host did not answer: ${error instanceof Error ? error.message : String(error)}`);

@@ -77,7 +77,10 @@ describe('the home screen', () => {
     await tab(page, 'Photo Filer').click();
     await expect.poll(() => search.count()).toBe(0);
     expect(await page.getByRole('heading', { level: 1, name: 'Files' }).isVisible()).toBe(true);
-    expect(await page.getByText('The Photo Filer will be here').isVisible()).toBe(true);
+    await page
+      .getByRole('tabpanel', { name: 'Photo Filer' })
+      .getByRole('heading', { name: 'Photo Filer' })
+      .waitFor();
     expect(await tab(page, 'Photo Filer').getAttribute('aria-selected')).toBe('true');
 
     await tab(page, 'Files').click();
@@ -87,7 +90,7 @@ describe('the home screen', () => {
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
-    expect(await page.getByText('The settings screen is not built yet.').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Permissions' }).waitFor();
     await page.goBack();
     await expect.poll(() => search.isVisible()).toBe(true);
     await page.keyboard.press('Alt+ArrowUp');

@@ -3,20 +3,24 @@ import Folder from '@mui/icons-material/Folder';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Settings from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { useEffect, type ReactNode } from 'react';
+import { say } from '../../kit/common/notificationCenter';
 import { NavHistory } from '../../kit/nav/navHistory';
 import { BarAction, BarSearchField, ZelkoAppBar, ZelkoBottomBar, type ZelkoBarItem } from '../../kit/ui/bars';
 import { pushPage } from '../../kit/ui/nav/NavigatorView';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { useViewModel } from '../../kit/ui/useViewModel';
+import { PhotoFiler } from '../../filer/services/photoFiler';
+import { FilerGridPage } from '../../filer/ui/FilerGridPage';
+import { PhotoFilerPage } from '../../filer/ui/PhotoFilerPage';
+import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import { platform } from '../../platform/common/platform';
 import { RecycleBin } from '../../trash/services/recycleBin';
 import { TrashView } from '../../trash/ui/TrashView';
 import { HomeViewModel, homeTabs, type HomeTab } from '../viewmodels/homeViewModel';
 import { FilesView } from './FilesView';
-import { SettingsPage } from './SettingsPage';
+import { PhotoFilerTab } from './PhotoFilerTab';
+import { StorageSettingsPage } from './StorageSettingsPage';
 
 const tabItems: readonly ZelkoBarItem[] = [
   { icon: Folder, label: 'Files' },
@@ -31,14 +35,49 @@ const tabItems: readonly ZelkoBarItem[] = [
  */
 export function StoragePage() {
   const route = useRoute();
-  const vm = useViewModel(() => new HomeViewModel({ platform: platform(), trash: RecycleBin.instance }));
+  const navigator = () => route?.navigator ?? NavHistory.instance.navigatorKey;
+  const filer = PhotoFiler.instance;
+  const vm = useViewModel(
+    () =>
+      new HomeViewModel({
+        platform: platform(),
+        trash: RecycleBin.instance,
+        filer,
+        askAccess: () => MediaLibrary.instance.askAccess(),
+        showFiling: (all) =>
+          pushPage(
+            navigator(),
+            () => (
+              <PhotoFilerPage
+                filer={filer}
+                title="Photo Filer"
+                daily
+                kept={false}
+                items={all ? () => filer.unfiledItems.reverse() : undefined}
+              />
+            ),
+            'filing',
+          ),
+        say: (text) => say(text),
+      }),
+  );
   useEffect(() => {
     if (vm) void vm.start();
   }, [vm]);
   if (!vm) return null;
 
   const openSettings = () =>
-    void pushPage(route?.navigator ?? NavHistory.instance.navigatorKey, () => <SettingsPage />, 'settings');
+    void pushPage(
+      navigator(),
+      () => <StorageSettingsPage filer={filer} library={MediaLibrary.instance} />,
+      'settings',
+    );
+  const openGrid = (title: string, items: () => readonly LibraryItem[], kept: boolean) =>
+    void pushPage(
+      navigator(),
+      () => <FilerGridPage title={title} items={items} filer={filer} kept={kept} />,
+      'filing grid',
+    );
   return (
     <>
       <ZelkoAppBar
@@ -65,11 +104,16 @@ export function StoragePage() {
           />
         </TabPanel>
         <TabPanel shown={vm.tab === homeTabs.photoFiler} label="Photo Filer">
-          <PhotoFilerPlace />
+          <PhotoFilerTab
+            vm={vm}
+            filer={filer}
+            library={{ usesPhone: MediaLibrary.usesPhone(), noAccess: MediaLibrary.instance.noAccess }}
+            openGrid={openGrid}
+          />
         </TabPanel>
         {vm.tab === homeTabs.trash && (
           <TabPanel shown label="Trash">
-            <TrashView onChanged={() => void vm.trashChanged()} />
+            <TrashView onChanged={() => void vm.trashChanged()} filerTrash={filer.trashSource} />
           </TabPanel>
         )}
       </Box>
@@ -99,22 +143,6 @@ function TabPanel({ shown, label, children }: { shown: boolean; label: string; c
       }}
     >
       {children}
-    </Box>
-  );
-}
-
-/** The Photo Filer tab until the Photo Filer is built. */
-function PhotoFilerPlace() {
-  const s = useTheme().zelko;
-  return (
-    <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', p: 3, pt: 6, gap: 1.5 }}
-    >
-      <PhotoLibrary aria-hidden sx={{ fontSize: 48, color: s.onSurfaceVariant }} />
-      <Typography sx={{ textAlign: 'center', color: s.onSurfaceVariant }}>
-        The Photo Filer will be here: once a day it will help you file the day&apos;s photos, videos and
-        screenshots. It is not built yet.
-      </Typography>
     </Box>
   );
 }

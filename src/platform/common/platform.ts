@@ -2,6 +2,7 @@ import type { MediaGallery } from './gallery';
 import { PreferenceStore } from './preferences';
 import type {
   AppDirectories,
+  AppNotifications,
   Clipboard,
   DebugLog,
   FileSystem,
@@ -26,6 +27,8 @@ export interface Platform {
   readonly log: DebugLog;
   readonly share?: ShareSheet;
   readonly clipboard?: Clipboard;
+  /** Taps on the daily notification, where the platform shows one. */
+  readonly notifications?: AppNotifications;
   /** The phone's media gallery service. */
   readonly gallery?: MediaGallery;
 }

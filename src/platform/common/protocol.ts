@@ -262,3 +262,6 @@ export function decodeWalk(wire: WireWalk): { totals: Totals; inside?: Map<strin
   );
   return { totals, inside };
 }
+
+/** The streaming operation that keeps an open tab told of the host's daily notification. */
+export const watchNotificationsOp = 'notifications.watch';

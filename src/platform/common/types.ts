@@ -181,3 +181,9 @@ export interface ShareSheet {
 export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
+
+/** The app's system notifications: the daily notification the native host posts. */
+export interface AppNotifications {
+  /** Runs the listener each time the user taps the daily notification (the app is brought to the front). */
+  onOpened(listener: () => void): Disposable;
+}

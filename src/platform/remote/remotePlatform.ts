@@ -205,7 +205,7 @@ export interface RemotePlatformOptions {
   readonly log?: DebugLog;
   /** Replaces or wraps the host's channels (the browser answers a few methods itself). */
   readonly channels?: (host: MethodChannels) => MethodChannels;
-  readonly extras?: Partial<Pick<Platform, 'share' | 'clipboard'>>;
+  readonly extras?: Partial<Pick<Platform, 'share' | 'clipboard' | 'notifications'>>;
 }
 
 /** The platform of the app in the browser: everything the phone does, asked of the host. */

@@ -49,13 +49,16 @@ export function ZelkoFoldCard({
   const id = useId();
   const contentId = `${id}-content`;
 
-  // The first showing waits for the shared load, unless the caller decides.
-  const forcedAtStart = useRef(forced);
+  // The first showing waits for the shared load, unless the caller decides (also meanwhile).
+  const latestForced = useRef(forced);
   useEffect(() => {
-    if (folds.loaded || forcedAtStart.current !== undefined) return;
+    latestForced.current = forced;
+  });
+  useEffect(() => {
+    if (folds.loaded || latestForced.current !== undefined) return;
     let shown = true;
     void folds.load().then(() => {
-      if (shown) setOpen(folds.remembered(foldKey) ?? false);
+      if (shown && latestForced.current === undefined) setOpen(folds.remembered(foldKey) ?? false);
     });
     return () => {
       shown = false;

@@ -21,3 +21,4 @@ export {
   ZelkoFoldCard,
   type ZelkoFoldCardProps,
 } from './ZelkoFoldCard';
+export { SettingsRow, SwitchRow, type SettingsRowProps, type SwitchRowProps } from './SettingsRows';

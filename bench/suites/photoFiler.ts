@@ -1,0 +1,173 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import WebSocket from 'ws';
+import { packageDir } from '../../host/host';
+import { SettableLifecycle } from '../../src/platform/common/lifecycle';
+import type { Platform } from '../../src/platform/common/platform';
+import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
+import { createRemotePlatform } from '../../src/platform/remote/remotePlatform';
+import { PhotoFiler, type FilerLibrary } from '../../src/filer/services/photoFiler';
+import { encodeState, filerStateKey, startState } from '../../src/filer/services/filerState';
+import type { LibraryItem } from '../../src/media/services/mediaLibrary';
+import { preferencesOf } from '../../src/platform/common/platform';
+import { tempDir } from '../../test/support/hosts';
+import { median, runNative, timed, type Figure } from '../measure';
+
+const galleryItems = 3000;
+const stateIds = 10_000;
+const camera = 'external_primary|DCIM/Camera/';
+
+/** A state text naming 10,000 ids, a third of them the gallery's: filed, deleted, seen and moved ones. */
+function bigState(items: readonly LibraryItem[]): string {
+  const state = startState();
+  state.since = Date.now() - 30 * 86_400_000;
+  const ids = Array.from({ length: stateIds }, (_, i) =>
+    i < items.length ? items[i].id : `content://media/external/images/media/${900_000 + i}`,
+  );
+  ids.forEach((id, i) => {
+    if (i % 3 === 0) state.filed.set(id, 'filed');
+    else if (i % 3 === 1) state.deleted.set(id, Date.now() - (i % 9) * 86_400_000);
+    state.seen.add(id);
+    if (i % 5 === 0) state.origin.set(id, camera);
+  });
+  return encodeState(state);
+}
+
+/** The host as its own process, as the app meets it, and the app's platform connected to it. */
+async function hostProcess(
+  root: string,
+  data: string,
+): Promise<{ platform: Platform; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'host/main.ts', '--root', root, '--data', data, '--port', '0', '--no-open'],
+    { cwd: packageDir, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let url: URL | undefined;
+  for await (const line of createInterface({ input: child.stdout! })) {
+    const match = /http:\/\/\S+/.exec(line);
+    if (match) {
+      url = new URL(match[0]);
+      break;
+    }
+  }
+  if (!url) throw new Error('The host printed no address');
+  const socket = new WebSocket(`ws://${url.host}/ws`, {
+    headers: { 'x-zelko-token': url.searchParams.get('token')! },
+  });
+  const connection = await HostConnection.open(socket as unknown as SocketLike);
+  const platform = await createRemotePlatform(connection, { lifecycle: new SettableLifecycle() });
+  return {
+    platform,
+    stop: async () => {
+      connection.close();
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    },
+  };
+}
+
+/**
+ * The Photo Filer over the host, as the app runs it: its start with a big state text and a full
+ * gallery, one filing or deletion, and the save of the state text (atomic, on the host's disk).
+ */
+export async function photoFiler(): Promise<Figure[]> {
+  const dir = tempDir('zelko-bench-filer-');
+  const root = join(dir.path, 'root');
+  mkdirSync(root);
+  const host = await hostProcess(root, join(dir.path, 'data'));
+  const { platform } = host;
+  const items: LibraryItem[] = Array.from({ length: galleryItems }, (_, i) => ({
+    id: `content://media/external/images/media/${100_000 + i}`,
+    name: `IMG_${i}.jpg`,
+    kind: 'photo',
+    takenAt: new Date(Date.now() - i * 600_000),
+    folder: camera,
+    folderName: 'Camera',
+    size: 3_000_000,
+  }));
+  const library: FilerLibrary = {
+    everything: async () => items,
+    moveTo: async () => 0,
+    delete: async () => new Set(),
+  };
+  const text = bigState(items);
+  const store = await preferencesOf(platform);
+  const figures: Figure[] = [];
+  try {
+    const starts: number[] = [];
+    for (let run = 0; run < 7; run++) {
+      await store.setString(filerStateKey, text);
+      starts.push(
+        await timed(async () => {
+          const filer = new PhotoFiler({ platform, library: () => library });
+          await filer.load();
+          const counts = [filer.unfiledItems.length, filer.keptItems.length, filer.deletedItems.length];
+          if (counts[0] + counts[1] + counts[2] !== galleryItems) throw new Error(`Counted ${counts}`);
+        }),
+      );
+    }
+    figures.push({
+      work: `Photo Filer start: load + refresh + tab counts (${galleryItems} items, state of ${stateIds} ids)`,
+      ours: median(starts),
+      note: 'target < 150 ms',
+    });
+
+    const filer = new PhotoFiler({ platform, library: () => library });
+    await filer.load();
+    let notified = 0;
+    filer.addListener(() => notified++);
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    for (const [name, act] of [
+      ['file', (item: LibraryItem) => filer.file(item)],
+      ['delete', (item: LibraryItem) => filer.delete(item)],
+    ] as const) {
+      const calls: number[] = [];
+      const withSave: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        calls.push(await timed(() => act(items[i * 7])));
+        await turn();
+        // The save runs in the turn after the change: its encoding and sending are the app's work too.
+        withSave.push(await timed(() => (act(items[i * 7 + 3]), turn())));
+        await turn();
+      }
+      figures.push({
+        work: `one ${name}: change + notify, state of ${stateIds} ids`,
+        ours: median(calls),
+        note: 'target < 5 ms',
+      });
+      figures.push({
+        work: `one ${name} with its save's work in the app (encode, send)`,
+        ours: median(withSave),
+        note: 'target < 5 ms',
+      });
+    }
+    if (notified === 0) throw new Error('The filer told no one');
+
+    const saved = join(dir.path, 'state.json');
+    const copy = join(dir.path, 'copy.json');
+    writeFileSync(saved, text);
+    const saves: number[] = [];
+    const natives: number[] = [];
+    for (let run = 0; run < 15; run++) {
+      saves.push(await timed(() => store.setString(filerStateKey, text)));
+      natives.push(
+        await timed(() => runNative('dd', [`if=${saved}`, `of=${copy}`, 'conv=fsync', 'status=none'])),
+      );
+    }
+    figures.push({
+      work: `save of the state text (${Math.round(text.length / 1024)} KB) to the host, atomic`,
+      ours: median(saves),
+      native: median(natives),
+      nativeName: 'dd conv=fsync',
+      note: 'target < 20 ms',
+    });
+  } finally {
+    await host.stop();
+    dir.cleanup();
+  }
+  return figures;
+}

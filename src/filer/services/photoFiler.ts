@@ -1,0 +1,518 @@
+import { Listenable } from '../../kit/common/listenable';
+import { dayKey } from '../../kit/common/time';
+import { errorText } from '../../platform/common/errors';
+import { platform as currentPlatform, preferencesOf, type Platform } from '../../platform/common/platform';
+import type { TrashRow, TrashSource } from '../../trash/services/trashSource';
+import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
+import { applyStateText, encodeState, filerStateKey, startState, type FilerState } from './filerState';
+
+/** What the Photo Filer asks of the media library. */
+export interface FilerLibrary {
+  everything(): Promise<readonly LibraryItem[]>;
+  /** How many of the items were moved into the folder. */
+  moveTo(items: LibraryItem[], folder: string): Promise<number>;
+  /** The ids of the items the gallery deleted. */
+  delete(items: LibraryItem[]): Promise<ReadonlySet<string>>;
+}
+
+export interface PhotoFilerDeps {
+  readonly platform: Platform;
+  /** The current media library, asked afresh by every operation (start-up installs the phone's). */
+  readonly library: () => FilerLibrary;
+  /** Milliseconds since the epoch (tests give their own clock). */
+  readonly now?: () => number;
+}
+
+/** An item's state before an action, for the cards screen's undo. */
+export interface FilerSnapshot {
+  readonly id: string;
+  /** Its entry in `deleted`, if any. */
+  readonly deleted: Date | undefined;
+  readonly filed: boolean;
+  readonly seen: boolean;
+}
+
+/** Changes of the Photo Filer's folders: each is changed only when its flag is set (none clears it). */
+export interface FolderChanges {
+  readonly unfiled?: string;
+  readonly setUnfiled?: boolean;
+  readonly keep?: string;
+  readonly setKeep?: boolean;
+  readonly trash?: string;
+  readonly setTrash?: boolean;
+}
+
+/** How long a deleted item waits in the Photo Filer's trash. */
+export const filerTrashWaitMs = 604_800_000;
+
+const storageChannel = 'orvantic/storage';
+
+/**
+ * The Photo Filer: what was done with every item of the gallery (filed, left unfiled, deleted),
+ * moves between its three gallery folders, its week-long trash, and the daily ask. Its memory is
+ * one state text in the preferences, saved (without waiting) after every change.
+ */
+export class PhotoFiler extends Listenable {
+  private static shared: PhotoFiler | undefined;
+
+  static get instance(): PhotoFiler {
+    PhotoFiler.shared ??= new PhotoFiler({
+      platform: currentPlatform(),
+      library: () => MediaLibrary.instance,
+    });
+    return PhotoFiler.shared;
+  }
+
+  /** The gallery's photos and videos from the last refresh. */
+  items: readonly LibraryItem[] = [];
+  /** The state text was read. */
+  loaded = false;
+
+  private state: FilerState = startState();
+  private refreshes = 0;
+  private saveQueued = false;
+  private firstLoad: Promise<void> | undefined;
+  private trash: PhotoFilerTrash | undefined;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: PhotoFilerDeps) {
+    super();
+    this.now = deps.now ?? Date.now;
+  }
+
+  get askDaily(): boolean {
+    return this.state.askDaily;
+  }
+  get hour(): number {
+    return this.state.hour;
+  }
+  get minute(): number {
+    return this.state.minute;
+  }
+  get unfiledFolder(): string | undefined {
+    return this.state.unfiledFolder;
+  }
+  get keepFolder(): string | undefined {
+    return this.state.keepFolder;
+  }
+  get trashFolder(): string | undefined {
+    return this.state.trashFolder;
+  }
+  get since(): Date | undefined {
+    return this.state.since === undefined ? undefined : new Date(this.state.since);
+  }
+  get reviewedDay(): string {
+    return this.state.reviewedDay;
+  }
+  /** A refresh is running. */
+  get busy(): boolean {
+    return this.refreshes > 0;
+  }
+
+  /** When the item was deleted in the Photo Filer, if it was. */
+  deletedAt(id: string): Date | undefined {
+    const at = this.state.deleted.get(id);
+    return at === undefined ? undefined : new Date(at);
+  }
+  isFiled(id: string): boolean {
+    return this.state.filed.has(id);
+  }
+  isSeen(id: string): boolean {
+    return this.state.seen.has(id);
+  }
+  /** The folder the item was in before the Photo Filer first moved it. */
+  originOf(id: string): string | undefined {
+    return this.state.origin.get(id);
+  }
+
+  /** Reads the state text once, then reads the gallery's items (every call). */
+  async load(): Promise<void> {
+    this.firstLoad ??= this.readState();
+    await this.firstLoad;
+    await this.refresh();
+  }
+
+  /** Reads the gallery's items again; a failure leaves the items as they were and reaches the caller. */
+  async refresh(): Promise<void> {
+    this.refreshes++;
+    this.notify();
+    try {
+      this.items = await this.deps.library().everything();
+    } finally {
+      this.refreshes--;
+      this.notify();
+    }
+  }
+
+  // Derived states of an item.
+
+  isDeleted(item: LibraryItem): boolean {
+    return this.state.deleted.has(item.id);
+  }
+  isKept(item: LibraryItem): boolean {
+    return this.state.filed.has(item.id) && !this.state.deleted.has(item.id);
+  }
+  isUnfiled(item: LibraryItem): boolean {
+    const { filed, deleted, unfiledFolder } = this.state;
+    return (
+      !filed.has(item.id) &&
+      !deleted.has(item.id) &&
+      (unfiledFolder === undefined || unfiledFolder === item.folder)
+    );
+  }
+  isNew(item: LibraryItem): boolean {
+    const { since, seen } = this.state;
+    return (
+      this.isUnfiled(item) && !seen.has(item.id) && (since === undefined || item.takenAt.getTime() >= since)
+    );
+  }
+
+  /** The new items, newest of the library's order first. */
+  get newItems(): LibraryItem[] {
+    const found: LibraryItem[] = [];
+    for (let i = this.items.length - 1; i >= 0; i--) {
+      if (this.isNew(this.items[i])) found.push(this.items[i]);
+    }
+    return found;
+  }
+  get unfiledItems(): LibraryItem[] {
+    return this.items.filter((item) => this.isUnfiled(item));
+  }
+  get keptItems(): LibraryItem[] {
+    return this.items.filter((item) => this.isKept(item));
+  }
+  get deletedItems(): LibraryItem[] {
+    return this.items.filter((item) => this.isDeleted(item));
+  }
+
+  /** Whether the filing should open by itself now: the time has come, today is not reviewed, there is something new. */
+  shouldAskNow(): boolean {
+    const { askDaily, hour, minute, reviewedDay } = this.state;
+    if (!askDaily) return false;
+    const now = new Date(this.now());
+    const askAt = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
+    if (now.getTime() < askAt.getTime()) return false;
+    if (reviewedDay === dayKey(now)) return false;
+    return this.items.some((item) => this.isNew(item));
+  }
+
+  markReviewedToday(): void {
+    this.state.reviewedDay = dayKey(new Date(this.now()));
+    this.changed();
+  }
+
+  snapshot(item: LibraryItem): FilerSnapshot {
+    return {
+      id: item.id,
+      deleted: this.deletedAt(item.id),
+      filed: this.state.filed.has(item.id),
+      seen: this.state.seen.has(item.id),
+    };
+  }
+
+  /** Files (keeps) the item and moves it into the keep folder. */
+  file(item: LibraryItem): void {
+    this.markFiled(item.id);
+    this.changed();
+    this.moveInto([item], this.state.keepFolder);
+  }
+
+  /** Leaves the item unfiled: it has been gone through and stays where it is. */
+  leave(item: LibraryItem): void {
+    this.state.seen.add(item.id);
+    this.changed();
+  }
+
+  /** Deletes the item into the Photo Filer's trash for a week. */
+  delete(item: LibraryItem): void {
+    this.markDeleted(item.id, this.now());
+    this.changed();
+    this.moveInto([item], this.state.trashFolder);
+  }
+
+  /** Puts the item's state back as the snapshot has it, and the item into the folder that goes with it. */
+  undoTo(s: FilerSnapshot): void {
+    const { filed, deleted, seen, keepFolder, trashFolder } = this.state;
+    if (s.filed) filed.set(s.id, filed.get(s.id) ?? 'filed');
+    else filed.delete(s.id);
+    if (s.deleted === undefined) deleted.delete(s.id);
+    else deleted.set(s.id, s.deleted.getTime());
+    if (s.seen) seen.add(s.id);
+    else seen.delete(s.id);
+    this.changed();
+    const item = this.items.find((candidate) => candidate.id === s.id);
+    if (!item) return;
+    if (s.deleted !== undefined) this.moveInto([item], trashFolder);
+    else if (s.filed) this.moveInto([item], keepFolder);
+    else if (
+      (trashFolder !== undefined && item.folder === trashFolder) ||
+      (keepFolder !== undefined && item.folder === keepFolder)
+    ) {
+      this.moveBack([item]);
+    }
+  }
+
+  /** Takes the item out of the kept ones; out of the keep folder too, back where it was. */
+  unfile(item: LibraryItem): void {
+    this.state.filed.delete(item.id);
+    this.changed();
+    const { keepFolder } = this.state;
+    if (keepFolder !== undefined && item.folder === keepFolder) this.moveBack([item]);
+  }
+
+  fileAll(items: readonly LibraryItem[]): void {
+    for (const item of items) this.markFiled(item.id);
+    this.changed();
+    this.moveInto(items, this.state.keepFolder);
+  }
+
+  deleteAll(items: readonly LibraryItem[]): void {
+    const at = this.now();
+    for (const item of items) this.markDeleted(item.id, at);
+    this.changed();
+    this.moveInto(items, this.state.trashFolder);
+  }
+
+  unfileAll(items: readonly LibraryItem[]): void {
+    for (const item of items) this.state.filed.delete(item.id);
+    this.changed();
+    const { keepFolder } = this.state;
+    if (keepFolder !== undefined) this.moveBack(items.filter((item) => item.folder === keepFolder));
+  }
+
+  /**
+   * Moves the items that are elsewhere into the folder (none: nothing), remembering where each was
+   * before its first move; the gallery is read again when anything moved. Not waited for.
+   */
+  moveInto(items: readonly LibraryItem[], folder: string | undefined): void {
+    if (folder === undefined) return;
+    const moving = items.filter((item) => item.folder !== folder);
+    if (moving.length === 0) return;
+    for (const item of moving) {
+      if (!this.state.origin.has(item.id)) this.state.origin.set(item.id, item.folder);
+    }
+    void this.moveAndRefresh(moving, folder);
+  }
+
+  /** Moves each item back to where it was before the Photo Filer moved it, else into the unfiled folder. */
+  moveBack(items: readonly LibraryItem[]): void {
+    const groups = new Map<string, LibraryItem[]>();
+    for (const item of items) {
+      const target = this.state.origin.get(item.id) ?? this.state.unfiledFolder;
+      this.state.origin.delete(item.id);
+      if (target === undefined || target === item.folder) continue;
+      const group = groups.get(target);
+      if (group) group.push(item);
+      else groups.set(target, [item]);
+    }
+    for (const [folder, group] of groups) void this.moveAndRefresh(group, folder);
+  }
+
+  /**
+   * Deletes for good the items that waited a week in the Photo Filer's trash, and forgets
+   * deletions of items no longer on the phone (only when the item list is not empty, so a failed
+   * or empty gallery answer forgets nothing). Answers how many were deleted.
+   */
+  async purgeExpired(): Promise<number> {
+    const now = this.now();
+    const { deleted } = this.state;
+    const expired = this.items.filter((item) => {
+      const at = deleted.get(item.id);
+      return at !== undefined && at + filerTrashWaitMs <= now;
+    });
+    if (this.items.length > 0) {
+      const current = new Set(this.items.map((item) => item.id));
+      for (const id of [...deleted.keys()]) if (!current.has(id)) deleted.delete(id);
+    }
+    if (expired.length === 0) {
+      this.changed();
+      return 0;
+    }
+    const gone = await this.deleteFromPhone(expired);
+    this.changed();
+    return gone.size;
+  }
+
+  /** Sets each value given, then tells the host the daily time. */
+  setSchedule(changes: { on?: boolean; hour?: number; minute?: number }): void {
+    if (changes.on !== undefined) this.state.askDaily = changes.on;
+    if (changes.hour !== undefined) this.state.hour = changes.hour;
+    if (changes.minute !== undefined) this.state.minute = changes.minute;
+    this.changed();
+    this.pushSchedule();
+  }
+
+  /** Sets the folders whose flags are set; changing a folder moves nothing. */
+  async setFolders(changes: FolderChanges): Promise<void> {
+    if (changes.setUnfiled) this.state.unfiledFolder = changes.unfiled;
+    if (changes.setKeep) this.state.keepFolder = changes.keep;
+    if (changes.setTrash) this.state.trashFolder = changes.trash;
+    this.changed();
+  }
+
+  /** Whether notifications may be shown; asks the user first when `ask`. A failure answers false. */
+  async checkNotifications(ask = false): Promise<boolean> {
+    try {
+      const answer = await this.deps.platform.channels.invokeMethod<unknown>(
+        storageChannel,
+        ask ? 'askNotifications' : 'notificationsAllowed',
+      );
+      return answer === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The Photo Filer's deleted items as the trash screen lists them. */
+  get trashSource(): TrashSource {
+    this.trash ??= new PhotoFilerTrash(this);
+    return this.trash;
+  }
+
+  /** Puts the items back out of the Photo Filer's trash (the trash screen's put back). */
+  restore(items: readonly LibraryItem[]): void {
+    for (const item of items) this.state.deleted.delete(item.id);
+    this.changed();
+    const { trashFolder } = this.state;
+    if (trashFolder !== undefined) this.moveBack(items.filter((item) => item.folder === trashFolder));
+  }
+
+  /** Deletes the items from the phone for good and forgets them; answers the ids the gallery deleted. */
+  async deleteForever(items: readonly LibraryItem[]): Promise<ReadonlySet<string>> {
+    if (items.length === 0) return new Set();
+    const gone = await this.deleteFromPhone(items);
+    this.changed();
+    return gone;
+  }
+
+  private markFiled(id: string): void {
+    this.state.filed.set(id, 'filed');
+    this.state.deleted.delete(id);
+    this.state.seen.add(id);
+  }
+
+  private markDeleted(id: string, at: number): void {
+    this.state.deleted.set(id, at);
+    this.state.filed.delete(id);
+    this.state.seen.add(id);
+  }
+
+  /** Asks the gallery to delete the items and forgets those it deleted; a failed delete forgets nothing. */
+  private async deleteFromPhone(items: readonly LibraryItem[]): Promise<ReadonlySet<string>> {
+    let gone: ReadonlySet<string>;
+    try {
+      gone = await this.deps.library().delete([...items]);
+    } catch (error) {
+      this.deps.platform.log.log(`photo filer: ${errorText(error)}`);
+      return new Set();
+    }
+    for (const id of gone) {
+      this.state.deleted.delete(id);
+      this.state.filed.delete(id);
+      this.state.seen.delete(id);
+    }
+    if (gone.size > 0) this.items = this.items.filter((item) => !gone.has(item.id));
+    return gone;
+  }
+
+  private async moveAndRefresh(items: readonly LibraryItem[], folder: string): Promise<void> {
+    try {
+      const moved = await this.deps.library().moveTo([...items], folder);
+      if (moved > 0) await this.refresh();
+    } catch (error) {
+      this.deps.platform.log.log(`photo filer: ${errorText(error)}`);
+    }
+  }
+
+  private async readState(): Promise<void> {
+    try {
+      const store = await preferencesOf(this.deps.platform);
+      const text = store.get(filerStateKey);
+      if (text !== undefined) {
+        if (text.type !== 'string') throw new Error(`${filerStateKey} holds a ${text.type}, not a string`);
+        applyStateText(this.state, text.value);
+      }
+    } catch (error) {
+      this.deps.platform.log.log(`photo filer: ${errorText(error)}`);
+    }
+    this.state.since ??= this.now();
+    this.loaded = true;
+    await this.save();
+    this.pushSchedule();
+  }
+
+  /**
+   * Every change: listeners first, then the state text is saved, not waited for. The save runs
+   * right after the current turn, so the screen reacts to a swipe before the text is written, and
+   * the changes of one turn go out in one save.
+   */
+  private changed(): void {
+    this.notify();
+    if (this.saveQueued) return;
+    this.saveQueued = true;
+    setTimeout(() => {
+      this.saveQueued = false;
+      void this.save();
+    }, 0);
+  }
+
+  private async save(): Promise<void> {
+    try {
+      const store = await preferencesOf(this.deps.platform);
+      await store.setString(filerStateKey, encodeState(this.state));
+    } catch (error) {
+      this.deps.platform.log.log(`photo filer: ${errorText(error)}`);
+    }
+  }
+
+  private pushSchedule(): void {
+    const { askDaily: on, hour, minute } = this.state;
+    this.deps.platform.channels
+      .invokeMethod(storageChannel, 'schedule', { on, hour, minute })
+      .catch((error: unknown) => this.deps.platform.log.log(`photo filer schedule: ${errorText(error)}`));
+  }
+}
+
+/** The Photo Filer's deleted items in the trash screen; its listeners are the Photo Filer's. */
+export class PhotoFilerTrash implements TrashSource {
+  constructor(private readonly filer: PhotoFiler) {}
+
+  addListener(listener: () => void): void {
+    this.filer.addListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.filer.removeListener(listener);
+  }
+
+  async rows(): Promise<TrashRow[]> {
+    return this.filer.deletedItems.map((item) => {
+      const at = this.filer.deletedAt(item.id)!;
+      return {
+        id: `photo:${item.id}`,
+        name: item.name,
+        at,
+        goesAt: new Date(at.getTime() + filerTrashWaitMs),
+        source: this,
+        item,
+        fromFolder: item.folderName,
+        folder: false,
+        bytes: item.size,
+      };
+    });
+  }
+
+  async putBack(rows: readonly TrashRow[]): Promise<number> {
+    const items = this.itemsOf(rows);
+    this.filer.restore(items);
+    return items.length;
+  }
+
+  async deleteForever(rows: readonly TrashRow[]): Promise<void> {
+    await this.filer.deleteForever(this.itemsOf(rows));
+  }
+
+  private itemsOf(rows: readonly TrashRow[]): LibraryItem[] {
+    return rows.filter((row) => row.source === this).map((row) => row.item as LibraryItem);
+  }
+}

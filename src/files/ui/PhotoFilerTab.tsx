@@ -1,0 +1,150 @@
+import Delete from '@mui/icons-material/Delete';
+import Done from '@mui/icons-material/Done';
+import Inbox from '@mui/icons-material/Inbox';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import Swipe from '@mui/icons-material/Swipe';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { formatCount } from '../../kit/common/format';
+import { PullToRefresh, Scrollable } from '../../kit/ui/scroll';
+import type { PhotoFiler } from '../../filer/services/photoFiler';
+import type { LibraryItem } from '../../media/services/mediaLibrary';
+import { filerTexts, type HomeViewModel } from '../viewmodels/homeViewModel';
+
+export interface PhotoFilerTabProps {
+  readonly vm: HomeViewModel;
+  readonly filer: PhotoFiler;
+  /** The current media library is the phone's, and whether it found no access at its last read. */
+  readonly library: { readonly usesPhone: boolean; readonly noAccess: boolean };
+  /** Opens the grid of the items the provider gives (the kept ones when `kept`). */
+  readonly openGrid: (title: string, items: () => readonly LibraryItem[], kept: boolean) => void;
+}
+
+/** The home screen's Photo Filer tab: access, the daily summary with its button, and the three lists. */
+export function PhotoFilerTab({ vm, filer, library, openGrid }: PhotoFilerTabProps) {
+  const s = useTheme().zelko;
+  const unfiled = filer.unfiledItems.length;
+  const texts = filerTexts(filer, unfiled);
+  return (
+    <PullToRefresh onRefresh={() => vm.refreshFiler()} sx={{ flex: 1 }}>
+      <Scrollable sx={{ flex: 1 }}>
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
+          {library.usesPhone ? (
+            library.noAccess && (
+              <Card variant="outlined" sx={{ mb: 2 }}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+                  <PhotoLibrary aria-hidden sx={{ color: s.onSurfaceVariant }} />
+                  <Box sx={{ flex: 1 }}>
+                    <Typography variant="body1">Allow access to your photos and videos</Typography>
+                    <Typography variant="body2" sx={{ color: s.onSurfaceVariant }}>
+                      The Photo Filer needs it to show them
+                    </Typography>
+                  </Box>
+                  <Button
+                    variant="contained"
+                    sx={{ minWidth: 64, minHeight: 40 }}
+                    onClick={() => void vm.allowAccess()}
+                  >
+                    Allow
+                  </Button>
+                </Box>
+              </Card>
+            )
+          ) : (
+            <Card variant="outlined" sx={{ mb: 2 }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+                <InfoOutlined aria-hidden sx={{ color: s.onSurfaceVariant }} />
+                <Typography variant="body2">The Photo Filer runs on Android phones and iPhones.</Typography>
+              </Box>
+            </Card>
+          )}
+          <Card variant="outlined" sx={{ p: 2 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+              <PhotoLibrary aria-hidden sx={{ color: s.primary }} />
+              <Typography variant="h6" component="h2" sx={{ ml: 1.5 }}>
+                Photo Filer
+              </Typography>
+              {filer.busy && (
+                <CircularProgress
+                  size={16}
+                  thickness={2 * (44 / 16)}
+                  sx={{ ml: 1.5 }}
+                  aria-label="Reading the gallery"
+                />
+              )}
+            </Box>
+            <Typography variant="body2" sx={{ mt: 1, color: s.onSurfaceVariant }}>
+              {texts.daily}
+            </Typography>
+            <Button
+              variant="contained"
+              startIcon={<Swipe />}
+              disabled={unfiled === 0}
+              onClick={() => void vm.openFiling(true)}
+              sx={{ mt: 1.5 }}
+            >
+              {texts.fileButton}
+            </Button>
+          </Card>
+          <List aria-label="Photo Filer lists" sx={{ mt: 1 }}>
+            <FilerRow
+              icon={Inbox}
+              title="Unfiled"
+              subtitle="Every photo and video not filed yet"
+              count={unfiled}
+              onTap={() => openGrid('Unfiled', () => filer.unfiledItems, false)}
+            />
+            <Divider component="li" />
+            <FilerRow
+              icon={Done}
+              title="Keep"
+              subtitle="Kept, where they are on the phone"
+              count={filer.keptItems.length}
+              onTap={() => openGrid('Keep', () => filer.keptItems, true)}
+            />
+            <Divider component="li" />
+            <FilerRow
+              icon={Delete}
+              title="Trash"
+              subtitle="Kept for a week, then deleted for good"
+              count={vm.trashRowCount}
+              onTap={() => void vm.showTab(2)}
+            />
+          </List>
+        </Box>
+      </Scrollable>
+    </PullToRefresh>
+  );
+}
+
+function FilerRow(props: {
+  icon: SvgIconComponent;
+  title: string;
+  subtitle: string;
+  count: number;
+  onTap: () => void;
+}) {
+  const { icon: Icon, title, subtitle, count, onTap } = props;
+  return (
+    <li>
+      <ListItemButton onClick={onTap}>
+        <ListItemIcon>
+          <Icon />
+        </ListItemIcon>
+        <ListItemText primary={title} secondary={subtitle} />
+        <Typography variant="body1">{formatCount(count)}</Typography>
+      </ListItemButton>
+    </li>
+  );
+}
