@@ -5,6 +5,7 @@ import { hostStart } from './suites/hostStart';
 import { openFolder } from './suites/openFolder';
 import { photoFiler } from './suites/photoFiler';
 import { search } from './suites/search';
+import { shrink } from './suites/shrink';
 import { trashBatch } from './suites/trashBatch';
 import { walk } from './suites/walk';
 
@@ -17,6 +18,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'trash-batch': trashBatch,
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
+  shrink,
   'photo-filer': photoFiler,
 };
 
