@@ -221,6 +221,23 @@ describe('a run', () => {
     expect(existsSync(join(p.shots, 'Screenshot_photo.jpg'))).toBe(true);
   });
 
+  it('keeps a JPEG screenshot’s EXIF date in its copy', async () => {
+    const p = phone(0);
+    const path = join(p.shots, 'Screenshot_photo.jpg');
+    writeFileSync(
+      path,
+      await sharp(shots[0])
+        .jpeg({ quality: 95 })
+        .withExif({ IFD2: { DateTimeOriginal: '2026:11:30 08:15:00' } })
+        .toBuffer(),
+    );
+    const shrinker = shrinkerOf(p);
+    await shrinker.start();
+    await shrinker.whenIdle();
+    const exif = (await sharp(path.replace('.jpg', '.avif')).metadata()).exif;
+    expect(exif?.toString('latin1')).toContain('2026:11:30 08:15:00');
+  });
+
   it('never overwrites a screenshot replaced or deleted while it was in hand, nor a file with the copy’s name', async () => {
     const p = phone(5);
     const names = files(p.shots);

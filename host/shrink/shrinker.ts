@@ -98,6 +98,8 @@ type Outcome = { kind: 'made' | 'skipped' | 'failed'; before: number; after: num
 
 /** How many samples "stats" asks for. */
 const samplesWanted = 5;
+/** Samples being made at once, for every tab together. */
+const maxSamplesInHand = 8;
 
 const defaults: ShrinkSettings = { new: false, level: 'sharp', keep: true };
 
@@ -131,6 +133,7 @@ export class Shrinker {
   private newPass: Promise<void> | undefined;
   private readonly samples = new Map<string, SampleAnswer>();
   private stamp = 0;
+  private sampling = 0;
   private closed = false;
 
   constructor(private readonly options: ShrinkerOptions) {
@@ -192,7 +195,17 @@ export class Shrinker {
     const key = `${level}|${shot.path}|${shot.modified}|${shot.size}`;
     const known = this.samples.get(key);
     if (known) return known;
+    // What tabs may ask at once is bounded: more samples in the making are answered with none.
+    if (this.sampling >= maxSamplesInHand) return null;
+    this.sampling++;
+    try {
+      return await this.makeSample(shot, level, key);
+    } finally {
+      this.sampling--;
+    }
+  }
 
+  private async makeSample(shot: ScreenshotFile, level: ShrinkLevelName, key: string): Promise<SampleAnswer> {
     const answer = await this.pool.encode(shot.path, level);
     const encoded = answer.encoded;
     if (encoded.kind === 'failed' || !answer.signature)
