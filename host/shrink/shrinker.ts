@@ -237,19 +237,7 @@ export class Shrinker {
   async start(): Promise<void> {
     if (this.running || this.closed) return;
     this.state = {
-      progress: {
-        running: true,
-        waiting: false,
-        started: this.now(),
-        of: 0,
-        done: 0,
-        made: 0,
-        skipped: 0,
-        failed: 0,
-        were: 0,
-        now: 0,
-        stopped: false,
-      },
+      progress: { ...noProgress(), running: true, started: this.now() },
       level: this.settings.level,
       keep: this.settings.keep,
       passed: [],
@@ -689,20 +677,25 @@ function readSettings(path: string): ShrinkSettings & { newSince: number } {
   }
 }
 
+/** The progress of a run that has gone through nothing yet. */
+function noProgress(): ShrinkProgressMap {
+  return {
+    running: false,
+    waiting: false,
+    of: 0,
+    done: 0,
+    made: 0,
+    skipped: 0,
+    failed: 0,
+    were: 0,
+    now: 0,
+    stopped: false,
+  };
+}
+
 function readState(path: string, roots: readonly string[]): RunState {
   const empty: RunState = {
-    progress: {
-      running: false,
-      waiting: false,
-      of: 0,
-      done: 0,
-      made: 0,
-      skipped: 0,
-      failed: 0,
-      were: 0,
-      now: 0,
-      stopped: false,
-    },
+    progress: noProgress(),
     level: defaults.level,
     keep: true,
     passed: [],
