@@ -17,9 +17,32 @@ import { screenshotSet, type SetShot } from '../shrink/screenshotSet';
 const nativeOf: Record<ShrinkLevelName, { name: string; args: (input: string, output: string) => string[] }> =
   {
     exact: { name: 'cwebp -lossless', args: (i, o) => ['-quiet', '-lossless', '-mt', i, '-o', o] },
-    sharp: { name: 'avifenc -q 50 -s 7', args: (i, o) => ['-q', '50', '-s', '7', '-j', 'all', i, o] },
-    smallest: { name: 'avifenc -q 25 -s 7', args: (i, o) => ['-q', '25', '-s', '7', '-j', 'all', i, o] },
+    // libavif 0.11 sets quality by quantizer: quality q is about (100 − q) × 63 ÷ 100.
+    sharp: { name: 'avifenc --min 31 --max 31 -s 7', args: (i, o) => avifenc(31, i, o) },
+    smallest: { name: 'avifenc --min 47 --max 47 -s 7', args: (i, o) => avifenc(47, i, o) },
   };
+
+function avifenc(quantizer: number, input: string, output: string): string[] {
+  const q = String(quantizer);
+  return [
+    '--min',
+    q,
+    '--max',
+    q,
+    '--minalpha',
+    '0',
+    '--maxalpha',
+    '0',
+    '-y',
+    '444',
+    '-s',
+    '7',
+    '-j',
+    'all',
+    input,
+    output,
+  ];
+}
 
 /** The PNG-keeping tools, for reference: what a PNG can become and stay a PNG. */
 const pngTools: { name: string; file: string; args: (input: string, output: string) => string[] }[] = [
@@ -173,7 +196,7 @@ export async function shrink(): Promise<Figure[]> {
         native: native?.ms,
         nativeName: native ? tool.name : undefined,
         target: native ? 1 : undefined,
-        note: `${note(ours)}${native ? `; ${tool.name}: ${note(native)}` : `; ${file} not installed`}`,
+        note: `${note(ours)}${native ? `; ${tool.name}: ${note(native)}` : `; ${file} ${has(file) ? 'failed' : 'not installed'}`}`,
       });
     }
   }
@@ -204,12 +227,15 @@ export async function shrink(): Promise<Figure[]> {
       pool,
     });
     await shrinker.setSettings({ level: 'sharp' });
+    // The encoder processes start before the clock does, as they would be for a run of thousands.
+    await Promise.all(set.slice(0, pool.size).map((shot) => pool.encode(shot.path, 'sharp')));
     const start = performance.now();
     await shrinker.start();
     await shrinker.whenIdle();
     const ms = performance.now() - start;
     const made = shrinker.progress().made;
     await shrinker.close();
+    await pool.close();
     if (made !== set.length) throw new Error(`The run made ${made} of ${set.length}`);
     return ms;
   };
