@@ -26,9 +26,14 @@ interface Child {
   task?: { id: number; resolve(answer: EncodeAnswer): void; timer: NodeJS.Timeout };
 }
 
-const require = createRequire(import.meta.url);
-const tsxLoader = new URL('./dist/loader.mjs', pathToFileURL(require.resolve('tsx/package.json'))).href;
-const childEntry = fileURLToPath(new URL('./encodeChild.ts', import.meta.url));
+/** The child's code and the loader that runs it as TypeScript, found when the first child starts. */
+function childStart(): { entry: string; loader: string } {
+  const require = createRequire(import.meta.url);
+  return {
+    entry: fileURLToPath(new URL('./encodeChild.ts', import.meta.url)),
+    loader: new URL('./dist/loader.mjs', pathToFileURL(require.resolve('tsx/package.json'))).href,
+  };
+}
 
 /**
  * Re-encoding runs in child processes, each with its own libvips threads and its own
@@ -92,8 +97,9 @@ export class EncoderPool {
   }
 
   private spawn(): Child {
-    const process = fork(childEntry, [], {
-      execArgv: ['--import', tsxLoader, '--max-old-space-size=256'],
+    const { entry, loader } = childStart();
+    const process = fork(entry, [], {
+      execArgv: ['--import', loader, '--max-old-space-size=256'],
       env: { ...globalThis.process.env, ZELKO_SHRINK_THREADS: String(this.threadsEach) },
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
