@@ -2,6 +2,7 @@ import { printFigures, type Figure } from './measure';
 import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
 import { hostStart } from './suites/hostStart';
+import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
 import { photoFiler } from './suites/photoFiler';
 import { search } from './suites/search';
@@ -20,6 +21,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'file-commands': fileCommands,
   shrink,
   'photo-filer': photoFiler,
+  media,
 };
 
 async function main(): Promise<void> {

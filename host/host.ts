@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
 import { DailyNotification } from './channels/dailyNotification';
+import { registerMediaSave } from './channels/mediaSave';
 import { registerOpenFile } from './channels/openFile';
 import { registerNotices } from './channels/notices';
 import { registerPermissions } from './channels/permissions';
@@ -16,6 +17,7 @@ import { newToken } from './security';
 import { contentPath, startServer, type RunningServer } from './server';
 import { isScreenshotFolderName } from './shrink/screenshots';
 import { Shrinker, type ShrinkerOptions } from './shrink/shrinker';
+import { HostMediaProcessor } from './media/ffmpegRunner';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
 export interface HostOptions {
@@ -83,6 +85,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     log: (line) => (sink.log ? sink.log(line) : early.push(line)),
     watch: options.watchMedia,
   });
+  let media: HostMediaProcessor | undefined;
   const platform = createNodePlatform({
     roots: options.roots.map((root) => root.path),
     dataDir,
@@ -90,6 +93,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     logSink: options.logSink,
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
     gallery: (confinement) => gallery.service(confinement),
+    media: (folders) => (media = new HostMediaProcessor({ folders })),
   });
   sink.log = (line) => platform.log.log(line);
   early.forEach(sink.log);
@@ -100,6 +104,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   daily.register(channels);
   gallery.register(channels);
+  registerMediaSave(channels, media!);
   registerOpenFile(channels, platform.confinement, contentPath);
   registerPermissions(channels);
   registerNotices(
