@@ -58,6 +58,7 @@ describe('smaller screenshots on the demo phone', () => {
     await openCard(page);
     await page.getByText(`${count} screenshots already on this phone`).waitFor();
     expect(await page.getByText(`They take ${size}. Made smaller: about `).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'See one first' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: 'dist/shrink-card.png' });
 
     await page.getByRole('button', { name: 'See one first' }).tap();
