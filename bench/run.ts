@@ -1,6 +1,7 @@
 import { printFigures, type Figure } from './measure';
 import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
+import { gallery } from './suites/gallery';
 import { hostStart } from './suites/hostStart';
 import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
@@ -21,6 +22,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'file-commands': fileCommands,
   shrink,
   'photo-filer': photoFiler,
+  gallery,
   media,
 };
 

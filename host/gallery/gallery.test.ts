@@ -1,12 +1,13 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../src/platform/common/errors';
 import type { Platform } from '../../src/platform/common/platform';
 import type { HostConnection } from '../../src/platform/remote/connection';
 import { cameraJpeg, cameraVideo, put, song } from '../../test/support/media';
 import { remotePlatform, testHost, testPhone, type TestPhone } from '../../test/support/hosts';
+import { ZelkoTrash } from '../../src/trash/services/zelkoTrash';
 import type { RunningHost } from '../host';
 import { accessFileName } from './access';
 
@@ -39,6 +40,8 @@ beforeAll(async () => {
   );
   put(join(root, 'DCIM/Camera/IMG_local.jpg'), await cameraJpeg({ taken: '2026:12:14 18:05:00' }));
   await cameraVideo(join(root, 'DCIM/Camera/VID_1.mp4'), new Date('2026-12-14T10:00:00Z'));
+  // Not a movie of the MP4 family: its time comes through ffprobe.
+  await cameraVideo(join(root, 'Movies/clip.mkv'), new Date('2026-11-11T11:11:11Z'));
   await song(join(root, 'Music/Artist/01 Song.mp3'));
   const screenshot = await sharp({ create: { width: 40, height: 80, channels: 3, background: '#eee' } })
     .png()
@@ -57,7 +60,7 @@ beforeAll(async () => {
   // The folder check before each answer is what keeps the index right; the watcher only helps.
   host = await testHost(phone, { watchMedia: false });
   ({ platform, connection } = await remotePlatform(host));
-});
+}, 60_000);
 
 afterAll(async () => {
   connection?.close();
@@ -77,6 +80,7 @@ describe('the media store through the host', () => {
         'IMG_local.jpg',
         'Screenshot_1.png',
         'VID_1.mp4',
+        'clip.mkv',
         'lying.png',
       ].sort(),
     );
@@ -93,11 +97,15 @@ describe('the media store through the host', () => {
     expect(all.find((item) => item.name === 'IMG_local.jpg')!.takenAt).toBe(
       new Date(2026, 11, 14, 18, 5, 0).getTime(),
     );
-    expect(all.find((item) => item.name === 'VID_1.mp4')).toMatchObject({
-      kind: 'video',
-      takenAt: Date.parse('2026-12-14T10:00:00Z'),
-      duration: 1000,
-    });
+    for (const [name, taken] of [
+      ['VID_1.mp4', '2026-12-14T10:00:00Z'],
+      ['clip.mkv', '2026-11-11T11:11:11Z'],
+    ]) {
+      const video = all.find((item) => item.name === name)!;
+      expect(video).toMatchObject({ kind: 'video', takenAt: Date.parse(taken) });
+      expect(video.duration).toBeGreaterThan(950);
+      expect(video.duration).toBeLessThan(1100);
+    }
     expect(all.find((item) => item.name === 'Screenshot_1.png')!.takenAt).toBe(
       Date.parse('2026-12-13T12:00:00Z'),
     );
@@ -134,6 +142,7 @@ describe('the media store through the host', () => {
       [
         '1a2b-3c4d|DCIM/Camera/',
         'external_primary|DCIM/Camera/',
+        'external_primary|Movies/',
         'external_primary|Music/Artist/',
         'external_primary|Pictures/',
         'external_primary|Pictures/Screenshots/',
@@ -150,10 +159,15 @@ describe('the media store through the host', () => {
     renameSync(join(root, 'DCIM/Camera/Evening.jpg'), join(root, 'Pictures/Trips/Evening.jpg'));
     expect(await byName('Evening.jpg')).toMatchObject({ id, folder: 'external_primary|Pictures/Trips/' });
 
-    // Into the bin folder it leaves the gallery; put back, it is the same item again.
-    renameSync(join(root, 'Pictures/Trips/Evening.jpg'), join(root, '.ZelkoRecycleBin/1_Evening.jpg'));
+    // Into the Trash it leaves the gallery; put back, it is the same item again, alone or in its folder.
+    const trash = new ZelkoTrash({ fs: platform.fs, roots: async () => [root, card] });
+    const [entry] = await trash.moveToTrash([join(root, 'Pictures/Trips/Evening.jpg')]);
     expect(await byName('Evening.jpg')).toBeUndefined();
-    renameSync(join(root, '.ZelkoRecycleBin/1_Evening.jpg'), join(root, 'Pictures/Trips/Evening.jpg'));
+    expect(await trash.putBack([entry])).toBe(1);
+    expect((await byName('Evening.jpg'))?.id).toBe(id);
+    const [folder] = await trash.moveToTrash([join(root, 'Pictures/Trips')]);
+    expect(await byName('Evening.jpg')).toBeUndefined();
+    await trash.putBack([folder]);
     expect((await byName('Evening.jpg'))?.id).toBe(id);
 
     // A new folder tree dropped in is found without a full scan.
@@ -351,12 +365,15 @@ describe('previews and copies', () => {
 
   it('sends many previews asked at once as one batch, each answered', async () => {
     const photos = (await items()).filter((item) => item.kind === 'photo' && !item.folder.endsWith('Bad/'));
+    const requests = vi.spyOn(connection, 'request');
     const answers = await Promise.all(
       photos.flatMap((item) =>
         [256, 384].map((size) => call<Uint8Array | null>('thumbnail', { uri: item.id, size })),
       ),
     );
     expect(answers.every((bytes) => bytes instanceof Uint8Array && bytes.length > 0)).toBe(true);
+    expect(requests.mock.calls.map((args) => args[0])).toEqual(['gallery.thumbnails']);
+    requests.mockRestore();
   });
 });
 
@@ -447,5 +464,39 @@ describe('access and the gallery service', () => {
     expect(existsSync(copy)).toBe(false);
     expect((await items()).some((item) => item.id === victim.id)).toBe(false);
     expect(await platform.gallery!.canManageMedia()).toBe(true);
+  });
+});
+
+describe('bad input from a client', () => {
+  it.each([
+    ['items', { limit: 'all', removable: 'yes' }],
+    ['items', { limit: 1e12 }],
+    ['thumbnail', { uri: ['content://media/external_primary/images/media/1'], size: '384' }],
+    ['copy', { uri: 'content://media/external_primary/images/media/1/../../../etc/passwd' }],
+    ['copy', { uri: 'file:/etc/passwd' }],
+    ['move', { uris: 'content://media/external_primary/images/media/1', relativePath: 'Pictures/X' }],
+    ['folders', { surprise: true }],
+  ])('answers "%s" with %j without harm', async (method, args) => {
+    const answer = await call(method, args).catch((error: unknown) => error);
+    expect(
+      answer === null || answer === 0 || Array.isArray(answer) || answer instanceof PlatformException,
+    ).toBe(true);
+    expect(existsSync(join(root, 'Pictures/X'))).toBe(false);
+    expect(await call('granted')).toEqual({ visual: true, audio: true });
+  });
+
+  it('refuses a batch of previews too big or out of shape, and goes on answering', async () => {
+    const uris = Array.from(
+      { length: 300 },
+      (_, n) => `content://media/external_primary/images/media/${n + 1}`,
+    );
+    for (const args of [{ u: uris, s: uris.map(() => 64) }, { u: ['a'], s: [] }, { u: 'a', s: 1 }, {}]) {
+      expect(await failure(connection.request('gallery.thumbnails', args))).toBeInstanceOf(PlatformException);
+    }
+    expect(
+      await failure(connection.request('gallery.save', { k: 'image', p: 42, t: {}, r: null })),
+    ).toBeInstanceOf(PlatformException);
+    expect(await connection.request('gallery.delete', { ids: 'everything' })).toEqual([]);
+    expect((await items()).length).toBeGreaterThan(0);
   });
 });

@@ -1,8 +1,6 @@
 import Database from 'better-sqlite3';
 import {
-  accessSync,
   closeSync,
-  constants,
   copyFileSync,
   existsSync,
   fsyncSync,
@@ -13,17 +11,19 @@ import {
   renameSync,
   rmSync,
   unlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { KeyedLock } from '../../src/kit/common/keyedLock';
 import { PlatformException } from '../../src/platform/common/errors';
 import { WorkerPool } from '../../src/platform/node/workerPool';
+import { mediaInput } from '../media/ffmpegArguments';
 import { ffprobePath, runTool } from '../media/tools';
 import { claimedKind } from './kinds';
 import { candidateNames, ensureFolder, plainName, relativeDirOf } from './places';
 import type { CameraKindName, FoundFile, FoundFolder, Probed } from './types';
 import { contentUri, folderId, type GalleryVolume } from './volumes';
-import { folderPath, foundFile, listFolder, probeFile, walkTree, type WalkResult } from './walk';
+import { folderPath, foundFile, listFolder, noMedia, probeFile, walkTree, type WalkResult } from './walk';
 
 /** The layout of the index; an index of another layout is set aside and rebuilt. */
 const layout = '1';
@@ -133,11 +133,16 @@ export class MediaStore {
   private watchTimer: NodeJS.Timeout | undefined;
   private closed = false;
   private started: Promise<void> | undefined;
+  /** Grows with every change to the items, so an answer read before can be used again. */
+  private generation = 0;
+  private lastAnswer: { key: string; generation: number; rows: ItemRow[] } | undefined;
 
   constructor(private readonly options: MediaStoreOptions) {
     for (const volume of options.volumes) this.volumeByName.set(volume.name, volume);
     this.indexFile = join(options.dataDir, 'gallery', 'media.db');
     mkdirSync(dirname(this.indexFile), { recursive: true });
+    // Should the data folder lie inside a root, the previews are no one's photos.
+    writeFileSync(join(dirname(this.indexFile), noMedia), '');
     this.pool = new WorkerPool(new URL('./scanWorker.ts', import.meta.url), 4);
     this.openIndex();
   }
@@ -277,8 +282,11 @@ export class MediaStore {
     }
     const fresh: FoundFile[] = [];
     const changed: { row: ItemRow; file: FoundFile }[] = [];
+    const seen = new Set<string>();
     for (const file of covered.files) {
       const key = `${file.dir}\0${file.name}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
       const row = existing.get(key);
       if (row && row.dev === file.dev && row.ino === file.ino) {
         existing.delete(key);
@@ -288,11 +296,12 @@ export class MediaStore {
       }
     }
 
-    const revived: FoundFile[] = [];
     const unknown: FoundFile[] = [];
+    let changes = 0;
+    const clashSql = `UPDATE items SET gone = ? WHERE volume = ? AND dir = ? AND name = ? AND gone = 0`;
     this.db.transaction(() => {
       const goneNow = this.db.prepare(`UPDATE items SET gone = ? WHERE id = ?`);
-      for (const row of existing.values()) goneNow.run(now, row.id);
+      for (const row of existing.values()) changes += goneNow.run(now, row.id).changes;
       const goneBelow = this.db.prepare(
         `UPDATE items SET gone = ? WHERE volume = ? AND gone = 0 AND substr(dir, 1, length(?)) = ?`,
       );
@@ -300,7 +309,7 @@ export class MediaStore {
         `DELETE FROM folders WHERE volume = ? AND substr(dir, 1, length(?)) = ?`,
       );
       for (const dir of covered.dropped) {
-        goneBelow.run(now, volume.name, dir, dir);
+        changes += goneBelow.run(now, volume.name, dir, dir).changes;
         forgetBelow.run(volume.name, dir, dir);
       }
       const twin = this.db.prepare(
@@ -308,11 +317,13 @@ export class MediaStore {
          ORDER BY gone DESC, id LIMIT 1`,
       );
       const placeAt = this.db.prepare(`UPDATE items SET dir = ?, name = ?, gone = 0 WHERE id = ?`);
+      const clash = this.db.prepare(clashSql);
       for (const file of fresh) {
         const row = twin.get(file.dev, file.ino, volume.name, file.size, file.mtime) as ItemRow | undefined;
         if (row && (row.gone > 0 || !this.holds(volume, row))) {
-          placeAt.run(file.dir, file.name, row.id);
-          revived.push(file);
+          // Whatever the index still held at that place is not there any more.
+          changes += clash.run(now, volume.name, file.dir, file.name).changes;
+          changes += placeAt.run(file.dir, file.name, row.id).changes;
         } else {
           unknown.push(file);
         }
@@ -331,19 +342,17 @@ export class MediaStore {
         `UPDATE items SET kind = ?, mime = ?, size = ?, mtime = ?, taken_at = ?, duration = ? WHERE id = ?`,
       );
       const drop = this.db.prepare(`UPDATE items SET gone = ? WHERE id = ?`);
-      const clash = this.db.prepare(
-        `UPDATE items SET gone = ? WHERE volume = ? AND dir = ? AND name = ? AND gone = 0`,
-      );
+      const clash = this.db.prepare(clashSql);
       toProbe.forEach((file, index) => {
         const found = probed[index];
         const change = index >= unknown.length ? changed[index - unknown.length] : undefined;
         if (!found) {
-          if (change) drop.run(now, change.row.id);
+          if (change) changes += drop.run(now, change.row.id).changes;
           return;
         }
         const taken = found.taken ?? file.mtime;
         if (change) {
-          update.run(
+          changes += update.run(
             found.kind,
             found.mime,
             file.size,
@@ -351,10 +360,10 @@ export class MediaStore {
             Math.trunc(taken),
             found.duration ?? null,
             change.row.id,
-          );
+          ).changes;
         } else {
-          clash.run(now, volume.name, file.dir, file.name);
-          insert.run(
+          changes += clash.run(now, volume.name, file.dir, file.name).changes;
+          changes += insert.run(
             volume.name,
             file.dir,
             file.name,
@@ -366,10 +375,11 @@ export class MediaStore {
             file.ino,
             Math.trunc(taken),
             found.duration ?? null,
-          );
+          ).changes;
         }
       });
     })();
+    if (changes > 0) this.generation++;
   }
 
   private recordFolders(volume: GalleryVolume, folders: readonly FoundFolder[], now: number): void {
@@ -386,7 +396,7 @@ export class MediaStore {
       upsert.run(volume.name, folder.dir, folder.mtime, now, folder.excluded ? 1 : 0);
       if (folder.excluded) {
         forgetBelow.run(volume.name, folder.dir, folder.dir, folder.dir);
-        goneBelow.run(now, volume.name, folder.dir, folder.dir);
+        this.generation += goneBelow.run(now, volume.name, folder.dir, folder.dir).changes;
       }
     }
   }
@@ -422,7 +432,8 @@ export class MediaStore {
     heads: readonly (Probed | undefined)[],
   ): Promise<((Probed & { duration?: number }) | undefined)[]> {
     const result: ((Probed & { duration?: number }) | undefined)[] = [...heads];
-    const videos = heads.flatMap((head, index) => (head?.kind === 'video' ? [index] : []));
+    // Movies whose own header told their times need no ffprobe (a process each, slow in a big host).
+    const videos = heads.flatMap((head, index) => (head?.kind === 'video' && !head.container ? [index] : []));
     let next = 0;
     const worker = async () => {
       while (next < videos.length) {
@@ -544,8 +555,13 @@ export class MediaStore {
         `SELECT * FROM items WHERE gone = 0 AND volume IN (${volumes.map(() => '?').join(',')})
          AND kind IN (${options.kinds.map(() => '?').join(',')}) ORDER BY taken_at DESC, id DESC LIMIT ?`,
       );
+      const key = JSON.stringify([volumes.map((v) => v.name), options.kinds, options.limit]);
       for (let round = 0; ; round++) {
-        const rows = query.all(...volumes.map((v) => v.name), ...options.kinds, options.limit) as ItemRow[];
+        const rows =
+          this.lastAnswer?.key === key && this.lastAnswer.generation === this.generation
+            ? this.lastAnswer.rows
+            : (query.all(...volumes.map((v) => v.name), ...options.kinds, options.limit) as ItemRow[]);
+        this.lastAnswer = { key, generation: this.generation, rows };
         const answer: ItemRow[] = [];
         const stale = new Map<string, Set<string>>();
         for (const row of rows) {
@@ -646,8 +662,7 @@ export class MediaStore {
   private check(row: ItemRow): 'ok' | 'changed' | 'unreadable' {
     const volume = this.volumeByName.get(row.volume);
     if (!volume) return 'unreadable';
-    const path = `${folderPath(volume.root, row.dir)}/${row.name}`;
-    const stat = lstatSync(path, { throwIfNoEntry: false });
+    const stat = lstatSync(`${folderPath(volume.root, row.dir)}/${row.name}`, { throwIfNoEntry: false });
     if (
       !stat?.isFile() ||
       stat.dev !== row.dev ||
@@ -657,12 +672,7 @@ export class MediaStore {
     ) {
       return 'changed';
     }
-    try {
-      accessSync(path, constants.R_OK);
-      return 'ok';
-    } catch {
-      return 'unreadable';
-    }
+    return readable(stat) ? 'ok' : 'unreadable';
   }
 
   /** The gallery folders that hold items of the given kinds, with their counts. */
@@ -799,6 +809,7 @@ export class MediaStore {
         clear.run(row.id);
         this.touchFolders(volume, [row.dir, dir]);
       })();
+      this.generation++;
       return true;
     }
     return false;
@@ -849,6 +860,7 @@ export class MediaStore {
           this.db.prepare(`DELETE FROM items WHERE id = ?`).run(row.id);
           this.touchFolders(volume, [row.dir]);
         })();
+        this.generation++;
         deleted.push(row.id);
       }
       return deleted;
@@ -995,6 +1007,20 @@ export class MediaStore {
   }
 }
 
+const uid = process.getuid?.();
+const groups = new Set(process.getgroups?.() ?? []);
+
+/**
+ * Whether this process may read a file, by its permission bits (one system call fewer per item
+ * than asking the kernel; access lists are not looked at).
+ */
+function readable(stat: { mode: number; uid: number; gid: number }): boolean {
+  if (uid === undefined || uid === 0) return true;
+  if (stat.uid === uid) return (stat.mode & 0o400) !== 0;
+  if (groups.has(stat.gid)) return (stat.mode & 0o040) !== 0;
+  return (stat.mode & 0o004) !== 0;
+}
+
 /** The hidden name a file has while it is being copied into a folder. */
 function movingName(target: string): string {
   return join(dirname(target), `.moving-${basename(target)}`);
@@ -1034,6 +1060,7 @@ async function probeContainer(path: string): Promise<{ taken?: number; duration?
         'json',
         '-show_entries',
         'format=duration:format_tags=creation_time:stream_tags=creation_time',
+        ...mediaInput,
         path,
       ],
       { timeoutMs: 15_000 },

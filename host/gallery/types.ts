@@ -1,7 +1,7 @@
-/** The kinds of gallery item, as the wire names them. */
-export type CameraKindName = 'photo' | 'video' | 'audio';
+import type { CameraKind } from '../../src/media/services/mediaLibrary';
 
-export const kindNames: readonly CameraKindName[] = ['photo', 'video', 'audio'];
+/** The kinds of gallery item, as the wire names them. */
+export type CameraKindName = CameraKind;
 
 /** A file the walk found that the gallery may gather: where it is and what the disk says of it. */
 export interface FoundFile {
@@ -25,6 +25,10 @@ export interface FoundFolder {
 export interface Probed {
   readonly kind: CameraKindName;
   readonly mime: string;
-  /** EXIF's original date and time, milliseconds since the epoch; undefined when it has none. */
+  /** EXIF's original date and time, or a video container's creation time, in milliseconds since the epoch. */
   readonly taken?: number;
+  /** A video's length in milliseconds, when its container tells. */
+  readonly duration?: number;
+  /** Whether the container was read (an MP4 or QuickTime movie box), so ffprobe need not be asked. */
+  readonly container?: boolean;
 }

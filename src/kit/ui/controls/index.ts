@@ -22,3 +22,4 @@ export {
   type ZelkoFoldCardProps,
 } from './ZelkoFoldCard';
 export { SettingsRow, SwitchRow, type SettingsRowProps, type SwitchRowProps } from './SettingsRows';
+export { paddedTarget, TOUCH_TARGET } from './touchTarget';
