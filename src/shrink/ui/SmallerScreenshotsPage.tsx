@@ -15,7 +15,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { say } from '../../kit/common/notificationCenter';
 import { ZelkoAppBar } from '../../kit/ui/bars';
-import { ZelkoBusyDot, type KitIcon } from '../../kit/ui/controls';
+import { SettingsRow, ZelkoBusyDot, type KitIcon } from '../../kit/ui/controls';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { Scrollable } from '../../kit/ui/scroll';
 import { useViewModel } from '../../kit/ui/useViewModel';
@@ -301,7 +301,7 @@ function ResultView({ vm }: { vm: SmallerScreenshotsPageModel }) {
         >
           {trashTitle && (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-              <ResultRow icon={DeleteOutline} title={trashTitle} subtitle={vm.trashSubtitle} />
+              <SettingsRow icon={DeleteOutline} title={trashTitle} subtitle={vm.trashSubtitle} />
               <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', pl: 5 }}>
                 <Button
                   variant="outlined"
@@ -322,9 +322,9 @@ function ResultView({ vm }: { vm: SmallerScreenshotsPageModel }) {
               </Box>
             </Box>
           )}
-          {left && <ResultRow icon={InfoOutlined} title={left.title} subtitle={left.subtitle} />}
+          {left && <SettingsRow icon={InfoOutlined} title={left.title} subtitle={left.subtitle} />}
           {vm.service.newOnes && (
-            <ResultRow
+            <SettingsRow
               icon={AutoAwesome}
               title="New screenshots are saved smaller"
               subtitle="A few minutes after each is taken. Change it in Settings."
@@ -336,23 +336,6 @@ function ResultView({ vm }: { vm: SmallerScreenshotsPageModel }) {
         Done
       </Button>
     </>
-  );
-}
-
-function ResultRow({ icon: Icon, title, subtitle }: { icon: KitIcon; title: string; subtitle: string }) {
-  const s = useTheme().zelko;
-  return (
-    <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
-      <Icon aria-hidden sx={{ color: s.onSurfaceVariant, mt: 0.25 }} />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography variant="titleMedium" component="div">
-          {title}
-        </Typography>
-        <Typography variant="bodyMedium" component="div" sx={{ color: s.onSurfaceVariant }}>
-          {subtitle}
-        </Typography>
-      </Box>
-    </Box>
   );
 }
 
