@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../host/host';
 import { cleanupSettled, testHost, testPhone, type TestPhone } from '../support/hosts';
 import { cameraJpeg, put } from '../support/media';
-import { openApp, type AppPage } from './harness/app';
+import { openApp, switchAwayAndBack, type AppPage } from './harness/app';
 
 let phone: TestPhone;
 let host: RunningHost;
@@ -69,12 +69,7 @@ describe('the settings screen', () => {
     await openSettings(page);
     await expect.poll(() => isOpen(page, 'Permissions')).toBe(true);
     await context.grantPermissions(['notifications']);
-    await page.evaluate(() => {
-      for (const state of ['hidden', 'visible']) {
-        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }
-    });
+    await switchAwayAndBack(page);
     await expect.poll(() => isOpen(page, 'Permissions')).toBe(false);
     expect(await page.getByText('All allowed').isVisible()).toBe(true);
     await context.clearPermissions();

@@ -101,23 +101,21 @@ function watchTouches(tracker: HoldLoupeTracker): () => void {
     tracker.scrollUpdate(Math.hypot(now.top - before.top, now.left - before.left), target.clientHeight);
   };
   const options = { capture: true, passive: true } as const;
-  window.addEventListener('pointerdown', onPointer, options);
-  window.addEventListener('pointerup', onPointer, options);
-  window.addEventListener('pointercancel', onPointer, options);
-  window.addEventListener('touchstart', onStart, options);
-  window.addEventListener('touchmove', onMove, options);
-  window.addEventListener('touchend', onEnd, options);
-  window.addEventListener('touchcancel', onEnd, options);
-  document.addEventListener('scroll', onScroll, options);
+  const listeners: Array<[Window | Document, string, (event: never) => void]> = [
+    [window, 'pointerdown', onPointer],
+    [window, 'pointerup', onPointer],
+    [window, 'pointercancel', onPointer],
+    [window, 'touchstart', onStart],
+    [window, 'touchmove', onMove],
+    [window, 'touchend', onEnd],
+    [window, 'touchcancel', onEnd],
+    [document, 'scroll', onScroll],
+  ];
+  for (const [target, type, listener] of listeners)
+    target.addEventListener(type, listener as EventListener, options);
   return () => {
-    window.removeEventListener('pointerdown', onPointer, options);
-    window.removeEventListener('pointerup', onPointer, options);
-    window.removeEventListener('pointercancel', onPointer, options);
-    window.removeEventListener('touchstart', onStart, options);
-    window.removeEventListener('touchmove', onMove, options);
-    window.removeEventListener('touchend', onEnd, options);
-    window.removeEventListener('touchcancel', onEnd, options);
-    document.removeEventListener('scroll', onScroll, options);
+    for (const [target, type, listener] of listeners)
+      target.removeEventListener(type, listener as EventListener, options);
     tracker.dispose();
   };
 }
