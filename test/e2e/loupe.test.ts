@@ -70,6 +70,35 @@ describe('the hold loupe', () => {
     await touch('touchEnd');
   });
 
+  it('says what the focused field offers on release, and only copying when the browser refuses the clipboard', async () => {
+    const { page, context } = app;
+    const search = page.getByRole('textbox', { name: 'Search this folder' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => navigator.clipboard.writeText('Pictures'));
+    await search.tap();
+    const box = (await search.boundingBox())!;
+    const pill = page.locator('[data-zelko-loupe-hint]');
+    const hintOf = async () => ((await pill.count()) ? await pill.textContent() : undefined);
+    /** Holds a finger on the field until the loupe shows the hint, then lifts it. */
+    const holdShows = async (hint: string | undefined) => {
+      await touch('touchStart', box.x + 20, box.y + box.height / 2);
+      await expect.poll(() => lenses(page).count()).toBe(2);
+      if (hint === undefined) await wait(300);
+      await expect.poll(hintOf).toBe(hint);
+      await touch('touchEnd');
+    };
+    await holdShows('Release to paste');
+    await search.fill('Music');
+    await search.selectText();
+    await holdShows('Release to copy/paste');
+    // A refused clipboard counts as holding no text: copying is all the field offers.
+    await context.clearPermissions();
+    await holdShows('Release to copy');
+    await search.press('End');
+    await holdShows(undefined);
+    await search.fill('');
+  });
+
   it('leaves every touch to the app: a tap still opens a folder', async () => {
     const { page } = app;
     await page.getByRole('listitem').filter({ hasText: 'Music' }).tap();

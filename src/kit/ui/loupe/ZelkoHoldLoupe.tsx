@@ -195,6 +195,7 @@ function Loupes({ at, hint, own }: { at: Point; hint: string | undefined; own: H
       {loupe(lowerTop, lower, 'lower')}
       {hint && (
         <Box
+          data-zelko-loupe-hint=""
           sx={{
             position: 'absolute',
             top: hintTop,
