@@ -46,6 +46,10 @@ describe('the settings screen', () => {
     expect(await page.getByRole('button', { name: /^All files access On/ }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: /^Photos and videos Allowed/ }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: /^Notifications Not allowed/ }).isVisible()).toBe(true);
+    // A desktop has no system settings page to open.
+    await page.getByRole('button', { name: 'Open app settings' }).tap();
+    await page.getByRole('status').getByText("Android's settings did not open.").waitFor();
+    await page.getByRole('status').getByRole('button', { name: 'Dismiss' }).tap();
     for (const title of ['Files', 'Photo Filer', 'Folders', 'Trash'])
       expect(await isOpen(page, title)).toBe(false);
     expect(await page.getByText('Asks every day at 8:00 PM').isVisible()).toBe(true);
