@@ -1,6 +1,7 @@
 import { printFigures, type Figure } from './measure';
 import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
+import { gallery } from './suites/gallery';
 import { hostStart } from './suites/hostStart';
 import { openFolder } from './suites/openFolder';
 import { photoFiler } from './suites/photoFiler';
@@ -18,6 +19,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
   'photo-filer': photoFiler,
+  gallery,
 };
 
 async function main(): Promise<void> {

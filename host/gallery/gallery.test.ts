@@ -39,6 +39,8 @@ beforeAll(async () => {
   );
   put(join(root, 'DCIM/Camera/IMG_local.jpg'), await cameraJpeg({ taken: '2026:12:14 18:05:00' }));
   await cameraVideo(join(root, 'DCIM/Camera/VID_1.mp4'), new Date('2026-12-14T10:00:00Z'));
+  // Not a movie of the MP4 family: its time comes through ffprobe.
+  await cameraVideo(join(root, 'Movies/clip.mkv'), new Date('2026-11-11T11:11:11Z'));
   await song(join(root, 'Music/Artist/01 Song.mp3'));
   const screenshot = await sharp({ create: { width: 40, height: 80, channels: 3, background: '#eee' } })
     .png()
@@ -77,6 +79,7 @@ describe('the media store through the host', () => {
         'IMG_local.jpg',
         'Screenshot_1.png',
         'VID_1.mp4',
+        'clip.mkv',
         'lying.png',
       ].sort(),
     );
@@ -93,11 +96,15 @@ describe('the media store through the host', () => {
     expect(all.find((item) => item.name === 'IMG_local.jpg')!.takenAt).toBe(
       new Date(2026, 11, 14, 18, 5, 0).getTime(),
     );
-    expect(all.find((item) => item.name === 'VID_1.mp4')).toMatchObject({
-      kind: 'video',
-      takenAt: Date.parse('2026-12-14T10:00:00Z'),
-      duration: 1000,
-    });
+    for (const [name, taken] of [
+      ['VID_1.mp4', '2026-12-14T10:00:00Z'],
+      ['clip.mkv', '2026-11-11T11:11:11Z'],
+    ]) {
+      const video = all.find((item) => item.name === name)!;
+      expect(video).toMatchObject({ kind: 'video', takenAt: Date.parse(taken) });
+      expect(video.duration).toBeGreaterThan(950);
+      expect(video.duration).toBeLessThan(1100);
+    }
     expect(all.find((item) => item.name === 'Screenshot_1.png')!.takenAt).toBe(
       Date.parse('2026-12-13T12:00:00Z'),
     );
@@ -134,6 +141,7 @@ describe('the media store through the host', () => {
       [
         '1a2b-3c4d|DCIM/Camera/',
         'external_primary|DCIM/Camera/',
+        'external_primary|Movies/',
         'external_primary|Music/Artist/',
         'external_primary|Pictures/',
         'external_primary|Pictures/Screenshots/',

@@ -48,6 +48,7 @@ function killAfter(
   mode: string,
   line: string,
   times: number,
+  delay = 0,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -63,7 +64,9 @@ function killAfter(
       buffered += chunk.toString();
       const lines = buffered.split('\n');
       buffered = lines.pop()!;
-      for (const text of lines) if (text === line && ++seen === times) child.kill('SIGKILL');
+      for (const text of lines) {
+        if (text === line && ++seen === times) setTimeout(() => child.kill('SIGKILL'), delay);
+      }
     });
     child.on('error', reject);
     child.on('exit', (_code, signal) =>
@@ -119,12 +122,16 @@ describe('the index file', () => {
 
 describe('a stop with kill -9', () => {
   it('during the first scan leaves an index that the next start completes', async () => {
-    const fixture = setup(3000, await cameraJpeg({ taken: '2026:01:01 00:00:00' }));
-    await killAfter(fixture.dataDir, fixture.root, 'scan', 'started', 1);
+    const fixture = setup(5000, await cameraJpeg({ taken: '2026:01:01 00:00:00' }));
+    await killAfter(fixture.dataDir, fixture.root, 'scan', 'started', 1, 150);
+    const cut = new Database(fixture.indexFile);
+    // The stop came before the scan was through.
+    expect(cut.prepare(`SELECT value FROM meta WHERE key LIKE 'scanned:%'`).get()).toBeUndefined();
+    cut.close();
     const store = fixture.open();
     const rows = await photos(store);
-    expect(rows).toHaveLength(3000);
-    expect(new Set(rows.map((row) => row.id)).size).toBe(3000);
+    expect(rows).toHaveLength(5000);
+    expect(new Set(rows.map((row) => row.id)).size).toBe(5000);
   }, 60_000);
 
   it('during moves leaves every file once, whole, and the index in step with the disk', async () => {

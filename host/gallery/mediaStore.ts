@@ -131,8 +131,7 @@ export class MediaStore {
   private pendingDirs = new Map<string, Set<string>>();
   private watchTimer: NodeJS.Timeout | undefined;
   private closed = false;
-  /** The first scan of a new index; answers wait for it. */
-  readonly ready: Promise<void>;
+  private started: Promise<void> | undefined;
 
   constructor(private readonly options: MediaStoreOptions) {
     for (const volume of options.volumes) this.volumeByName.set(volume.name, volume);
@@ -140,11 +139,20 @@ export class MediaStore {
     mkdirSync(dirname(this.indexFile), { recursive: true });
     this.pool = new WorkerPool(new URL('./scanWorker.ts', import.meta.url), 4);
     this.openIndex();
-    this.ready = this.lock
+  }
+
+  /**
+   * The store's start: moves a stop cut short are finished, a new index is scanned and the
+   * watcher set up. It begins with the first question, so a host that only browses files never
+   * pays for it; every answer waits for it.
+   */
+  get ready(): Promise<void> {
+    this.started ??= this.lock
       .run('store', () => this.start())
       .catch((error) => {
         this.options.log(`media store: ${error instanceof Error ? error.message : String(error)}`);
       });
+    return this.started;
   }
 
   get volumes(): readonly GalleryVolume[] {
@@ -413,7 +421,8 @@ export class MediaStore {
     heads: readonly (Probed | undefined)[],
   ): Promise<((Probed & { duration?: number }) | undefined)[]> {
     const result: ((Probed & { duration?: number }) | undefined)[] = [...heads];
-    const videos = heads.flatMap((head, index) => (head?.kind === 'video' ? [index] : []));
+    // Movies whose own header told their times need no ffprobe (a process each, slow in a big host).
+    const videos = heads.flatMap((head, index) => (head?.kind === 'video' && !head.container ? [index] : []));
     let next = 0;
     const worker = async () => {
       while (next < videos.length) {
@@ -906,7 +915,7 @@ export class MediaStore {
   async close(): Promise<void> {
     if (this.closed) return;
     if (this.watchTimer) clearTimeout(this.watchTimer);
-    await this.ready;
+    await this.started;
     await this.lock.run('store', async () => {
       this.closed = true;
       await Promise.all(this.watchers.map((w) => w.unsubscribe().catch(() => {})));

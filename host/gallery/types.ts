@@ -25,6 +25,10 @@ export interface FoundFolder {
 export interface Probed {
   readonly kind: CameraKindName;
   readonly mime: string;
-  /** EXIF's original date and time, milliseconds since the epoch; undefined when it has none. */
+  /** EXIF's original date and time, or a video container's creation time, in milliseconds since the epoch. */
   readonly taken?: number;
+  /** A video's length in milliseconds, when its container tells. */
+  readonly duration?: number;
+  /** Whether the container was read (an MP4 or QuickTime movie box), so ffprobe need not be asked. */
+  readonly container?: boolean;
 }

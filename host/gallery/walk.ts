@@ -1,5 +1,5 @@
 import exifr from 'exifr';
-import { closeSync, lstatSync, openSync, readdirSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readSync } from 'node:fs';
 import { claimedKind, sniffedKind } from './kinds';
 import type { FoundFile, FoundFolder, Probed } from './types';
 
@@ -123,13 +123,22 @@ const exifMimes = new Set([
  */
 export async function probeFile(path: string, name: string): Promise<Probed | undefined> {
   let head: Buffer;
+  let movie: { taken?: number; duration?: number } | undefined;
   try {
-    head = readHead(path);
+    const fd = openSync(path, 'r');
+    try {
+      head = readHead(fd);
+      const sniffed = sniffedKind(name, head);
+      if (sniffed?.kind === 'video' && movieMimes.has(sniffed.mime)) movie = movieTimes(fd);
+    } finally {
+      closeSync(fd);
+    }
   } catch {
     return undefined;
   }
   const kind = sniffedKind(name, head);
   if (!kind) return undefined;
+  if (movie) return { ...kind, ...movie, container: true };
   if (kind.kind !== 'photo' || !exifMimes.has(kind.mime)) return kind;
   let tags: Record<string, unknown> | undefined;
   try {
@@ -143,15 +152,76 @@ export async function probeFile(path: string, name: string): Promise<Probed | un
   return taken === undefined ? kind : { ...kind, taken };
 }
 
-function readHead(path: string): Buffer {
-  const fd = openSync(path, 'r');
-  try {
-    const buffer = Buffer.allocUnsafe(headLength);
-    const read = readSync(fd, buffer, 0, headLength, 0);
-    return buffer.subarray(0, read);
-  } finally {
-    closeSync(fd);
+function readHead(fd: number): Buffer {
+  const buffer = Buffer.allocUnsafe(headLength);
+  const read = readSync(fd, buffer, 0, headLength, 0);
+  return buffer.subarray(0, read);
+}
+
+/** Containers of the ISO family, whose movie header a few reads find, wherever the movie box lies. */
+const movieMimes = new Set(['video/mp4', 'video/quicktime', 'video/3gpp']);
+
+/** Seconds from 1904-01-01, the movie header's epoch, to 1970-01-01. */
+const macEpoch = 2_082_844_800;
+
+/**
+ * A movie's creation time and length from its movie header ("moov" → "mvhd"), read box by
+ * box; undefined when the file has none. A creation time of zero (a camera without a clock) is
+ * no time.
+ */
+export function movieTimes(fd: number): { taken?: number; duration?: number } | undefined {
+  const header = Buffer.alloc(16);
+  const boxAt = (offset: number) => {
+    const read = readSync(fd, header, 0, 16, offset);
+    if (read < 8) return undefined;
+    let size = header.readUInt32BE(0);
+    const type = header.toString('latin1', 4, 8);
+    let start = 8;
+    if (size === 1) {
+      if (read < 16) return undefined;
+      size = Number(header.readBigUInt64BE(8));
+      start = 16;
+    }
+    return { size, type, start };
+  };
+  const find = (from: number, end: number, type: string) => {
+    for (let at = from, boxes = 0; at + 8 <= end && boxes < 1000; boxes++) {
+      const box = boxAt(at);
+      if (!box || box.size < box.start) {
+        // A last box that runs to the end of the file.
+        if (box && box.size === 0 && box.type === type) return { at, start: box.start, size: end - at };
+        return undefined;
+      }
+      if (box.type === type) return { at, start: box.start, size: box.size };
+      at += box.size;
+    }
+    return undefined;
+  };
+  const fileEnd = fstatSync(fd).size;
+  const moov = find(0, fileEnd, 'moov');
+  if (!moov) return undefined;
+  const mvhd = find(moov.at + moov.start, moov.at + moov.size, 'mvhd');
+  if (!mvhd) return undefined;
+  const body = Buffer.alloc(32);
+  const read = readSync(fd, body, 0, 32, mvhd.at + mvhd.start);
+  if (read < 20) return undefined;
+  const version = body[0];
+  let created: number;
+  let timescale: number;
+  let length: number;
+  if (version === 1) {
+    if (read < 32) return undefined;
+    created = Number(body.readBigUInt64BE(4));
+    timescale = body.readUInt32BE(20);
+    length = Number(body.readBigUInt64BE(24));
+  } else {
+    created = body.readUInt32BE(4);
+    timescale = body.readUInt32BE(12);
+    length = body.readUInt32BE(16);
   }
+  const taken = created > macEpoch ? (created - macEpoch) * 1000 : undefined;
+  const duration = timescale > 0 && length > 0 ? Math.round((length / timescale) * 1000) : undefined;
+  return { taken, duration };
 }
 
 /**

@@ -10,8 +10,9 @@ const store = new MediaStore({
   log: (line) => console.log(line),
   watch: false,
 });
+const ready = store.ready;
 console.log('started');
-await store.ready;
+await ready;
 console.log('scanned');
 if (mode === 'move') {
   const ids = (await store.items({ limit: 100_000, removable: false, kinds: ['photo'] })).map(
