@@ -9,6 +9,7 @@ import { Previews } from '../../host/gallery/previews';
 import { volumesOf } from '../../host/gallery/volumes';
 import { ffmpegPath, runTool } from '../../host/media/tools';
 import { tempDir } from '../../test/support/hosts';
+import { noisyImage } from '../../test/support/media';
 import { benchDir } from '../fixtures';
 import { median, runNative, sideBySide, timed, type Figure } from '../measure';
 
@@ -30,15 +31,7 @@ async function cameraRoll(): Promise<string> {
   const marker = `${root}.done`;
   if (existsSync(marker)) return root;
   rmSync(root, { recursive: true, force: true });
-  const base = await sharp({
-    create: {
-      width: 640,
-      height: 480,
-      channels: 3,
-      background: '#557',
-      noise: { type: 'gaussian', mean: 120, sigma: 40 },
-    },
-  })
+  const base = await noisyImage(640, 480)
     .jpeg({ quality: 80 })
     .withExif({ IFD0: { Make: 'Zelko', Model: 'Bench' }, IFD2: { DateTimeOriginal: '2020:01:01 00:00:00' } })
     .toBuffer();
@@ -83,17 +76,7 @@ async function bigMedia(): Promise<{ photo: string; video: string }> {
   const video = join(dir, 'VID_1080p.mp4');
   if (!existsSync(`${dir}.done`)) {
     mkdirSync(dir, { recursive: true });
-    await sharp({
-      create: {
-        width: 4000,
-        height: 3000,
-        channels: 3,
-        background: '#468',
-        noise: { type: 'gaussian', mean: 128, sigma: 50 },
-      },
-    })
-      .jpeg({ quality: 90 })
-      .toFile(photo);
+    await noisyImage(4000, 3000).jpeg({ quality: 90 }).toFile(photo);
     const result = await runTool(ffmpegPath(), [
       ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30'],
       ...['-t', '4', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', video],

@@ -7,6 +7,7 @@ import type { Platform } from '../../src/platform/common/platform';
 import type { HostConnection } from '../../src/platform/remote/connection';
 import { cameraJpeg, cameraVideo, put, song } from '../../test/support/media';
 import { remotePlatform, testHost, testPhone, type TestPhone } from '../../test/support/hosts';
+import { ZelkoTrash } from '../../src/trash/services/zelkoTrash';
 import type { RunningHost } from '../host';
 import { accessFileName } from './access';
 
@@ -158,10 +159,15 @@ describe('the media store through the host', () => {
     renameSync(join(root, 'DCIM/Camera/Evening.jpg'), join(root, 'Pictures/Trips/Evening.jpg'));
     expect(await byName('Evening.jpg')).toMatchObject({ id, folder: 'external_primary|Pictures/Trips/' });
 
-    // Into the bin folder it leaves the gallery; put back, it is the same item again.
-    renameSync(join(root, 'Pictures/Trips/Evening.jpg'), join(root, '.ZelkoRecycleBin/1_Evening.jpg'));
+    // Into the Trash it leaves the gallery; put back, it is the same item again, alone or in its folder.
+    const trash = new ZelkoTrash({ fs: platform.fs, roots: async () => [root, card] });
+    const [entry] = await trash.moveToTrash([join(root, 'Pictures/Trips/Evening.jpg')]);
     expect(await byName('Evening.jpg')).toBeUndefined();
-    renameSync(join(root, '.ZelkoRecycleBin/1_Evening.jpg'), join(root, 'Pictures/Trips/Evening.jpg'));
+    expect(await trash.putBack([entry])).toBe(1);
+    expect((await byName('Evening.jpg'))?.id).toBe(id);
+    const [folder] = await trash.moveToTrash([join(root, 'Pictures/Trips')]);
+    expect(await byName('Evening.jpg')).toBeUndefined();
+    await trash.putBack([folder]);
     expect((await byName('Evening.jpg'))?.id).toBe(id);
 
     // A new folder tree dropped in is found without a full scan.
@@ -455,5 +461,39 @@ describe('access and the gallery service', () => {
     expect(existsSync(copy)).toBe(false);
     expect((await items()).some((item) => item.id === victim.id)).toBe(false);
     expect(await platform.gallery!.canManageMedia()).toBe(true);
+  });
+});
+
+describe('bad input from a client', () => {
+  it.each([
+    ['items', { limit: 'all', removable: 'yes' }],
+    ['items', { limit: 1e12 }],
+    ['thumbnail', { uri: ['content://media/external_primary/images/media/1'], size: '384' }],
+    ['copy', { uri: 'content://media/external_primary/images/media/1/../../../etc/passwd' }],
+    ['copy', { uri: 'file:/etc/passwd' }],
+    ['move', { uris: 'content://media/external_primary/images/media/1', relativePath: 'Pictures/X' }],
+    ['folders', { surprise: true }],
+  ])('answers "%s" with %j without harm', async (method, args) => {
+    const answer = await call(method, args).catch((error: unknown) => error);
+    expect(
+      answer === null || answer === 0 || Array.isArray(answer) || answer instanceof PlatformException,
+    ).toBe(true);
+    expect(existsSync(join(root, 'Pictures/X'))).toBe(false);
+    expect(await call('granted')).toEqual({ visual: true, audio: true });
+  });
+
+  it('refuses a batch of previews too big or out of shape, and goes on answering', async () => {
+    const uris = Array.from(
+      { length: 300 },
+      (_, n) => `content://media/external_primary/images/media/${n + 1}`,
+    );
+    for (const args of [{ u: uris, s: uris.map(() => 64) }, { u: ['a'], s: [] }, { u: 'a', s: 1 }, {}]) {
+      expect(await failure(connection.request('gallery.thumbnails', args))).toBeInstanceOf(PlatformException);
+    }
+    expect(
+      await failure(connection.request('gallery.save', { k: 'image', p: 42, t: {}, r: null })),
+    ).toBeInstanceOf(PlatformException);
+    expect(await connection.request('gallery.delete', { ids: 'everything' })).toEqual([]);
+    expect((await items()).length).toBeGreaterThan(0);
   });
 });

@@ -2,9 +2,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cameraJpeg, put } from '../../test/support/media';
+import { cameraJpeg, noisyImage, put } from '../../test/support/media';
 import { tempDir } from '../../test/support/hosts';
 import { until } from '../../test/support/waiting';
 import { MediaStore } from './mediaStore';
@@ -189,15 +188,7 @@ it('hears of a new photo from the watcher, without being asked', async () => {
 it('keeps the preview cache under its cap, the least recently used going first', async () => {
   const fixture = setup(0);
   for (let n = 0; n < 12; n++) {
-    const noisy = sharp({
-      create: {
-        width: 600,
-        height: 400,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    });
+    const noisy = noisyImage(600, 400);
     put(join(fixture.root, 'A', `p${n}.jpg`), await noisy.jpeg().toBuffer());
   }
   const store = fixture.open();

@@ -1,8 +1,6 @@
 import Database from 'better-sqlite3';
 import {
-  accessSync,
   closeSync,
-  constants,
   copyFileSync,
   existsSync,
   fsyncSync,
@@ -132,6 +130,9 @@ export class MediaStore {
   private watchTimer: NodeJS.Timeout | undefined;
   private closed = false;
   private started: Promise<void> | undefined;
+  /** Grows with every change to the items, so an answer read before can be used again. */
+  private generation = 0;
+  private lastAnswer: { key: string; generation: number; rows: ItemRow[] } | undefined;
 
   constructor(private readonly options: MediaStoreOptions) {
     for (const volume of options.volumes) this.volumeByName.set(volume.name, volume);
@@ -369,6 +370,7 @@ export class MediaStore {
         }
       });
     })();
+    this.generation++;
   }
 
   private recordFolders(volume: GalleryVolume, folders: readonly FoundFolder[], now: number): void {
@@ -544,8 +546,13 @@ export class MediaStore {
         `SELECT * FROM items WHERE gone = 0 AND volume IN (${volumes.map(() => '?').join(',')})
          AND kind IN (${options.kinds.map(() => '?').join(',')}) ORDER BY taken_at DESC, id DESC LIMIT ?`,
       );
+      const key = JSON.stringify([volumes.map((v) => v.name), options.kinds, options.limit]);
       for (let round = 0; ; round++) {
-        const rows = query.all(...volumes.map((v) => v.name), ...options.kinds, options.limit) as ItemRow[];
+        const rows =
+          this.lastAnswer?.key === key && this.lastAnswer.generation === this.generation
+            ? this.lastAnswer.rows
+            : (query.all(...volumes.map((v) => v.name), ...options.kinds, options.limit) as ItemRow[]);
+        this.lastAnswer = { key, generation: this.generation, rows };
         const answer: ItemRow[] = [];
         const stale = new Map<string, Set<string>>();
         for (const row of rows) {
@@ -577,8 +584,7 @@ export class MediaStore {
   private check(row: ItemRow): 'ok' | 'changed' | 'unreadable' {
     const volume = this.volumeByName.get(row.volume);
     if (!volume) return 'unreadable';
-    const path = `${folderPath(volume.root, row.dir)}/${row.name}`;
-    const stat = lstatSync(path, { throwIfNoEntry: false });
+    const stat = lstatSync(`${folderPath(volume.root, row.dir)}/${row.name}`, { throwIfNoEntry: false });
     if (
       !stat?.isFile() ||
       stat.dev !== row.dev ||
@@ -588,12 +594,7 @@ export class MediaStore {
     ) {
       return 'changed';
     }
-    try {
-      accessSync(path, constants.R_OK);
-      return 'ok';
-    } catch {
-      return 'unreadable';
-    }
+    return readable(stat) ? 'ok' : 'unreadable';
   }
 
   /** The gallery folders that hold items of the given kinds, with their counts. */
@@ -730,6 +731,7 @@ export class MediaStore {
         clear.run(row.id);
         this.touchFolders(volume, [row.dir, dir]);
       })();
+      this.generation++;
       return true;
     }
     return false;
@@ -780,6 +782,7 @@ export class MediaStore {
           this.db.prepare(`DELETE FROM items WHERE id = ?`).run(row.id);
           this.touchFolders(volume, [row.dir]);
         })();
+        this.generation++;
         deleted.push(row.id);
       }
       return deleted;
@@ -924,6 +927,20 @@ export class MediaStore {
       this.db.close();
     });
   }
+}
+
+const uid = process.getuid?.();
+const groups = new Set(process.getgroups?.() ?? []);
+
+/**
+ * Whether this process may read a file, by its permission bits (one system call fewer per item
+ * than asking the kernel; access lists are not looked at).
+ */
+function readable(stat: { mode: number; uid: number; gid: number }): boolean {
+  if (uid === undefined || uid === 0) return true;
+  if (stat.uid === uid) return (stat.mode & 0o400) !== 0;
+  if (groups.has(stat.gid)) return (stat.mode & 0o040) !== 0;
+  return (stat.mode & 0o004) !== 0;
 }
 
 /** The hidden name a file has while it is being copied into a folder. */

@@ -1,7 +1,7 @@
-/** The kinds of gallery item, as the wire names them. */
-export type CameraKindName = 'photo' | 'video' | 'audio';
+import type { CameraKind } from '../../src/media/services/mediaLibrary';
 
-export const kindNames: readonly CameraKindName[] = ['photo', 'video', 'audio'];
+/** The kinds of gallery item, as the wire names them. */
+export type CameraKindName = CameraKind;
 
 /** A file the walk found that the gallery may gather: where it is and what the disk says of it. */
 export interface FoundFile {

@@ -27,6 +27,19 @@ export async function cameraJpeg(
   return image.toBuffer();
 }
 
+/** An image of noise, which compresses as poorly as a real photo does. */
+export function noisyImage(width: number, height: number) {
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 50 },
+    },
+  });
+}
+
 /** Writes a file, making its folders, and dates it when asked. */
 export function put(path: string, data: Uint8Array | string, modified?: Date): string {
   mkdirSync(dirname(path), { recursive: true });

@@ -23,17 +23,16 @@ export class RemoteGallery implements MediaGallery {
   }
 
   saveImageWithPath(path: string, place: GalleryPlace): Promise<GalleryAsset> {
-    return this.host.request<GalleryAsset>('gallery.save', {
-      k: 'image',
-      p: path,
-      t: place.title,
-      r: place.relativePath,
-    });
+    return this.save('image', path, place);
   }
 
   saveVideo(path: string, place: GalleryPlace): Promise<GalleryAsset> {
+    return this.save('video', path, place);
+  }
+
+  private save(kind: 'image' | 'video', path: string, place: GalleryPlace): Promise<GalleryAsset> {
     return this.host.request<GalleryAsset>('gallery.save', {
-      k: 'video',
+      k: kind,
       p: path,
       t: place.title,
       r: place.relativePath,
