@@ -94,7 +94,8 @@ function watchTouches(tracker: HoldLoupeTracker): () => void {
   };
   const onScroll = (event: Event) => {
     const target = event.target === document ? document.scrollingElement : event.target;
-    if (!(target instanceof Element)) return;
+    // The loupes' copies of the page scroll as they are made: only the page's own scrolls count.
+    if (!(target instanceof Element) || target.closest('[data-zelko-loupe]')) return;
     const before = offsets.get(target) ?? { top: 0, left: 0 };
     const now = { top: target.scrollTop, left: target.scrollLeft };
     offsets.set(target, now);
