@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
 import { DailyNotification } from './channels/dailyNotification';
+import { registerMediaSave } from './channels/mediaSave';
 import { registerOpenFile } from './channels/openFile';
 import { registerNotices } from './channels/notices';
 import { registerPermissions } from './channels/permissions';
@@ -13,6 +14,7 @@ import { rootLabel } from './cli';
 import { NoticeStore } from './notices/noticeStore';
 import { newToken } from './security';
 import { contentPath, startServer, type RunningServer } from './server';
+import { HostMediaProcessor } from './media/ffmpegRunner';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
 export interface HostOptions {
@@ -77,6 +79,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     log: (line) => (sink.log ? sink.log(line) : early.push(line)),
     watch: options.watchMedia,
   });
+  let media: HostMediaProcessor | undefined;
   const platform = createNodePlatform({
     roots: options.roots.map((root) => root.path),
     dataDir,
@@ -84,6 +87,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     logSink: options.logSink,
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
     gallery: (confinement) => gallery.service(confinement),
+    media: (folders) => (media = new HostMediaProcessor({ folders })),
   });
   sink.log = (line) => platform.log.log(line);
   early.forEach(sink.log);
@@ -94,6 +98,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   daily.register(channels);
   gallery.register(channels);
+  registerMediaSave(channels, media!);
   registerOpenFile(channels, platform.confinement, contentPath);
   registerPermissions(channels);
   registerNotices(

@@ -79,6 +79,27 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
       support: await platform.directories.support(),
       temporary: await platform.directories.temporary(),
     }),
+    'ffmpeg.run': async ({ a }, push, signal) => {
+      let pushed = 0;
+      let unsent: number | undefined;
+      const session = await platform.media.run(a, {
+        signal,
+        // Statistics come about twice a second; a quarter second apart is plenty for a progress bar.
+        onStatistics: (time) => {
+          const now = Date.now();
+          if (now - pushed < 250) {
+            unsent = time;
+            return;
+          }
+          pushed = now;
+          unsent = undefined;
+          push(time);
+        },
+      });
+      if (unsent !== undefined) push(unsent);
+      return { c: session.returnCode, l: session.log };
+    },
+    ffprobe: async ({ a }) => platform.media.probe(a),
     channel: async ({ c, m, a }) => platform.channels.invokeMethod(c, m, a ?? undefined),
   };
 }

@@ -6,6 +6,7 @@ import { PlatformException } from '../../src/platform/common/errors';
 import type { Platform } from '../../src/platform/common/platform';
 import { createNodePlatform } from '../../src/platform/node/nodePlatform';
 import { HostGallery } from '../../host/gallery/gallery';
+import { HostMediaProcessor } from '../../host/media/ffmpegRunner';
 import { PoolFolderWalker, sharedWalkPool } from '../../host/walk/poolWalker';
 import { remotePlatform, testHost, testPhone, type TestPhone } from '../support/hosts';
 import { cameraJpeg, put } from '../support/media';
@@ -33,6 +34,7 @@ const setups: Record<string, () => Promise<Setup>> = {
       channels,
       walker: (confinement) => new PoolFolderWalker(confinement, sharedWalkPool()),
       gallery: (confinement) => gallery.service(confinement),
+      media: (folders) => new HostMediaProcessor({ folders }),
     });
     return {
       platform,

@@ -16,11 +16,8 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../../src/platform/common/errors';
-import type { Platform } from '../../src/platform/common/platform';
 import { PreferenceStore, PreferenceTypeError } from '../../src/platform/common/preferences';
-import { registerStorage } from '../../host/channels/storage';
-import type { RunningHost } from '../../host/host';
-import { inProcessPlatform, remotePlatform, testHost, testPhone, type TestPhone } from '../support/hosts';
+import { platformSetups, type PlatformSetup } from '../support/hosts';
 
 function scripted(channels: ChannelRegistry): void {
   channels.register('test/echo', {
@@ -31,35 +28,7 @@ function scripted(channels: ChannelRegistry): void {
   });
 }
 
-interface Setup {
-  platform: Platform;
-  phone: TestPhone;
-  close(): Promise<void>;
-}
-
-const setups: Record<string, () => Promise<Setup>> = {
-  'in-process': async () => {
-    const phone = testPhone();
-    const channels = new ChannelRegistry();
-    registerStorage(channels, phone.roots);
-    scripted(channels);
-    return { platform: inProcessPlatform(phone, channels), phone, close: async () => phone.cleanup() };
-  },
-  remote: async () => {
-    const phone = testPhone();
-    const host: RunningHost = await testHost(phone, { configureChannels: scripted });
-    const { platform, connection } = await remotePlatform(host);
-    return {
-      platform,
-      phone,
-      close: async () => {
-        connection.close();
-        await host.close();
-        phone.cleanup();
-      },
-    };
-  },
-};
+const setups = platformSetups(scripted);
 
 async function fsError(promise: Promise<unknown>): Promise<FileSystemException> {
   const error = await promise.then(
@@ -70,8 +39,8 @@ async function fsError(promise: Promise<unknown>): Promise<FileSystemException> 
   return error as FileSystemException;
 }
 
-describe.each(Object.keys(setups))('the %s platform', (kind) => {
-  let setup: Setup;
+describe.each(Object.keys(setups) as (keyof typeof setups)[])('the %s platform', (kind) => {
+  let setup: PlatformSetup;
   let root: string;
   let outside: string;
 

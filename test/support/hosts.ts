@@ -8,7 +8,9 @@ import type { Platform } from '../../src/platform/common/platform';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/nodePlatform';
 import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
 import { createRemotePlatform } from '../../src/platform/remote/remotePlatform';
+import { registerMediaSave } from '../../host/channels/mediaSave';
 import { registerOpenFile } from '../../host/channels/openFile';
+import { HostMediaProcessor } from '../../host/media/ffmpegRunner';
 import { registerStorage, type HostRoot } from '../../host/channels/storage';
 import { contentPath } from '../../host/server';
 import { startHost, type HostOptions, type RunningHost } from '../../host/host';
@@ -60,6 +62,7 @@ export function inProcessPlatform(phone: TestPhone, channels = new ChannelRegist
     dataDir: phone.dataDir,
     channels,
     walker: (confinement) => new PoolFolderWalker(confinement, sharedWalkPool()),
+    media: (folders) => new HostMediaProcessor({ folders }),
   });
 }
 
@@ -87,8 +90,44 @@ export async function remotePlatform(
 export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegistry) => void): NodePlatform {
   const channels = new ChannelRegistry();
   const platform = inProcessPlatform(phone, channels);
+  registerMediaSave(channels, platform.media as HostMediaProcessor);
   registerStorage(channels, phone.roots);
   registerOpenFile(channels, platform.confinement, contentPath);
   script?.(channels);
   return platform;
+}
+
+export interface PlatformSetup {
+  readonly platform: Platform;
+  readonly phone: TestPhone;
+  close(): Promise<void>;
+}
+
+/**
+ * The two platforms of one contract over fresh test phones: in-process with the host's channels,
+ * and remote through a real host; `script` adds or replaces channel answers on both.
+ */
+export function platformSetups(
+  script?: (channels: ChannelRegistry) => void,
+): Record<'in-process' | 'remote', () => Promise<PlatformSetup>> {
+  return {
+    'in-process': async () => {
+      const phone = testPhone();
+      return { platform: phonePlatform(phone, script), phone, close: async () => phone.cleanup() };
+    },
+    remote: async () => {
+      const phone = testPhone();
+      const host = await testHost(phone, { configureChannels: script });
+      const { platform, connection } = await remotePlatform(host);
+      return {
+        platform,
+        phone,
+        close: async () => {
+          connection.close();
+          await host.close();
+          phone.cleanup();
+        },
+      };
+    },
+  };
 }

@@ -1,4 +1,5 @@
 import type { MediaGallery } from './gallery';
+import type { MediaProcessor } from './media';
 import { PreferenceStore } from './preferences';
 import type {
   AppDirectories,
@@ -24,6 +25,8 @@ export interface Platform {
   readonly channels: MethodChannels;
   readonly searcher: FolderSearcher;
   readonly lifecycle: Lifecycle;
+  /** FFmpeg and ffprobe. */
+  readonly media: MediaProcessor;
   readonly log: DebugLog;
   readonly share?: ShareSheet;
   readonly clipboard?: Clipboard;

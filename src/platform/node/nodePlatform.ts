@@ -4,6 +4,7 @@ import { MemoryDebugLog } from '../common/debugLog';
 import { SettableLifecycle } from '../common/lifecycle';
 import type { Platform } from '../common/platform';
 import type { MediaGallery } from '../common/gallery';
+import type { MediaProcessor } from '../common/media';
 import type { AppDirectories, FolderWalker, MethodChannels } from '../common/types';
 import { Confinement } from './confinement';
 import { FilePreferences } from './filePreferences';
@@ -24,6 +25,8 @@ export interface NodePlatformOptions {
   readonly walker: (confinement: Confinement) => FolderWalker;
   /** The phone's media gallery service, given the same confinement (the host's media store). */
   readonly gallery?: (confinement: Confinement) => MediaGallery;
+  /** FFmpeg and ffprobe, given the folders they may use: the roots and the app's support and temporary folders. */
+  readonly media: (folders: readonly string[]) => MediaProcessor;
 }
 
 /** The in-process platform: real files, real folders, the host's channels called directly. */
@@ -60,6 +63,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     directories,
     channels: options.channels,
     gallery: options.gallery?.(confinement),
+    media: options.media([...options.roots, supportDir, temporaryDir]),
     lifecycle: new SettableLifecycle(),
     log,
     confinement,

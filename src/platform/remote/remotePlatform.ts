@@ -16,6 +16,7 @@ import {
   type WireWalk,
 } from '../common/protocol';
 import { FileSystemException } from '../common/errors';
+import type { FfmpegRunOptions, FfmpegSession, MediaProcessor } from '../common/media';
 import type {
   AppDirectories,
   DirEntry,
@@ -200,6 +201,26 @@ export class RemoteSearcher implements FolderSearcher {
   }
 }
 
+/** FFmpeg on the host: statistics arrive as pushed messages, and a cancelled run is stopped there. */
+export class RemoteMediaProcessor implements MediaProcessor {
+  constructor(private readonly host: HostConnection) {}
+
+  async run(args: readonly string[], options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
+    const { onStatistics, signal } = options;
+    const answer = await this.host.request<{ c: number | null; l: string | null }>(
+      'ffmpeg.run',
+      { a: args },
+      onStatistics ? (message) => typeof message === 'number' && onStatistics(message) : undefined,
+      signal,
+    );
+    return { returnCode: answer.c ?? null, log: answer.l ?? null };
+  }
+
+  probe(args: readonly string[]): Promise<Record<string, unknown> | null> {
+    return this.host.request<Record<string, unknown> | null>('ffprobe', { a: args });
+  }
+}
+
 export interface RemotePlatformOptions {
   readonly lifecycle: Lifecycle;
   readonly log?: DebugLog;
@@ -226,6 +247,7 @@ export async function createRemotePlatform(
     directories,
     channels: options.channels ? options.channels(channels) : channels,
     searcher: new RemoteSearcher(host),
+    media: new RemoteMediaProcessor(host),
     lifecycle: options.lifecycle,
     log: options.log ?? new MemoryDebugLog(),
     gallery: new RemoteGallery(host),
