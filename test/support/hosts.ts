@@ -10,6 +10,7 @@ import { HostConnection, type SocketLike } from '../../src/platform/remote/conne
 import { createRemotePlatform } from '../../src/platform/remote/remotePlatform';
 import { registerMediaSave } from '../../host/channels/mediaSave';
 import { registerOpenFile } from '../../host/channels/openFile';
+import { HostGallery } from '../../host/gallery/gallery';
 import { HostMediaProcessor } from '../../host/media/ffmpegRunner';
 import { registerStorage, type HostRoot } from '../../host/channels/storage';
 import { contentPath } from '../../host/server';
@@ -56,13 +57,18 @@ export function testPhone(rootNames: readonly string[] = ['internal', 'sdcard'])
 }
 
 /** The in-process platform over a test phone, with the channels the test gives. */
-export function inProcessPlatform(phone: TestPhone, channels = new ChannelRegistry()): NodePlatform {
+export function inProcessPlatform(
+  phone: TestPhone,
+  channels = new ChannelRegistry(),
+  gallery?: HostGallery,
+): NodePlatform {
   return createNodePlatform({
     roots: phone.roots.map((root) => root.path),
     dataDir: phone.dataDir,
     channels,
     walker: (confinement) => new PoolFolderWalker(confinement, sharedWalkPool()),
     media: (folders) => new HostMediaProcessor({ folders }),
+    gallery: gallery && ((confinement) => gallery.service(confinement)),
   });
 }
 
@@ -89,9 +95,17 @@ export async function remotePlatform(
  */
 export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegistry) => void): NodePlatform {
   const channels = new ChannelRegistry();
-  const platform = inProcessPlatform(phone, channels);
+  // The phone's media store; it scans only when first asked, and watches nothing.
+  const gallery = new HostGallery({
+    roots: phone.roots,
+    dataDir: phone.dataDir,
+    log: () => {},
+    watch: false,
+  });
+  const platform = inProcessPlatform(phone, channels, gallery);
   registerMediaSave(channels, platform.media as HostMediaProcessor);
   registerStorage(channels, phone.roots);
+  gallery.register(channels);
   registerOpenFile(channels, platform.confinement, contentPath);
   script?.(channels);
   return platform;

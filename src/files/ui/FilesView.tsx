@@ -173,7 +173,12 @@ function FilesPane({ vm, chip }: { vm: FilesViewModel; chip?: ReactNode }) {
         {chip}
         <ZelkoTooltip title="Up a folder">
           <span style={{ display: 'inline-flex' }}>
-            <IconButton aria-label="Up a folder" disabled={!vm.canGoUp} onClick={() => vm.goUp()}>
+            <IconButton
+              aria-label="Up a folder"
+              disabled={!vm.canGoUp}
+              onClick={() => vm.goUp()}
+              sx={{ width: 48, height: 48 }}
+            >
               <ArrowUpward />
             </IconButton>
           </span>

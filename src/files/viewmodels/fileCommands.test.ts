@@ -10,7 +10,7 @@ import { FileBrowser } from '../services/fileBrowser';
 import { FilesSettings } from '../services/filesSettings';
 import { FolderSizes } from '../services/folderSizes';
 import type { AskTextRequest, ChooseFolderRequest, CommandId, InfoRow } from './fileCommands';
-import { fileKindText, maxUndoSteps } from './fileCommands';
+import { dotMessage, fileKindText, maxUndoSteps } from './fileCommands';
 import { FilesViewModel } from './filesViewModel';
 
 let phone: TestPhone;
@@ -466,6 +466,8 @@ describe('Rename', () => {
     ['a taken name', 'b.txt', '"b.txt" is already in this folder.'],
     ['a name with a slash', 'x/y.txt', 'A name cannot hold / or \\.'],
     ['a name with a backslash', 'x\\y.txt', 'A name cannot hold / or \\.'],
+    ['"."', '.', dotMessage],
+    ['".." with spaces around', ' .. ', dotMessage],
     ['the same name', 'a.txt', undefined],
     ['nothing (Cancel)', undefined, undefined],
   ])('refuses %s and changes nothing', async (_case, answer, message) => {
@@ -478,6 +480,21 @@ describe('Rename', () => {
     expect(readFileSync(join(root, 'a.txt'), 'utf8')).toBe('a.txt');
     expect(f.vm.commands.undoSteps).toHaveLength(0);
   });
+
+  it.each(['.', '..'])(
+    'makes no new folder or file named "%s": it is the folder itself or its parent',
+    async (name) => {
+      const f = await fixture();
+      f.answers.text.push(name, name);
+      await f.vm.commands.newFolder();
+      expect(f.lastSaid()).toBe(dotMessage);
+      await f.vm.commands.newFile();
+      expect(f.lastSaid()).toBe(dotMessage);
+      expect(f.asked.text[0].validate!(name)).toBe(dotMessage);
+      expect(readdirSync(root).sort()).toEqual(['DCIM', 'Download', 'a.txt', 'b.txt', 'c.txt']);
+      expect(f.vm.commands.undoSteps).toHaveLength(0);
+    },
+  );
 
   it('says why a rename failed', async () => {
     const refused = (method: string, args: unknown[]) =>

@@ -26,6 +26,17 @@ export interface Step {
 export const maxUndoSteps = 50;
 
 export const slashMessage = 'A name cannot hold / or \\.';
+export const dotMessage = 'A name cannot be "." or "..".';
+
+/**
+ * Why a typed name cannot name an entry of its own, or none: a slash would reach into another
+ * folder, and "." and ".." are the folder itself and its parent.
+ */
+export function nameProblem(text: string): string | undefined {
+  if (hasSlash(text)) return slashMessage;
+  const name = text.trim();
+  return name === '.' || name === '..' ? dotMessage : undefined;
+}
 
 /** What the commands ask of the user: the views answer these with dialogs. */
 export interface CommandPrompts {
@@ -201,7 +212,7 @@ export class FileCommands {
     ];
   }
 
-  /** Asks for a name; the part before the extension is selected, and slashes are refused. */
+  /** Asks for a name; the part before the extension is selected, and names that are none are refused. */
   async askName(title: string, initial: string, okLabel = 'Make it'): Promise<string | undefined> {
     const dot = initial.lastIndexOf('.');
     const answer = await this.deps.prompts.askText({
@@ -210,7 +221,7 @@ export class FileCommands {
       label: 'Name',
       initial,
       selectTo: dot >= 1 ? dot : undefined,
-      validate: (text) => (hasSlash(text) ? slashMessage : undefined),
+      validate: nameProblem,
     });
     return answer?.trim();
   }
@@ -342,8 +353,9 @@ export class FileCommands {
     const name = baseName(entry.path);
     const wanted = await this.askName('Rename', name, 'Rename');
     if (!wanted || wanted === name || this.view.isGone()) return;
-    if (hasSlash(wanted)) {
-      this.view.say(slashMessage);
+    const problem = nameProblem(wanted);
+    if (problem) {
+      this.view.say(problem);
       return;
     }
     const { fs } = this.deps;
@@ -472,6 +484,11 @@ export class FileCommands {
     const title = kind === 'folder' ? 'New folder' : 'New file';
     const name = await this.askName(title, kind === 'folder' ? 'New folder' : 'New file.txt');
     if (!name || this.view.isGone()) return;
+    const problem = nameProblem(name);
+    if (problem) {
+      this.view.say(problem);
+      return;
+    }
     const { fs } = this.deps;
     try {
       const path = await freeName(fs, folder, name);

@@ -54,6 +54,25 @@ export class TreeState {
     return true;
   }
 
+  /**
+   * Lists again every expanded folder on show whose subfolders were forgotten, level by level, so
+   * none is drawn open but empty. True when anything was listed.
+   */
+  async relistExpanded(roots: readonly FileRoot[], list: ListFolders): Promise<boolean> {
+    let listed = false;
+    // Each round lists one more level, or what a forgetting meanwhile dropped; a tree is not deep
+    // enough to need more.
+    for (let round = 0; round < 64; round++) {
+      const missing = this.rows(roots)
+        .map((row) => row.path)
+        .filter((path) => this.expanded.has(path) && !this.known.has(path));
+      if (missing.length === 0) break;
+      await Promise.all(missing.map((path) => this.learn(path, list)));
+      listed = true;
+    }
+    return listed;
+  }
+
   forget(path: string): void {
     this.epoch++;
     this.known.delete(path);

@@ -123,7 +123,8 @@ export function AlwaysScrollbar({ target, direction, className, style }: AlwaysS
       className={className}
       style={{
         ...style,
-        visibility: scrollable ? 'visible' : 'hidden',
+        // Inherited while there is something to scroll: a bar of a hidden tab or page stays hidden.
+        visibility: scrollable ? 'inherit' : 'hidden',
         backgroundColor: colours.track,
       }}
       onPointerDown={onTrackPointerDown}

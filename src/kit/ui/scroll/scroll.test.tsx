@@ -79,7 +79,7 @@ describe('Scrollable', () => {
     const viewport = container.querySelector<HTMLElement>('[data-zelko-scroll-viewport]')!;
     const bar = container.querySelector<HTMLElement>('[data-zelko-scrollbar="vertical"]')!;
     expect(bar.dataset.scrollable).toBe('true');
-    expect(bar.style.visibility).toBe('visible');
+    expect(bar.style.visibility).toBe('inherit');
     expect(thumbOf(container)).toMatchObject({ height: 39.2, top: 0 });
     // The content keeps clear of the bar: 8 of bar and 10 of gap.
     expect(getComputedStyle(viewport).paddingRight).toBe('18px');

@@ -1,0 +1,12 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+/** Rests a finger on the middle of a control for a while, then lifts it. */
+export async function hold(context: BrowserContext, page: Page, target: Locator, ms: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const touch = await context.newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
