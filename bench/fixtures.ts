@@ -1,7 +1,12 @@
+import { spawn } from 'node:child_process';
+import { once as eventOnce } from 'node:events';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type RunningHost } from '../host/host';
+import { createInterface } from 'node:readline';
+import WebSocket from 'ws';
+import { packageDir, startHost, type RunningHost } from '../host/host';
+import { HostConnection, type SocketLike } from '../src/platform/remote/connection';
 import { tempDir } from '../test/support/hosts';
 
 /** Where the benchmark trees live between runs; they are made once. */
@@ -74,4 +79,47 @@ export async function benchHost(root: string): Promise<RunningHost> {
       data.cleanup();
     },
   };
+}
+
+/** The host started by its own command, as a user starts it, and a connection to it once it is ready. */
+export async function hostCommand(
+  root: string,
+  data: string,
+): Promise<{ connection: HostConnection; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'host/main.ts', '--root', root, '--data', data, '--port', '0', '--no-open'],
+    { cwd: packageDir, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await eventOnce(child, 'exit');
+    }
+  };
+  try {
+    let url: URL | undefined;
+    for await (const line of createInterface({ input: child.stdout! })) {
+      const match = /http:\/\/\S+/.exec(line);
+      if (match) {
+        url = new URL(match[0]);
+        break;
+      }
+    }
+    if (!url) throw new Error('The host printed no address');
+    const socket = new WebSocket(`ws://${url.host}/ws`, {
+      headers: { 'x-zelko-token': url.searchParams.get('token')! },
+    });
+    const connection = await HostConnection.open(socket as unknown as SocketLike);
+    return {
+      connection,
+      stop: async () => {
+        connection.close();
+        await stop();
+      },
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }

@@ -1,11 +1,5 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { createInterface } from 'node:readline';
-import WebSocket from 'ws';
-import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
-import { packageDir } from '../../host/host';
 import { tempDir } from '../../test/support/hosts';
-import { flatFolder } from '../fixtures';
+import { flatFolder, hostCommand } from '../fixtures';
 import { median, type Figure } from '../measure';
 
 /** From starting the host's command to the first listing served to a client. */
@@ -15,32 +9,12 @@ export async function hostStart(): Promise<Figure[]> {
   for (let i = 0; i < 5; i++) {
     const data = tempDir('zelko-bench-data-');
     const start = performance.now();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'host/main.ts', '--root', root, '--data', data.path, '--port', '0', '--no-open'],
-      { cwd: packageDir, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const { connection, stop } = await hostCommand(root, data.path);
     try {
-      const lines = createInterface({ input: child.stdout! });
-      let url: URL | undefined;
-      for await (const line of lines) {
-        const match = /http:\/\/\S+/.exec(line);
-        if (match) {
-          url = new URL(match[0]);
-          break;
-        }
-      }
-      if (!url) throw new Error('The host printed no address');
-      const socket = new WebSocket(`ws://${url.host}/ws`, {
-        headers: { 'x-zelko-token': url.searchParams.get('token')! },
-      });
-      const connection = await HostConnection.open(socket as unknown as SocketLike);
       await connection.request('fs.list', { p: root, f: false });
       times.push(performance.now() - start);
-      connection.close();
     } finally {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
+      await stop();
       data.cleanup();
     }
   }

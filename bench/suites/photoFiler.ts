@@ -1,27 +1,24 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import WebSocket from 'ws';
-import { packageDir } from '../../host/host';
 import { SettableLifecycle } from '../../src/platform/common/lifecycle';
 import type { Platform } from '../../src/platform/common/platform';
-import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
 import { createRemotePlatform } from '../../src/platform/remote/remotePlatform';
-import { PhotoFiler, type FilerLibrary } from '../../src/filer/services/photoFiler';
+import sharp from 'sharp';
+import { PhotoFiler } from '../../src/filer/services/photoFiler';
 import { encodeState, filerStateKey, startState } from '../../src/filer/services/filerState';
-import type { LibraryItem } from '../../src/media/services/mediaLibrary';
+import { PhoneMediaLibrary, type LibraryItem } from '../../src/media/services/mediaLibrary';
 import { preferencesOf } from '../../src/platform/common/platform';
 import { tempDir } from '../../test/support/hosts';
+import { hostCommand } from '../fixtures';
 import { median, runNative, timed, type Figure } from '../measure';
 
 const galleryItems = 3000;
 const stateIds = 10_000;
-const camera = 'external_primary|DCIM/Camera/';
+const cameraFolder = 'DCIM/Camera';
 
 /** A state text naming 10,000 ids, a third of them the gallery's: filed, deleted, seen and moved ones. */
 function bigState(items: readonly LibraryItem[]): string {
+  const camera = items[0].folder;
   const state = startState();
   state.since = Date.now() - 30 * 86_400_000;
   const ids = Array.from({ length: stateIds }, (_, i) =>
@@ -41,33 +38,9 @@ async function hostProcess(
   root: string,
   data: string,
 ): Promise<{ platform: Platform; stop(): Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'host/main.ts', '--root', root, '--data', data, '--port', '0', '--no-open'],
-    { cwd: packageDir, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let url: URL | undefined;
-  for await (const line of createInterface({ input: child.stdout! })) {
-    const match = /http:\/\/\S+/.exec(line);
-    if (match) {
-      url = new URL(match[0]);
-      break;
-    }
-  }
-  if (!url) throw new Error('The host printed no address');
-  const socket = new WebSocket(`ws://${url.host}/ws`, {
-    headers: { 'x-zelko-token': url.searchParams.get('token')! },
-  });
-  const connection = await HostConnection.open(socket as unknown as SocketLike);
+  const { connection, stop } = await hostCommand(root, data);
   const platform = await createRemotePlatform(connection, { lifecycle: new SettableLifecycle() });
-  return {
-    platform,
-    stop: async () => {
-      connection.close();
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    },
-  };
+  return { platform, stop };
 }
 
 /**
@@ -77,23 +50,23 @@ async function hostProcess(
 export async function photoFiler(): Promise<Figure[]> {
   const dir = tempDir('zelko-bench-filer-');
   const root = join(dir.path, 'root');
-  mkdirSync(root);
+  const photos = join(root, cameraFolder);
+  mkdirSync(photos, { recursive: true });
+  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3d5afe' } })
+    .jpeg()
+    .toBuffer();
+  const now = Date.now() / 1000;
+  for (let i = 0; i < galleryItems; i++) {
+    const path = join(photos, `IMG_${String(i).padStart(5, '0')}.jpg`);
+    writeFileSync(path, jpeg);
+    utimesSync(path, now - i * 600, now - i * 600);
+  }
   const host = await hostProcess(root, join(dir.path, 'data'));
   const { platform } = host;
-  const items: LibraryItem[] = Array.from({ length: galleryItems }, (_, i) => ({
-    id: `content://media/external/images/media/${100_000 + i}`,
-    name: `IMG_${i}.jpg`,
-    kind: 'photo',
-    takenAt: new Date(Date.now() - i * 600_000),
-    folder: camera,
-    folderName: 'Camera',
-    size: 3_000_000,
-  }));
-  const library: FilerLibrary = {
-    everything: async () => items,
-    moveTo: async () => 0,
-    delete: async () => new Set(),
-  };
+  const library = new PhoneMediaLibrary(platform);
+  // The host indexes its gallery once, at the first question; the app's start meets a kept index.
+  const items = await library.everything();
+  if (items.length !== galleryItems) throw new Error(`The gallery has ${items.length} items`);
   const text = bigState(items);
   const store = await preferencesOf(platform);
   const figures: Figure[] = [];
@@ -110,8 +83,11 @@ export async function photoFiler(): Promise<Figure[]> {
         }),
       );
     }
+    const reads: number[] = [];
+    for (let run = 0; run < 7; run++) reads.push(await timed(() => library.everything()));
+    figures.push({ work: `of which: the gallery's ${galleryItems} items (everything)`, ours: median(reads) });
     figures.push({
-      work: `Photo Filer start: load + refresh + tab counts (${galleryItems} items, state of ${stateIds} ids)`,
+      work: `Photo Filer start: load + refresh + tab counts (${galleryItems} items from the host's gallery, state of ${stateIds} ids)`,
       ours: median(starts),
       note: 'target < 150 ms',
     });

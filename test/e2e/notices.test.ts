@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../host/host';
 import { cleanupSettled, testHost, testPhone, type TestPhone } from '../support/hosts';
-import { openApp, type AppPage } from './harness/app';
+import { openApp, switchAwayAndBack, type AppPage } from './harness/app';
 
 let phone: TestPhone;
 let host: RunningHost;
@@ -25,15 +25,6 @@ const status = async (page: Page) => {
   const text = page.locator('[role=status][aria-live] [data-zelko-banner] > :first-child');
   return (await text.count()) ? text.textContent() : '';
 };
-
-/** The tab goes behind another and comes back, as when the user switches apps. */
-const switchAwayAndBack = (page: Page) =>
-  page.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }
-  });
 
 beforeAll(async () => {
   phone = testPhone();

@@ -1,17 +1,33 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../host/host';
+import { accessFileName } from '../../host/gallery/access';
+import { PhotoFiler } from '../../src/filer/services/photoFiler';
+import { PhoneMediaLibrary } from '../../src/media/services/mediaLibrary';
+import { cameraJpeg, put } from '../support/media';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
 
 let phone: TestPhone;
 let host: RunningHost;
 let app: AppPage;
+let camera: string;
 const hostLines: string[] = [];
 
 beforeAll(async () => {
   phone = testPhone();
-  host = await testHost(phone, { logSink: (line) => hostLines.push(line) });
+  camera = join(phone.roots[0].path, 'DCIM', 'Camera');
+  const twoDaysAgo = new Date(Date.now() - 2 * 86_400_000);
+  put(join(camera, 'IMG_1.jpg'), await cameraJpeg(), twoDaysAgo);
+  put(join(camera, 'IMG_2.jpg'), await cameraJpeg({ color: '#ff5722' }), twoDaysAgo);
+  put(
+    join(phone.roots[0].path, 'Pictures', 'Screenshots', 'Screenshot_1.png'),
+    await cameraJpeg(),
+    twoDaysAgo,
+  );
+  host = await testHost(phone, { logSink: (line) => hostLines.push(line), watchMedia: false });
   app = await openApp(host);
 });
 
@@ -22,6 +38,33 @@ afterAll(async () => {
 });
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+const filerPanel = (page: Page) => page.getByRole('tabpanel', { name: 'Photo Filer' });
+const trashPanel = (page: Page) => page.getByRole('tabpanel', { name: 'Trash' });
+/** The count at the end of one of the tab's rows. */
+const rowCount = (page: Page, title: string) =>
+  filerPanel(page)
+    .getByRole('button', { name: new RegExp(`^${title}`) })
+    .locator('p')
+    .last()
+    .textContent();
+const trashRowNames = (page: Page) =>
+  trashPanel(page)
+    .locator('[role=listitem] input[type=checkbox]')
+    .evaluateAll((boxes) => boxes.map((b) => b.getAttribute('aria-label')));
+const status = (page: Page) => page.locator('[role=status][aria-live]').textContent();
+
+/** The Photo Filer as the app has it, run by the test over the host's own platform. */
+async function filerOnHost(): Promise<PhotoFiler> {
+  // A platform of its own opens the preferences afresh, with what the app saved meanwhile.
+  const platform = { ...host.platform };
+  const library = new PhoneMediaLibrary(platform);
+  const filer = new PhotoFiler({ platform, library: () => library });
+  await filer.load();
+  return filer;
+}
+
+/** Lets the saves of a filer run by the test land before the app reads them. */
+const saved = () => new Promise((resolve) => setTimeout(resolve, 200));
 
 /** System notifications the page made, recorded so the test can read and tap them. */
 async function recordNotifications(page: Page) {
@@ -47,6 +90,133 @@ const shown = (page: Page) =>
     ]),
   );
 
+describe('the Photo Filer tab on the phone', () => {
+  it('shows the counts of the gallery', async () => {
+    const { page } = app;
+    await tab(page, 'Photo Filer').click();
+    await filerPanel(page).getByRole('button', { name: 'File 3 unfiled items' }).waitFor();
+    expect(
+      await filerPanel(page)
+        .getByText("Every day at 8:00 PM, file the day's photos, videos and screenshots.")
+        .isVisible(),
+    ).toBe(true);
+    expect([
+      await rowCount(page, 'Unfiled'),
+      await rowCount(page, 'Keep'),
+      await rowCount(page, 'Trash'),
+    ]).toEqual(['3', '0', '0']);
+    expect(await filerPanel(page).getByText('Allow access to your photos and videos').count()).toBe(0);
+
+    // The rows open the grid of their items, the Trash row the Trash tab.
+    for (const [row, line] of [
+      ['Unfiled', '3 items.'],
+      ['Keep', '0 items.'],
+    ]) {
+      await filerPanel(page)
+        .getByRole('button', { name: new RegExp(`^${row}`) })
+        .click();
+      await page.getByRole('heading', { level: 1, name: row }).waitFor();
+      expect(await page.getByText(line, { exact: true }).isVisible()).toBe(true);
+      await page.goBack();
+      await filerPanel(page).waitFor();
+    }
+    await filerPanel(page)
+      .getByRole('button', { name: /^Trash/ })
+      .click();
+    await expect.poll(() => tab(page, 'Trash').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('lists a photo deleted in the filer in the Trash tab, puts it back, and deletes it for good', async () => {
+    const { page } = app;
+    let filer = await filerOnHost();
+    filer.delete(filer.items.find((item) => item.name === 'IMG_1.jpg')!);
+    await saved();
+    await page.reload();
+    await tab(page, 'Photo Filer').click();
+    await expect.poll(() => rowCount(page, 'Trash')).toBe('1');
+    expect(await rowCount(page, 'Unfiled')).toBe('2');
+
+    await filerPanel(page)
+      .getByRole('button', { name: /^Trash/ })
+      .click();
+    await expect.poll(() => trashRowNames(page)).toEqual(['IMG_1.jpg']);
+    const row = trashPanel(page).getByRole('listitem');
+    expect(await row.textContent()).toMatch(/B · from Camera · goes in 6 days/);
+    await page.getByRole('checkbox', { name: 'IMG_1.jpg' }).click();
+    await page.getByRole('button', { name: 'Put back' }).click();
+    await expect.poll(() => status(page)).toContain('Put back 1 item.');
+    await trashPanel(page).getByText('The Trash is empty.').waitFor();
+    await tab(page, 'Photo Filer').click();
+    await expect.poll(() => rowCount(page, 'Unfiled')).toBe('3');
+    expect(existsSync(join(camera, 'IMG_1.jpg'))).toBe(true);
+
+    filer = await filerOnHost();
+    filer.delete(filer.items.find((item) => item.name === 'IMG_2.jpg')!);
+    await saved();
+    await page.reload();
+    await tab(page, 'Trash').click();
+    await expect.poll(() => trashRowNames(page)).toEqual(['IMG_2.jpg']);
+    await page.getByRole('checkbox', { name: 'IMG_2.jpg' }).click();
+    await page.getByRole('button', { name: 'Delete forever' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete "IMG_2.jpg" forever?' })
+      .getByRole('button', { name: 'Delete forever' })
+      .click();
+    await trashPanel(page).getByText('The Trash is empty.').waitFor();
+    expect(existsSync(join(camera, 'IMG_2.jpg'))).toBe(false);
+    await tab(page, 'Photo Filer').click();
+    await expect.poll(() => rowCount(page, 'Unfiled')).toBe('2');
+  });
+
+  it('opens the filing by itself once the daily time has come, once a day', async () => {
+    const { page } = app;
+    const filer = await filerOnHost();
+    // Something new since the first start, and the daily time set to this very minute.
+    put(join(camera, 'IMG_3.jpg'), await cameraJpeg({ color: '#4caf50' }));
+    const now = new Date();
+    filer.setSchedule({ on: true, hour: now.getHours(), minute: now.getMinutes() });
+    await saved();
+    await page.reload();
+    await page.getByRole('heading', { level: 1, name: 'Photo Filer' }).waitFor();
+    expect(await page.getByText('1 item to go through.').isVisible()).toBe(true);
+    await page.goBack();
+    await tab(page, 'Photo Filer').click();
+
+    // The day is reviewed: neither a return to the app nor a new start opens it again.
+    await page.reload();
+    await tab(page, 'Photo Filer').click();
+    await filerPanel(page).getByRole('button', { name: 'File 3 unfiled items' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('heading', { level: 1, name: 'Photo Filer' }).count()).toBe(0);
+  });
+});
+
+describe('a phone whose owner has not given access to the gallery', () => {
+  it('shows the access card, and "Allow" asks and then shows the counts', async () => {
+    const locked = testPhone();
+    put(join(locked.roots[0].path, 'DCIM', 'Camera', 'IMG_1.jpg'), await cameraJpeg());
+    writeFileSync(join(locked.dataDir, accessFileName), JSON.stringify({ visual: false, audio: false }));
+    const lockedHost = await testHost(locked, { logSink: () => {}, watchMedia: false });
+    const lockedApp = await openApp(lockedHost);
+    try {
+      const { page } = lockedApp;
+      await tab(page, 'Photo Filer').click();
+      await filerPanel(page).getByText('Allow access to your photos and videos').waitFor();
+      expect(await filerPanel(page).getByText('The Photo Filer needs it to show them').isVisible()).toBe(
+        true,
+      );
+      expect(await filerPanel(page).getByRole('button', { name: 'Nothing to file' }).isDisabled()).toBe(true);
+      await filerPanel(page).getByRole('button', { name: 'Allow' }).click();
+      await filerPanel(page).getByRole('button', { name: 'File 1 unfiled item' }).waitFor();
+      expect(await filerPanel(page).getByText('Allow access to your photos and videos').count()).toBe(0);
+    } finally {
+      await lockedApp.close();
+      await lockedHost.close();
+      locked.cleanup();
+    }
+  });
+});
+
 describe('the daily notification', () => {
   it('is shown by every open tab when allowed, and tapping it opens the filing', async () => {
     const { page, context } = app;
@@ -67,7 +237,7 @@ describe('the daily notification', () => {
       notice.onclick?.(new Event('click'));
     });
     await page.getByRole('heading', { level: 1, name: 'Photo Filer' }).waitFor();
-    expect(await page.getByText('0 items to go through.').isVisible()).toBe(true);
+    expect(await page.getByText(/^\d+ items? to go through\.$/).isVisible()).toBe(true);
     await page.goBack();
     await tab(page, 'Photo Filer').waitFor();
   });

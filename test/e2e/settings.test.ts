@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../host/host';
 import { cleanupSettled, testHost, testPhone, type TestPhone } from '../support/hosts';
 import { cameraJpeg, put } from '../support/media';
-import { openApp, type AppPage } from './harness/app';
+import { openApp, switchAwayAndBack, type AppPage } from './harness/app';
 
 let phone: TestPhone;
 let host: RunningHost;
@@ -46,6 +46,10 @@ describe('the settings screen', () => {
     expect(await page.getByRole('button', { name: /^All files access On/ }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: /^Photos and videos Allowed/ }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: /^Notifications Not allowed/ }).isVisible()).toBe(true);
+    // A desktop has no system settings page to open.
+    await page.getByRole('button', { name: 'Open app settings' }).tap();
+    await page.getByRole('status').getByText("Android's settings did not open.").waitFor();
+    await page.getByRole('status').getByRole('button', { name: 'Dismiss' }).tap();
     for (const title of ['Files', 'Photo Filer', 'Folders', 'Trash'])
       expect(await isOpen(page, title)).toBe(false);
     expect(await page.getByText('Asks every day at 8:00 PM').isVisible()).toBe(true);
@@ -69,12 +73,7 @@ describe('the settings screen', () => {
     await openSettings(page);
     await expect.poll(() => isOpen(page, 'Permissions')).toBe(true);
     await context.grantPermissions(['notifications']);
-    await page.evaluate(() => {
-      for (const state of ['hidden', 'visible']) {
-        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }
-    });
+    await switchAwayAndBack(page);
     await expect.poll(() => isOpen(page, 'Permissions')).toBe(false);
     expect(await page.getByText('All allowed').isVisible()).toBe(true);
     await context.clearPermissions();

@@ -459,7 +459,11 @@ export class PhotoFiler extends Listenable {
   private async save(): Promise<void> {
     try {
       const store = await preferencesOf(this.deps.platform);
-      await store.setString(filerStateKey, encodeState(this.state));
+      const text = encodeState(this.state);
+      // The load's save of a text read as it stands has nothing to write.
+      const stored = store.get(filerStateKey);
+      if (stored?.type === 'string' && stored.value === text) return;
+      await store.setString(filerStateKey, text);
     } catch (error) {
       this.deps.platform.log.log(`photo filer: ${errorText(error)}`);
     }

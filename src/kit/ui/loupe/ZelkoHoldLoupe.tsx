@@ -94,30 +94,29 @@ function watchTouches(tracker: HoldLoupeTracker): () => void {
   };
   const onScroll = (event: Event) => {
     const target = event.target === document ? document.scrollingElement : event.target;
-    if (!(target instanceof Element)) return;
+    // The loupes' copies of the page scroll as they are made: only the page's own scrolls count.
+    if (!(target instanceof Element) || target.closest('[data-zelko-loupe]')) return;
     const before = offsets.get(target) ?? { top: 0, left: 0 };
     const now = { top: target.scrollTop, left: target.scrollLeft };
     offsets.set(target, now);
     tracker.scrollUpdate(Math.hypot(now.top - before.top, now.left - before.left), target.clientHeight);
   };
   const options = { capture: true, passive: true } as const;
-  window.addEventListener('pointerdown', onPointer, options);
-  window.addEventListener('pointerup', onPointer, options);
-  window.addEventListener('pointercancel', onPointer, options);
-  window.addEventListener('touchstart', onStart, options);
-  window.addEventListener('touchmove', onMove, options);
-  window.addEventListener('touchend', onEnd, options);
-  window.addEventListener('touchcancel', onEnd, options);
-  document.addEventListener('scroll', onScroll, options);
+  const listeners: Array<[Window | Document, string, (event: never) => void]> = [
+    [window, 'pointerdown', onPointer],
+    [window, 'pointerup', onPointer],
+    [window, 'pointercancel', onPointer],
+    [window, 'touchstart', onStart],
+    [window, 'touchmove', onMove],
+    [window, 'touchend', onEnd],
+    [window, 'touchcancel', onEnd],
+    [document, 'scroll', onScroll],
+  ];
+  for (const [target, type, listener] of listeners)
+    target.addEventListener(type, listener as EventListener, options);
   return () => {
-    window.removeEventListener('pointerdown', onPointer, options);
-    window.removeEventListener('pointerup', onPointer, options);
-    window.removeEventListener('pointercancel', onPointer, options);
-    window.removeEventListener('touchstart', onStart, options);
-    window.removeEventListener('touchmove', onMove, options);
-    window.removeEventListener('touchend', onEnd, options);
-    window.removeEventListener('touchcancel', onEnd, options);
-    document.removeEventListener('scroll', onScroll, options);
+    for (const [target, type, listener] of listeners)
+      target.removeEventListener(type, listener as EventListener, options);
     tracker.dispose();
   };
 }
@@ -197,6 +196,7 @@ function Loupes({ at, hint, own }: { at: Point; hint: string | undefined; own: H
       {loupe(lowerTop, lower, 'lower')}
       {hint && (
         <Box
+          data-zelko-loupe-hint=""
           sx={{
             position: 'absolute',
             top: hintTop,

@@ -10,7 +10,10 @@ const SKIPPED = new Set(['SCRIPT', 'STYLE', 'LINK', 'TEMPLATE', 'NOSCRIPT']);
 export class LiveMirror {
   private observer: MutationObserver | undefined;
   private frame: number | undefined;
-  private readonly onScroll = () => this.schedule();
+  // The copies' own scroll offsets, set as they are made, are no change of the page.
+  private readonly onScroll = (event: Event) => {
+    if (!(event.target instanceof Node && this.own.contains(event.target))) this.schedule();
+  };
 
   constructor(
     private readonly targets: readonly HTMLElement[],
