@@ -633,6 +633,7 @@ export class MediaStore {
           .run(target.name, claimed.kind, claimed.mime, stat.size, stat.mtimeMs, stat.dev, stat.ino, row.id);
         this.touchFolders(place.volume, [place.dir]);
       })();
+      this.generation++;
     });
   }
 
