@@ -333,10 +333,9 @@ describe('new screenshots', () => {
     await shrinker.setSettings({ new: true, level: 'exact' });
     const fresh = join(p.shots, 'Screenshot_new.png');
     writeFileSync(fresh, shots[3]);
-    await expect
-      .poll(() => [existsSync(fresh), existsSync(fresh.replace('.png', '.webp'))], { timeout: 8_000 })
-      .toEqual([false, true]);
-    expect(told).toEqual([`${fresh} ${fresh.replace('.png', '.webp')}`]);
+    // The gallery is told last, once the copy is in place and the original in the trash.
+    await expect.poll(() => told, { timeout: 8_000 }).toEqual([`${fresh} ${fresh.replace('.png', '.webp')}`]);
+    expect([existsSync(fresh), existsSync(fresh.replace('.png', '.webp'))]).toEqual([false, true]);
     // The screenshot from before the setting was turned on is the run's to take.
     expect(existsSync(join(p.shots, 'Screenshot_20261200-101500.png'))).toBe(true);
   });
