@@ -92,7 +92,7 @@ describe('the home screen', () => {
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
-    await page.getByRole('button', { name: 'Permissions' }).waitFor();
+    await page.getByRole('button', { name: /^Permissions/ }).waitFor();
     await page.goBack();
     await expect.poll(() => search.isVisible()).toBe(true);
     await page.keyboard.press('Alt+ArrowUp');

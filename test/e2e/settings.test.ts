@@ -28,7 +28,8 @@ afterAll(async () => {
 });
 
 /** A fold card's header button, named by its title. */
-const card = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
+const card = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(`^${title}( |$)`) }).and(page.locator('[aria-expanded]'));
 const isOpen = async (page: Page, title: string) =>
   (await card(page, title).getAttribute('aria-expanded')) === 'true';
 const openSettings = async (page: Page) => {

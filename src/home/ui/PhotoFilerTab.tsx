@@ -8,7 +8,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -104,16 +103,16 @@ export function PhotoFilerTab({ vm, filer, library, openGrid }: PhotoFilerTabPro
               subtitle="Every photo and video not filed yet"
               count={unfiled}
               onTap={() => openGrid('Unfiled', () => filer.unfiledItems, false)}
+              divider
             />
-            <Divider component="li" />
             <FilerRow
               icon={Done}
               title="Keep"
               subtitle="Kept, where they are on the phone"
               count={filer.keptItems.length}
               onTap={() => openGrid('Keep', () => filer.keptItems, true)}
+              divider
             />
-            <Divider component="li" />
             <FilerRow
               icon={Delete}
               title="Trash"
@@ -134,11 +133,13 @@ function FilerRow(props: {
   subtitle: string;
   count: number;
   onTap: () => void;
+  /** A line below, between this row and the next (inside the item, so the list holds only items). */
+  divider?: boolean;
 }) {
-  const { icon: Icon, title, subtitle, count, onTap } = props;
+  const { icon: Icon, title, subtitle, count, onTap, divider = false } = props;
   return (
     <li>
-      <ListItemButton onClick={onTap}>
+      <ListItemButton onClick={onTap} divider={divider}>
         <ListItemIcon>
           <Icon />
         </ListItemIcon>

@@ -84,8 +84,6 @@ export function ZelkoFoldCard({
         onClick={flip}
         aria-expanded={open}
         aria-controls={contentId}
-        aria-labelledby={`${id}-title`}
-        aria-describedby={attention || !open ? `${id}-subtitle` : undefined}
         sx={{
           width: '100%',
           justifyContent: 'flex-start',
@@ -113,16 +111,16 @@ export function ZelkoFoldCard({
         </ZelkoBadge>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
-            id={`${id}-title`}
             component="span"
             sx={{ display: 'block', fontWeight: 700, letterSpacing: '0.2px', color: s.onSurface }}
           >
             {title}
           </Typography>
+          {/* The header is named by what it shows: the title, and the summary while shown. */}
+          {(attention || !open) && ' '}
           {(attention || !open) &&
             (attention ? (
               <Typography
-                id={`${id}-subtitle`}
                 variant="bodyMedium"
                 component="span"
                 sx={{
@@ -139,7 +137,6 @@ export function ZelkoFoldCard({
               </Typography>
             ) : (
               <Typography
-                id={`${id}-subtitle`}
                 variant="bodyMedium"
                 component="span"
                 noWrap
