@@ -97,7 +97,7 @@ describe('the settings screen', () => {
     await page.getByRole('switch', { name: 'Ask every day' }).tap();
     await card(page, 'Photo Filer').tap();
     await expect
-      .poll(() => page.getByRole('button', { name: 'Photo Filer', description: 'Off' }).isVisible())
+      .poll(() => page.getByRole('button', { name: 'Photo Filer Off', exact: true }).isVisible())
       .toBe(true);
     await card(page, 'Photo Filer').tap();
     expect(await time.isDisabled()).toBe(true);

@@ -39,13 +39,17 @@ const openSettings = async (page: Page) => {
 };
 
 const openCard = async (page: Page) => {
-  const header = page.getByRole('button', { name: 'Smaller screenshots', exact: true });
+  const header = page
+    .getByRole('button', { name: /^Smaller screenshots( |$)/ })
+    .and(page.locator('[aria-expanded]'));
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.tap();
 };
 
 /** Whether an image of the page has loaded a picture the browser could decode. */
 const decoded = (page: Page, alt: string) =>
-  page.getByRole('img', { name: alt, exact: true }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+  page
+    .getByRole('img', { name: alt, exact: true })
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 
 describe('smaller screenshots on the demo phone', () => {
   it('shows the card’s figures, a real sample at each level, a run through a reload, and puts every original back', async () => {
@@ -53,8 +57,13 @@ describe('smaller screenshots on the demo phone', () => {
     await openSettings(page);
     const count = originals.size;
     const size = `${Math.round([...originals.values()].reduce((sum, b) => sum + b.length, 0) / 1024)} KB`;
-    // Folded, the card sums it up.
-    await page.getByText(`Off · ${count} screenshots take ${size}`).waitFor();
+    // Folded, the card sums it up in its header.
+    await page
+      .getByRole('button', {
+        name: `Smaller screenshots Off · ${count} screenshots take ${size}`,
+        exact: true,
+      })
+      .waitFor();
     await openCard(page);
     await page.getByText(`${count} screenshots already on this phone`).waitFor();
     expect(await page.getByText(`They take ${size}. Made smaller: about `).isVisible()).toBe(true);
