@@ -11,6 +11,7 @@ import { registerPermissions } from './channels/permissions';
 import { registerSmallerScreenshots } from './channels/smallerScreenshots';
 import { HostGallery } from './gallery/gallery';
 import { registerStorage, type HostRoot } from './channels/storage';
+import { registerFileJobs } from './jobs/fileJobs';
 import { rootLabel } from './cli';
 import { NoticeStore } from './notices/noticeStore';
 import { newToken } from './security';
@@ -127,6 +128,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...options.shrinker,
   });
   registerSmallerScreenshots(channels, shrinker);
+  registerFileJobs(platform.jobs, platform.fs, async () => options.roots.map((root) => root.path));
   options.configureChannels?.(channels, platform);
 
   platform.pool.warm();
