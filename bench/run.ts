@@ -3,6 +3,7 @@ import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
 import { gallery } from './suites/gallery';
 import { hostStart } from './suites/hostStart';
+import { listingLoadBench } from './suites/listingLoad';
 import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
 import { photoFiler } from './suites/photoFiler';
@@ -22,6 +23,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'file-commands': fileCommands,
   shrink,
   'photo-filer': photoFiler,
+  'listing-load': listingLoadBench,
   gallery,
   media,
 };

@@ -19,7 +19,7 @@ import { SettingsRow, ZelkoBusyDot, type KitIcon } from '../../kit/ui/controls';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { Scrollable } from '../../kit/ui/scroll';
 import { useViewModel } from '../../kit/ui/useViewModel';
-import { contentPath } from '../../platform/common/protocol';
+import { platform } from '../../platform/common/platform';
 import { shrinkBytesText, shrinkLevelInfo, type SmallerScreenshots } from '../services/smallerScreenshots';
 import { SmallerScreenshotsPageModel } from '../viewmodels/smallerScreenshotsModels';
 import { LevelPicker } from './LevelPicker';
@@ -129,13 +129,14 @@ function SamplePicture({
 }) {
   const s = useTheme().zelko;
   const [zoomed, setZoomed] = useState(false);
+  const address = useContentAddress(path);
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       <Typography variant="titleSmall" component="div" sx={{ color: s.onSurface, fontWeight: 600 }}>
         {heading}
       </Typography>
       <Box sx={{ height: 260, borderRadius: '12px', overflow: 'hidden', bgcolor: '#e0e0e0' }}>
-        {path && (
+        {address && (
           <TransformWrapper
             minScale={1}
             maxScale={6}
@@ -148,7 +149,7 @@ function SamplePicture({
               contentStyle={{ width: '100%', height: '100%' }}
             >
               <img
-                src={contentPath(path)}
+                src={address}
                 alt={alt}
                 draggable={false}
                 style={{ width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'top' }}
@@ -162,6 +163,26 @@ function SamplePicture({
       </Typography>
     </Box>
   );
+}
+
+/** The signed address the page loads a file's contents from; none until the host gives it. */
+function useContentAddress(path: string | undefined): string | undefined {
+  const [known, setKnown] = useState<{ path: string; address: string }>();
+  useEffect(() => {
+    const contents = platform().contents;
+    if (!path || !contents) return;
+    let shown = true;
+    contents.address(path).then(
+      (address) => {
+        if (shown) setKnown({ path, address });
+      },
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [path]);
+  return known && known.path === path ? known.address : undefined;
 }
 
 /** A card of label and bold value rows; a "big" row is larger and dark green, a "mark" row highlighted. */
