@@ -67,8 +67,9 @@ function useListWidth(folder: string | undefined, shown: readonly DirEntry[], na
   );
   useEffect(() => {
     if (shown.length <= measuredAtOnce) return;
-    const timer = setTimeout(() => setMeasured({ key, width: measuredWidth(shown) }));
-    return () => clearTimeout(timer);
+    // After the frame: an idle moment, or half a second at most on a busy page.
+    const task = requestIdleCallback(() => setMeasured({ key, width: measuredWidth(shown) }), { timeout: 500 });
+    return () => cancelIdleCallback(task);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
   return measured?.key === key ? measured.width : first;
