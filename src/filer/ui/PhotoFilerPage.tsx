@@ -40,6 +40,8 @@ export interface PhotoFilerPageProps {
 
 /** How long a finger rests on the card before its menu opens. */
 const holdMs = 500;
+/** The caption strip along the card's bottom. */
+const captionHeight = 30;
 
 /**
  * The filing cards: one large card at a time, swiped left to delete, up to leave unfiled, right
@@ -209,8 +211,13 @@ function FilingCard({
   const hold = useRef<{ timer?: ReturnType<typeof setTimeout>; fired: boolean }>({ fired: false });
   useEffect(() => () => clearTimeout(hold.current.timer), []);
   const bind = useDrag(
-    ({ first, last, movement: [mx, my], tap, canceled, event }) => {
+    ({ first, last, movement: [mx, my], tap, canceled, event, cancel }) => {
       const h = hold.current;
+      // The video's own controls are not the card.
+      if (first && (event.target as Element | null)?.closest?.('[data-control]')) {
+        cancel();
+        return;
+      }
       if (first) {
         h.fired = false;
         clearTimeout(h.timer);
@@ -278,6 +285,7 @@ function FilingCard({
             item={item}
             library={library}
             fit="cover"
+            bottomInset={captionHeight}
             placeholder={<FullImage item={item} library={library} />}
           />
         ) : (
@@ -289,8 +297,11 @@ function FilingCard({
             left: 0,
             right: 0,
             bottom: 0,
+            height: captionHeight,
+            boxSizing: 'border-box',
             px: 1.5,
-            py: 0.75,
+            display: 'flex',
+            alignItems: 'center',
             bgcolor: 'rgba(0,0,0,0.5)',
             color: '#fff',
             fontSize: 13,

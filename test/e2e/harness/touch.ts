@@ -8,7 +8,7 @@ export class Finger {
     return new Finger(await page.context().newCDPSession(page));
   }
 
-  private send(type: string, points: { x: number; y: number }[]) {
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: { x: number; y: number }[]) {
     return this.session.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: points.map((p, id) => ({ ...p, id })),
