@@ -22,6 +22,7 @@ const layer = (files, patterns, message) => ({
 });
 
 const features = [
+  'home',
   'files',
   'open-file',
   'trash',
@@ -33,6 +34,43 @@ const features = [
   'notices',
 ];
 const featureGlobs = (prefix) => features.map((name) => `${prefix}${name}/**`);
+
+/**
+ * One feature folder's part, with every rule that holds for it in one entry (a later entry for
+ * the same files would replace an earlier one). Between features imports flow one way: the home
+ * screen assembles the file browser and the trash; the file browser deletes into the trash; the
+ * trash never reaches back into the file browser (what both use lives in fileops).
+ */
+function featureLayer(name, part) {
+  const groups = [[['**/shell/**'], 'Features never import the shell.']];
+  if (part !== 'ui') {
+    groups.push([[...reactModules, '**/ui/**'], 'Services and view-models have no React and no DOM views.']);
+  }
+  if (name !== 'home') {
+    groups.push([
+      ['**/home/**'],
+      'Only the shell opens the home screen; what it assembles never imports it.',
+    ]);
+  }
+  if (name === 'trash') {
+    groups.push([
+      ['**/files/**'],
+      'The trash does not import the file browser: shared file operations live in fileops.',
+    ]);
+  }
+  if (name === 'files' && part === 'services') {
+    groups.push([['**/trash/**'], 'The storage services sit below the trash.']);
+  }
+  return {
+    files: [`src/${name}/${part}/**`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: groups.map(([group, message]) => ({ group, message })) },
+      ],
+    },
+  };
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', '.scratch/**'] },
@@ -118,31 +156,7 @@ export default tseslint.config(
     [...reactModules, '**/ui/**', '**/shell/**', '**/kit/nav/**', ...featureGlobs('**/')],
     'File operations lie below every feature: they import only the platform and kit/common.',
   ),
-  layer(
-    features.flatMap((name) => [`src/${name}/services/**`, `src/${name}/viewmodels/**`]),
-    [...reactModules, '**/ui/**', '**/shell/**'],
-    'Services and view-models have no React and no DOM views.',
-  ),
-  layer(
-    features.map((name) => `src/${name}/ui/**`),
-    ['**/shell/**'],
-    'Features never import the shell.',
-  ),
-  // The file commands use the trash; the trash never reaches back into the file browser.
-  layer(
-    ['src/trash/services/**', 'src/trash/viewmodels/**'],
-    [...reactModules, '**/ui/**', '**/shell/**', '**/files/**'],
-    'The trash does not import the file browser: shared file operations live in fileops.',
-  ),
-  {
-    ...layer(
-      ['src/trash/ui/**'],
-      ['**/shell/**', '**/files/**'],
-      'The trash does not import the file browser: shared file operations live in fileops.',
-    ),
-    // The home screen's Trash tab, drawn with the file list's rows: it belongs with the home screen.
-    ignores: ['src/trash/ui/TrashView.tsx'],
-  },
+  ...features.flatMap((name) => ['services', 'viewmodels', 'ui'].map((part) => featureLayer(name, part))),
   layer(
     ['host/**'],
     [...reactModules, '**/ui/**', '**/shell/**', '**/kit/nav/**'],

@@ -12,5 +12,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     // Fonts and images stay files: the page's content policy allows no data: sources for them.
     assetsInlineLimit: 0,
+    // A busy machine makes any build slow: that is no news for whoever starts the app.
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
 });

@@ -12,7 +12,13 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/contract/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'host/**/*.test.ts',
+            'test/contract/**/*.test.ts',
+            'test/attacks/**/*.test.ts',
+            'test/project/**/*.test.ts',
+          ],
           testTimeout: 20_000,
         },
       },
@@ -34,6 +40,8 @@ export default defineConfig({
           globalSetup: ['test/e2e/harness/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A page on a loaded machine may take seconds to answer; a poll only waits for it.
+          expect: { poll: { timeout: 10_000 } },
           // One browser serves every file; a few files at a time keep it responsive.
           maxWorkers: 4,
           // Browser tests run after the fast suites.

@@ -3,6 +3,7 @@ import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
 import { gallery } from './suites/gallery';
 import { hostStart } from './suites/hostStart';
+import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
 import { photoFiler } from './suites/photoFiler';
 import { search } from './suites/search';
@@ -20,6 +21,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'file-commands': fileCommands,
   'photo-filer': photoFiler,
   gallery,
+  media,
 };
 
 async function main(): Promise<void> {

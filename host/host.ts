@@ -4,12 +4,15 @@ import { fileURLToPath } from 'node:url';
 import { ChannelRegistry } from '../src/platform/common/channels';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/nodePlatform';
 import { DailyNotification } from './channels/dailyNotification';
+import { registerMediaSave } from './channels/mediaSave';
 import { registerOpenFile } from './channels/openFile';
 import { HostGallery } from './gallery/gallery';
 import { registerStorage, type HostRoot } from './channels/storage';
+import { registerFileJobs } from './jobs/fileJobs';
 import { rootLabel } from './cli';
 import { newToken } from './security';
 import { contentPath, startServer, type RunningServer } from './server';
+import { HostMediaProcessor } from './media/ffmpegRunner';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
 export interface HostOptions {
@@ -74,6 +77,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     log: (line) => (sink.log ? sink.log(line) : early.push(line)),
     watch: options.watchMedia,
   });
+  let media: HostMediaProcessor | undefined;
   const platform = createNodePlatform({
     roots: options.roots.map((root) => root.path),
     dataDir,
@@ -81,6 +85,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     logSink: options.logSink,
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
     gallery: (confinement) => gallery.service(confinement),
+    media: (folders) => (media = new HostMediaProcessor({ folders })),
   });
   sink.log = (line) => platform.log.log(line);
   early.forEach(sink.log);
@@ -91,7 +96,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   daily.register(channels);
   gallery.register(channels);
+  registerMediaSave(channels, media!);
   registerOpenFile(channels, platform.confinement, contentPath);
+  registerFileJobs(platform.jobs, platform.fs, async () => options.roots.map((root) => root.path));
   options.configureChannels?.(channels, platform);
 
   platform.pool.warm();

@@ -1,4 +1,4 @@
-import { ffmpegPath, runTool } from '../media/tools';
+import { ffmpeg } from '../media/tools';
 
 /** A short phone video with sound, drawn by one of FFmpeg's test sources. */
 export interface VideoClip {
@@ -23,22 +23,6 @@ export interface AudioTrack {
 
 /** Commas separate filters in a filter graph, so an expression's own commas are escaped. */
 const escapeCommas = (expression: string) => expression.replaceAll(',', '\\,');
-
-async function ffmpeg(args: string[]): Promise<void> {
-  const result = await runTool(ffmpegPath(), [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-y',
-    ...args,
-  ]);
-  if (result.code !== 0) {
-    throw new Error(
-      `ffmpeg failed (${result.code}): ${result.stderr.trim().split('\n').slice(-3).join(' | ')}`,
-    );
-  }
-}
 
 /** Writes an H.264/AAC MP4 of 640 × 360, with its index up front so browsers can seek at once. */
 export function writeVideo(path: string, clip: VideoClip): Promise<void> {

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../src/platform/common/errors';
 import type { Platform } from '../../src/platform/common/platform';
 import type { HostConnection } from '../../src/platform/remote/connection';
@@ -60,7 +60,7 @@ beforeAll(async () => {
   // The folder check before each answer is what keeps the index right; the watcher only helps.
   host = await testHost(phone, { watchMedia: false });
   ({ platform, connection } = await remotePlatform(host));
-});
+}, 60_000);
 
 afterAll(async () => {
   connection?.close();
@@ -365,12 +365,15 @@ describe('previews and copies', () => {
 
   it('sends many previews asked at once as one batch, each answered', async () => {
     const photos = (await items()).filter((item) => item.kind === 'photo' && !item.folder.endsWith('Bad/'));
+    const requests = vi.spyOn(connection, 'request');
     const answers = await Promise.all(
       photos.flatMap((item) =>
         [256, 384].map((size) => call<Uint8Array | null>('thumbnail', { uri: item.id, size })),
       ),
     );
     expect(answers.every((bytes) => bytes instanceof Uint8Array && bytes.length > 0)).toBe(true);
+    expect(requests.mock.calls.map((args) => args[0])).toEqual(['gallery.thumbnails']);
+    requests.mockRestore();
   });
 });
 

@@ -11,16 +11,18 @@ import {
   renameSync,
   rmSync,
   unlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { KeyedLock } from '../../src/kit/common/keyedLock';
 import { PlatformException } from '../../src/platform/common/errors';
 import { WorkerPool } from '../../src/platform/node/workerPool';
+import { mediaInput } from '../media/ffmpegArguments';
 import { ffprobePath, runTool } from '../media/tools';
 import { candidateNames, ensureFolder, plainName, relativeDirOf } from './places';
 import type { CameraKindName, FoundFile, FoundFolder, Probed } from './types';
 import { contentUri, folderId, type GalleryVolume } from './volumes';
-import { folderPath, foundFile, listFolder, probeFile, walkTree, type WalkResult } from './walk';
+import { folderPath, foundFile, listFolder, noMedia, probeFile, walkTree, type WalkResult } from './walk';
 
 /** The layout of the index; an index of another layout is set aside and rebuilt. */
 const layout = '1';
@@ -138,6 +140,8 @@ export class MediaStore {
     for (const volume of options.volumes) this.volumeByName.set(volume.name, volume);
     this.indexFile = join(options.dataDir, 'gallery', 'media.db');
     mkdirSync(dirname(this.indexFile), { recursive: true });
+    // Should the data folder lie inside a root, the previews are no one's photos.
+    writeFileSync(join(dirname(this.indexFile), noMedia), '');
     this.pool = new WorkerPool(new URL('./scanWorker.ts', import.meta.url), 4);
     this.openIndex();
   }
@@ -292,10 +296,11 @@ export class MediaStore {
     }
 
     const unknown: FoundFile[] = [];
+    let changes = 0;
     const clashSql = `UPDATE items SET gone = ? WHERE volume = ? AND dir = ? AND name = ? AND gone = 0`;
     this.db.transaction(() => {
       const goneNow = this.db.prepare(`UPDATE items SET gone = ? WHERE id = ?`);
-      for (const row of existing.values()) goneNow.run(now, row.id);
+      for (const row of existing.values()) changes += goneNow.run(now, row.id).changes;
       const goneBelow = this.db.prepare(
         `UPDATE items SET gone = ? WHERE volume = ? AND gone = 0 AND substr(dir, 1, length(?)) = ?`,
       );
@@ -303,7 +308,7 @@ export class MediaStore {
         `DELETE FROM folders WHERE volume = ? AND substr(dir, 1, length(?)) = ?`,
       );
       for (const dir of covered.dropped) {
-        goneBelow.run(now, volume.name, dir, dir);
+        changes += goneBelow.run(now, volume.name, dir, dir).changes;
         forgetBelow.run(volume.name, dir, dir);
       }
       const twin = this.db.prepare(
@@ -316,8 +321,8 @@ export class MediaStore {
         const row = twin.get(file.dev, file.ino, volume.name, file.size, file.mtime) as ItemRow | undefined;
         if (row && (row.gone > 0 || !this.holds(volume, row))) {
           // Whatever the index still held at that place is not there any more.
-          clash.run(now, volume.name, file.dir, file.name);
-          placeAt.run(file.dir, file.name, row.id);
+          changes += clash.run(now, volume.name, file.dir, file.name).changes;
+          changes += placeAt.run(file.dir, file.name, row.id).changes;
         } else {
           unknown.push(file);
         }
@@ -341,12 +346,12 @@ export class MediaStore {
         const found = probed[index];
         const change = index >= unknown.length ? changed[index - unknown.length] : undefined;
         if (!found) {
-          if (change) drop.run(now, change.row.id);
+          if (change) changes += drop.run(now, change.row.id).changes;
           return;
         }
         const taken = found.taken ?? file.mtime;
         if (change) {
-          update.run(
+          changes += update.run(
             found.kind,
             found.mime,
             file.size,
@@ -354,10 +359,10 @@ export class MediaStore {
             Math.trunc(taken),
             found.duration ?? null,
             change.row.id,
-          );
+          ).changes;
         } else {
-          clash.run(now, volume.name, file.dir, file.name);
-          insert.run(
+          changes += clash.run(now, volume.name, file.dir, file.name).changes;
+          changes += insert.run(
             volume.name,
             file.dir,
             file.name,
@@ -369,11 +374,11 @@ export class MediaStore {
             file.ino,
             Math.trunc(taken),
             found.duration ?? null,
-          );
+          ).changes;
         }
       });
     })();
-    this.generation++;
+    if (changes > 0) this.generation++;
   }
 
   private recordFolders(volume: GalleryVolume, folders: readonly FoundFolder[], now: number): void {
@@ -390,7 +395,7 @@ export class MediaStore {
       upsert.run(volume.name, folder.dir, folder.mtime, now, folder.excluded ? 1 : 0);
       if (folder.excluded) {
         forgetBelow.run(volume.name, folder.dir, folder.dir, folder.dir);
-        goneBelow.run(now, volume.name, folder.dir, folder.dir);
+        this.generation += goneBelow.run(now, volume.name, folder.dir, folder.dir).changes;
       }
     }
   }
@@ -985,6 +990,7 @@ async function probeContainer(path: string): Promise<{ taken?: number; duration?
         'json',
         '-show_entries',
         'format=duration:format_tags=creation_time:stream_tags=creation_time',
+        ...mediaInput,
         path,
       ],
       { timeoutMs: 15_000 },

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { mediaInput } from '../media/ffmpegArguments';
 import { ffmpegPath, runTool } from '../media/tools';
 import type { ItemRow } from './mediaStore';
 
@@ -182,6 +183,8 @@ export class Previews {
           '1',
           '-ss',
           at.toFixed(3),
+          // A local file read as media, never a playlist that names other files.
+          ...mediaInput,
           '-i',
           path,
           '-frames:v',

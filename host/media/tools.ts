@@ -126,3 +126,20 @@ export function runTool(
     });
   });
 }
+
+/** Runs FFmpeg quietly on an argument array, overwriting its output; fails with its last error lines. */
+export async function ffmpeg(args: readonly string[]): Promise<void> {
+  const result = await runTool(ffmpegPath(), [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    ...args,
+  ]);
+  if (result.code !== 0) {
+    throw new Error(
+      `ffmpeg failed (${result.code}): ${result.stderr.trim().split('\n').slice(-3).join(' | ')}`,
+    );
+  }
+}

@@ -100,8 +100,8 @@ describe('progress', () => {
       expect(seen.length).toBeGreaterThanOrEqual(1);
       expect(seen[0].at).toBeGreaterThanOrEqual(250);
       for (let i = 1; i < seen.length; i++) {
-        // Sent at least 250 ms apart; delivery may bunch them a little.
-        expect(seen[i].at - seen[i - 1].at).toBeGreaterThan(200);
+        // Told at least a quarter second apart, however the messages bunch on the way.
+        expect(seen[i].at - seen[i - 1].at).toBeGreaterThan(249);
         expect(seen[i].files).toBeGreaterThanOrEqual(seen[i - 1].files);
       }
       expect(seen.at(-1)!.files).toBeLessThanOrEqual(answer.totals.files);

@@ -7,6 +7,7 @@ import {
   cell,
   cellCount,
   nowMicros,
+  progressGap,
   type DoneMessage,
   type FolderTotals,
   type FromWorker,
@@ -156,6 +157,9 @@ export class WalkPool {
     const cells = new BigInt64Array(shared);
     // No progress during the first quarter second.
     cells[cell.lastProgress] = nowMicros();
+    // Workers send at most one progress a quarter second, but a busy main thread can receive two
+    // at once: tell the app at most as often as the workers send.
+    let lastTold = performance.now();
     return new Promise((resolve, reject) => {
       const onAbort = () => walk.lost(abortError(signal!));
       const settle = () => {
@@ -177,7 +181,10 @@ export class WalkPool {
         inside: new Map(),
         settled: false,
         progress: (totals) => {
-          if (!walk.settled) soFar?.(totals);
+          const now = performance.now();
+          if (walk.settled || now - lastTold < Number(progressGap) / 1000) return;
+          lastTold = now;
+          soFar?.(totals);
         },
         finish: () => {
           if (walk.settled) return;

@@ -1,70 +1,17 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelRegistry } from '../../src/platform/common/channels';
 import { PlatformException } from '../../src/platform/common/errors';
-import type { Platform } from '../../src/platform/common/platform';
-import { createNodePlatform } from '../../src/platform/node/nodePlatform';
-import { HostGallery } from '../../host/gallery/gallery';
-import { PoolFolderWalker, sharedWalkPool } from '../../host/walk/poolWalker';
-import { remotePlatform, testHost, testPhone, type TestPhone } from '../support/hosts';
+import { platformSetups, type PlatformSetup } from '../support/hosts';
 import { cameraJpeg, put } from '../support/media';
 
-interface Setup {
-  platform: Platform;
-  phone: TestPhone;
-  close(): Promise<void>;
-}
-
-const setups: Record<string, () => Promise<Setup>> = {
-  'in-process': async () => {
-    const phone = testPhone();
-    const channels = new ChannelRegistry();
-    const gallery = new HostGallery({
-      roots: phone.roots,
-      dataDir: phone.dataDir,
-      log: () => {},
-      watch: false,
-    });
-    gallery.register(channels);
-    const platform = createNodePlatform({
-      roots: phone.roots.map((root) => root.path),
-      dataDir: phone.dataDir,
-      channels,
-      walker: (confinement) => new PoolFolderWalker(confinement, sharedWalkPool()),
-      gallery: (confinement) => gallery.service(confinement),
-    });
-    return {
-      platform,
-      phone,
-      close: async () => {
-        await gallery.close();
-        await platform.close();
-        phone.cleanup();
-      },
-    };
-  },
-  remote: async () => {
-    const phone = testPhone();
-    const host = await testHost(phone, { watchMedia: false });
-    const { platform, connection } = await remotePlatform(host);
-    return {
-      platform,
-      phone,
-      close: async () => {
-        connection.close();
-        await host.close();
-        phone.cleanup();
-      },
-    };
-  },
-};
+const setups = platformSetups();
 
 describe.each(Object.keys(setups))('the gallery service of the %s platform', (kind) => {
-  let setup: Setup;
+  let setup: PlatformSetup;
   beforeAll(async () => {
-    setup = await setups[kind]();
-  });
+    setup = await setups[kind as keyof typeof setups]();
+  }, 60_000);
   afterAll(() => setup.close());
 
   it('adds an image that the library then lists, and deletes it by its asset id', async () => {

@@ -6,6 +6,7 @@ import type { RunningHost } from '../../host/host';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
 import { filesScreen } from './harness/files';
+import { hold } from './harness/touch';
 
 let phone: TestPhone;
 let root: string;
@@ -79,6 +80,35 @@ describe('file commands', () => {
     await expect.poll(rowNames).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     expect(readFileSync(join(root, 'Trip', 'b.jpg'), 'utf8')).toBe('photo b.jpg');
     await expect(command('Undo').isDisabled()).resolves.toBe(true);
+  });
+
+  it('shows what Delete does when held, and deletes nothing until tapped', async () => {
+    const { page } = app;
+    await openFromRoot('Trip');
+    await tick('a.jpg');
+    await hold(app.context, page, command('Delete'), 1000);
+    await page.getByRole('tooltip', { name: 'Delete (to the Trash for a week)' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(readdirSync(join(root, 'Trip')).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(await page.getByRole('checkbox', { name: 'a.jpg', exact: true }).isChecked()).toBe(true);
+    await tick('a.jpg');
+  });
+
+  it('keeps an expanded folder of the tree listed after an undo forgot every known subfolder', async () => {
+    const tree = app.page.getByRole('tree', { name: 'Folders' });
+    await openFromRoot('Album');
+    await row('Inner').click();
+    await expect.poll(title).toBe('Inner');
+    await expect.poll(() => tree.getByRole('treeitem', { name: 'Inner' }).count()).toBe(1);
+    await openFromRoot('Trip');
+    await tick('a.jpg');
+    await command('Delete').click();
+    await expect.poll(() => bar().textContent()).toContain('Moved 1 item to the Trash.');
+    await command('Undo').click();
+    await expect.poll(() => bar().textContent()).toContain('Undone: Moved 1 item to the Trash.');
+    await expect.poll(rowNames).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(await tree.getByRole('treeitem', { name: 'Album' }).getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => tree.getByRole('treeitem', { name: 'Inner' }).count()).toBe(1);
   });
 
   it('copies report.pdf into a folder that holds one as "report (2).pdf", and undoes it', async () => {
@@ -170,6 +200,36 @@ describe('file commands', () => {
     await field.press('Enter');
     await expect.poll(() => bar().textContent()).toContain('Renamed "notes.txt" to "ideas.txt".');
     await expect.poll(rowNames).toEqual(['ideas.txt', 'list.txt', 'report.pdf']);
+    await command('Undo').click();
+    await expect.poll(rowNames).toEqual(['list.txt', 'notes.txt', 'report.pdf']);
+  });
+
+  it('measures the list again after a rename to a long name, and keeps the bar to three lines', async () => {
+    const { page } = app;
+    await openFromRoot('Docs');
+    const long = `${'a-very-long-name-of-a-list-'.repeat(6)}end.txt`;
+    const list = page.getByRole('list', { name: 'Files' });
+    const width = () => list.evaluate((el) => el.getBoundingClientRect().width);
+    const before = await width();
+    await tick('list.txt');
+    await command('Rename').click();
+    const dialog = page.getByRole('dialog', { name: 'Rename' });
+    await dialog.getByRole('textbox', { name: 'Name' }).fill(long);
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => bar().textContent()).toContain(`Renamed "list.txt" to "${long}".`);
+    await expect.poll(rowNames).toEqual([long, 'notes.txt', 'report.pdf']);
+
+    // The whole name fits in the list, which now scrolls sideways to it.
+    await expect.poll(width).toBeGreaterThan(before + 500);
+    const name = row(long).getByText(long, { exact: true });
+
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    // The bar shows three lines at most, and still holds the whole text for a screen reader.
+    const text = bar().locator('p').first();
+    const lines = await text.evaluate((el) => el.clientHeight / parseFloat(getComputedStyle(el).lineHeight));
+    expect(Math.round(lines)).toBe(3);
+    expect(await text.textContent()).toBe(`Renamed "list.txt" to "${long}".`);
+
     await command('Undo').click();
     await expect.poll(rowNames).toEqual(['list.txt', 'notes.txt', 'report.pdf']);
   });

@@ -7,6 +7,7 @@ import { localIsoText } from '../../src/trash/services/trashEntry';
 import { ZelkoTrash } from '../../src/trash/services/zelkoTrash';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
+import { pullDown } from './harness/touch';
 
 let phone: TestPhone;
 let host: RunningHost;
@@ -21,6 +22,8 @@ beforeAll(async () => {
   writeFileSync(join(root, 'Download', 'report.pdf'), '%PDF-1.4\n%%EOF\n');
   writeFileSync(join(root, 'Download', 'notes.txt'), 'x'.repeat(1536));
   writeFileSync(join(root, 'Music', 'song.mp3'), 'song');
+  mkdirSync(join(root, 'Podcasts'));
+  for (let i = 1; i <= 40; i++) writeFileSync(join(root, 'Podcasts', `episode-${i}.mp3`), 'ep');
   host = await testHost(phone);
   app = await openApp(host);
 });
@@ -95,6 +98,48 @@ describe('the home screen', () => {
     await expect.poll(() => search.isVisible()).toBe(true);
     await page.keyboard.press('Alt+ArrowUp');
     await expect.poll(() => folderTitle(page)).toBe('Phone storage');
+  });
+
+  it("draws nothing of a hidden tab: the Files tab's scrollbars do not show through the Trash tab", async () => {
+    const { page } = app;
+    await row(page, 'Files', 'Podcasts').click();
+    await expect.poll(() => folderTitle(page)).toBe('Podcasts');
+    // By CSS: a hidden tab is out of the accessibility tree, which is what is being tested.
+    const bars = page
+      .locator('[role=tabpanel][aria-label=Files]')
+      .locator('[data-zelko-scrollbar][data-scrollable=true]');
+    await expect.poll(() => bars.count()).toBeGreaterThan(0);
+    const shownBars = () =>
+      bars.evaluateAll((els) => els.filter((el) => el.checkVisibility({ visibilityProperty: true })).length);
+    expect(await shownBars()).toBeGreaterThan(0);
+
+    await tab(page, 'Trash').click();
+    await trashPanel(page).getByText('The Trash is empty.').waitFor();
+    expect(await shownBars()).toBe(0);
+    await tab(page, 'Files').click();
+    await expect.poll(shownBars).toBeGreaterThan(0);
+    // Nor through a page pushed over the home screen.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    expect(await shownBars()).toBe(0);
+    await page.goBack();
+    await expect.poll(shownBars).toBeGreaterThan(0);
+    await page.keyboard.press('Alt+ArrowUp');
+    await expect.poll(() => folderTitle(page)).toBe('Phone storage');
+  });
+
+  it('keeps "Settings" in the bar on a narrow screen, where only "Show hints" moves into "More"', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 271, height: 844 });
+    const bar = page.locator('.zelko-page:not([aria-hidden=true]) header');
+    await expect.poll(() => bar.getByRole('button', { name: 'More' }).count()).toBe(1);
+    expect(await bar.getByRole('button', { name: 'Settings' }).isVisible()).toBe(true);
+    await bar.getByRole('button', { name: 'More' }).tap();
+    await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['Show hints']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menuitem').count()).toBe(0);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => bar.getByRole('button', { name: 'More' }).count()).toBe(0);
   });
 
   it('remembers whether the folder tree is shown, over a reload', async () => {
@@ -187,19 +232,7 @@ describe('the home screen', () => {
 
     // Deleted elsewhere while the tab is open: a pull from the top of the list shows it.
     await deleteOnHost('Download/notes.txt');
-    const list = await page.getByRole('list', { name: 'Trash' }).boundingBox();
-    const touch = await app.context.newCDPSession(page);
-    const x = list!.x + list!.width / 2;
-    const y = list!.y + 20;
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let step = 1; step <= 10; step++) {
-      await touch.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x, y: y + step * 20 }],
-      });
-    }
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pullDown(app.context, page, page.getByRole('list', { name: 'Trash' }));
     await expect.poll(() => rowNames(page, 'Trash')).toEqual(['notes.txt', 'draft.txt']);
-    await touch.detach();
   });
 });

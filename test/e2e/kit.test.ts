@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../host/host';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
+import { hold } from './harness/touch';
 
 let phone: TestPhone;
 let host: RunningHost;
@@ -78,6 +79,26 @@ describe('the top bar', () => {
   });
 });
 
+describe('tooltips on touch', () => {
+  it.each([
+    ['Copy', 'Copy the ticked items', 'Copy'],
+    ['Name', 'Sort by', 'Sort by'],
+  ])('a long press on "%s" shows "%s" and does not run it; a tap runs it', async (name, tip, said) => {
+    const { page } = app;
+    await openGallery(page);
+    // The tool button, not the top bar's icon of the same name: it shows its label.
+    const control = button(page, name).filter({ hasText: name });
+    await control.scrollIntoViewIfNeeded();
+    await hold(app.context, page, control, 1000);
+    await page.getByRole('tooltip', { name: tip }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await status(page).textContent()).not.toContain(said);
+
+    await control.tap();
+    await expect.poll(() => status(page).textContent()).toContain(said);
+  });
+});
+
 describe('the hints overlay', () => {
   const overlay = (page: Page) => page.locator('[data-zelko-hints]');
   const labelTexts = (page: Page) => page.locator('[data-hint-label]').allTextContents();
@@ -92,7 +113,11 @@ describe('the hints overlay', () => {
       .waitFor();
     await button(page, 'Show hints').click();
     await overlay(page).waitFor();
-    expect((await labelTexts(page)).sort()).toEqual([
+    // A control whose label finds no room beside it is numbered and listed instead.
+    const listed = (await page.locator('[data-hints-list] div').allTextContents()).map((line) =>
+      line.replace(/^\d+ · /, ''),
+    );
+    expect([...(await labelTexts(page)), ...listed].sort()).toEqual([
       'Back',
       'Forward',
       'Hide left pane',
@@ -117,6 +142,10 @@ describe('the hints overlay', () => {
         Object.fromEntries(els.map((el) => [el.textContent, el.getAttribute('data-side')])),
       );
     expect([sides.Back, sides.Forward, sides['Show hints']]).not.toContain('above');
+    // Each label's pointer meets its own control and crosses no other.
+    const pointers = await boxes(page.locator('[data-hint-pointer-line]'));
+    for (const line of pointers)
+      expect(outlines.filter((o) => overlaps(line, o)).length).toBeLessThanOrEqual(1);
     await expect(page.getByRole('button', { name: 'Tap anywhere to close hints' }).isVisible()).resolves.toBe(
       true,
     );

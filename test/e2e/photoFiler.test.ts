@@ -9,6 +9,7 @@ import { PhoneMediaLibrary } from '../../src/media/services/mediaLibrary';
 import { cameraJpeg, put } from '../support/media';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
+import { pullDown } from './harness/touch';
 
 let phone: TestPhone;
 let host: RunningHost;
@@ -211,19 +212,7 @@ describe('the Photo Filer tab on the phone', () => {
   it('reads the gallery again when the tab is pulled down', async () => {
     const { page, context } = app;
     put(join(camera, 'IMG_5.jpg'), await cameraJpeg({ color: '#009688' }));
-    const card = await filerPanel(page).getByRole('heading', { name: 'Photo Filer' }).boundingBox();
-    const touch = await context.newCDPSession(page);
-    const x = card!.x + card!.width / 2;
-    const y = card!.y;
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let step = 1; step <= 10; step++) {
-      await touch.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x, y: y + step * 20 }],
-      });
-    }
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await touch.detach();
+    await pullDown(context, page, filerPanel(page).getByRole('heading', { name: 'Photo Filer' }));
     await filerPanel(page).getByRole('button', { name: 'File 5 unfiled items' }).waitFor();
   });
 });

@@ -8,8 +8,12 @@ import type { Platform } from '../../src/platform/common/platform';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/nodePlatform';
 import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
 import { createRemotePlatform } from '../../src/platform/remote/remotePlatform';
+import { registerMediaSave } from '../../host/channels/mediaSave';
 import { registerOpenFile } from '../../host/channels/openFile';
+import { HostGallery } from '../../host/gallery/gallery';
+import { HostMediaProcessor } from '../../host/media/ffmpegRunner';
 import { registerStorage, type HostRoot } from '../../host/channels/storage';
+import { registerFileJobs } from '../../host/jobs/fileJobs';
 import { contentPath } from '../../host/server';
 import { startHost, type HostOptions, type RunningHost } from '../../host/host';
 import { PoolFolderWalker, sharedWalkPool } from '../../host/walk/poolWalker';
@@ -54,12 +58,18 @@ export function testPhone(rootNames: readonly string[] = ['internal', 'sdcard'])
 }
 
 /** The in-process platform over a test phone, with the channels the test gives. */
-export function inProcessPlatform(phone: TestPhone, channels = new ChannelRegistry()): NodePlatform {
+export function inProcessPlatform(
+  phone: TestPhone,
+  channels = new ChannelRegistry(),
+  gallery?: HostGallery,
+): NodePlatform {
   return createNodePlatform({
     roots: phone.roots.map((root) => root.path),
     dataDir: phone.dataDir,
     channels,
     walker: (confinement) => new PoolFolderWalker(confinement, sharedWalkPool()),
+    media: (folders) => new HostMediaProcessor({ folders }),
+    gallery: gallery && ((confinement) => gallery.service(confinement)),
   });
 }
 
@@ -86,9 +96,54 @@ export async function remotePlatform(
  */
 export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegistry) => void): NodePlatform {
   const channels = new ChannelRegistry();
-  const platform = inProcessPlatform(phone, channels);
+  // The phone's media store; it scans only when first asked, and watches nothing.
+  const gallery = new HostGallery({
+    roots: phone.roots,
+    dataDir: phone.dataDir,
+    log: () => {},
+    watch: false,
+  });
+  const platform = inProcessPlatform(phone, channels, gallery);
+  registerMediaSave(channels, platform.media as HostMediaProcessor);
   registerStorage(channels, phone.roots);
+  gallery.register(channels);
   registerOpenFile(channels, platform.confinement, contentPath);
+  registerFileJobs(platform.jobs, platform.fs, async () => phone.roots.map((root) => root.path));
   script?.(channels);
   return platform;
+}
+
+export interface PlatformSetup {
+  readonly platform: Platform;
+  readonly phone: TestPhone;
+  close(): Promise<void>;
+}
+
+/**
+ * The two platforms of one contract over fresh test phones: in-process with the host's channels,
+ * and remote through a real host; `script` adds or replaces channel answers on both.
+ */
+export function platformSetups(
+  script?: (channels: ChannelRegistry) => void,
+): Record<'in-process' | 'remote', () => Promise<PlatformSetup>> {
+  return {
+    'in-process': async () => {
+      const phone = testPhone();
+      return { platform: phonePlatform(phone, script), phone, close: async () => phone.cleanup() };
+    },
+    remote: async () => {
+      const phone = testPhone();
+      const host = await testHost(phone, { configureChannels: script });
+      const { platform, connection } = await remotePlatform(host);
+      return {
+        platform,
+        phone,
+        close: async () => {
+          connection.close();
+          await host.close();
+          phone.cleanup();
+        },
+      };
+    },
+  };
 }

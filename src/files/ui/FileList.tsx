@@ -5,8 +5,11 @@ import type { FilesViewModel } from '../viewmodels/filesViewModel';
 import { FileRow, rowHeight } from './FileRow';
 import { widestText } from '../../kit/ui/textWidth';
 import { BothWaysList } from '../../kit/ui/scroll';
+import { FONT_FAMILY, TYPE_SCALE } from '../../kit/ui/theme/typeScale';
 
-const rowFont = '400 16px Roboto, Helvetica, Arial, sans-serif';
+// The row's name as it is set: the large body style, tracking included.
+const rowFont = `${TYPE_SCALE.bodyLarge.fontWeight} 16px ${FONT_FAMILY}`;
+const rowTracking = Number.parseFloat(TYPE_SCALE.bodyLarge.letterSpacing);
 const maxListWidth = 4000;
 
 /** The files of the open folder (or the search results) in the list that scrolls both ways. */
@@ -16,7 +19,7 @@ export function FileList({ vm }: { vm: FilesViewModel }) {
     <BothWaysList
       count={shown.length}
       rowHeight={rowHeight}
-      contentWidth={useListWidth(vm.currentFolder, shown)}
+      contentWidth={useListWidth(vm.currentFolder, shown, vm.namesVersion)}
       keyOf={(index) => shown[index].path}
       role="list"
       label="Files"
@@ -38,8 +41,12 @@ export function FileList({ vm }: { vm: FilesViewModel }) {
   );
 }
 
-/** The content width: the widest name plus the row's own parts, measured again only when the list changes. */
-function useListWidth(folder: string | undefined, shown: readonly DirEntry[]): number {
+/**
+ * The content width: the widest name plus the row's own parts, measured again when the list
+ * changes (its folder, its length, its last row) or its names were read afresh (after a rename
+ * the length and the last row may well stay as they were).
+ */
+function useListWidth(folder: string | undefined, shown: readonly DirEntry[], namesVersion: number): number {
   const last = shown.length ? shown[shown.length - 1].path : '';
   return useMemo(
     () =>
@@ -47,11 +54,12 @@ function useListWidth(folder: string | undefined, shown: readonly DirEntry[]): n
         widestText(
           shown.map((entry) => baseName(entry.path)),
           rowFont,
+          rowTracking,
         ) + 142,
         maxListWidth,
       ),
-    // The key of the cached width: the folder, the number of rows and the last row.
+    // The key of the cached width.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [folder, shown.length, last],
+    [folder, shown.length, last, namesVersion],
   );
 }

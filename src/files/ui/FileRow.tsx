@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
-import ListItemButton from '@mui/material/ListItemButton';
+import { alpha, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo, useRef } from 'react';
 import { useLongPress } from 'use-long-press';
@@ -8,6 +9,8 @@ import { fileKind } from '../services/fileKinds';
 import { FolderIcon, folderAmber, kindIcons } from './fileIcons';
 
 export const rowHeight = 56;
+/** A finger's target: the check box and the height of the row's action. */
+const target = 48;
 
 export interface FileRowProps {
   readonly isFolder: boolean;
@@ -19,7 +22,13 @@ export interface FileRowProps {
   readonly onTap?: () => void;
 }
 
-/** One row of a file list: check box, kind icon, name and the line below it. */
+const tickedLook = (theme: Theme) => alpha(theme.palette.primary.main, theme.palette.action.selectedOpacity);
+
+/**
+ * One row of a file list: the check box, then the row's action (kind icon, name and the line
+ * below it) beside it rather than around it, so each is a control of its own. A long press on
+ * the action flips the tick, as the check box does.
+ */
 export const FileRow = memo(function FileRow({
   isFolder,
   name,
@@ -34,32 +43,13 @@ export const FileRow = memo(function FileRow({
       longPressed.current = true;
       onTick();
     },
-    { threshold: 500, cancelOnMovement: 12 },
+    { threshold: 500, cancelOnMovement: 12, onStart: () => (longPressed.current = false) },
   );
   const Icon = isFolder ? FolderIcon : kindIcons[fileKind(name)];
-  return (
-    <ListItemButton
-      dense
-      selected={ticked}
-      {...bind()}
-      onContextMenu={(event) => event.preventDefault()}
-      onClick={() => {
-        // The click that ends a long press is not a tap.
-        if (longPressed.current) longPressed.current = false;
-        else onTap?.();
-      }}
-      sx={{ height: rowHeight, px: 0.5, gap: 0, alignItems: 'center' }}
-    >
-      <Checkbox
-        checked={ticked}
-        size="small"
-        slotProps={{ input: { 'aria-label': name } }}
-        onClick={(event) => event.stopPropagation()}
-        onPointerDown={(event) => event.stopPropagation()}
-        onChange={onTick}
-      />
+  const body = (
+    <>
       <Icon sx={{ fontSize: 22, color: isFolder ? folderAmber : 'text.secondary', flexShrink: 0 }} />
-      <Box sx={{ ml: 1, minWidth: 0, flex: 1 }}>
+      <Box sx={{ ml: 1, minWidth: 0, flex: 1, textAlign: 'start' }}>
         <Typography variant="body1" noWrap sx={{ lineHeight: 1.3 }}>
           {name}
         </Typography>
@@ -67,6 +57,57 @@ export const FileRow = memo(function FileRow({
           {subtitle}
         </Typography>
       </Box>
-    </ListItemButton>
+    </>
+  );
+  const bodySx = {
+    flex: 1,
+    minWidth: 0,
+    height: target,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    pr: 1,
+    borderRadius: 1,
+  } as const;
+  return (
+    <Box
+      data-ticked={ticked || undefined}
+      sx={{
+        height: rowHeight,
+        px: 0.5,
+        display: 'flex',
+        alignItems: 'center',
+        bgcolor: ticked ? tickedLook : 'transparent',
+      }}
+    >
+      <Checkbox
+        checked={ticked}
+        slotProps={{ input: { 'aria-label': name } }}
+        onChange={onTick}
+        sx={{ width: target, height: target, flexShrink: 0 }}
+      />
+      {onTap ? (
+        <ButtonBase
+          {...bind()}
+          onContextMenu={(event) => event.preventDefault()}
+          onClick={() => {
+            // The click that ends a long press is not a tap.
+            if (longPressed.current) longPressed.current = false;
+            else onTap();
+          }}
+          sx={{
+            ...bodySx,
+            '&:hover': { bgcolor: 'action.hover' },
+            '&.Mui-focusVisible': { bgcolor: 'action.focus' },
+          }}
+        >
+          {body}
+        </ButtonBase>
+      ) : (
+        <Box {...bind()} onContextMenu={(event) => event.preventDefault()} sx={bodySx}>
+          {body}
+        </Box>
+      )}
+    </Box>
   );
 });

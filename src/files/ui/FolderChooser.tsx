@@ -9,7 +9,7 @@ import { PopButton } from '../../kit/ui/controls';
 import { askText } from '../../kit/ui/dialogs';
 import { DialogTitleId } from '../../kit/ui/dialogs/ZelkoDialogFrame';
 import { useViewModel } from '../../kit/ui/useViewModel';
-import { slashMessage, type ChooseFolderRequest } from '../viewmodels/fileCommands';
+import { nameProblem, type ChooseFolderRequest } from '../viewmodels/fileCommands';
 import { FolderChooserModel, type FolderChooserDeps } from '../viewmodels/folderChooser';
 import { FolderTree } from './FolderTree';
 
@@ -36,8 +36,7 @@ export function FolderChooser({ request, deps, navigator, onDone }: FolderChoose
       okLabel: 'Make it',
       title: 'New folder',
       initial: 'New folder',
-      // A name is one folder: a slash would reach into another.
-      validate: (text) => (/[/\\]/.test(text) ? slashMessage : undefined),
+      validate: nameProblem,
     });
     if (name !== undefined && !model.isDisposed) {
       await model
@@ -93,10 +92,17 @@ export function FolderChooser({ request, deps, navigator, onDone }: FolderChoose
           pb: 2,
         }}
       >
-        <Button startIcon={<CreateNewFolder />} disabled={to === undefined} onClick={() => void newFolder()}>
+        <Button
+          startIcon={<CreateNewFolder />}
+          disabled={to === undefined}
+          onClick={() => void newFolder()}
+          sx={{ minHeight: 48 }}
+        >
           New folder
         </Button>
-        <Button onClick={() => onDone(undefined)}>Cancel</Button>
+        <Button onClick={() => onDone(undefined)} sx={{ minHeight: 48 }}>
+          Cancel
+        </Button>
         <PopButton label={request.confirmLabel} onPressed={to === undefined ? undefined : () => onDone(to)} />
       </Box>
     </Box>

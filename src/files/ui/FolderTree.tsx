@@ -10,12 +10,16 @@ import { useTheme } from '@mui/material/styles';
 import { useMemo, useReducer, useRef } from 'react';
 import { BothWaysList } from '../../kit/ui/scroll';
 import { widestText } from '../../kit/ui/textWidth';
+import { FONT_FAMILY, TYPE_SCALE } from '../../kit/ui/theme/typeScale';
 import type { FileRoot } from '../../fileops/storageRoots';
 import { treeRowWidth, type ListFolders, type TreeRow, type TreeState } from '../viewmodels/treeState';
 import { folderAmber } from './fileIcons';
 
-const rowHeight = 38;
-const labelFont = (bold: boolean) => `${bold ? 700 : 400} 14px Roboto, Helvetica, Arial, sans-serif`;
+// The label's 8 above and below make 36; the row is a finger's 48.
+const rowHeight = 48;
+const labelFont = (bold: boolean) => `${bold ? 700 : 400} 14px ${FONT_FAMILY}`;
+// The label is the body style at 14: its tracking stays.
+const labelTracking = Number.parseFloat(TYPE_SCALE.bodyLarge.letterSpacing);
 
 export interface FolderTreeProps {
   readonly roots: readonly FileRoot[];
@@ -110,11 +114,13 @@ function TreeRowView({
           onToggle();
         }}
         sx={{
-          width: 22,
-          height: 22,
+          // The chevron is 22; its touch area, 32 across as its round area of radius 16 and as
+          // tall as the row, is laid over the row's padding so the row keeps its measured width.
+          width: 32,
+          height: rowHeight,
+          mx: '-5px',
+          borderRadius: 4,
           p: 0,
-          // The touch area is a circle of radius 16 around the 22 chevron.
-          '&::after': { content: '""', position: 'absolute', inset: -5, borderRadius: '50%' },
         }}
       >
         <Chevron sx={{ fontSize: 22 }} />
@@ -136,7 +142,7 @@ function useTreeWidth(rows: readonly TreeRow[], selected: string | undefined): n
     const key = `${bold ? 1 : 0}${row.label}`;
     let width = cache.current.get(key);
     if (width === undefined) {
-      width = widestText([row.label], labelFont(bold));
+      width = widestText([row.label], labelFont(bold), labelTracking);
       cache.current.set(key, width);
     }
     widest = Math.max(widest, treeRowWidth(row.depth, width));

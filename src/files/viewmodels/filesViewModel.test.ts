@@ -417,6 +417,37 @@ describe('the folder tree', () => {
     expect(labels()).toContain('1 .thumbnails');
   });
 
+  it('lists an expanded folder again when its subfolders were forgotten, as after an undo', async () => {
+    const { vm, settled } = fixture();
+    vm.start();
+    await settled();
+    await vm.openFolder(join(root, 'DCIM', 'Camera'));
+    await vm.openFolder(join(root, 'Download'));
+    await until(() => vm.tree.expanded.has(join(root, 'Download')));
+    const labels = () => vm.tree.rows(vm.roots).map((row) => `${row.depth} ${row.label}`);
+    const before = ['0 Phone storage', '1 DCIM', '2 Camera', '1 Download', '0 sdcard'];
+    expect(labels()).toEqual(before);
+
+    mkdirSync(join(root, 'DCIM', 'Screenshots'));
+    const drawn = vm.treeVersion;
+    vm.forgetAllKnown();
+    await until(() => vm.tree.known.has(join(root, 'DCIM')) && vm.treeVersion > drawn + 1);
+    expect(labels()).toEqual([
+      '0 Phone storage',
+      '1 DCIM',
+      '2 Camera',
+      '2 Screenshots',
+      '1 Download',
+      '0 sdcard',
+    ]);
+
+    // One folder forgotten: the same.
+    rmSync(join(root, 'DCIM', 'Screenshots'), { recursive: true });
+    vm.forgetKnown(join(root, 'DCIM'));
+    await until(() => vm.tree.known.has(join(root, 'DCIM')));
+    expect(labels()).toEqual(before);
+  });
+
   it('keeps the divider within its limits and stores the share at the end of a drag', async () => {
     const { vm, settled, platform } = fixture();
     vm.start();
@@ -457,6 +488,17 @@ describe('search', () => {
     const byName = new Map(vm.shown.map((e) => [e.path.slice(e.path.lastIndexOf('/') + 1), e]));
     expect(vm.subtitle(byName.get('img_0001.jpg')!)).toBe('3 B · here');
     expect(vm.subtitle(byName.get('IMG_0002.JPG')!)).toBe('6 B · in DCIM/Camera/2024');
+  });
+
+  it('finds nothing when only the open folder matches, and says so once, without a count', async () => {
+    const { vm, settled } = fixture();
+    vm.start();
+    await settled();
+    await vm.openFolder(join(root, 'DCIM'));
+    typeQuery(vm, 'dci');
+    await until(() => vm.results !== undefined && !vm.searching);
+    expect(vm.shown).toEqual([]);
+    expect(vm.searchCountLine).toBeUndefined();
   });
 
   it('ends with an empty or blank query, and when another folder opens (emptying the field)', async () => {

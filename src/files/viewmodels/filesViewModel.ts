@@ -21,6 +21,7 @@ import {
 } from '../services/viewPreferences';
 import { ZelkoTrash } from '../../trash/services/zelkoTrash';
 import { FileCommands, type CommandPrompts, type CommandTrash } from './fileCommands';
+import type { FileBatches } from '../../fileops/batches';
 import { FolderSizing } from './folderSizing';
 import { sortEntries as sortedEntries, type SortContext } from './sorting';
 import { draggedShare, TreeState, type ListFolders } from './treeState';
@@ -47,6 +48,8 @@ export interface FilesViewDeps {
   readonly say: Say;
   /** The trash store the commands delete into (the app's one store; tests give their own). */
   readonly trash?: CommandTrash;
+  /** Copy and move batches (the app's run where the files are; by default here over the platform's files). */
+  readonly batches?: FileBatches;
   /** The dialogs the commands ask through; without them every question is cancelled. */
   readonly prompts?: CommandPrompts;
 }
@@ -86,6 +89,11 @@ export class FilesViewModel extends ViewModel {
   readonly tree = new TreeState();
   /** Grows with each change of the tree made here, so the tree draws again. */
   treeVersion = 0;
+  /**
+   * Grows each time the names on show are read afresh (a folder listed, a search's results),
+   * not when they are only sorted again: the list measures its names again on each.
+   */
+  namesVersion = 0;
   /** The tree pane's share of the view's width; none means the default. */
   treeShare: number | undefined;
 
@@ -126,6 +134,8 @@ export class FilesViewModel extends ViewModel {
             roots: async () => (await deps.browser.roots()).map((root) => root.path),
           }),
         prompts: deps.prompts ?? cancelledPrompts,
+        batches: deps.batches,
+        now: deps.now,
         share: deps.platform.share,
         log: deps.platform.log,
       },
@@ -237,6 +247,7 @@ export class FilesViewModel extends ViewModel {
     this.tree.known.set(target, folders);
     this.sizing.takeCached(folders.map((folder) => folder.path));
     this.entries = this.sortEntries([...folders, ...files]);
+    this.namesVersion++;
     this.loading = false;
     this.changed();
 
@@ -263,15 +274,22 @@ export class FilesViewModel extends ViewModel {
   /** Lists a folder's subfolders for the tree. */
   readonly listFolders: ListFolders = async (path) => (await this.deps.browser.list(path)).folders;
 
-  /** Forgets the tree's known subfolders of one folder; it is listed again when next shown. */
+  /** Forgets the tree's known subfolders of one folder; an expanded one is listed again at once. */
   forgetKnown(path: string): void {
     this.tree.forget(path);
     this.treeChanged();
+    void this.guard(this.relistExpanded());
   }
 
   forgetAllKnown(): void {
     this.tree.forgetAll();
     this.treeChanged();
+    void this.guard(this.relistExpanded());
+  }
+
+  private async relistExpanded(): Promise<void> {
+    if ((await this.tree.relistExpanded(this.roots, this.listFolders)) && !this.isDisposed)
+      this.treeChanged();
   }
 
   /** Moves the divider between the tree and the listing, in a row `width` wide. */
@@ -285,9 +303,9 @@ export class FilesViewModel extends ViewModel {
     if (this.treeShare !== undefined) void writeTreeShare(this.deps.platform, this.treeShare);
   }
 
-  /** The line under the list after a search. */
+  /** The line under the list after a search; none when nothing was found, which the empty list says. */
   get searchCountLine(): string | undefined {
-    if (this.results === undefined || this.searching) return undefined;
+    if (this.results === undefined || this.searching || this.results.length === 0) return undefined;
     return this.results.length < searchLimit
       ? `${formatCount(this.results.length)} found here and in the folders inside`
       : `The first ${searchLimit} found here and in the folders inside`;
@@ -328,6 +346,7 @@ export class FilesViewModel extends ViewModel {
     if (!current()) return;
     this.stats = new Map([...this.stats, ...stats]);
     this.results = this.sortEntries(found);
+    this.namesVersion++;
     this.searching = false;
     this.changed();
     const folders = found.filter((entry) => entry.type === 'directory').map((entry) => entry.path);
@@ -390,7 +409,7 @@ export class FilesViewModel extends ViewModel {
     const base = this.currentFolder ?? '';
     const parent = parentOf(entry.path);
     if (parent.length <= base.length) return 'here';
-    return `in ${parent.slice(base.length).replace(/^[/\\]/, '')}`;
+    return `in ${parent.slice(base.length).replace(/^\//, '')}`;
   }
 
   private async open(entry: DirEntry): Promise<void> {

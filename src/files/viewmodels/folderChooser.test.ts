@@ -53,6 +53,12 @@ describe('the folder chooser', () => {
     expect(model.tree.expanded.has(join(root, 'DCIM'))).toBe(true);
     expect(known(join(root, 'DCIM'))).toEqual(['New folder', 'New folder (2)']);
     expect(model.to).toBe(join(root, 'DCIM'));
+
+    // "." and ".." name the folder itself and its parent: nothing is made.
+    await model.makeFolder('..');
+    await model.makeFolder(' . ');
+    expect(readdirSync(join(root, 'DCIM')).sort()).toEqual(['New folder', 'New folder (2)']);
+    expect(readdirSync(root).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
   it('changes nothing when the folder cannot be made', async () => {

@@ -3,6 +3,7 @@ import { errorText, FileSystemException } from '../../platform/common/errors';
 import type { DebugLog, FileSystem } from '../../platform/common/types';
 import { freeName } from '../../fileops/moveOps';
 import { baseName } from '../../fileops/paths';
+import { nameProblem } from './fileCommands';
 import { TreeState, type ListFolders } from './treeState';
 
 export interface FolderChooserDeps {
@@ -51,7 +52,7 @@ export class FolderChooserModel extends ViewModel {
    */
   async makeFolder(name: string): Promise<void> {
     const parent = this.chosen;
-    if (parent === undefined) return;
+    if (parent === undefined || nameProblem(name)) return;
     try {
       await this.deps.fs.createDirectory(await freeName(this.deps.fs, parent, name));
     } catch (error) {

@@ -1,6 +1,6 @@
 import type { DirEntry } from '../../platform/common/types';
 import type { FileRoot } from '../../fileops/storageRoots';
-import { baseName, isSameOrInside } from '../../fileops/paths';
+import { baseName, isSameOrInside, joinPath } from '../../fileops/paths';
 
 /** One row of the folder tree. */
 export interface TreeRow {
@@ -54,6 +54,25 @@ export class TreeState {
     return true;
   }
 
+  /**
+   * Lists again every expanded folder on show whose subfolders were forgotten, level by level, so
+   * none is drawn open but empty. True when anything was listed.
+   */
+  async relistExpanded(roots: readonly FileRoot[], list: ListFolders): Promise<boolean> {
+    let listed = false;
+    // Each round lists one more level, or what a forgetting meanwhile dropped; a tree is not deep
+    // enough to need more.
+    for (let round = 0; round < 64; round++) {
+      const missing = this.rows(roots)
+        .map((row) => row.path)
+        .filter((path) => this.expanded.has(path) && !this.known.has(path));
+      if (missing.length === 0) break;
+      await Promise.all(missing.map((path) => this.learn(path, list)));
+      listed = true;
+    }
+    return listed;
+  }
+
   forget(path: string): void {
     this.epoch++;
     this.known.delete(path);
@@ -73,7 +92,7 @@ export class TreeState {
 
 /**
  * The folders from the longest root that holds the path down to the path itself, joined with
- * the separator the path uses; none when no root holds it.
+ * slashes; none when no root holds it.
  */
 export function chainTo(path: string, roots: readonly FileRoot[]): string[] | undefined {
   let root: FileRoot | undefined;
@@ -82,16 +101,12 @@ export function chainTo(path: string, roots: readonly FileRoot[]): string[] | un
       root = candidate;
   }
   if (!root) return undefined;
-  const separator = path.includes('\\') ? '\\' : '/';
   const pieces = path
     .slice(root.path.length)
-    .split(/[/\\]/)
+    .split('/')
     .filter((piece) => piece !== '');
   const chain = [root.path];
-  for (const piece of pieces) {
-    const previous = chain[chain.length - 1];
-    chain.push(previous.endsWith(separator) ? previous + piece : previous + separator + piece);
-  }
+  for (const piece of pieces) chain.push(joinPath(chain[chain.length - 1], piece));
   return chain;
 }
 

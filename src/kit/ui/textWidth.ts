@@ -9,14 +9,16 @@ function canvas(font: string): CanvasRenderingContext2D | undefined {
 }
 
 /**
- * The width of the widest of many texts on one line. Measuring 50,000 names one by one takes a
- * third of a second, so each is first estimated from cached character widths and only the
- * likeliest few are measured exactly.
+ * The width of the widest of many texts on one line, set in `font` with `letterSpacing` pixels
+ * after each character (as CSS tracks text). Measuring 50,000 names one by one takes a third of
+ * a second, so each is first estimated from cached character widths and only the likeliest few
+ * are measured exactly.
  */
-export function widestText(texts: readonly string[], font: string, exact = 12): number {
+export function widestText(texts: readonly string[], font: string, letterSpacing = 0, exact = 12): number {
   const ctx = canvas(font);
   if (!ctx || texts.length === 0) return 0;
-  if (texts.length <= exact) return Math.max(...texts.map((text) => ctx.measureText(text).width));
+  const measure = (text: string) => ctx.measureText(text).width + letterSpacing * text.length;
+  if (texts.length <= exact) return Math.max(...texts.map(measure));
   let advances = advanceCache.get(font);
   if (!advances) advanceCache.set(font, (advances = new Map()));
   const estimates = new Float64Array(texts.length);
@@ -35,6 +37,6 @@ export function widestText(texts: readonly string[], font: string, exact = 12): 
   });
   const order = Array.from(estimates.keys()).sort((a, b) => estimates[b] - estimates[a]);
   let widest = 0;
-  for (const index of order.slice(0, exact)) widest = Math.max(widest, ctx.measureText(texts[index]).width);
+  for (const index of order.slice(0, exact)) widest = Math.max(widest, measure(texts[index]));
   return widest;
 }

@@ -1,4 +1,4 @@
-/** The failure of saving or processing media; its message is a sentence for the user. */
+/** The failure of saving or processing camera media; its text is a sentence for the user. */
 export class CameraMediaException extends Error {
   override readonly name = 'CameraMediaException';
 

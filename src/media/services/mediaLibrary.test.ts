@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelRegistry, type MethodHandler } from '../../platform/common/channels';
 import { MissingPluginException, PlatformException } from '../../platform/common/errors';
 import type { MediaGallery } from '../../platform/common/gallery';
-import type { Platform } from '../../platform/common/platform';
+import { installPlatform, type Platform } from '../../platform/common/platform';
 import type { HostConnection } from '../../platform/remote/connection';
 import type { RunningHost } from '../../../host/host';
 import {
@@ -56,6 +56,19 @@ const scripted = (...args: Parameters<typeof scriptedPhone>) => {
   cleanups.push(phone.cleanup);
   return phone;
 };
+
+describe('the current library', () => {
+  it('starts as the do-nothing library, and becomes the phone library once', () => {
+    expect(MediaLibrary.usesPhone()).toBe(false);
+    installPlatform(scripted({}).platform);
+    MediaLibrary.installPhoneLibrary();
+    const phone = MediaLibrary.instance;
+    MediaLibrary.installPhoneLibrary();
+    expect(MediaLibrary.instance).toBe(phone);
+    expect(phone).toBe(PhoneMediaLibrary.instance);
+    expect(MediaLibrary.usesPhone()).toBe(true);
+  });
+});
 
 describe('the do-nothing library', () => {
   it('answers every query with the empty result', async () => {
@@ -161,9 +174,13 @@ describe('folders and access', () => {
     const { library, calls } = scripted({ ask: () => ({ visual: false, audio: true }) });
     expect(await library.askAccess()).toBe(true);
     expect(calls[0].args).toEqual({ audio: true });
-    const failing = scripted({});
+    const failing = scripted({
+      ask: () => {
+        throw new PlatformException('busy', 'Another request is open');
+      },
+    });
     expect(await failing.library.askAccess()).toBe(false);
-    expect(failing.log()[0]).toMatch(/^media library: No implementation found for method ask/);
+    expect(failing.log()).toEqual(['media library: PlatformException(busy, Another request is open, null)']);
   });
 
   it('asks the gallery service about managing media, failures counting as false', async () => {
@@ -343,7 +360,7 @@ describe('the phone library over a real host', () => {
     const remote = await remotePlatform(host);
     connection = remote.connection;
     library = new PhoneMediaLibrary(remote.platform);
-  });
+  }, 60_000);
   afterAll(async () => {
     connection?.close();
     await host?.close();

@@ -1,4 +1,6 @@
+import type { HostJobs } from './jobs';
 import type { MediaGallery } from './gallery';
+import type { MediaProcessor } from './media';
 import { PreferenceStore } from './preferences';
 import type {
   AppDirectories,
@@ -22,8 +24,12 @@ export interface Platform {
   readonly preferencesBackend: PreferencesBackend;
   readonly directories: AppDirectories;
   readonly channels: MethodChannels;
+  /** Batches of file work run where the files are. */
+  readonly jobs: HostJobs;
   readonly searcher: FolderSearcher;
   readonly lifecycle: Lifecycle;
+  /** FFmpeg and ffprobe. */
+  readonly media: MediaProcessor;
   readonly log: DebugLog;
   readonly share?: ShareSheet;
   readonly clipboard?: Clipboard;

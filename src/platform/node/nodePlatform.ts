@@ -1,9 +1,11 @@
+import { JobRegistry } from '../common/jobs';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MemoryDebugLog } from '../common/debugLog';
 import { SettableLifecycle } from '../common/lifecycle';
 import type { Platform } from '../common/platform';
 import type { MediaGallery } from '../common/gallery';
+import type { MediaProcessor } from '../common/media';
 import type { AppDirectories, FolderWalker, MethodChannels } from '../common/types';
 import { Confinement } from './confinement';
 import { FilePreferences } from './filePreferences';
@@ -18,16 +20,21 @@ export interface NodePlatformOptions {
   readonly dataDir: string;
   /** The native host's channels. */
   readonly channels: MethodChannels;
+  /** The host's jobs; none registered unless given. */
+  readonly jobs?: JobRegistry;
   /** Where debug log lines go besides memory. */
   readonly logSink?: (line: string) => void;
   /** The folder walker, confined as the file system is (the host's walk workers). */
   readonly walker: (confinement: Confinement) => FolderWalker;
   /** The phone's media gallery service, given the same confinement (the host's media store). */
   readonly gallery?: (confinement: Confinement) => MediaGallery;
+  /** FFmpeg and ffprobe, given the folders they may use: the roots and the app's support and temporary folders. */
+  readonly media: (folders: readonly string[]) => MediaProcessor;
 }
 
 /** The in-process platform: real files, real folders, the host's channels called directly. */
 export interface NodePlatform extends Platform {
+  readonly jobs: JobRegistry;
   readonly fs: NodeFileSystem;
   readonly lifecycle: SettableLifecycle;
   /** The workers that do per-entry file-system work. */
@@ -59,7 +66,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ),
     directories,
     channels: options.channels,
+    jobs: options.jobs ?? new JobRegistry(),
     gallery: options.gallery?.(confinement),
+    media: options.media([...options.roots, supportDir, temporaryDir]),
     lifecycle: new SettableLifecycle(),
     log,
     confinement,

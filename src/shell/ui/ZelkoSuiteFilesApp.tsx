@@ -5,7 +5,7 @@ import { NavigatorView, pushPage } from '../../kit/ui/nav/NavigatorView';
 import { NotificationBar } from '../../kit/ui/notifications/NotificationBar';
 import { AppScrollBehavior } from '../../kit/ui/scroll';
 import { ZelkoThemeProvider } from '../../kit/ui/theme';
-import { StoragePage } from '../../files/ui/StoragePage';
+import { StoragePage } from '../../home/ui/StoragePage';
 import { bindBrowserBack } from '../browserBack';
 
 let homePushed = false;

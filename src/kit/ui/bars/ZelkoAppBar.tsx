@@ -166,17 +166,31 @@ function keyOf(member: BarMember, index: number): string {
 }
 
 function renderMember(member: BarMember | undefined, color: string): ReactNode {
-  if (member instanceof BarAction) return <BarActionButton action={member} color={color} />;
+  if (member instanceof BarAction)
+    return <BarIconButton icon={member.icon} label={member.label} onTap={member.action} color={color} />;
   if (member instanceof BarSpacer)
     return <Box aria-hidden sx={{ width: member.width ?? 0, flexShrink: 0 }} />;
   return member;
 }
 
-function BarActionButton({ action, color }: { action: BarAction; color: string }) {
-  const Icon = action.icon;
+/**
+ * An icon button of a top bar, named by its tooltip. Passed as a control of its own (not a
+ * `BarAction`) it always stays in the bar.
+ */
+export function BarIconButton({
+  icon: Icon,
+  label,
+  onTap,
+  color,
+}: {
+  icon: KitIcon;
+  label: string;
+  onTap: () => void;
+  color?: string;
+}) {
   return (
-    <ZelkoTooltip title={action.label}>
-      <IconButton onClick={action.action} sx={{ width: 48, height: 48, color }}>
+    <ZelkoTooltip title={label}>
+      <IconButton onClick={onTap} sx={{ width: 48, height: 48, color: color ?? 'inherit' }}>
         <Icon />
       </IconButton>
     </ZelkoTooltip>

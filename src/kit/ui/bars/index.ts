@@ -1,5 +1,6 @@
 export {
   BarAction,
+  BarIconButton,
   BarSpacer,
   SHOW_HINTS,
   ZelkoAppBar,

@@ -2,6 +2,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { withAlpha } from '../theme/gradient';
 import type { KitIcon } from './icons';
+import { paddedTarget } from './touchTarget';
 
 export interface PopButtonProps {
   label: string;
@@ -27,12 +28,13 @@ export function PopButton({ label, icon: Icon, onPressed, compact = false }: Pop
       onClick={onPressed}
       sx={{
         borderRadius: 9999,
-        minHeight: compact ? 32 : 48,
+        // The compact pill looks 32 tall and still takes a finger's 48.
+        ...(compact
+          ? paddedTarget({ background: fill, boxShadow: enabled ? theme.shadows[3] : 'none' }, 32)
+          : { minHeight: 48, background: fill, boxShadow: enabled ? theme.shadows[6] : 'none' }),
         px: compact ? 1.75 : 2.5,
         gap: compact ? 1 : 1.25,
-        background: fill,
         color: ink,
-        boxShadow: enabled ? theme.shadows[compact ? 3 : 6] : 'none',
         fontWeight: 700,
         fontSize: compact ? '0.875rem' : '1rem',
         lineHeight: 1.25,

@@ -5,13 +5,16 @@ import { kitGradient, withAlpha } from '../theme/gradient';
 import { ZelkoTooltip } from '../tooltip/ZelkoTooltip';
 import type { KitIcon } from './icons';
 import { NeonIcon } from './NeonIcon';
+import { paddedTarget } from './touchTarget';
 
 /** The pink of the kit's rings, at the strength chips use. */
 const CHIP_RING = withAlpha('#d67fe6', 0.55);
 
+/** A chip looks 32 tall; it takes the taps of the whole band a finger needs. */
+const chipHeight = 32;
+
 const chipShape = {
   borderRadius: 9999,
-  minHeight: 32,
   px: 1.5,
   gap: 0.5,
   boxSizing: 'border-box',
@@ -44,12 +47,18 @@ export function ZelkoToggleChip({
         onClick={() => onChanged(!on)}
         sx={{
           ...chipShape,
-          border: `1px solid ${on ? CHIP_RING : s.outlineVariant}`,
-          background: on ? kitGradient(0.14) : 'transparent',
+          ...paddedTarget(
+            {
+              border: `1px solid ${on ? CHIP_RING : s.outlineVariant}`,
+              background: on ? kitGradient(0.14) : 'transparent',
+              transition: 'border-color 180ms, background 180ms',
+            },
+            chipHeight,
+          ),
           color: on ? s.onSurface : muted,
           textDecoration: on ? 'none' : 'line-through',
           fontWeight: 600,
-          transition: 'color 180ms, border-color 180ms, background 180ms',
+          transition: 'color 180ms',
         }}
       >
         {on ? <NeonIcon icon={Icon} size={18} /> : <Icon aria-hidden sx={{ fontSize: 18, color: muted }} />}
@@ -77,8 +86,7 @@ export function ZelkoFilterChip({ icon, label, onTap, tooltip, sx, ...props }: Z
       sx={[
         {
           ...chipShape,
-          border: `1px solid ${CHIP_RING}`,
-          background: kitGradient(0.14),
+          ...paddedTarget({ border: `1px solid ${CHIP_RING}`, background: kitGradient(0.14) }, chipHeight),
           color: s.onSurface,
           fontWeight: 700,
         },

@@ -21,3 +21,4 @@ export {
   ZelkoFoldCard,
   type ZelkoFoldCardProps,
 } from './ZelkoFoldCard';
+export { paddedTarget, TOUCH_TARGET } from './touchTarget';

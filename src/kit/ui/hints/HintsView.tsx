@@ -124,6 +124,7 @@ export function HintsView({ hints, reduceMotion, onClosed, bindClose }: HintsVie
               <polygon points={pointer.triangle.map(([x, y]) => `${x},${y}`).join(' ')} strokeWidth={0} />
               {pointer.line && (
                 <line
+                  data-hint-pointer-line={i}
                   x1={pointer.line[0][0]}
                   y1={pointer.line[0][1]}
                   x2={pointer.line[1][0]}
@@ -226,6 +227,7 @@ export function HintsView({ hints, reduceMotion, onClosed, bindClose }: HintsVie
           alignItems: 'center',
           gap: 8,
           padding: '8px 16px',
+          minHeight: 48,
           borderRadius: 9999,
           background: labelColour,
           color: ink,

@@ -110,12 +110,52 @@ describe('layoutHints', () => {
     expect(layout.placed.map((p) => p.side)).toEqual(['below', 'below', 'below']);
   });
 
-  it('labels every control of a real screen without covering any of them', () => {
+  it('labels or lists every control of a real screen without covering any of them', () => {
     const layout = layoutHints(homeHints, phone, measure);
-    expect(unplacedCount(layout)).toBe(0);
+    // Back has "Up a folder" right below it and Forward beside it: it is numbered and listed.
+    expect(layout.placed.map((p) => p.label === undefined)).toEqual([true, false, false, false, false]);
+    expect(listLines(homeHints, layout)).toEqual(['1 · Back']);
     expect(layout.labelSize).toBe(16);
-    expect(layout.placed.slice(0, 3).map((p) => p.side)).not.toContain('above');
+    expect(layout.placed.slice(1, 3).map((p) => p.side)).not.toContain('above');
     for (const label of labels(layout)) for (const h of homeHints) expect(overlapArea(label, h.rect)).toBe(0);
+  });
+
+  it('covers no other control and draws no pointer across one, even where the screen is crowded', () => {
+    // The home screen with a finger's 48 for every control.
+    const crowded = [
+      hint('Back', 0, 4),
+      hint('Forward', 48, 4),
+      hint('Settings', 294, 4),
+      hint('Show hints', 342, 4),
+      hint('Hide left pane', 4, 60, 106, 48),
+      hint('Up a folder', 168, 56),
+      hint('Sort by', 303, 56, 83, 48),
+      hint('Information about the ticked item', 168, 104, 56, 50),
+    ];
+    const layout = layoutHints(crowded, phone, measure);
+    layout.placed.forEach((p, i) => {
+      if (!p.label) return;
+      const line = pointerOf(p.label, p.control, p.side).line;
+      const path =
+        line &&
+        rect(
+          Math.min(line[0][0], line[1][0]) - 1,
+          Math.min(line[0][1], line[1][1]) - 1,
+          Math.abs(line[1][0] - line[0][0]) + 2,
+          Math.abs(line[1][1] - line[0][1]) + 2,
+        );
+      const [, , tip] = pointerOf(p.label, p.control, p.side).triangle;
+      if (p.side === 'above' || p.side === 'below') {
+        expect(tip[0]).toBeGreaterThanOrEqual(p.control.left);
+        expect(tip[0]).toBeLessThanOrEqual(p.control.right);
+      }
+      crowded.forEach((other, k) => {
+        if (k === i) return;
+        expect(overlapArea(p.label!, other.rect), `${crowded[i].message} over ${other.message}`).toBe(0);
+        if (path)
+          expect(overlapArea(path, other.rect), `${crowded[i].message} across ${other.message}`).toBe(0);
+      });
+    });
   });
 
   it('centres a label above its control when there is room', () => {

@@ -186,18 +186,37 @@ function choose(
   self: number,
   taken: readonly Rect[],
 ): Candidate | undefined {
+  const others = hints.filter((_, k) => k !== self).map((other) => other.rect);
   let best: Candidate | undefined;
   for (const candidate of candidates) {
     if (overlapArea(candidate.label, R) > 0) continue;
     if (taken.some((t) => overlapArea(candidate.label, t) > 0)) continue;
-    let cost = candidate.cost;
-    hints.forEach((other, k) => {
-      if (k !== self) cost += overlapArea(candidate.label, other.rect) / 100;
-    });
-    if (!best || cost < best.cost) best = { ...candidate, cost };
-    if (cost < 0.05) break;
+    // A label covers no labelled control; its pointer meets its own control and runs across
+    // no other on its way.
+    if (others.some((o) => overlapArea(candidate.label, o) > 0)) continue;
+    if (!pointerMeets(candidate.label, R, candidate.side)) continue;
+    const path = pointerPath(candidate.label, R, candidate.side);
+    if (path && others.some((o) => overlapArea(path, o) > 0)) continue;
+    if (!best || candidate.cost < best.cost) best = candidate;
+    if (candidate.cost < 0.05) break;
   }
   return best;
+}
+
+/** Whether the pointer, kept within its label's edge, still points at the control and not beside it. */
+function pointerMeets(label: Rect, control: Rect, side: Side): boolean {
+  const [, , [x, y]] = pointerOf(label, control, side).triangle;
+  return side === 'above' || side === 'below'
+    ? x >= control.left && x <= control.right
+    : y >= control.top && y <= control.bottom;
+}
+
+/** The strip the pointer's line covers, when the label stands far enough off to draw one. */
+function pointerPath(label: Rect, control: Rect, side: Side): Rect | undefined {
+  const line = pointerOf(label, control, side).line;
+  if (!line) return undefined;
+  const [[x1, y1], [x2, y2]] = line;
+  return rect(Math.min(x1, x2) - 1, Math.min(y1, y2) - 1, Math.abs(x2 - x1) + 2, Math.abs(y2 - y1) + 2);
 }
 
 /** The lines of the numbered list: number · message for the first 8, then "and N more". */

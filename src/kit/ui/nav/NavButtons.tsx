@@ -6,9 +6,10 @@ import { ZelkoTooltip } from '../tooltip/ZelkoTooltip';
 import { useListenable } from '../useListenable';
 import { useRoute } from './RouteContext';
 
-const buttonSx = { width: 40, height: 40, minWidth: 40, minHeight: 40, p: 0 } as const;
-// The span lets a disabled button keep its tooltip; 4 around the 40 makes the padded 48 tap target.
-const wrapperStyle = { display: 'inline-flex', padding: 4 } as const;
+// At least 40 by 40, and the whole 48 by 48 a finger needs takes the tap.
+const buttonSx = { width: 48, height: 48, minWidth: 48, minHeight: 48, p: 0 } as const;
+// The span lets a disabled button keep its tooltip.
+const wrapperStyle = { display: 'inline-flex' } as const;
 
 /** Back and forward through the pages, as in a browser. */
 export function NavButtons({

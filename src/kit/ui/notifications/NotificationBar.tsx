@@ -61,7 +61,19 @@ function Banner({ message, center }: { message: Message; center: NotificationCen
         color: s.onInverseSurface,
       }}
     >
-      <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+      {/* At most three lines on screen, cut with an ellipsis; the live region still reads it all. */}
+      <Typography
+        variant="bodyMedium"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: 3,
+          overflow: 'hidden',
+        }}
+      >
         {message.text}
       </Typography>
       {!message.sticky && (
@@ -71,7 +83,7 @@ function Banner({ message, center }: { message: Message; center: NotificationCen
         color="inherit"
         size="small"
         onClick={() => center.dismissByUser(message)}
-        sx={{ flexShrink: 0, fontWeight: 600, minWidth: 0, px: 1 }}
+        sx={{ flexShrink: 0, fontWeight: 600, minWidth: 0, minHeight: 48, px: 1 }}
       >
         Dismiss
       </Button>
@@ -94,7 +106,12 @@ function CountdownView({ duration, onDone }: { duration: number; onDone: () => v
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
       <ZelkoTooltip title={tip}>
-        <IconButton size="small" color="inherit" onClick={() => countdown.togglePause()}>
+        <IconButton
+          size="small"
+          color="inherit"
+          onClick={() => countdown.togglePause()}
+          sx={{ width: 48, height: 48 }}
+        >
           <Icon fontSize="small" />
         </IconButton>
       </ZelkoTooltip>

@@ -123,7 +123,7 @@ export function AlwaysScrollbar({ target, direction, className, style }: AlwaysS
       className={className}
       style={{
         ...style,
-        // Inherited, so a bar inside a hidden panel (a tab kept while another shows) stays hidden.
+        // Inherited while there is something to scroll: a bar of a hidden tab or page stays hidden.
         visibility: scrollable ? 'inherit' : 'hidden',
         backgroundColor: colours.track,
       }}

@@ -6,7 +6,13 @@ import Box from '@mui/material/Box';
 import { useEffect, type ReactNode } from 'react';
 import { say } from '../../kit/common/notificationCenter';
 import { NavHistory } from '../../kit/nav/navHistory';
-import { BarAction, BarSearchField, ZelkoAppBar, ZelkoBottomBar, type ZelkoBarItem } from '../../kit/ui/bars';
+import {
+  BarIconButton,
+  BarSearchField,
+  ZelkoAppBar,
+  ZelkoBottomBar,
+  type ZelkoBarItem,
+} from '../../kit/ui/bars';
 import { pushPage } from '../../kit/ui/nav/NavigatorView';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { useViewModel } from '../../kit/ui/useViewModel';
@@ -16,11 +22,11 @@ import { PhotoFilerPage } from '../../filer/ui/PhotoFilerPage';
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import { platform } from '../../platform/common/platform';
 import { RecycleBin } from '../../trash/services/recycleBin';
-import { TrashView } from '../../trash/ui/TrashView';
+import { TrashView } from './TrashView';
 import { HomeViewModel, homeTabs, type HomeTab } from '../viewmodels/homeViewModel';
-import { FilesView } from './FilesView';
+import { FilesView } from '../../files/ui/FilesView';
 import { PhotoFilerTab } from './PhotoFilerTab';
-import { SettingsPage } from './SettingsPage';
+import { SettingsPage } from '../../files/ui/SettingsPage';
 
 const tabItems: readonly ZelkoBarItem[] = [
   { icon: Folder, label: 'Files' },
@@ -86,7 +92,8 @@ export function StoragePage() {
             />
           ) : undefined
         }
-        actions={[new BarAction({ icon: Settings, label: 'Settings', action: openSettings })]}
+        // An icon button, not an action that may move into "More": Settings is always in reach.
+        actions={[<BarIconButton key="settings" icon={Settings} label="Settings" onTap={openSettings} />]}
       />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <TabPanel shown={vm.tab === homeTabs.files} label="Files">
@@ -137,7 +144,7 @@ function TabPanel({ shown, label, children }: { shown: boolean; label: string; c
         inset: 0,
         display: 'flex',
         flexDirection: 'column',
-        visibility: shown ? 'visible' : 'hidden',
+        visibility: shown ? 'inherit' : 'hidden',
       }}
     >
       {children}

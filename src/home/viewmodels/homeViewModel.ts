@@ -4,7 +4,7 @@ import { ViewModel } from '../../kit/common/viewModel';
 import type { PhotoFiler } from '../../filer/services/photoFiler';
 import { errorText } from '../../platform/common/errors';
 import type { Platform } from '../../platform/common/platform';
-import { readShowTree, writeShowTree } from '../services/viewPreferences';
+import { readShowTree, writeShowTree } from '../../files/services/viewPreferences';
 
 /** The home screen's tabs, in the order of the bottom bar. */
 export const homeTabs = { files: 0, photoFiler: 1, trash: 2 } as const;

@@ -8,7 +8,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -106,17 +105,17 @@ export function PhotoFilerTab({ vm, filer, library, openGrid }: PhotoFilerTabPro
               title="Unfiled"
               subtitle="Every photo and video not filed yet"
               count={unfiled}
+              divider
               onTap={() => openGrid('Unfiled', () => filer.unfiledItems, false)}
             />
-            <Divider component="li" />
             <FilerRow
               icon={Done}
               title="Keep"
               subtitle="Kept, where they are on the phone"
               count={filer.keptItems.length}
+              divider
               onTap={() => openGrid('Keep', () => filer.keptItems, true)}
             />
-            <Divider component="li" />
             <FilerRow
               icon={Delete}
               title="Trash"
@@ -136,12 +135,14 @@ function FilerRow(props: {
   title: string;
   subtitle: string;
   count: number;
+  /** A line under the row, between it and the next. */
+  divider?: boolean;
   onTap: () => void;
 }) {
-  const { icon: Icon, title, subtitle, count, onTap } = props;
+  const { icon: Icon, title, subtitle, count, divider = false, onTap } = props;
   return (
     <li>
-      <ListItemButton onClick={onTap}>
+      <ListItemButton onClick={onTap} divider={divider}>
         <ListItemIcon>
           <Icon />
         </ListItemIcon>

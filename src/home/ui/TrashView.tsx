@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { formatBytes } from '../../kit/common/format';
 import { FileRow } from '../../files/ui/FileRow';
 import type { PhotoFiler } from '../../filer/services/photoFiler';
-import { RecycleBin } from '../services/recycleBin';
-import type { TrashSource } from '../services/trashSource';
-import { ZelkoTrashView } from './ZelkoTrashView';
+import { RecycleBin } from '../../trash/services/recycleBin';
+import type { TrashSource } from '../../trash/services/trashSource';
+import { ZelkoTrashView } from '../../trash/ui/ZelkoTrashView';
 
 export const trashIntro =
   'Deleted files, and photos and videos deleted in the Photo Filer, wait here for a week, then go for good.';

@@ -1,0 +1,67 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { CameraMediaException } from '../../media/services/cameraMediaException';
+import { captionBed, partOf } from '../../../test/support/captionBed';
+import { writeClip } from '../../../test/support/clips';
+import { MediaProcessing } from './mediaProcessing';
+
+// Real FFmpeg runs: on a machine busy with other work they take many times their usual time.
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
+
+const s = (seconds: number) => Math.round(seconds * 1_000_000);
+const caption = (start: number, end: number, text: string) => ({ start: s(start), end: s(end), text });
+
+describe('a caption job run again', () => {
+  const bed = captionBed();
+  const { root, phone, scripted, burnerOf, workFolders } = bed;
+  afterAll(() => bed.cleanup());
+
+  it('redoes only the killed part, then resumes after a failure in part 0002 with the remembered encoder', async () => {
+    const input = await writeClip(join(root, 'long talk.mp4'), { seconds: 125, rate: 30 });
+    const entries = [caption(10, 12, 'first'), caption(70, 72, 'second'), caption(121, 123, 'third')];
+    const trimEnd = s(125);
+
+    // First run: FFmpeg is killed half-way through part 0001.
+    const first = scripted((args) => (partOf(args) === '0001' ? 'kill' : false));
+    await expect(burnerOf(first.platform).burnCaptions(input, entries, 0, trimEnd)).rejects.toThrow(
+      /^Could not add the captions/,
+    );
+    const [folder] = workFolders();
+    const work = join(phone.dataDir, 'tmp', 'camera', folder);
+    const made = statSync(join(work, 'part-0000.mp4')).mtimeMs;
+    expect(readdirSync(work).sort()).toEqual(
+      [
+        'blank.tga',
+        'decoder.txt',
+        'encoder.txt',
+        'part-0000.mp4',
+        'part-0000.mp4.ok',
+        'part-0001.mp4',
+      ].sort(),
+    );
+    expect(readFileSync(join(work, 'encoder.txt'), 'utf8')).toBe('mpeg4');
+    expect(readFileSync(join(work, 'decoder.txt'), 'utf8')).toBe('sw');
+
+    // Second run: part 0001 again, and part 0002 fails.
+    const second = scripted((args) => partOf(args) === '0002');
+    await expect(burnerOf(second.platform).burnCaptions(input, entries, 0, trimEnd)).rejects.toThrow(
+      new CameraMediaException('Could not add the captions: Conversion failed!'),
+    );
+    expect(second.runs.map(partOf)).toEqual(['0001', '0002']);
+    expect(statSync(join(work, 'part-0000.mp4')).mtimeMs).toBe(made);
+    expect(
+      second.platform.log.lines().filter((line) => line.startsWith('caption video part 2 (mpeg4, sw): ')),
+    ).not.toEqual([]);
+
+    // Third run: only part 0002, with the encoder and decoding of the first run, then the join.
+    const third = scripted();
+    const out = await burnerOf(third.platform).burnCaptions(input, entries, 0, trimEnd);
+    const partRuns = third.runs.filter(partOf);
+    expect(partRuns.map(partOf)).toEqual(['0002']);
+    expect(partRuns[0]).not.toContain('h264_mediacodec');
+    expect(partRuns[0]).toContain('mpeg4');
+    expect((await new MediaProcessing(third.platform).videoLength(out))!).toBeGreaterThan(124_000);
+    expect(workFolders()).toEqual([]);
+  });
+});

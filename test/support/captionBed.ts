@@ -1,0 +1,68 @@
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MediaProcessor } from '../../src/platform/common/media';
+import type { Platform } from '../../src/platform/common/platform';
+import { CaptionBurn } from '../../src/editors/services/captionBurn';
+import { MediaProcessing } from '../../src/editors/services/mediaProcessing';
+import { nodeCanvas } from './canvas';
+import { phonePlatform, testPhone, type TestPhone } from './hosts';
+import { processesWithArgument } from './processes';
+
+/** What a scripted FFmpeg run does: run, fail with a log, or be killed with SIGKILL under way. */
+export type RunVerdict = false | true | 'kill';
+
+export interface CaptionBed {
+  readonly phone: TestPhone;
+  readonly root: string;
+  /** A platform whose FFmpeg runs are recorded and may be made to fail or be killed. */
+  scripted(verdict?: (args: readonly string[]) => RunVerdict): { platform: Platform; runs: string[][] };
+  burnerOf(platform: Platform): CaptionBurn;
+  /** The caption work folders in the scratch folder. */
+  workFolders(): string[];
+  cleanup(): void;
+}
+
+/** The number of the part an FFmpeg run writes, or nothing. */
+export const partOf = (args: readonly string[]) => /part-(\d{4})\.mp4$/.exec(args[args.length - 1])?.[1];
+
+/** A test phone for caption jobs, its scratch paths holding a quote, a space and a letter beyond ASCII. */
+export function captionBed(): CaptionBed {
+  const base = testPhone();
+  const phone = { ...base, dataDir: join(base.base, "app's data é") };
+  mkdirSync(phone.dataDir);
+  const host = phonePlatform(phone);
+  return {
+    phone,
+    root: phone.roots[0].path,
+    scripted(verdict) {
+      const runs: string[][] = [];
+      const media: MediaProcessor = {
+        run: async (args, options) => {
+          runs.push([...args]);
+          const what = verdict?.(args);
+          if (what === true) return { returnCode: 1, log: 'Error while opening encoder\nConversion failed!' };
+          if (what === 'kill') {
+            // Killed from outside once FFmpeg is under way, as a crash would end it.
+            const out = args[args.length - 1];
+            let killed = false;
+            return host.media.run(args, {
+              ...options,
+              onStatistics: () => {
+                if (killed) return;
+                killed = true;
+                for (const pid of processesWithArgument(out)) process.kill(pid, 'SIGKILL');
+              },
+            });
+          }
+          return host.media.run(args, options);
+        },
+        probe: (args) => host.media.probe(args),
+      };
+      return { platform: { ...host, media }, runs };
+    },
+    burnerOf: (platform) => new CaptionBurn(platform, new MediaProcessing(platform), nodeCanvas),
+    workFolders: () =>
+      readdirSync(join(phone.dataDir, 'tmp', 'camera')).filter((name) => name.startsWith('captions-')),
+    cleanup: () => phone.cleanup(),
+  };
+}
