@@ -36,7 +36,7 @@ export function RoundVideoButton({
           event.stopPropagation();
           onTap();
         }}
-        data-control
+        data-tap-control
         sx={{ width: size, height: size, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.45)', color: '#fff' }}
       >
         <Icon aria-hidden sx={{ fontSize: size * 0.6 }} />

@@ -24,7 +24,7 @@ import { shareItem } from '../services/filerEdit';
 import type { PhotoFiler } from '../services/photoFiler';
 import { cardCaption, cardTurn, FilingCards, type CardStep } from '../viewmodels/filingCards';
 import { FilerGridPage } from './FilerGridPage';
-import { FilerThumbnail, FullImage } from './FilerThumbnail';
+import { FilerThumbnail, FullImage, prefetchPreview } from './FilerThumbnail';
 import { FilerVideo } from './FilerVideo';
 import { navigatorOf, openViewer, replacePage } from './filerRoutes';
 
@@ -56,7 +56,7 @@ export function PhotoFilerPage({ filer, title, items, daily, kept }: PhotoFilerP
         filer,
         items,
         daily,
-        prefetch: (item) => void library.thumbnail(item, 1024),
+        prefetch: (item) => prefetchPreview(library, item, 1024),
       }),
   );
   useEffect(() => {
@@ -237,7 +237,8 @@ function FilingCard({
       clearTimeout(h.timer);
       if (tap) {
         vm.dragCancel();
-        onTap();
+        // A tap on the video's buttons is theirs; a drag that starts on them still moves the card.
+        if (!(event.target as Element | null)?.closest?.('[data-tap-control]')) onTap();
       } else if (canceled || event.type === 'pointercancel') {
         vm.dragCancel();
       } else {
