@@ -105,6 +105,9 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
     },
   );
 
+  const preview = (
+    <FilerThumbnail item={item} library={library} size={1600} fit="contain" style={{ background: '#000' }} />
+  );
   return (
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000', color: '#fff' }}
@@ -140,15 +143,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
         >
           {photo ? (
             <>
-              {!fileShown && (
-                <FilerThumbnail
-                  item={item}
-                  library={library}
-                  size={1600}
-                  fit="contain"
-                  style={{ background: '#000' }}
-                />
-              )}
+              {!fileShown && preview}
               {path !== undefined && (
                 <img
                   src={contentPath(path)}
@@ -169,20 +164,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
               )}
             </>
           ) : (
-            <FilerVideo
-              item={item}
-              library={library}
-              fit="contain"
-              placeholder={
-                <FilerThumbnail
-                  item={item}
-                  library={library}
-                  size={1600}
-                  fit="contain"
-                  style={{ background: '#000' }}
-                />
-              }
-            />
+            <FilerVideo item={item} library={library} fit="contain" placeholder={preview} />
           )}
         </Box>
       </Box>
