@@ -174,7 +174,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
           disabled={busy}
           onClick={() => void edit()}
           startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <Edit />}
-          sx={{ flex: '1 1 0' }}
+          sx={{ flex: '1 1 0', width: 'auto' }}
         >
           Edit
         </Button>
@@ -182,7 +182,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
           variant="outlined"
           onClick={share}
           startIcon={<Share />}
-          sx={{ flex: '0 0 auto', color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}
+          sx={{ flex: '0 0 auto', width: 'auto', px: 3, color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}
         >
           Share
         </Button>
