@@ -12,11 +12,10 @@ import { copyImageToClipboard } from '../../kit/ui/clipboard/copyImageToClipboar
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import { errorText } from '../../platform/common/errors';
 import { platform } from '../../platform/common/platform';
-import { contentPath } from '../../platform/common/protocol';
 import { editItem, shareItem } from '../services/filerEdit';
 import type { PhotoFiler } from '../services/photoFiler';
 import { doubleTapZoom, identityZoom, isIdentity, pinchZoom, type Zoom } from '../viewmodels/zoom';
-import { FilerThumbnail } from './FilerThumbnail';
+import { fileAddress, FilerThumbnail } from './FilerThumbnail';
 import { FilerVideo } from './FilerVideo';
 
 /** Two taps at most this far apart in time and place make a double tap. */
@@ -31,6 +30,7 @@ const doubleTapSlop = 40;
 export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: PhotoFiler }) {
   const library = MediaLibrary.instance;
   const [localPath] = useState(() => library.localFile(item));
+  /** The address the local file is drawn from. */
   const [path, setPath] = useState<string>();
   const [fileShown, setFileShown] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -42,7 +42,12 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
 
   useEffect(() => {
     open.current = true;
-    void localPath.then((p) => open.current && setPath(p));
+    void localPath
+      .then((p) => (p === undefined ? undefined : fileAddress(p)))
+      .then(
+        (url) => open.current && setPath(url),
+        () => undefined,
+      );
     return () => {
       open.current = false;
     };
@@ -146,7 +151,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
               {!fileShown && preview}
               {path !== undefined && (
                 <img
-                  src={contentPath(path)}
+                  src={path}
                   alt=""
                   draggable={false}
                   decoding="async"
