@@ -12,8 +12,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useListenable } from '../../kit/ui/useListenable';
 import type { LibraryItem, MediaLibrary } from '../../media/services/mediaLibrary';
-import { platform } from '../../platform/common/platform';
 import { formatVideoTime, seekFraction } from '../viewmodels/videoControls';
+import { fileAddress } from './FilerThumbnail';
 import { VideoElementPlayer } from './videoPlayer';
 
 /** A round control: a circle of 45 % black with a white icon 0.6 times its size. */
@@ -36,7 +36,7 @@ export function RoundVideoButton({
           event.stopPropagation();
           onTap();
         }}
-        onPointerDown={(event) => event.stopPropagation()}
+        data-tap-control
         sx={{ width: size, height: size, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.45)', color: '#fff' }}
       >
         <Icon aria-hidden sx={{ fontSize: size * 0.6 }} />
@@ -62,13 +62,17 @@ export function FilerVideo({
   library,
   placeholder,
   fit,
+  bottomInset = 0,
 }: {
   item: LibraryItem;
   library: MediaLibrary;
   placeholder: ReactNode;
   fit: 'cover' | 'contain';
+  /** Room left free under the seek bar (the card's caption lies there). */
+  bottomInset?: number;
 }) {
   const [address, setAddress] = useState<string>();
+  const [path, setPath] = useState<string>();
   const [failed, setFailed] = useState(false);
   const [player, setPlayer] = useState<VideoElementPlayer>();
   const video = useRef<HTMLVideoElement>(null);
@@ -77,12 +81,15 @@ export function FilerVideo({
     let live = true;
     library
       .localFile(item)
-      .then((path) => (path === undefined ? undefined : platform().contents?.address(path)))
+      .then(async (local) => [local, local === undefined ? undefined : await fileAddress(local)] as const)
       .then(
-        (url) => {
+        ([local, url]) => {
           if (!live) return;
           if (url === undefined) setFailed(true);
-          else setAddress(url);
+          else {
+            setPath(local);
+            setAddress(url);
+          }
         },
         () => live && setFailed(true),
       );
@@ -98,7 +105,24 @@ export function FilerVideo({
     const made = new VideoElementPlayer(element);
     made.setVolume(0);
     made.setLooping(true);
+    let renewed = false;
+    let live = true;
     const fail = () => {
+      // The address is short-lived: a video that played once gets one fresh address and goes on where it was.
+      const at = element.currentTime;
+      if (made.value.initialised && !renewed && path !== undefined) {
+        renewed = true;
+        void fileAddress(path).then((fresh) => {
+          if (!live || fresh === undefined) return;
+          element.addEventListener(
+            'loadedmetadata',
+            () => ((element.currentTime = at), void element.play().catch(() => undefined)),
+            { once: true },
+          );
+          element.src = fresh;
+        });
+        return;
+      }
       setPlayer(undefined);
       setFailed(true);
     };
@@ -108,14 +132,22 @@ export function FilerVideo({
         // Autoplay refused or playback failed: a decode failure also raises "error" below.
       });
     };
+    const readyAgain = () => {
+      renewed = false;
+    };
     element.addEventListener('loadedmetadata', ready, { once: true });
+    element.addEventListener('playing', readyAgain);
     element.addEventListener('error', fail);
     element.src = address;
     return () => {
+      live = false;
       element.removeEventListener('loadedmetadata', ready);
+      element.removeEventListener('playing', readyAgain);
       element.removeEventListener('error', fail);
       made.release();
     };
+    // The path comes with its first address.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [address]);
 
   return (
@@ -149,12 +181,12 @@ export function FilerVideo({
           </Box>
         </Box>
       )}
-      {player && !failed && <VideoControls player={player} />}
+      {player && !failed && <VideoControls player={player} bottomInset={bottomInset} />}
     </Box>
   );
 }
 
-function VideoControls({ player }: { player: VideoElementPlayer }) {
+function VideoControls({ player, bottomInset }: { player: VideoElementPlayer; bottomInset: number }) {
   useListenable(player);
   const [scrub, setScrub] = useState<number>();
   const v = player.value;
@@ -180,12 +212,12 @@ function VideoControls({ player }: { player: VideoElementPlayer }) {
         />
       </Box>
       <Box
-        onPointerDown={(event) => event.stopPropagation()}
+        data-control
         sx={{
           position: 'absolute',
           left: 0,
           right: 0,
-          bottom: 0,
+          bottom: `${bottomInset}px`,
           display: 'flex',
           alignItems: 'center',
           gap: 1.5,

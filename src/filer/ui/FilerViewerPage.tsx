@@ -15,7 +15,7 @@ import { platform } from '../../platform/common/platform';
 import { editItem, shareItem } from '../services/filerEdit';
 import type { PhotoFiler } from '../services/photoFiler';
 import { doubleTapZoom, identityZoom, isIdentity, pinchZoom, type Zoom } from '../viewmodels/zoom';
-import { FilerThumbnail } from './FilerThumbnail';
+import { fileAddress, FilerThumbnail } from './FilerThumbnail';
 import { FilerVideo } from './FilerVideo';
 
 /** Two taps at most this far apart in time and place make a double tap. */
@@ -30,8 +30,8 @@ const doubleTapSlop = 40;
 export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: PhotoFiler }) {
   const library = MediaLibrary.instance;
   const [localPath] = useState(() => library.localFile(item));
-  /** Where the photo's own file loads from, once the local file and its address are known. */
-  const [address, setAddress] = useState<string>();
+  /** The address the local file is drawn from. */
+  const [path, setPath] = useState<string>();
   const [fileShown, setFileShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [zoom, setZoom] = useState<Zoom>(identityZoom);
@@ -43,10 +43,10 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
   useEffect(() => {
     open.current = true;
     void localPath
-      .then((p) => (p === undefined ? undefined : platform().contents?.address(p)))
+      .then((p) => (p === undefined ? undefined : fileAddress(p)))
       .then(
-        (url) => open.current && setAddress(url),
-        () => {},
+        (url) => open.current && setPath(url),
+        () => undefined,
       );
     return () => {
       open.current = false;
@@ -110,6 +110,9 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
     },
   );
 
+  const preview = (
+    <FilerThumbnail item={item} library={library} size={1600} fit="contain" style={{ background: '#000' }} />
+  );
   return (
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000', color: '#fff' }}
@@ -145,18 +148,10 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
         >
           {photo ? (
             <>
-              {!fileShown && (
-                <FilerThumbnail
-                  item={item}
-                  library={library}
-                  size={1600}
-                  fit="contain"
-                  style={{ background: '#000' }}
-                />
-              )}
-              {address !== undefined && (
+              {!fileShown && preview}
+              {path !== undefined && (
                 <img
-                  src={address}
+                  src={path}
                   alt=""
                   draggable={false}
                   decoding="async"
@@ -174,20 +169,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
               )}
             </>
           ) : (
-            <FilerVideo
-              item={item}
-              library={library}
-              fit="contain"
-              placeholder={
-                <FilerThumbnail
-                  item={item}
-                  library={library}
-                  size={1600}
-                  fit="contain"
-                  style={{ background: '#000' }}
-                />
-              }
-            />
+            <FilerVideo item={item} library={library} fit="contain" placeholder={preview} />
           )}
         </Box>
       </Box>
@@ -197,7 +179,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
           disabled={busy}
           onClick={() => void edit()}
           startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <Edit />}
-          sx={{ flex: '1 1 0' }}
+          sx={{ flex: '1 1 0', width: 'auto' }}
         >
           Edit
         </Button>
@@ -205,7 +187,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
           variant="outlined"
           onClick={share}
           startIcon={<Share />}
-          sx={{ flex: '0 0 auto', color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}
+          sx={{ flex: '0 0 auto', width: 'auto', px: 3, color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}
         >
           Share
         </Button>

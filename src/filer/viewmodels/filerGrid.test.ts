@@ -1,41 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NodePlatform } from '../../platform/node/nodePlatform';
-import { cleanupSettled, phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
-import { bin, camera, Gallery, keep } from '../../../test/support/gallery';
-import { PhotoFiler } from '../services/photoFiler';
+import { filerOnGallery, Gallery, keep } from '../../../test/support/gallery';
+import type { PhotoFiler } from '../services/photoFiler';
 import { FilerGrid, selectionSize } from './filerGrid';
 
-let phone: TestPhone;
-let platform: NodePlatform;
 let gallery: Gallery;
 let filer: PhotoFiler;
+let close: () => Promise<void>;
+let withPhotos: (count: number) => Promise<void>;
 
-beforeEach(async () => {
-  phone = testPhone();
-  platform = phonePlatform(phone, (channels) =>
-    channels.register('orvantic/storage', { schedule: () => null, notificationsAllowed: () => null }),
-  );
-  gallery = new Gallery();
-  filer = new PhotoFiler({ platform, library: () => gallery });
+beforeEach(() => {
+  ({ gallery, filer, close, withPhotos } = filerOnGallery());
 });
 
-afterEach(async () => {
-  await gallery.settled();
-  await platform.close();
-  await cleanupSettled(phone);
-});
+afterEach(() => close());
 
 async function gridOf(count: number, kept = false) {
-  for (let i = 1; i <= count; i++) gallery.add(`p${i}`);
-  await filer.load();
-  await filer.setFolders({
-    setKeep: true,
-    keep,
-    setTrash: true,
-    trash: bin,
-    setUnfiled: true,
-    unfiled: camera,
-  });
+  await withPhotos(count);
   if (kept) filer.fileAll(filer.unfiledItems);
   await gallery.settled();
   return new FilerGrid({ filer, items: () => (kept ? filer.keptItems : filer.unfiledItems), kept });

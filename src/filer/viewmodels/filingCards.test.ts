@@ -1,42 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NodePlatform } from '../../platform/node/nodePlatform';
-import { cleanupSettled, phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
-import { camera, Gallery, keep, shots, bin } from '../../../test/support/gallery';
+import { camera, filerOnGallery, Gallery, keep, shots } from '../../../test/support/gallery';
 import type { LibraryItem } from '../../media/services/mediaLibrary';
-import { PhotoFiler } from '../services/photoFiler';
+import type { PhotoFiler } from '../services/photoFiler';
 import { cardCaption, cardTurn, FilingCards, stepOf } from './filingCards';
 
-let phone: TestPhone;
-let platform: NodePlatform;
 let gallery: Gallery;
 let filer: PhotoFiler;
+let close: () => Promise<void>;
+let withPhotos: (count: number) => Promise<void>;
 
-beforeEach(async () => {
-  phone = testPhone();
-  platform = phonePlatform(phone, (channels) =>
-    channels.register('orvantic/storage', { schedule: () => null, notificationsAllowed: () => null }),
-  );
-  gallery = new Gallery();
-  filer = new PhotoFiler({ platform, library: () => gallery, now: () => new Date(2026, 2, 7, 21).getTime() });
+beforeEach(() => {
+  ({ gallery, filer, close, withPhotos } = filerOnGallery(() => new Date(2026, 2, 7, 21).getTime()));
 });
 
-afterEach(async () => {
-  await gallery.settled();
-  await platform.close();
-  await cleanupSettled(phone);
-});
+afterEach(() => close());
 
 async function cardsOf(count: number, options: { daily?: boolean } = {}) {
-  for (let i = 1; i <= count; i++) gallery.add(`p${i}`);
-  await filer.load();
-  await filer.setFolders({
-    setKeep: true,
-    keep,
-    setTrash: true,
-    trash: bin,
-    setUnfiled: true,
-    unfiled: camera,
-  });
+  await withPhotos(count);
   const prefetched: string[] = [];
   const cards = new FilingCards({
     filer,
