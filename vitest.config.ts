@@ -16,6 +16,7 @@ export default defineConfig({
             'src/**/*.test.ts',
             'host/**/*.test.ts',
             'test/contract/**/*.test.ts',
+            'test/attacks/**/*.test.ts',
             'test/project/**/*.test.ts',
           ],
           testTimeout: 20_000,

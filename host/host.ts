@@ -10,6 +10,7 @@ import { registerNotices } from './channels/notices';
 import { registerPermissions } from './channels/permissions';
 import { HostGallery } from './gallery/gallery';
 import { registerStorage, type HostRoot } from './channels/storage';
+import { registerFileJobs } from './jobs/fileJobs';
 import { rootLabel } from './cli';
 import { NoticeStore } from './notices/noticeStore';
 import { newToken } from './security';
@@ -105,6 +106,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     channels,
     NoticeStore.inDataFolder(dataDir, (line) => platform.log.log(line)),
   );
+  registerFileJobs(platform.jobs, platform.fs, async () => options.roots.map((root) => root.path));
   options.configureChannels?.(channels, platform);
 
   platform.pool.warm();

@@ -22,6 +22,8 @@ export type Operation = (
 /** The operations the app may ask of the host, each answered by the in-process platform. */
 export function operationsOf(platform: NodePlatform): Record<string, Operation> {
   const { fs } = platform;
+  /** The jobs running, by the ticket their client holds to stop them. */
+  const running = new Map<string, AbortController>();
   return {
     'fs.list': async ({ p, f }) => {
       const listing = await fs.list(p, { followLinks: f });
@@ -55,6 +57,7 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
     'fs.length': async ({ p }) => fs.length(p),
     'fs.rename': async ({ from, to }) => fs.rename(from, to),
     'fs.copyFile': async ({ from, to }) => fs.copyFile(from, to),
+    'fs.copyLink': async ({ from, to }) => fs.copyLink(from, to),
     'fs.createDirectory': async ({ p, r }) => fs.createDirectory(p, { recursive: r }),
     'fs.createFile': async ({ p }) => fs.createFile(p),
     'fs.delete': async ({ p, r }) => fs.delete(p, { recursive: r }),
@@ -101,5 +104,24 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
     },
     ffprobe: async ({ a }) => platform.media.probe(a),
     channel: async ({ c, m, a }) => platform.channels.invokeMethod(c, m, a ?? undefined),
+    job: async ({ n, a, t }, push, signal) => {
+      if (typeof n !== 'string') throw new Error('A job is named by text');
+      // Stopped by its ticket, it still answers what it did; a lost socket stops it too.
+      const stopper = new AbortController();
+      const stop = () => stopper.abort();
+      signal.addEventListener('abort', stop, { once: true });
+      const ticket = typeof t === 'string' ? t : undefined;
+      if (ticket !== undefined) running.set(ticket, stopper);
+      try {
+        return await platform.jobs.run(n, a ?? undefined, { onProgress: push, signal: stopper.signal });
+      } finally {
+        signal.removeEventListener('abort', stop);
+        if (ticket !== undefined && running.get(ticket) === stopper) running.delete(ticket);
+      }
+    },
+    'job.stop': async ({ t }) => {
+      if (typeof t === 'string') running.get(t)?.abort();
+      return null;
+    },
   };
 }

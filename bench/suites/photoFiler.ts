@@ -92,22 +92,48 @@ export async function photoFiler(): Promise<Figure[]> {
       note: 'target < 150 ms',
     });
 
-    const filer = new PhotoFiler({ platform, library: () => library });
+    // The save's own work in the app ends when its request has been encoded and handed to the socket.
+    let handedOver = 0;
+    const backend = platform.preferencesBackend;
+    const watched = {
+      ...platform,
+      preferencesBackend: {
+        loadAll: () => backend.loadAll(),
+        remove: (key: string) => backend.remove(key),
+        set: (key: string, value: Parameters<typeof backend.set>[1]) => {
+          const sent = backend.set(key, value);
+          handedOver = performance.now();
+          return sent;
+        },
+      },
+    };
+    const filer = new PhotoFiler({ platform: watched, library: () => library });
     await filer.load();
     let notified = 0;
     filer.addListener(() => notified++);
     const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
-    for (const [name, act] of [
-      ['file', (item: LibraryItem) => filer.file(item)],
-      ['delete', (item: LibraryItem) => filer.delete(item)],
+    const poll = async (done: () => boolean) => {
+      const until = performance.now() + 5000;
+      while (!done()) {
+        if (performance.now() > until) throw new Error('The change was never saved');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    // Each act changes the state: deleted items are filed, filed ones deleted.
+    for (const [name, act, first] of [
+      ['file', (item: LibraryItem) => filer.file(item), 1],
+      ['delete', (item: LibraryItem) => filer.delete(item), 0],
     ] as const) {
       const calls: number[] = [];
       const withSave: number[] = [];
       for (let i = 0; i < 40; i++) {
-        calls.push(await timed(() => act(items[i * 7])));
+        calls.push(await timed(() => act(items[i * 6 + first])));
         await turn();
         // The save runs in the turn after the change: its encoding and sending are the app's work too.
-        withSave.push(await timed(() => (act(items[i * 7 + 3]), turn())));
+        const start = performance.now();
+        act(items[i * 6 + first + 3]);
+        await poll(() => handedOver > start);
+        withSave.push(handedOver - start);
         await turn();
       }
       figures.push({
@@ -116,7 +142,7 @@ export async function photoFiler(): Promise<Figure[]> {
         note: 'target < 5 ms',
       });
       figures.push({
-        work: `one ${name} with its save's work in the app (encode, send)`,
+        work: `one ${name} with its save's work in the app (a turn later: encode, send)`,
         ours: median(withSave),
         note: 'target < 5 ms',
       });

@@ -7,6 +7,7 @@ import { localIsoText } from '../../src/trash/services/trashEntry';
 import { ZelkoTrash } from '../../src/trash/services/zelkoTrash';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
+import { pullDown } from './harness/touch';
 
 let phone: TestPhone;
 let host: RunningHost;
@@ -231,19 +232,7 @@ describe('the home screen', () => {
 
     // Deleted elsewhere while the tab is open: a pull from the top of the list shows it.
     await deleteOnHost('Download/notes.txt');
-    const list = await page.getByRole('list', { name: 'Trash' }).boundingBox();
-    const touch = await app.context.newCDPSession(page);
-    const x = list!.x + list!.width / 2;
-    const y = list!.y + 20;
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let step = 1; step <= 10; step++) {
-      await touch.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x, y: y + step * 20 }],
-      });
-    }
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pullDown(app.context, page, page.getByRole('list', { name: 'Trash' }));
     await expect.poll(() => rowNames(page, 'Trash')).toEqual(['notes.txt', 'draft.txt']);
-    await touch.detach();
   });
 });

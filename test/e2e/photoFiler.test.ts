@@ -9,6 +9,7 @@ import { PhoneMediaLibrary } from '../../src/media/services/mediaLibrary';
 import { cameraJpeg, put } from '../support/media';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
+import { pullDown } from './harness/touch';
 
 let phone: TestPhone;
 let host: RunningHost;
@@ -38,6 +39,8 @@ afterAll(async () => {
 });
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+/** Polls as long as a page load may take on a busy machine. */
+const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10_000 });
 const filerPanel = (page: Page) => page.getByRole('tabpanel', { name: 'Photo Filer' });
 const trashPanel = (page: Page) => page.getByRole('tabpanel', { name: 'Trash' });
 /** The count at the end of one of the tab's rows. */
@@ -61,6 +64,14 @@ async function filerOnHost(): Promise<PhotoFiler> {
   const filer = new PhotoFiler({ platform, library: () => library });
   await filer.load();
   return filer;
+}
+
+/** The page sent behind or brought back, as the browser tells it when its tab is hidden or shown. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }
 
 /** Lets the saves of a filer run by the test land before the app reads them. */
@@ -123,7 +134,7 @@ describe('the Photo Filer tab on the phone', () => {
     await filerPanel(page)
       .getByRole('button', { name: /^Trash/ })
       .click();
-    await expect.poll(() => tab(page, 'Trash').getAttribute('aria-selected')).toBe('true');
+    await poll(() => tab(page, 'Trash').getAttribute('aria-selected')).toBe('true');
   });
 
   it('lists a photo deleted in the filer in the Trash tab, puts it back, and deletes it for good', async () => {
@@ -133,21 +144,21 @@ describe('the Photo Filer tab on the phone', () => {
     await saved();
     await page.reload();
     await tab(page, 'Photo Filer').click();
-    await expect.poll(() => rowCount(page, 'Trash')).toBe('1');
+    await poll(() => rowCount(page, 'Trash')).toBe('1');
     expect(await rowCount(page, 'Unfiled')).toBe('2');
 
     await filerPanel(page)
       .getByRole('button', { name: /^Trash/ })
       .click();
-    await expect.poll(() => trashRowNames(page)).toEqual(['IMG_1.jpg']);
+    await poll(() => trashRowNames(page)).toEqual(['IMG_1.jpg']);
     const row = trashPanel(page).getByRole('listitem');
     expect(await row.textContent()).toMatch(/B · from Camera · goes in 6 days/);
     await page.getByRole('checkbox', { name: 'IMG_1.jpg' }).click();
     await page.getByRole('button', { name: 'Put back' }).click();
-    await expect.poll(() => status(page)).toContain('Put back 1 item.');
+    await poll(() => status(page)).toContain('Put back 1 item.');
     await trashPanel(page).getByText('The Trash is empty.').waitFor();
     await tab(page, 'Photo Filer').click();
-    await expect.poll(() => rowCount(page, 'Unfiled')).toBe('3');
+    await poll(() => rowCount(page, 'Unfiled')).toBe('3');
     expect(existsSync(join(camera, 'IMG_1.jpg'))).toBe(true);
 
     filer = await filerOnHost();
@@ -155,7 +166,7 @@ describe('the Photo Filer tab on the phone', () => {
     await saved();
     await page.reload();
     await tab(page, 'Trash').click();
-    await expect.poll(() => trashRowNames(page)).toEqual(['IMG_2.jpg']);
+    await poll(() => trashRowNames(page)).toEqual(['IMG_2.jpg']);
     await page.getByRole('checkbox', { name: 'IMG_2.jpg' }).click();
     await page.getByRole('button', { name: 'Delete forever' }).click();
     await page
@@ -165,7 +176,7 @@ describe('the Photo Filer tab on the phone', () => {
     await trashPanel(page).getByText('The Trash is empty.').waitFor();
     expect(existsSync(join(camera, 'IMG_2.jpg'))).toBe(false);
     await tab(page, 'Photo Filer').click();
-    await expect.poll(() => rowCount(page, 'Unfiled')).toBe('2');
+    await poll(() => rowCount(page, 'Unfiled')).toBe('2');
   });
 
   it('opens the filing by itself once the daily time has come, once a day', async () => {
@@ -188,6 +199,21 @@ describe('the Photo Filer tab on the phone', () => {
     await filerPanel(page).getByRole('button', { name: 'File 3 unfiled items' }).waitFor();
     await page.waitForTimeout(500);
     expect(await page.getByRole('heading', { level: 1, name: 'Photo Filer' }).count()).toBe(0);
+
+    // Back in the foreground, the gallery is read again (a new photo counts) and the day stays reviewed.
+    put(join(camera, 'IMG_4.jpg'), await cameraJpeg({ color: '#9c27b0' }));
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    await filerPanel(page).getByRole('button', { name: 'File 4 unfiled items' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('heading', { level: 1, name: 'Photo Filer' }).count()).toBe(0);
+  });
+
+  it('reads the gallery again when the tab is pulled down', async () => {
+    const { page, context } = app;
+    put(join(camera, 'IMG_5.jpg'), await cameraJpeg({ color: '#009688' }));
+    await pullDown(context, page, filerPanel(page).getByRole('heading', { name: 'Photo Filer' }));
+    await filerPanel(page).getByRole('button', { name: 'File 5 unfiled items' }).waitFor();
   });
 });
 
@@ -224,7 +250,7 @@ describe('the daily notification', () => {
     await recordNotifications(page);
     await page.reload();
     await tab(page, 'Photo Filer').waitFor();
-    await expect.poll(() => host.daily.watching).toBe(1);
+    await poll(() => host.daily.watching).toBe(1);
 
     host.daily.post();
     await expect

@@ -13,6 +13,7 @@ import { registerOpenFile } from '../../host/channels/openFile';
 import { HostGallery } from '../../host/gallery/gallery';
 import { HostMediaProcessor } from '../../host/media/ffmpegRunner';
 import { registerStorage, type HostRoot } from '../../host/channels/storage';
+import { registerFileJobs } from '../../host/jobs/fileJobs';
 import { contentPath } from '../../host/server';
 import { startHost, type HostOptions, type RunningHost } from '../../host/host';
 import { PoolFolderWalker, sharedWalkPool } from '../../host/walk/poolWalker';
@@ -107,6 +108,7 @@ export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegis
   registerStorage(channels, phone.roots);
   gallery.register(channels);
   registerOpenFile(channels, platform.confinement, contentPath);
+  registerFileJobs(platform.jobs, platform.fs, async () => phone.roots.map((root) => root.path));
   script?.(channels);
   return platform;
 }

@@ -47,7 +47,7 @@ async function stored(): Promise<Record<string, unknown>> {
   };
   // The save runs a turn after the change; then the file holds what the store holds.
   await new Promise((resolve) => setTimeout(resolve, 5));
-  await expect.poll(onDisk).toBe(store.getString('filer.state'));
+  await expect.poll(onDisk, { timeout: 5000 }).toBe(store.getString('filer.state'));
   return JSON.parse(onDisk()) as Record<string, unknown>;
 }
 

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { formatCount } from '../../kit/common/format';
 import { PullToRefresh, Scrollable } from '../../kit/ui/scroll';
+import { useListenable } from '../../kit/ui/useListenable';
 import type { PhotoFiler } from '../../filer/services/photoFiler';
 import type { LibraryItem } from '../../media/services/mediaLibrary';
 import { filerTexts, type HomeViewModel } from '../viewmodels/homeViewModel';
@@ -24,8 +25,8 @@ import { filerTexts, type HomeViewModel } from '../viewmodels/homeViewModel';
 export interface PhotoFilerTabProps {
   readonly vm: HomeViewModel;
   readonly filer: PhotoFiler;
-  /** The current media library is the phone's, and whether it found no access at its last read. */
-  readonly library: { readonly usesPhone: boolean; readonly noAccess: boolean };
+  /** Whether the current media library is the phone's, and whether it found no access at its last read. */
+  readonly library: () => { readonly usesPhone: boolean; readonly noAccess: boolean };
   /** Opens the grid of the items the provider gives (the kept ones when `kept`). */
   readonly openGrid: (title: string, items: () => readonly LibraryItem[], kept: boolean) => void;
 }
@@ -33,14 +34,16 @@ export interface PhotoFilerTabProps {
 /** The home screen's Photo Filer tab: access, the daily summary with its button, and the three lists. */
 export function PhotoFilerTab({ vm, filer, library, openGrid }: PhotoFilerTabProps) {
   const s = useTheme().zelko;
+  useListenable(filer);
   const unfiled = filer.unfiledItems.length;
   const texts = filerTexts(filer, unfiled);
+  const access = library();
   return (
     <PullToRefresh onRefresh={() => vm.refreshFiler()} sx={{ flex: 1 }}>
       <Scrollable sx={{ flex: 1 }}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
-          {library.usesPhone ? (
-            library.noAccess && (
+          {access.usesPhone ? (
+            access.noAccess && (
               <Card variant="outlined" sx={{ mb: 2 }}>
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
                   <PhotoLibrary aria-hidden sx={{ color: s.onSurfaceVariant }} />
@@ -52,7 +55,7 @@ export function PhotoFilerTab({ vm, filer, library, openGrid }: PhotoFilerTabPro
                   </Box>
                   <Button
                     variant="contained"
-                    sx={{ minWidth: 64, minHeight: 40 }}
+                    sx={{ width: 'auto', flexShrink: 0, minWidth: 64, minHeight: 40 }}
                     onClick={() => void vm.allowAccess()}
                   >
                     Allow
@@ -102,16 +105,16 @@ export function PhotoFilerTab({ vm, filer, library, openGrid }: PhotoFilerTabPro
               title="Unfiled"
               subtitle="Every photo and video not filed yet"
               count={unfiled}
-              onTap={() => openGrid('Unfiled', () => filer.unfiledItems, false)}
               divider
+              onTap={() => openGrid('Unfiled', () => filer.unfiledItems, false)}
             />
             <FilerRow
               icon={Done}
               title="Keep"
               subtitle="Kept, where they are on the phone"
               count={filer.keptItems.length}
-              onTap={() => openGrid('Keep', () => filer.keptItems, true)}
               divider
+              onTap={() => openGrid('Keep', () => filer.keptItems, true)}
             />
             <FilerRow
               icon={Delete}
@@ -132,11 +135,11 @@ function FilerRow(props: {
   title: string;
   subtitle: string;
   count: number;
-  onTap: () => void;
-  /** A line below, between this row and the next (inside the item, so the list holds only items). */
+  /** A line under the row, between it and the next. */
   divider?: boolean;
+  onTap: () => void;
 }) {
-  const { icon: Icon, title, subtitle, count, onTap, divider = false } = props;
+  const { icon: Icon, title, subtitle, count, divider = false, onTap } = props;
   return (
     <li>
       <ListItemButton onClick={onTap} divider={divider}>

@@ -114,13 +114,16 @@ export function StoragePage() {
           <PhotoFilerTab
             vm={vm}
             filer={filer}
-            library={{ usesPhone: MediaLibrary.usesPhone(), noAccess: MediaLibrary.instance.noAccess }}
+            library={() => ({
+              usesPhone: MediaLibrary.usesPhone(),
+              noAccess: MediaLibrary.instance.noAccess,
+            })}
             openGrid={openGrid}
           />
         </TabPanel>
         {vm.tab === homeTabs.trash && (
           <TabPanel shown label="Trash">
-            <TrashView onChanged={() => void vm.trashChanged()} filerTrash={filer.trashSource} />
+            <TrashView onChanged={() => void vm.trashChanged()} filer={filer} />
           </TabPanel>
         )}
       </Box>

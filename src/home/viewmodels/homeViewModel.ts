@@ -64,13 +64,11 @@ export class HomeViewModel extends ViewModel {
   /**
    * Starts the Photo Filer (then its daily check), reads the stored left-pane flag and counts the
    * trash, none waiting for another; from then on, each return to the foreground refreshes the
-   * Photo Filer and checks again, and a tap on the daily notification opens the filing.
+   * Photo Filer and checks again, and a tap on the daily notification opens the filing. (The
+   * Photo Filer tab listens to the Photo Filer itself, so only it redraws at the filer's changes.)
    */
   start(): Promise<void> {
     const { filer, platform } = this.deps;
-    const redraw = () => this.changed();
-    filer.addListener(redraw);
-    this.register({ dispose: () => filer.removeListener(redraw) });
     this.register(
       platform.lifecycle.onChange((state) => {
         if (state === 'resumed') void this.resumed();

@@ -1,3 +1,4 @@
+import type { HostJobs } from './jobs';
 import type { MediaGallery } from './gallery';
 import type { MediaProcessor } from './media';
 import { PreferenceStore } from './preferences';
@@ -23,6 +24,8 @@ export interface Platform {
   readonly preferencesBackend: PreferencesBackend;
   readonly directories: AppDirectories;
   readonly channels: MethodChannels;
+  /** Batches of file work run where the files are. */
+  readonly jobs: HostJobs;
   readonly searcher: FolderSearcher;
   readonly lifecycle: Lifecycle;
   /** FFmpeg and ffprobe. */

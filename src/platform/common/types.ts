@@ -57,6 +57,11 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Copies one file; its modification time comes along. */
   copyFile(from: string, to: string): Promise<void>;
+  /**
+   * Makes at `to` a link with the same target as the link at `from` (the link is never followed);
+   * refused when that target, seen from `to`, lies outside the storage roots.
+   */
+  copyLink(from: string, to: string): Promise<void>;
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Creates an empty file; fails when something is there already. */
   createFile(path: string): Promise<void>;

@@ -2,6 +2,7 @@ import { lstatSync, type Stats } from 'node:fs';
 import { entityTypeCode, numbersPerStat, type StatColumns } from '../common/protocol';
 import type { EntityType, FileStat } from '../common/types';
 import { Confinement } from './confinement';
+import { toDisk } from './diskNames';
 
 export function typeOf(stat: Stats): EntityType {
   if (stat.isFile()) return 'file';
@@ -55,7 +56,7 @@ function statColumnsOf(count: number, pathOf: (index: number) => string): StatCo
   for (let index = 0; index < count; index++) {
     let stat;
     try {
-      stat = lstatSync(pathOf(index), { throwIfNoEntry: false });
+      stat = lstatSync(toDisk(pathOf(index)), { throwIfNoEntry: false });
     } catch {
       continue;
     }

@@ -1,3 +1,4 @@
+import type { HostJobs, JobOptions } from '../common/jobs';
 import { MemoryDebugLog } from '../common/debugLog';
 import type { Platform } from '../common/platform';
 import {
@@ -97,6 +98,10 @@ export class RemoteFileSystem implements FileSystem {
     await this.host.request('fs.copyFile', { from, to });
   }
 
+  async copyLink(from: string, to: string): Promise<void> {
+    await this.host.request('fs.copyLink', { from, to });
+  }
+
   async createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     await this.host.request('fs.createDirectory', { p: path, r: options.recursive ?? false });
   }
@@ -178,6 +183,25 @@ export class RemoteChannels implements MethodChannels {
   }
 }
 
+/** A job runs on the host as one request; its progress is pushed back, a stop cancels it there. */
+export class RemoteJobs implements HostJobs {
+  constructor(private readonly host: HostConnection) {}
+
+  async run<T>(name: string, args: unknown, options: JobOptions = {}): Promise<T> {
+    const { onProgress, signal } = options;
+    // A stopped job still answers what it did: the stop is a word to the host, not a cancel.
+    const ticket = crypto.randomUUID();
+    const stop = () => void this.host.request('job.stop', { t: ticket }).catch(() => undefined);
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      return await this.host.request<T>('job', { n: name, a: args ?? null, t: ticket }, onProgress);
+    } finally {
+      signal?.removeEventListener('abort', stop);
+    }
+  }
+}
+
 /** The search runs on the host; a superseded one is cancelled there. */
 export class RemoteSearcher implements FolderSearcher {
   constructor(private readonly host: HostConnection) {}
@@ -247,6 +271,7 @@ export async function createRemotePlatform(
     directories,
     channels: options.channels ? options.channels(channels) : channels,
     searcher: new RemoteSearcher(host),
+    jobs: new RemoteJobs(host),
     media: new RemoteMediaProcessor(host),
     lifecycle: options.lifecycle,
     log: options.log ?? new MemoryDebugLog(),
