@@ -18,6 +18,7 @@ export default defineConfig({
             'test/contract/**/*.test.ts',
             'test/attacks/**/*.test.ts',
             'test/project/**/*.test.ts',
+            'test/attacks/**/*.test.ts',
           ],
           testTimeout: 20_000,
         },

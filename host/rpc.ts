@@ -2,8 +2,6 @@ import {
   decodePaths,
   encodeError,
   encodePaths,
-  encodeListing,
-  encodeNamedListing,
   encodeStat,
   encodeStats,
   encodeWalk,
@@ -12,11 +10,18 @@ import {
 import type { NodePlatform } from '../src/platform/node/nodePlatform';
 import type { PreferenceValue, Totals } from '../src/platform/common/types';
 
+/** What an operation may leave open for its client: released when the client goes. */
+export interface SocketSession {
+  /** Keeps `release` until the returned function is called or the client goes, whichever is first. */
+  hold(release: () => void): () => void;
+}
+
 /** Runs one request of the app; `push` sends a message of a streaming operation. */
 export type Operation = (
   args: any,
   push: (message: unknown) => void,
   signal: AbortSignal,
+  session: SocketSession,
 ) => Promise<unknown>;
 
 /** The operations the app may ask of the host, each answered by the in-process platform. */
@@ -25,17 +30,9 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
   /** The jobs running, by the ticket their client holds to stop them. */
   const running = new Map<string, AbortController>();
   return {
-    'fs.list': async ({ p, f }) => {
-      const listing = await fs.list(p, { followLinks: f });
-      return encodeListing(p, listing.entries, listing.error);
-    },
-    'fs.listWithStats': async ({ p }) => {
-      const { listing, columns } = await platform.fs.listWithColumns(p);
-      return {
-        ...encodeNamedListing(listing.names, listing.types, listing.error),
-        stats: encodeStats(columns),
-      };
-    },
+    // Listings are read on the workers: a big folder never holds up the other requests.
+    'fs.list': async ({ p, f }) => fs.listWire(p, { followLinks: f === true }),
+    'fs.listWithStats': async ({ p }) => fs.listWire(p, { stats: true }),
     search: async ({ f, q, h, l }, _push, signal) => {
       const skipped: unknown[] = [];
       const found = await platform.searcher.search(f, q, {
@@ -61,8 +58,6 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
     'fs.createDirectory': async ({ p, r }) => fs.createDirectory(p, { recursive: r }),
     'fs.createFile': async ({ p }) => fs.createFile(p),
     'fs.delete': async ({ p, r }) => fs.delete(p, { recursive: r }),
-    'fs.readBytes': async ({ p }) => fs.readBytes(p),
-    'fs.readText': async ({ p }) => fs.readText(p),
     'fs.writeBytes': async ({ p, d, at }) => fs.writeBytes(p, d, { atomic: at }),
     'fs.writeText': async ({ p, t, at }) => fs.writeText(p, t, { atomic: at }),
     'fs.setModified': async ({ p, t }) => fs.setModified(p, t),

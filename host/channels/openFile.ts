@@ -3,6 +3,7 @@ import { basename, extname } from 'node:path';
 import type { ChannelRegistry } from '../../src/platform/common/channels';
 import type { Confinement } from '../../src/platform/node/confinement';
 import { toDisk } from '../../src/platform/node/diskNames';
+import { mediaExtensions } from '../security';
 
 /** What a browser shows by itself in a tab: the desktop's "other apps" for these kinds. */
 const shownByBrowser = new Set([
@@ -14,19 +15,7 @@ const shownByBrowser = new Set([
   'bmp',
   'avif',
   'ico',
-  'mp4',
-  'm4v',
-  'webm',
-  'ogv',
-  'mov',
-  'mp3',
-  'm4a',
-  'aac',
-  'wav',
-  'ogg',
-  'oga',
-  'opus',
-  'flac',
+  ...mediaExtensions,
   'pdf',
   'txt',
   'md',

@@ -77,6 +77,8 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])('the %s platform',
       expect(plain.error).toBeUndefined();
       const followed = await fs.list(root, { followLinks: true });
       expect(followed.entries.find((e) => e.path.endsWith('link-to-dcim'))?.type).toBe('directory');
+      // What lies outside the roots stays unknown: a link there is listed as a link.
+      expect(followed.entries.find((e) => e.path.endsWith('link-outside'))?.type).toBe('link');
     });
 
     it('reports a missing folder as a file-system error with its path and OS code, and no entries', async () => {
@@ -280,6 +282,19 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])('the %s platform',
       expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('not yours');
       expect(await fs.type(join(root, 'linked.json'))).toBe('file');
       expect(readFileSync(join(root, 'linked-out.json'), 'utf8')).toBe('[]');
+    });
+
+    it('reads and writes a file bigger than any frame whole, with a byte order mark kept', async () => {
+      const { fs } = setup.platform;
+      const bytes = Uint8Array.from({ length: 21 * 1024 * 1024 + 17 }, (_, i) => (i * 31) % 251);
+      const path = join(root, 'big.bin');
+      await fs.writeBytes(path, bytes);
+      expect(Buffer.from(readFileSync(path)).equals(Buffer.from(bytes))).toBe(true);
+      expect(Buffer.from(await fs.readBytes(path)).equals(Buffer.from(bytes))).toBe(true);
+      expect(readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      writeFileSync(join(root, 'bom.txt'), '\uFEFFhello');
+      expect(await fs.readText(join(root, 'bom.txt'))).toBe('\uFEFFhello');
+      await fs.delete(path);
     });
   });
 

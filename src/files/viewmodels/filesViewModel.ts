@@ -246,7 +246,9 @@ export class FilesViewModel extends ViewModel {
     this.stats = stats;
     this.tree.known.set(target, folders);
     this.sizing.takeCached(folders.map((folder) => folder.path));
-    this.entries = this.sortEntries([...folders, ...files]);
+    // The browser gives folders and files each by name: in that order the list is sorted already.
+    const byName = this.sortBy === 'name' && !this.sortDescending;
+    this.entries = byName ? [...folders, ...files] : this.sortEntries([...folders, ...files]);
     this.namesVersion++;
     this.loading = false;
     this.changed();

@@ -6,6 +6,7 @@ import type {
   AppDirectories,
   AppNotifications,
   Clipboard,
+  ContentAddresses,
   DebugLog,
   FileSystem,
   FolderWalker,
@@ -35,6 +36,8 @@ export interface Platform {
   readonly clipboard?: Clipboard;
   /** Taps on the daily notification, where the platform shows one. */
   readonly notifications?: AppNotifications;
+  /** Where a page loads files' contents from; only a platform that serves pages has them. */
+  readonly contents?: ContentAddresses;
   /** The phone's media gallery service. */
   readonly gallery?: MediaGallery;
 }

@@ -17,7 +17,7 @@ export interface Listing {
 }
 
 export interface ListingWithStats extends Listing {
-  readonly stats: Map<string, FileStat>;
+  readonly stats: ReadonlyMap<string, FileStat>;
 }
 
 /** The statistics of one entry; times in milliseconds since the epoch. */
@@ -177,6 +177,12 @@ export interface ShareFile {
 }
 
 /** The system share sheet. */
+/** Addresses a page can load a file's contents from (a tab, a media element, a fetch). */
+export interface ContentAddresses {
+  /** A short-lived address of one file's contents, for this path only. */
+  address(path: string): Promise<string>;
+}
+
 export interface ShareSheet {
   /** Offers files to other apps; completes when the sheet closes. */
   shareFiles(files: readonly ShareFile[]): Promise<void>;

@@ -3,7 +3,19 @@ import * as fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Dirent } from 'node:fs';
 import { FileSystemException } from '../common/errors';
-import { joinListed, numbersPerStat, statsMap, type StatColumns } from '../common/protocol';
+import {
+  encodeNamedListing,
+  encodeOrder,
+  nameOrder,
+  encodeStats,
+  joinListed,
+  numbersPerStat,
+  statsMap,
+  type StatColumns,
+  type WireListing,
+  type WireListingWithStats,
+  type WireStats,
+} from '../common/protocol';
 import { statNames, statOf, statSlice, typeOf } from './stats';
 import type { WorkerPool } from './workerPool';
 import type {
@@ -62,6 +74,50 @@ export class NodeFileSystem implements FileSystem {
       this.pool!.run<StatColumns>('statNames', { folder, names: part }),
     );
     return { listing, columns: joinColumns(await slices, names.length) };
+  }
+
+  /**
+   * A listing in its wire form, read on the workers so no folder, however big, holds up the
+   * host's own thread: names as one block, kinds as codes, and the entries' statistics as
+   * columns when asked (a big folder's split over several workers).
+   */
+  async listWire(
+    path: string,
+    options: ListOptions & { stats?: boolean } = {},
+  ): Promise<WireListingWithStats | WireListing> {
+    return this.look(() => this.listWireNow(path, options));
+  }
+
+  private async listWireNow(
+    path: string,
+    options: ListOptions & { stats?: boolean },
+  ): Promise<WireListingWithStats | WireListing> {
+    if (!this.pool) return listWireSync(this.confinement, path, options);
+    const listed = await this.pool.run<ListedFolder>('list', {
+      allowed: this.confinement.folders,
+      path,
+      followLinks: options.followLinks ?? false,
+      stats: options.stats ?? false,
+      parts: this.pool.size,
+    });
+    const { folder, cuts, ...wire } = listed;
+    if (!options.stats || wire.stats || folder === undefined) return wire;
+    // The name order and the statistics of the parts, side by side on the workers; each part
+    // is sent as its own copy (a view would carry the whole block).
+    const order = this.pool.run<Uint32Array>('nameOrder', { block: wire.nb });
+    const slices = await Promise.all(
+      cuts!.slice(0, -1).map((start, part) =>
+        this.pool!.run<StatColumns>('statNameBlock', {
+          folder,
+          block: wire.nb.slice(start, cuts![part + 1]),
+        }),
+      ),
+    );
+    return {
+      ...wire,
+      ord: encodeOrder(await order),
+      stats: encodeStats(joinColumns(slices, wire.types.length)),
+    };
   }
 
   async stat(path: string, options: ListOptions = {}): Promise<FileStat> {
@@ -280,6 +336,50 @@ export function listSync(confinement: Confinement, path: string, options: ListOp
   return error ? { entries, error } : { entries };
 }
 
+/** A folder listed by a worker: its wire form, and where to split its names for the statistics. */
+export interface ListedFolder extends WireListing {
+  readonly folder?: string;
+  readonly stats?: WireStats;
+  /** Byte offsets in the names block of the parts to stat apart; the last is the block's end. */
+  readonly cuts?: number[];
+}
+
+/** Below this many entries one thread stats a whole folder; above it the work is split. */
+const splitFrom = 4000;
+
+/** Lists a folder in its wire form on this thread (inside a worker, or with no workers at all). */
+export function listWireSync(
+  confinement: Confinement,
+  path: string,
+  options: ListOptions & { stats?: boolean; parts?: number } = {},
+): ListedFolder {
+  const listing = listNamesSync(confinement, path, options);
+  const listed = encodeNamedListing(listing.names, listing.types, listing.error);
+  const split =
+    options.stats &&
+    listing.folder !== undefined &&
+    listing.names.length >= splitFrom &&
+    (options.parts ?? 1) > 1;
+  // The name order is worked out here, or beside the statistics when they are split.
+  const wire = split ? listed : { ...listed, ord: encodeOrder(nameOrder(listing.names)) };
+  if (!options.stats) return wire;
+  if (listing.folder === undefined)
+    return { ...wire, stats: encodeStats(emptyColumns(listing.names.length)) };
+  const parts = Math.max(1, Math.min(options.parts ?? 1, Math.ceil(listing.names.length / 1000)));
+  if (parts === 1 || listing.names.length < splitFrom) {
+    return { ...wire, stats: encodeStats(statNames(listing.folder, listing.names)) };
+  }
+  // Where each part of the names begins in the block, so the parts are stat'ed side by side.
+  const size = Math.ceil(listing.names.length / parts);
+  const cuts = [0];
+  let offset = 0;
+  listing.names.forEach((name, index) => {
+    offset += Buffer.byteLength(name) + 1;
+    if ((index + 1) % size === 0 || index === listing.names.length - 1) cuts.push(offset);
+  });
+  return { ...wire, folder: listing.folder, cuts };
+}
+
 /** The names and kinds of a folder's entries, as the file system gives them. */
 export interface NamedListing {
   readonly folder: string | undefined;
@@ -324,7 +424,7 @@ export function listNamesSync(
   try {
     for (let dirent = dir.readSync(); dirent !== null; dirent = dir.readSync()) {
       let type = direntType(dirent, real);
-      if (type === 'link' && options.followLinks) type = followedType(join(real, dirent.name));
+      if (type === 'link' && options.followLinks) type = followedType(confinement, join(real, dirent.name));
       names.push(dirent.name);
       types.push(type);
     }
@@ -338,7 +438,7 @@ export function listNamesSync(
     }
     fs.closeSync(fd);
   }
-  if (names.some(needsEscape)) return { folder: real, ...namesOnDisk(real, options) };
+  if (names.some(needsEscape)) return { folder: real, ...namesOnDisk(confinement, real, options) };
   return { folder: real, names, types };
 }
 
@@ -347,6 +447,7 @@ export function listNamesSync(
  * name then crosses as text one to one, never as another name.
  */
 function namesOnDisk(
+  confinement: Confinement,
   real: string,
   options: ListOptions,
 ): { names: string[]; types: DirEntry['type'][]; error?: FileSystemException } {
@@ -357,7 +458,7 @@ function namesOnDisk(
       const name = fromDisk(dirent.name);
       const named = Object.assign(dirent, { name }) as unknown as Dirent;
       let type = direntType(named, real);
-      if (type === 'link' && options.followLinks) type = followedType(join(real, name));
+      if (type === 'link' && options.followLinks) type = followedType(confinement, join(real, name));
       names.push(name);
       types.push(type);
     }
@@ -382,9 +483,10 @@ function direntType(dirent: Dirent, folder: string): DirEntry['type'] {
   }
 }
 
-function followedType(path: string): DirEntry['type'] {
+/** The kind of a link's target, when it lies inside the allowed folders; else it stays a link. */
+function followedType(confinement: Confinement, path: string): DirEntry['type'] {
   try {
-    const type = typeOf(fs.statSync(toDisk(path)));
+    const type = typeOf(fs.statSync(toDisk(confinement.followed(path))));
     return type === 'notFound' ? 'other' : type;
   } catch {
     return 'link';

@@ -1,5 +1,5 @@
 import { lstatSync, type Stats } from 'node:fs';
-import { entityTypeCode, numbersPerStat, type StatColumns } from '../common/protocol';
+import { decodeNames, entityTypeCode, numbersPerStat, type StatColumns } from '../common/protocol';
 import type { EntityType, FileStat } from '../common/types';
 import { Confinement } from './confinement';
 import { toDisk } from './diskNames';
@@ -40,6 +40,11 @@ export function statSlice(allowed: readonly string[], paths: readonly string[]):
   const confinement = confinementOf(allowed);
   const parents = new Map<string, string>();
   return statColumnsOf(paths.length, (index) => confinement.entry(paths[index], parents));
+}
+
+/** Statistics of the entries of a block of names (see `encodeNames`) inside one confined folder. */
+export function statNameBlock(folder: string, block: Uint8Array): StatColumns {
+  return statNames(folder, decodeNames(block));
 }
 
 /** Statistics of entries named inside one folder that is already confined (links in it are not followed). */

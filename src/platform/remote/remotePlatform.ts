@@ -7,10 +7,14 @@ import {
   decodePaths,
   decodeWalk,
   decodeStat,
+  decodeStatColumns,
   decodeStats,
+  statsMap,
   encodePaths,
   entityTypeOf,
+  transferPart,
   type WireListing,
+  type WireReadPart,
   type WireListingWithStats,
   type WireSearch,
   type WireStats,
@@ -20,6 +24,7 @@ import { FileSystemException } from '../common/errors';
 import type { FfmpegRunOptions, FfmpegSession, MediaProcessor } from '../common/media';
 import type {
   AppDirectories,
+  ContentAddresses,
   DirEntry,
   FolderSearcher,
   SearchOptions,
@@ -50,19 +55,15 @@ export class RemoteFileSystem implements FileSystem {
       p: path,
       f: options.followLinks ?? false,
     });
-    return decodeListing(path, wire);
+    const { entries, error } = decodeListing(path, wire);
+    return error ? { entries, error } : { entries };
   }
 
   async listWithStats(path: string): Promise<ListingWithStats> {
     const wire = await this.host.request<WireListingWithStats>('fs.listWithStats', { p: path });
-    const listing = decodeListing(path, wire);
-    return {
-      ...listing,
-      stats: decodeStats(
-        listing.entries.map((entry) => entry.path),
-        wire.stats,
-      ),
-    };
+    const { entries, rows, order, error } = decodeListing(path, wire);
+    const stats = decodeStats(rows, wire.stats, order);
+    return error ? { entries, error, stats } : { entries, stats };
   }
 
   async stat(path: string, options: ListOptions = {}): Promise<FileStat> {
@@ -73,7 +74,8 @@ export class RemoteFileSystem implements FileSystem {
 
   async statAll(paths: readonly string[]): Promise<Map<string, FileStat>> {
     if (paths.length === 0) return new Map();
-    return decodeStats(paths, await this.host.request<WireStats>('fs.statAll', { ps: encodePaths(paths) }));
+    const wire = await this.host.request<WireStats>('fs.statAll', { ps: encodePaths(paths) });
+    return statsMap(paths, decodeStatColumns(wire));
   }
 
   async type(path: string, options: ListOptions = {}): Promise<EntityType> {
@@ -114,20 +116,48 @@ export class RemoteFileSystem implements FileSystem {
     await this.host.request('fs.delete', { p: path, r: options.recursive ?? false });
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
-    return this.host.request<Uint8Array>('fs.readBytes', { p: path });
+  /** A file's bytes in parts of at most one frame each; the file may not change length meanwhile. */
+  async readBytes(path: string): Promise<Uint8Array> {
+    const first = await this.host.request<WireReadPart>('fs.readBytes', { p: path, o: 0, n: transferPart });
+    if (first.d.byteLength >= first.t) return first.d;
+    const whole = new Uint8Array(first.t);
+    whole.set(first.d);
+    for (let at = first.d.byteLength; at < first.t;) {
+      const part = await this.host.request<WireReadPart>('fs.readBytes', { p: path, o: at, n: transferPart });
+      if (part.t !== first.t || part.d.byteLength === 0) {
+        throw new FileSystemException('The file changed while it was read', path);
+      }
+      whole.set(part.d, at);
+      at += part.d.byteLength;
+    }
+    return whole;
   }
 
-  readText(path: string): Promise<string> {
-    return this.host.request<string>('fs.readText', { p: path });
+  async readText(path: string): Promise<string> {
+    // A byte order mark stays part of the text, as the host reads it.
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await this.readBytes(path));
   }
 
+  /** Small contents go in one request; bigger ones in parts to a temporary file that replaces the name at the end. */
   async writeBytes(path: string, data: Uint8Array, options: { atomic?: boolean } = {}): Promise<void> {
-    await this.host.request('fs.writeBytes', { p: path, d: data, at: options.atomic ?? false });
+    if (data.byteLength <= transferPart) {
+      await this.host.request('fs.writeBytes', { p: path, d: data, at: options.atomic ?? false });
+      return;
+    }
+    const handle = await this.host.request<string>('fs.writeOpen', { p: path });
+    try {
+      for (let at = 0; at < data.byteLength; at += transferPart) {
+        await this.host.request('fs.writeAppend', { h: handle, d: data.subarray(at, at + transferPart) });
+      }
+    } catch (error) {
+      await this.host.request('fs.writeCancel', { h: handle }).catch(() => {});
+      throw error;
+    }
+    await this.host.request('fs.writeClose', { h: handle });
   }
 
   async writeText(path: string, text: string, options: { atomic?: boolean } = {}): Promise<void> {
-    await this.host.request('fs.writeText', { p: path, t: text, at: options.atomic ?? false });
+    await this.writeBytes(path, new TextEncoder().encode(text), options);
   }
 
   async setModified(path: string, time: number): Promise<void> {
@@ -225,6 +255,15 @@ export class RemoteSearcher implements FolderSearcher {
   }
 }
 
+/** Signed addresses of files' contents, given by the host. */
+export class RemoteContentAddresses implements ContentAddresses {
+  constructor(private readonly host: HostConnection) {}
+
+  address(path: string): Promise<string> {
+    return this.host.request<string>('content.address', { p: path });
+  }
+}
+
 /** FFmpeg on the host: statistics arrive as pushed messages, and a cancelled run is stopped there. */
 export class RemoteMediaProcessor implements MediaProcessor {
   constructor(private readonly host: HostConnection) {}
@@ -250,7 +289,9 @@ export interface RemotePlatformOptions {
   readonly log?: DebugLog;
   /** Replaces or wraps the host's channels (the browser answers a few methods itself). */
   readonly channels?: (host: MethodChannels) => MethodChannels;
-  readonly extras?: Partial<Pick<Platform, 'share' | 'clipboard' | 'notifications'>>;
+  readonly extras?: (
+    contents: ContentAddresses,
+  ) => Partial<Pick<Platform, 'share' | 'clipboard' | 'notifications'>>;
 }
 
 /** The platform of the app in the browser: everything the phone does, asked of the host. */
@@ -264,6 +305,7 @@ export async function createRemotePlatform(
     temporary: async () => folders.temporary,
   };
   const channels = new PreviewBatchingChannels(new RemoteChannels(host), host);
+  const contents = new RemoteContentAddresses(host);
   return {
     fs: new RemoteFileSystem(host),
     walker: new RemoteFolderWalker(host),
@@ -276,6 +318,7 @@ export async function createRemotePlatform(
     lifecycle: options.lifecycle,
     log: options.log ?? new MemoryDebugLog(),
     gallery: new RemoteGallery(host),
-    ...options.extras,
+    contents,
+    ...options.extras?.(contents),
   };
 }
