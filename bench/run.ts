@@ -8,6 +8,7 @@ import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
 import { photoFiler } from './suites/photoFiler';
 import { search } from './suites/search';
+import { shrink } from './suites/shrink';
 import { trashBatch } from './suites/trashBatch';
 import { walk } from './suites/walk';
 
@@ -20,6 +21,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'trash-batch': trashBatch,
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
+  shrink,
   'photo-filer': photoFiler,
   'listing-load': listingLoadBench,
   gallery,

@@ -96,7 +96,9 @@ describe('the settings screen', () => {
 
     await page.getByRole('switch', { name: 'Ask every day' }).tap();
     await card(page, 'Photo Filer').tap();
-    await expect.poll(() => page.getByText('Off', { exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Photo Filer Off', exact: true }).isVisible())
+      .toBe(true);
     await card(page, 'Photo Filer').tap();
     expect(await time.isDisabled()).toBe(true);
     expect(await page.getByText('Notifications are off').count()).toBe(0);

@@ -18,12 +18,11 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import { useTheme } from '@mui/material/styles';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { say } from '../../kit/common/notificationCenter';
 import { ZelkoAppBar } from '../../kit/ui/bars';
-import { ZelkoFoldCard, type KitIcon } from '../../kit/ui/controls';
+import { SettingsRow, SwitchRow, ZelkoFoldCard, type KitIcon } from '../../kit/ui/controls';
 import { askText, showTimePicker, showZelkoDialog, ZelkoDialogFrame } from '../../kit/ui/dialogs';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { Scrollable } from '../../kit/ui/scroll';
@@ -33,6 +32,7 @@ import { useViewModel } from '../../kit/ui/useViewModel';
 import { permissionsCardBuilder } from '../../permissions/services/permissionsCardHook';
 import { ZelkoPermissionsCard } from '../../permissions/ui/ZelkoPermissionsCard';
 import { platform } from '../../platform/common/platform';
+import { SmallerScreenshotsCard } from '../../shrink/ui/SmallerScreenshotsCard';
 import { FilesSettings } from '../services/filesSettings';
 import {
   filerFolderRows,
@@ -74,7 +74,9 @@ export function StorageSettingsPage({ filer, library }: StorageSettingsPageProps
           )}
           <FilesCard />
           {vm && <PhotoFilerCard vm={vm} />}
-          {/* The smaller screenshots card has its place here, between the Photo Filer and its folders. */}
+          <CardSlot>
+            <SmallerScreenshotsCard />
+          </CardSlot>
           {vm && <FoldersCard vm={vm} />}
           {vm && <TrashCard vm={vm} />}
         </Box>
@@ -288,100 +290,5 @@ function TrashCard({ vm }: { vm: StorageSettingsModel }) {
         />
       </ZelkoFoldCard>
     </CardSlot>
-  );
-}
-
-interface SettingsRowProps {
-  icon: KitIcon;
-  title: string;
-  subtitle: string;
-  /** A mark at the end of the row (a chevron, a check). */
-  end?: ReactNode;
-  /** A control of its own beside the row (a "Clear" button, "Allow"). */
-  control?: ReactNode;
-  disabled?: boolean;
-  onTap?: () => void;
-}
-
-/** A row of a settings card: icon, title and subtitle, a mark or a control at the end; a button when it acts. */
-function SettingsRow({
-  icon: Icon,
-  title,
-  subtitle,
-  end,
-  control,
-  disabled = false,
-  onTap,
-}: SettingsRowProps) {
-  const s = useTheme().zelko;
-  const inside = (
-    <>
-      <Icon aria-hidden sx={{ color: s.onSurfaceVariant }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="titleMedium" component="div" sx={{ color: s.onSurface }}>
-          {title}
-        </Typography>
-        <Typography variant="bodyMedium" component="div" sx={{ color: s.onSurfaceVariant }}>
-          {subtitle}
-        </Typography>
-      </Box>
-      {end}
-    </>
-  );
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      {onTap ? (
-        <ListItemButton disabled={disabled} onClick={onTap} sx={{ gap: 2, py: 1, borderRadius: 3, flex: 1 }}>
-          {inside}
-        </ListItemButton>
-      ) : (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, flex: 1, minWidth: 0 }}>
-          {inside}
-        </Box>
-      )}
-      {control}
-    </Box>
-  );
-}
-
-interface SwitchRowProps {
-  icon: KitIcon;
-  title: string;
-  subtitle: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}
-
-/** A settings row with a switch; a tap anywhere on it flips the switch. */
-function SwitchRow({ icon: Icon, title, subtitle, value, onChange }: SwitchRowProps) {
-  const s = useTheme().zelko;
-  const id = useId();
-  return (
-    <Box
-      component="label"
-      sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, borderRadius: 3, cursor: 'pointer' }}
-    >
-      <Icon aria-hidden sx={{ color: s.onSurfaceVariant }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography id={`${id}-title`} variant="titleMedium" component="div" sx={{ color: s.onSurface }}>
-          {title}
-        </Typography>
-        <Typography
-          id={`${id}-subtitle`}
-          variant="bodyMedium"
-          component="div"
-          sx={{ color: s.onSurfaceVariant }}
-        >
-          {subtitle}
-        </Typography>
-      </Box>
-      <Switch
-        checked={value}
-        onChange={(event) => onChange(event.target.checked)}
-        slotProps={{
-          input: { role: 'switch', 'aria-labelledby': `${id}-title`, 'aria-describedby': `${id}-subtitle` },
-        }}
-      />
-    </Box>
   );
 }

@@ -7,6 +7,8 @@ import type { HostConnection } from '../remote/connection';
 interface Notice {
   readonly title?: unknown;
   readonly body?: unknown;
+  /** "app" when tapping it only brings the app forward; otherwise it opens the filing. */
+  readonly opens?: unknown;
 }
 
 type NotificationApi = Pick<typeof Notification, 'permission' | 'requestPermission'> &
@@ -112,11 +114,12 @@ export class BrowserNotifications implements AppNotifications {
       this.log.log(`notifications: not allowed to show "${title}"`);
       return;
     }
-    const shown = new api(title, { body, tag: 'zelko-daily' });
+    const filing = notice.opens !== 'app';
+    const shown = new api(title, { body, tag: filing ? 'zelko-daily' : 'zelko-app' });
     shown.onclick = () => {
       this.win.focus();
       shown.close();
-      this.opened();
+      if (filing) this.opened();
     };
   }
 
