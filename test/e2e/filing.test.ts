@@ -63,7 +63,12 @@ describe('the filing cards on the demo phone', () => {
     const { page } = app;
     await openCards(page);
     const first = await cardId(page);
-    expect(await page.getByText(/^1 of \d+$/).isVisible()).toBe(true);
+    expect(
+      await page
+        .getByText(/^1 of \d+$/)
+        .first()
+        .isVisible(),
+    ).toBe(true);
 
     const { x, y } = await centreOf(card(page));
     await finger.dragAndHold(x, y, 60, 20);
@@ -167,7 +172,12 @@ describe('the filing cards on the demo phone', () => {
   it('shows the end view after going through all, with its undo', async () => {
     const { page } = app;
     await openCards(page);
-    const [at, total] = (await page.getByText(/^\d+ of \d+$/).textContent())!.split(' of ').map(Number);
+    const [at, total] = (await page
+      .getByText(/^\d+ of \d+$/)
+      .first()
+      .textContent())!
+      .split(' of ')
+      .map(Number);
     for (let left = total - at + 1; left > 0; left--) {
       await button(page, 'Leave').click();
     }
@@ -205,7 +215,12 @@ describe('the filing grid and the viewer on the demo phone', () => {
     await finger.tap(...(Object.values(await centreOf(tiles.nth(1))) as [number, number]));
     await finger.tap(...(Object.values(await centreOf(tiles.nth(2))) as [number, number]));
     await page.getByText('3 selected').first().waitFor();
-    expect(await page.getByText(/^\d+ KB$|^\d+\.\d MB$/).first().isVisible()).toBe(true);
+    expect(
+      await page
+        .getByText(/^\d+ KB$|^\d+\.\d MB$/)
+        .first()
+        .isVisible(),
+    ).toBe(true);
     await button(page, 'File').click();
     await page.getByText(`Unfiled (${count - 3})`).waitFor();
     for (const name of names) expect(await page.getByRole('gridcell', { name: name! }).count()).toBe(0);
