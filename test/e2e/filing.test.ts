@@ -35,9 +35,10 @@ async function statesOf(ids: readonly string[]) {
   return ids.map((id) => [filer.deletedAt(id) !== undefined, filer.isFiled(id), filer.isSeen(id)]);
 }
 
-const card = (page: Page) => page.locator('[data-card]');
+/** The page's own elements, not the hold loupe's mirrors of them (which come after the page). */
+const card = (page: Page) => page.locator('[data-card]').first();
 const cardId = async (page: Page) => (await card(page).getAttribute('data-card'))!;
-const hint = (page: Page) => page.locator('[data-hint]');
+const hint = (page: Page) => page.locator('[data-hint]').first();
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Opens the filing cards from the Photo Filer tab (unless the daily filing opened them by itself). */
@@ -76,7 +77,7 @@ describe('the filing cards on the demo phone', () => {
 
     // Down with nothing to undo: no hint, and the card only springs back.
     await finger.dragAndHold(x, y, 0, 120);
-    expect(await hint(page).count()).toBe(0);
+    expect(await page.locator('[data-hint]').count()).toBe(0);
     await finger.lift();
     expect(await cardId(page)).toBe(first);
     // A touch the system cancels decides nothing, however far it went.
@@ -199,11 +200,11 @@ describe('the filing grid and the viewer on the demo phone', () => {
 
     const held = await centreOf(tiles.nth(0));
     await finger.dragAndHold(held.x, held.y, 0, 0);
-    await page.getByText('1 selected').waitFor();
+    await page.getByText('1 selected').first().waitFor();
     await finger.lift();
     await finger.tap(...(Object.values(await centreOf(tiles.nth(1))) as [number, number]));
     await finger.tap(...(Object.values(await centreOf(tiles.nth(2))) as [number, number]));
-    await page.getByText('3 selected').waitFor();
+    await page.getByText('3 selected').first().waitFor();
     expect(await page.getByText(/^\d+ KB$|^\d+\.\d MB$/).isVisible()).toBe(true);
     await button(page, 'File').click();
     await page.getByText(`Unfiled (${count - 3})`).waitFor();
@@ -217,7 +218,7 @@ describe('the filing grid and the viewer on the demo phone', () => {
     const photo = page.getByRole('gridcell', { name: /\.jpg$/ }).first();
     await photo.click();
     await page.getByRole('menuitem', { name: /^View/ }).click();
-    const picture = page.locator('[data-zoom]');
+    const picture = page.locator('[data-zoom]').first();
     await picture.waitFor();
     const box = (await picture.boundingBox())!;
     const tap = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.4 };
