@@ -205,7 +205,7 @@ describe('the filing grid and the viewer on the demo phone', () => {
     await finger.tap(...(Object.values(await centreOf(tiles.nth(1))) as [number, number]));
     await finger.tap(...(Object.values(await centreOf(tiles.nth(2))) as [number, number]));
     await page.getByText('3 selected').first().waitFor();
-    expect(await page.getByText(/^\d+ KB$|^\d+\.\d MB$/).isVisible()).toBe(true);
+    expect(await page.getByText(/^\d+ KB$|^\d+\.\d MB$/).first().isVisible()).toBe(true);
     await button(page, 'File').click();
     await page.getByText(`Unfiled (${count - 3})`).waitFor();
     for (const name of names) expect(await page.getByRole('gridcell', { name: name! }).count()).toBe(0);
