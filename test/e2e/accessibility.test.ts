@@ -107,6 +107,9 @@ async function everyScreen(page: Page): Promise<{ found: AxeViolation[]; small: 
   await page.getByRole('tab', { name: 'Files' }).tap();
   await button(page, 'Settings').tap();
   await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+  // The permissions card opens by itself once checked: look when it has finished opening.
+  await page.getByRole('button', { name: /^Permissions/, expanded: true }).waitFor();
+  await expect.poll(() => page.locator('.MuiCollapse-entered').count()).toBeGreaterThan(0);
   await check('settings screen');
   await page.goBack();
   return { found, small };

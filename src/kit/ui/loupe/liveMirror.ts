@@ -1,15 +1,20 @@
 /** Elements of the page that are not part of what the user sees, or that would start again if copied. */
 const SKIPPED = new Set(['SCRIPT', 'STYLE', 'LINK', 'TEMPLATE', 'NOSCRIPT']);
+/** The least time between two copies of the page. */
+const COPY_EVERY_MS = 100;
 
 /**
  * A live copy of the page for a magnifier: the page's layers are copied into each target and
- * copied again on the next frame after anything in them changes or scrolls, with scroll offsets,
+ * copied again after anything in them changes or scrolls (on a frame, at most ten times a second,
+ * so that a busy page is not slowed down by its own loupe), with scroll offsets,
  * field values and canvases carried over. Media and frames are drawn as still boxes, so that a
  * copy never loads or plays anything itself.
  */
 export class LiveMirror {
   private observer: MutationObserver | undefined;
   private frame: number | undefined;
+  private wait: ReturnType<typeof setTimeout> | undefined;
+  private lastCopy = 0;
   // The copies' own scroll offsets, set as they are made, are no change of the page.
   private readonly onScroll = (event: Event) => {
     if (!(event.target instanceof Node && this.own.contains(event.target))) this.schedule();
@@ -41,21 +46,29 @@ export class LiveMirror {
     this.observer?.disconnect();
     this.observer = undefined;
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
-    this.frame = undefined;
+    if (this.wait !== undefined) clearTimeout(this.wait);
+    this.frame = this.wait = undefined;
     this.doc.removeEventListener('scroll', this.onScroll, { capture: true });
     this.doc.removeEventListener('input', this.onScroll, { capture: true });
     for (const target of this.targets) target.replaceChildren();
   }
 
   private schedule(): void {
-    if (this.frame !== undefined || !this.observer) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = undefined;
-      if (this.observer) this.copy();
-    });
+    if (this.frame !== undefined || this.wait !== undefined || !this.observer) return;
+    this.wait = setTimeout(
+      () => {
+        this.wait = undefined;
+        this.frame = requestAnimationFrame(() => {
+          this.frame = undefined;
+          if (this.observer) this.copy();
+        });
+      },
+      Math.max(0, COPY_EVERY_MS - (performance.now() - this.lastCopy)),
+    );
   }
 
   private copy(): void {
+    this.lastCopy = performance.now();
     const layers = [...this.doc.body.children].filter(
       (element): element is HTMLElement =>
         element instanceof HTMLElement && element !== this.own && !SKIPPED.has(element.tagName),
