@@ -3,7 +3,15 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-const reactModules = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', '@tanstack/react-virtual'];
+const reactModules = [
+  'react',
+  'react-dom',
+  'react-dom/*',
+  '@mui/*',
+  '@emotion/*',
+  '@tanstack/react-virtual',
+  '@use-gesture/*',
+];
 
 /** Imports flow one way: kit/common ← platform ← fileops, kit ← features ← shell; services never touch React. */
 const layer = (files, patterns, message) => ({

@@ -1,9 +1,34 @@
-import GridView from '@mui/icons-material/GridView';
-import { formatCount, plural } from '../../kit/common/format';
-import { useListenable } from '../../kit/ui/useListenable';
-import type { LibraryItem } from '../../media/services/mediaLibrary';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Checklist from '@mui/icons-material/Checklist';
+import Close from '@mui/icons-material/Close';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import Inbox from '@mui/icons-material/Inbox';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
+import Swipe from '@mui/icons-material/Swipe';
+import TaskAlt from '@mui/icons-material/TaskAlt';
+import Videocam from '@mui/icons-material/Videocam';
+import ZoomIn from '@mui/icons-material/ZoomIn';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef } from 'react';
+import { useLongPress } from 'use-long-press';
+import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
+import { ZelkoToolButton } from '../../kit/ui/controls';
+import { showMenuSheet } from '../../kit/ui/dialogs';
+import { useRoute } from '../../kit/ui/nav/RouteContext';
+import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
+import { useElementWidth } from '../../kit/ui/useElementWidth';
+import { useViewModel } from '../../kit/ui/useViewModel';
+import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import type { PhotoFiler } from '../services/photoFiler';
-import { FilerPlace } from './FilerPlace';
+import { FilerGrid, type GridItemChoice } from '../viewmodels/filerGrid';
+import { FilerThumbnail } from './FilerThumbnail';
+import { navigatorOf, openViewer, replacePage } from './filerRoutes';
+import { PhotoFilerPage } from './PhotoFilerPage';
 
 export interface FilerGridPageProps {
   readonly title: string;
@@ -13,16 +38,254 @@ export interface FilerGridPageProps {
   readonly kept: boolean;
 }
 
-/** The filing grid's place until the grid is built: it says how many items it will show. */
-export function FilerGridPage({ title, items, filer }: FilerGridPageProps) {
-  useListenable(filer);
-  const count = items().length;
-  return (
-    <FilerPlace
-      title={title}
-      icon={GridView}
-      line={`${formatCount(count)} ${plural(count, 'item')}.`}
-      note="The grid of previews is not built yet."
+const gap = 4;
+const widest = 180;
+
+/**
+ * The filing grid: square previews of the items, each with its menu, and a selection mode that
+ * files, unfiles or deletes many at once. Only the rows on screen are in the page.
+ */
+export function FilerGridPage({ title, items, filer, kept }: FilerGridPageProps) {
+  const route = useRoute();
+  const vm = useViewModel(() => new FilerGrid({ filer, items, kept }));
+  if (!vm) return null;
+  const list = vm.items;
+
+  const oneAtATime = () =>
+    replacePage(
+      route,
+      () => <PhotoFilerPage filer={filer} title={title} items={items} daily={false} kept={kept} />,
+      'filing',
+    );
+  const menu = async (item: LibraryItem) => {
+    const choice = await showMenuSheet<GridItemChoice>(
+      item.name,
+      [
+        { icon: ZoomIn, color: '#1E88E5', label: 'View', subtitle: 'Zoom in, and Edit', value: 'view' },
+        ...(kept
+          ? [{ icon: Inbox, color: '#546E7A', label: 'Back to Unfiled', value: 'unfile' as const }]
+          : [
+              {
+                icon: TaskAlt,
+                color: '#2E7D32',
+                label: 'File',
+                subtitle: 'Kept where it is',
+                value: 'file' as const,
+              },
+            ]),
+        {
+          icon: DeleteOutline,
+          color: '#D32F2F',
+          label: 'Delete',
+          subtitle: 'Into Trash, for a week',
+          value: 'delete',
+          danger: true,
+        },
+      ],
+      navigatorOf(route),
+    );
+    if (!choice || vm.isDisposed) return;
+    if (choice === 'view') await openViewer(route, item, filer);
+    else vm.actOnItem(item, choice);
+  };
+
+  const bar = vm.selecting ? (
+    <ZelkoAppBar
+      title={`${vm.selection.size} selected`}
+      leading={
+        <ZelkoTooltip title="Done">
+          <IconButton aria-label="Done" onClick={() => vm.stopSelecting()} sx={{ color: 'inherit' }}>
+            <Close />
+          </IconButton>
+        </ZelkoTooltip>
+      }
+      actions={[new BarAction({ icon: Checklist, label: 'Select all', action: () => vm.selectAll() })]}
     />
+  ) : (
+    <ZelkoAppBar
+      title={`${title} (${list.length})`}
+      actions={
+        list.length === 0
+          ? []
+          : [
+              ...(kept ? [] : [new BarAction({ icon: Swipe, label: 'One at a time', action: oneAtATime })]),
+              new BarAction({ icon: Checklist, label: 'Select', action: () => vm.startSelecting() }),
+            ]
+      }
+    />
+  );
+
+  return (
+    <>
+      {bar}
+      {list.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography>Nothing here.</Typography>
+        </Box>
+      ) : (
+        <Tiles vm={vm} list={list} onMenu={(item) => void menu(item)} />
+      )}
+      {vm.selecting && <SelectionBar vm={vm} />}
+    </>
+  );
+}
+
+function Tiles({
+  vm,
+  list,
+  onMenu,
+}: {
+  vm: FilerGrid;
+  list: readonly LibraryItem[];
+  onMenu: (item: LibraryItem) => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(scroller);
+  const inner = Math.max(0, width - 2 * gap);
+  const columns = Math.max(1, Math.ceil((inner + gap) / (widest + gap)));
+  const side = columns > 0 ? (inner - (columns - 1) * gap) / columns : 0;
+  const rows = Math.ceil(list.length / columns);
+  const virtual = useVirtualizer({
+    count: width > 0 ? rows : 0,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => side + gap,
+    overscan: 2,
+    paddingStart: gap,
+    paddingEnd: gap,
+  });
+  const library = MediaLibrary.instance;
+  return (
+    <Box ref={scroller} role="grid" aria-label="Items" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ position: 'relative', height: virtual.getTotalSize() }}>
+        {virtual.getVirtualItems().map((row) => (
+          <Box
+            key={`${row.key}-${side}`}
+            role="row"
+            sx={{ position: 'absolute', left: gap, right: gap, display: 'flex', gap: `${gap}px` }}
+            style={{ top: row.start, height: side }}
+          >
+            {list.slice(row.index * columns, row.index * columns + columns).map((item) => (
+              <Tile key={item.id} vm={vm} item={item} side={side} library={library} onMenu={onMenu} />
+            ))}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function Tile({
+  vm,
+  item,
+  side,
+  library,
+  onMenu,
+}: {
+  vm: FilerGrid;
+  item: LibraryItem;
+  side: number;
+  library: MediaLibrary;
+  onMenu: (item: LibraryItem) => void;
+}) {
+  const s = useTheme().zelko;
+  const longPressed = useRef(false);
+  const bind = useLongPress(
+    () => {
+      longPressed.current = true;
+      vm.hold(item);
+    },
+    { threshold: 500, cancelOnMovement: 12 },
+  );
+  const selected = vm.selection.has(item.id);
+  return (
+    <ButtonBase
+      role="gridcell"
+      aria-label={item.name}
+      aria-selected={vm.selecting ? selected : undefined}
+      {...bind()}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        if (longPressed.current) longPressed.current = false;
+        else if (vm.selecting) vm.toggle(item);
+        else onMenu(item);
+      }}
+      sx={{ position: 'relative', width: side, height: side, flexShrink: 0, overflow: 'hidden' }}
+    >
+      <FilerThumbnail item={item} library={library} size={384} />
+      {item.kind === 'video' && (
+        <Videocam
+          aria-hidden
+          sx={{ position: 'absolute', right: 4, bottom: 4, fontSize: 18, color: '#fff' }}
+        />
+      )}
+      {vm.selecting && (
+        <Box
+          aria-hidden
+          sx={{ position: 'absolute', inset: 0, bgcolor: selected ? 'rgba(0,0,0,0.38)' : 'transparent' }}
+        >
+          {selected ? (
+            <CheckCircle
+              sx={{
+                position: 'absolute',
+                top: 6,
+                left: 6,
+                color: s.primary,
+                filter: 'drop-shadow(0 1px 2px rgba(0,0,0,0.5))',
+              }}
+            />
+          ) : (
+            <RadioButtonUnchecked
+              sx={{
+                position: 'absolute',
+                top: 6,
+                left: 6,
+                color: '#fff',
+                filter: 'drop-shadow(0 1px 2px rgba(0,0,0,0.5))',
+              }}
+            />
+          )}
+        </Box>
+      )}
+    </ButtonBase>
+  );
+}
+
+function SelectionBar({ vm }: { vm: FilerGrid }) {
+  const s = useTheme().zelko;
+  const some = vm.selection.size > 0 && vm.chosen.length > 0;
+  return (
+    <Box
+      sx={{
+        height: 72,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        px: 2,
+        gap: 1,
+        bgcolor: s.surfaceContainer,
+      }}
+    >
+      <Typography sx={{ minWidth: 72 }}>{some ? vm.chosenSize : ''}</Typography>
+      <Box sx={{ flex: 1, display: 'flex', justifyContent: 'space-around' }}>
+        {vm.kept ? (
+          <ZelkoToolButton
+            icon={Inbox}
+            label="Unfile"
+            onTap={some ? () => vm.actOnSelection('unfile') : undefined}
+          />
+        ) : (
+          <ZelkoToolButton
+            icon={TaskAlt}
+            label="File"
+            onTap={some ? () => vm.actOnSelection('file') : undefined}
+          />
+        )}
+        <ZelkoToolButton
+          icon={DeleteOutline}
+          label="Delete"
+          onTap={some ? () => vm.actOnSelection('delete') : undefined}
+        />
+      </Box>
+    </Box>
   );
 }

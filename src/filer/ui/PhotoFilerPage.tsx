@@ -1,9 +1,32 @@
-import Swipe from '@mui/icons-material/Swipe';
-import { useEffect, useState } from 'react';
-import { formatCount, plural } from '../../kit/common/format';
-import type { LibraryItem } from '../../media/services/mediaLibrary';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import Edit from '@mui/icons-material/Edit';
+import GridView from '@mui/icons-material/GridView';
+import Inbox from '@mui/icons-material/Inbox';
+import Share from '@mui/icons-material/Share';
+import TaskAlt from '@mui/icons-material/TaskAlt';
+import Undo from '@mui/icons-material/Undo';
+import Videocam from '@mui/icons-material/Videocam';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useDrag } from '@use-gesture/react';
+import { useEffect, useRef } from 'react';
+import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
+import { showMenuSheet } from '../../kit/ui/dialogs';
+import { useRoute } from '../../kit/ui/nav/RouteContext';
+import { useViewModel } from '../../kit/ui/useViewModel';
+import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
+import { shareItem } from '../services/filerEdit';
 import type { PhotoFiler } from '../services/photoFiler';
-import { FilerPlace } from './FilerPlace';
+import { cardCaption, cardTurn, FilingCards, type CardStep } from '../viewmodels/filingCards';
+import { FilerGridPage } from './FilerGridPage';
+import { FilerThumbnail, FullImage } from './FilerThumbnail';
+import { FilerVideo } from './FilerVideo';
+import { navigatorOf, openViewer, replacePage } from './filerRoutes';
 
 export interface PhotoFilerPageProps {
   readonly filer: PhotoFiler;
@@ -15,21 +38,338 @@ export interface PhotoFilerPageProps {
   readonly kept: boolean;
 }
 
+/** How long a finger rests on the card before its menu opens. */
+const holdMs = 500;
+
 /**
- * The filing cards' place until the cards are built: it takes its items as the cards will, marks
- * the day reviewed when it is the daily filing, and says how many items there are to go through.
+ * The filing cards: one large card at a time, swiped left to delete, up to leave unfiled, right
+ * to file and down to undo, or stepped with the buttons below it.
  */
-export function PhotoFilerPage({ filer, title, items, daily }: PhotoFilerPageProps) {
-  const [shown] = useState(() => (items ? items() : filer.newItems));
+export function PhotoFilerPage({ filer, title, items, daily, kept }: PhotoFilerPageProps) {
+  const route = useRoute();
+  const library = MediaLibrary.instance;
+  const vm = useViewModel(
+    () =>
+      new FilingCards({
+        filer,
+        items,
+        daily,
+        prefetch: (item) => void library.thumbnail(item, 1024),
+      }),
+  );
   useEffect(() => {
-    if (daily) filer.markReviewedToday();
-  }, [daily, filer]);
+    if (!vm) return;
+    const frame = requestAnimationFrame(() => vm.shown());
+    return () => cancelAnimationFrame(frame);
+  }, [vm]);
+  if (!vm) return null;
+
+  const item = vm.current;
+  const openGrid = () =>
+    replacePage(
+      route,
+      () => <FilerGridPage title={title} items={items ?? (() => filer.newItems)} filer={filer} kept={kept} />,
+      'filing grid',
+    );
+  const actions = item
+    ? [
+        <Typography key="position" variant="labelLarge" sx={{ px: 1, whiteSpace: 'nowrap' }}>
+          {vm.position}
+        </Typography>,
+        new BarAction({ icon: GridView, label: 'Grid', action: openGrid }),
+      ]
+    : [];
+  const view = (it: LibraryItem) => void openViewer(route, it, filer);
+  const share = (it: LibraryItem) => void shareItem(it);
+  const menu = async (it: LibraryItem) => {
+    const choice = await showMenuSheet(
+      it.name,
+      [
+        { icon: Edit, color: '#7B1FA2', label: 'Edit', value: 'edit' as const },
+        { icon: Share, color: '#1565C0', label: 'Share', value: 'share' as const },
+      ],
+      navigatorOf(route),
+    );
+    if (choice === 'edit') view(it);
+    else if (choice === 'share') share(it);
+  };
+
   return (
-    <FilerPlace
-      title={title}
-      icon={Swipe}
-      line={`${formatCount(shown.length)} ${plural(shown.length, 'item')} to go through.`}
-      note="The filing cards are not built yet: this is where you will swipe through them."
-    />
+    <>
+      <ZelkoAppBar title={title} actions={actions} />
+      {item ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 1 }}>
+          <Typography
+            variant="bodySmall"
+            sx={{ textAlign: 'center', color: 'text.secondary', px: 2, pt: 0.5 }}
+          >
+            Swipe left to delete, up to leave unfiled, right to file, down to undo
+          </Typography>
+          <FilingCard
+            key={item.id}
+            vm={vm}
+            item={item}
+            library={library}
+            onTap={() => view(item)}
+            onHold={() => void menu(item)}
+          />
+          <UpNext items={vm.upNext} library={library} />
+          <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 1 }}>
+            <Button
+              sx={{ flex: 1 }}
+              variant="outlined"
+              startIcon={<ArrowBack />}
+              onClick={() => vm.step('delete')}
+            >
+              Delete
+            </Button>
+            <Button
+              sx={{ flex: 1 }}
+              variant="outlined"
+              startIcon={<ArrowUpward />}
+              onClick={() => vm.step('leave')}
+            >
+              Leave
+            </Button>
+            <Button
+              sx={{ flex: 1 }}
+              variant="contained"
+              startIcon={<ArrowForward />}
+              onClick={() => vm.step('file')}
+            >
+              File
+            </Button>
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 0.5 }}>
+            <Button sx={{ flex: 1 }} disabled={vm.undoCount === 0} onClick={() => vm.undo()}>
+              {vm.undoCount > 0 ? `Undo (${vm.undoCount})` : 'Undo'}
+            </Button>
+            <Button sx={{ flex: 1 }} onClick={() => view(item)}>
+              Edit
+            </Button>
+            <Button sx={{ flex: 1 }} onClick={() => share(item)}>
+              Share
+            </Button>
+          </Box>
+        </Box>
+      ) : (
+        <EndView vm={vm} onDone={() => void navigatorOf(route).maybePop()} />
+      )}
+    </>
+  );
+}
+
+function EndView({ vm, onDone }: { vm: FilingCards; onDone: () => void }) {
+  const s = useTheme().zelko;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+      }}
+    >
+      <TaskAlt aria-hidden sx={{ fontSize: 72, color: s.primary }} />
+      <Typography variant="titleMedium" sx={{ textAlign: 'center' }}>
+        {vm.endText}
+      </Typography>
+      <Button variant="contained" onClick={onDone}>
+        Done
+      </Button>
+      {vm.undoCount > 0 && <Button onClick={() => vm.undo()}>{`Undo (${vm.undoCount})`}</Button>}
+    </Box>
+  );
+}
+
+const hintLooks: Record<CardStep, { label: string; icon: typeof Undo }> = {
+  delete: { label: 'Delete', icon: DeleteOutline },
+  file: { label: 'File', icon: TaskAlt },
+  leave: { label: 'Leave unfiled', icon: Inbox },
+  undo: { label: 'Undo', icon: Undo },
+};
+
+function FilingCard({
+  vm,
+  item,
+  library,
+  onTap,
+  onHold,
+}: {
+  vm: FilingCards;
+  item: LibraryItem;
+  library: MediaLibrary;
+  onTap: () => void;
+  onHold: () => void;
+}) {
+  const s = useTheme().zelko;
+  const hold = useRef<{ timer?: ReturnType<typeof setTimeout>; fired: boolean }>({ fired: false });
+  useEffect(() => () => clearTimeout(hold.current.timer), []);
+  const bind = useDrag(
+    ({ first, last, movement: [mx, my], tap, canceled, event }) => {
+      const h = hold.current;
+      if (first) {
+        h.fired = false;
+        clearTimeout(h.timer);
+        h.timer = setTimeout(() => {
+          h.fired = true;
+          vm.dragCancel();
+          onHold();
+        }, holdMs);
+        vm.dragStart();
+      }
+      if (Math.hypot(mx, my) > 8) clearTimeout(h.timer);
+      if (h.fired) return;
+      if (!last) {
+        vm.dragBy(mx - vm.offset.x, my - vm.offset.y);
+        return;
+      }
+      clearTimeout(h.timer);
+      if (tap) {
+        vm.dragCancel();
+        onTap();
+      } else if (canceled || event.type === 'pointercancel') {
+        vm.dragCancel();
+      } else {
+        vm.dragBy(mx - vm.offset.x, my - vm.offset.y);
+        vm.dragEnd();
+      }
+    },
+    { filterTaps: true, pointer: { keys: false } },
+  );
+  const colours: Record<CardStep, string> = {
+    delete: s.error,
+    file: s.primary,
+    leave: s.tertiary ?? s.secondary,
+    undo: s.secondary,
+  };
+  const hint = vm.hint;
+  const { x, y } = vm.offset;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', m: 2, mt: 1 }}>
+      <Box
+        {...bind()}
+        role="img"
+        aria-label={`${item.name}, ${cardCaption(item)}`}
+        data-card={item.id}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          borderRadius: '16px',
+          overflow: 'hidden',
+          touchAction: 'none',
+          userSelect: 'none',
+          cursor: 'grab',
+          bgcolor: s.surfaceContainerHighest,
+          animation: 'filerCardIn 160ms ease-out',
+          '@keyframes filerCardIn': {
+            from: { opacity: 0.4, transform: 'scale(0.96)' },
+            to: { opacity: 1, transform: 'none' },
+          },
+          transition: vm.dragging ? 'none' : 'transform 200ms ease-out',
+        }}
+        style={{ transform: `translate(${x}px, ${y}px) rotate(${cardTurn(x)}rad)` }}
+      >
+        {item.kind === 'video' ? (
+          <FilerVideo
+            item={item}
+            library={library}
+            fit="cover"
+            placeholder={<FullImage item={item} library={library} />}
+          />
+        ) : (
+          <FullImage item={item} library={library} />
+        )}
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            px: 1.5,
+            py: 0.75,
+            bgcolor: 'rgba(0,0,0,0.5)',
+            color: '#fff',
+            fontSize: 13,
+            pointerEvents: 'none',
+          }}
+        >
+          {cardCaption(item)}
+        </Box>
+        {hint && (
+          <Box
+            data-hint={hint}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              border: `4px solid ${colours[hint]}`,
+              borderRadius: '16px',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                px: 2,
+                py: 1,
+                borderRadius: 999,
+                bgcolor: colours[hint],
+                color: '#fff',
+                fontWeight: 600,
+              }}
+            >
+              {(() => {
+                const Icon = hintLooks[hint].icon;
+                return <Icon aria-hidden />;
+              })()}
+              {hintLooks[hint].label}
+            </Box>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function UpNext({ items, library }: { items: readonly LibraryItem[]; library: MediaLibrary }) {
+  if (items.length === 0) return null;
+  return (
+    <Box sx={{ px: 2 }}>
+      <Typography variant="labelMedium" sx={{ color: 'text.secondary' }}>
+        Up next
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, height: 56, mt: 0.5 }} aria-label="Up next" role="list">
+        {[0, 1, 2, 3].map((slot) => {
+          const next = items[slot];
+          return (
+            <Box
+              key={slot}
+              role={next ? 'listitem' : undefined}
+              sx={{ flex: 1, position: 'relative', borderRadius: '8px', overflow: 'hidden' }}
+            >
+              {next && (
+                <>
+                  <FilerThumbnail item={next} library={library} size={256} />
+                  {next.kind === 'video' && (
+                    <Videocam
+                      aria-hidden
+                      sx={{ position: 'absolute', right: 2, bottom: 2, fontSize: 14, color: '#fff' }}
+                    />
+                  )}
+                </>
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
   );
 }

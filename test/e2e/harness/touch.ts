@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 
 /** Rests a finger on the middle of a control for a while, then lifts it. */
 export async function hold(context: BrowserContext, page: Page, target: Locator, ms: number): Promise<void> {
@@ -26,4 +26,69 @@ export async function pullDown(context: BrowserContext, page: Page, target: Loca
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await touch.detach();
+}
+
+
+/** A finger on the page's touch screen, driven through the browser's own touch input. */
+export class Finger {
+  private constructor(private readonly session: CDPSession) {}
+
+  static async of(page: Page): Promise<Finger> {
+    return new Finger(await page.context().newCDPSession(page));
+  }
+
+  private send(type: string, points: { x: number; y: number }[]) {
+    return this.session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((p, id) => ({ ...p, id })),
+    });
+  }
+
+  /** Puts the finger down at a point, moves it by (dx, dy) in steps, and lifts it (or cancels). */
+  async drag(
+    x: number,
+    y: number,
+    dx: number,
+    dy: number,
+    options: { steps?: number; cancel?: boolean } = {},
+  ) {
+    const steps = options.steps ?? 10;
+    await this.send('touchStart', [{ x, y }]);
+    for (let i = 1; i <= steps; i++) {
+      await this.send('touchMove', [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }]);
+    }
+    await this.send(options.cancel ? 'touchCancel' : 'touchEnd', []);
+  }
+
+  /** Holds a drag of (dx, dy) without lifting, for looking at what it shows; `lift` ends it. */
+  async dragAndHold(x: number, y: number, dx: number, dy: number) {
+    await this.send('touchStart', [{ x, y }]);
+    for (let i = 1; i <= 6; i++) await this.send('touchMove', [{ x: x + (dx * i) / 6, y: y + (dy * i) / 6 }]);
+  }
+
+  async lift() {
+    await this.send('touchEnd', []);
+  }
+
+  async tap(x: number, y: number) {
+    await this.send('touchStart', [{ x, y }]);
+    await this.send('touchEnd', []);
+  }
+
+  async doubleTap(x: number, y: number) {
+    await this.tap(x, y);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await this.tap(x, y);
+  }
+
+  async detach() {
+    await this.session.detach();
+  }
+}
+
+/** The centre of an element on screen. */
+export async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('The element is not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

@@ -1,0 +1,134 @@
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useState, type CSSProperties } from 'react';
+import type { LibraryItem, MediaLibrary } from '../../media/services/mediaLibrary';
+import { contentPath } from '../../platform/common/protocol';
+
+/** An object address for preview bytes; the caller revokes it. */
+function addressOf(bytes: Uint8Array): string {
+  return URL.createObjectURL(new Blob([bytes as BlobPart]));
+}
+
+interface Shown {
+  readonly id: string;
+  readonly url: string | undefined;
+  readonly done: boolean;
+}
+
+/**
+ * One item's preview, asked once per item id. A plain box in the surface colour while pending,
+ * with a broken-image icon when none came; the bytes cover it, the last ones staying until the
+ * next have arrived, so a change does not flicker.
+ */
+export function FilerThumbnail({
+  item,
+  library,
+  size,
+  fit = 'cover',
+  style,
+}: {
+  item: LibraryItem;
+  library: MediaLibrary;
+  size: number;
+  fit?: 'cover' | 'contain';
+  style?: CSSProperties;
+}) {
+  const s = useTheme().zelko;
+  const [shown, setShown] = useState<Shown>({ id: '', url: undefined, done: false });
+  const id = item.id;
+  useEffect(() => {
+    let live = true;
+    void library.thumbnail(item, size).then(
+      (bytes) => {
+        if (!live) return;
+        const url = bytes ? addressOf(bytes) : undefined;
+        setShown((was) => {
+          if (was.url) URL.revokeObjectURL(was.url);
+          return { id, url, done: true };
+        });
+      },
+      () => live && setShown((was) => ({ id, url: was.url, done: true })),
+    );
+    return () => {
+      live = false;
+    };
+    // Asked again only for another item (or size), not for another object of the same item.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id, size, library]);
+  useEffect(() => () => setShown((was) => (was.url && URL.revokeObjectURL(was.url), was)), []);
+  const broken = shown.id === id && shown.done && !shown.url;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: s.surface, overflow: 'hidden' }} style={style}>
+      {broken ? (
+        <BrokenImageOutlined
+          aria-label="No preview"
+          sx={{ position: 'absolute', inset: 0, m: 'auto', color: s.onSurfaceVariant }}
+        />
+      ) : (
+        shown.url && (
+          <img
+            src={shown.url}
+            alt=""
+            draggable={false}
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit }}
+          />
+        )
+      )}
+    </Box>
+  );
+}
+
+/**
+ * A card's picture: the 1024-pixel preview, and for a photo its local file drawn over it once
+ * the path arrives; a file that cannot be decoded leaves the preview showing.
+ */
+export function FullImage({
+  item,
+  library,
+  fit = 'cover',
+}: {
+  item: LibraryItem;
+  library: MediaLibrary;
+  fit?: 'cover' | 'contain';
+}) {
+  const [file, setFile] = useState<{ id: string; url: string; ok: boolean }>();
+  const id = item.id;
+  const photo = item.kind === 'photo';
+  useEffect(() => {
+    if (!photo) return;
+    let live = true;
+    void library.localFile(item).then((path) => {
+      if (live && path !== undefined) setFile({ id, url: contentPath(path), ok: false });
+    });
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id, photo, library]);
+  const mine = file?.id === id ? file : undefined;
+  return (
+    <>
+      <FilerThumbnail item={item} library={library} size={1024} fit={fit} />
+      {mine && (
+        <img
+          key={mine.url}
+          src={mine.url}
+          alt=""
+          draggable={false}
+          decoding="async"
+          onLoad={() => setFile((was) => (was && was.id === id ? { ...was, ok: true } : was))}
+          onError={() => setFile((was) => (was && was.id === id ? { ...was, ok: false } : was))}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: fit,
+            visibility: mine.ok ? 'visible' : 'hidden',
+          }}
+        />
+      )}
+    </>
+  );
+}

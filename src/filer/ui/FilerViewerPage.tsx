@@ -1,0 +1,210 @@
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Edit from '@mui/icons-material/Edit';
+import Share from '@mui/icons-material/Share';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useGesture } from '@use-gesture/react';
+import { useEffect, useRef, useState } from 'react';
+import { say } from '../../kit/common/notificationCenter';
+import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
+import { copyImageToClipboard } from '../../kit/ui/clipboard/copyImageToClipboard';
+import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
+import { errorText } from '../../platform/common/errors';
+import { platform } from '../../platform/common/platform';
+import { contentPath } from '../../platform/common/protocol';
+import { editItem, shareItem } from '../services/filerEdit';
+import type { PhotoFiler } from '../services/photoFiler';
+import { doubleTapZoom, identityZoom, isIdentity, pinchZoom, type Zoom } from '../viewmodels/zoom';
+import { FilerThumbnail } from './FilerThumbnail';
+import { FilerVideo } from './FilerVideo';
+
+/** Two taps at most this far apart in time and place make a double tap. */
+const doubleTapMs = 300;
+const doubleTapSlop = 40;
+
+/**
+ * One photo or video full screen on black: zoomed by pinch, drag and double tap; shared, copied
+ * (photos) or edited into a new copy. It asks for the local file once, so it keeps what it
+ * loaded whatever the gallery does meanwhile.
+ */
+export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: PhotoFiler }) {
+  const library = MediaLibrary.instance;
+  const [localPath] = useState(() => library.localFile(item));
+  const [path, setPath] = useState<string>();
+  const [fileShown, setFileShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [zoom, setZoom] = useState<Zoom>(identityZoom);
+  const open = useRef(true);
+  const box = useRef<HTMLDivElement>(null);
+  const lastTap = useRef<{ at: number; x: number; y: number }>(undefined);
+  const photo = item.kind === 'photo';
+
+  useEffect(() => {
+    open.current = true;
+    void localPath.then((p) => open.current && setPath(p));
+    return () => {
+      open.current = false;
+    };
+  }, [localPath]);
+
+  const edit = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await editItem(item, localPath, { refresh: () => filer.refresh(), isOpen: () => open.current });
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+  const copy = async () => {
+    const p = await localPath;
+    if (p === undefined) {
+      say('Could not open it to copy.');
+      return;
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await platform().fs.readBytes(p);
+    } catch (error) {
+      say(`Could not copy it: ${errorText(error)}`);
+      return;
+    }
+    say((await copyImageToClipboard(bytes)) ? 'Copied: paste it anywhere.' : 'Could not copy it.');
+  };
+  const share = () => void shareItem(item, localPath);
+
+  const bind = useGesture(
+    {
+      onDrag: ({ tap, delta: [dx, dy], xy: [x, y], pinching, event }) => {
+        if (pinching) return;
+        if (tap) {
+          const now = event.timeStamp;
+          const last = lastTap.current;
+          if (last && now - last.at < doubleTapMs && Math.hypot(x - last.x, y - last.y) < doubleTapSlop) {
+            lastTap.current = undefined;
+            const rect = box.current!.getBoundingClientRect();
+            setZoom((z) => doubleTapZoom(z, { x: x - rect.left, y: y - rect.top }));
+          } else {
+            lastTap.current = { at: now, x, y };
+          }
+          return;
+        }
+        setZoom((z) => ({ ...z, x: z.x + dx, y: z.y + dy }));
+      },
+      onPinch: ({ origin: [ox, oy], offset: [scale], memo, first }) => {
+        const rect = box.current!.getBoundingClientRect();
+        const start: { zoom: Zoom; scale: number } = first || !memo ? { zoom, scale } : memo;
+        setZoom(pinchZoom(start.zoom, scale / start.scale, { x: ox - rect.left, y: oy - rect.top }));
+        return start;
+      },
+    },
+    {
+      drag: { filterTaps: true, pointer: { keys: false } },
+      pinch: { scaleBounds: { min: 0.5, max: 12 }, pointer: { touch: true } },
+    },
+  );
+
+  return (
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000', color: '#fff' }}
+    >
+      <ZelkoAppBar
+        title={item.name}
+        background="#000000"
+        foreground="#ffffff"
+        actions={[
+          new BarAction({ icon: Edit, label: 'Edit', action: () => void edit() }),
+          ...(photo ? [new BarAction({ icon: ContentCopy, label: 'Copy', action: () => void copy() })] : []),
+          new BarAction({ icon: Share, label: 'Share', action: share }),
+        ]}
+      />
+      <Box
+        ref={box}
+        {...bind()}
+        role="img"
+        aria-label={item.name}
+        data-zoom={isIdentity(zoom) ? '1' : zoom.scale.toFixed(2)}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          overflow: 'hidden',
+          touchAction: 'none',
+          userSelect: 'none',
+        }}
+      >
+        <Box
+          sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0' }}
+          style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
+        >
+          {photo ? (
+            <>
+              {!fileShown && (
+                <FilerThumbnail
+                  item={item}
+                  library={library}
+                  size={1600}
+                  fit="contain"
+                  style={{ background: '#000' }}
+                />
+              )}
+              {path !== undefined && (
+                <img
+                  src={contentPath(path)}
+                  alt=""
+                  draggable={false}
+                  decoding="async"
+                  onLoad={() => setFileShown(true)}
+                  onError={() => setFileShown(false)}
+                  style={{
+                    position: 'absolute',
+                    inset: 0,
+                    width: '100%',
+                    height: '100%',
+                    objectFit: 'contain',
+                    visibility: fileShown ? 'visible' : 'hidden',
+                  }}
+                />
+              )}
+            </>
+          ) : (
+            <FilerVideo
+              item={item}
+              library={library}
+              fit="contain"
+              placeholder={
+                <FilerThumbnail
+                  item={item}
+                  library={library}
+                  size={1600}
+                  fit="contain"
+                  style={{ background: '#000' }}
+                />
+              }
+            />
+          )}
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, p: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
+        <Button
+          variant="contained"
+          disabled={busy}
+          onClick={() => void edit()}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <Edit />}
+          sx={{ flex: '1 1 0' }}
+        >
+          Edit
+        </Button>
+        <Button
+          variant="outlined"
+          onClick={share}
+          startIcon={<Share />}
+          sx={{ flex: '0 0 auto', color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}
+        >
+          Share
+        </Button>
+      </Box>
+    </Box>
+  );
+}
