@@ -28,7 +28,6 @@ export async function pullDown(context: BrowserContext, page: Page, target: Loca
   await touch.detach();
 }
 
-
 /** A finger on the page's touch screen, driven through the browser's own touch input. */
 export class Finger {
   private constructor(private readonly session: CDPSession) {}
@@ -37,7 +36,10 @@ export class Finger {
     return new Finger(await page.context().newCDPSession(page));
   }
 
-  private send(type: string, points: { x: number; y: number }[]) {
+  private send(
+    type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
+    points: { x: number; y: number }[],
+  ) {
     return this.session.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: points.map((p, id) => ({ ...p, id })),
