@@ -1,4 +1,3 @@
-import type { TextChoice } from '../../kit/ui/dialogs/textChoice';
 import { timedWordsListFromJson, timedWordsToJson, type TimedWords } from '../../media/services/timedWords';
 
 /** How the picture is mirrored: selfie flips left to right, vertical top to bottom. */
@@ -10,6 +9,16 @@ export interface CropRect {
   readonly top: number;
   readonly right: number;
   readonly bottom: number;
+}
+
+/** Styled words, as the text entry sheet answers them (its `TextChoice`). */
+export interface TextChoice {
+  readonly text: string;
+  /** "#rrggbb": the text's colour, or its box's when boxed. */
+  readonly colour: string;
+  readonly boxed: boolean;
+  /** 1 for the normal size. */
+  readonly size: number;
 }
 
 /** Words laid on the picture: the styled text and where its centre sits, in fractions of the preview. */

@@ -1,6 +1,5 @@
 import { ViewModel } from '../../kit/common/viewModel';
 import { errorText } from '../../platform/common/errors';
-import type { TextChoice } from '../../kit/ui/dialogs/textChoice';
 import type { DraftDocument } from '../../media/services/mediaDrafts';
 import {
   filterChain,
@@ -12,6 +11,7 @@ import {
   type CropRect,
   type EditState,
   type Mirror,
+  type TextChoice,
   type TrimRange,
 } from './editDocument';
 

@@ -6,6 +6,8 @@ import { NotificationBar } from '../../kit/ui/notifications/NotificationBar';
 import { AppScrollBehavior } from '../../kit/ui/scroll';
 import { ZelkoThemeProvider } from '../../kit/ui/theme';
 import { StoragePage } from '../../home/ui/StoragePage';
+import { openVideoEditor } from '../../editors/ui/VideoEditPage';
+import { registerFilerEditor } from '../../filer/services/filerEditors';
 import { bindBrowserBack } from '../browserBack';
 
 let homePushed = false;
@@ -25,7 +27,11 @@ export function ZelkoSuiteFilesApp() {
     homePushed = true;
     navigator.addObserver(history);
     void navigator.push(new Route(() => <StoragePage />, { kind: 'page', settings: { name: 'home' } }));
+    registerFilerEditor('video', (path) => openVideoEditor(navigator, path));
     if (window.location.hash === '#kit') openKitGallery();
+    // "#video-edit=" and a path opens the video editor on that file, as the viewer's Edit does.
+    const edit = /^#video-edit=(.+)$/.exec(window.location.hash);
+    if (edit) void openVideoEditor(navigator, decodeURIComponent(edit[1]));
   }
   useEffect(() => {
     document.title = 'Zelko Suite Files';
