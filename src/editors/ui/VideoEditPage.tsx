@@ -265,7 +265,7 @@ export function VideoEditPage({ path }: { path: string }) {
               video={setVideo}
               box={box}
               model={model}
-              playing={value?.playing ?? false}
+              player={player}
               onTap={() => model.togglePlay()}
               onTapCaption={(index) => void changeText(index)}
             />
@@ -283,7 +283,6 @@ export function VideoEditPage({ path }: { path: string }) {
                 {`Trim ${trimText(edit.range)}`}
               </Typography>
               <Slider
-                aria-labelledby="trim-label"
                 getAriaLabel={(thumb) => (thumb === 0 ? 'Trim start' : 'Trim end')}
                 getAriaValueText={formatTrimTime}
                 valueLabelFormat={formatTrimTime}
@@ -422,14 +421,14 @@ function Preview({
   video,
   box,
   model,
-  playing,
+  player,
   onTap,
   onTapCaption,
 }: {
   video: (element: HTMLVideoElement | null) => void;
   box: { width: number; height: number };
   model: VideoEditModel;
-  playing: boolean;
+  player: VideoElementPlayer | undefined;
   onTap: () => void;
   onTapCaption: (index: number) => void;
 }) {
@@ -473,27 +472,7 @@ function Preview({
           }}
         />
       </Box>
-      {!playing && edit && (
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            transform: 'translate(-50%, -50%)',
-            width: 56,
-            height: 56,
-            borderRadius: '50%',
-            bgcolor: 'rgba(0,0,0,0.54)',
-            color: '#fff',
-            display: 'grid',
-            placeItems: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          <PlayArrow sx={{ fontSize: 34 }} />
-        </Box>
-      )}
+      {player && edit && <PlayBadge player={player} />}
       {edit?.captions.map((caption, index) => (
         <LaidWords
           key={index}
@@ -503,6 +482,33 @@ function Preview({
           onTap={() => onTapCaption(index)}
         />
       ))}
+    </Box>
+  );
+}
+
+/** The round play button in the middle of the preview while the video does not play. */
+function PlayBadge({ player }: { player: VideoElementPlayer }) {
+  useListenable(player);
+  if (player.value.playing) return null;
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        transform: 'translate(-50%, -50%)',
+        width: 56,
+        height: 56,
+        borderRadius: '50%',
+        bgcolor: 'rgba(0,0,0,0.54)',
+        color: '#fff',
+        display: 'grid',
+        placeItems: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <PlayArrow sx={{ fontSize: 34 }} />
     </Box>
   );
 }
