@@ -149,7 +149,9 @@ describe('the video editor', () => {
     expect(videos()).toEqual(before);
 
     const broken = join(storage, 'Download', 'broken.mp4');
+    // The address opens the editor as the app starts.
     await page.goto(`${host.origin}/#video-edit=${encodeURIComponent(broken)}`);
+    await page.reload();
     await poll(() => page.getByRole('alert').first().textContent()).toMatch(/^Could not open the video: /);
     expect(await page.getByRole('button', { name: 'Done', exact: true }).isDisabled()).toBe(true);
   }, 120_000);
