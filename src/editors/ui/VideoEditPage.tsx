@@ -27,12 +27,17 @@ import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { pushPage } from '../../kit/ui/nav/NavigatorView';
 import { rootNavigator } from '../../kit/ui/popups/popupRoutes';
 import { useListenable } from '../../kit/ui/useListenable';
+import { FONT_FAMILY } from '../../kit/ui/theme/typeScale';
 import { CaptionBurn } from '../../editors/services/captionBurn';
 import { MediaProcessing } from '../../editors/services/mediaProcessing';
 import { VideoScrubber } from '../../filer/ui/VideoScrubber';
 import { VideoElementPlayer } from '../../filer/ui/videoPlayer';
 import { MediaDrafts } from '../../media/services/mediaDrafts';
 import { platform } from '../../platform/common/platform';
+import { errorText } from '../../platform/common/errors';
+import { say } from '../../kit/common/notificationCenter';
+import { saveToCameraFolder } from '../../media/services/cameraMedia';
+import { savedCopyText } from '../../filer/services/filerEdit';
 import { contentPath } from '../../platform/common/protocol';
 import {
   formatTrimTime,
@@ -126,6 +131,18 @@ export function VideoEditPage({ path }: { path: string }) {
     };
   }, [video, model, path]);
   useEffect(() => () => model.dispose(), [model]);
+  // The words are measured in the font they are drawn in: once it has loaded, lay them out again.
+  const [, fontLoaded] = useState(false);
+  useEffect(() => {
+    let live = true;
+    document.fonts
+      .load(`700 16px ${FONT_FAMILY}`)
+      .then(() => live && fontLoaded(true))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const edit = model.edit;
   const value = player?.value;
@@ -573,6 +590,7 @@ function LaidWords({
         font: layout.font,
         lineHeight: `${layout.lineHeight}px`,
         textAlign: 'center',
+        letterSpacing: 0,
         whiteSpace: 'pre',
         textShadow: layout.background ? 'none' : '0 0 3px rgba(0,0,0,0.54)',
         touchAction: 'none',
@@ -583,6 +601,21 @@ function LaidWords({
       {layout.lines.join('\n')}
     </Box>
   );
+}
+
+/**
+ * Edits a video file into a new camera video, as the viewer's Edit does, for a file opened by
+ * its path: the original stays as it was.
+ */
+export async function editVideoIntoCameraCopy(navigator: Navigator, path: string): Promise<void> {
+  const made = await openVideoEditor(navigator, path);
+  if (made === undefined || made === path) return;
+  try {
+    await saveToCameraFolder(made, true);
+    say(savedCopyText);
+  } catch (error) {
+    say(`Could not save the edit: ${errorText(error)}`);
+  }
 }
 
 /** Opens the video editor on a file; answers the edited video's path, the same path, or nothing. */
