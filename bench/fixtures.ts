@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { packageDir, startHost, type RunningHost } from '../host/host';
 import { HostConnection, type SocketLike } from '../src/platform/remote/connection';
+import { socketProtocols } from '../src/platform/common/protocol';
 import { tempDir } from '../test/support/hosts';
 
 /** Where the benchmark trees live between runs; they are made once. */
@@ -107,9 +108,7 @@ export async function hostCommand(
       }
     }
     if (!url) throw new Error('The host printed no address');
-    const socket = new WebSocket(`ws://${url.host}/ws`, {
-      headers: { 'x-zelko-token': url.searchParams.get('token')! },
-    });
+    const socket = new WebSocket(`ws://${url.host}/ws`, socketProtocols(url.searchParams.get('token')!));
     const connection = await HostConnection.open(socket as unknown as SocketLike);
     return {
       connection,

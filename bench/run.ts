@@ -3,6 +3,7 @@ import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
 import { gallery } from './suites/gallery';
 import { hostStart } from './suites/hostStart';
+import { listingLoadBench } from './suites/listingLoad';
 import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
 import { photoFiler } from './suites/photoFiler';
@@ -20,6 +21,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
   'photo-filer': photoFiler,
+  'listing-load': listingLoadBench,
   gallery,
   media,
 };

@@ -8,9 +8,12 @@ import { registerMediaSave } from './channels/mediaSave';
 import { registerOpenFile } from './channels/openFile';
 import { HostGallery } from './gallery/gallery';
 import { registerStorage, type HostRoot } from './channels/storage';
+import { registerFileJobs } from './jobs/fileJobs';
 import { rootLabel } from './cli';
-import { newToken } from './security';
-import { contentPath, startServer, type RunningServer } from './server';
+import { removeStrayTemporaries } from './strayTemporaries';
+import { binFolderName } from '../src/trash/services/trashPaths';
+import { ContentSigner, newToken, tabLifetime } from './security';
+import { startServer, type RunningServer } from './server';
 import { HostMediaProcessor } from './media/ffmpegRunner';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
@@ -66,6 +69,9 @@ export function rootsOf(folders: readonly string[]): HostRoot[] {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   mkdirSync(options.dataDir, { recursive: true });
   const dataDir = realpathSync(options.dataDir);
+  // The host's own files and the bins' indexes are written atomically; a stop mid-write leaves
+  // a temporary file beside them.
+  removeStrayTemporaries([dataDir, ...options.roots.map((root) => join(root.path, binFolderName))]);
   const channels = new ChannelRegistry();
   // The media store may have something to say (an index set aside) before the debug log exists.
   const early: string[] = [];
@@ -96,7 +102,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   daily.register(channels);
   gallery.register(channels);
   registerMediaSave(channels, media!);
-  registerOpenFile(channels, platform.confinement, contentPath);
+  const signer = new ContentSigner();
+  registerOpenFile(channels, platform.confinement, (path) => signer.address(path, tabLifetime));
+  registerFileJobs(platform.jobs, platform.fs, async () => options.roots.map((root) => root.path));
   options.configureChannels?.(channels, platform);
 
   platform.pool.warm();
@@ -105,6 +113,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const server = await startServer({
     platform,
     token,
+    signer,
     host,
     port: options.port ?? 0,
     uiDir: options.uiDir ?? join(packageDir, 'dist', 'ui'),

@@ -56,6 +56,12 @@ function openBrowser(url: string): void {
   }
 }
 
+// Every request is guarded where it is handled; should a rejection still slip out of one, it
+// is logged and the host goes on serving the other clients.
+process.on('unhandledRejection', (reason) => {
+  console.error('A request failed outside its handler:', reason instanceof Error ? reason.message : reason);
+});
+
 main().catch((error) => {
   console.error(error instanceof Error ? (error.stack ?? error.message) : error);
   process.exit(1);

@@ -2,8 +2,6 @@ import {
   decodePaths,
   encodeError,
   encodePaths,
-  encodeListing,
-  encodeNamedListing,
   encodeStat,
   encodeStats,
   encodeWalk,
@@ -12,28 +10,29 @@ import {
 import type { NodePlatform } from '../src/platform/node/nodePlatform';
 import type { PreferenceValue, Totals } from '../src/platform/common/types';
 
+/** What an operation may leave open for its client: released when the client goes. */
+export interface SocketSession {
+  /** Keeps `release` until the returned function is called or the client goes, whichever is first. */
+  hold(release: () => void): () => void;
+}
+
 /** Runs one request of the app; `push` sends a message of a streaming operation. */
 export type Operation = (
   args: any,
   push: (message: unknown) => void,
   signal: AbortSignal,
+  session: SocketSession,
 ) => Promise<unknown>;
 
 /** The operations the app may ask of the host, each answered by the in-process platform. */
 export function operationsOf(platform: NodePlatform): Record<string, Operation> {
   const { fs } = platform;
+  /** The jobs running, by the ticket their client holds to stop them. */
+  const running = new Map<string, AbortController>();
   return {
-    'fs.list': async ({ p, f }) => {
-      const listing = await fs.list(p, { followLinks: f });
-      return encodeListing(p, listing.entries, listing.error);
-    },
-    'fs.listWithStats': async ({ p }) => {
-      const { listing, columns } = await platform.fs.listWithColumns(p);
-      return {
-        ...encodeNamedListing(listing.names, listing.types, listing.error),
-        stats: encodeStats(columns),
-      };
-    },
+    // Listings are read on the workers: a big folder never holds up the other requests.
+    'fs.list': async ({ p, f }) => fs.listWire(p, { followLinks: f === true }),
+    'fs.listWithStats': async ({ p }) => fs.listWire(p, { stats: true }),
     search: async ({ f, q, h, l }, _push, signal) => {
       const skipped: unknown[] = [];
       const found = await platform.searcher.search(f, q, {
@@ -55,11 +54,10 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
     'fs.length': async ({ p }) => fs.length(p),
     'fs.rename': async ({ from, to }) => fs.rename(from, to),
     'fs.copyFile': async ({ from, to }) => fs.copyFile(from, to),
+    'fs.copyLink': async ({ from, to }) => fs.copyLink(from, to),
     'fs.createDirectory': async ({ p, r }) => fs.createDirectory(p, { recursive: r }),
     'fs.createFile': async ({ p }) => fs.createFile(p),
     'fs.delete': async ({ p, r }) => fs.delete(p, { recursive: r }),
-    'fs.readBytes': async ({ p }) => fs.readBytes(p),
-    'fs.readText': async ({ p }) => fs.readText(p),
     'fs.writeBytes': async ({ p, d, at }) => fs.writeBytes(p, d, { atomic: at }),
     'fs.writeText': async ({ p, t, at }) => fs.writeText(p, t, { atomic: at }),
     'fs.setModified': async ({ p, t }) => fs.setModified(p, t),
@@ -101,5 +99,24 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
     },
     ffprobe: async ({ a }) => platform.media.probe(a),
     channel: async ({ c, m, a }) => platform.channels.invokeMethod(c, m, a ?? undefined),
+    job: async ({ n, a, t }, push, signal) => {
+      if (typeof n !== 'string') throw new Error('A job is named by text');
+      // Stopped by its ticket, it still answers what it did; a lost socket stops it too.
+      const stopper = new AbortController();
+      const stop = () => stopper.abort();
+      signal.addEventListener('abort', stop, { once: true });
+      const ticket = typeof t === 'string' ? t : undefined;
+      if (ticket !== undefined) running.set(ticket, stopper);
+      try {
+        return await platform.jobs.run(n, a ?? undefined, { onProgress: push, signal: stopper.signal });
+      } finally {
+        signal.removeEventListener('abort', stop);
+        if (ticket !== undefined && running.get(ticket) === stopper) running.delete(ticket);
+      }
+    },
+    'job.stop': async ({ t }) => {
+      if (typeof t === 'string') running.get(t)?.abort();
+      return null;
+    },
   };
 }

@@ -1,7 +1,6 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
-
-export const tokenCookie = 'zelko_token';
+import { tokenOfProtocols } from '../src/platform/common/protocol';
 
 /** A fresh access token for one start of the host. */
 export function newToken(): string {
@@ -15,21 +14,13 @@ export function sameToken(given: string | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The token a request carries: the cookie set at the first visit, a query parameter, or a header. */
-export function tokenOf(
-  headers: Record<string, string | string[] | undefined>,
-  url: string,
-): string | undefined {
-  const header = headers['x-zelko-token'];
-  if (typeof header === 'string') return header;
-  const query = new URL(url, 'http://host').searchParams.get('token');
-  if (query) return query;
-  const cookies = typeof headers.cookie === 'string' ? headers.cookie : '';
-  for (const part of cookies.split(';')) {
-    const [name, ...rest] = part.trim().split('=');
-    if (name === tokenCookie) return decodeURIComponent(rest.join('='));
-  }
-  return undefined;
+/**
+ * The token a WebSocket offers among its subprotocols. Nothing else carries it: a cookie would
+ * go to every server on this machine's other ports.
+ */
+export function socketTokenOf(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const header = headers['sec-websocket-protocol'];
+  return tokenOfProtocols(typeof header === 'string' ? header : undefined);
 }
 
 /**
@@ -78,4 +69,69 @@ const activeExtensions = new Set([
 
 export function isActiveContent(extension: string): boolean {
   return activeExtensions.has(extension.toLowerCase());
+}
+
+/** How long an address of a file's contents holds: long enough for a fetch or a download to start. */
+export const contentLifetime = 5 * 60_000;
+
+/** How long a file opened in its own tab keeps loading (a film is seeked and buffered as it plays). */
+export const tabLifetime = 4 * 60 * 60_000;
+
+/**
+ * Short-lived signed addresses of files' contents, one path each, so a tab, a media element or
+ * a fetch can load a file without the token. The key lives as long as this start of the host.
+ */
+export class ContentSigner {
+  private readonly key = randomBytes(32);
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** The address of one file's contents, good for `lifetime` milliseconds. */
+  address(path: string, lifetime = contentLifetime): string {
+    const expires = Math.ceil((this.now() + lifetime) / 1000);
+    const query = new URLSearchParams({ path, e: String(expires), s: this.signature(path, expires) });
+    // The name in the address titles the tab and names a download; only the query counts.
+    const name = encodeURIComponent(path.slice(path.lastIndexOf('/') + 1) || 'file');
+    return `/content/${name}?${query}`;
+  }
+
+  /** Whether a request's path, expiry and signature belong together and the address still holds. */
+  verify(path: unknown, expires: unknown, signature: unknown): path is string {
+    if (typeof path !== 'string' || typeof expires !== 'string' || typeof signature !== 'string')
+      return false;
+    if (!/^\d{1,12}$/.test(expires) || Number(expires) * 1000 < this.now()) return false;
+    return sameToken(signature, this.signature(path, Number(expires)));
+  }
+
+  private signature(path: string, expires: number): string {
+    return createHmac('sha256', this.key).update(`${expires}\n${path}`).digest('base64url');
+  }
+}
+
+/** Kinds the browser plays in a tab of its own: its player there needs the browser's own scripts. */
+export const mediaExtensions: ReadonlySet<string> = new Set([
+  'mp4',
+  'm4v',
+  'webm',
+  'ogv',
+  'mov',
+  'mp3',
+  'm4a',
+  'aac',
+  'wav',
+  'ogg',
+  'oga',
+  'opus',
+  'flac',
+]);
+
+/**
+ * The content policy of a user file: always sandboxed (origin "null", never the app's). A video
+ * or a song (served as such, never sniffed) may run scripts, because the browser's player
+ * controls are scripts of that page; nothing else may load or run there.
+ */
+export function contentPolicy(extension: string): string {
+  return mediaExtensions.has(extension.toLowerCase())
+    ? "sandbox allow-scripts; default-src 'none'; media-src 'self'; img-src 'self'; style-src 'unsafe-inline'"
+    : 'sandbox';
 }

@@ -1,25 +1,31 @@
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { decode, encode } from '@msgpack/msgpack';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, extname } from 'node:path';
-import type { WebSocket } from 'ws';
-import { encodeError, type RequestFrame, type CancelFrame } from '../src/platform/common/protocol';
+import { frameCap, socketProtocol } from '../src/platform/common/protocol';
 import type { NodePlatform } from '../src/platform/node/nodePlatform';
 import { operationsOf, type Operation } from './rpc';
+import { serveSocket } from './socket';
+import { transferOperations } from './transfers';
 import {
   hostHeaderAllowed,
+  contentLifetime,
+  contentPolicy,
   isActiveContent,
+  mediaExtensions,
   originAllowed,
   sameToken,
-  tokenCookie,
-  tokenOf,
+  socketTokenOf,
+  tabLifetime,
+  type ContentSigner,
 } from './security';
 
 export interface ServerOptions {
   readonly platform: NodePlatform;
   readonly token: string;
+  /** Signs the addresses of files' contents. */
+  readonly signer: ContentSigner;
   readonly host: string;
   readonly port: number;
   /** The built UI (index.html and its assets). */
@@ -30,23 +36,23 @@ export interface ServerOptions {
 
 export interface RunningServer {
   readonly app: FastifyInstance;
+  readonly signer: ContentSigner;
   readonly port: number;
   readonly origin: string;
   close(): Promise<void>;
 }
 
-export { contentPath } from '../src/platform/common/protocol';
-
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { platform, token } = options;
+  const { platform, token, signer } = options;
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   let port = options.port;
 
-  // Every request names our own address and carries this start's token.
+  // Every request names our own address; the socket carries this start's token among its
+  // subprotocols and file contents their own signed address, so no cookie is ever needed.
   app.addHook('onRequest', async (request, reply) => {
     const refused = !hostHeaderAllowed(request.headers.host, port, options.host)
       ? { code: 421, text: 'Misdirected Request' }
-      : !sameToken(tokenOf(request.headers, request.url), token)
+      : request.headers.upgrade && !sameToken(socketTokenOf(request.headers), token)
         ? { code: 401, text: 'Unauthorized' }
         : undefined;
     if (refused && request.headers.upgrade) {
@@ -57,18 +63,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       );
       return;
     }
-    if (refused?.code === 421) {
-      return reply.code(421).type('text/plain').send('This host answers only at its own address.');
-    }
     if (refused) {
-      return reply
-        .code(401)
-        .type('text/plain')
-        .send('Open the address that the host printed when it started; it carries the access token.');
+      return reply.code(421).type('text/plain').send('This host answers only at its own address.');
     }
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 256 * 1024 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: frameCap,
+      // The answer names the plain protocol; the token is never echoed back.
+      handleProtocols: (protocols: Set<string>) => (protocols.has(socketProtocol) ? socketProtocol : false),
+    },
+  });
   await app.register(fastifyStatic, {
     root: options.uiDir,
     prefix: '/',
@@ -81,51 +87,75 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const indexFile = 'index.html';
   app.get('/', async (request, reply) => {
-    const url = new URL(request.url, 'http://host');
-    if (url.searchParams.has('token')) {
-      // The printed address carries the token once; the cookie carries it from then on.
-      reply.header(
-        'set-cookie',
-        `${tokenCookie}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`,
-      );
-      return reply.redirect('/', 303);
+    const given = new URL(request.url, 'http://host').searchParams.get('token');
+    if (given !== null && !sameToken(given, token)) {
+      return reply
+        .code(401)
+        .type('text/plain')
+        .send('Open the address that the host printed when it started; it carries the access token.');
     }
     if (!existsSync(`${options.uiDir}/${indexFile}`)) {
       return reply.code(503).type('text/plain').send('The app is not built yet: run npm run build.');
     }
     reply.header('cache-control', 'no-store');
-    reply.header(
-      'content-security-policy',
-      "default-src 'self'; img-src 'self' blob: data:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
-    );
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('content-security-policy', appPolicy(request.headers.host!));
     return reply.sendFile(indexFile);
   });
 
-  // The contents of a user file, never as active content at the app's origin.
-  app.get('/content', async (request, reply) => {
-    const path = (request.query as Record<string, unknown>).path;
+  // The contents of one user file at its signed address, never as active content at the app's origin.
+  app.get('/content/:name', async (request, reply) => {
+    const { path, e, s } = request.query as Record<string, unknown>;
+    if (!signer.verify(path, e, s)) {
+      return reply
+        .code(403)
+        .type('text/plain')
+        .send('This address of a file has expired or was never given.');
+    }
     let real: string;
     try {
-      if (typeof path !== 'string') throw new Error('No path');
       real = platform.confinement.followed(path);
       if (!statSync(real).isFile()) throw new Error('Not a file');
     } catch {
       return reply.code(404).type('text/plain').send('No such file.');
     }
     const extension = extname(real).slice(1);
-    reply.header('content-security-policy', 'sandbox');
+    reply.header('content-security-policy', contentPolicy(extension));
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('cross-origin-resource-policy', 'same-origin');
+    reply.header('referrer-policy', 'no-referrer');
+    // The signed address is what guards the file. The tab showing it is sandboxed (origin
+    // "null") and loads its video, audio or picture from this same address, in CORS mode for
+    // media, so that origin is let in; the file never gets the app's origin.
+    reply.header('cross-origin-resource-policy', 'cross-origin');
+    reply.header('vary', 'origin');
+    if (request.headers.origin === 'null') reply.header('access-control-allow-origin', 'null');
+    reply.header('cache-control', 'private, no-store');
     if (isActiveContent(extension)) {
+      // Neither a page nor a script: a download of plain bytes, which no tag will run.
       reply.header(
         'content-disposition',
         `attachment; filename*=UTF-8''${encodeURIComponent(basename(real))}`,
       );
+      reply.type('application/octet-stream');
     }
-    return reply.sendFile(basename(real), dirname(real), { dotfiles: 'allow', cacheControl: false });
+    return reply.sendFile(basename(real), dirname(real), {
+      dotfiles: 'allow',
+      cacheControl: false,
+      contentType: !isActiveContent(extension),
+    });
   });
 
-  const operations = { ...operationsOf(platform), ...options.operations };
+  const operations: Record<string, Operation> = {
+    ...operationsOf(platform),
+    ...transferOperations(platform.confinement),
+    'content.address': async ({ p }) => {
+      if (typeof p !== 'string') throw new TypeError('No path');
+      // A video or a song is loaded in ranges for as long as it plays; anything else at once.
+      const played = mediaExtensions.has(extname(p).slice(1).toLowerCase());
+      return signer.address(p, played ? tabLifetime : contentLifetime);
+    },
+    ...options.operations,
+  };
   app.get('/ws', { websocket: true }, (socket, request) => {
     if (
       !originAllowed(request.headers.origin, request.headers.host) &&
@@ -143,50 +173,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
     app,
+    signer,
     port,
     origin: `http://${shownHost}:${port}`,
     close: () => app.close(),
   };
 }
 
-/** Answers the requests of one app tab; streams stop when the tab cancels them or goes. */
-function serveSocket(socket: WebSocket, operations: Record<string, Operation>): void {
-  const running = new Map<number, AbortController>();
-  const send = (frame: object) => {
-    if (socket.readyState === socket.OPEN) socket.send(encode(frame, { ignoreUndefined: true }));
-  };
-  socket.on('message', async (data: Buffer, isBinary: boolean) => {
-    if (!isBinary) return;
-    let frame: RequestFrame | CancelFrame;
-    try {
-      frame = decode(data) as RequestFrame | CancelFrame;
-    } catch {
-      return;
-    }
-    if ('c' in frame) {
-      running.get(frame.c)?.abort();
-      running.delete(frame.c);
-      return;
-    }
-    const { i: id, o: op, a: args } = frame;
-    const operation = Object.hasOwn(operations, op) ? operations[op] : undefined;
-    if (!operation) {
-      send({ i: id, e: { k: 'error', m: `Unknown operation ${String(op)}` } });
-      return;
-    }
-    const controller = new AbortController();
-    running.set(id, controller);
-    try {
-      const result = await operation(args ?? {}, (message) => send({ i: id, s: message }), controller.signal);
-      if (!controller.signal.aborted) send({ i: id, r: result ?? null });
-    } catch (error) {
-      if (!controller.signal.aborted) send({ i: id, e: encodeError(error) });
-    } finally {
-      running.delete(id);
-    }
-  });
-  socket.on('close', () => {
-    for (const controller of running.values()) controller.abort();
-    running.clear();
-  });
+/**
+ * The app's own content policy: its scripts and styles only from its built assets, so no user
+ * file at this origin (the file contents route) can ever run as the app's script or style.
+ */
+function appPolicy(hostHeader: string): string {
+  const assets = `http://${hostHeader}/assets/`;
+  return [
+    "default-src 'none'",
+    `script-src ${assets}`,
+    `style-src ${assets} 'unsafe-inline'`,
+    `font-src ${assets}`,
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }

@@ -6,16 +6,20 @@ import { FilesSettings } from '../../src/files/services/filesSettings';
 import { FolderSizes } from '../../src/files/services/folderSizes';
 import { FilesViewModel } from '../../src/files/viewmodels/filesViewModel';
 import { ZelkoOpenFile } from '../../src/open-file/services/zelkoOpenFile';
+import { HostFileBatches } from '../../src/fileops/batches';
+import { HostTrashStore } from '../../src/trash/services/hostTrashStore';
 import { ZelkoTrash } from '../../src/trash/services/zelkoTrash';
+import { ZelkoTrashViewModel } from '../../src/trash/viewmodels/zelkoTrashViewModel';
 import { remotePlatform, tempDir } from '../../test/support/hosts';
 import { median, runNative, timed, type Figure } from '../measure';
 
-const count = 1000;
-const runs = 5;
+const count = 5000;
+const runs = 3;
 
 /**
- * Delete, Copy to and Move to on 1,000 ticked files, as the app runs them: through the
- * WebSocket, with the view's refresh at the end. Beside each, mv or cp of the same files.
+ * Delete, Copy to, Move to and the undo of a delete on 5,000 ticked files, as the app runs them:
+ * one batch through the WebSocket, with the view's refresh at the end; beside each, mv or cp of
+ * the same files. Then the Trash tab opened on those 5,000 entries.
  */
 export async function fileCommands(): Promise<Figure[]> {
   const dir = tempDir('zelko-bench-commands-');
@@ -30,6 +34,7 @@ export async function fileCommands(): Promise<Figure[]> {
   const source = join(root, 'Camera');
   const dest = join(root, 'Keep');
   const said: string[] = [];
+  const trash = new ZelkoTrash({ store: new HostTrashStore(platform.jobs) });
   const settings = new FilesSettings(platform);
   const browser = new FileBrowser(platform, settings);
   const sizes = new FolderSizes(platform);
@@ -40,8 +45,9 @@ export async function fileCommands(): Promise<Figure[]> {
     openFile: new ZelkoOpenFile(platform),
     folderSizes: sizes,
     say: (text) => said.push(text),
-    // The store as the app makes it: the roots asked of the host.
-    trash: new ZelkoTrash({ fs: platform.fs, roots: async () => (await browser.roots()).map((r) => r.path) }),
+    // The store and the batches as the app makes them: run on the host, one request a batch.
+    trash,
+    batches: new HostFileBatches(platform.jobs),
     prompts: {
       askText: async () => undefined,
       chooseFolder: async () => dest,
@@ -83,7 +89,7 @@ export async function fileCommands(): Promise<Figure[]> {
     nativeName: string;
   }> = [
     {
-      work: 'Delete 1,000 ticked files (to the trash)',
+      work: 'Delete 5,000 ticked files (to the trash)',
       ours: () => vm.commands.delete(),
       check: () => expectIn(join(root, '.ZelkoRecycleBin'), count, 'delete'),
       native: (paths) => {
@@ -93,21 +99,21 @@ export async function fileCommands(): Promise<Figure[]> {
       nativeName: 'mv -t',
     },
     {
-      work: 'Copy 1,000 ticked files to a folder',
+      work: 'Copy 5,000 ticked files to a folder',
       ours: () => vm.commands.copyOrMove(false),
       check: () => expectIn(dest, count, 'copy'),
       native: (paths) => runNative('cp', ['-p', '-t', dest, ...paths]),
       nativeName: 'cp -p -t',
     },
     {
-      work: 'Move 1,000 ticked files to a folder',
+      work: 'Move 5,000 ticked files to a folder',
       ours: () => vm.commands.copyOrMove(true),
       check: () => expectIn(dest, count, 'move'),
       native: (paths) => runNative('mv', ['-t', dest, ...paths]),
       nativeName: 'mv -t',
     },
     {
-      work: 'Undo of deleting 1,000 files (put back)',
+      work: 'Undo of deleting 5,000 files (put back)',
       ours: () => vm.commands.undo(),
       check: () => expectIn(source, count, 'undo'),
       native: (paths) => {
@@ -146,10 +152,19 @@ export async function fileCommands(): Promise<Figure[]> {
         ours: (median(ours) * 1000) / count,
         native: (median(native) * 1000) / count,
         nativeName: c.nativeName,
+        target: 3,
         unit: 'µs',
         note: `whole batch ${Math.round(median(ours))} ms, the view's refresh included`,
       });
     }
+    figures.push(
+      await trashTab(
+        trash,
+        () => files(source),
+        () => vm.commands.delete(),
+        tickAll,
+      ),
+    );
   } finally {
     vm.dispose();
     sizes.dispose();
@@ -158,4 +173,36 @@ export async function fileCommands(): Promise<Figure[]> {
     dir.cleanup();
   }
   return figures;
+}
+
+/** From opening the Trash tab to its rows, with 5,000 entries waiting; the target is 300 ms. */
+async function trashTab(
+  trash: ZelkoTrash,
+  files: () => void,
+  deleteAll: () => Promise<void>,
+  tickAll: () => Promise<void>,
+): Promise<Figure> {
+  files();
+  await tickAll();
+  await deleteAll();
+  const times: number[] = [];
+  for (let run = 0; run < runs + 1; run++) {
+    const vm = new ZelkoTrashViewModel({
+      sources: [trash],
+      log: { log: () => {}, lines: () => [] },
+      say: () => {},
+      confirmDeleteForever: async () => false,
+      onChanged: () => {},
+    });
+    times.push(await timed(() => vm.start()));
+    const shown = vm.rows?.length;
+    vm.dispose();
+    if (shown !== count) throw new Error(`The Trash tab shows ${shown}`);
+  }
+  // The first opening warms the host up, as the home screen's count has done in the app.
+  return {
+    work: 'Open the Trash tab holding 5,000 entries',
+    ours: median(times.slice(1)),
+    note: 'target: within 300 ms',
+  };
 }

@@ -74,6 +74,7 @@ export async function openFolder(): Promise<Figure[]> {
         ours: median(times),
         native: median(nativeTimes),
         nativeName: 'find -maxdepth 1 -printf',
+        target: 1.5,
         note: `${rows} row elements in the page`,
       });
     } finally {

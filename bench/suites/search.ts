@@ -9,11 +9,24 @@ export async function search(): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     const { platform, connection } = await remotePlatform(host);
-    const cases: Array<[string, string, number]> = [
-      ['a search that stops at its 500th match', 'img', 500],
-      ['a search that finds nothing', 'zzqx', 0],
+    // Like with like: a search stopped at its 500th match beside a find whose output stops there too.
+    const cases: Array<[string, string, number, () => void, string]> = [
+      [
+        'a search that stops at its 500th match',
+        'img',
+        500,
+        () => runNative('sh', ['-c', 'find "$1" -iname "$2" | head -n 500', 'sh', tree, '*img*']),
+        "find -iname '*img*' | head -n 500",
+      ],
+      [
+        'a search that finds nothing',
+        'zzqx',
+        0,
+        () => runNative('find', [tree, '-iname', '*zzqx*']),
+        "find -iname '*zzqx*'",
+      ],
     ];
-    for (const [work, query, expected] of cases) {
+    for (const [work, query, expected, native, nativeName] of cases) {
       let count = -1;
       const times = await sideBySide(
         7,
@@ -22,13 +35,13 @@ export async function search(): Promise<Figure[]> {
           await platform.fs.statAll(found.map((entry) => entry.path));
           count = found.length;
         },
-        () => runNative('find', [tree, '-iname', `*${query}*`]),
+        native,
       );
       if (count !== expected) throw new Error(`${work}: found ${count}, not ${expected}`);
       figures.push({
         work: `${work} (200,000 files)`,
         ...times,
-        nativeName: `find -iname '*${query}*'`,
+        nativeName,
         target: 2,
       });
     }

@@ -123,16 +123,18 @@ describe('the host keeps the daily schedule and tells every open tab', () => {
   it('bounds how many tabs may watch', async () => {
     phone = testPhone();
     host = await testHost(phone, { logSink: () => {} });
-    const { connection } = await remotePlatform(host);
-    const watches = Array.from({ length: 33 }, () =>
+    // One watch a tab, as the app makes it, from one tab more than the bound.
+    const tabs = await Promise.all(Array.from({ length: 33 }, () => remotePlatform(host!)));
+    const watches = tabs.map(({ connection }) =>
       connection.request(watchNotificationsOp).then(
         () => 'ended',
         (error: Error) => error.message,
       ),
     );
-    expect(await watches[32]).toBe('Too many tabs watch the daily notification');
+    const refused = await Promise.race(watches);
+    expect(refused).toBe('Too many tabs watch the daily notification');
     expect(host.daily.watching).toBe(32);
-    connection.close();
-    await Promise.all(watches);
+    tabs.forEach(({ connection }) => connection.close());
+    expect((await Promise.all(watches)).filter((answer) => answer === refused)).toHaveLength(1);
   });
 });

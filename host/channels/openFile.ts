@@ -2,6 +2,8 @@ import { constants, accessSync, statSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import type { ChannelRegistry } from '../../src/platform/common/channels';
 import type { Confinement } from '../../src/platform/node/confinement';
+import { toDisk } from '../../src/platform/node/diskNames';
+import { mediaExtensions } from '../security';
 
 /** What a browser shows by itself in a tab: the desktop's "other apps" for these kinds. */
 const shownByBrowser = new Set([
@@ -13,19 +15,7 @@ const shownByBrowser = new Set([
   'bmp',
   'avif',
   'ico',
-  'mp4',
-  'm4v',
-  'webm',
-  'ogv',
-  'mov',
-  'mp3',
-  'm4a',
-  'aac',
-  'wav',
-  'ogg',
-  'oga',
-  'opus',
-  'flac',
+  ...mediaExtensions,
   'pdf',
   'txt',
   'md',
@@ -55,6 +45,10 @@ export function registerOpenFile(
         real = confinement.followed(path);
       } catch {
         return { type: 'permissionDenied', message: 'That file is outside the storage this phone shares.' };
+      }
+      if (typeof toDisk(real) !== 'string') {
+        // The browser asks for files by text: a name that is no UTF-8 text has no address there.
+        return { type: 'error', message: 'This name is not plain text, so the browser cannot open it.' };
       }
       try {
         if (!statSync(real).isFile()) return { type: 'error', message: 'That is not a file.' };

@@ -3,7 +3,7 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import { createRoot } from 'react-dom/client';
-import { connectToHost } from '../platform/browser/connect';
+import { connectToHost, NoTokenError } from '../platform/browser/connect';
 import { ZelkoSuiteFilesApp } from '../shell/ui/ZelkoSuiteFilesApp';
 import { startup } from '../shell/startup';
 
@@ -19,7 +19,8 @@ startup({
   },
   runApp: () => createRoot(container).render(<ZelkoSuiteFilesApp />),
 }).catch((error: unknown) => {
-  showProblem(`The host did not answer: ${error instanceof Error ? error.message : String(error)}`);
+  if (error instanceof NoTokenError) showProblem(error.message);
+  else showProblem(`The host did not answer: ${error instanceof Error ? error.message : String(error)}`);
 });
 
 /** A plain message when there is no host to talk to; the app cannot run without it. */

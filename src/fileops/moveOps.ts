@@ -1,20 +1,27 @@
+import { turnTaker } from '../kit/common/yielding';
 import { FileSystemException } from '../platform/common/errors';
-import type { FileSystem } from '../platform/common/types';
+import type { DirEntry, EntityType, FileSystem } from '../platform/common/types';
 import { baseName, joinPath, parentOf } from './paths';
 
+/** EEXIST: the target was there before; it is not ours to take away. */
+const existed = 17;
+
 /**
- * Moves a file, folder or link, across volumes too: a rename, or when that fails a copy and
- * then a recursive delete of the original. A failed copy leaves the original as it was and
- * what was copied where it was written.
+ * Moves a file, folder or link, across volumes too: a rename, or when that fails item by item
+ * a copy and then the deletion of the original. Every item lies in one place or the other
+ * (both only when the process stops in between), never in neither: an item whose original
+ * cannot be deleted, or that cannot be copied (a special file), stays where it was, its copy
+ * is taken away, and the move stops with that item's error.
  */
 export async function moveEntity(fs: FileSystem, from: string, to: string): Promise<void> {
   // The common case costs one call: the world is looked at only when the rename fails.
   if (await renamed(fs, from, to)) return;
-  if ((await fs.type(from)) === 'notFound') throw new FileSystemException('It is gone', from);
+  const type = await fs.type(from);
+  if (type === 'notFound') throw new FileSystemException('It is gone', from);
   await fs.createDirectory(parentOf(to), { recursive: true });
   if (await renamed(fs, from, to)) return;
-  await copyTree(fs, from, to);
-  await fs.delete(from, { recursive: true });
+  if (type === 'directory') await moveFolderByCopy(fs, from, to);
+  else await moveOneByCopy(fs, from, to, type);
 }
 
 async function renamed(fs: FileSystem, from: string, to: string): Promise<boolean> {
@@ -27,31 +34,108 @@ async function renamed(fs: FileSystem, from: string, to: string): Promise<boolea
   }
 }
 
+/** One item that is not a folder: copied, then its original deleted, or else its copy removed. */
+async function moveOneByCopy(fs: FileSystem, from: string, to: string, type: EntityType): Promise<void> {
+  await copyOne(fs, from, to, type);
+  try {
+    await fs.delete(from);
+  } catch (error) {
+    await removeQuietly(fs, to);
+    throw error;
+  }
+}
+
+/** A folder item by item; emptied folders of the original go, folders made for nothing go too. */
+async function moveFolderByCopy(fs: FileSystem, from: string, to: string): Promise<void> {
+  const made: Array<[source: string, target: string]> = [];
+  let failure: unknown;
+  try {
+    await eachItem(
+      fs,
+      from,
+      to,
+      (child, target) => moveOneByCopy(fs, child.path, target, child.type),
+      (source, target) => made.push([source, target]),
+    );
+  } catch (error) {
+    failure = error;
+  }
+  // Deepest first: a folder empties only once its subfolders have gone.
+  for (const [source, target] of made.reverse()) {
+    if (failure === undefined) {
+      try {
+        await fs.delete(source);
+      } catch (error) {
+        failure = error;
+      }
+    }
+    // What stays behind keeps its folder; a copy's folder left empty by it goes.
+    if (failure !== undefined) await fs.delete(target).catch(() => undefined);
+  }
+  if (failure !== undefined) throw failure;
+}
+
 /**
- * Copies a file (its modification time comes along), or a folder with everything in it.
- * Links and special files inside a folder are not copied; a folder that cannot be listed
- * whole fails the copy, so a move never deletes what it did not copy.
+ * Copies a file (its modification time comes along), a link as a link (never followed), or a
+ * folder with everything in it. A special file, or a folder that cannot be listed whole, fails
+ * the copy with its path, so the caller knows what did not come along.
  */
 export async function copyTree(fs: FileSystem, entity: string, to: string): Promise<void> {
-  try {
-    // Most copies are of files: one call, and a look only when it fails (a folder cannot be copied so).
-    await fs.copyFile(entity, to);
+  const type = await fs.type(entity);
+  if (type !== 'directory') {
+    await copyOne(fs, entity, to, type);
     return;
-  } catch (error) {
-    if (!(error instanceof FileSystemException) || (await fs.type(entity)) !== 'directory') throw error;
   }
-  // Folders one at a time from an explicit list: deep trees need no deep call stack.
-  const folders: Array<[string, string]> = [[entity, to]];
+  await eachItem(fs, entity, to, (child, target) => copyOne(fs, child.path, target, child.type));
+}
+
+/**
+ * Walks a folder tree, making each folder at its place below `to` and handing every other item
+ * to `item` with its place there; a folder that cannot be listed whole fails the walk. Folders
+ * go one at a time from an explicit list: deep trees need no deep call stack.
+ */
+async function eachItem(
+  fs: FileSystem,
+  from: string,
+  to: string,
+  item: (child: DirEntry, target: string) => Promise<void>,
+  madeFolder?: (source: string, target: string) => void,
+): Promise<void> {
+  const folders: Array<[string, string]> = [[from, to]];
+  const takeTurn = turnTaker();
   for (let next = folders.pop(); next; next = folders.pop()) {
     const [source, target] = next;
     await fs.createDirectory(target, { recursive: true });
+    madeFolder?.(source, target);
     const listing = await fs.list(source);
     if (listing.error) throw listing.error;
     for (const child of listing.entries) {
       const childTarget = joinPath(target, baseName(child.path));
-      if (child.type === 'file') await fs.copyFile(child.path, childTarget);
-      else if (child.type === 'directory') folders.push([child.path, childTarget]);
+      if (child.type === 'directory') folders.push([child.path, childTarget]);
+      else await item(child, childTarget);
+      await takeTurn();
     }
+  }
+}
+
+/** A file, a link or a special file (refused); a failed copy leaves nothing of its own behind. */
+async function copyOne(fs: FileSystem, from: string, to: string, type: EntityType): Promise<void> {
+  if (type === 'notFound') throw new FileSystemException('It is gone', from);
+  if (type === 'other') throw new FileSystemException('A special file cannot be copied', from);
+  try {
+    if (type === 'link') await fs.copyLink(from, to);
+    else await fs.copyFile(from, to);
+  } catch (error) {
+    if (error instanceof FileSystemException && error.osCode !== existed) await removeQuietly(fs, to);
+    throw error;
+  }
+}
+
+async function removeQuietly(fs: FileSystem, path: string): Promise<void> {
+  try {
+    await fs.delete(path);
+  } catch {
+    // Nothing was made there, or it cannot go: either way nothing of the user's is at stake.
   }
 }
 

@@ -5,17 +5,21 @@ describe('path helpers', () => {
   it.each([
     ['/storage/emulated/0/', '0'],
     ['/storage/emulated/0/DCIM', 'DCIM'],
-    ['C:\\Users\\me\\photo.jpg', 'photo.jpg'],
+    ['/Download/a\\b.txt', 'a\\b.txt'],
+    ['/Download/back\\', 'back\\'],
     ['/', '/'],
     ['', ''],
   ])('baseName(%j) is %j', (path, name) => expect(baseName(path)).toBe(name));
 
   it.each([
-    ['/Storage/Emulated/0/DCIM/', '/storage/emulated/0', true],
+    ['/storage/emulated/0/DCIM/', '/storage/emulated/0', true],
+    ['/Storage/Emulated/0/DCIM/', '/storage/emulated/0', false],
     ['/storage/emulated/01', '/storage/emulated/0', false],
     ['/storage/emulated/0', '/storage/emulated/0/', true],
     ['/a/bc', '/a/b', false],
-    ['\\a\\b\\c', '/a/b', true],
+    ['\\a\\b\\c', '/a/b', false],
+    ['/a/b\\c', '/a/b', false],
+    ['/a/b/c\\d', '/a/b', true],
   ])('isSameOrInside(%j, %j) is %s', (path, folder, inside) =>
     expect(isSameOrInside(path, folder)).toBe(inside),
   );
@@ -31,6 +35,7 @@ describe('path helpers', () => {
     ['/a', '/'],
     ['/a/b/', '/a'],
     ['/', '/'],
+    ['/a/b\\c', '/a'],
   ])('parentOf(%j) is %j', (path, parent) => expect(parentOf(path)).toBe(parent));
 
   it.each([

@@ -1,8 +1,9 @@
 import type { DirEntry } from '../platform/common/types';
 
 /**
- * Path helpers of the file browser and the trash: one implementation for both. The slash and
- * the backslash both count as separators where the phone's paths may carry either.
+ * Path helpers of the file browser and the trash: one implementation for both. "/" is the only
+ * separator (a name may hold a backslash), and paths compare by their exact text: two names
+ * that differ only in letter case are two names.
  */
 
 /** The last non-empty segment of a path; a path without one is returned as it is. */
@@ -15,10 +16,10 @@ export function baseName(path: string): string {
   return path.slice(start, end);
 }
 
-/** Whether path is folder or lies inside it, ignoring letter case and trailing separators. */
+/** Whether path is folder or lies inside it, ignoring trailing separators. */
 export function isSameOrInside(path: string, folder: string): boolean {
-  const p = normalised(path);
-  const f = normalised(folder);
+  const p = withoutTrailingSlashes(path);
+  const f = withoutTrailingSlashes(folder);
   return p === f || p.startsWith(f + '/');
 }
 
@@ -50,11 +51,11 @@ export function extensionOfName(name: string): string {
 }
 
 function isSeparator(code: number): boolean {
-  return code === 47 || code === 92;
+  return code === 47;
 }
 
-function normalised(path: string): string {
-  let p = path.replace(/\\/g, '/');
-  while (p.endsWith('/')) p = p.slice(0, -1);
-  return p.toLowerCase();
+function withoutTrailingSlashes(path: string): string {
+  let end = path.length;
+  while (end > 0 && path.charCodeAt(end - 1) === 47) end--;
+  return path.slice(0, end);
 }

@@ -7,6 +7,7 @@ import {
   writeFileSync,
   existsSync,
   readFileSync,
+  readlinkSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,6 +77,8 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])('the %s platform',
       expect(plain.error).toBeUndefined();
       const followed = await fs.list(root, { followLinks: true });
       expect(followed.entries.find((e) => e.path.endsWith('link-to-dcim'))?.type).toBe('directory');
+      // What lies outside the roots stays unknown: a link there is listed as a link.
+      expect(followed.entries.find((e) => e.path.endsWith('link-outside'))?.type).toBe('link');
     });
 
     it('reports a missing folder as a file-system error with its path and OS code, and no entries', async () => {
@@ -223,6 +226,76 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])('the %s platform',
       expect(readFileSync(join(root, 'index.json'), 'utf8')).toBe('[1,2]');
       expect(readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     });
+
+    it('lists, reads, renames and deletes names that are no UTF-8 text by their own bytes', async () => {
+      const { fs } = setup.platform;
+      const folder = join(root, 'bytes');
+      mkdirSync(folder);
+      const onDisk = (name: number[]) => Buffer.concat([Buffer.from(`${folder}/`), Buffer.from(name)]);
+      const names = [
+        [0x66, 0xff],
+        [0x66, 0xfe],
+        [0x66, 0xef, 0xbf, 0xbd],
+      ];
+      names.forEach((name, i) => writeFileSync(onDisk(name), `file ${i}`));
+      const listed = (await fs.list(folder)).entries.map((entry) => entry.path);
+      expect(new Set(listed).size).toBe(3);
+      const texts = await Promise.all(listed.map((path) => fs.readText(path)));
+      expect([...texts].sort()).toEqual(['file 0', 'file 1', 'file 2']);
+      await fs.rename(listed[texts.indexOf('file 0')], join(folder, 'named.txt'));
+      expect(readFileSync(join(folder, 'named.txt'), 'utf8')).toBe('file 0');
+      await fs.delete(listed[texts.indexOf('file 1')]);
+      expect(existsSync(onDisk(names[1]))).toBe(false);
+      expect(readFileSync(onDisk(names[2]), 'utf8')).toBe('file 2');
+    });
+
+    it('copies a link as a link, refusing one that would lead outside from its new place', async () => {
+      const { fs } = setup.platform;
+      await fs.copyLink(join(root, 'link-to-dcim'), join(root, 'DCIM', 'copied-link'));
+      expect(readlinkSync(join(root, 'DCIM', 'copied-link'))).toBe(join(root, 'DCIM'));
+      symlinkSync('../DCIM', join(root, 'DCIM', 'relative'));
+      expect((await fsError(fs.copyLink(join(root, 'DCIM', 'relative'), join(root, 'up')))).osCode).toBe(13);
+      expect((await fsError(fs.rename(join(root, 'DCIM', 'relative'), join(root, 'up')))).osCode).toBe(13);
+      expect(existsSync(join(root, 'up'))).toBe(false);
+    });
+
+    it('copies a big file whole with its modification time, and never onto something there', async () => {
+      const { fs } = setup.platform;
+      const big = join(root, 'big.bin');
+      writeFileSync(big, Buffer.alloc(3 << 20, 9));
+      utimesSync(big, new Date(2020, 0, 2), new Date(2020, 0, 2));
+      await fs.copyFile(big, join(root, 'big copy.bin'));
+      expect(readFileSync(join(root, 'big copy.bin')).equals(readFileSync(big))).toBe(true);
+      expect((await fs.stat(join(root, 'big copy.bin'))).modified).toBe(new Date(2020, 0, 2).getTime());
+      expect((await fsError(fs.copyFile(big, join(root, 'big copy.bin')))).osCode).toBe(17);
+    });
+
+    it('replaces a link at the path of an atomic write, never what the link points at', async () => {
+      const { fs } = setup.platform;
+      const photo = join(root, 'DCIM', 'Camera', 'IMG_0001.jpg');
+      const before = readFileSync(photo);
+      symlinkSync(photo, join(root, 'linked.json'));
+      symlinkSync(join(outside, 'secret.txt'), join(root, 'linked-out.json'));
+      await fs.writeText(join(root, 'linked.json'), '[]', { atomic: true });
+      await fs.writeText(join(root, 'linked-out.json'), '[]', { atomic: true });
+      expect(readFileSync(photo).equals(before)).toBe(true);
+      expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('not yours');
+      expect(await fs.type(join(root, 'linked.json'))).toBe('file');
+      expect(readFileSync(join(root, 'linked-out.json'), 'utf8')).toBe('[]');
+    });
+
+    it('reads and writes a file bigger than any frame whole, with a byte order mark kept', async () => {
+      const { fs } = setup.platform;
+      const bytes = Uint8Array.from({ length: 21 * 1024 * 1024 + 17 }, (_, i) => (i * 31) % 251);
+      const path = join(root, 'big.bin');
+      await fs.writeBytes(path, bytes);
+      expect(Buffer.from(readFileSync(path)).equals(Buffer.from(bytes))).toBe(true);
+      expect(Buffer.from(await fs.readBytes(path)).equals(Buffer.from(bytes))).toBe(true);
+      expect(readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      writeFileSync(join(root, 'bom.txt'), '\uFEFFhello');
+      expect(await fs.readText(join(root, 'bom.txt'))).toBe('\uFEFFhello');
+      await fs.delete(path);
+    });
   });
 
   describe('confinement', () => {
@@ -251,6 +324,15 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])('the %s platform',
       await fs.delete(join(root, 'link-outside'));
       expect(await fs.type(join(root, 'link-outside'))).toBe('notFound');
       expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('not yours');
+    });
+
+    it('fails a path the check cannot resolve (a loop of links) as a file-system error', async () => {
+      const { fs } = setup.platform;
+      symlinkSync('loop-b', join(root, 'loop-a'));
+      symlinkSync('loop-a', join(root, 'loop-b'));
+      expect((await fsError(fs.readText(join(root, 'loop-a', 'x')))).osCode).toBe(40);
+      expect((await fsError(fs.writeText(join(root, 'loop-a'), 'x'))).osCode).toBe(40);
+      expect((await fs.list(join(root, 'loop-a'))).error?.osCode).toBe(40);
     });
 
     it('never deletes or renames a storage root itself, and serves the app its own folders', async () => {

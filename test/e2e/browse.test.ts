@@ -120,7 +120,9 @@ describe('browsing the phone', () => {
     const opened = async (name: string, type: string) => {
       const [tab] = await Promise.all([context.waitForEvent('page'), row(name).click()]);
       expect(decodeURIComponent(tab.url())).toMatch(
-        new RegExp(`/content\\?path=.*/${name.replace('.', '\\.')}$`),
+        new RegExp(
+          `/content/${name.replace('.', '\\.')}\\?path=.*/${name.replace('.', '\\.')}&e=\\d+&s=[\\w-]+$`,
+        ),
       );
       const response = await context.request.get(tab.url());
       expect(response.headers()).toMatchObject({

@@ -13,8 +13,11 @@ import { registerOpenFile } from '../../host/channels/openFile';
 import { HostGallery } from '../../host/gallery/gallery';
 import { HostMediaProcessor } from '../../host/media/ffmpegRunner';
 import { registerStorage, type HostRoot } from '../../host/channels/storage';
-import { contentPath } from '../../host/server';
+import { registerFileJobs } from '../../host/jobs/fileJobs';
+import { ContentSigner } from '../../host/security';
+import { socketProtocols } from '../../src/platform/common/protocol';
 import { startHost, type HostOptions, type RunningHost } from '../../host/host';
+import { startHostProcess, type HostProcess } from './hostProcess';
 import { PoolFolderWalker, sharedWalkPool } from '../../host/walk/poolWalker';
 
 /** A fresh temporary folder, links resolved, removed by `cleanup`. */
@@ -81,9 +84,7 @@ export function testHost(phone: TestPhone, options: Partial<HostOptions> = {}): 
 export async function remotePlatform(
   host: RunningHost,
 ): Promise<{ platform: Platform; connection: HostConnection }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, {
-    headers: { 'x-zelko-token': host.token },
-  });
+  const socket = hostSocket(host.port, host.token);
   const connection = await HostConnection.open(socket as unknown as SocketLike);
   const platform = await createRemotePlatform(connection, { lifecycle: new SettableLifecycle() });
   return { platform, connection };
@@ -106,9 +107,46 @@ export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegis
   registerMediaSave(channels, platform.media as HostMediaProcessor);
   registerStorage(channels, phone.roots);
   gallery.register(channels);
-  registerOpenFile(channels, platform.confinement, contentPath);
+  const signer = new ContentSigner();
+  registerOpenFile(channels, platform.confinement, (path) => signer.address(path));
+  registerFileJobs(platform.jobs, platform.fs, async () => phone.roots.map((root) => root.path));
   script?.(channels);
   return platform;
+}
+
+/** A raw socket to a host, with the token as the page offers it. */
+export function hostSocket(port: number, token: string, headers: Record<string, string> = {}): WebSocket {
+  return new WebSocket(`ws://127.0.0.1:${port}/ws`, socketProtocols(token), { headers });
+}
+
+/** Resolves once a socket is open. */
+export function socketOpened(socket: WebSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+}
+
+/** A test phone with a host process over it, as a user starts one; `fill` puts files in first. */
+export async function phoneWithHostProcess(fill: (phone: TestPhone) => void): Promise<{
+  phone: TestPhone;
+  host: HostProcess;
+  close(): Promise<void>;
+}> {
+  const phone = testPhone();
+  fill(phone);
+  const host = await startHostProcess(
+    phone.roots.map((root) => root.path),
+    phone.dataDir,
+  );
+  return {
+    phone,
+    host,
+    close: async () => {
+      await host.stop();
+      phone.cleanup();
+    },
+  };
 }
 
 export interface PlatformSetup {

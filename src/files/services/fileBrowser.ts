@@ -60,13 +60,13 @@ export class FileBrowser {
   }
 
   /** The listing and the statistics of its entries, read together in one call. */
-  async listWithStats(path: string): Promise<FolderListing & { stats: Map<string, FileStat> }> {
+  async listWithStats(path: string): Promise<FolderListing & { stats: ReadonlyMap<string, FileStat> }> {
     const hideHidden = this.settings.hideHidden;
     const listing = await this.read(() => this.platform.fs.listWithStats(path));
     return { ...this.sorted(hideHidden, listing), stats: listing.stats ?? new Map() };
   }
 
-  private async read(list: () => Promise<Listing & { stats?: Map<string, FileStat> }>) {
+  private async read(list: () => Promise<Listing & { stats?: ReadonlyMap<string, FileStat> }>) {
     try {
       return await list();
     } catch (error) {

@@ -28,6 +28,7 @@ import { FileBrowser } from '../services/fileBrowser';
 import { FilesSettings } from '../services/filesSettings';
 import { FolderSizes } from '../services/folderSizes';
 import { RecycleBin } from '../../trash/services/recycleBin';
+import { HostFileBatches } from '../../fileops/batches';
 import { sortKeys, sortLooks, type SortBy } from '../services/sortBy';
 import { FilesViewModel } from '../viewmodels/filesViewModel';
 import { treeWidth } from '../viewmodels/treeState';
@@ -60,6 +61,7 @@ export function FilesView(props: FilesViewProps) {
       purgeExpired: () => RecycleBin.instance.purgeExpired(),
       say: (text, action) => NotificationCenter.instance.show(text, { action }),
       trash: RecycleBin.instance,
+      batches: new HostFileBatches(p.jobs),
       prompts: dialogPrompts(() => route?.navigator ?? rootNavigator(), {
         fs: p.fs,
         list: async (path) => (await browser.list(path)).folders,
@@ -197,9 +199,16 @@ function FilesPane({ vm, chip }: { vm: FilesViewModel; chip?: ReactNode }) {
       {vm.commands.busyText !== undefined && (
         <Box sx={{ px: 1.5, pb: 0.5 }}>
           <LinearProgress aria-label={vm.commands.busyText} />
-          <Typography variant="bodySmall" component="p" noWrap sx={{ mt: 0.5 }}>
-            {vm.commands.busyText}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
+            <Typography variant="bodySmall" component="p" noWrap sx={{ flex: 1, minWidth: 0 }}>
+              {vm.commands.busyText}
+            </Typography>
+            {vm.commands.canStop && (
+              <Button size="small" onClick={() => vm.commands.stop()} sx={{ minHeight: 48, minWidth: 48 }}>
+                Stop
+              </Button>
+            )}
+          </Box>
         </Box>
       )}
       {(vm.loading || vm.searching) && <LinearProgress aria-label="Reading the folder" />}

@@ -44,7 +44,9 @@ interface Said {
  * A files view over real folders whose dialogs answer from queues; `fs` may wrap the real file
  * system to fail where a phone's would (a full card, a vanished file).
  */
-async function fixture(options: { fs?: (fs: FileSystem) => FileSystem; noRoots?: boolean } = {}) {
+async function fixture(
+  options: { fs?: (fs: FileSystem) => FileSystem; noRoots?: boolean; now?: () => number } = {},
+) {
   const base = phonePlatform(phone, (channels) => {
     if (options.noRoots) channels.register('orvantic/storage', { roots: () => [] });
   });
@@ -78,6 +80,7 @@ async function fixture(options: { fs?: (fs: FileSystem) => FileSystem; noRoots?:
     purgeExpired: async () => 0,
     say: (text, action) => said.push({ text, action }),
     trash,
+    now: options.now,
     prompts: {
       askText: async (request) => (asked.text.push(request), answers.text.shift()),
       chooseFolder: async (request) => (asked.folder.push(request), answers.folder.shift()),
@@ -248,7 +251,9 @@ describe('the command row', () => {
 
 describe('Delete and its undo', () => {
   it('moves three files to the trash one by one, and Undo brings all three back', async () => {
-    const f = await fixture();
+    // A clock that moves on by a third of a second whenever it is read: every item is drawn.
+    let clock = 0;
+    const f = await fixture({ now: () => (clock += 300) });
     f.tick('a.txt', 'b.txt', 'c.txt');
     await f.vm.commands.delete();
     expect(f.busyTexts).toEqual(['Deleting a.txt…', 'Deleting b.txt…', 'Deleting c.txt…']);
@@ -266,6 +271,33 @@ describe('Delete and its undo', () => {
     expect(readFileSync(join(root, 'b.txt'), 'utf8')).toBe('b.txt');
     expect(binItems()).toHaveLength(0);
     expect(f.vm.commands.undoSteps).toHaveLength(0);
+  });
+
+  it('draws the progress of a long batch a few times a second, not once an item', async () => {
+    const f = await fixture({ now: () => 1000 });
+    for (let i = 0; i < 40; i++) writeFileSync(join(root, `n${i}.txt`), 'n');
+    await f.vm.refresh();
+    f.vm.commands.tickAll();
+    await f.vm.commands.delete();
+    expect(binItems()).toHaveLength(45);
+    expect(f.busyTexts).toEqual(['Deleting DCIM…']);
+    expect(f.lastSaid()).toBe('Moved 45 items to the Trash.');
+  });
+
+  it('lets "Stop" end a batch after the item at hand; what went stays in the trash and can be undone', async () => {
+    const f = await fixture();
+    f.tick('a.txt', 'b.txt', 'c.txt');
+    const stopped = f.vm.listen(() => {
+      if (f.vm.commands.canStop) f.vm.commands.stop();
+    });
+    await f.vm.commands.delete();
+    stopped.dispose();
+    expect(f.vm.commands.canStop).toBe(false);
+    expect(binItems().map((name) => name.replace(/^\d+_/, ''))).toEqual(['a.txt']);
+    expect(f.lastSaid()).toBe('Moved 1 item to the Trash.');
+    await f.vm.commands.undo();
+    expect(binItems()).toEqual([]);
+    expect(f.names()).toEqual(['DCIM', 'Download', 'a.txt', 'b.txt', 'c.txt']);
   });
 
   it('stops at a file that vanished, keeps what went before in the trash, and makes no step', async () => {
@@ -338,11 +370,13 @@ describe('Copy to and Move to', () => {
 
   it('moves a.txt and b.txt, and the undo moves b.txt back first, then a.txt', async () => {
     const moves: string[] = [];
+    let clock = 0;
     const f = await fixture({
       fs: failing((method, args) => {
         if (method === 'rename') moves.push(`${args[0]} → ${args[1]}`);
         return undefined;
       }),
+      now: () => (clock += 300),
     });
     f.tick('a.txt', 'b.txt');
     f.answers.folder.push(download);
@@ -408,6 +442,26 @@ describe('Copy to and Move to', () => {
     expect(f.vm.commands.undoSteps).toHaveLength(0);
     expect(readdirSync(download)).toEqual(['report.pdf']);
     expect(readdirSync(join(root, 'Album')).sort()).toEqual(['1.jpg', '2.jpg']);
+  });
+
+  it('leaves no copy behind when a move cannot remove its original (a read-only source)', async () => {
+    // Another volume (no rename), and a source folder that refuses to let its files go.
+    const readOnly = (method: string, args: unknown[]) =>
+      method === 'rename'
+        ? new FileSystemException('Invalid cross-device link', String(args[0]), 18)
+        : method === 'delete' &&
+            String(args[0]).startsWith(`${root}/`) &&
+            !String(args[0]).startsWith(download)
+          ? new FileSystemException('Permission denied', String(args[0]), 13)
+          : undefined;
+    const f = await fixture({ fs: failing(readOnly) });
+    f.tick('a.txt', 'b.txt');
+    f.answers.folder.push(download);
+    await f.vm.commands.copyOrMove(true);
+    expect(f.lastSaid()).toBe(`Stopped: Permission denied ${join(root, 'a.txt')}`);
+    expect(readdirSync(download)).toEqual(['report.pdf']);
+    expect(readFileSync(join(root, 'a.txt'), 'utf8')).toBe('a.txt');
+    expect(f.vm.commands.undoSteps).toHaveLength(0);
   });
 
   it.each([

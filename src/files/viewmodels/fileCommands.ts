@@ -10,10 +10,11 @@ import type {
   ShareSheet,
   Totals,
 } from '../../platform/common/types';
-import { copyTree, freeName, moveEntity } from '../../fileops/moveOps';
+import { LocalFileBatches, type FileBatches, type Pair } from '../../fileops/batches';
+import { freeName } from '../../fileops/moveOps';
 import type { TrashEntry } from '../../trash/services/trashEntry';
 import type { FileRoot } from '../../fileops/storageRoots';
-import { baseName, isSameOrInside, joinPath, parentOf } from '../../fileops/paths';
+import { baseName, joinPath, parentOf } from '../../fileops/paths';
 
 /** One undo step: what the command did, and how to reverse it. */
 export interface Step {
@@ -72,9 +73,16 @@ export interface InfoRow {
 
 /** The trash store as the commands use it. */
 export interface CommandTrash {
-  moveToTrash(paths: readonly string[], onItem?: (name: string) => void): Promise<TrashEntry[]>;
+  moveToTrash(
+    paths: readonly string[],
+    onItem?: (name: string) => void,
+    signal?: AbortSignal,
+  ): Promise<TrashEntry[]>;
   putBack(entries: readonly TrashEntry[]): Promise<number>;
 }
+
+/** The progress text is drawn again at most this often while a batch runs. */
+export const progressRedrawMs = 250;
 
 export interface FileCommandsDeps {
   readonly fs: FileSystem;
@@ -83,6 +91,10 @@ export interface FileCommandsDeps {
   readonly prompts: CommandPrompts;
   readonly share?: ShareSheet;
   readonly log: DebugLog;
+  /** Copy and move batches; by default run here over `fs`. */
+  readonly batches?: FileBatches;
+  /** Milliseconds, for how often progress is drawn (tests give their own clock). */
+  readonly now?: () => number;
 }
 
 /** What the commands need of their files view. */
@@ -136,11 +148,29 @@ export interface CommandButton {
 export class FileCommands {
   private steps: Step[] = [];
   private busy: string | undefined;
+  private stopper: AbortController | undefined;
+  private lastDrawn = -Infinity;
+  private readonly batches: FileBatches;
+  private readonly now: () => number;
 
   constructor(
     private readonly deps: FileCommandsDeps,
     private readonly view: CommandView,
-  ) {}
+  ) {
+    this.batches = deps.batches ?? new LocalFileBatches(deps.fs);
+    this.now = deps.now ?? (() => performance.now());
+  }
+
+  /** Whether a batch runs that "Stop" can end. */
+  get canStop(): boolean {
+    return this.stopper !== undefined && !this.stopper.signal.aborted;
+  }
+
+  /** Ends the running batch after the item at hand; what was done so far stays done. */
+  stop(): void {
+    this.stopper?.abort();
+    this.view.rebuild();
+  }
 
   /** The progress text of a running copy, move, delete or undo; none when idle. */
   get busyText(): string | undefined {
@@ -271,18 +301,20 @@ export class FileCommands {
     const entries = this.tickedEntries();
     if (entries.length === 0) return;
     let made: TrashEntry[] | undefined;
+    const signal = this.startBatch();
     try {
       made = await this.deps.trash.moveToTrash(
         entries.map((entry) => entry.path),
-        (name) => this.setBusy(`Deleting ${name}…`),
+        (name) => this.progress(`Deleting ${name}…`),
+        signal,
       );
     } catch (error) {
-      this.setBusy(undefined);
+      this.endBatch();
       if (!(error instanceof FileSystemException)) throw error;
       // What was moved before the failure stays in the trash, where the trash screen shows it.
       this.view.say(stoppedMessage(error));
     }
-    this.setBusy(undefined);
+    this.endBatch();
     if (made && made.length > 0) {
       const trashed = made;
       const n = trashed.length;
@@ -312,36 +344,31 @@ export class FileCommands {
       return;
     }
 
-    const { fs } = this.deps;
-    const pairs: Array<readonly [from: string, to: string]> = [];
+    const signal = this.startBatch();
+    let pairs: Pair[] = [];
     let stopped = false;
     try {
-      for (const entry of entries) {
-        // A folder never goes into itself or its own subfolders.
-        if (entry.type === 'directory' && isSameOrInside(dest, entry.path)) continue;
-        // Search results may hold a folder and what is in it: a moved folder took it along.
-        if (move && pairs.some(([from]) => isSameOrInside(entry.path, from))) continue;
-        const name = baseName(entry.path);
-        this.setBusy(`${move ? 'Moving' : 'Copying'} ${name}…`);
-        const target = await freeName(fs, dest, name);
-        if (move) await moveEntity(fs, entry.path, target);
-        else await this.copyWhole(entry.path, target);
-        pairs.push([entry.path, target]);
-      }
+      // One batch where the files are: a folder never goes into itself, items under free names.
+      const done = await this.batches.copyOrMove(entries, dest, move, {
+        onItem: (name) => this.progress(`${move ? 'Moving' : 'Copying'} ${name}…`),
+        signal,
+      });
+      pairs = done.pairs;
+      if (done.error !== undefined) throw done.error;
     } catch (error) {
-      this.setBusy(undefined);
+      this.endBatch();
       if (!(error instanceof FileSystemException)) throw error;
       this.view.say(stoppedMessage(error));
       stopped = true;
     }
-    this.setBusy(undefined);
+    this.endBatch();
     this.view.forgetKnown(dest);
 
     const n = pairs.length;
     if (!stopped && n > 0) {
       this.addStep({
         label: `${move ? 'Moved' : 'Copied'} ${n} ${plural(n, 'item')} to ${baseName(dest)}.`,
-        undo: move ? () => this.moveBack(pairs) : () => this.trashCopies(pairs.map(([, to]) => to)),
+        undo: move ? () => this.batches.moveBack(pairs) : () => this.trashCopies(pairs.map(([, to]) => to)),
       });
     }
     await this.refreshView();
@@ -371,7 +398,7 @@ export class FileCommands {
       this.view.forgetKnown(parent);
       this.addStep({
         label: `Renamed "${name}" to "${wanted}".`,
-        undo: () => this.moveBack([[entry.path, target]]),
+        undo: () => this.batches.moveBack([[entry.path, target]]),
       });
     } catch (error) {
       if (!(error instanceof FileSystemException)) throw error;
@@ -507,40 +534,6 @@ export class FileCommands {
     }
   }
 
-  /**
-   * A copy that fails part-way takes its half-made copy away again: the original is untouched,
-   * so nothing of the user's is lost and no stray half folder is left behind.
-   */
-  private async copyWhole(from: string, to: string): Promise<void> {
-    try {
-      await copyTree(this.deps.fs, from, to);
-    } catch (error) {
-      if (error instanceof FileSystemException && (await this.taken(to).catch(() => false))) {
-        await this.deps.fs.delete(to, { recursive: true }).catch((cleanup: unknown) => {
-          this.deps.log.log(`files: ${errorText(cleanup)}`);
-        });
-      }
-      throw error;
-    }
-  }
-
-  /**
-   * Moves entries back where they were, the newest first. Everything is checked before
-   * anything moves: an entry that is gone, or a name taken again, stops the undo whole.
-   */
-  private async moveBack(pairs: ReadonlyArray<readonly [from: string, to: string]>): Promise<void> {
-    const { fs } = this.deps;
-    for (const [from, to] of pairs) {
-      if ((await fs.type(to)) === 'notFound') throw new FileSystemException('It is gone', to);
-      if (await this.taken(from)) throw new FileSystemException('That name is taken again', from);
-    }
-    for (const [from, to] of [...pairs].reverse()) {
-      // A rename would replace whatever took the name meanwhile: look again right before it.
-      if (await this.taken(from)) throw new FileSystemException('That name is taken again', from);
-      await moveEntity(fs, to, from);
-    }
-  }
-
   /** A copy's undo: the copies that are still there go to the trash, never deleted outright. */
   private async trashCopies(targets: readonly string[]): Promise<void> {
     const { fs } = this.deps;
@@ -576,6 +569,26 @@ export class FileCommands {
   private setBusy(text: string | undefined): void {
     this.busy = text;
     if (!this.view.isGone()) this.view.rebuild();
+  }
+
+  /** A batch's progress: the text always, a redraw only a few times a second. */
+  private progress(text: string): void {
+    this.busy = text;
+    const now = this.now();
+    if (now - this.lastDrawn < progressRedrawMs) return;
+    this.lastDrawn = now;
+    if (!this.view.isGone()) this.view.rebuild();
+  }
+
+  private startBatch(): AbortSignal {
+    this.stopper = new AbortController();
+    this.lastDrawn = -Infinity;
+    return this.stopper.signal;
+  }
+
+  private endBatch(): void {
+    this.stopper = undefined;
+    this.setBusy(undefined);
   }
 
   /** Work started without waiting: a failure that is no file-system error goes to the log. */

@@ -21,6 +21,7 @@ import {
 } from '../services/viewPreferences';
 import { ZelkoTrash } from '../../trash/services/zelkoTrash';
 import { FileCommands, type CommandPrompts, type CommandTrash } from './fileCommands';
+import type { FileBatches } from '../../fileops/batches';
 import { FolderSizing } from './folderSizing';
 import { sortEntries as sortedEntries, type SortContext } from './sorting';
 import { draggedShare, TreeState, type ListFolders } from './treeState';
@@ -47,6 +48,8 @@ export interface FilesViewDeps {
   readonly say: Say;
   /** The trash store the commands delete into (the app's one store; tests give their own). */
   readonly trash?: CommandTrash;
+  /** Copy and move batches (the app's run where the files are; by default here over the platform's files). */
+  readonly batches?: FileBatches;
   /** The dialogs the commands ask through; without them every question is cancelled. */
   readonly prompts?: CommandPrompts;
 }
@@ -131,6 +134,8 @@ export class FilesViewModel extends ViewModel {
             roots: async () => (await deps.browser.roots()).map((root) => root.path),
           }),
         prompts: deps.prompts ?? cancelledPrompts,
+        batches: deps.batches,
+        now: deps.now,
         share: deps.platform.share,
         log: deps.platform.log,
       },
@@ -241,7 +246,9 @@ export class FilesViewModel extends ViewModel {
     this.stats = stats;
     this.tree.known.set(target, folders);
     this.sizing.takeCached(folders.map((folder) => folder.path));
-    this.entries = this.sortEntries([...folders, ...files]);
+    // The browser gives folders and files each by name: in that order the list is sorted already.
+    const byName = this.sortBy === 'name' && !this.sortDescending;
+    this.entries = byName ? [...folders, ...files] : this.sortEntries([...folders, ...files]);
     this.namesVersion++;
     this.loading = false;
     this.changed();
@@ -404,7 +411,7 @@ export class FilesViewModel extends ViewModel {
     const base = this.currentFolder ?? '';
     const parent = parentOf(entry.path);
     if (parent.length <= base.length) return 'here';
-    return `in ${parent.slice(base.length).replace(/^[/\\]/, '')}`;
+    return `in ${parent.slice(base.length).replace(/^\//, '')}`;
   }
 
   private async open(entry: DirEntry): Promise<void> {

@@ -56,12 +56,13 @@ describe('TreeState', () => {
     expect(tree.expanded.has('/storage/emulated/0')).toBe(true);
   });
 
-  it('builds the chain with the separator the path uses', () => {
-    expect(chainTo('C:\\Phone\\DCIM\\Camera', [{ path: 'C:\\Phone', name: 'P' }])).toEqual([
-      'C:\\Phone',
-      'C:\\Phone\\DCIM',
-      'C:\\Phone\\DCIM\\Camera',
+  it('builds the chain on slashes only: a backslash belongs to its name', () => {
+    expect(chainTo('/Phone/a\\b/Camera', [{ path: '/Phone', name: 'P' }])).toEqual([
+      '/Phone',
+      '/Phone/a\\b',
+      '/Phone/a\\b/Camera',
     ]);
+    expect(chainTo('/phone/DCIM', [{ path: '/Phone', name: 'P' }])).toBeUndefined();
     expect(chainTo('/a/b', [{ path: '/', name: 'root' }])).toEqual(['/', '/a', '/a/b']);
   });
 });

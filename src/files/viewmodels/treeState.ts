@@ -1,6 +1,6 @@
 import type { DirEntry } from '../../platform/common/types';
 import type { FileRoot } from '../../fileops/storageRoots';
-import { baseName, isSameOrInside } from '../../fileops/paths';
+import { baseName, isSameOrInside, joinPath } from '../../fileops/paths';
 
 /** One row of the folder tree. */
 export interface TreeRow {
@@ -92,7 +92,7 @@ export class TreeState {
 
 /**
  * The folders from the longest root that holds the path down to the path itself, joined with
- * the separator the path uses; none when no root holds it.
+ * slashes; none when no root holds it.
  */
 export function chainTo(path: string, roots: readonly FileRoot[]): string[] | undefined {
   let root: FileRoot | undefined;
@@ -101,16 +101,12 @@ export function chainTo(path: string, roots: readonly FileRoot[]): string[] | un
       root = candidate;
   }
   if (!root) return undefined;
-  const separator = path.includes('\\') ? '\\' : '/';
   const pieces = path
     .slice(root.path.length)
-    .split(/[/\\]/)
+    .split('/')
     .filter((piece) => piece !== '');
   const chain = [root.path];
-  for (const piece of pieces) {
-    const previous = chain[chain.length - 1];
-    chain.push(previous.endsWith(separator) ? previous + piece : previous + separator + piece);
-  }
+  for (const piece of pieces) chain.push(joinPath(chain[chain.length - 1], piece));
   return chain;
 }
 

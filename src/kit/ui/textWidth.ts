@@ -1,5 +1,5 @@
 let context: CanvasRenderingContext2D | null | undefined;
-const advanceCache = new Map<string, Map<number, number>>();
+const advanceCache = new Map<string, Float32Array>();
 
 function canvas(font: string): CanvasRenderingContext2D | undefined {
   context ??= document.createElement('canvas').getContext('2d');
@@ -19,24 +19,31 @@ export function widestText(texts: readonly string[], font: string, letterSpacing
   if (!ctx || texts.length === 0) return 0;
   const measure = (text: string) => ctx.measureText(text).width + letterSpacing * text.length;
   if (texts.length <= exact) return Math.max(...texts.map(measure));
+  // One advance per UTF-16 code unit, measured on first sight (a pair of halves is measured as two).
   let advances = advanceCache.get(font);
-  if (!advances) advanceCache.set(font, (advances = new Map()));
-  const estimates = new Float64Array(texts.length);
+  if (!advances) advanceCache.set(font, (advances = new Float32Array(65536).fill(-1)));
+  // Estimates from each character's own advance; only the widest few are measured exactly.
+  const top = new Float64Array(exact).fill(-1);
+  const topIndex = new Int32Array(exact).fill(-1);
   texts.forEach((text, index) => {
     let width = 0;
     for (let i = 0; i < text.length; i++) {
       const code = text.charCodeAt(i);
-      let advance = advances!.get(code);
-      if (advance === undefined) {
-        advance = ctx.measureText(String.fromCharCode(code)).width;
-        advances!.set(code, advance);
-      }
-      width += advance;
+      let advance = advances![code];
+      if (advance < 0) advance = advances![code] = ctx.measureText(String.fromCharCode(code)).width;
+      width += advance + letterSpacing;
     }
-    estimates[index] = width;
+    if (width <= top[exact - 1]) return;
+    let at = exact - 1;
+    while (at > 0 && top[at - 1] < width) {
+      top[at] = top[at - 1];
+      topIndex[at] = topIndex[at - 1];
+      at--;
+    }
+    top[at] = width;
+    topIndex[at] = index;
   });
-  const order = Array.from(estimates.keys()).sort((a, b) => estimates[b] - estimates[a]);
   let widest = 0;
-  for (const index of order.slice(0, exact)) widest = Math.max(widest, measure(texts[index]));
+  for (const index of topIndex) if (index >= 0) widest = Math.max(widest, measure(texts[index]));
   return widest;
 }

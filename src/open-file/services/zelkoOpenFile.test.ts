@@ -98,4 +98,19 @@ describe('ZelkoOpenFile', () => {
     expect((await opener.open(file)).type).toBe('done');
     expect((await opener.open(join(phone.roots[0].path, 'Download', 'app.apk'))).type).toBe('noAppToOpen');
   });
+
+  it('says plainly that a name which is no UTF-8 text cannot open in the browser', async () => {
+    const platform = phonePlatform(phone);
+    const folder = join(phone.roots[0].path, 'Download');
+    writeFileSync(
+      Buffer.concat([Buffer.from(`${folder}/photo`), Buffer.from([0xff]), Buffer.from('.jpg')]),
+      'x',
+    );
+    const odd = (await platform.fs.list(folder)).entries.find((entry) => entry.path.endsWith('.jpg'))!;
+    const result = await new ZelkoOpenFile(platform).open(odd.path);
+    expect([result.type, result.message]).toEqual([
+      'error',
+      'This name is not plain text, so the browser cannot open it.',
+    ]);
+  });
 });

@@ -1,7 +1,6 @@
 import { zipSync, type Zippable } from 'fflate';
 import { FileSystemException } from '../common/errors';
-import { contentPath } from '../common/protocol';
-import type { ShareFile, ShareSheet } from '../common/types';
+import type { ContentAddresses, ShareFile, ShareSheet } from '../common/types';
 
 /** Kinds that are compressed already: stored in a zip as they are, which is much faster. */
 const packed = new Set([
@@ -76,7 +75,10 @@ export function zipName(count: number): string {
  * zip when there are several, so the browser does not ask about many downloads at once.
  */
 export class BrowserShareSheet implements ShareSheet {
-  constructor(private readonly win: Window = window) {}
+  constructor(
+    private readonly contents: ContentAddresses,
+    private readonly win: Window = window,
+  ) {}
 
   async shareFiles(files: readonly ShareFile[]): Promise<void> {
     if (files.length === 0) return;
@@ -85,7 +87,7 @@ export class BrowserShareSheet implements ShareSheet {
       if (shared) return;
     }
     if (files.length === 1) {
-      this.download(contentPath(files[0].path), files[0].name);
+      this.download(await this.contents.address(files[0].path), files[0].name);
       return;
     }
     const items: ZipItem[] = [];
@@ -135,7 +137,8 @@ export class BrowserShareSheet implements ShareSheet {
   private async blob(file: ShareFile): Promise<Blob> {
     let response: Response;
     try {
-      response = await this.win.fetch(contentPath(file.path), { credentials: 'same-origin' });
+      const address = await this.contents.address(file.path);
+      response = await this.win.fetch(address, { credentials: 'omit' });
     } catch (error) {
       throw new FileSystemException(error instanceof Error ? error.message : String(error), file.path);
     }

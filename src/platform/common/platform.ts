@@ -1,3 +1,4 @@
+import type { HostJobs } from './jobs';
 import type { MediaGallery } from './gallery';
 import type { MediaProcessor } from './media';
 import { PreferenceStore } from './preferences';
@@ -5,6 +6,7 @@ import type {
   AppDirectories,
   AppNotifications,
   Clipboard,
+  ContentAddresses,
   DebugLog,
   FileSystem,
   FolderWalker,
@@ -23,6 +25,8 @@ export interface Platform {
   readonly preferencesBackend: PreferencesBackend;
   readonly directories: AppDirectories;
   readonly channels: MethodChannels;
+  /** Batches of file work run where the files are. */
+  readonly jobs: HostJobs;
   readonly searcher: FolderSearcher;
   readonly lifecycle: Lifecycle;
   /** FFmpeg and ffprobe. */
@@ -32,6 +36,8 @@ export interface Platform {
   readonly clipboard?: Clipboard;
   /** Taps on the daily notification, where the platform shows one. */
   readonly notifications?: AppNotifications;
+  /** Where a page loads files' contents from; only a platform that serves pages has them. */
+  readonly contents?: ContentAddresses;
   /** The phone's media gallery service. */
   readonly gallery?: MediaGallery;
 }

@@ -6,9 +6,34 @@
 import { FileSystemException, MissingPluginException, PlatformException } from './errors';
 import type { DirEntry, EntityType, FileStat, Totals } from './types';
 
-/** The host's address of a user file's contents (sandboxed), as the app links to it and fetches it. */
-export function contentPath(path: string): string {
-  return `/content?path=${encodeURIComponent(path)}`;
+/** The largest frame either side sends or takes; bigger contents go in parts or over HTTP. */
+export const frameCap = 16 * 1024 * 1024;
+
+/** The most bytes one read answer or one written part carries; bigger files cross in parts. */
+export const transferPart = 1024 * 1024;
+
+/** A part of a file's bytes and the file's whole length. */
+export interface WireReadPart {
+  readonly d: Uint8Array;
+  readonly t: number;
+}
+
+/** The socket's subprotocol; the access token travels beside it as a second one, never in a cookie. */
+export const socketProtocol = 'zelko';
+const tokenProtocolPrefix = `${socketProtocol}.token.`;
+
+/** The subprotocols a client offers: the host answers with the first and reads the token off the second. */
+export function socketProtocols(token: string): string[] {
+  return [socketProtocol, tokenProtocolPrefix + token];
+}
+
+/** The token among offered subprotocols (a `Sec-WebSocket-Protocol` header). */
+export function tokenOfProtocols(header: string | undefined): string | undefined {
+  for (const part of (header ?? '').split(',')) {
+    const protocol = part.trim();
+    if (protocol.startsWith(tokenProtocolPrefix)) return protocol.slice(tokenProtocolPrefix.length);
+  }
+  return undefined;
 }
 
 /** Client → host: a request. */
@@ -75,11 +100,43 @@ export function entityTypeOf(code: number): EntityType {
   return typeCodes[code] ?? 'other';
 }
 
-/** A listing on the wire: the folder once, then names and type codes side by side. */
+/**
+ * A listing on the wire: the folder once, then names and type codes side by side. The names
+ * cross as one block of UTF-8, each ended by a NUL (no name holds one), decoded once.
+ */
 export interface WireListing {
-  readonly names: string[];
+  readonly nb: Uint8Array;
   readonly types: Uint8Array;
+  /** The rows in the order of their lower-cased names (32-bit row numbers), when the host sorted them. */
+  readonly ord?: Uint8Array;
   readonly error?: WireError;
+}
+
+/** The order of names by their lower-cased form, plain code-unit order, ties as listed. */
+export function nameOrder(names: readonly string[]): Uint32Array {
+  const keys = names.map((name) => name.toLowerCase());
+  const order = Uint32Array.from(keys.keys());
+  // A typed array's own sort with a comparator is not stable in every engine; ties go by row.
+  return Uint32Array.from(
+    Array.from(order).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b)),
+  );
+}
+
+export function encodeOrder(order: Uint32Array): Uint8Array {
+  return bytesOf(order);
+}
+
+/** Names as one block: each name's UTF-8 followed by a NUL. */
+export function encodeNames(names: readonly string[]): Uint8Array {
+  if (names.length === 0) return new Uint8Array(0);
+  return new TextEncoder().encode(names.join('\0') + '\0');
+}
+
+export function decodeNames(block: Uint8Array): string[] {
+  if (block.byteLength === 0) return [];
+  const names = new TextDecoder().decode(block).split('\0');
+  names.pop();
+  return names;
 }
 
 export function joinListed(folder: string, name: string): string {
@@ -93,7 +150,8 @@ export function encodeNamedListing(
   error?: unknown,
 ): WireListing {
   const codes = Uint8Array.from(types, entityTypeCode);
-  return error === undefined ? { names, types: codes } : { names, types: codes, error: encodeError(error) };
+  const nb = encodeNames(names);
+  return error === undefined ? { nb, types: codes } : { nb, types: codes, error: encodeError(error) };
 }
 
 export function encodeListing(folder: string, entries: readonly DirEntry[], error?: unknown): WireListing {
@@ -104,21 +162,32 @@ export function encodeListing(folder: string, entries: readonly DirEntry[], erro
     names[index] = entry.path.slice(prefix);
     types[index] = entityTypeCode(entry.type);
   });
-  return error === undefined ? { names, types } : { names, types, error: encodeError(error) };
+  const nb = encodeNames(names);
+  return error === undefined ? { nb, types } : { nb, types, error: encodeError(error) };
 }
 
+/**
+ * A listing from the wire: its entries (in the host's name order when it gave one) and the
+ * paths of its rows in the wire's own order, which its statistics columns follow.
+ */
 export function decodeListing(
   folder: string,
   wire: WireListing,
-): { entries: DirEntry[]; error?: FileSystemException } {
-  const entries = wire.names.map((name, index) => ({
-    path: joinListed(folder, name),
-    type: entityTypeOf(wire.types[index]) as DirEntry['type'],
-  }));
-  if (!wire.error) return { entries };
+): { entries: DirEntry[]; rows: string[]; order?: Uint32Array; error?: FileSystemException } {
+  const rows = decodeNames(wire.nb).map((name) => joinListed(folder, name));
+  const entryAt = (row: number): DirEntry => ({
+    path: rows[row],
+    type: entityTypeOf(wire.types[row]) as DirEntry['type'],
+  });
+  const order =
+    wire.ord && wire.ord.byteLength === rows.length * 4 ? new Uint32Array(alignedCopy(wire.ord)) : undefined;
+  const entries = order ? Array.from(order, entryAt) : rows.map((_path, row) => entryAt(row));
+  if (!wire.error) return { entries, rows, order };
   const error = decodeError(wire.error);
   return {
     entries,
+    rows,
+    order,
     error: error instanceof FileSystemException ? error : new FileSystemException(error.message, folder),
   };
 }
@@ -151,25 +220,110 @@ export function decodeStatColumns(wire: WireStats): StatColumns {
 
 /** The found rows of statistics columns as a map from path. */
 export function statsMap(paths: readonly string[], columns: StatColumns): Map<string, FileStat> {
-  const { found, types, numbers } = columns;
   const result = new Map<string, FileStat>();
   for (let index = 0; index < paths.length; index++) {
-    if (!found[index]) continue;
-    const base = index * numbersPerStat;
-    result.set(paths[index], {
-      type: entityTypeOf(types[index]),
-      size: numbers[base],
-      modified: numbers[base + 1],
-      accessed: numbers[base + 2],
-      changed: numbers[base + 3],
-      mode: numbers[base + 4],
-    });
+    if (columns.found[index]) result.set(paths[index], statOfRow(columns, index));
   }
   return result;
 }
 
-export function decodeStats(paths: readonly string[], wire: WireStats): Map<string, FileStat> {
-  return statsMap(paths, decodeStatColumns(wire));
+/** One row of statistics columns. */
+function statOfRow(columns: StatColumns, row: number): FileStat {
+  const { types, numbers } = columns;
+  const base = row * numbersPerStat;
+  return {
+    type: entityTypeOf(types[row]),
+    size: numbers[base],
+    modified: numbers[base + 1],
+    accessed: numbers[base + 2],
+    changed: numbers[base + 3],
+    mode: numbers[base + 4],
+  };
+}
+
+/**
+ * Statistics columns seen as a map from path. Nothing is built per row up front: with the rows'
+ * name order a look-up is a binary search, and an index of the found rows is made only when
+ * the whole map is walked (or no order came); each answer is made when asked for.
+ */
+export class ColumnStats implements ReadonlyMap<string, FileStat> {
+  private index: Map<string, number> | undefined;
+
+  constructor(
+    private readonly paths: readonly string[],
+    private readonly columns: StatColumns,
+    /** The rows by lower-cased path, plain code-unit order. */
+    private readonly order?: Uint32Array,
+  ) {}
+
+  get size(): number {
+    return this.rows().size;
+  }
+
+  get(path: string): FileStat | undefined {
+    const row = this.rowOf(path);
+    return row === undefined ? undefined : this.statAt(row);
+  }
+
+  has(path: string): boolean {
+    return this.rowOf(path) !== undefined;
+  }
+
+  private rowOf(path: string): number | undefined {
+    const { order, paths } = this;
+    if (this.index || !order || order.length !== paths.length) return this.rows().get(path);
+    const key = path.toLowerCase();
+    let low = 0;
+    let high = order.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (paths[order[middle]].toLowerCase() < key) low = middle + 1;
+      else high = middle;
+    }
+    // Names equal but for case sit side by side.
+    for (let at = low; at < order.length && paths[order[at]].toLowerCase() === key; at++) {
+      const row = order[at];
+      if (paths[row] === path) return this.columns.found[row] ? row : undefined;
+    }
+    return undefined;
+  }
+
+  forEach(callback: (value: FileStat, key: string, map: ReadonlyMap<string, FileStat>) => void): void {
+    for (const [path, stat] of this) callback(stat, path, this);
+  }
+
+  *entries(): MapIterator<[string, FileStat]> {
+    for (const [path, row] of this.rows()) yield [path, this.statAt(row)];
+  }
+
+  keys(): MapIterator<string> {
+    return this.rows().keys();
+  }
+
+  *values(): MapIterator<FileStat> {
+    for (const row of this.rows().values()) yield this.statAt(row);
+  }
+
+  [Symbol.iterator](): MapIterator<[string, FileStat]> {
+    return this.entries();
+  }
+
+  private rows(): Map<string, number> {
+    if (this.index) return this.index;
+    const index = new Map<string, number>();
+    const { found } = this.columns;
+    for (let row = 0; row < this.paths.length; row++) if (found[row]) index.set(this.paths[row], row);
+    this.index = index;
+    return index;
+  }
+
+  private statAt(row: number): FileStat {
+    return statOfRow(this.columns, row);
+  }
+}
+
+export function decodeStats(paths: readonly string[], wire: WireStats, order?: Uint32Array): ColumnStats {
+  return new ColumnStats(paths, decodeStatColumns(wire), order);
 }
 
 export function encodeStat(stat: FileStat): number[] {

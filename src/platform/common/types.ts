@@ -17,7 +17,7 @@ export interface Listing {
 }
 
 export interface ListingWithStats extends Listing {
-  readonly stats: Map<string, FileStat>;
+  readonly stats: ReadonlyMap<string, FileStat>;
 }
 
 /** The statistics of one entry; times in milliseconds since the epoch. */
@@ -57,6 +57,11 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Copies one file; its modification time comes along. */
   copyFile(from: string, to: string): Promise<void>;
+  /**
+   * Makes at `to` a link with the same target as the link at `from` (the link is never followed);
+   * refused when that target, seen from `to`, lies outside the storage roots.
+   */
+  copyLink(from: string, to: string): Promise<void>;
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Creates an empty file; fails when something is there already. */
   createFile(path: string): Promise<void>;
@@ -172,6 +177,12 @@ export interface ShareFile {
 }
 
 /** The system share sheet. */
+/** Addresses a page can load a file's contents from (a tab, a media element, a fetch). */
+export interface ContentAddresses {
+  /** A short-lived address of one file's contents, for this path only. */
+  address(path: string): Promise<string>;
+}
+
 export interface ShareSheet {
   /** Offers files to other apps; completes when the sheet closes. */
   shareFiles(files: readonly ShareFile[]): Promise<void>;

@@ -1,7 +1,10 @@
-import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { closeSync, constants, lstatSync, openSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
+import type { Dirent } from 'node:fs';
 import { basename, dirname, isAbsolute, resolve, sep } from 'node:path';
 import { FileSystemException } from '../common/errors';
-import { EACCES, EPERM } from './osErrors';
+import { ChangeLock } from './changeLock';
+import { fromDisk, needsEscape, toDisk } from './diskNames';
+import { EACCES, EPERM, toFileSystemException } from './osErrors';
 
 /**
  * Keeps every file access inside the allowed folders (the storage roots and the host's own
@@ -10,6 +13,8 @@ import { EACCES, EPERM } from './osErrors';
  */
 export class Confinement {
   private readonly allowed: string[];
+  /** Keeps the app's changes from coming between a check and its use. */
+  readonly lock = new ChangeLock();
 
   constructor(folders: readonly string[]) {
     this.allowed = folders.map((folder) => realpathSync(resolve(folder)));
@@ -26,7 +31,10 @@ export class Confinement {
    */
   followed(path: string, parentCache?: Map<string, string>): string {
     const absolute = this.normalised(path);
-    return this.inside(path, this.resolveExisting(absolute, parentCache));
+    return this.inside(
+      path,
+      checked(path, () => this.resolveExisting(absolute, parentCache)),
+    );
   }
 
   /**
@@ -37,7 +45,7 @@ export class Confinement {
     const absolute = this.normalised(path);
     const parent = dirname(absolute);
     if (parent === absolute) return this.inside(path, absolute);
-    const folder = this.resolveExisting(parent, parentCache);
+    const folder = checked(path, () => this.resolveExisting(parent, parentCache));
     return this.inside(path, folder === sep ? sep + basename(absolute) : folder + sep + basename(absolute));
   }
 
@@ -48,6 +56,22 @@ export class Confinement {
       throw new FileSystemException('A storage root itself cannot be changed', path, EPERM);
     }
     return real;
+  }
+
+  /**
+   * Refuses a link at `place` (a checked path) that would lead, as `text`, outside the allowed
+   * folders: what a link reaches depends on where it lies.
+   */
+  linkAllowed(text: string, place: string, original: string): void {
+    const reached = resolve(dirname(place), text);
+    try {
+      this.followed(reached);
+    } catch (error) {
+      if (error instanceof FileSystemException && error.osCode === EACCES) {
+        throw new FileSystemException('The link would lead outside the storage roots', original, EACCES);
+      }
+      throw error;
+    }
   }
 
   private normalised(path: string): string {
@@ -73,7 +97,7 @@ export class Confinement {
     const rest: string[] = [];
     for (;;) {
       try {
-        const real = realpathSync(existing);
+        const real = fromDisk(realpathSync.native(toDisk(existing), { encoding: 'buffer' }));
         const result = rest.length ? resolve(real, ...[...rest].reverse()) : real;
         cache?.set(absolute, result);
         return result;
@@ -100,8 +124,71 @@ export class Confinement {
 
 function danglingTarget(path: string): string | undefined {
   try {
-    return lstatSync(path).isSymbolicLink() ? readlinkSync(path) : undefined;
+    const disk = toDisk(path);
+    return lstatSync(disk).isSymbolicLink()
+      ? fromDisk(readlinkSync(disk, { encoding: 'buffer' }))
+      : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** A check's own failure (a loop of links, a folder that cannot be read) as a file-system error. */
+function checked<T>(path: string, check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    throw toFileSystemException(error, path);
+  }
+}
+
+/**
+ * Checks that an opened descriptor is the entry at `real` (a checked path without links), by
+ * the kernel's own name of what was opened: nothing swapped in meanwhile is ever used.
+ */
+export function checkOpened(fd: number, real: string, original: string): void {
+  let actual: string;
+  try {
+    actual = fromDisk(readlinkSync(`/proc/self/fd/${fd}`, { encoding: 'buffer' }));
+  } catch (error) {
+    throw toFileSystemException(error, original);
+  }
+  if (actual !== real) throw new FileSystemException('Outside the storage roots', original, EACCES);
+}
+
+/** Opens a folder at a checked path without links, its place checked; the caller closes it. */
+export function openFolderAt(real: string, original = real): number {
+  let fd: number;
+  try {
+    fd = openSync(toDisk(real), constants.O_RDONLY | constants.O_DIRECTORY);
+  } catch (error) {
+    throw toFileSystemException(error, original);
+  }
+  try {
+    checkOpened(fd, real, original);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  return fd;
+}
+
+/**
+ * The entries of a folder at a checked path without links, read through a descriptor whose
+ * place is checked: a link renamed into the folder's place meanwhile is never listed.
+ */
+export function readFolderAt(real: string, original = real): Dirent[] {
+  const fd = openFolderAt(real, original);
+  try {
+    const entries = readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true });
+    if (!entries.some((entry) => needsEscape(entry.name))) return entries;
+    // Some names are no plain UTF-8 text: read them by their bytes.
+    return readdirSync(`/proc/self/fd/${fd}`, { withFileTypes: true, encoding: 'buffer' }).map(
+      (entry) => Object.assign(entry, { name: fromDisk(entry.name) }) as unknown as Dirent,
+    );
+  } catch (error) {
+    throw toFileSystemException(error, original);
+  } finally {
+    closeSync(fd);
   }
 }

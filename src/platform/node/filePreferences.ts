@@ -22,6 +22,7 @@ export class FilePreferences implements PreferencesBackend {
   }
 
   set(key: string, value: PreferenceValue): Promise<void> {
+    if (!isPreferenceKey(key)) return Promise.reject(new TypeError(`Not a preference key: "${String(key)}"`));
     if (!isPreferenceValue(value))
       return Promise.reject(new TypeError(`Not a preference value for "${key}"`));
     this.loaded().set(key, value);
@@ -40,7 +41,7 @@ export class FilePreferences implements PreferencesBackend {
       const parsed: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
         for (const [key, value] of Object.entries(parsed)) {
-          if (isPreferenceValue(value)) values.set(key, value);
+          if (isPreferenceKey(key) && isPreferenceValue(value)) values.set(key, value);
         }
       }
     } catch (error) {
@@ -61,4 +62,11 @@ export class FilePreferences implements PreferencesBackend {
     this.queue = run.catch(() => {});
     return run;
   }
+}
+
+/** Keys an object's prototype answers to: a stored map keyed so would not load in the app. */
+const prototypeKeys = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isPreferenceKey(key: unknown): key is string {
+  return typeof key === 'string' && !prototypeKeys.has(key);
 }

@@ -3,7 +3,19 @@ import * as fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Dirent } from 'node:fs';
 import { FileSystemException } from '../common/errors';
-import { joinListed, numbersPerStat, statsMap, type StatColumns } from '../common/protocol';
+import {
+  encodeNamedListing,
+  encodeOrder,
+  nameOrder,
+  encodeStats,
+  joinListed,
+  numbersPerStat,
+  statsMap,
+  type StatColumns,
+  type WireListing,
+  type WireListingWithStats,
+  type WireStats,
+} from '../common/protocol';
 import { statNames, statOf, statSlice, typeOf } from './stats';
 import type { WorkerPool } from './workerPool';
 import type {
@@ -15,12 +27,17 @@ import type {
   Listing,
   ListingWithStats,
 } from '../common/types';
-import type { Confinement } from './confinement';
+import { checkOpened, openFolderAt, type Confinement } from './confinement';
+import { fromDisk, needsEscape, toDisk } from './diskNames';
 import { mapped, toFileSystemException } from './osErrors';
+
+/** Files up to this size are copied in one synchronous call; bigger ones off the main thread. */
+const syncCopyLimit = 1 << 20;
 
 /**
  * The file system of the host, confined to the storage roots and the host's own folders.
- * Per-entry work runs in synchronous calls: one promise per entry is several times slower.
+ * Per-entry work runs in synchronous calls: one promise per entry is several times slower, and
+ * many times slower on a busy machine, where each trip to the thread pool waits for a thread.
  */
 export class NodeFileSystem implements FileSystem {
   constructor(
@@ -29,7 +46,7 @@ export class NodeFileSystem implements FileSystem {
   ) {}
 
   async list(path: string, options: ListOptions = {}): Promise<Listing> {
-    return listSync(this.confinement, path, options);
+    return this.look(() => listSync(this.confinement, path, options));
   }
 
   async listWithStats(path: string): Promise<ListingWithStats> {
@@ -44,7 +61,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** A listing's names and kinds and its entries' statistics as columns; a big folder is split over the pool. */
-  async listWithColumns(path: string): Promise<{ listing: NamedListing; columns: StatColumns }> {
+  listWithColumns(path: string): Promise<{ listing: NamedListing; columns: StatColumns }> {
+    return this.look(() => this.listWithColumnsNow(path));
+  }
+
+  private async listWithColumnsNow(path: string): Promise<{ listing: NamedListing; columns: StatColumns }> {
     const listing = listNamesSync(this.confinement, path);
     const { folder, names } = listing;
     if (folder === undefined) return { listing, columns: emptyColumns(names.length) };
@@ -55,9 +76,55 @@ export class NodeFileSystem implements FileSystem {
     return { listing, columns: joinColumns(await slices, names.length) };
   }
 
+  /**
+   * A listing in its wire form, read on the workers so no folder, however big, holds up the
+   * host's own thread: names as one block, kinds as codes, and the entries' statistics as
+   * columns when asked (a big folder's split over several workers).
+   */
+  async listWire(
+    path: string,
+    options: ListOptions & { stats?: boolean } = {},
+  ): Promise<WireListingWithStats | WireListing> {
+    return this.look(() => this.listWireNow(path, options));
+  }
+
+  private async listWireNow(
+    path: string,
+    options: ListOptions & { stats?: boolean },
+  ): Promise<WireListingWithStats | WireListing> {
+    if (!this.pool) return listWireSync(this.confinement, path, options);
+    const listed = await this.pool.run<ListedFolder>('list', {
+      allowed: this.confinement.folders,
+      path,
+      followLinks: options.followLinks ?? false,
+      stats: options.stats ?? false,
+      parts: this.pool.size,
+    });
+    const { folder, cuts, ...wire } = listed;
+    if (!options.stats || wire.stats || folder === undefined) return wire;
+    // The name order and the statistics of the parts, side by side on the workers; each part
+    // is sent as its own copy (a view would carry the whole block).
+    const order = this.pool.run<Uint32Array>('nameOrder', { block: wire.nb });
+    const slices = await Promise.all(
+      cuts!.slice(0, -1).map((start, part) =>
+        this.pool!.run<StatColumns>('statNameBlock', {
+          folder,
+          block: wire.nb.slice(start, cuts![part + 1]),
+        }),
+      ),
+    );
+    return {
+      ...wire,
+      ord: encodeOrder(await order),
+      stats: encodeStats(joinColumns(slices, wire.types.length)),
+    };
+  }
+
   async stat(path: string, options: ListOptions = {}): Promise<FileStat> {
-    const real = options.followLinks ? this.confinement.followed(path) : this.confinement.entry(path);
-    return statOrMissing(real, options.followLinks ?? false, path);
+    return this.look(() => {
+      const real = options.followLinks ? this.confinement.followed(path) : this.confinement.entry(path);
+      return statOrMissing(real, options.followLinks ?? false, path);
+    });
   }
 
   async statAll(paths: readonly string[]): Promise<Map<string, FileStat>> {
@@ -65,7 +132,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** Statistics as columns; a big folder is split over the worker pool. */
-  async statColumns(paths: readonly string[]): Promise<StatColumns> {
+  statColumns(paths: readonly string[]): Promise<StatColumns> {
+    return this.look(() => this.statColumnsNow(paths));
+  }
+
+  private async statColumnsNow(paths: readonly string[]): Promise<StatColumns> {
     if (!this.pool || paths.length < 4000) return statSlice(this.confinement.folders, paths);
     const allowed = this.confinement.folders;
     const slices = this.split(paths, (part) =>
@@ -90,79 +161,168 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async length(path: string): Promise<number> {
-    const real = this.confinement.followed(path);
-    const stat = mapped(path, () => fs.statSync(real));
-    if (stat.isDirectory()) throw new FileSystemException('Is a directory', path, 21);
-    return stat.size;
+    return this.look(() => {
+      const real = this.confinement.followed(path);
+      const stat = mapped(path, () => fs.statSync(toDisk(real)));
+      if (stat.isDirectory()) throw new FileSystemException('Is a directory', path, 21);
+      return stat.size;
+    });
   }
 
-  async rename(from: string, to: string): Promise<void> {
+  rename(from: string, to: string): Promise<void> {
+    return this.change(() => this.renameNow(from, to));
+  }
+
+  private async renameNow(from: string, to: string): Promise<void> {
     const source = this.confinement.changeable(from);
     const target = this.confinement.changeable(to);
-    await mappedAsync(from, () => fs.promises.rename(source, target));
+    // A link keeps its target text: moved elsewhere it may lead somewhere else.
+    const text = linkText(source);
+    if (text !== undefined) this.confinement.linkAllowed(text, target, from);
+    mapped(from, () => fs.renameSync(toDisk(source), toDisk(target)));
   }
 
   async copyFile(from: string, to: string): Promise<void> {
-    const source = this.confinement.followed(from);
+    const big = await this.change(() => this.copyFileNow(from, to));
+    if (!big) return;
+    // The bytes of a big file flow between the two checked descriptors, the lock given back.
+    const { source, target, stat } = big;
+    try {
+      await mappedAsync(to, () => copyBetween(source, target));
+      await mappedAsync(to, () => target.utimes(stat.atime, stat.mtime));
+    } catch (error) {
+      // A half copy goes, in order with the app's changes.
+      await this.change(() => fs.rmSync(toDisk(big.real), { force: true })).catch(() => undefined);
+      throw error;
+    } finally {
+      await source.close().catch(() => undefined);
+      await target.close().catch(() => undefined);
+    }
+  }
+
+  /** A small file copied at once; a big one opened at both ends, each end's place checked. */
+  private async copyFileNow(
+    from: string,
+    to: string,
+  ): Promise<
+    | { source: fs.promises.FileHandle; target: fs.promises.FileHandle; stat: fs.Stats; real: string }
+    | undefined
+  > {
+    const real = this.confinement.followed(from);
+    const made = this.confinement.changeable(to);
+    const stat = mapped(from, () => fs.statSync(toDisk(real)));
+    if (stat.size <= syncCopyLimit) {
+      mapped(from, () => fs.copyFileSync(toDisk(real), toDisk(made), fs.constants.COPYFILE_EXCL));
+      mapped(to, () => fs.utimesSync(toDisk(made), stat.atime, stat.mtime));
+      return undefined;
+    }
+    const source = await mappedAsync(from, () => fs.promises.open(toDisk(real), 'r'));
+    try {
+      checkOpened(source.fd, real, from);
+      const target = await mappedAsync(to, () => fs.promises.open(toDisk(made), 'wx'));
+      return { source, target, stat, real: made };
+    } catch (error) {
+      await source.close();
+      throw error;
+    }
+  }
+
+  copyLink(from: string, to: string): Promise<void> {
+    return this.change(() => this.copyLinkNow(from, to));
+  }
+
+  private async copyLinkNow(from: string, to: string): Promise<void> {
+    const source = this.confinement.entry(from);
     const target = this.confinement.changeable(to);
-    await mappedAsync(from, () => fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL));
-    const stat = mapped(from, () => fs.statSync(source));
-    await mappedAsync(to, () => fs.promises.utimes(target, stat.atime, stat.mtime));
+    const text = mapped(from, () => fromDisk(fs.readlinkSync(toDisk(source), { encoding: 'buffer' })));
+    this.confinement.linkAllowed(text, target, from);
+    mapped(to, () => fs.symlinkSync(toDisk(text), toDisk(target)));
   }
 
-  async createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-    const real = this.confinement.followed(path);
-    await mappedAsync(path, async () => {
-      if (options.recursive) await fs.promises.mkdir(real, { recursive: true });
-      else await fs.promises.mkdir(real);
+  createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    return this.change(async () => {
+      const real = this.confinement.followed(path);
+      mapped(path, () => fs.mkdirSync(toDisk(real), { recursive: options.recursive ?? false }));
     });
   }
 
-  async createFile(path: string): Promise<void> {
-    const real = this.confinement.changeable(path);
-    await mappedAsync(path, async () => (await fs.promises.open(real, 'wx')).close());
+  createFile(path: string): Promise<void> {
+    return this.change(async () => {
+      const real = this.confinement.changeable(path);
+      mapped(path, () => fs.closeSync(fs.openSync(toDisk(real), 'wx')));
+    });
   }
 
-  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+  delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    return this.change(() => this.deleteNow(path, options));
+  }
+
+  private async deleteNow(path: string, options: { recursive?: boolean }): Promise<void> {
     const real = this.confinement.changeable(path);
-    await mappedAsync(path, async () => {
-      const stat = await fs.promises.lstat(real);
-      if (stat.isDirectory()) {
-        if (options.recursive) await fs.promises.rm(real, { recursive: true });
-        else await fs.promises.rmdir(real);
-      } else {
-        await fs.promises.unlink(real);
-      }
-    });
+    const stat = mapped(path, () => fs.lstatSync(toDisk(real)));
+    if (!stat.isDirectory()) mapped(path, () => fs.unlinkSync(toDisk(real)));
+    else if (!options.recursive) mapped(path, () => fs.rmdirSync(toDisk(real)));
+    // A whole tree may take long: off the main thread.
+    else await mappedAsync(path, () => fs.promises.rm(toDisk(real), { recursive: true }));
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const real = this.confinement.followed(path);
-    return new Uint8Array(await mappedAsync(path, () => fs.promises.readFile(real)));
+    return new Uint8Array(await this.readChecked(path));
   }
 
   async readText(path: string): Promise<string> {
-    const real = this.confinement.followed(path);
-    return mappedAsync(path, () => fs.promises.readFile(real, 'utf8'));
+    return (await this.readChecked(path)).toString('utf8');
   }
 
-  async writeBytes(path: string, data: Uint8Array, options: { atomic?: boolean } = {}): Promise<void> {
-    const real = this.confinement.followed(path);
-    await mappedAsync(path, () =>
-      options.atomic ? writeAtomic(real, data) : fs.promises.writeFile(real, data),
-    );
+  /** A whole file, read through a descriptor whose place is checked. */
+  private async readChecked(path: string): Promise<Buffer> {
+    // Opened and checked in order with the app's changes; read after, through the descriptor.
+    const handle = await this.look(async () => {
+      const real = this.confinement.followed(path);
+      const opened = await mappedAsync(path, () => fs.promises.open(toDisk(real), 'r'));
+      try {
+        checkOpened(opened.fd, real, path);
+      } catch (error) {
+        await opened.close();
+        throw error;
+      }
+      return opened;
+    });
+    try {
+      return await mappedAsync(path, () => handle.readFile());
+    } finally {
+      await handle.close();
+    }
+  }
+
+  writeBytes(path: string, data: Uint8Array, options: { atomic?: boolean } = {}): Promise<void> {
+    return this.change(async () => {
+      // An atomic write replaces the entry at the path, a link included, never what a link points at.
+      const real = options.atomic ? this.confinement.changeable(path) : this.confinement.followed(path);
+      await mappedAsync(path, () =>
+        options.atomic ? writeAtomic(real, data) : fs.promises.writeFile(toDisk(real), data),
+      );
+    });
   }
 
   async writeText(path: string, text: string, options: { atomic?: boolean } = {}): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text), options);
   }
 
-  async setModified(path: string, time: number): Promise<void> {
-    const real = this.confinement.followed(path);
-    await mappedAsync(path, async () => {
-      const stat = await fs.promises.stat(real);
-      await fs.promises.utimes(real, stat.atime, new Date(time));
+  setModified(path: string, time: number): Promise<void> {
+    return this.change(async () => {
+      const real = this.confinement.followed(path);
+      const stat = mapped(path, () => fs.statSync(toDisk(real)));
+      mapped(path, () => fs.utimesSync(toDisk(real), stat.atime, new Date(time)));
     });
+  }
+
+  private look<T>(work: () => Promise<T> | T): Promise<T> {
+    return this.confinement.lock.look(work);
+  }
+
+  private change<T>(work: () => Promise<T> | T): Promise<T> {
+    return this.confinement.lock.change(work);
   }
 }
 
@@ -174,6 +334,50 @@ export function listSync(confinement: Confinement, path: string, options: ListOp
     type: types[index],
   }));
   return error ? { entries, error } : { entries };
+}
+
+/** A folder listed by a worker: its wire form, and where to split its names for the statistics. */
+export interface ListedFolder extends WireListing {
+  readonly folder?: string;
+  readonly stats?: WireStats;
+  /** Byte offsets in the names block of the parts to stat apart; the last is the block's end. */
+  readonly cuts?: number[];
+}
+
+/** Below this many entries one thread stats a whole folder; above it the work is split. */
+const splitFrom = 4000;
+
+/** Lists a folder in its wire form on this thread (inside a worker, or with no workers at all). */
+export function listWireSync(
+  confinement: Confinement,
+  path: string,
+  options: ListOptions & { stats?: boolean; parts?: number } = {},
+): ListedFolder {
+  const listing = listNamesSync(confinement, path, options);
+  const listed = encodeNamedListing(listing.names, listing.types, listing.error);
+  const split =
+    options.stats &&
+    listing.folder !== undefined &&
+    listing.names.length >= splitFrom &&
+    (options.parts ?? 1) > 1;
+  // The name order is worked out here, or beside the statistics when they are split.
+  const wire = split ? listed : { ...listed, ord: encodeOrder(nameOrder(listing.names)) };
+  if (!options.stats) return wire;
+  if (listing.folder === undefined)
+    return { ...wire, stats: encodeStats(emptyColumns(listing.names.length)) };
+  const parts = Math.max(1, Math.min(options.parts ?? 1, Math.ceil(listing.names.length / 1000)));
+  if (parts === 1 || listing.names.length < splitFrom) {
+    return { ...wire, stats: encodeStats(statNames(listing.folder, listing.names)) };
+  }
+  // Where each part of the names begins in the block, so the parts are stat'ed side by side.
+  const size = Math.ceil(listing.names.length / parts);
+  const cuts = [0];
+  let offset = 0;
+  listing.names.forEach((name, index) => {
+    offset += Buffer.byteLength(name) + 1;
+    if ((index + 1) % size === 0 || index === listing.names.length - 1) cuts.push(offset);
+  });
+  return { ...wire, folder: listing.folder, cuts };
 }
 
 /** The names and kinds of a folder's entries, as the file system gives them. */
@@ -193,10 +397,23 @@ export function listNamesSync(
   const types: DirEntry['type'][] = [];
   let real: string;
   let dir: fs.Dir;
+  let fd: number;
   try {
     real = confinement.followed(path);
-    dir = fs.opendirSync(real, { bufferSize: 512 });
+    fd = openFolderAt(real, path);
   } catch (error) {
+    return {
+      folder: undefined,
+      names,
+      types,
+      error: toFileSystemException(error, path) as FileSystemException,
+    };
+  }
+  try {
+    // Read through the checked descriptor, never through the name again.
+    dir = fs.opendirSync(`/proc/self/fd/${fd}`, { bufferSize: 512 });
+  } catch (error) {
+    fs.closeSync(fd);
     return {
       folder: undefined,
       names,
@@ -207,7 +424,7 @@ export function listNamesSync(
   try {
     for (let dirent = dir.readSync(); dirent !== null; dirent = dir.readSync()) {
       let type = direntType(dirent, real);
-      if (type === 'link' && options.followLinks) type = followedType(join(real, dirent.name));
+      if (type === 'link' && options.followLinks) type = followedType(confinement, join(real, dirent.name));
       names.push(dirent.name);
       types.push(type);
     }
@@ -219,8 +436,36 @@ export function listNamesSync(
     } catch {
       // Already closed by a failed read.
     }
+    fs.closeSync(fd);
   }
+  if (names.some(needsEscape)) return { folder: real, ...namesOnDisk(confinement, real, options) };
   return { folder: real, names, types };
+}
+
+/**
+ * A folder read again by the bytes of its names, where some are no plain UTF-8 text: each
+ * name then crosses as text one to one, never as another name.
+ */
+function namesOnDisk(
+  confinement: Confinement,
+  real: string,
+  options: ListOptions,
+): { names: string[]; types: DirEntry['type'][]; error?: FileSystemException } {
+  const names: string[] = [];
+  const types: DirEntry['type'][] = [];
+  try {
+    for (const dirent of fs.readdirSync(toDisk(real), { withFileTypes: true, encoding: 'buffer' })) {
+      const name = fromDisk(dirent.name);
+      const named = Object.assign(dirent, { name }) as unknown as Dirent;
+      let type = direntType(named, real);
+      if (type === 'link' && options.followLinks) type = followedType(confinement, join(real, name));
+      names.push(name);
+      types.push(type);
+    }
+  } catch (error) {
+    return { names, types, error: toFileSystemException(error, real) as FileSystemException };
+  }
+  return { names, types };
 }
 
 function direntType(dirent: Dirent, folder: string): DirEntry['type'] {
@@ -231,16 +476,17 @@ function direntType(dirent: Dirent, folder: string): DirEntry['type'] {
     return 'other';
   // Some file systems do not report the type in the listing.
   try {
-    const type = typeOf(fs.lstatSync(join(folder, dirent.name)));
+    const type = typeOf(fs.lstatSync(toDisk(join(folder, dirent.name))));
     return type === 'notFound' ? 'other' : type;
   } catch {
     return 'other';
   }
 }
 
-function followedType(path: string): DirEntry['type'] {
+/** The kind of a link's target, when it lies inside the allowed folders; else it stays a link. */
+function followedType(confinement: Confinement, path: string): DirEntry['type'] {
   try {
-    const type = typeOf(fs.statSync(path));
+    const type = typeOf(fs.statSync(toDisk(confinement.followed(path))));
     return type === 'notFound' ? 'other' : type;
   } catch {
     return 'link';
@@ -251,11 +497,35 @@ const missing: FileStat = { type: 'notFound', size: -1, modified: 0, accessed: 0
 
 function statOrMissing(real: string, follow: boolean, path: string): FileStat {
   try {
-    return statOf(follow ? fs.statSync(real) : fs.lstatSync(real));
+    return statOf(follow ? fs.statSync(toDisk(real)) : fs.lstatSync(toDisk(real)));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return missing;
     throw toFileSystemException(error, path);
+  }
+}
+
+/** Every byte of one open file into another, a piece at a time. */
+async function copyBetween(source: fs.promises.FileHandle, target: fs.promises.FileHandle): Promise<void> {
+  const piece = Buffer.allocUnsafe(1 << 20);
+  for (let position = 0; ;) {
+    const { bytesRead } = await source.read(piece, 0, piece.length, position);
+    if (bytesRead === 0) return;
+    for (let written = 0; written < bytesRead;) {
+      written += (await target.write(piece, written, bytesRead - written, position + written)).bytesWritten;
+    }
+    position += bytesRead;
+  }
+}
+
+/** The target text of a link; none for anything else. */
+function linkText(path: string): string | undefined {
+  try {
+    return fs.lstatSync(toDisk(path), { throwIfNoEntry: false })?.isSymbolicLink()
+      ? fromDisk(fs.readlinkSync(toDisk(path), { encoding: 'buffer' }))
+      : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -267,20 +537,25 @@ async function mappedAsync<T>(path: string, fn: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Writes through a temporary file beside the target and a rename: a crash leaves the old or the new file. */
+/**
+ * Writes through a temporary file beside the target and a rename: a crash leaves the old or the
+ * new file. The rename replaces the path itself: a link there is replaced, its target untouched.
+ */
 export async function writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await fs.promises.open(temporary, 'w');
+  // In synchronous calls: a few files, each a short while, and no wait for a pool thread.
+  // A fresh name only: never written through something already there.
+  const fd = fs.openSync(toDisk(temporary), 'wx');
   try {
-    await handle.writeFile(data);
-    await handle.sync();
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
   try {
-    await fs.promises.rename(temporary, path);
+    fs.renameSync(toDisk(temporary), toDisk(path));
   } catch (error) {
-    await fs.promises.rm(temporary, { force: true });
+    fs.rmSync(toDisk(temporary), { force: true });
     throw error;
   }
 }

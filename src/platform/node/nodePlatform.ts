@@ -1,3 +1,4 @@
+import { JobRegistry } from '../common/jobs';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MemoryDebugLog } from '../common/debugLog';
@@ -19,6 +20,8 @@ export interface NodePlatformOptions {
   readonly dataDir: string;
   /** The native host's channels. */
   readonly channels: MethodChannels;
+  /** The host's jobs; none registered unless given. */
+  readonly jobs?: JobRegistry;
   /** Where debug log lines go besides memory. */
   readonly logSink?: (line: string) => void;
   /** The folder walker, confined as the file system is (the host's walk workers). */
@@ -31,6 +34,7 @@ export interface NodePlatformOptions {
 
 /** The in-process platform: real files, real folders, the host's channels called directly. */
 export interface NodePlatform extends Platform {
+  readonly jobs: JobRegistry;
   readonly fs: NodeFileSystem;
   readonly lifecycle: SettableLifecycle;
   /** The workers that do per-entry file-system work. */
@@ -62,6 +66,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     ),
     directories,
     channels: options.channels,
+    jobs: options.jobs ?? new JobRegistry(),
     gallery: options.gallery?.(confinement),
     media: options.media([...options.roots, supportDir, temporaryDir]),
     lifecycle: new SettableLifecycle(),

@@ -1,7 +1,7 @@
-import { readdirSync, type Dirent } from 'node:fs';
+import type { Dirent } from 'node:fs';
 import type { FileSystemException } from '../common/errors';
 import type { DirEntry } from '../common/types';
-import type { Confinement } from './confinement';
+import { readFolderAt, type Confinement } from './confinement';
 import { toFileSystemException } from './osErrors';
 
 export interface SearchRun {
@@ -43,7 +43,7 @@ export function searchSync(
     const [shown, real] = pending.pop()!;
     let entries: Dirent[];
     try {
-      entries = readdirSync(real, { withFileTypes: true });
+      entries = readFolderAt(real, shown);
     } catch (error) {
       skipped.push(toFileSystemException(error, shown) as FileSystemException);
       continue;

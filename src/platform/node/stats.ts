@@ -1,7 +1,8 @@
 import { lstatSync, type Stats } from 'node:fs';
-import { entityTypeCode, numbersPerStat, type StatColumns } from '../common/protocol';
+import { decodeNames, entityTypeCode, numbersPerStat, type StatColumns } from '../common/protocol';
 import type { EntityType, FileStat } from '../common/types';
 import { Confinement } from './confinement';
+import { toDisk } from './diskNames';
 
 export function typeOf(stat: Stats): EntityType {
   if (stat.isFile()) return 'file';
@@ -41,6 +42,11 @@ export function statSlice(allowed: readonly string[], paths: readonly string[]):
   return statColumnsOf(paths.length, (index) => confinement.entry(paths[index], parents));
 }
 
+/** Statistics of the entries of a block of names (see `encodeNames`) inside one confined folder. */
+export function statNameBlock(folder: string, block: Uint8Array): StatColumns {
+  return statNames(folder, decodeNames(block));
+}
+
 /** Statistics of entries named inside one folder that is already confined (links in it are not followed). */
 export function statNames(folder: string, names: readonly string[]): StatColumns {
   const prefix = folder.endsWith('/') ? folder : `${folder}/`;
@@ -55,7 +61,7 @@ function statColumnsOf(count: number, pathOf: (index: number) => string): StatCo
   for (let index = 0; index < count; index++) {
     let stat;
     try {
-      stat = lstatSync(pathOf(index), { throwIfNoEntry: false });
+      stat = lstatSync(toDisk(pathOf(index)), { throwIfNoEntry: false });
     } catch {
       continue;
     }

@@ -1,4 +1,4 @@
-import { decode, encode } from '@msgpack/msgpack';
+import { decode, decodeMulti, encode } from '@msgpack/msgpack';
 import { decodeError, type AnswerFrame } from '../common/protocol';
 
 /** The part of a WebSocket this connection needs; the browser's and the `ws` package's both fit. */
@@ -89,7 +89,16 @@ export class HostConnection {
     const bytes =
       data instanceof ArrayBuffer ? new Uint8Array(data) : data instanceof Uint8Array ? data : undefined;
     if (!bytes) return;
-    const frame = decode(bytes) as AnswerFrame;
+    let frame: AnswerFrame;
+    try {
+      frame = decode(bytes) as AnswerFrame;
+      if (typeof frame !== 'object' || frame === null || typeof frame.i !== 'number') {
+        throw new Error('not an answer');
+      }
+    } catch (error) {
+      this.unreadable(bytes, error);
+      return;
+    }
     const pending = this.pending.get(frame.i);
     if (!pending) return;
     if ('s' in frame) {
@@ -101,6 +110,25 @@ export class HostConnection {
     else pending.resolve(frame.r ?? null);
   }
 
+  /**
+   * An answer that cannot be decoded fails the request it answers (its id leads every answer),
+   * so no request waits for ever; without a readable id, every waiting request fails.
+   */
+  private unreadable(bytes: Uint8Array, cause: unknown): void {
+    const error = new Error(
+      `The host's answer could not be read: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
+    const id = answerIdOf(bytes);
+    const pending = id === undefined ? undefined : this.pending.get(id);
+    if (pending) {
+      this.pending.delete(id!);
+      pending.reject(error);
+      return;
+    }
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+
   private fail(error: Error): void {
     if (this.closedError) return;
     this.closedError = error;
@@ -108,4 +136,16 @@ export class HostConnection {
     this.pending.clear();
     for (const listener of [...this.closeListeners]) listener(error);
   }
+}
+
+/** The id of an answer frame, read from its start: a map whose first key is "i". */
+function answerIdOf(bytes: Uint8Array): number | undefined {
+  const fixMap = bytes[0] >= 0x80 && bytes[0] <= 0x8f;
+  if (!fixMap || bytes[1] !== 0xa1 || bytes[2] !== 0x69) return undefined;
+  try {
+    for (const value of decodeMulti(bytes.subarray(3))) return typeof value === 'number' ? value : undefined;
+  } catch {
+    // The id itself is broken.
+  }
+  return undefined;
 }

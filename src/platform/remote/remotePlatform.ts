@@ -1,3 +1,4 @@
+import type { HostJobs, JobOptions } from '../common/jobs';
 import { MemoryDebugLog } from '../common/debugLog';
 import type { Platform } from '../common/platform';
 import {
@@ -6,10 +7,14 @@ import {
   decodePaths,
   decodeWalk,
   decodeStat,
+  decodeStatColumns,
   decodeStats,
+  statsMap,
   encodePaths,
   entityTypeOf,
+  transferPart,
   type WireListing,
+  type WireReadPart,
   type WireListingWithStats,
   type WireSearch,
   type WireStats,
@@ -19,6 +24,7 @@ import { FileSystemException } from '../common/errors';
 import type { FfmpegRunOptions, FfmpegSession, MediaProcessor } from '../common/media';
 import type {
   AppDirectories,
+  ContentAddresses,
   DirEntry,
   FolderSearcher,
   SearchOptions,
@@ -49,19 +55,15 @@ export class RemoteFileSystem implements FileSystem {
       p: path,
       f: options.followLinks ?? false,
     });
-    return decodeListing(path, wire);
+    const { entries, error } = decodeListing(path, wire);
+    return error ? { entries, error } : { entries };
   }
 
   async listWithStats(path: string): Promise<ListingWithStats> {
     const wire = await this.host.request<WireListingWithStats>('fs.listWithStats', { p: path });
-    const listing = decodeListing(path, wire);
-    return {
-      ...listing,
-      stats: decodeStats(
-        listing.entries.map((entry) => entry.path),
-        wire.stats,
-      ),
-    };
+    const { entries, rows, order, error } = decodeListing(path, wire);
+    const stats = decodeStats(rows, wire.stats, order);
+    return error ? { entries, error, stats } : { entries, stats };
   }
 
   async stat(path: string, options: ListOptions = {}): Promise<FileStat> {
@@ -72,7 +74,8 @@ export class RemoteFileSystem implements FileSystem {
 
   async statAll(paths: readonly string[]): Promise<Map<string, FileStat>> {
     if (paths.length === 0) return new Map();
-    return decodeStats(paths, await this.host.request<WireStats>('fs.statAll', { ps: encodePaths(paths) }));
+    const wire = await this.host.request<WireStats>('fs.statAll', { ps: encodePaths(paths) });
+    return statsMap(paths, decodeStatColumns(wire));
   }
 
   async type(path: string, options: ListOptions = {}): Promise<EntityType> {
@@ -97,6 +100,10 @@ export class RemoteFileSystem implements FileSystem {
     await this.host.request('fs.copyFile', { from, to });
   }
 
+  async copyLink(from: string, to: string): Promise<void> {
+    await this.host.request('fs.copyLink', { from, to });
+  }
+
   async createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     await this.host.request('fs.createDirectory', { p: path, r: options.recursive ?? false });
   }
@@ -109,20 +116,48 @@ export class RemoteFileSystem implements FileSystem {
     await this.host.request('fs.delete', { p: path, r: options.recursive ?? false });
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
-    return this.host.request<Uint8Array>('fs.readBytes', { p: path });
+  /** A file's bytes in parts of at most one frame each; the file may not change length meanwhile. */
+  async readBytes(path: string): Promise<Uint8Array> {
+    const first = await this.host.request<WireReadPart>('fs.readBytes', { p: path, o: 0, n: transferPart });
+    if (first.d.byteLength >= first.t) return first.d;
+    const whole = new Uint8Array(first.t);
+    whole.set(first.d);
+    for (let at = first.d.byteLength; at < first.t;) {
+      const part = await this.host.request<WireReadPart>('fs.readBytes', { p: path, o: at, n: transferPart });
+      if (part.t !== first.t || part.d.byteLength === 0) {
+        throw new FileSystemException('The file changed while it was read', path);
+      }
+      whole.set(part.d, at);
+      at += part.d.byteLength;
+    }
+    return whole;
   }
 
-  readText(path: string): Promise<string> {
-    return this.host.request<string>('fs.readText', { p: path });
+  async readText(path: string): Promise<string> {
+    // A byte order mark stays part of the text, as the host reads it.
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await this.readBytes(path));
   }
 
+  /** Small contents go in one request; bigger ones in parts to a temporary file that replaces the name at the end. */
   async writeBytes(path: string, data: Uint8Array, options: { atomic?: boolean } = {}): Promise<void> {
-    await this.host.request('fs.writeBytes', { p: path, d: data, at: options.atomic ?? false });
+    if (data.byteLength <= transferPart) {
+      await this.host.request('fs.writeBytes', { p: path, d: data, at: options.atomic ?? false });
+      return;
+    }
+    const handle = await this.host.request<string>('fs.writeOpen', { p: path });
+    try {
+      for (let at = 0; at < data.byteLength; at += transferPart) {
+        await this.host.request('fs.writeAppend', { h: handle, d: data.subarray(at, at + transferPart) });
+      }
+    } catch (error) {
+      await this.host.request('fs.writeCancel', { h: handle }).catch(() => {});
+      throw error;
+    }
+    await this.host.request('fs.writeClose', { h: handle });
   }
 
   async writeText(path: string, text: string, options: { atomic?: boolean } = {}): Promise<void> {
-    await this.host.request('fs.writeText', { p: path, t: text, at: options.atomic ?? false });
+    await this.writeBytes(path, new TextEncoder().encode(text), options);
   }
 
   async setModified(path: string, time: number): Promise<void> {
@@ -178,6 +213,25 @@ export class RemoteChannels implements MethodChannels {
   }
 }
 
+/** A job runs on the host as one request; its progress is pushed back, a stop cancels it there. */
+export class RemoteJobs implements HostJobs {
+  constructor(private readonly host: HostConnection) {}
+
+  async run<T>(name: string, args: unknown, options: JobOptions = {}): Promise<T> {
+    const { onProgress, signal } = options;
+    // A stopped job still answers what it did: the stop is a word to the host, not a cancel.
+    const ticket = crypto.randomUUID();
+    const stop = () => void this.host.request('job.stop', { t: ticket }).catch(() => undefined);
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      return await this.host.request<T>('job', { n: name, a: args ?? null, t: ticket }, onProgress);
+    } finally {
+      signal?.removeEventListener('abort', stop);
+    }
+  }
+}
+
 /** The search runs on the host; a superseded one is cancelled there. */
 export class RemoteSearcher implements FolderSearcher {
   constructor(private readonly host: HostConnection) {}
@@ -198,6 +252,15 @@ export class RemoteSearcher implements FolderSearcher {
       path,
       type: entityTypeOf(answer.types[index]) as DirEntry['type'],
     }));
+  }
+}
+
+/** Signed addresses of files' contents, given by the host. */
+export class RemoteContentAddresses implements ContentAddresses {
+  constructor(private readonly host: HostConnection) {}
+
+  address(path: string): Promise<string> {
+    return this.host.request<string>('content.address', { p: path });
   }
 }
 
@@ -226,7 +289,9 @@ export interface RemotePlatformOptions {
   readonly log?: DebugLog;
   /** Replaces or wraps the host's channels (the browser answers a few methods itself). */
   readonly channels?: (host: MethodChannels) => MethodChannels;
-  readonly extras?: Partial<Pick<Platform, 'share' | 'clipboard' | 'notifications'>>;
+  readonly extras?: (
+    contents: ContentAddresses,
+  ) => Partial<Pick<Platform, 'share' | 'clipboard' | 'notifications'>>;
 }
 
 /** The platform of the app in the browser: everything the phone does, asked of the host. */
@@ -240,6 +305,7 @@ export async function createRemotePlatform(
     temporary: async () => folders.temporary,
   };
   const channels = new PreviewBatchingChannels(new RemoteChannels(host), host);
+  const contents = new RemoteContentAddresses(host);
   return {
     fs: new RemoteFileSystem(host),
     walker: new RemoteFolderWalker(host),
@@ -247,10 +313,12 @@ export async function createRemotePlatform(
     directories,
     channels: options.channels ? options.channels(channels) : channels,
     searcher: new RemoteSearcher(host),
+    jobs: new RemoteJobs(host),
     media: new RemoteMediaProcessor(host),
     lifecycle: options.lifecycle,
     log: options.log ?? new MemoryDebugLog(),
     gallery: new RemoteGallery(host),
-    ...options.extras,
+    contents,
+    ...options.extras?.(contents),
   };
 }

@@ -1,17 +1,15 @@
 import { platform } from '../../platform/common/platform';
-import { storageRoots } from '../../fileops/storageRoots';
+import { HostTrashStore } from './hostTrashStore';
 import { ZelkoTrash } from './zelkoTrash';
 
 /** Where the app's one trash store is reached. */
 export class RecycleBin {
   private static shared: ZelkoTrash | undefined;
 
-  /** The trash store over the storage roots the host reports, asked again by every operation. */
+  /** The trash store over the bin folders of the host's storage roots. */
   static get instance(): ZelkoTrash {
-    RecycleBin.shared ??= new ZelkoTrash({
-      fs: platform().fs,
-      roots: async () => (await storageRoots(platform().channels)).map((root) => root.path),
-    });
+    // The bins are kept where the files are: one batch is one request there.
+    RecycleBin.shared ??= new ZelkoTrash({ store: new HostTrashStore(platform().jobs) });
     return RecycleBin.shared;
   }
 }

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemException } from '../../platform/common/errors';
@@ -126,6 +134,7 @@ describe('moving into the trash', () => {
       extra: { keep: ['me', 1] },
     };
     writeIndexFile([{ bin: join(bin(), '2_x'), at: '2026-11-30T08:00:00' }, good, 42, { from: 'x' }]);
+    writeFileSync(good.bin, 'old');
     const { trash } = trashOn();
     expect((await trash.entries()).map((e) => e.from)).toEqual([join(root, 'old.txt')]);
     await trash.moveToTrash([join(root, 'DCIM', 'a.jpg')]);
@@ -192,6 +201,58 @@ describe('putting back', () => {
     expect(existsSync(join(folder, expected))).toBe(true);
     expect(readFileSync(join(folder, name), 'utf8')).toBe('new');
     expect(index()).toEqual([]);
+  });
+
+  it('keeps a backslash as part of a name: listed whole, put back where it was, under a free name when taken', async () => {
+    const folder = join(root, 'back\\slash');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'a\\b.txt'), 'one');
+    writeFileSync(join(folder, 'c\\d.txt'), 'two');
+    const { trash } = trashOn();
+    const made = await trash.moveToTrash([join(folder, 'a\\b.txt'), join(folder, 'c\\d.txt')]);
+    const rows = await trash.rows();
+    expect(rows.map((row) => [row.name, row.fromFolder]).sort()).toEqual([
+      ['a\\b.txt', 'back\\slash'],
+      ['c\\d.txt', 'back\\slash'],
+    ]);
+    writeFileSync(join(folder, 'c\\d.txt'), 'new');
+    clock += keepingMicros;
+    expect(await trash.putBack(made)).toBe(2);
+    expect(readdirSync(folder).sort()).toEqual(['a\\b.txt', 'c\\d (2).txt', 'c\\d.txt']);
+    expect(readFileSync(join(folder, 'c\\d (2).txt'), 'utf8')).toBe('two');
+    expect(index()).toEqual([]);
+  });
+
+  it.each([
+    ['255 ASCII letters', 'a'.repeat(251) + '.jpg'],
+    ['two-byte letters, 254 bytes', 'é'.repeat(125) + '.txt'],
+  ])('takes a name of %s into the bin and back, whole, leaving no row behind', async (_case, name) => {
+    const path = join(root, 'Download', name);
+    writeFileSync(path, 'long');
+    const { trash } = trashOn();
+    const [entry] = await trash.moveToTrash([path]);
+    expect(Buffer.byteLength(entry.bin.slice(bin().length + 1))).toBeLessThanOrEqual(255);
+    expect(existsSync(path)).toBe(false);
+    expect((await trash.rows()).map((row) => row.name)).toEqual([name]);
+    expect(await trash.putBack([entry])).toBe(1);
+    expect(readFileSync(path, 'utf8')).toBe('long');
+    expect(await trash.entries()).toEqual([]);
+  });
+
+  it('takes names that are no UTF-8 text into the bin and back by their own bytes, never one for another', async () => {
+    const folder = join(root, 'Download');
+    const names = [Buffer.from([0x61, 0xff]), Buffer.from([0x61, 0xfe])];
+    names.forEach((name, i) => writeFileSync(Buffer.concat([Buffer.from(`${folder}/`), name]), `odd ${i}`));
+    const odd = (await platform.fs.list(folder)).entries.filter((e) => !e.path.endsWith('report.pdf'));
+    const { trash } = trashOn();
+    const made = await trash.moveToTrash(odd.map((entry) => entry.path));
+    expect(made).toHaveLength(2);
+    expect(readdirSync(folder)).toEqual(['report.pdf']);
+    expect(new Set((await trash.rows()).map((row) => row.name)).size).toBe(2);
+    expect(await trash.putBack(made)).toBe(2);
+    names.forEach((name, i) =>
+      expect(readFileSync(Buffer.concat([Buffer.from(`${folder}/`), name]), 'utf8')).toBe(`odd ${i}`),
+    );
   });
 
   it('re-creates the folder it came from, and drops an entry whose item has vanished from the bin', async () => {
@@ -307,6 +368,59 @@ describe('an index written by someone else', () => {
     );
     expect(readdirSync(dcim).sort()).toEqual(['Camera', 'a.jpg', 'index.json']);
     expect(existsSync(join(root, 'Download', 'report.pdf'))).toBe(true);
+  });
+
+  it('is not believed when it is a link, and the rewrite replaces the link, not its target', async () => {
+    const photo = join(root, 'DCIM', 'a.jpg');
+    const prefs = join(phone.dataDir, 'prefs.json');
+    mkdirSync(bin());
+    writeFileSync(join(bin(), '1_b.jpg'), 'planted');
+    writeFileSync(
+      prefs,
+      JSON.stringify([{ bin: join(bin(), '1_b.jpg'), from: join(root, 'b.jpg'), at: twoWeeksAgo() }]),
+    );
+    symlinkSync(prefs, join(bin(), 'index.json'));
+    const { trash } = trashOn();
+    expect(await trash.entries()).toEqual([]);
+    await trash.moveToTrash([join(root, 'Download', 'report.pdf')]);
+    expect(readFileSync(prefs, 'utf8')).toContain('1_b.jpg');
+    expect(index().map((e: { from: string }) => e.from)).toEqual([join(root, 'Download', 'report.pdf')]);
+    // A link to the very file being deleted.
+    rmSync(join(bin(), 'index.json'));
+    symlinkSync(photo, join(bin(), 'index.json'));
+    await trash.moveToTrash([photo]);
+    const [entry] = index();
+    expect(readFileSync(entry.bin, 'utf8')).toBe('photo a');
+  });
+
+  it('lists an entry only when its item is in the bin and is what the entry claims', async () => {
+    mkdirSync(join(bin(), '2_album'), { recursive: true });
+    writeFileSync(join(bin(), '1_a.jpg'), 'a');
+    writeFileSync(join(bin(), '3_not-a-folder'), 'x');
+    symlinkSync(join(root, 'DCIM'), join(bin(), '4_linked-folder'));
+    const entry = (name: string, folder: boolean) => ({
+      bin: join(bin(), name),
+      from: join(root, name.slice(2)),
+      at: localIsoText(T0),
+      folder,
+    });
+    writeIndexFile([
+      entry('1_a.jpg', false),
+      entry('2_album', true),
+      entry('3_not-a-folder', true),
+      entry('4_linked-folder', true),
+      entry('5_never-arrived', false),
+    ]);
+    // A batch stopped between writing the entry and moving the item: the item is still in place.
+    writeFileSync(join(root, 'never-arrived'), 'still here');
+    const { trash } = trashOn();
+    expect((await trash.entries()).map((e) => e.bin).sort()).toEqual(
+      [join(bin(), '1_a.jpg'), join(bin(), '2_album')].sort(),
+    );
+    expect(await trash.putBack((await trash.entries()).filter((e) => e.folder))).toBe(1);
+    expect(existsSync(join(root, 'album'))).toBe(true);
+    expect(index().map((e: { bin: string }) => e.bin)).toEqual([join(bin(), '1_a.jpg')]);
+    expect(readFileSync(join(root, 'never-arrived'), 'utf8')).toBe('still here');
   });
 
   it('deletes a link in the bin as a link, and never reads through it', async () => {

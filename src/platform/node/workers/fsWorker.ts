@@ -1,6 +1,8 @@
 import { parentPort } from 'node:worker_threads';
 import { searchSync } from '../search';
-import { confinementOf, statNames, statSlice } from '../stats';
+import { decodeNames, nameOrder } from '../../common/protocol';
+import { listWireSync } from '../nodeFileSystem';
+import { confinementOf, statNameBlock, statNames, statSlice } from '../stats';
 
 function search(payload: any) {
   const confinement = confinementOf(payload.allowed);
@@ -22,6 +24,33 @@ function search(payload: any) {
 }
 
 parentPort?.on('message', ({ id, kind, payload }: { id: number; kind: string; payload: any }) => {
+  if (kind === 'list') {
+    try {
+      const listed = listWireSync(confinementOf(payload.allowed), payload.path, payload);
+      const buffers = [listed.nb.buffer, listed.types.buffer] as ArrayBuffer[];
+      if (listed.stats)
+        buffers.push(
+          ...([
+            listed.stats.found.buffer,
+            listed.stats.types.buffer,
+            listed.stats.numbers.buffer,
+          ] as ArrayBuffer[]),
+        );
+      parentPort!.postMessage({ id, result: listed }, [...new Set(buffers)]);
+    } catch (error) {
+      parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    }
+    return;
+  }
+  if (kind === 'nameOrder') {
+    try {
+      const order = nameOrder(decodeNames(payload.block));
+      parentPort!.postMessage({ id, result: order }, [order.buffer as ArrayBuffer]);
+    } catch (error) {
+      parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    }
+    return;
+  }
   if (kind === 'search') {
     try {
       parentPort!.postMessage({ id, result: search(payload) });
@@ -36,7 +65,9 @@ parentPort?.on('message', ({ id, kind, payload }: { id: number; kind: string; pa
         ? statSlice(payload.allowed, payload.paths)
         : kind === 'statNames'
           ? statNames(payload.folder, payload.names)
-          : undefined;
+          : kind === 'statNameBlock'
+            ? statNameBlock(payload.folder, payload.block)
+            : undefined;
     if (!result) throw new Error(`No such task: ${kind}`);
     const buffers = [result.found.buffer, result.types.buffer, result.numbers.buffer] as ArrayBuffer[];
     parentPort!.postMessage({ id, result }, buffers);

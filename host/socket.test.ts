@@ -1,0 +1,43 @@
+import { decode, encode } from '@msgpack/msgpack';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { Operation } from './rpc';
+import { serveSocket } from './socket';
+
+let server: WebSocketServer | undefined;
+afterEach(() => server?.close());
+
+/** A socket served with operations of the test's own, two requests at a time. */
+async function served(operations: Record<string, Operation>) {
+  server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  server.on('connection', (socket) =>
+    serveSocket(socket, operations, { inFlight: 2, queued: 8, unsentHighWater: 1 << 20 }),
+  );
+  await new Promise((resolve) => server!.once('listening', resolve));
+  const { port } = server.address() as { port: number };
+  const client = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((resolve) => client.once('open', resolve));
+  const answers: Array<{ i: number; r?: unknown }> = [];
+  client.on('message', (data: Buffer) => answers.push(decode(data) as { i: number }));
+  return { client, answers, send: (frame: object) => client.send(encode(frame)) };
+}
+
+describe('a socket at its limit of requests in flight', () => {
+  it('queues further requests, and lets a cancel through at once', async () => {
+    let started = 0;
+    const hold: Operation = (_args, _push, signal) => {
+      started++;
+      return new Promise((resolve) => signal.addEventListener('abort', () => resolve(null)));
+    };
+    const { answers, send, client } = await served({ hold, quick: async () => 'done' });
+    for (let i = 1; i <= 3; i++) send({ i, o: 'hold' });
+    send({ i: 4, o: 'quick' });
+    await expect.poll(() => started).toBe(2);
+    // The third hold waits; cancelled while it waits, it never starts.
+    send({ c: 3 });
+    send({ c: 1 });
+    await expect.poll(() => answers).toEqual([{ i: 4, r: 'done' }]);
+    expect(started).toBe(2);
+    client.close();
+  });
+});

@@ -1,0 +1,188 @@
+import { decode, encode } from '@msgpack/msgpack';
+import type { WebSocket } from 'ws';
+import { encodeError, frameCap, type RequestFrame, type CancelFrame } from '../src/platform/common/protocol';
+import type { Operation, SocketSession } from './rpc';
+
+/** What one app tab can make the host hold. */
+export interface SocketLimits {
+  /** Requests running at once; further ones wait their turn. */
+  readonly inFlight: number;
+  /** Requests waiting their turn; with this many (or a frame's worth of bytes) the socket is not read until one starts. */
+  readonly queued: number;
+  /** Bytes handed to the socket but not yet written out; above it no new request starts. */
+  readonly unsentHighWater: number;
+}
+
+export const socketLimits: SocketLimits = { inFlight: 16, queued: 64, unsentHighWater: 8 * 1024 * 1024 };
+
+/** A request whose arguments are a map. */
+type Request = RequestFrame & { readonly a: Record<string, unknown> };
+type Frame = Request | CancelFrame;
+
+/** A request or a cancel in its expected shape, or why it is not one. */
+export function frameOf(value: unknown): Frame | { readonly bad: string; readonly i?: number } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) {
+    return { bad: 'A request must be a map' };
+  }
+  const frame = value as Record<string, unknown>;
+  if ('c' in frame) {
+    return Number.isSafeInteger(frame.c) ? { c: frame.c as number } : { bad: 'A cancel names a request id' };
+  }
+  if (!Number.isSafeInteger(frame.i)) return { bad: 'A request needs a numeric id' };
+  const id = frame.i as number;
+  if (typeof frame.o !== 'string') return { bad: 'A request names its operation', i: id };
+  const args = frame.a;
+  if (
+    args !== undefined &&
+    args !== null &&
+    (typeof args !== 'object' || Array.isArray(args) || args instanceof Uint8Array)
+  ) {
+    return { bad: 'The arguments of a request are a map', i: id };
+  }
+  return { i: id, o: frame.o, a: (args ?? {}) as Record<string, unknown> };
+}
+
+/**
+ * Answers the requests of one app tab. Every frame is checked for shape inside the guard, so
+ * nothing a client sends can stop the host; the tab's requests in flight and its unsent answers
+ * are bounded, and what it left behind (running streams, open writes) is released when it goes.
+ */
+export function serveSocket(
+  socket: WebSocket,
+  operations: Record<string, Operation>,
+  limits: SocketLimits = socketLimits,
+): void {
+  const running = new Map<number, AbortController>();
+  const held = new Set<() => void>();
+  const waiting: Array<{ readonly frame: Request; readonly size: number }> = [];
+  let queuedBytes = 0;
+  let inFlight = 0;
+  let unsent = 0;
+  let closed = false;
+
+  const session: SocketSession = {
+    hold(release) {
+      if (closed) {
+        release();
+        return () => {};
+      }
+      held.add(release);
+      return () => held.delete(release);
+    },
+  };
+
+  const send = (frame: { readonly i: number } & Record<string, unknown>) => {
+    if (closed || socket.readyState !== socket.OPEN) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = encode(frame, { ignoreUndefined: true });
+    } catch (error) {
+      bytes = encode({ i: frame.i, e: encodeError(error) });
+    }
+    if (bytes.byteLength > frameCap) {
+      bytes = encode({ i: frame.i, e: { k: 'error', m: 'The answer is too big for one frame' } });
+    }
+    const size = bytes.byteLength;
+    unsent += size;
+    socket.send(bytes, () => {
+      unsent -= size;
+      pump();
+    });
+  };
+
+  const busy = () => inFlight >= limits.inFlight || unsent > limits.unsentHighWater;
+
+  /** Starts waiting requests while there is room, and reads the socket again once there is. */
+  const pump = () => {
+    if (closed) return;
+    while (waiting.length && !busy()) {
+      const next = waiting.shift()!;
+      queuedBytes -= next.size;
+      start(next.frame);
+    }
+    // Frames go on being read (a cancel must get through) until many requests wait or the
+    // client reads its answers too slowly.
+    if (waiting.length >= limits.queued || queuedBytes > frameCap || unsent > limits.unsentHighWater) {
+      if (!socket.isPaused) socket.pause();
+    } else if (socket.isPaused) {
+      socket.resume();
+    }
+  };
+
+  /** Takes one frame as it arrives: a cancel acts at once, even with every slot taken; a request waits its turn. */
+  const receive = (data: Buffer) => {
+    let frame: ReturnType<typeof frameOf>;
+    try {
+      frame = frameOf(decode(data));
+    } catch {
+      frame = { bad: 'Not a MessagePack frame' };
+    }
+    if ('bad' in frame) {
+      send({ i: frame.i ?? 0, e: { k: 'error', m: frame.bad } });
+      return;
+    }
+    if ('c' in frame) {
+      const id = frame.c;
+      running.get(id)?.abort();
+      running.delete(id);
+      const queued = waiting.findIndex((request) => request.frame.i === id);
+      if (queued >= 0) queuedBytes -= waiting.splice(queued, 1)[0].size;
+      return;
+    }
+    waiting.push({ frame, size: data.byteLength });
+    queuedBytes += data.byteLength;
+    pump();
+  };
+
+  const start = (frame: Request) => {
+    const { i: id, o: op, a: args } = frame;
+    const operation = Object.hasOwn(operations, op) ? operations[op] : undefined;
+    if (!operation) {
+      send({ i: id, e: { k: 'error', m: `Unknown operation ${op.slice(0, 80)}` } });
+      return;
+    }
+    const controller = new AbortController();
+    running.set(id, controller);
+    inFlight++;
+    void (async () => {
+      try {
+        const result = await operation(
+          args,
+          (message) => send({ i: id, s: message }),
+          controller.signal,
+          session,
+        );
+        if (!controller.signal.aborted) send({ i: id, r: result ?? null });
+      } catch (error) {
+        if (!controller.signal.aborted) send({ i: id, e: encodeError(error) });
+      }
+    })()
+      .catch(() => {})
+      .finally(() => {
+        inFlight--;
+        if (running.get(id) === controller) running.delete(id);
+        pump();
+      });
+  };
+
+  socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    if (closed || !isBinary || !Buffer.isBuffer(data)) return;
+    receive(data);
+  });
+  // A protocol error of the client (an oversized or broken frame) closes its socket, not the host.
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    closed = true;
+    waiting.length = 0;
+    for (const controller of running.values()) controller.abort();
+    running.clear();
+    for (const release of [...held]) {
+      try {
+        release();
+      } catch {
+        // Released as far as it goes; the client is gone either way.
+      }
+    }
+    held.clear();
+  });
+}

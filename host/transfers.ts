@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { FileSystemException } from '../src/platform/common/errors';
+import { transferPart, type WireReadPart } from '../src/platform/common/protocol';
+import { checkOpened, type Confinement } from '../src/platform/node/confinement';
+import { toDisk } from '../src/platform/node/diskNames';
+import { toFileSystemException } from '../src/platform/node/osErrors';
+import type { Operation } from './rpc';
+
+/** The most writes one client may have open at once. */
+const openWritesPerClient = 8;
+
+async function mappedAsync<T>(path: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    throw toFileSystemException(error, path);
+  }
+}
+
+function bytesArgument(value: unknown): Uint8Array {
+  if (!(value instanceof Uint8Array)) throw new TypeError('The data of a write are bytes');
+  if (value.byteLength > transferPart) throw new RangeError('A written part is too big');
+  return value;
+}
+
+/** A temporary file beside a target, named as the atomic writes name theirs. */
+export function temporaryBeside(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+interface OpenWrite {
+  /** The path as the client named it, checked again when the write replaces it. */
+  readonly path: string;
+  readonly target: string;
+  readonly temporary: string;
+  readonly handle: fs.promises.FileHandle;
+  /** Forgets the write once it is done. */
+  readonly finish: () => void;
+  /** Drops the write: closes the file and removes the part written. */
+  readonly abandon: () => void;
+}
+
+/**
+ * Reads and writes of files in parts, so no answer or request outgrows a frame and a big file
+ * never sits whole in the host's memory. A write goes to a temporary file beside its target and
+ * replaces the target's name at the end; one its client left unfinished is removed.
+ */
+export function transferOperations(confinement: Confinement): Record<string, Operation> {
+  const writes = new Map<string, OpenWrite>();
+  const perClient = new WeakMap<object, number>();
+
+  const writeOf = (handle: unknown): OpenWrite => {
+    const write = typeof handle === 'string' ? writes.get(handle) : undefined;
+    if (!write) throw new FileSystemException('No such write in progress');
+    return write;
+  };
+
+  return {
+    'fs.readBytes': async ({ p, o, n }) => {
+      const offset = Number.isSafeInteger(o) && o > 0 ? (o as number) : 0;
+      const wanted = Number.isSafeInteger(n) && n > 0 ? Math.min(n as number, transferPart) : transferPart;
+      // Opened and checked in order with the app's changes; read after, through the descriptor.
+      const handle = await confinement.lock.look(async () => {
+        const real = confinement.followed(p);
+        const opened = await mappedAsync(p, () => fs.promises.open(toDisk(real), 'r'));
+        try {
+          checkOpened(opened.fd, real, p);
+        } catch (error) {
+          await opened.close();
+          throw error;
+        }
+        return opened;
+      });
+      return mappedAsync(p, async (): Promise<WireReadPart> => {
+        try {
+          const { size } = await handle.stat();
+          const length = Math.max(0, Math.min(wanted, size - offset));
+          const data = new Uint8Array(length);
+          let read = 0;
+          while (read < length) {
+            const { bytesRead } = await handle.read(data, read, length - read, offset + read);
+            if (bytesRead === 0) break;
+            read += bytesRead;
+          }
+          return { d: read === length ? data : data.subarray(0, read), t: size };
+        } finally {
+          await handle.close();
+        }
+      });
+    },
+    'fs.writeOpen': async ({ p }, _push, _signal, session) => {
+      const count = perClient.get(session) ?? 0;
+      if (count >= openWritesPerClient) throw new FileSystemException('Too many writes at once', p);
+      // The name itself is replaced at the end, never a link's target.
+      const { target, temporary, handle } = await confinement.lock.change(async () => {
+        const target = confinement.changeable(p);
+        const temporary = temporaryBeside(target);
+        const handle = await mappedAsync(p, () => fs.promises.open(toDisk(temporary), 'wx'));
+        return { target, temporary, handle };
+      });
+      const id = randomBytes(12).toString('base64url');
+      perClient.set(session, count + 1);
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        writes.delete(id);
+        perClient.set(session, (perClient.get(session) ?? 1) - 1);
+      };
+      let release = () => {};
+      const abandon = () => {
+        release();
+        finish();
+        void handle
+          .close()
+          .catch(() => {})
+          .then(() => fs.promises.rm(toDisk(temporary), { force: true }))
+          .catch(() => {});
+      };
+      release = session.hold(abandon);
+      writes.set(id, {
+        path: p,
+        target,
+        temporary,
+        handle,
+        abandon,
+        finish: () => {
+          release();
+          finish();
+        },
+      });
+      return id;
+    },
+    'fs.writeAppend': async ({ h, d }) => {
+      const write = writeOf(h);
+      const data = bytesArgument(d);
+      try {
+        await write.handle.write(data);
+      } catch (error) {
+        write.abandon();
+        throw toFileSystemException(error, write.target);
+      }
+    },
+    'fs.writeClose': async ({ h }) => {
+      const write = writeOf(h);
+      try {
+        await write.handle.sync();
+      } catch (error) {
+        write.abandon();
+        throw toFileSystemException(error, write.target);
+      }
+      write.finish();
+      try {
+        await write.handle.close();
+        await confinement.lock.change(() => {
+          const target = confinement.changeable(write.path);
+          fs.renameSync(toDisk(write.temporary), toDisk(target));
+        });
+      } catch (error) {
+        await fs.promises.rm(toDisk(write.temporary), { force: true }).catch(() => {});
+        throw toFileSystemException(error, write.target);
+      }
+    },
+    'fs.writeCancel': async ({ h }) => writeOf(h).abandon(),
+  };
+}

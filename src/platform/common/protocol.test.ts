@@ -1,0 +1,60 @@
+import { decode, encode } from '@msgpack/msgpack';
+import { describe, expect, it } from 'vitest';
+import {
+  decodeListing,
+  decodeNames,
+  decodeStats,
+  encodeNamedListing,
+  encodeNames,
+  encodeOrder,
+  encodeStats,
+  nameOrder,
+  numbersPerStat,
+  type WireListing,
+} from './protocol';
+
+/** A value as it arrives from the other side of the socket. */
+const crossed = <T>(value: T): T => decode(encode(value)) as T;
+
+describe('a listing on the wire', () => {
+  it.each([[[]], [['a']], [['IMG_1.jpg', 'ünïcödé ✓.txt', '日本語', 'with space', '😀.png']]])(
+    'keeps every name through the one block of UTF-8: %j',
+    (names) => {
+      expect(decodeNames(crossed(encodeNames(names)))).toEqual(names);
+    },
+  );
+
+  it('gives its entries in the order of their lower-cased names, and its statistics by path', () => {
+    const names = ['b.txt', 'A.txt', 'c', 'a.txt', 'B'];
+    const wire = crossed<WireListing>({
+      ...encodeNamedListing(names, ['file', 'file', 'directory', 'file', 'directory']),
+      ord: encodeOrder(nameOrder(names)),
+    });
+    const { entries, rows, order } = decodeListing('/root', wire);
+    // Names equal but for case keep the order they were listed in.
+    expect(entries.map((entry) => entry.path)).toEqual([
+      '/root/A.txt',
+      '/root/a.txt',
+      '/root/B',
+      '/root/b.txt',
+      '/root/c',
+    ]);
+    expect(entries[4].type).toBe('directory');
+    const numbers = new Float64Array(names.length * numbersPerStat);
+    names.forEach((_name, row) => (numbers[row * numbersPerStat] = 100 + row));
+    const found = Uint8Array.from([1, 1, 1, 0, 1]);
+    const columns = crossed(encodeStats({ found, types: new Uint8Array(5), numbers }));
+    // Looked up by the name order, and by an index when there is none.
+    for (const stats of [decodeStats(rows, columns, order), decodeStats(rows, columns)]) {
+      expect(stats.get('/root/A.txt')?.size).toBe(101);
+      expect(stats.get('/root/b.txt')?.size).toBe(100);
+      expect(stats.get('/root/B')?.size).toBe(104);
+      expect(stats.has('/root/a.txt')).toBe(false);
+      expect(stats.get('/root/missing')).toBeUndefined();
+      expect(stats.get('/elsewhere/A.txt')).toBeUndefined();
+    }
+    const stats = decodeStats(rows, columns, order);
+    expect(stats.size).toBe(4);
+    expect([...stats.keys()]).toEqual(['/root/b.txt', '/root/A.txt', '/root/c', '/root/B']);
+  });
+});

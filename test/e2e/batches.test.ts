@@ -1,0 +1,56 @@
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { RunningHost } from '../../host/host';
+import { testHost, testPhone, type TestPhone } from '../support/hosts';
+import { openApp, type AppPage } from './harness/app';
+import { filesScreen } from './harness/files';
+
+const count = 20_000;
+let phone: TestPhone;
+let root: string;
+let host: RunningHost;
+let app: AppPage;
+
+beforeAll(async () => {
+  phone = testPhone();
+  root = phone.roots[0].path;
+  mkdirSync(join(root, 'Burst'));
+  for (let i = 0; i < count; i++)
+    writeFileSync(join(root, 'Burst', `IMG_${String(i).padStart(5, '0')}.jpg`), 'x');
+  host = await testHost(phone);
+  app = await openApp(host);
+});
+
+afterAll(async () => {
+  await app?.close();
+  await host?.close();
+  phone?.cleanup();
+});
+
+it('deletes thousands of ticked files as one batch that "Stop" ends; what went comes back with Undo', async () => {
+  const { page } = app;
+  const bar = page.locator('[role=status]');
+  const command = (label: string) =>
+    page.getByRole('toolbar', { name: 'Commands' }).getByRole('button', { name: label, exact: true });
+  await filesScreen(page).row('Burst').click();
+  await expect.poll(() => filesScreen(page).rowNames(), { timeout: 10_000 }).toContain('IMG_00000.jpg');
+  await command('Tick all').click();
+  await expect.poll(() => page.getByText('20000 ticked').count()).toBe(1);
+  await command('Delete').click();
+  await expect
+    .poll(() => page.getByRole('progressbar', { name: /^Deleting IMG_\d+\.jpg…$/ }).count(), {
+      timeout: 10_000,
+    })
+    .toBe(1);
+  await page.getByRole('button', { name: 'Stop', exact: true }).click();
+  await expect.poll(() => bar.textContent()).toMatch(/Moved \d+ items to the Trash\./);
+  const moved = Number(/Moved (\d+) items/.exec((await bar.textContent()) ?? '')![1]);
+  expect(moved).toBeGreaterThan(0);
+  expect(moved).toBeLessThan(count);
+  expect(readdirSync(join(root, 'Burst'))).toHaveLength(count - moved);
+
+  await bar.getByRole('button', { name: 'Undo' }).click();
+  await expect.poll(() => bar.textContent()).toContain(`Undone: Moved ${moved} items to the Trash.`);
+  expect(readdirSync(join(root, 'Burst'))).toHaveLength(count);
+});
