@@ -120,8 +120,8 @@ describe('the Photo Filer tab on the phone', () => {
 
     // The rows open the grid of their items, the Trash row the Trash tab.
     for (const [row, line] of [
-      ['Unfiled', '3 items.'],
-      ['Keep', '0 items.'],
+      ['Unfiled', 'Unfiled (3)'],
+      ['Keep', 'Nothing here.'],
     ]) {
       await filerPanel(page)
         .getByRole('button', { name: new RegExp(`^${row}`) })
@@ -189,7 +189,7 @@ describe('the Photo Filer tab on the phone', () => {
     await saved();
     await page.reload();
     await page.getByRole('heading', { level: 1, name: 'Photo Filer' }).waitFor();
-    expect(await page.getByText('1 item to go through.').isVisible()).toBe(true);
+    expect(await page.getByText('1 of 1', { exact: true }).isVisible()).toBe(true);
     await page.goBack();
     await tab(page, 'Photo Filer').click();
 
@@ -263,7 +263,7 @@ describe('the daily notification', () => {
       notice.onclick?.(new Event('click'));
     });
     await page.getByRole('heading', { level: 1, name: 'Photo Filer' }).waitFor();
-    expect(await page.getByText(/^\d+ items? to go through\.$/).isVisible()).toBe(true);
+    expect(await page.getByText(/^\d+ of \d+$/).isVisible()).toBe(true);
     await page.goBack();
     await tab(page, 'Photo Filer').waitFor();
   });

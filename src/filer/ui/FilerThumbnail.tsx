@@ -5,9 +5,40 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import type { LibraryItem, MediaLibrary } from '../../media/services/mediaLibrary';
 import { contentPath } from '../../platform/common/protocol';
 
-/** An object address for preview bytes; the caller revokes it. */
-function addressOf(bytes: Uint8Array): string {
-  return URL.createObjectURL(new Blob([bytes as BlobPart]));
+/** Object addresses of the previews shown lately, the least recently used going first. */
+const addresses = new Map<string, string>();
+const addressesKept = 120;
+
+const keyOf = (item: LibraryItem, size: number) => `${item.id}@${size}`;
+
+/** The object address of a preview's bytes, made once and kept while it is among the recent ones. */
+function addressOf(key: string, bytes: Uint8Array): string {
+  let url = addresses.get(key);
+  if (url) addresses.delete(key);
+  else url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+  addresses.set(key, url);
+  while (addresses.size > addressesKept) {
+    const [oldKey, oldUrl] = addresses.entries().next().value!;
+    addresses.delete(oldKey);
+    // A picture already drawn stays drawn; only new loads of the address would fail.
+    URL.revokeObjectURL(oldUrl);
+  }
+  return url;
+}
+
+/**
+ * Fetches and decodes an item's preview ahead of its showing, so that the view that shows it
+ * next draws it in its first frame.
+ */
+export function prefetchPreview(library: MediaLibrary, item: LibraryItem, size: number): void {
+  const key = keyOf(item, size);
+  if (addresses.has(key)) return;
+  void library.thumbnail(item, size).then((bytes) => {
+    if (!bytes) return;
+    const image = new Image();
+    image.src = addressOf(key, bytes);
+    image.decode().catch(() => undefined);
+  });
 }
 
 interface Shown {
@@ -35,18 +66,18 @@ export function FilerThumbnail({
   style?: CSSProperties;
 }) {
   const s = useTheme().zelko;
-  const [shown, setShown] = useState<Shown>({ id: '', url: undefined, done: false });
   const id = item.id;
+  const [shown, setShown] = useState<Shown>(() => {
+    const url = addresses.get(keyOf(item, size));
+    return { id: url ? id : '', url, done: url !== undefined };
+  });
   useEffect(() => {
     let live = true;
     void library.thumbnail(item, size).then(
       (bytes) => {
         if (!live) return;
-        const url = bytes ? addressOf(bytes) : undefined;
-        setShown((was) => {
-          if (was.url) URL.revokeObjectURL(was.url);
-          return { id, url, done: true };
-        });
+        const url = bytes ? addressOf(keyOf(item, size), bytes) : undefined;
+        setShown((was) => (was.id === id && was.url === url ? was : { id, url, done: true }));
       },
       () => live && setShown((was) => ({ id, url: was.url, done: true })),
     );
@@ -56,7 +87,6 @@ export function FilerThumbnail({
     // Asked again only for another item (or size), not for another object of the same item.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id, size, library]);
-  useEffect(() => () => setShown((was) => (was.url && URL.revokeObjectURL(was.url), was)), []);
   const broken = shown.id === id && shown.done && !shown.url;
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: s.surface, overflow: 'hidden' }} style={style}>

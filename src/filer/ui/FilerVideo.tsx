@@ -36,7 +36,7 @@ export function RoundVideoButton({
           event.stopPropagation();
           onTap();
         }}
-        onPointerDown={(event) => event.stopPropagation()}
+        data-tap-control
         sx={{ width: size, height: size, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.45)', color: '#fff' }}
       >
         <Icon aria-hidden sx={{ fontSize: size * 0.6 }} />
@@ -62,11 +62,14 @@ export function FilerVideo({
   library,
   placeholder,
   fit,
+  bottomInset = 0,
 }: {
   item: LibraryItem;
   library: MediaLibrary;
   placeholder: ReactNode;
   fit: 'cover' | 'contain';
+  /** Room left free under the seek bar (the card's caption lies there). */
+  bottomInset?: number;
 }) {
   const [address, setAddress] = useState<string>();
   const [failed, setFailed] = useState(false);
@@ -146,12 +149,12 @@ export function FilerVideo({
           </Box>
         </Box>
       )}
-      {player && !failed && <VideoControls player={player} />}
+      {player && !failed && <VideoControls player={player} bottomInset={bottomInset} />}
     </Box>
   );
 }
 
-function VideoControls({ player }: { player: VideoElementPlayer }) {
+function VideoControls({ player, bottomInset }: { player: VideoElementPlayer; bottomInset: number }) {
   useListenable(player);
   const [scrub, setScrub] = useState<number>();
   const v = player.value;
@@ -177,12 +180,12 @@ function VideoControls({ player }: { player: VideoElementPlayer }) {
         />
       </Box>
       <Box
-        onPointerDown={(event) => event.stopPropagation()}
+        data-control
         sx={{
           position: 'absolute',
           left: 0,
           right: 0,
-          bottom: 0,
+          bottom: `${bottomInset}px`,
           display: 'flex',
           alignItems: 'center',
           gap: 1.5,

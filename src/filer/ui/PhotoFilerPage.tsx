@@ -24,7 +24,7 @@ import { shareItem } from '../services/filerEdit';
 import type { PhotoFiler } from '../services/photoFiler';
 import { cardCaption, cardTurn, FilingCards, type CardStep } from '../viewmodels/filingCards';
 import { FilerGridPage } from './FilerGridPage';
-import { FilerThumbnail, FullImage } from './FilerThumbnail';
+import { FilerThumbnail, FullImage, prefetchPreview } from './FilerThumbnail';
 import { FilerVideo } from './FilerVideo';
 import { navigatorOf, openViewer, replacePage } from './filerRoutes';
 
@@ -40,6 +40,8 @@ export interface PhotoFilerPageProps {
 
 /** How long a finger rests on the card before its menu opens. */
 const holdMs = 500;
+/** The caption strip along the card's bottom. */
+const captionHeight = 30;
 
 /**
  * The filing cards: one large card at a time, swiped left to delete, up to leave unfiled, right
@@ -54,7 +56,7 @@ export function PhotoFilerPage({ filer, title, items, daily, kept }: PhotoFilerP
         filer,
         items,
         daily,
-        prefetch: (item) => void library.thumbnail(item, 1024),
+        prefetch: (item) => prefetchPreview(library, item, 1024),
       }),
   );
   useEffect(() => {
@@ -209,8 +211,13 @@ function FilingCard({
   const hold = useRef<{ timer?: ReturnType<typeof setTimeout>; fired: boolean }>({ fired: false });
   useEffect(() => () => clearTimeout(hold.current.timer), []);
   const bind = useDrag(
-    ({ first, last, movement: [mx, my], tap, canceled, event }) => {
+    ({ first, last, movement: [mx, my], tap, canceled, event, cancel }) => {
       const h = hold.current;
+      // The video's own controls are not the card.
+      if (first && (event.target as Element | null)?.closest?.('[data-control]')) {
+        cancel();
+        return;
+      }
       if (first) {
         h.fired = false;
         clearTimeout(h.timer);
@@ -230,7 +237,8 @@ function FilingCard({
       clearTimeout(h.timer);
       if (tap) {
         vm.dragCancel();
-        onTap();
+        // A tap on the video's buttons is theirs; a drag that starts on them still moves the card.
+        if (!(event.target as Element | null)?.closest?.('[data-tap-control]')) onTap();
       } else if (canceled || event.type === 'pointercancel') {
         vm.dragCancel();
       } else {
@@ -278,6 +286,7 @@ function FilingCard({
             item={item}
             library={library}
             fit="cover"
+            bottomInset={captionHeight}
             placeholder={<FullImage item={item} library={library} />}
           />
         ) : (
@@ -289,8 +298,11 @@ function FilingCard({
             left: 0,
             right: 0,
             bottom: 0,
+            height: captionHeight,
+            boxSizing: 'border-box',
             px: 1.5,
-            py: 0.75,
+            display: 'flex',
+            alignItems: 'center',
             bgcolor: 'rgba(0,0,0,0.5)',
             color: '#fff',
             fontSize: 13,

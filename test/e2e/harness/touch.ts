@@ -1,33 +1,5 @@
 import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 
-/** Rests a finger on the middle of a control for a while, then lifts it. */
-export async function hold(context: BrowserContext, page: Page, target: Locator, ms: number): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const touch = await context.newCDPSession(page);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await touch.detach();
-}
-
-/** Drags a finger 200 pixels down from near the top of a control and lifts it: a pull to refresh. */
-export async function pullDown(context: BrowserContext, page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const touch = await context.newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + Math.min(20, box.height / 2);
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await touch.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + step * 20 }],
-    });
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await touch.detach();
-}
-
 /** A finger on the page's touch screen, driven through the browser's own touch input. */
 export class Finger {
   private constructor(private readonly session: CDPSession) {}
@@ -72,6 +44,13 @@ export class Finger {
     await this.send('touchEnd', []);
   }
 
+  /** Rests the finger on a point for a while, then lifts it. */
+  async hold(x: number, y: number, ms: number) {
+    await this.send('touchStart', [{ x, y }]);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await this.send('touchEnd', []);
+  }
+
   async tap(x: number, y: number) {
     await this.send('touchStart', [{ x, y }]);
     await this.send('touchEnd', []);
@@ -93,4 +72,20 @@ export async function centreOf(locator: Locator): Promise<{ x: number; y: number
   const box = await locator.boundingBox();
   if (!box) throw new Error('The element is not on screen');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Rests a finger on the middle of a control for a while, then lifts it. */
+export async function hold(_context: BrowserContext, page: Page, target: Locator, ms: number): Promise<void> {
+  const finger = await Finger.of(page);
+  const { x, y } = await centreOf(target);
+  await finger.hold(x, y, ms);
+  await finger.detach();
+}
+
+/** Drags a finger 200 pixels down from near the top of a control and lifts it: a pull to refresh. */
+export async function pullDown(_context: BrowserContext, page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const finger = await Finger.of(page);
+  await finger.drag(box.x + box.width / 2, box.y + Math.min(20, box.height / 2), 0, 200);
+  await finger.detach();
 }

@@ -1,0 +1,251 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemoPhone } from '../../host/demo/seed';
+import { startHost, type RunningHost } from '../../host/host';
+import { PhotoFiler } from '../../src/filer/services/photoFiler';
+import { PhoneMediaLibrary } from '../../src/media/services/mediaLibrary';
+import { tempDir } from '../support/hosts';
+import { openApp, type AppPage } from './harness/app';
+import { centreOf, Finger } from './harness/touch';
+
+let data: ReturnType<typeof tempDir>;
+let host: RunningHost;
+let app: AppPage;
+let finger: Finger;
+
+beforeAll(async () => {
+  data = tempDir();
+  const roots = await seedDemoPhone(data.path, () => {});
+  host = await startHost({ roots, dataDir: data.path, port: 0, watchMedia: false });
+  app = await openApp(host);
+  finger = await Finger.of(app.page);
+}, 60_000);
+
+afterAll(async () => {
+  await finger?.detach();
+  await app?.close();
+  await host?.close();
+  data?.cleanup();
+});
+
+/** The Photo Filer as the app saved it, read over the host's own platform. */
+async function filerOnHost(): Promise<PhotoFiler> {
+  const platform = { ...host.platform };
+  const library = new PhoneMediaLibrary(platform);
+  const filer = new PhotoFiler({ platform, library: () => library });
+  await filer.load();
+  return filer;
+}
+
+/** What the filer holds for some items: deleted, filed, seen. */
+async function statesOf(ids: readonly string[]) {
+  // The app saves its state a turn after each change.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const filer = await filerOnHost();
+  return ids.map((id) => [filer.deletedAt(id) !== undefined, filer.isFiled(id), filer.isSeen(id)]);
+}
+
+const card = (page: Page) => page.locator('[data-card]');
+const cardId = async (page: Page) => (await card(page).getAttribute('data-card'))!;
+const hint = (page: Page) => page.locator('[data-hint]');
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Opens the filing cards from the Photo Filer tab (unless the daily filing opened them by itself). */
+async function openCards(page: Page) {
+  const tabButton = page
+    .getByRole('tabpanel', { name: 'Photo Filer' })
+    .getByRole('button', { name: /^File \d+ unfiled item/ });
+  if (!(await card(page).isVisible())) {
+    await page.getByRole('tab', { name: 'Photo Filer' }).click();
+    await tabButton.click();
+  }
+  await card(page).waitFor();
+}
+
+async function dragCard(page: Page, dx: number, dy: number) {
+  const { x, y } = await centreOf(card(page));
+  await finger.drag(x, y, dx, dy);
+}
+
+describe('the filing cards on the demo phone', () => {
+  it('swipes: (60, 20) hints "File" and springs back, (−120, −100) deletes, (−100, −120) leaves unfiled', async () => {
+    const { page } = app;
+    await openCards(page);
+    const first = await cardId(page);
+    expect(await page.getByText(/^1 of \d+$/).isVisible()).toBe(true);
+
+    const { x, y } = await centreOf(card(page));
+    await finger.dragAndHold(x, y, 60, 20);
+    await hint(page).waitFor();
+    expect(await hint(page).textContent()).toBe('File');
+    await finger.lift();
+    await hint(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await cardId(page)).toBe(first);
+    expect(await card(page).evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(1, 0, 0, 1, 0, 0)');
+
+    // Down with nothing to undo: no hint, and the card only springs back.
+    await finger.dragAndHold(x, y, 0, 120);
+    expect(await hint(page).count()).toBe(0);
+    await finger.lift();
+    expect(await cardId(page)).toBe(first);
+    // A touch the system cancels decides nothing, however far it went.
+    await finger.drag(x, y, -200, 0, { cancel: true });
+    await page.waitForTimeout(300);
+    expect(await cardId(page)).toBe(first);
+
+    await dragCard(page, -120, -100);
+    await expect.poll(() => cardId(page)).not.toBe(first);
+    const second = await cardId(page);
+    await dragCard(page, -100, -120);
+    await expect.poll(() => cardId(page)).not.toBe(second);
+    expect(await statesOf([first, second])).toEqual([
+      [true, false, true],
+      [false, false, true],
+    ]);
+    await button(page, 'Undo (2)').click();
+    await button(page, 'Undo (1)').click();
+    expect(await cardId(page)).toBe(first);
+  });
+
+  it("three steps then three undos bring back the first item and the filer's state", async () => {
+    const { page } = app;
+    await openCards(page);
+    const ids: string[] = [];
+    const before = async () => statesOf(ids);
+    for (const step of ['File', 'Delete']) {
+      ids.push(await cardId(page));
+      await button(page, step).click();
+      await expect.poll(() => cardId(page)).not.toBe(ids.at(-1));
+    }
+    // The mouse drags the card as a finger does: up leaves it unfiled.
+    ids.push(await cardId(page));
+    const { x, y } = await centreOf(card(page));
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(x, y - i * 20);
+    await page.mouse.up();
+    await expect.poll(() => cardId(page)).not.toBe(ids.at(-1));
+    const wasBefore = [
+      [false, false, false],
+      [false, false, false],
+      [false, false, false],
+    ];
+    expect(await before()).toEqual([
+      [false, true, true],
+      [true, false, true],
+      [false, false, true],
+    ]);
+    // One undo by a swipe down, two by the button.
+    await dragCard(page, 0, 130);
+    await button(page, 'Undo (2)').click();
+    await button(page, 'Undo (1)').click();
+    expect(await cardId(page)).toBe(ids[0]);
+    expect(await button(page, 'Undo').isDisabled()).toBe(true);
+    expect(await before()).toEqual(wasBefore);
+  });
+
+  it('plays a video card muted, and unmutes it', async () => {
+    const { page } = app;
+    await openCards(page);
+    for (let i = 0; i < 60 && !(await card(page).getAttribute('aria-label'))!.includes(', Video ·'); i++) {
+      const id = await cardId(page);
+      await button(page, 'Leave').click();
+      await expect.poll(() => cardId(page)).not.toBe(id);
+    }
+    const video = card(page).locator('video');
+    await video.waitFor();
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.2), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
+    expect(
+      await card(page)
+        .getByText(/^\d\d:\d\d$/)
+        .count(),
+    ).toBe(2);
+    await card(page).getByRole('button', { name: 'Sound on' }).click();
+    await card(page).getByRole('button', { name: 'Mute' }).waitFor();
+    expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
+    await card(page).getByRole('button', { name: 'Pause' }).click();
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  });
+
+  it('shows the end view after going through all, with its undo', async () => {
+    const { page } = app;
+    await openCards(page);
+    const [at, total] = (await page.getByText(/^\d+ of \d+$/).textContent())!.split(' of ').map(Number);
+    for (let left = total - at + 1; left > 0; left--) {
+      await button(page, 'Leave').click();
+    }
+    await page.getByText(`All done: ${total} gone through.`).waitFor();
+    expect(await button(page, `Undo (${total})`).isVisible()).toBe(true);
+    expect(await page.getByText(/^\d+ of \d+$/).count()).toBe(0);
+    await button(page, 'Done').click();
+    await page.getByRole('tab', { name: 'Photo Filer' }).waitFor();
+  }, 120_000);
+});
+
+describe('the filing grid and the viewer on the demo phone', () => {
+  it('files several tiles at once from a selection', async () => {
+    const { page } = app;
+    await page.getByRole('tab', { name: 'Photo Filer' }).click();
+    await page
+      .getByRole('tabpanel', { name: 'Photo Filer' })
+      .getByRole('button', { name: /^Unfiled/ })
+      .click();
+    const title = page.getByText(/^Unfiled \(\d+\)$/);
+    await title.waitFor();
+    const count = Number((await title.textContent())!.match(/\d+/)![0]);
+    const tiles = page.getByRole('gridcell');
+    await tiles.first().waitFor();
+    // Only the rows on screen are in the page.
+    expect(await tiles.count()).toBeLessThan(Math.min(count, 40));
+    const names = await tiles.evaluateAll((cells) =>
+      cells.slice(0, 3).map((c) => c.getAttribute('aria-label')),
+    );
+
+    const held = await centreOf(tiles.nth(0));
+    await finger.dragAndHold(held.x, held.y, 0, 0);
+    await page.getByText('1 selected').waitFor();
+    await finger.lift();
+    await finger.tap(...(Object.values(await centreOf(tiles.nth(1))) as [number, number]));
+    await finger.tap(...(Object.values(await centreOf(tiles.nth(2))) as [number, number]));
+    await page.getByText('3 selected').waitFor();
+    expect(await page.getByText(/^\d+ KB$|^\d+\.\d MB$/).isVisible()).toBe(true);
+    await button(page, 'File').click();
+    await page.getByText(`Unfiled (${count - 3})`).waitFor();
+    for (const name of names) expect(await page.getByRole('gridcell', { name: name! }).count()).toBe(0);
+    const filer = await filerOnHost();
+    expect(filer.keptItems.map((item) => item.name)).toEqual(expect.arrayContaining(names));
+  });
+
+  it('zooms the viewer ×3 by a double tap about the tapped point, and back', async () => {
+    const { page } = app;
+    const photo = page.getByRole('gridcell', { name: /\.jpg$/ }).first();
+    await photo.click();
+    await page.getByRole('menuitem', { name: /^View/ }).click();
+    const picture = page.locator('[data-zoom]');
+    await picture.waitFor();
+    const box = (await picture.boundingBox())!;
+    const tap = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.4 };
+    const layer = picture.locator('> div');
+    await finger.doubleTap(tap.x, tap.y);
+    await expect.poll(() => picture.getAttribute('data-zoom')).toBe('3.00');
+    const zoomed = (await layer.boundingBox())!;
+    expect(zoomed.width).toBeCloseTo(box.width * 3, 0);
+    // The tapped point stays under the finger.
+    expect(zoomed.x + (tap.x - box.x) * 3).toBeCloseTo(tap.x, 0);
+    expect(zoomed.y + (tap.y - box.y) * 3).toBeCloseTo(tap.y, 0);
+    await page.waitForTimeout(400);
+    await finger.doubleTap(tap.x, tap.y);
+    await expect.poll(() => picture.getAttribute('data-zoom')).toBe('1');
+    expect((await layer.boundingBox())!.width).toBeCloseTo(box.width, 0);
+
+    // No editor is there yet to open.
+    await page.getByRole('button', { name: 'Edit', exact: true }).last().click();
+    await page.locator('[role=status][aria-live]').getByText('Could not open it to edit.').waitFor();
+  });
+});
