@@ -38,7 +38,6 @@ import { errorText } from '../../platform/common/errors';
 import { say } from '../../kit/common/notificationCenter';
 import { saveToCameraFolder } from '../../media/services/cameraMedia';
 import { savedCopyText } from '../../filer/services/filerEdit';
-import { contentPath } from '../../platform/common/protocol';
 import {
   formatTrimTime,
   mirrorLabels,
@@ -121,8 +120,17 @@ export function VideoEditPage({ path }: { path: string }) {
     const fail = () => model.failed(new Error(video.error?.message || 'the browser cannot play it'));
     video.addEventListener('loadedmetadata', ready, { once: true });
     video.addEventListener('error', fail, { once: true });
-    video.src = contentPath(path);
+    let live = true;
+    Promise.resolve(platform().contents?.address(path)).then(
+      (address) => {
+        if (!live) return;
+        if (address === undefined) model.failed(new Error('this phone cannot show files'));
+        else video.src = address;
+      },
+      (error: unknown) => live && model.failed(error),
+    );
     return () => {
+      live = false;
       video.removeEventListener('loadedmetadata', ready);
       video.removeEventListener('error', fail);
       tick.dispose();

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { LibraryItem, MediaLibrary } from '../../media/services/mediaLibrary';
-import { contentPath } from '../../platform/common/protocol';
+import { platform } from '../../platform/common/platform';
 
 /** Object addresses of the previews shown lately, the least recently used going first. */
 const addresses = new Map<string, string>();
@@ -128,8 +128,9 @@ export function FullImage({
   useEffect(() => {
     if (!photo) return;
     let live = true;
-    void library.localFile(item).then((path) => {
-      if (live && path !== undefined) setFile({ id, url: contentPath(path), ok: false });
+    void library.localFile(item).then(async (path) => {
+      const url = path === undefined ? undefined : await platform().contents?.address(path);
+      if (live && url !== undefined) setFile({ id, url, ok: false });
     });
     return () => {
       live = false;

@@ -12,7 +12,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useListenable } from '../../kit/ui/useListenable';
 import type { LibraryItem, MediaLibrary } from '../../media/services/mediaLibrary';
-import { contentPath } from '../../platform/common/protocol';
+import { platform } from '../../platform/common/platform';
 import { formatVideoTime, seekFraction } from '../viewmodels/videoControls';
 import { VideoElementPlayer } from './videoPlayer';
 
@@ -79,10 +79,11 @@ export function FilerVideo({
   useEffect(() => {
     let live = true;
     library.localFile(item).then(
-      (path) => {
+      async (path) => {
+        const url = path === undefined ? undefined : await platform().contents?.address(path);
         if (!live) return;
-        if (path === undefined) setFailed(true);
-        else setAddress(contentPath(path));
+        if (url === undefined) setFailed(true);
+        else setAddress(url);
       },
       () => live && setFailed(true),
     );

@@ -12,7 +12,6 @@ import { copyImageToClipboard } from '../../kit/ui/clipboard/copyImageToClipboar
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import { errorText } from '../../platform/common/errors';
 import { platform } from '../../platform/common/platform';
-import { contentPath } from '../../platform/common/protocol';
 import { editItem, shareItem } from '../services/filerEdit';
 import type { PhotoFiler } from '../services/photoFiler';
 import { doubleTapZoom, identityZoom, isIdentity, pinchZoom, type Zoom } from '../viewmodels/zoom';
@@ -42,7 +41,11 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
 
   useEffect(() => {
     open.current = true;
-    void localPath.then((p) => open.current && setPath(p));
+    void localPath.then(async (p) => {
+      // The picture loads from the file's signed address.
+      const address = p === undefined ? undefined : await platform().contents?.address(p);
+      if (open.current) setPath(address);
+    });
     return () => {
       open.current = false;
     };
@@ -151,7 +154,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
               )}
               {path !== undefined && (
                 <img
-                  src={contentPath(path)}
+                  src={path}
                   alt=""
                   draggable={false}
                   decoding="async"
