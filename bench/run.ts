@@ -9,6 +9,7 @@ import { openFolder } from './suites/openFolder';
 import { photoFiler } from './suites/photoFiler';
 import { search } from './suites/search';
 import { trashBatch } from './suites/trashBatch';
+import { videoEdit } from './suites/videoEdit';
 import { walk } from './suites/walk';
 
 /** Every benchmark by name; `npm run bench -- NAME…` runs some of them. */
@@ -24,6 +25,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'listing-load': listingLoadBench,
   gallery,
   media,
+  'video-edit': videoEdit,
 };
 
 async function main(): Promise<void> {
