@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CaptionBurn } from '../../src/editors/services/captionBurn';
 import { encodeTga, MediaProcessing } from '../../src/editors/services/mediaProcessing';
@@ -66,9 +66,11 @@ function recording(platform: Platform): { platform: Platform; runs: string[][] }
  * commands run directly: a trim (stream copy), a turn (re-encode), and words with a song.
  */
 export async function videoEdit(): Promise<Figure[]> {
-  const input = await clip(0.5);
   const folder = join(benchDir, 'video-edit');
   mkdirSync(folder, { recursive: true });
+  // The host reads only inside its roots.
+  const input = join(folder, 'clip-30s-1080p.mp4');
+  if (!existsSync(input)) copyFileSync(await clip(0.5), input);
   const songPath = await song(folder);
   const host = await benchHost(folder);
   const figures: Figure[] = [];

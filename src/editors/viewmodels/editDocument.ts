@@ -102,6 +102,9 @@ function captionFromJson(json: unknown): Caption | undefined {
 function cropFromJson(json: unknown): CropRect | undefined {
   if (!Array.isArray(json) || json.length !== 4 || !json.every(isNumber)) return undefined;
   const [left, top, width, height] = json as number[];
+  // A box that is empty or reaches outside the picture would crop nothing FFmpeg can make.
+  const inside = left >= 0 && top >= 0 && width > 0 && height > 0;
+  if (!inside || left + width > 1 + 1e-9 || top + height > 1 + 1e-9) return undefined;
   return { left, top, right: left + width, bottom: top + height };
 }
 

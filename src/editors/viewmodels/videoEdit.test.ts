@@ -62,6 +62,8 @@ describe('reading a draft', () => {
     ['mute only when true', { mute: 'yes' }, { mute: false }],
     ['keep sound unless false', { keepSound: 0 }, { keepSound: true }],
     ['a crop of another shape', { crop: [0.1, 0.1, 0.5] }, { crop: undefined }],
+    ['an empty crop', { crop: [0.1, 0.1, 0.5, 0] }, { crop: undefined }],
+    ['a crop reaching outside the picture', { crop: [-0.5, 0, 1, 1] }, { crop: undefined }],
     [
       'a crop',
       { crop: [0.25, 0.125, 0.5, 0.75] },

@@ -1,6 +1,8 @@
 import { ViewModel } from '../../kit/common/viewModel';
 import { errorText } from '../../platform/common/errors';
 import type { DraftDocument } from '../../media/services/mediaDrafts';
+import type { CaptionBurn } from '../services/captionBurn';
+import type { MediaProcessing } from '../services/mediaProcessing';
 import {
   filterChain,
   freshEdit,
@@ -38,27 +40,8 @@ export interface VideoEditDeps {
     load(path: string): Promise<DraftDocument | undefined>;
     remove(path: string): Promise<void>;
   };
-  readonly media: {
-    filterVideo(input: string, chain: string): Promise<string>;
-    renderVideo(
-      input: string,
-      start: number,
-      end: number,
-      keepOwnSound: boolean,
-      mute: boolean,
-      overlay: Uint8Array | undefined,
-      song: string | undefined,
-      volume: number,
-    ): Promise<string>;
-  };
-  readonly captions: {
-    burnCaptions(
-      input: string,
-      entries: readonly { start: number; end: number; text: string }[],
-      trimStart: number,
-      trimEnd: number,
-    ): Promise<string>;
-  };
+  readonly media: Pick<MediaProcessing, 'filterVideo' | 'renderVideo'>;
+  readonly captions: Pick<CaptionBurn, 'burnCaptions'>;
   readonly fs: { exists(path: string): Promise<boolean>; delete(path: string): Promise<void> };
 }
 
