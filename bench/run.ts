@@ -8,6 +8,7 @@ import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
 import { photoFiler } from './suites/photoFiler';
 import { search } from './suites/search';
+import { shrink } from './suites/shrink';
 import { trashBatch } from './suites/trashBatch';
 import { videoEdit } from './suites/videoEdit';
 import { walk } from './suites/walk';
@@ -21,6 +22,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'trash-batch': trashBatch,
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
+  shrink,
   'photo-filer': photoFiler,
   'listing-load': listingLoadBench,
   gallery,

@@ -6,14 +6,20 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node/node
 import { DailyNotification } from './channels/dailyNotification';
 import { registerMediaSave } from './channels/mediaSave';
 import { registerOpenFile } from './channels/openFile';
+import { registerNotices } from './channels/notices';
+import { registerPermissions } from './channels/permissions';
+import { registerSmallerScreenshots } from './channels/smallerScreenshots';
 import { HostGallery } from './gallery/gallery';
 import { registerStorage, type HostRoot } from './channels/storage';
 import { registerFileJobs } from './jobs/fileJobs';
 import { rootLabel } from './cli';
+import { NoticeStore } from './notices/noticeStore';
 import { removeStrayTemporaries } from './strayTemporaries';
 import { binFolderName } from '../src/trash/services/trashPaths';
 import { ContentSigner, newToken, tabLifetime } from './security';
 import { startServer, type RunningServer } from './server';
+import { isScreenshotFolderName } from './shrink/screenshots';
+import { Shrinker, type ShrinkerOptions } from './shrink/shrinker';
 import { HostMediaProcessor } from './media/ffmpegRunner';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
@@ -28,6 +34,8 @@ export interface HostOptions {
   readonly logSink?: (line: string) => void;
   /** The walk workers; by default the process's shared ones. */
   readonly walkPool?: WalkPool;
+  /** Changes to the screenshot shrinker's defaults (tests shorten its waits). */
+  readonly shrinker?: Partial<ShrinkerOptions>;
   /** Adds or replaces channel methods (tests script a host's answers this way). */
   readonly configureChannels?: (channels: ChannelRegistry, platform: NodePlatform) => void;
   /** Watch the roots for the media store (default true). */
@@ -46,6 +54,7 @@ export interface RunningHost {
   /** The daily notification of the Photo Filer. */
   readonly daily: DailyNotification;
   readonly gallery: HostGallery;
+  readonly shrinker: Shrinker;
   close(): Promise<void>;
 }
 
@@ -104,6 +113,27 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerMediaSave(channels, media!);
   const signer = new ContentSigner();
   registerOpenFile(channels, platform.confinement, (path) => signer.address(path, tabLifetime));
+  registerPermissions(channels);
+  registerNotices(
+    channels,
+    NoticeStore.inDataFolder(dataDir, (line) => platform.log.log(line)),
+  );
+  const shrinker = new Shrinker({
+    stateDir: join(dataDir, 'shrinker'),
+    temporaryDir: platform.temporaryDir,
+    roots: () => options.roots.map((root) => root.path),
+    screenshots: async () =>
+      (await gallery.store.photosInFolders(isScreenshotFolderName)).map(({ row, path }) => ({
+        path,
+        size: row.size,
+        modified: row.mtime,
+      })),
+    replaced: (from, to) => gallery.store.replaced(from, to),
+    notify: (title, body) => daily.post({ title, body, opens: 'app' }),
+    log: (line) => platform.log.log(line),
+    ...options.shrinker,
+  });
+  registerSmallerScreenshots(channels, shrinker);
   registerFileJobs(platform.jobs, platform.fs, async () => options.roots.map((root) => root.path));
   options.configureChannels?.(channels, platform);
 
@@ -129,9 +159,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server,
     daily,
     gallery,
+    shrinker,
     close: async () => {
       daily.close();
       await server.close();
+      await shrinker.close();
       await gallery.close();
       await platform.close();
     },

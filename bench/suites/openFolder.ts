@@ -56,9 +56,12 @@ export async function openFolder(): Promise<Figure[]> {
           await page.screenshot({ path: '/tmp/zelko-bench-failure.png' });
           throw error;
         });
+        // The clock starts at the touch itself, not at the driver's checks before a click.
+        const box = await flat.boundingBox();
+        if (!box) throw new Error('The folder row has no box');
         times.push(
           await timed(async () => {
-            await flat.click();
+            await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
             await page.getByRole('heading', { level: 2, name: 'Flat' }).waitFor();
             await page.getByLabel('Reading the folder').waitFor({ state: 'detached' });
             await page.getByRole('listitem').first().waitFor();

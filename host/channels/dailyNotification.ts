@@ -19,6 +19,8 @@ export interface DailySchedule {
 export interface DailyNotice {
   readonly title: string;
   readonly body: string;
+  /** What tapping it opens: the filing (none), or only the app ("app"). */
+  readonly opens?: 'app';
 }
 
 export const dailyNotice: DailyNotice = {
@@ -108,22 +110,25 @@ export class DailyNotification {
     return null;
   }
 
-  /** Posts the notification now: to every open tab, else as the machine can. */
-  post(): void {
+  /**
+   * Posts the notification now: to every open tab, else as the machine can. Other host work
+   * (a finished shrinking run) posts its own notice the same way.
+   */
+  post(notice: DailyNotice = dailyNotice): void {
     if (this.watchers.size > 0) {
-      for (const watcher of [...this.watchers]) watcher(dailyNotice);
+      for (const watcher of [...this.watchers]) watcher(notice);
       return;
     }
     const program = (this.options.findProgram ?? programOnPath)('notify-send');
     if (program) {
-      const child = spawn(program, ['--app-name=Zelko Suite Files', dailyNotice.title, dailyNotice.body], {
+      const child = spawn(program, ['--app-name=Zelko Suite Files', notice.title, notice.body], {
         stdio: 'ignore',
       });
-      child.on('error', () => this.options.say(`${dailyNotice.title}: ${dailyNotice.body}`));
+      child.on('error', () => this.options.say(`${notice.title}: ${notice.body}`));
       child.unref();
       return;
     }
-    this.options.say(`${dailyNotice.title}: ${dailyNotice.body}`);
+    this.options.say(`${notice.title}: ${notice.body}`);
   }
 
   close(): void {

@@ -19,6 +19,7 @@ import { PlatformException } from '../../src/platform/common/errors';
 import { WorkerPool } from '../../src/platform/node/workerPool';
 import { mediaInput } from '../media/ffmpegArguments';
 import { ffprobePath, runTool } from '../media/tools';
+import { claimedKind } from './kinds';
 import { candidateNames, ensureFolder, plainName, relativeDirOf } from './places';
 import type { CameraKindName, FoundFile, FoundFolder, Probed } from './types';
 import { contentUri, folderId, type GalleryVolume } from './volumes';
@@ -579,6 +580,76 @@ export class MediaStore {
         }
       }
     });
+  }
+
+  /**
+   * The photos of every volume whose folder's own name passes a test (the screenshot folders),
+   * each with its path, checked on disk as `items` checks them.
+   */
+  photosInFolders(folderNamed: (name: string) => boolean): Promise<{ row: ItemRow; path: string }[]> {
+    return this.serial(async () => {
+      await this.refreshNow();
+      const rows = this.db
+        .prepare(`SELECT * FROM items WHERE gone = 0 AND kind = 'photo'`)
+        .all() as ItemRow[];
+      const found: { row: ItemRow; path: string }[] = [];
+      for (const row of rows) {
+        const volume = this.volumeByName.get(row.volume);
+        const name = row.dir.slice(0, -1).split('/').pop() ?? '';
+        if (!volume || !folderNamed(name) || this.check(row) !== 'ok') continue;
+        found.push({ row, path: `${folderPath(volume.root, row.dir)}/${row.name}` });
+      }
+      return found;
+    });
+  }
+
+  /**
+   * Notes that the file at `from` was replaced by the file at `to` in the same folder (a smaller
+   * copy of it, or the original put back): the item keeps its id, and takes the new file's
+   * name, format, size and inode. A row the watcher made for the new file meanwhile goes.
+   */
+  replaced(from: string, to: string): Promise<void> {
+    return this.serial(async () => {
+      const place = this.placeOf(from);
+      const target = this.placeOf(to);
+      if (!place || !target || place.dir !== target.dir || place.volume !== target.volume) return;
+      const stat = lstatSync(to, { throwIfNoEntry: false });
+      const claimed = claimedKind(target.name);
+      if (!stat?.isFile() || !claimed) return;
+      const row = this.db
+        .prepare(
+          `SELECT * FROM items WHERE volume = ? AND dir = ? AND name = ? ORDER BY gone = 0 DESC, gone DESC LIMIT 1`,
+        )
+        .get(place.volume.name, place.dir, place.name) as ItemRow | undefined;
+      if (!row) return;
+      this.db.transaction(() => {
+        this.db
+          .prepare(`DELETE FROM items WHERE volume = ? AND dir = ? AND name = ? AND id <> ?`)
+          .run(target.volume.name, target.dir, target.name, row.id);
+        this.db
+          .prepare(
+            `UPDATE items SET name = ?, kind = ?, mime = ?, size = ?, mtime = ?, dev = ?, ino = ?, gone = 0 WHERE id = ?`,
+          )
+          .run(target.name, claimed.kind, claimed.mime, stat.size, stat.mtimeMs, stat.dev, stat.ino, row.id);
+        this.touchFolders(place.volume, [place.dir]);
+      })();
+      this.generation++;
+    });
+  }
+
+  /** The volume, folder and name of a path under one of the roots. */
+  private placeOf(path: string): { volume: GalleryVolume; dir: string; name: string } | undefined {
+    for (const volume of this.options.volumes) {
+      if (!path.startsWith(`${volume.root}/`)) continue;
+      const relative = path.slice(volume.root.length + 1);
+      const slash = relative.lastIndexOf('/');
+      return {
+        volume,
+        dir: slash < 0 ? '' : `${relative.slice(0, slash)}/`,
+        name: relative.slice(slash + 1),
+      };
+    }
+    return undefined;
   }
 
   private knownFolders(volume: GalleryVolume): Set<string> {

@@ -17,6 +17,7 @@ startup({
     );
     return platform;
   },
+  afterFirstFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
   runApp: () => createRoot(container).render(<ZelkoSuiteFilesApp />),
 }).catch((error: unknown) => {
   if (error instanceof NoTokenError) showProblem(error.message);

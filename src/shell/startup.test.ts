@@ -37,7 +37,7 @@ it('runs in order, survives a failing registration, installs the phone library a
       'app (card files.settings.permissions, phone library true)',
     ]);
     expect(platform.log.lines()).toEqual(['warning: file picker was not registered: no picker here']);
-    expect(permissionsCardBuilder()!().accesses.map((a) => a.access)).toEqual([
+    expect(permissionsCardBuilder()!().permissions.map((a) => a.access)).toEqual([
       'allFiles',
       'photos',
       'notifications',

@@ -5,17 +5,15 @@ import {
   setPermissionsCardBuilder,
   type PermissionsCardConfig,
 } from '../permissions/services/permissionsCardHook';
+import { ZelkoNotices } from '../notices/services/zelkoNotices';
+import { filesPermissions } from '../permissions/services/zelkoPermissions';
 
 /** The app's permissions card: all files, photos and notifications, each with its reason. */
 export const filesPermissionsCard: PermissionsCardConfig = Object.freeze({
   cardKey: 'files.settings.permissions',
-  accesses: Object.freeze([
-    { access: 'allFiles', reason: "Browsing and tidying all your files: the phone's file manager." },
-    { access: 'photos', reason: 'Going through your photos and videos in the Photo Filer.' },
-    { access: 'notifications', reason: "The Photo Filer's daily reminder to go through the day's photos." },
-  ]),
+  permissions: filesPermissions,
   padding: 'none',
-}) as PermissionsCardConfig;
+});
 
 /** A platform-side service the glue registers before the app runs; one failing does not stop the rest. */
 export interface Registration {
@@ -27,14 +25,15 @@ export interface StartupSteps {
   /** Step 1: the platform glue; nothing touches a channel before it. */
   readonly glue: () => Promise<Platform>;
   readonly registrations?: readonly Registration[];
+  /** Runs a callback once the first frame is drawn (the notices' first look). */
+  readonly afterFirstFrame?: (run: () => void) => void;
   /** Step 5: runs the application root. */
   readonly runApp: (platform: Platform) => void;
 }
 
 /**
  * The start-up sequence, each step done before the next: the glue and its registrations, the
- * phone's media library, the permissions-card hook, then the application root. (The notices
- * watcher takes its place before the root as it arrives.)
+ * phone's media library, the permissions-card hook, the notices watcher, then the application root.
  */
 export async function startup(steps: StartupSteps): Promise<Platform> {
   const platform = await steps.glue();
@@ -50,6 +49,7 @@ export async function startup(steps: StartupSteps): Promise<Platform> {
   }
   MediaLibrary.installPhoneLibrary();
   setPermissionsCardBuilder(() => filesPermissionsCard);
+  ZelkoNotices.instance.install(steps.afterFirstFrame ?? ((run) => setTimeout(run, 0)));
   steps.runApp(platform);
   return platform;
 }

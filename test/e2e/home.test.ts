@@ -93,7 +93,7 @@ describe('the home screen', () => {
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
-    expect(await page.getByText('The settings screen is not built yet.').isVisible()).toBe(true);
+    await page.getByRole('button', { name: /^Permissions/ }).waitFor();
     await page.goBack();
     await expect.poll(() => search.isVisible()).toBe(true);
     await page.keyboard.press('Alt+ArrowUp');

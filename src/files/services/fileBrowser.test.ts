@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../../platform/common/channels';
 import { MissingPluginException, PlatformException } from '../../platform/common/errors';
 import { preferencesOf } from '../../platform/common/platform';
-import type { NodePlatform } from '../../platform/node/nodePlatform';
-import { phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
+import type { Platform } from '../../platform/common/platform';
+import { phonePlatform, remotePlatform, testHost, testPhone, type TestPhone } from '../../../test/support/hosts';
 import { rootsFrom } from '../../fileops/storageRoots';
 import { FileBrowser } from './fileBrowser';
 import { FilesSettings } from './filesSettings';
@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => phone.cleanup());
 
-function browserOn(platform: NodePlatform) {
+function browserOn(platform: Platform) {
   const settings = new FilesSettings(platform);
   return { browser: new FileBrowser(platform, settings), settings };
 }
@@ -104,6 +104,39 @@ describe('list', () => {
     expect(names(folders)).toEqual(['.thumbnails', 'Alpha', 'beta']);
     expect(names(files)).toEqual(['.nomedia', 'Beta.jpg', 'gamma.txt']);
   });
+
+  it.each([true, false])(
+    'keeps the order of the host, which sorts names itself, folders apart (hidden left out: %s)',
+    async (hide) => {
+      const root = phone.roots[0].path;
+      writeFileSync(join(root, 'alpha.txt'), 'a');
+      writeFileSync(join(root, '_under'), 'u');
+      writeFileSync(join(root, 'Zeta'), 'z');
+      const host = await testHost(phone);
+      const { platform, connection } = await remotePlatform(host);
+      try {
+        const { browser, settings } = browserOn(platform);
+        await settings.setHideHidden(hide);
+        const remote = await browser.listWithStats(root);
+        const local = browserOn(phonePlatform(phone));
+        await local.settings.setHideHidden(hide);
+        const expected = await local.browser.listWithStats(root);
+        expect(names(remote.folders)).toEqual(names(expected.folders));
+        expect(names(remote.files)).toEqual(names(expected.files));
+        expect(names(remote.files)).toEqual([
+          ...(hide ? [] : ['.nomedia']),
+          '_under',
+          'alpha.txt',
+          'Beta.jpg',
+          'gamma.txt',
+          'Zeta',
+        ]);
+      } finally {
+        connection.close();
+        await host.close();
+      }
+    },
+  );
 
   it('gives nothing and one log line for a folder that is gone', async () => {
     const platform = phonePlatform(phone);

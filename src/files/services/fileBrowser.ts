@@ -79,13 +79,15 @@ export class FileBrowser {
     const folders: DirEntry[] = [];
     const files: DirEntry[] = [];
     for (const entry of listing.entries) {
-      if (hideHidden && baseName(entry.path).startsWith('.')) continue;
+      if (hideHidden && isHidden(entry.path)) continue;
       if (entry.type === 'directory') folders.push(entry);
       else if (entry.type === 'file') files.push(entry);
     }
     if (listing.error) {
       this.platform.log.log(`files: ${listing.error.message} ${listing.error.path ?? ''}`);
     }
+    // Picking folders and files out of a listing by name keeps each by name.
+    if (listing.byName) return { folders, files };
     return { folders: sortedByName(folders), files: sortedByName(files) };
   }
 
@@ -103,6 +105,11 @@ export class FileBrowser {
   static byName(a: DirEntry, b: DirEntry): number {
     return compareText(baseName(a.path).toLowerCase(), baseName(b.path).toLowerCase());
   }
+}
+
+/** Whether a listed entry's name starts with a dot (a listed path ends in its name). */
+function isHidden(path: string): boolean {
+  return path.charCodeAt(path.lastIndexOf('/') + 1) === 46;
 }
 
 export function compareText(a: string, b: string): number {

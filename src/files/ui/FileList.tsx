@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { DirEntry } from '../../platform/common/types';
 import { baseName } from '../../fileops/paths';
 import type { FilesViewModel } from '../viewmodels/filesViewModel';
@@ -41,25 +41,36 @@ export function FileList({ vm }: { vm: FilesViewModel }) {
   );
 }
 
+/** Lists up to this long are measured whole before their first frame. */
+const measuredAtOnce = 2000;
+
+function measuredWidth(entries: readonly DirEntry[]): number {
+  const names = entries.map((entry) => baseName(entry.path));
+  return Math.min(widestText(names, rowFont, rowTracking) + 142, maxListWidth);
+}
+
 /**
  * The content width: the widest name plus the row's own parts, measured again when the list
  * changes (its folder, its length, its last row) or its names were read afresh (after a rename
- * the length and the last row may well stay as they were).
+ * the length and the last row may well stay as they were). A long list's first frame is as
+ * wide as its first names need; the whole list is measured once that frame is drawn.
  */
 function useListWidth(folder: string | undefined, shown: readonly DirEntry[], namesVersion: number): number {
   const last = shown.length ? shown[shown.length - 1].path : '';
-  return useMemo(
-    () =>
-      Math.min(
-        widestText(
-          shown.map((entry) => baseName(entry.path)),
-          rowFont,
-          rowTracking,
-        ) + 142,
-        maxListWidth,
-      ),
+  const key = `${namesVersion}\0${shown.length}\0${folder ?? ''}\0${last}`;
+  const [measured, setMeasured] = useState<{ key: string; width: number }>();
+  const first = useMemo(
+    () => (shown.length > measuredAtOnce ? measuredWidth(shown.slice(0, measuredAtOnce)) : measuredWidth(shown)),
     // The key of the cached width.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [folder, shown.length, last, namesVersion],
+    [key],
   );
+  useEffect(() => {
+    if (shown.length <= measuredAtOnce) return;
+    // After the frame: an idle moment, or half a second at most on a busy page.
+    const task = requestIdleCallback(() => setMeasured({ key, width: measuredWidth(shown) }), { timeout: 500 });
+    return () => cancelIdleCallback(task);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  return measured?.key === key ? measured.width : first;
 }

@@ -26,7 +26,7 @@ import { TrashView } from './TrashView';
 import { HomeViewModel, homeTabs, type HomeTab } from '../viewmodels/homeViewModel';
 import { FilesView } from '../../files/ui/FilesView';
 import { PhotoFilerTab } from './PhotoFilerTab';
-import { SettingsPage } from '../../files/ui/SettingsPage';
+import { StorageSettingsPage } from '../../files/ui/StorageSettingsPage';
 
 const tabItems: readonly ZelkoBarItem[] = [
   { icon: Folder, label: 'Files' },
@@ -72,7 +72,12 @@ export function StoragePage() {
   }, [vm]);
   if (!vm) return null;
 
-  const openSettings = () => void pushPage(navigator(), () => <SettingsPage />, 'settings');
+  const openSettings = () =>
+    void pushPage(
+      navigator(),
+      () => <StorageSettingsPage filer={filer} library={MediaLibrary.instance} />,
+      'settings',
+    );
   const openGrid = (title: string, items: () => readonly LibraryItem[], kept: boolean) =>
     void pushPage(
       navigator(),

@@ -38,3 +38,20 @@ export class Listenable {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** One value that tells its listeners when it changes (and only then). */
+export class ObservableValue<T> extends Listenable {
+  constructor(private current: T) {
+    super();
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.notify();
+  }
+}

@@ -1,13 +1,10 @@
-/** One access the suite asks for, with the reason the user is shown. */
-export interface RequestedAccess {
-  readonly access: 'allFiles' | 'photos' | 'notifications';
-  readonly reason: string;
-}
+import type { ZelkoPermission } from './zelkoPermissions';
 
 /** What the settings screen's permissions card shows for this app. */
 export interface PermissionsCardConfig {
+  /** Where the card remembers whether it is open. */
   readonly cardKey: string;
-  readonly accesses: readonly RequestedAccess[];
+  readonly permissions: readonly ZelkoPermission[];
   readonly padding: 'none' | 'default';
 }
 

@@ -1,13 +1,19 @@
 import { ChannelRegistry } from '../common/channels';
+import type { SettableLifecycle } from '../common/lifecycle';
 import type { MethodChannels } from '../common/types';
-import { askNotifications, notificationsAllowed } from './browserNotifications';
+import { askNotifications, notificationsAllowed, promptForNotifications } from './browserNotifications';
 
 /**
  * The methods only the browser can answer. "open" asks the host whether the browser can show
  * the file and where, then opens it in a new tab; the tab's address stays between the two.
- * "notificationsAllowed" and "askNotifications" are the browser's Notification API.
+ * The notification permission is the browser's own: "notificationsAllowed" and
+ * "askNotifications" are its Notification API, and it is filled into the host's permission checks.
  */
-export function browserChannels(host: MethodChannels, win: Window = window): ChannelRegistry {
+export function browserChannels(
+  host: MethodChannels,
+  win: Window = window,
+  lifecycle?: SettableLifecycle,
+): ChannelRegistry {
   const channels = new ChannelRegistry();
   channels.register('zelkosuite/open_file', {
     open: async (args) => {
@@ -23,10 +29,24 @@ export function browserChannels(host: MethodChannels, win: Window = window): Cha
       return { type: 'done', message: typeof answer.message === 'string' ? answer.message : '' };
     },
   });
-  // Whether the daily notification may be shown is the browser's to say.
   channels.register('orvantic/storage', {
     notificationsAllowed: () => notificationsAllowed(win),
-    askNotifications: () => askNotifications(win),
+    askNotifications: () => askNotifications(win, lifecycle),
+  });
+  channels.register('zelkosuite/permissions', {
+    check: async (args) => {
+      const answer = await host.invokeMethod<unknown>('zelkosuite/permissions', 'check', args);
+      const kinds = Array.isArray(args?.kinds) ? args.kinds : [];
+      if (!kinds.includes('notifications') || typeof answer !== 'object' || answer === null) return answer;
+      return {
+        ...(answer as Record<string, unknown>),
+        notifications: { applies: true, granted: notificationsAllowed(win), partial: false },
+      };
+    },
+    open: (args) =>
+      args?.kind === 'notifications'
+        ? promptForNotifications(win, lifecycle)
+        : host.invokeMethod('zelkosuite/permissions', 'open', args),
   });
   return channels;
 }

@@ -1,4 +1,5 @@
 import { toDisposable, type Disposable } from '../../kit/common/disposable';
+import type { SettableLifecycle } from '../common/lifecycle';
 import type { AppNotifications, DebugLog } from '../common/types';
 import { watchNotificationsOp } from '../common/protocol';
 import type { HostConnection } from '../remote/connection';
@@ -6,6 +7,8 @@ import type { HostConnection } from '../remote/connection';
 interface Notice {
   readonly title?: unknown;
   readonly body?: unknown;
+  /** "app" when tapping it only brings the app forward; otherwise it opens the filing. */
+  readonly opens?: unknown;
 }
 
 type NotificationApi = Pick<typeof Notification, 'permission' | 'requestPermission'> &
@@ -13,20 +16,66 @@ type NotificationApi = Pick<typeof Notification, 'permission' | 'requestPermissi
 
 /** The browser's Notification API, when this browser has one. */
 function notificationApi(win: Window): NotificationApi | undefined {
-  return (win as unknown as { Notification?: NotificationApi }).Notification;
+  try {
+    const api = (win as unknown as { Notification?: NotificationApi }).Notification;
+    return api && typeof api.requestPermission === 'function' ? api : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The permission as the browser states it; a browser that refuses to say has none to give. */
+function permissionOf(api: NotificationApi | undefined): string | undefined {
+  try {
+    return api?.permission;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether notifications may be shown now ("notificationsAllowed"). */
 export function notificationsAllowed(win: Window = window): boolean {
-  return notificationApi(win)?.permission === 'granted';
+  return permissionOf(notificationApi(win)) === 'granted';
 }
 
 /** Asks the user, unless they have answered before; whether notifications may be shown ("askNotifications"). */
-export async function askNotifications(win: Window = window): Promise<boolean> {
+export async function askNotifications(
+  win: Window = window,
+  lifecycle?: SettableLifecycle,
+): Promise<boolean> {
   const api = notificationApi(win);
-  if (!api) return false;
-  if (api.permission !== 'default') return api.permission === 'granted';
-  return (await api.requestPermission()) === 'granted';
+  const state = permissionOf(api);
+  if (!api || state !== 'default') return state === 'granted';
+  return (await request(api, lifecycle)) === 'granted';
+}
+
+/**
+ * Shows the browser's notification prompt when it still can ask; true when it was shown. A
+ * prompt that fails counts as not shown.
+ */
+export async function promptForNotifications(
+  win: Window = window,
+  lifecycle?: SettableLifecycle,
+): Promise<boolean> {
+  const api = notificationApi(win);
+  if (!api || permissionOf(api) !== 'default') return false;
+  return (await request(api, lifecycle)) !== undefined;
+}
+
+/**
+ * The user's answer to the browser's prompt, or undefined when it failed. While the prompt is up
+ * the app counts as paused, as behind a phone's prompt, so what checks again on resume sees the
+ * user's answer.
+ */
+async function request(api: NotificationApi, lifecycle?: SettableLifecycle): Promise<string | undefined> {
+  lifecycle?.set('paused');
+  try {
+    return await api.requestPermission();
+  } catch {
+    return undefined;
+  } finally {
+    lifecycle?.set('resumed');
+  }
 }
 
 /**
@@ -61,15 +110,16 @@ export class BrowserNotifications implements AppNotifications {
     const api = notificationApi(this.win);
     const title = typeof notice.title === 'string' ? notice.title : 'Photo Filer';
     const body = typeof notice.body === 'string' ? notice.body : '';
-    if (!api || api.permission !== 'granted') {
+    if (!api || permissionOf(api) !== 'granted') {
       this.log.log(`notifications: not allowed to show "${title}"`);
       return;
     }
-    const shown = new api(title, { body, tag: 'zelko-daily' });
+    const filing = notice.opens !== 'app';
+    const shown = new api(title, { body, tag: filing ? 'zelko-daily' : 'zelko-app' });
     shown.onclick = () => {
       this.win.focus();
       shown.close();
-      this.opened();
+      if (filing) this.opened();
     };
   }
 

@@ -49,11 +49,12 @@ export async function connectToHost(): Promise<BrowserPlatform> {
   const socket = new WebSocket(`${scheme}://${location.host}/ws`, socketProtocols(token));
   const connection = await HostConnection.open(socket as unknown as SocketLike);
   const log = new MemoryDebugLog((line) => console.debug(line));
+  const lifecycle = pageLifecycle();
   const notifications = new BrowserNotifications(log);
   const platform = await createRemotePlatform(connection, {
-    lifecycle: pageLifecycle(),
+    lifecycle,
     log,
-    channels: (host) => new LayeredChannels(browserChannels(host), host),
+    channels: (host) => new LayeredChannels(browserChannels(host, window, lifecycle), host),
     extras: (contents) => ({ share: new BrowserShareSheet(contents), notifications }),
   });
   notifications.watch(connection);

@@ -24,6 +24,16 @@ describe('a listing on the wire', () => {
     },
   );
 
+  it.each([
+    ['/', ['a', 'b c'], ['/a', '/b c']],
+    ['/root/', ['x'], ['/root/x']],
+    ['/cost $& $1 $$', ['€.txt', '$`'], ['/cost $& $1 $$/€.txt', '/cost $& $1 $$/$`']],
+    ['/empty', [], []],
+  ])('puts the folder %j before every name', (folder, names, paths) => {
+    const wire = crossed(encodeNamedListing(names, names.map(() => 'file' as const)));
+    expect(decodeListing(folder, wire).rows).toEqual(paths);
+  });
+
   it('gives its entries in the order of their lower-cased names, and its statistics by path', () => {
     const names = ['b.txt', 'A.txt', 'c', 'a.txt', 'B'];
     const wire = crossed<WireListing>({

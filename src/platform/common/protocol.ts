@@ -139,6 +139,20 @@ export function decodeNames(block: Uint8Array): string[] {
   return names;
 }
 
+/**
+ * The paths of a block's names inside a folder. The folder is put before every name in one
+ * pass over the decoded text, so each path is a slice of one flat string: joined one by one,
+ * each would be a pair that is copied again the first time anything reads its characters.
+ */
+export function decodeListedPaths(folder: string, block: Uint8Array): string[] {
+  if (block.byteLength === 0) return [];
+  const prefix = joinListed(folder, '');
+  const names = new TextDecoder().decode(block).split('\0');
+  const paths = (prefix + names.join(`\0${prefix}`)).split('\0');
+  paths.pop();
+  return paths;
+}
+
 export function joinListed(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
 }
@@ -174,7 +188,7 @@ export function decodeListing(
   folder: string,
   wire: WireListing,
 ): { entries: DirEntry[]; rows: string[]; order?: Uint32Array; error?: FileSystemException } {
-  const rows = decodeNames(wire.nb).map((name) => joinListed(folder, name));
+  const rows = decodeListedPaths(folder, wire.nb);
   const entryAt = (row: number): DirEntry => ({
     path: rows[row],
     type: entityTypeOf(wire.types[row]) as DirEntry['type'],

@@ -14,6 +14,8 @@ export interface DirEntry {
 export interface Listing {
   readonly entries: DirEntry[];
   readonly error?: import('./errors').FileSystemException;
+  /** Set when the entries come by lower-cased name, plain code-unit order, ties as listed. */
+  readonly byName?: boolean;
 }
 
 export interface ListingWithStats extends Listing {

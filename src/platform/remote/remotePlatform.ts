@@ -63,7 +63,8 @@ export class RemoteFileSystem implements FileSystem {
     const wire = await this.host.request<WireListingWithStats>('fs.listWithStats', { p: path });
     const { entries, rows, order, error } = decodeListing(path, wire);
     const stats = decodeStats(rows, wire.stats, order);
-    return error ? { entries, error, stats } : { entries, stats };
+    const byName = order !== undefined;
+    return error ? { entries, error, stats, byName } : { entries, stats, byName };
   }
 
   async stat(path: string, options: ListOptions = {}): Promise<FileStat> {

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { NavHistory } from '../../kit/nav/navHistory';
 import { Route } from '../../kit/nav/navigator';
+import { ZelkoHoldLoupe } from '../../kit/ui/loupe/ZelkoHoldLoupe';
 import { NavigatorView, pushPage } from '../../kit/ui/nav/NavigatorView';
 import { NotificationBar } from '../../kit/ui/notifications/NotificationBar';
 import { AppScrollBehavior } from '../../kit/ui/scroll';
@@ -40,10 +41,12 @@ export function ZelkoSuiteFilesApp() {
   }, [navigator]);
   return (
     <ZelkoThemeProvider>
-      <AppScrollBehavior>
-        <NavigatorView navigator={navigator} />
-        <NotificationBar />
-      </AppScrollBehavior>
+      <ZelkoHoldLoupe>
+        <AppScrollBehavior>
+          <NavigatorView navigator={navigator} />
+          <NotificationBar />
+        </AppScrollBehavior>
+      </ZelkoHoldLoupe>
     </ZelkoThemeProvider>
   );
 }

@@ -45,3 +45,13 @@ export async function openApp(
     },
   };
 }
+
+/** The tab goes behind another and comes back, as when the user switches apps: a pause, then a resume. */
+export function switchAwayAndBack(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+}

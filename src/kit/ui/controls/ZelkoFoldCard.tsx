@@ -49,13 +49,16 @@ export function ZelkoFoldCard({
   const id = useId();
   const contentId = `${id}-content`;
 
-  // The first showing waits for the shared load, unless the caller decides.
-  const forcedAtStart = useRef(forced);
+  // The first showing waits for the shared load, unless the caller decides (also meanwhile).
+  const latestForced = useRef(forced);
   useEffect(() => {
-    if (folds.loaded || forcedAtStart.current !== undefined) return;
+    latestForced.current = forced;
+  });
+  useEffect(() => {
+    if (folds.loaded || latestForced.current !== undefined) return;
     let shown = true;
     void folds.load().then(() => {
-      if (shown) setOpen(folds.remembered(foldKey) ?? false);
+      if (shown && latestForced.current === undefined) setOpen(folds.remembered(foldKey) ?? false);
     });
     return () => {
       shown = false;
@@ -81,8 +84,6 @@ export function ZelkoFoldCard({
         onClick={flip}
         aria-expanded={open}
         aria-controls={contentId}
-        aria-labelledby={`${id}-title`}
-        aria-describedby={attention || !open ? `${id}-subtitle` : undefined}
         sx={{
           width: '100%',
           justifyContent: 'flex-start',
@@ -110,16 +111,16 @@ export function ZelkoFoldCard({
         </ZelkoBadge>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
-            id={`${id}-title`}
             component="span"
             sx={{ display: 'block', fontWeight: 700, letterSpacing: '0.2px', color: s.onSurface }}
           >
             {title}
           </Typography>
+          {/* The header is named by what it shows: the title, and the summary while shown. */}
+          {(attention || !open) && ' '}
           {(attention || !open) &&
             (attention ? (
               <Typography
-                id={`${id}-subtitle`}
                 variant="bodyMedium"
                 component="span"
                 sx={{
@@ -136,7 +137,6 @@ export function ZelkoFoldCard({
               </Typography>
             ) : (
               <Typography
-                id={`${id}-subtitle`}
                 variant="bodyMedium"
                 component="span"
                 noWrap

@@ -48,7 +48,7 @@ describe('ZelkoFoldCard', () => {
       </ZelkoThemeProvider>
     );
   }
-  const header = () => screen.getByRole('button', { name: 'Trash' });
+  const header = () => screen.getByRole('button', { name: /^Trash\b/ });
 
   it('starts closed, opens on a tap, and starts open after a restart', async () => {
     const first = start();

@@ -21,4 +21,5 @@ export {
   ZelkoFoldCard,
   type ZelkoFoldCardProps,
 } from './ZelkoFoldCard';
+export { SettingsRow, SwitchRow, type SettingsRowProps, type SwitchRowProps } from './SettingsRows';
 export { paddedTarget, TOUCH_TARGET } from './touchTarget';

@@ -30,3 +30,10 @@ export {
   textEntryResult,
   type TextChoice,
 } from './textChoice';
+export {
+  dayHour,
+  showTimePicker,
+  twelveHour,
+  type TimeOfDay,
+  type TimePickerOptions,
+} from './TimePickerDialog';

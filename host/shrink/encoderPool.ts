@@ -1,0 +1,149 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { EncodeTask, FileSignature } from './encodeChild';
+import type { Encoded, ShrinkLevelName } from './levels';
+
+export interface EncodeAnswer {
+  readonly encoded: Encoded;
+  /** How the file was when it was read; none when it could not be read. */
+  readonly signature?: FileSignature;
+}
+
+export interface EncoderPoolOptions {
+  /** Child processes; by default half the cores, each with two of libvips's threads. */
+  readonly size?: number;
+  readonly threadsEach?: number;
+  /** A picture that takes longer fails, and its process is replaced. */
+  readonly timeoutMs?: number;
+  /** Idle processes end after this long. */
+  readonly idleMs?: number;
+}
+
+interface Child {
+  readonly process: ChildProcess;
+  task?: { id: number; resolve(answer: EncodeAnswer): void; timer: NodeJS.Timeout };
+}
+
+/** The child's code and the loader that runs it as TypeScript, found when the first child starts. */
+function childStart(): { entry: string; loader: string } {
+  const require = createRequire(import.meta.url);
+  return {
+    entry: fileURLToPath(new URL('./encodeChild.ts', import.meta.url)),
+    loader: new URL('./dist/loader.mjs', pathToFileURL(require.resolve('tsx/package.json'))).href,
+  };
+}
+
+/**
+ * Re-encoding runs in child processes, each with its own libvips threads and its own
+ * memory: a picture that crashes the decoder or runs too long takes down only its process,
+ * which is replaced, and the host goes on. One process holds one picture at a time.
+ */
+export class EncoderPool {
+  readonly size: number;
+  private readonly threadsEach: number;
+  private readonly timeoutMs: number;
+  private readonly idleMs: number;
+  private readonly children: Child[] = [];
+  private readonly queue: { task: EncodeTask; resolve(answer: EncodeAnswer): void }[] = [];
+  private nextId = 1;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(options: EncoderPoolOptions = {}) {
+    const cores = availableParallelism();
+    this.threadsEach = options.threadsEach ?? 2;
+    this.size = Math.max(1, options.size ?? Math.ceil(cores / this.threadsEach));
+    this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.idleMs = options.idleMs ?? 20_000;
+  }
+
+  /** Re-encodes the file at a path; never rejects: every fault is a failed answer. */
+  encode(path: string, level: ShrinkLevelName): Promise<EncodeAnswer> {
+    if (this.closed) return Promise.resolve(failed('the shrinker has stopped'));
+    return new Promise((resolve) => {
+      this.queue.push({ task: { id: this.nextId++, path, level }, resolve });
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.idleTimer);
+    for (const { resolve } of this.queue.splice(0)) resolve(failed('the shrinker has stopped'));
+    await Promise.all(this.children.splice(0).map((child) => this.end(child, 'the shrinker has stopped')));
+  }
+
+  private pump(): void {
+    clearTimeout(this.idleTimer);
+    while (this.queue.length) {
+      let child = this.children.find((c) => !c.task);
+      if (!child && this.children.length < this.size) child = this.spawn();
+      if (!child) return;
+      const { task, resolve } = this.queue.shift()!;
+      const timer = setTimeout(() => {
+        void this.end(child, `it took longer than ${Math.round(this.timeoutMs / 1000)} s`);
+      }, this.timeoutMs);
+      child.task = { id: task.id, resolve, timer };
+      child.process.send(task);
+    }
+    if (this.children.every((c) => !c.task)) {
+      this.idleTimer = setTimeout(() => {
+        for (const child of this.children.splice(0)) void this.end(child, 'idle');
+      }, this.idleMs);
+      this.idleTimer.unref();
+    }
+  }
+
+  private spawn(): Child {
+    const { entry, loader } = childStart();
+    const process = fork(entry, [], {
+      execArgv: ['--import', loader, '--max-old-space-size=256'],
+      env: { ...globalThis.process.env, ZELKO_SHRINK_THREADS: String(this.threadsEach) },
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    const child: Child = { process };
+    process.on('message', (message: { id: number } & EncodeAnswer) => {
+      const task = child.task;
+      if (!task || task.id !== message.id) return;
+      clearTimeout(task.timer);
+      child.task = undefined;
+      task.resolve({ encoded: message.encoded, signature: message.signature });
+      this.pump();
+    });
+    process.on('exit', (code, signal) => {
+      const index = this.children.indexOf(child);
+      if (index >= 0) this.children.splice(index, 1);
+      const task = child.task;
+      child.task = undefined;
+      if (task) {
+        clearTimeout(task.timer);
+        task.resolve(failed(`the decoder stopped (${signal ?? code})`));
+      }
+      if (!this.closed) this.pump();
+    });
+    process.on('error', () => {});
+    this.children.push(child);
+    return child;
+  }
+
+  private end(child: Child, reason: string): Promise<void> {
+    const task = child.task;
+    if (task) {
+      child.task = undefined;
+      clearTimeout(task.timer);
+      task.resolve(failed(reason));
+    }
+    if (child.process.exitCode !== null || child.process.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      child.process.once('exit', () => resolve());
+      child.process.kill('SIGKILL');
+    });
+  }
+}
+
+function failed(reason: string): EncodeAnswer {
+  return { encoded: { kind: 'failed', reason } };
+}

@@ -1,0 +1,33 @@
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import { shrinkLevelInfo, shrinkLevels, type ShrinkLevel } from '../services/smallerScreenshots';
+
+export interface LevelPickerProps {
+  level: ShrinkLevel;
+  onChange: (level: ShrinkLevel) => void;
+  disabled?: boolean;
+}
+
+/** The three levels as one segmented control, exactly one of them chosen. */
+export function LevelPicker({ level, onChange, disabled = false }: LevelPickerProps) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      size="small"
+      value={level}
+      disabled={disabled}
+      aria-label="How small"
+      onChange={(_event, value: ShrinkLevel | null) => {
+        if (value && value !== level) onChange(value);
+      }}
+      sx={{ '& .MuiToggleButton-root': { textTransform: 'none', fontWeight: 600, borderRadius: 5 } }}
+    >
+      {shrinkLevels.map((member) => (
+        <ToggleButton key={member} value={member}>
+          {shrinkLevelInfo[member].label}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+}
