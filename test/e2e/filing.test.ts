@@ -2,9 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoPhone } from '../../host/demo/seed';
 import { startHost, type RunningHost } from '../../host/host';
-import { PhotoFiler } from '../../src/filer/services/photoFiler';
-import { PhoneMediaLibrary } from '../../src/media/services/mediaLibrary';
 import { tempDir } from '../support/hosts';
+import { filerOnHost } from './harness/filer';
 import { openApp, type AppPage } from './harness/app';
 import { centreOf, Finger } from './harness/touch';
 
@@ -28,20 +27,11 @@ afterAll(async () => {
   data?.cleanup();
 });
 
-/** The Photo Filer as the app saved it, read over the host's own platform. */
-async function filerOnHost(): Promise<PhotoFiler> {
-  const platform = { ...host.platform };
-  const library = new PhoneMediaLibrary(platform);
-  const filer = new PhotoFiler({ platform, library: () => library });
-  await filer.load();
-  return filer;
-}
-
 /** What the filer holds for some items: deleted, filed, seen. */
 async function statesOf(ids: readonly string[]) {
   // The app saves its state a turn after each change.
   await new Promise((resolve) => setTimeout(resolve, 300));
-  const filer = await filerOnHost();
+  const filer = await filerOnHost(host);
   return ids.map((id) => [filer.deletedAt(id) !== undefined, filer.isFiled(id), filer.isSeen(id)]);
 }
 
@@ -218,7 +208,7 @@ describe('the filing grid and the viewer on the demo phone', () => {
     await button(page, 'File').click();
     await page.getByText(`Unfiled (${count - 3})`).waitFor();
     for (const name of names) expect(await page.getByRole('gridcell', { name: name! }).count()).toBe(0);
-    const filer = await filerOnHost();
+    const filer = await filerOnHost(host);
     expect(filer.keptItems.map((item) => item.name)).toEqual(expect.arrayContaining(names));
   });
 

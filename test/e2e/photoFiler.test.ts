@@ -4,10 +4,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../host/host';
 import { accessFileName } from '../../host/gallery/access';
-import { PhotoFiler } from '../../src/filer/services/photoFiler';
-import { PhoneMediaLibrary } from '../../src/media/services/mediaLibrary';
 import { cameraJpeg, put } from '../support/media';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
+import { filerOnHost } from './harness/filer';
 import { openApp, type AppPage } from './harness/app';
 import { pullDown } from './harness/touch';
 
@@ -55,16 +54,6 @@ const trashRowNames = (page: Page) =>
     .locator('[role=listitem] input[type=checkbox]')
     .evaluateAll((boxes) => boxes.map((b) => b.getAttribute('aria-label')));
 const status = (page: Page) => page.locator('[role=status][aria-live]').textContent();
-
-/** The Photo Filer as the app has it, run by the test over the host's own platform. */
-async function filerOnHost(): Promise<PhotoFiler> {
-  // A platform of its own opens the preferences afresh, with what the app saved meanwhile.
-  const platform = { ...host.platform };
-  const library = new PhoneMediaLibrary(platform);
-  const filer = new PhotoFiler({ platform, library: () => library });
-  await filer.load();
-  return filer;
-}
 
 /** The page sent behind or brought back, as the browser tells it when its tab is hidden or shown. */
 async function setVisibility(page: Page, state: 'hidden' | 'visible') {
@@ -139,7 +128,7 @@ describe('the Photo Filer tab on the phone', () => {
 
   it('lists a photo deleted in the filer in the Trash tab, puts it back, and deletes it for good', async () => {
     const { page } = app;
-    let filer = await filerOnHost();
+    let filer = await filerOnHost(host);
     filer.delete(filer.items.find((item) => item.name === 'IMG_1.jpg')!);
     await saved();
     await page.reload();
@@ -161,7 +150,7 @@ describe('the Photo Filer tab on the phone', () => {
     await poll(() => rowCount(page, 'Unfiled')).toBe('3');
     expect(existsSync(join(camera, 'IMG_1.jpg'))).toBe(true);
 
-    filer = await filerOnHost();
+    filer = await filerOnHost(host);
     filer.delete(filer.items.find((item) => item.name === 'IMG_2.jpg')!);
     await saved();
     await page.reload();
@@ -181,7 +170,7 @@ describe('the Photo Filer tab on the phone', () => {
 
   it('opens the filing by itself once the daily time has come, once a day', async () => {
     const { page } = app;
-    const filer = await filerOnHost();
+    const filer = await filerOnHost(host);
     // Something new since the first start, and the daily time set to this very minute.
     put(join(camera, 'IMG_3.jpg'), await cameraJpeg({ color: '#4caf50' }));
     const now = new Date();

@@ -1,6 +1,7 @@
-import type { FilerLibrary } from '../../src/filer/services/photoFiler';
+import { PhotoFiler, type FilerLibrary } from '../../src/filer/services/photoFiler';
 import type { LibraryItem } from '../../src/media/services/mediaLibrary';
 import { PlatformException } from '../../src/platform/common/errors';
+import { cleanupSettled, phonePlatform, testPhone } from './hosts';
 
 export const camera = 'external_primary|DCIM/Camera/';
 export const keep = 'external_primary|Pictures/Keep/';
@@ -86,4 +87,24 @@ export class Gallery implements FilerLibrary {
     this.items = this.items.filter((item) => !ids.has(item.id));
     return ids;
   }
+}
+
+/** A Photo Filer over an in-memory gallery, on a test phone whose host answers the schedule. */
+export function filerOnGallery(now?: () => number) {
+  const phone = testPhone();
+  const platform = phonePlatform(phone, (channels) =>
+    channels.register('orvantic/storage', { schedule: () => null, notificationsAllowed: () => null }),
+  );
+  const gallery = new Gallery();
+  const filer = new PhotoFiler({ platform, library: () => gallery, now });
+  return {
+    gallery,
+    filer,
+    /** Lets the moves under way land, then closes the platform and removes the phone. */
+    async close() {
+      await gallery.settled();
+      await platform.close();
+      await cleanupSettled(phone);
+    },
+  };
 }

@@ -5,6 +5,12 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import type { LibraryItem, MediaLibrary } from '../../media/services/mediaLibrary';
 import { platform } from '../../platform/common/platform';
 
+/** A short-lived address the page loads a local file's contents from; none where the platform serves none. */
+export async function fileAddress(path: string): Promise<string | undefined> {
+  const contents = platform().contents;
+  return contents ? contents.address(path) : undefined;
+}
+
 /** Object addresses of the previews shown lately, the least recently used going first. */
 const addresses = new Map<string, string>();
 const addressesKept = 120;
@@ -128,10 +134,13 @@ export function FullImage({
   useEffect(() => {
     if (!photo) return;
     let live = true;
-    void library.localFile(item).then(async (path) => {
-      const url = path === undefined ? undefined : await platform().contents?.address(path);
-      if (live && url !== undefined) setFile({ id, url, ok: false });
-    });
+    void library
+      .localFile(item)
+      .then((path) => (path === undefined ? undefined : fileAddress(path)))
+      .then(
+        (url) => live && url !== undefined && setFile({ id, url, ok: false }),
+        () => undefined,
+      );
     return () => {
       live = false;
     };

@@ -12,8 +12,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useListenable } from '../../kit/ui/useListenable';
 import type { LibraryItem, MediaLibrary } from '../../media/services/mediaLibrary';
-import { platform } from '../../platform/common/platform';
 import { formatVideoTime, seekFraction } from '../viewmodels/videoControls';
+import { fileAddress } from './FilerThumbnail';
 import { VideoElementPlayer } from './videoPlayer';
 
 /** A round control: a circle of 45 % black with a white icon 0.6 times its size. */
@@ -72,21 +72,27 @@ export function FilerVideo({
   bottomInset?: number;
 }) {
   const [address, setAddress] = useState<string>();
+  const [path, setPath] = useState<string>();
   const [failed, setFailed] = useState(false);
   const [player, setPlayer] = useState<VideoElementPlayer>();
   const video = useRef<HTMLVideoElement>(null);
 
   useEffect(() => {
     let live = true;
-    library.localFile(item).then(
-      async (path) => {
-        const url = path === undefined ? undefined : await platform().contents?.address(path);
-        if (!live) return;
-        if (url === undefined) setFailed(true);
-        else setAddress(url);
-      },
-      () => live && setFailed(true),
-    );
+    library
+      .localFile(item)
+      .then(async (local) => [local, local === undefined ? undefined : await fileAddress(local)] as const)
+      .then(
+        ([local, url]) => {
+          if (!live) return;
+          if (url === undefined) setFailed(true);
+          else {
+            setPath(local);
+            setAddress(url);
+          }
+        },
+        () => live && setFailed(true),
+      );
     return () => {
       live = false;
     };
@@ -99,7 +105,24 @@ export function FilerVideo({
     const made = new VideoElementPlayer(element);
     made.setVolume(0);
     made.setLooping(true);
+    let renewed = false;
+    let live = true;
     const fail = () => {
+      // The address is short-lived: a video that played once gets one fresh address and goes on where it was.
+      const at = element.currentTime;
+      if (made.value.initialised && !renewed && path !== undefined) {
+        renewed = true;
+        void fileAddress(path).then((fresh) => {
+          if (!live || fresh === undefined) return;
+          element.addEventListener(
+            'loadedmetadata',
+            () => ((element.currentTime = at), void element.play().catch(() => undefined)),
+            { once: true },
+          );
+          element.src = fresh;
+        });
+        return;
+      }
       setPlayer(undefined);
       setFailed(true);
     };
@@ -109,14 +132,22 @@ export function FilerVideo({
         // Autoplay refused or playback failed: a decode failure also raises "error" below.
       });
     };
+    const readyAgain = () => {
+      renewed = false;
+    };
     element.addEventListener('loadedmetadata', ready, { once: true });
+    element.addEventListener('playing', readyAgain);
     element.addEventListener('error', fail);
     element.src = address;
     return () => {
+      live = false;
       element.removeEventListener('loadedmetadata', ready);
+      element.removeEventListener('playing', readyAgain);
       element.removeEventListener('error', fail);
       made.release();
     };
+    // The path comes with its first address.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [address]);
 
   return (

@@ -15,7 +15,7 @@ import { platform } from '../../platform/common/platform';
 import { editItem, shareItem } from '../services/filerEdit';
 import type { PhotoFiler } from '../services/photoFiler';
 import { doubleTapZoom, identityZoom, isIdentity, pinchZoom, type Zoom } from '../viewmodels/zoom';
-import { FilerThumbnail } from './FilerThumbnail';
+import { fileAddress, FilerThumbnail } from './FilerThumbnail';
 import { FilerVideo } from './FilerVideo';
 
 /** Two taps at most this far apart in time and place make a double tap. */
@@ -30,6 +30,7 @@ const doubleTapSlop = 40;
 export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: PhotoFiler }) {
   const library = MediaLibrary.instance;
   const [localPath] = useState(() => library.localFile(item));
+  /** The address the local file is drawn from. */
   const [path, setPath] = useState<string>();
   const [fileShown, setFileShown] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -41,11 +42,12 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
 
   useEffect(() => {
     open.current = true;
-    void localPath.then(async (p) => {
-      // The picture loads from the file's signed address.
-      const address = p === undefined ? undefined : await platform().contents?.address(p);
-      if (open.current) setPath(address);
-    });
+    void localPath
+      .then((p) => (p === undefined ? undefined : fileAddress(p)))
+      .then(
+        (url) => open.current && setPath(url),
+        () => undefined,
+      );
     return () => {
       open.current = false;
     };
@@ -108,6 +110,9 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
     },
   );
 
+  const preview = (
+    <FilerThumbnail item={item} library={library} size={1600} fit="contain" style={{ background: '#000' }} />
+  );
   return (
     <Box
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000', color: '#fff' }}
@@ -143,15 +148,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
         >
           {photo ? (
             <>
-              {!fileShown && (
-                <FilerThumbnail
-                  item={item}
-                  library={library}
-                  size={1600}
-                  fit="contain"
-                  style={{ background: '#000' }}
-                />
-              )}
+              {!fileShown && preview}
               {path !== undefined && (
                 <img
                   src={path}
@@ -172,20 +169,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
               )}
             </>
           ) : (
-            <FilerVideo
-              item={item}
-              library={library}
-              fit="contain"
-              placeholder={
-                <FilerThumbnail
-                  item={item}
-                  library={library}
-                  size={1600}
-                  fit="contain"
-                  style={{ background: '#000' }}
-                />
-              }
-            />
+            <FilerVideo item={item} library={library} fit="contain" placeholder={preview} />
           )}
         </Box>
       </Box>
@@ -195,7 +179,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
           disabled={busy}
           onClick={() => void edit()}
           startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <Edit />}
-          sx={{ flex: '1 1 0' }}
+          sx={{ flex: '1 1 0', width: 'auto' }}
         >
           Edit
         </Button>
@@ -203,7 +187,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
           variant="outlined"
           onClick={share}
           startIcon={<Share />}
-          sx={{ flex: '0 0 auto', color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}
+          sx={{ flex: '0 0 auto', width: 'auto', px: 3, color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}
         >
           Share
         </Button>

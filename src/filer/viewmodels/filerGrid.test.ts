@@ -1,29 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NodePlatform } from '../../platform/node/nodePlatform';
-import { cleanupSettled, phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
-import { bin, camera, Gallery, keep } from '../../../test/support/gallery';
-import { PhotoFiler } from '../services/photoFiler';
+import { bin, camera, filerOnGallery, Gallery, keep } from '../../../test/support/gallery';
+import type { PhotoFiler } from '../services/photoFiler';
 import { FilerGrid, selectionSize } from './filerGrid';
 
-let phone: TestPhone;
-let platform: NodePlatform;
 let gallery: Gallery;
 let filer: PhotoFiler;
+let close: () => Promise<void>;
 
-beforeEach(async () => {
-  phone = testPhone();
-  platform = phonePlatform(phone, (channels) =>
-    channels.register('orvantic/storage', { schedule: () => null, notificationsAllowed: () => null }),
-  );
-  gallery = new Gallery();
-  filer = new PhotoFiler({ platform, library: () => gallery });
+beforeEach(() => {
+  ({ gallery, filer, close } = filerOnGallery());
 });
 
-afterEach(async () => {
-  await gallery.settled();
-  await platform.close();
-  await cleanupSettled(phone);
-});
+afterEach(() => close());
 
 async function gridOf(count: number, kept = false) {
   for (let i = 1; i <= count; i++) gallery.add(`p${i}`);

@@ -1,30 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NodePlatform } from '../../platform/node/nodePlatform';
-import { cleanupSettled, phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
-import { camera, Gallery, keep, shots, bin } from '../../../test/support/gallery';
+import { camera, filerOnGallery, Gallery, keep, shots, bin } from '../../../test/support/gallery';
 import type { LibraryItem } from '../../media/services/mediaLibrary';
-import { PhotoFiler } from '../services/photoFiler';
+import type { PhotoFiler } from '../services/photoFiler';
 import { cardCaption, cardTurn, FilingCards, stepOf } from './filingCards';
 
-let phone: TestPhone;
-let platform: NodePlatform;
 let gallery: Gallery;
 let filer: PhotoFiler;
+let close: () => Promise<void>;
 
-beforeEach(async () => {
-  phone = testPhone();
-  platform = phonePlatform(phone, (channels) =>
-    channels.register('orvantic/storage', { schedule: () => null, notificationsAllowed: () => null }),
-  );
-  gallery = new Gallery();
-  filer = new PhotoFiler({ platform, library: () => gallery, now: () => new Date(2026, 2, 7, 21).getTime() });
+beforeEach(() => {
+  ({ gallery, filer, close } = filerOnGallery(() => new Date(2026, 2, 7, 21).getTime()));
 });
 
-afterEach(async () => {
-  await gallery.settled();
-  await platform.close();
-  await cleanupSettled(phone);
-});
+afterEach(() => close());
 
 async function cardsOf(count: number, options: { daily?: boolean } = {}) {
   for (let i = 1; i <= count; i++) gallery.add(`p${i}`);
