@@ -30,6 +30,7 @@ import { useListenable } from '../../kit/ui/useListenable';
 import { FONT_FAMILY } from '../../kit/ui/theme/typeScale';
 import { CaptionBurn } from '../../editors/services/captionBurn';
 import { MediaProcessing } from '../../editors/services/mediaProcessing';
+import { fileAddress } from '../../filer/ui/FilerThumbnail';
 import { VideoScrubber } from '../../filer/ui/VideoScrubber';
 import { VideoElementPlayer } from '../../filer/ui/videoPlayer';
 import { MediaDrafts } from '../../media/services/mediaDrafts';
@@ -121,7 +122,7 @@ export function VideoEditPage({ path }: { path: string }) {
     video.addEventListener('loadedmetadata', ready, { once: true });
     video.addEventListener('error', fail, { once: true });
     let live = true;
-    Promise.resolve(platform().contents?.address(path)).then(
+    fileAddress(path).then(
       (address) => {
         if (!live) return;
         if (address === undefined) model.failed(new Error('this phone cannot show files'));

@@ -1,4 +1,4 @@
-import { platform } from '../../platform/common/platform';
+import { fileAddress } from '../../filer/ui/FilerThumbnail';
 import type { SongPlayer } from '../viewmodels/videoEdit';
 
 /** The song preview: the browser's audio element on the host's contents of the song file. */
@@ -13,7 +13,7 @@ export class AudioSongPlayer implements SongPlayer {
   play(path: string, fromMs: number, volume: number): void {
     if (path !== this.path) {
       this.path = path;
-      this.address = Promise.resolve(platform().contents?.address(path)).catch(() => undefined);
+      this.address = fileAddress(path).catch(() => undefined);
     }
     const ask = ++this.asked;
     void this.address.then((address) => {
