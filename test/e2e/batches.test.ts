@@ -37,13 +37,23 @@ it('deletes thousands of ticked files as one batch that "Stop" ends; what went c
   await expect.poll(() => filesScreen(page).rowNames(), { timeout: 10_000 }).toContain('IMG_00000.jpg');
   await command('Tick all').click();
   await expect.poll(() => page.getByText('20000 ticked').count()).toBe(1);
+  // However fast the host is, "Stop" is pressed the moment it shows, before the batch can end.
+  await page.evaluate(() => {
+    const seen = window as unknown as { stoppedAt?: string };
+    new MutationObserver((_, observer) => {
+      const stop = [...document.querySelectorAll('button')].find((button) => button.textContent === 'Stop');
+      if (!stop) return;
+      observer.disconnect();
+      seen.stoppedAt = document.querySelector('[role=progressbar]')?.getAttribute('aria-label') ?? '';
+      stop.click();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await command('Delete').click();
   await expect
-    .poll(() => page.getByRole('progressbar', { name: /^Deleting IMG_\d+\.jpg…$/ }).count(), {
+    .poll(() => page.evaluate(() => (window as unknown as { stoppedAt?: string }).stoppedAt), {
       timeout: 10_000,
     })
-    .toBe(1);
-  await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    .toMatch(/^Deleting IMG_\d+\.jpg…$/);
   await expect.poll(() => bar.textContent()).toMatch(/Moved \d+ items to the Trash\./);
   const moved = Number(/Moved (\d+) items/.exec((await bar.textContent()) ?? '')![1]);
   expect(moved).toBeGreaterThan(0);
