@@ -100,6 +100,19 @@ export function filerOnGallery(now?: () => number) {
   return {
     gallery,
     filer,
+    /** Adds `count` photos ("p1", "p2"…) and loads the filer, its folders being the camera, Keep and Bin. */
+    async withPhotos(count: number) {
+      for (let i = 1; i <= count; i++) gallery.add(`p${i}`);
+      await filer.load();
+      await filer.setFolders({
+        setKeep: true,
+        keep,
+        setTrash: true,
+        trash: bin,
+        setUnfiled: true,
+        unfiled: camera,
+      });
+    },
     /** Lets the moves under way land, then closes the platform and removes the phone. */
     async close() {
       await gallery.settled();

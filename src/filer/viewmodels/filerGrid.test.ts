@@ -1,29 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bin, camera, filerOnGallery, Gallery, keep } from '../../../test/support/gallery';
+import { filerOnGallery, Gallery, keep } from '../../../test/support/gallery';
 import type { PhotoFiler } from '../services/photoFiler';
 import { FilerGrid, selectionSize } from './filerGrid';
 
 let gallery: Gallery;
 let filer: PhotoFiler;
 let close: () => Promise<void>;
+let withPhotos: (count: number) => Promise<void>;
 
 beforeEach(() => {
-  ({ gallery, filer, close } = filerOnGallery());
+  ({ gallery, filer, close, withPhotos } = filerOnGallery());
 });
 
 afterEach(() => close());
 
 async function gridOf(count: number, kept = false) {
-  for (let i = 1; i <= count; i++) gallery.add(`p${i}`);
-  await filer.load();
-  await filer.setFolders({
-    setKeep: true,
-    keep,
-    setTrash: true,
-    trash: bin,
-    setUnfiled: true,
-    unfiled: camera,
-  });
+  await withPhotos(count);
   if (kept) filer.fileAll(filer.unfiledItems);
   await gallery.settled();
   return new FilerGrid({ filer, items: () => (kept ? filer.keptItems : filer.unfiledItems), kept });

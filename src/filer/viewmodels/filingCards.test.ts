@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { camera, filerOnGallery, Gallery, keep, shots, bin } from '../../../test/support/gallery';
+import { camera, filerOnGallery, Gallery, keep, shots } from '../../../test/support/gallery';
 import type { LibraryItem } from '../../media/services/mediaLibrary';
 import type { PhotoFiler } from '../services/photoFiler';
 import { cardCaption, cardTurn, FilingCards, stepOf } from './filingCards';
@@ -7,24 +7,16 @@ import { cardCaption, cardTurn, FilingCards, stepOf } from './filingCards';
 let gallery: Gallery;
 let filer: PhotoFiler;
 let close: () => Promise<void>;
+let withPhotos: (count: number) => Promise<void>;
 
 beforeEach(() => {
-  ({ gallery, filer, close } = filerOnGallery(() => new Date(2026, 2, 7, 21).getTime()));
+  ({ gallery, filer, close, withPhotos } = filerOnGallery(() => new Date(2026, 2, 7, 21).getTime()));
 });
 
 afterEach(() => close());
 
 async function cardsOf(count: number, options: { daily?: boolean } = {}) {
-  for (let i = 1; i <= count; i++) gallery.add(`p${i}`);
-  await filer.load();
-  await filer.setFolders({
-    setKeep: true,
-    keep,
-    setTrash: true,
-    trash: bin,
-    setUnfiled: true,
-    unfiled: camera,
-  });
+  await withPhotos(count);
   const prefetched: string[] = [];
   const cards = new FilingCards({
     filer,
