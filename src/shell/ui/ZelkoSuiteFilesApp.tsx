@@ -7,6 +7,8 @@ import { NotificationBar } from '../../kit/ui/notifications/NotificationBar';
 import { AppScrollBehavior } from '../../kit/ui/scroll';
 import { ZelkoThemeProvider } from '../../kit/ui/theme';
 import { StoragePage } from '../../home/ui/StoragePage';
+import { editVideoIntoCameraCopy, openVideoEditor } from '../../editors/ui/VideoEditPage';
+import { registerFilerEditor } from '../../filer/services/filerEditors';
 import { bindBrowserBack } from '../browserBack';
 
 let homePushed = false;
@@ -26,7 +28,11 @@ export function ZelkoSuiteFilesApp() {
     homePushed = true;
     navigator.addObserver(history);
     void navigator.push(new Route(() => <StoragePage />, { kind: 'page', settings: { name: 'home' } }));
+    registerFilerEditor('video', (path) => openVideoEditor(navigator, path));
     if (window.location.hash === '#kit') openKitGallery();
+    // "#video-edit=" and a path edits that file into a new camera video, as the viewer's Edit does.
+    const edit = /^#video-edit=(.+)$/.exec(window.location.hash);
+    if (edit) void editVideoIntoCameraCopy(navigator, decodeURIComponent(edit[1]));
   }
   useEffect(() => {
     document.title = 'Zelko Suite Files';
