@@ -10,6 +10,7 @@ import { photoFiler } from './suites/photoFiler';
 import { search } from './suites/search';
 import { shrink } from './suites/shrink';
 import { trashBatch } from './suites/trashBatch';
+import { videoEdit } from './suites/videoEdit';
 import { walk } from './suites/walk';
 
 /** Every benchmark by name; `npm run bench -- NAME…` runs some of them. */
@@ -26,6 +27,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'listing-load': listingLoadBench,
   gallery,
   media,
+  'video-edit': videoEdit,
 };
 
 async function main(): Promise<void> {

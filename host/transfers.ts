@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { FileSystemException } from '../src/platform/common/errors';
 import { transferPart, type WireReadPart } from '../src/platform/common/protocol';
-import { checkOpened, type Confinement } from '../src/platform/node/confinement';
+import type { Confinement } from '../src/platform/node/confinement';
+import { openForReading } from '../src/platform/node/nodeFileSystem';
 import { toDisk } from '../src/platform/node/diskNames';
 import { toFileSystemException } from '../src/platform/node/osErrors';
 import type { Operation } from './rpc';
@@ -61,18 +62,7 @@ export function transferOperations(confinement: Confinement): Record<string, Ope
     'fs.readBytes': async ({ p, o, n }) => {
       const offset = Number.isSafeInteger(o) && o > 0 ? (o as number) : 0;
       const wanted = Number.isSafeInteger(n) && n > 0 ? Math.min(n as number, transferPart) : transferPart;
-      // Opened and checked in order with the app's changes; read after, through the descriptor.
-      const handle = await confinement.lock.look(async () => {
-        const real = confinement.followed(p);
-        const opened = await mappedAsync(p, () => fs.promises.open(toDisk(real), 'r'));
-        try {
-          checkOpened(opened.fd, real, p);
-        } catch (error) {
-          await opened.close();
-          throw error;
-        }
-        return opened;
-      });
+      const handle = await openForReading(confinement, p);
       return mappedAsync(p, async (): Promise<WireReadPart> => {
         try {
           const { size } = await handle.stat();

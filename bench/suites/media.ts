@@ -17,7 +17,7 @@ import { benchDir, benchHost } from '../fixtures';
 import { median, runNative, sideBySide, timed, type Figure } from '../measure';
 
 /** A 1080p H.264 clip with sound, made once and kept between runs. */
-async function clip(minutes: number): Promise<string> {
+export async function clip(minutes: number): Promise<string> {
   const folder = join(benchDir, 'media');
   mkdirSync(folder, { recursive: true });
   const path = join(folder, `clip-${minutes}min-1080p.mp4`);

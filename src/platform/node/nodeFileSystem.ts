@@ -276,18 +276,7 @@ export class NodeFileSystem implements FileSystem {
 
   /** A whole file, read through a descriptor whose place is checked. */
   private async readChecked(path: string): Promise<Buffer> {
-    // Opened and checked in order with the app's changes; read after, through the descriptor.
-    const handle = await this.look(async () => {
-      const real = this.confinement.followed(path);
-      const opened = await mappedAsync(path, () => fs.promises.open(toDisk(real), 'r'));
-      try {
-        checkOpened(opened.fd, real, path);
-      } catch (error) {
-        await opened.close();
-        throw error;
-      }
-      return opened;
-    });
+    const handle = await openForReading(this.confinement, path);
     try {
       return await mappedAsync(path, () => handle.readFile());
     } finally {
@@ -342,6 +331,24 @@ export interface ListedFolder extends WireListing {
   readonly stats?: WireStats;
   /** Byte offsets in the names block of the parts to stat apart; the last is the block's end. */
   readonly cuts?: number[];
+}
+
+/**
+ * Opens a file for reading in order with the app's changes, its descriptor's place checked; the
+ * caller reads through the handle afterwards, never through the name again, and closes it.
+ */
+export function openForReading(confinement: Confinement, path: string): Promise<fs.promises.FileHandle> {
+  return confinement.lock.look(async () => {
+    const real = confinement.followed(path);
+    const opened = await mappedAsync(path, () => fs.promises.open(toDisk(real), 'r'));
+    try {
+      checkOpened(opened.fd, real, path);
+    } catch (error) {
+      await opened.close();
+      throw error;
+    }
+    return opened;
+  });
 }
 
 /** Below this many entries one thread stats a whole folder; above it the work is split. */

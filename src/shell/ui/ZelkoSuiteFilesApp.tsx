@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import { registerFilerEditor } from '../../filer/services/filerEditors';
 import { NavHistory } from '../../kit/nav/navHistory';
 import { Route } from '../../kit/nav/navigator';
 import { ZelkoHoldLoupe } from '../../kit/ui/loupe/ZelkoHoldLoupe';
@@ -8,6 +7,8 @@ import { NotificationBar } from '../../kit/ui/notifications/NotificationBar';
 import { AppScrollBehavior } from '../../kit/ui/scroll';
 import { ZelkoThemeProvider } from '../../kit/ui/theme';
 import { StoragePage } from '../../home/ui/StoragePage';
+import { editVideoIntoCameraCopy, openVideoEditor } from '../../editors/ui/VideoEditPage';
+import { registerFilerEditor } from '../../filer/services/filerEditors';
 import { bindBrowserBack } from '../browserBack';
 
 let homePushed = false;
@@ -34,12 +35,16 @@ export function ZelkoSuiteFilesApp() {
     homePushed = true;
     navigator.addObserver(history);
     void navigator.push(new Route(() => <StoragePage />, { kind: 'page', settings: { name: 'home' } }));
+    registerFilerEditor('video', (path) => openVideoEditor(navigator, path));
     if (window.location.hash === '#kit') openKitGallery();
     // The photo editor's code loads when a photo is first edited.
     registerFilerEditor('photo', async (bytes) =>
       (await import('../../editors/ui/editPhotoAtPath')).cameraPhotoEditor(bytes),
     );
     if (window.location.hash.startsWith('#photo-editor=')) openPhotoEditorAt(window.location.hash);
+    // "#video-edit=" and a path edits that file into a new camera video, as the viewer's Edit does.
+    const edit = /^#video-edit=(.+)$/.exec(window.location.hash);
+    if (edit) void editVideoIntoCameraCopy(navigator, decodeURIComponent(edit[1]));
   }
   useEffect(() => {
     document.title = 'Zelko Suite Files';

@@ -1,0 +1,290 @@
+import { ViewModel } from '../../kit/common/viewModel';
+import { errorText } from '../../platform/common/errors';
+import type { DraftDocument } from '../../media/services/mediaDrafts';
+import type { CaptionBurn } from '../services/captionBurn';
+import type { MediaProcessing } from '../services/mediaProcessing';
+import {
+  filterChain,
+  freshEdit,
+  hasChanges,
+  movedTrim,
+  readEditDocument,
+  writeEditDocument,
+  type CropRect,
+  type EditState,
+  type Mirror,
+  type TextChoice,
+  type TrimRange,
+} from './editDocument';
+
+/** The editor's view of its video player; times in milliseconds. */
+export interface EditPlayer {
+  readonly value: { readonly playing: boolean; readonly position: number };
+  play(): Promise<void> | void;
+  pause(): void;
+  seekTo(ms: number): void;
+  setVolume(volume: 0 | 1): void;
+}
+
+/** The song preview's player. */
+export interface SongPlayer {
+  /** Plays a song file from a point of it, at a volume of 0–1. */
+  play(path: string, fromMs: number, volume: number): void;
+  setVolume(volume: number): void;
+  pause(): void;
+}
+
+export interface VideoEditDeps {
+  readonly drafts: {
+    save(path: string, document: DraftDocument): void;
+    load(path: string): Promise<DraftDocument | undefined>;
+    remove(path: string): Promise<void>;
+  };
+  readonly media: Pick<MediaProcessing, 'filterVideo' | 'renderVideo'>;
+  readonly captions: Pick<CaptionBurn, 'burnCaptions'>;
+  readonly fs: { exists(path: string): Promise<boolean>; delete(path: string): Promise<void> };
+}
+
+/**
+ * The video editor's state: the edit, kept as its draft after every change, the live preview's
+ * play and song, and Done, which runs only the FFmpeg steps the edit needs, in a fixed order.
+ */
+export class VideoEditModel extends ViewModel {
+  edit: EditState | undefined;
+  durationMs = 0;
+  /** Why the video could not be opened. */
+  openError: string | undefined;
+  busy = false;
+  message: string | undefined;
+  private player: EditPlayer | undefined;
+  private song: SongPlayer | undefined;
+
+  constructor(
+    readonly path: string,
+    private readonly deps: VideoEditDeps,
+  ) {
+    super();
+  }
+
+  /** Opens the edit on a ready player of a video of `durationMs`, from its draft when there is one. */
+  async open(player: EditPlayer, song: SongPlayer, durationMs: number): Promise<void> {
+    this.player = player;
+    this.song = song;
+    this.durationMs = durationMs;
+    this.edit = freshEdit(durationMs);
+    const draft = await this.deps.drafts.load(this.path);
+    if (this.isDisposed) return;
+    if (draft) {
+      const song = typeof draft.song === 'string' ? draft.song : undefined;
+      const songExists = song !== undefined && (await this.exists(song));
+      if (this.isDisposed) return;
+      this.edit = readEditDocument(draft, durationMs, songExists);
+    }
+    this.changed();
+  }
+
+  /** The video could not be opened: the editor is not shown, and Done stays off. */
+  failed(error: unknown): void {
+    this.openError = `Could not open the video: ${errorText(error)}`;
+    this.changed();
+  }
+
+  get canDone(): boolean {
+    return this.edit !== undefined && !this.busy && this.openError === undefined;
+  }
+
+  get chain(): string {
+    const e = this.edit;
+    return e ? filterChain(e.mirror, e.turns, e.crop) : '';
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    try {
+      return await this.deps.fs.exists(path);
+    } catch {
+      return false;
+    }
+  }
+
+  private update(change: Partial<EditState>, store = true): void {
+    if (!this.edit) return;
+    this.edit = { ...this.edit, ...change };
+    if (store) this.saveDraft();
+    this.changed();
+  }
+
+  /** Writes the draft of the edit as it is now. */
+  saveDraft(): void {
+    if (this.edit) this.deps.drafts.save(this.path, writeEditDocument(this.edit));
+  }
+
+  // Preview
+
+  /** Tap on the preview: play from the trim start when outside it, with the song from the same point. */
+  togglePlay(): void {
+    const { player, edit } = this;
+    if (!player || !edit) return;
+    if (player.value.playing) {
+      this.pausePreview();
+      return;
+    }
+    let position = player.value.position;
+    if (position < edit.range.start || position >= edit.range.end) {
+      player.seekTo(edit.range.start);
+      position = edit.range.start;
+    }
+    player.setVolume(edit.mute || (edit.song !== undefined && !edit.keepSound) ? 0 : 1);
+    void Promise.resolve(player.play()).catch(() => undefined);
+    if (edit.song !== undefined) this.song?.play(edit.song, position - edit.range.start, edit.songVolume);
+  }
+
+  pausePreview(): void {
+    this.player?.pause();
+    this.song?.pause();
+  }
+
+  /** Every change of the player: playing past the trim end stops and goes back to the start. */
+  tick(): void {
+    const { player, edit } = this;
+    if (!player || !edit || !player.value.playing) return;
+    if (player.value.position >= edit.range.end) {
+      this.pausePreview();
+      player.seekTo(edit.range.start);
+    }
+  }
+
+  // Controls
+
+  /** A move of the trim slider; too close thumbs are ignored. Stored on release (`store`). */
+  moveTrim(next: TrimRange): void {
+    const edit = this.edit;
+    const range = edit && movedTrim(next);
+    if (!edit || !range) return;
+    const seekTo = range.start !== edit.range.start ? range.start : range.end;
+    this.update({ range }, false);
+    this.player?.seekTo(seekTo);
+  }
+
+  addCaption(choice: TextChoice | undefined): void {
+    if (!this.edit || !choice || choice.text.trim() === '') return;
+    this.update({ captions: [...this.edit.captions, { choice, x: 0.5, y: 0.3 }] });
+  }
+
+  /** The answer of the text sheet for a laid caption: new words, none (removed), or no answer. */
+  changeCaption(index: number, choice: TextChoice | undefined): void {
+    if (!this.edit || !choice) return;
+    const captions = [...this.edit.captions];
+    if (choice.text.trim() === '') captions.splice(index, 1);
+    else captions[index] = { ...captions[index], choice };
+    this.update({ captions });
+  }
+
+  /** Drags a caption by a fraction of the box; the drag's end stores the draft. */
+  dragCaption(index: number, dx: number, dy: number, end: boolean): void {
+    const edit = this.edit;
+    const caption = edit?.captions[index];
+    if (!edit || !caption) return;
+    const clamp = (v: number) => Math.min(1, Math.max(0, v));
+    const captions = [...edit.captions];
+    captions[index] = { ...caption, x: clamp(caption.x + dx), y: clamp(caption.y + dy) };
+    this.update({ captions }, end);
+  }
+
+  setSong(path: string, name: string): void {
+    this.song?.pause();
+    this.update({ song: path, songName: name });
+  }
+
+  removeSong(): void {
+    this.song?.pause();
+    this.update({ song: undefined, songName: '' });
+  }
+
+  /** The song volume while its slider moves; stored when released. */
+  setSongVolume(volume: number, store: boolean): void {
+    this.song?.setVolume(volume);
+    this.update({ songVolume: volume }, store);
+  }
+
+  setKeepSound(on: boolean): void {
+    this.update({ keepSound: on });
+  }
+
+  setMute(on: boolean): void {
+    this.update({ mute: on });
+  }
+
+  /** A mirror and turns chosen in a dialog; a change of either drops the crop. */
+  choosePicture(choice: { mirror: Mirror; turns: number } | undefined): void {
+    const edit = this.edit;
+    if (!edit || !choice) return;
+    const same = choice.mirror === edit.mirror && choice.turns === edit.turns;
+    this.update({ mirror: choice.mirror, turns: choice.turns, crop: same ? edit.crop : undefined });
+  }
+
+  /** The crop screen's answer: a box, none (no crop), or no answer (unchanged). */
+  setCrop(answer: { crop: CropRect | undefined } | undefined): void {
+    if (!answer) return;
+    this.update({ crop: answer.crop });
+  }
+
+  dropSpoken(): void {
+    this.update({ spoken: undefined });
+  }
+
+  // Done
+
+  /**
+   * Makes the edited video and answers its path (the input itself when nothing changed), or
+   * nothing when it failed: then the message shows, the draft stays and Done may be tried again.
+   */
+  async done(wordsImage: () => Promise<Uint8Array | undefined>): Promise<string | undefined> {
+    const edit = this.edit;
+    if (!edit || !this.canDone) return undefined;
+    if (!hasChanges(edit, this.durationMs)) {
+      await this.deps.drafts.remove(this.path);
+      return this.path;
+    }
+    this.pausePreview();
+    this.busy = true;
+    this.message = undefined;
+    this.changed();
+    let filtered: string | undefined;
+    try {
+      const words = edit.captions.length > 0 ? await wordsImage() : undefined;
+      const chain = this.chain;
+      let current = this.path;
+      if (chain !== '') current = filtered = await this.deps.media.filterVideo(this.path, chain);
+      const start = Math.round(edit.range.start) * 1000;
+      const end = Math.round(edit.range.end) * 1000;
+      const trimmed = start !== 0 || Math.round(edit.range.end) !== Math.round(this.durationMs);
+      if (edit.mute || trimmed || edit.song !== undefined || words !== undefined) {
+        current = await this.deps.media.renderVideo(
+          current,
+          start,
+          end,
+          edit.keepSound,
+          edit.mute,
+          words,
+          edit.song,
+          edit.songVolume,
+        );
+      }
+      if (edit.spoken && edit.spoken.length > 0) {
+        current = await this.deps.captions.burnCaptions(current, edit.spoken, start, end);
+      }
+      if (filtered !== undefined && current !== filtered) {
+        await this.deps.fs.delete(filtered).catch(() => undefined);
+      }
+      await this.deps.drafts.remove(this.path);
+      this.busy = false;
+      this.changed();
+      return current;
+    } catch (error) {
+      this.busy = false;
+      this.message = errorText(error);
+      this.changed();
+      return undefined;
+    }
+  }
+}
