@@ -119,9 +119,10 @@ describe('the settings screen', () => {
     const keep = page.getByRole('button', { name: /^Keep Folder/ });
     await keep.tap();
     const picker = page.getByRole('dialog', { name: 'Keep Folder' });
-    expect(
-      await picker.getByRole('button', { name: 'Not set: kept ones stay where they are' }).isVisible(),
-    ).toBe(true);
+    // The picker may still be opening: wait for its first choice rather than look once.
+    await expect
+      .poll(() => picker.getByRole('button', { name: 'Not set: kept ones stay where they are' }).isVisible())
+      .toBe(true);
     await picker.getByRole('button', { name: 'New folder…' }).tap();
     const naming = page.getByRole('dialog', { name: 'New folder' });
     await naming.getByRole('textbox').fill('../Keep');
@@ -133,7 +134,9 @@ describe('the settings screen', () => {
     await card(page, 'Folders').tap();
     await expect.poll(() => page.getByText('Unfiled, Keep set', { exact: true }).isVisible()).toBe(true);
     await card(page, 'Folders').tap();
-    await page.getByRole('button', { name: 'Clear Keep Folder' }).tap();
+    // A click, not a tap: on a loaded machine a synthetic tap can last long enough to count as a
+    // hold, which shows the tooltip and, rightly, runs nothing.
+    await page.getByRole('button', { name: 'Clear Keep Folder' }).click();
     await expect.poll(() => keep.textContent()).toBe('Keep FolderNot set: kept ones stay where they are');
   });
 });
