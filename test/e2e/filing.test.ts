@@ -181,9 +181,14 @@ describe('the filing cards on the demo phone', () => {
     for (let left = total - at + 1; left > 0; left--) {
       await button(page, 'Leave').click();
     }
-    await page.getByText(`All done: ${total} gone through.`).waitFor();
+    await page.locator('#root').getByText(`All done: ${total} gone through.`).waitFor();
     expect(await button(page, `Undo (${total})`).isVisible()).toBe(true);
-    expect(await page.getByText(/^\d+ of \d+$/).count()).toBe(0);
+    expect(
+      await page
+        .locator('#root')
+        .getByText(/^\d+ of \d+$/)
+        .count(),
+    ).toBe(0);
     await button(page, 'Done').click();
     await page.getByRole('tab', { name: 'Photo Filer' }).waitFor();
   }, 120_000);
@@ -197,7 +202,7 @@ describe('the filing grid and the viewer on the demo phone', () => {
       .getByRole('tabpanel', { name: 'Photo Filer' })
       .getByRole('button', { name: /^Unfiled/ })
       .click();
-    const title = page.getByText(/^Unfiled \(\d+\)$/);
+    const title = page.locator('#root').getByText(/^Unfiled \(\d+\)$/);
     await title.waitFor();
     const count = Number((await title.textContent())!.match(/\d+/)![0]);
     const tiles = page.getByRole('gridcell');
@@ -210,11 +215,11 @@ describe('the filing grid and the viewer on the demo phone', () => {
 
     const held = await centreOf(tiles.nth(0));
     await finger.dragAndHold(held.x, held.y, 0, 0);
-    await page.getByText('1 selected').first().waitFor();
+    await page.locator('#root').getByText('1 selected').first().waitFor();
     await finger.lift();
     await finger.tap(...(Object.values(await centreOf(tiles.nth(1))) as [number, number]));
     await finger.tap(...(Object.values(await centreOf(tiles.nth(2))) as [number, number]));
-    await page.getByText('3 selected').first().waitFor();
+    await page.locator('#root').getByText('3 selected').first().waitFor();
     expect(
       await page
         .getByText(/^\d+ KB$|^\d+\.\d MB$/)
@@ -222,7 +227,10 @@ describe('the filing grid and the viewer on the demo phone', () => {
         .isVisible(),
     ).toBe(true);
     await button(page, 'File').click();
-    await page.getByText(`Unfiled (${count - 3})`).waitFor();
+    await page
+      .locator('#root')
+      .getByText(`Unfiled (${count - 3})`)
+      .waitFor();
     for (const name of names) expect(await page.getByRole('gridcell', { name: name! }).count()).toBe(0);
     const filer = await filerOnHost(host);
     expect(filer.keptItems.map((item) => item.name)).toEqual(expect.arrayContaining(names));
