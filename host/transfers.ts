@@ -6,19 +6,11 @@ import { transferPart, type WireReadPart } from '../src/platform/common/protocol
 import type { Confinement } from '../src/platform/node/confinement';
 import { openForReading } from '../src/platform/node/nodeFileSystem';
 import { toDisk } from '../src/platform/node/diskNames';
-import { toFileSystemException } from '../src/platform/node/osErrors';
+import { mappedAsync, toFileSystemException } from '../src/platform/node/osErrors';
 import type { Operation } from './rpc';
 
 /** The most writes one client may have open at once. */
 const openWritesPerClient = 8;
-
-async function mappedAsync<T>(path: string, fn: () => Promise<T>): Promise<T> {
-  try {
-    return await fn();
-  } catch (error) {
-    throw toFileSystemException(error, path);
-  }
-}
 
 function bytesArgument(value: unknown): Uint8Array {
   if (!(value instanceof Uint8Array)) throw new TypeError('The data of a write are bytes');

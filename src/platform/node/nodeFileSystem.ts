@@ -29,7 +29,7 @@ import type {
 } from '../common/types';
 import { checkOpened, openFolderAt, type Confinement } from './confinement';
 import { fromDisk, needsEscape, toDisk } from './diskNames';
-import { mapped, toFileSystemException } from './osErrors';
+import { mapped, mappedAsync, toFileSystemException } from './osErrors';
 
 /** Files up to this size are copied in one synchronous call; bigger ones off the main thread. */
 const syncCopyLimit = 1 << 20;
@@ -533,14 +533,6 @@ function linkText(path: string): string | undefined {
       : undefined;
   } catch {
     return undefined;
-  }
-}
-
-async function mappedAsync<T>(path: string, fn: () => Promise<T>): Promise<T> {
-  try {
-    return await fn();
-  } catch (error) {
-    throw toFileSystemException(error, path);
   }
 }
 

@@ -21,6 +21,15 @@ export function mapped<T>(path: string, fn: () => T): T {
   }
 }
 
+/** As `mapped`, for work that answers a promise. */
+export async function mappedAsync<T>(path: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    throw toFileSystemException(error, path);
+  }
+}
+
 function capitalise(text: string): string {
   return text.length ? text[0].toUpperCase() + text.slice(1) : text;
 }
