@@ -32,7 +32,9 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
   return {
     // Listings are read on the workers: a big folder never holds up the other requests.
     'fs.list': async ({ p, f }) => fs.listWire(p, { followLinks: f === true }),
-    'fs.listWithStats': async ({ p }) => fs.listWire(p, { stats: true }),
+    // Asked to, a big folder's names go ahead of its statistics, so its first rows show sooner.
+    'fs.listWithStats': async ({ p, h }, push) =>
+      fs.listWire(p, { stats: true, onHead: h === true ? push : undefined }),
     search: async ({ f, q, h, l }, _push, signal) => {
       const skipped: unknown[] = [];
       const found = await platform.searcher.search(f, q, {

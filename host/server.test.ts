@@ -34,7 +34,9 @@ describe('the host', () => {
     const first = await fetch(host.url, { redirect: 'manual' });
     expect(first.status).toBe(200);
     expect(first.headers.get('set-cookie')).toBeNull();
-    expect(first.headers.get('content-security-policy')).toContain(`script-src ${host.origin}/assets/ 'wasm-unsafe-eval';`);
+    expect(first.headers.get('content-security-policy')).toContain(
+      `script-src ${host.origin}/assets/ 'wasm-unsafe-eval';`,
+    );
     expect((await fetch(`${host.origin}/?token=wrong`)).status).toBe(401);
   });
 

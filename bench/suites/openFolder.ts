@@ -46,8 +46,12 @@ export async function openFolder(): Promise<Figure[]> {
       const page = await (
         await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
       ).newPage();
+      // The page notes the moment of the touch, and the first frame in which the folder's rows
+      // are drawn: its heading, a row, and no reading bar.
+      await page.addInitScript({ content: rowsWatch });
       await page.goto(host.url);
       const times: number[] = [];
+      const inPage: number[] = [];
       let rows = 0;
       for (let i = 0; i < 5; i++) {
         await page.goto(host.url);
@@ -59,26 +63,35 @@ export async function openFolder(): Promise<Figure[]> {
         // The clock starts at the touch itself, not at the driver's checks before a click.
         const box = await flat.boundingBox();
         if (!box) throw new Error('The folder row has no box');
+        await page.evaluate(() => (window as unknown as RowsWatch).zelkoWatchRows('Flat'));
         times.push(
           await timed(async () => {
             await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-            await page.getByRole('heading', { level: 2, name: 'Flat' }).waitFor();
-            await page.getByLabel('Reading the folder').waitFor({ state: 'detached' });
-            await page.getByRole('listitem').first().waitFor();
+            // One check of all three each frame, not three waits one after another.
+            await page.waitForFunction(() => (window as unknown as RowsWatch).zelkoRowsShown, undefined, {
+              polling: 'raf',
+            });
           }),
         );
+        inPage.push(await page.evaluate(() => (window as unknown as RowsWatch).zelkoTapToRows()));
         rows = await page.getByRole('listitem').count();
         await page.getByRole('button', { name: 'Up a folder' }).click();
       }
       const nativeTimes: number[] = [];
       for (let i = 0; i < 5; i++) nativeTimes.push(await timed(native));
       figures.push({
-        work: 'tap a folder of 50,000 files until its rows show, in Chromium',
-        ours: median(times),
+        work: "tap a folder of 50,000 files until its rows are drawn, in Chromium (the page's clock)",
+        ours: median(inPage),
         native: median(nativeTimes),
         nativeName: 'find -maxdepth 1 -printf',
         target: 1.5,
         note: `${rows} row elements in the page`,
+      });
+      figures.push({
+        work: 'the same, until the driver sees the rows (its polling and round trips included)',
+        ours: median(times),
+        native: median(nativeTimes),
+        nativeName: 'find -maxdepth 1 -printf',
       });
     } finally {
       await browser.close();
@@ -88,3 +101,32 @@ export async function openFolder(): Promise<Figure[]> {
   }
   return figures;
 }
+
+interface RowsWatch {
+  zelkoWatchRows(title: string): void;
+  zelkoRowsShown: boolean;
+  zelkoTapToRows(): number;
+}
+
+/**
+ * Watches for one folder's rows: from the touch's own time stamp to the end of the first frame
+ * that draws them (a task queued from that frame's animation callback runs after its paint).
+ */
+const rowsWatch = `(() => {
+  let title = '';
+  let touched = -1;
+  let drawn = -1;
+  let seen = false;
+  const shown = () =>
+    [...document.querySelectorAll('h2')].some((h) => h.textContent === title) &&
+    document.querySelector('[role=listitem]') !== null &&
+    document.querySelector('[aria-label="Reading the folder"]') === null;
+  addEventListener('touchstart', (event) => { if (touched < 0) touched = event.timeStamp; }, true);
+  new MutationObserver(() => {
+    if (!title || seen || touched < 0 || !shown()) return;
+    seen = true;
+    requestAnimationFrame(() => setTimeout(() => { drawn = performance.now(); window.zelkoRowsShown = true; }, 0));
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  window.zelkoWatchRows = (t) => { title = t; touched = -1; drawn = -1; seen = false; window.zelkoRowsShown = false; };
+  window.zelkoTapToRows = () => drawn - touched;
+})()`;

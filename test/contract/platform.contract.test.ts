@@ -137,6 +137,40 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])('the %s platform',
     expect([refused.entries, refused.error?.osCode]).toEqual([[], 13]);
   });
 
+  it("may give a big folder's entries first, with the statistics of the rows a list by name shows first", async () => {
+    const { fs } = setup.platform;
+    const folder = join(root, 'big');
+    mkdirSync(folder);
+    for (const name of ['Zoo', 'albums', '.cache']) mkdirSync(join(folder, name));
+    for (let i = 0; i < 4100; i++) {
+      const name = i % 60 === 0 ? `.h${i}` : `${i % 2 ? 'IMG' : 'img'}_${(i * 7919) % 4100}.jpg`;
+      writeFileSync(join(folder, name), Buffer.alloc(i % 97));
+    }
+    const firsts: Awaited<ReturnType<typeof fs.listWithStats>>[] = [];
+    const listing = await fs.listWithStats(folder, { onEntries: (first) => firsts.push(first) });
+    const plain = await fs.listWithStats(folder);
+    expect(listing.entries.map((e) => e.path).sort()).toEqual(plain.entries.map((e) => e.path).sort());
+    expect(listing.stats.size).toBe(4103);
+    // The host sends the names ahead; the in-process one has no socket to wait for.
+    expect(firsts).toHaveLength(kind === 'remote' ? 1 : 0);
+    if (!firsts.length) return;
+    const [first] = firsts;
+    expect(first.entries).toBe(listing.entries);
+    const byName = (type: string, hidden: boolean) =>
+      listing.entries.filter(
+        (e) => e.type === type && (hidden || !e.path.slice(folder.length + 1).startsWith('.')),
+      );
+    for (const kindOfEntry of ['file', 'directory']) {
+      for (const hidden of [true, false]) {
+        const rows = byName(kindOfEntry, hidden);
+        for (const entry of [...rows.slice(0, 64), ...rows.slice(-64)]) {
+          expect(first.stats.get(entry.path)).toEqual(listing.stats.get(entry.path));
+        }
+      }
+    }
+    expect(first.stats.size).toBeLessThan(600);
+  });
+
   describe('search', () => {
     beforeAll(() => {
       const base = join(root, 'Search');

@@ -1,6 +1,6 @@
 import { errorText, FileSystemException, PlatformException } from '../../platform/common/errors';
 import { platform, type Platform } from '../../platform/common/platform';
-import type { DirEntry, FileStat, Listing } from '../../platform/common/types';
+import type { DirEntry, FileStat, Listing, ListingWithStats } from '../../platform/common/types';
 import { FilesSettings } from './filesSettings';
 import { baseName } from '../../fileops/paths';
 import { storageChannel, storageRoots, type FileRoot } from '../../fileops/storageRoots';
@@ -9,6 +9,10 @@ import { storageChannel, storageRoots, type FileRoot } from '../../fileops/stora
 export interface FolderListing {
   readonly folders: DirEntry[];
   readonly files: DirEntry[];
+}
+
+export interface FolderListingWithStats extends FolderListing {
+  readonly stats: ReadonlyMap<string, FileStat>;
 }
 
 /** The storage service: roots, "All files access", one-level listings and their statistics. */
@@ -56,14 +60,32 @@ export class FileBrowser {
    */
   async list(path: string): Promise<FolderListing> {
     const hideHidden = this.settings.hideHidden;
-    return this.sorted(hideHidden, await this.read(() => this.platform.fs.list(path)));
+    const listing = await this.read(() => this.platform.fs.list(path));
+    this.logFailure(listing);
+    return this.sorted(hideHidden, listing);
   }
 
-  /** The listing and the statistics of its entries, read together in one call. */
-  async listWithStats(path: string): Promise<FolderListing & { stats: ReadonlyMap<string, FileStat> }> {
+  /**
+   * The listing and the statistics of its entries, read together in one call. A big folder may
+   * give `onEntries` all its entries first, with the statistics of the first rows only.
+   */
+  async listWithStats(
+    path: string,
+    onEntries?: (first: FolderListingWithStats) => void,
+  ): Promise<FolderListingWithStats> {
     const hideHidden = this.settings.hideHidden;
-    const listing = await this.read(() => this.platform.fs.listWithStats(path));
-    return { ...this.sorted(hideHidden, listing), stats: listing.stats ?? new Map() };
+    let early: { entries: DirEntry[]; sorted: FolderListing } | undefined;
+    const options = onEntries && {
+      onEntries: (first: ListingWithStats) => {
+        early = { entries: first.entries, sorted: this.sorted(hideHidden, first) };
+        onEntries({ ...early.sorted, stats: first.stats });
+      },
+    };
+    const listing = await this.read(() => this.platform.fs.listWithStats(path, options));
+    // The entries that came first are the answer's own: they are not sorted out again.
+    const sorted = early?.entries === listing.entries ? early.sorted : this.sorted(hideHidden, listing);
+    this.logFailure(listing);
+    return { ...sorted, stats: listing.stats ?? new Map() };
   }
 
   private async read(list: () => Promise<Listing & { stats?: ReadonlyMap<string, FileStat> }>) {
@@ -78,17 +100,20 @@ export class FileBrowser {
   private sorted(hideHidden: boolean, listing: Listing): FolderListing {
     const folders: DirEntry[] = [];
     const files: DirEntry[] = [];
+    // A name that starts with a dot is hidden; one look per entry, as a big folder has many.
+    const start = nameStart(listing.entries);
     for (const entry of listing.entries) {
-      if (hideHidden && isHidden(entry.path)) continue;
+      if (hideHidden && entry.path.charCodeAt(start) === 46) continue;
       if (entry.type === 'directory') folders.push(entry);
       else if (entry.type === 'file') files.push(entry);
-    }
-    if (listing.error) {
-      this.platform.log.log(`files: ${listing.error.message} ${listing.error.path ?? ''}`);
     }
     // Picking folders and files out of a listing by name keeps each by name.
     if (listing.byName) return { folders, files };
     return { folders: sortedByName(folders), files: sortedByName(files) };
+  }
+
+  private logFailure(listing: Listing): void {
+    if (listing.error) this.platform.log.log(`files: ${listing.error.message} ${listing.error.path ?? ''}`);
   }
 
   /** Statistics of the entries, read in one go; those that cannot be read are left out. */
@@ -107,9 +132,9 @@ export class FileBrowser {
   }
 }
 
-/** Whether a listed entry's name starts with a dot (a listed path ends in its name). */
-function isHidden(path: string): boolean {
-  return path.charCodeAt(path.lastIndexOf('/') + 1) === 46;
+/** Where the names of a listing's paths start: every path is the listed folder joined with a name. */
+function nameStart(entries: readonly DirEntry[]): number {
+  return entries.length ? entries[0].path.lastIndexOf('/') + 1 : 0;
 }
 
 export function compareText(a: string, b: string): number {

@@ -9,7 +9,13 @@ import { FileBrowser } from '../services/fileBrowser';
 import { FilesSettings } from '../services/filesSettings';
 import { FolderSizes } from '../services/folderSizes';
 import { FilesViewModel } from './filesViewModel';
-import type { FolderSearcher, FolderWalker, Totals, WalkCallbacks } from '../../platform/common/types';
+import type {
+  FileSystem,
+  FolderSearcher,
+  FolderWalker,
+  Totals,
+  WalkCallbacks,
+} from '../../platform/common/types';
 import { until } from '../../../test/support/waiting';
 
 let phone: TestPhone;
@@ -40,10 +46,13 @@ interface FixtureOptions {
   readonly now?: () => number;
   /** Records each search the host is asked for. */
   readonly searches?: string[];
+  /** Stands between the view and the file system. */
+  readonly fs?: (fs: FileSystem) => FileSystem;
 }
 
 function fixture(script?: (channels: ChannelRegistry) => void, options: FixtureOptions = {}) {
-  const phonePart = phonePlatform(phone, script);
+  const phoneOwn = phonePlatform(phone, script);
+  const phonePart = options.fs ? { ...phoneOwn, fs: options.fs(phoneOwn.fs) } : phoneOwn;
   const withWalker = options.walker ? { ...phonePart, walker: options.walker } : phonePart;
   const searches = options.searches;
   const platform = searches
@@ -157,6 +166,46 @@ describe('opening folders', () => {
     expect(vm.currentFolder).toBe(join(root, 'Download'));
     expect(names()).toEqual(['app.apk', 'report.pdf']);
     expect(seen.some((list) => list.includes('Camera'))).toBe(false);
+  });
+
+  it('shows a big folder by name once its entries come, and the figures of the rest when they follow', async () => {
+    const download = join(root, 'Download');
+    let release = () => {};
+    // The file system gives the entries first, with the statistics of app.apk alone, then waits.
+    const early = (fs: FileSystem): FileSystem =>
+      Object.assign(Object.create(fs) as FileSystem, {
+        listWithStats: async (path: string, options?: Parameters<FileSystem['listWithStats']>[1]) => {
+          const whole = await fs.listWithStats(path);
+          if (path !== download || !options?.onEntries) return whole;
+          const apk = whole.entries.find((entry) => entry.path.endsWith('app.apk'))!.path;
+          options.onEntries({ ...whole, stats: new Map([[apk, whole.stats.get(apk)!]]) });
+          await new Promise<void>((resolve) => (release = resolve));
+          return whole;
+        },
+      });
+    const { vm, settled, names } = fixture(undefined, { fs: early });
+    vm.start();
+    await settled();
+    const [apk, pdf] = ['app.apk', 'report.pdf'].map((name) => ({
+      path: join(download, name),
+      type: 'file' as const,
+    }));
+
+    void vm.openFolder(download);
+    await until(() => vm.currentFolder === download && !vm.loading);
+    expect(names()).toEqual(['app.apk', 'report.pdf']);
+    expect([vm.subtitle(apk), vm.subtitle(pdf)]).toEqual(['2 B', '']);
+    release();
+    await until(() => vm.subtitle(pdf) === '4 B');
+
+    // By size the order needs every figure: the list waits for them.
+    vm.chooseSort('size');
+    const opened = vm.openFolder(download);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(vm.loading).toBe(true);
+    release();
+    await opened;
+    expect([vm.loading, names()]).toEqual([false, ['report.pdf', 'app.apk']]);
   });
 
   it('goes up to the root and no further', async () => {

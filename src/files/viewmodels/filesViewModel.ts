@@ -6,7 +6,7 @@ import type { Platform } from '../../platform/common/platform';
 import type { DirEntry, FileStat } from '../../platform/common/types';
 import { openFileMessage, type ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
 import type { FileRoot } from '../../fileops/storageRoots';
-import type { FileBrowser } from '../services/fileBrowser';
+import type { FileBrowser, FolderListingWithStats } from '../services/fileBrowser';
 import type { FilesSettings } from '../services/filesSettings';
 import type { FolderSizes } from '../services/folderSizes';
 import { baseName, isSameOrInside, parentOf } from '../../fileops/paths';
@@ -225,24 +225,52 @@ export class FilesViewModel extends ViewModel {
     this.ticked = new Set();
     this.changed();
 
-    let folders: DirEntry[];
-    let files: DirEntry[];
-    let stats: ReadonlyMap<string, FileStat>;
+    // The saved folder figures are in before the first rows are drawn (the read never fails).
+    const sizesLoaded = this.deps.folderSizes.load();
+    const isCurrent = () => !this.isDisposed && this.currentFolder === target;
+    let early: Promise<void> | undefined;
+    let shownEarly = false;
+    let answered = false;
+    let listing: FolderListingWithStats;
     try {
-      // The listing and its statistics cross the seam in one call.
-      ({ folders, files, stats } = await this.deps.browser.listWithStats(target));
+      // The listing and its statistics cross the seam in one call. A big folder's names may
+      // come first: listed by name, its rows show before the statistics of the rest are read.
+      listing = await this.deps.browser.listWithStats(target, (first) => {
+        early = sizesLoaded.then(() => {
+          if (!isCurrent() || this.sortBy !== 'name' || answered) return;
+          this.show(target, first);
+          shownEarly = true;
+        });
+      });
+      answered = true;
     } catch (error) {
       // Not a file-system failure: the caller hears of it once the view is no longer busy.
-      if (!this.isDisposed && this.currentFolder === target) {
+      if (isCurrent()) {
         this.loading = false;
         this.changed();
       }
       throw error;
     }
-    // The saved folder figures are in before the first rows are drawn (the read never fails).
-    await this.deps.folderSizes.load();
-    if (this.isDisposed || this.currentFolder !== target) return;
+    await sizesLoaded;
+    await early;
+    if (!isCurrent()) return;
+    if (shownEarly) {
+      // The same entries: only the statistics of the rows below the first ones are new.
+      this.stats = listing.stats;
+      if (this.sortBy !== 'name') this.resort();
+      this.changed();
+    } else {
+      this.show(target, listing);
+    }
 
+    const folders = listing.folders;
+    void this.guard(this.sizing.sizeFolders(folders.map((folder) => folder.path)));
+    void rememberFolder(this.deps.platform, target);
+    void this.guard(this.reveal(target));
+  }
+
+  /** Shows a folder's listing: its rows in the current order, the figures of its folders as saved. */
+  private show(target: string, { folders, files, stats }: FolderListingWithStats): void {
     this.stats = stats;
     this.tree.known.set(target, folders);
     this.sizing.takeCached(folders.map((folder) => folder.path));
@@ -252,10 +280,6 @@ export class FilesViewModel extends ViewModel {
     this.namesVersion++;
     this.loading = false;
     this.changed();
-
-    void this.guard(this.sizing.sizeFolders(folders.map((folder) => folder.path)));
-    void rememberFolder(this.deps.platform, target);
-    void this.guard(this.reveal(target));
   }
 
   /** Reads the current folder again; the figures of its folders are checked again. */

@@ -8,6 +8,7 @@ import {
   encodeNames,
   encodeOrder,
   encodeStats,
+  leadingRows,
   nameOrder,
   numbersPerStat,
   type WireListing,
@@ -30,7 +31,12 @@ describe('a listing on the wire', () => {
     ['/cost $& $1 $$', ['€.txt', '$`'], ['/cost $& $1 $$/€.txt', '/cost $& $1 $$/$`']],
     ['/empty', [], []],
   ])('puts the folder %j before every name', (folder, names, paths) => {
-    const wire = crossed(encodeNamedListing(names, names.map(() => 'file' as const)));
+    const wire = crossed(
+      encodeNamedListing(
+        names,
+        names.map(() => 'file' as const),
+      ),
+    );
     expect(decodeListing(folder, wire).rows).toEqual(paths);
   });
 
@@ -66,5 +72,37 @@ describe('a listing on the wire', () => {
     const stats = decodeStats(rows, columns, order);
     expect(stats.size).toBe(4);
     expect([...stats.keys()]).toEqual(['/root/b.txt', '/root/A.txt', '/root/c', '/root/B']);
+  });
+});
+
+describe('the name order', () => {
+  /** The plain definition: lower-cased names by code units, ties by row. */
+  const byComparing = (names: readonly string[]) =>
+    names
+      .map((name, row) => ({ key: name.toLowerCase(), row }))
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.row - b.row))
+      .map((item) => item.row);
+
+  it('is the order of comparing lower-cased names, on names that share starts, cases and ends', () => {
+    let seed = 7;
+    const random = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n;
+    const parts = ['IMG_', 'img_', '2026', '0', '00', 'a', 'A', 'é', 'É', 'ΟΔΟΣ', '😀', 'İ', '.', ' ', '~'];
+    const names = Array.from({ length: 3000 }, () =>
+      Array.from({ length: random(6) }, () => parts[random(parts.length)]).join(''),
+    );
+    // Long runs of one name (ties past the small-run sort) and names that are starts of others.
+    names.push(...Array.from({ length: 40 }, (_, i) => (i % 2 ? 'Same' : 'same')), 'Sam', 'Samee', '');
+    expect(Array.from(nameOrder(names))).toEqual(byComparing(names));
+  });
+
+  it('takes the ends of folders and files by name as the first rows, and again without hidden names', () => {
+    const names = ['.h1', '.h2', 'b', 'a', 'c', 'D', '.hd', 'e', 'f'];
+    const types = Uint8Array.from([0, 0, 0, 0, 0, 1, 1, 1, 1]);
+    const order = nameOrder(names);
+    const first = (count: number) => Array.from(leadingRows(order, names, types, count), (row) => names[row]);
+    // One of each end per kind: ".h1" (first file), "a" (first shown file), "c" (last file),
+    // ".hd", "D" and "f" for the folders.
+    expect(first(1).sort()).toEqual(['.h1', '.hd', 'D', 'a', 'c', 'f'].sort());
+    expect(first(100).sort()).toEqual([...names].sort());
   });
 });

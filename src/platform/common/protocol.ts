@@ -112,14 +112,74 @@ export interface WireListing {
   readonly error?: WireError;
 }
 
-/** The order of names by their lower-cased form, plain code-unit order, ties as listed. */
+/**
+ * The order of names by their lower-cased form, plain code-unit order, ties as listed. A
+ * three-way radix quicksort over the code units: names that share a long start (IMG_2026…)
+ * have it read once per level, not once per comparison, which makes a big folder's order
+ * several times quicker than a sort by comparing the names.
+ */
 export function nameOrder(names: readonly string[]): Uint32Array {
+  const count = names.length;
   const keys = names.map((name) => name.toLowerCase());
-  const order = Uint32Array.from(keys.keys());
-  // A typed array's own sort with a comparator is not stable in every engine; ties go by row.
-  return Uint32Array.from(
-    Array.from(order).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b)),
-  );
+  const starts = new Uint32Array(count + 1);
+  for (let row = 0; row < count; row++) starts[row + 1] = starts[row] + keys[row].length;
+  const units = new Uint16Array(starts[count]);
+  keys.forEach((key, row) => {
+    const base = starts[row];
+    for (let i = 0; i < key.length; i++) units[base + i] = key.charCodeAt(i);
+  });
+  // The code unit of a row's key at a depth; −1 past its end, which sorts first.
+  const unitAt = (row: number, depth: number) => {
+    const at = starts[row] + depth;
+    return at < starts[row + 1] ? units[at] : -1;
+  };
+  const before = (a: number, b: number, depth: number) => {
+    for (let d = depth; ; d++) {
+      const x = unitAt(a, d);
+      const y = unitAt(b, d);
+      if (x !== y) return x < y;
+      if (x < 0) return a < b;
+    }
+  };
+  const rows = new Uint32Array(count);
+  for (let row = 0; row < count; row++) rows[row] = row;
+  const stack: number[] = [0, count, 0];
+  while (stack.length) {
+    const depth = stack.pop()!;
+    const end = stack.pop()!;
+    const start = stack.pop()!;
+    if (end - start < 2) continue;
+    if (end - start <= 12) {
+      for (let i = start + 1; i < end; i++) {
+        const row = rows[i];
+        let j = i - 1;
+        for (; j >= start && before(row, rows[j], depth); j--) rows[j + 1] = rows[j];
+        rows[j + 1] = row;
+      }
+      continue;
+    }
+    // Rows below, at and above the pivot's unit; those at it go on one unit deeper.
+    const pivot = unitAt(rows[(start + end) >>> 1], depth);
+    let low = start;
+    let high = end - 1;
+    for (let i = start; i <= high;) {
+      const unit = unitAt(rows[i], depth);
+      if (unit < pivot) {
+        const row = rows[low];
+        rows[low++] = rows[i];
+        rows[i++] = row;
+      } else if (unit > pivot) {
+        const row = rows[high];
+        rows[high--] = rows[i];
+        rows[i] = row;
+      } else i++;
+    }
+    stack.push(start, low, depth, high + 1, end, depth);
+    // Keys that ended here are equal: they keep the order they were listed in.
+    if (pivot >= 0) stack.push(low, high + 1, depth + 1);
+    else rows.subarray(low, high + 1).sort();
+  }
+  return rows;
 }
 
 export function encodeOrder(order: Uint32Array): Uint8Array {
@@ -394,6 +454,59 @@ export function decodePaths(wire: WirePaths): string[] {
 /** A listing with the statistics of its entries, in the listing's order. */
 export interface WireListingWithStats extends WireListing {
   readonly stats: WireStats;
+}
+
+/**
+ * The names of a big folder, pushed ahead of its statistics: the whole listing, and the
+ * statistics of the rows a list by name shows first (see `leadingRows`). The answer that
+ * follows then carries the statistics of every row alone.
+ */
+export interface WireListingHead extends WireListing {
+  /** Row numbers (32-bit) of the statistics in `hs`. */
+  readonly hr: Uint8Array;
+  readonly hs: WireStats;
+}
+
+/** How many rows at each end of a list by name count as its first screen, and more. */
+export const leadingCount = 64;
+
+/**
+ * The rows a list of folders, then files, by name shows first, up or down: the first and last
+ * `count` folders and files in name order, counted once with every name and once without the
+ * hidden ones (a leading dot sorts first), in name order.
+ */
+export function leadingRows(
+  order: Uint32Array,
+  names: readonly string[],
+  types: Uint8Array,
+  count = leadingCount,
+): Uint32Array {
+  const picked = new Set<number>();
+  const groups = [entityTypeCode('directory'), entityTypeCode('file')];
+  for (const forward of [true, false]) {
+    for (const group of groups) {
+      let all = 0;
+      let shown = 0;
+      for (let at = 0; at < order.length && (all < count || shown < count); at++) {
+        const row = order[forward ? at : order.length - 1 - at];
+        if (types[row] !== group) continue;
+        const hidden = names[row].charCodeAt(0) === 46;
+        if (all < count || (!hidden && shown < count)) picked.add(row);
+        all++;
+        if (!hidden) shown++;
+      }
+    }
+  }
+  const rows = Uint32Array.from(picked);
+  return rows.sort();
+}
+
+export function encodeRows(rows: Uint32Array): Uint8Array {
+  return bytesOf(rows);
+}
+
+export function decodeRows(bytes: Uint8Array): Uint32Array {
+  return bytes.byteLength % 4 === 0 ? new Uint32Array(alignedCopy(bytes)) : new Uint32Array(0);
 }
 
 /** A search's answer: the matches in their order, and the folders that could not be read. */

@@ -37,6 +37,15 @@ export interface ListOptions {
   followLinks?: boolean;
 }
 
+export interface ListWithStatsOptions {
+  /**
+   * May be called once before the answer, for a big folder: every entry already, and the
+   * statistics only of those a list by name shows first (the first and last folders and files
+   * by name). The answer then brings the statistics of all of them.
+   */
+  onEntries?: (first: ListingWithStats) => void;
+}
+
 /** The phone's file system, as the app sees it. Every failure is a `FileSystemException`. */
 export interface FileSystem {
   /** The entries directly inside a folder, in the order the file system gives them. */
@@ -45,7 +54,7 @@ export interface FileSystem {
    * A listing and the statistics of every entry in it, read together: what opening a folder
    * needs, in one call. Entries whose statistics cannot be read are missing from the map.
    */
-  listWithStats(path: string): Promise<ListingWithStats>;
+  listWithStats(path: string, options?: ListWithStatsOptions): Promise<ListingWithStats>;
   /** Statistics of one path; a missing path answers type `notFound`. */
   stat(path: string, options?: ListOptions): Promise<FileStat>;
   /** Statistics of many paths in one go; paths that cannot be read are left out. */

@@ -6,6 +6,7 @@ import { FileSystemException } from '../common/errors';
 import {
   encodeNamedListing,
   encodeOrder,
+  encodeRows,
   nameOrder,
   encodeStats,
   joinListed,
@@ -13,6 +14,7 @@ import {
   statsMap,
   type StatColumns,
   type WireListing,
+  type WireListingHead,
   type WireListingWithStats,
   type WireStats,
 } from '../common/protocol';
@@ -83,15 +85,15 @@ export class NodeFileSystem implements FileSystem {
    */
   async listWire(
     path: string,
-    options: ListOptions & { stats?: boolean } = {},
-  ): Promise<WireListingWithStats | WireListing> {
+    options: WireListOptions = {},
+  ): Promise<WireListingWithStats | WireListing | { stats: WireStats }> {
     return this.look(() => this.listWireNow(path, options));
   }
 
   private async listWireNow(
     path: string,
-    options: ListOptions & { stats?: boolean },
-  ): Promise<WireListingWithStats | WireListing> {
+    options: WireListOptions,
+  ): Promise<WireListingWithStats | WireListing | { stats: WireStats }> {
     if (!this.pool) return listWireSync(this.confinement, path, options);
     const listed = await this.pool.run<ListedFolder>('list', {
       allowed: this.confinement.folders,
@@ -104,7 +106,24 @@ export class NodeFileSystem implements FileSystem {
     if (!options.stats || wire.stats || folder === undefined) return wire;
     // The name order and the statistics of the parts, side by side on the workers; each part
     // is sent as its own copy (a view would carry the whole block).
-    const order = this.pool.run<Uint32Array>('nameOrder', { block: wire.nb });
+    const { onHead } = options;
+    const ordered = this.pool
+      .run<OrderAndHead>(
+        'nameOrder',
+        onHead ? { block: wire.nb, folder, types: wire.types } : { block: wire.nb },
+      )
+      .then((result) => {
+        // The names go ahead while the statistics are still being read.
+        if (onHead && result.head) {
+          onHead({
+            ...wire,
+            ord: encodeOrder(result.order),
+            hr: encodeRows(result.head.rows),
+            hs: encodeStats(result.head.columns),
+          });
+        }
+        return result;
+      });
     const slices = await Promise.all(
       cuts!.slice(0, -1).map((start, part) =>
         this.pool!.run<StatColumns>('statNameBlock', {
@@ -113,11 +132,9 @@ export class NodeFileSystem implements FileSystem {
         }),
       ),
     );
-    return {
-      ...wire,
-      ord: encodeOrder(await order),
-      stats: encodeStats(joinColumns(slices, wire.types.length)),
-    };
+    const { order, head } = await ordered;
+    const stats = encodeStats(joinColumns(slices, wire.types.length));
+    return onHead && head ? { stats } : { ...wire, ord: encodeOrder(order), stats };
   }
 
   async stat(path: string, options: ListOptions = {}): Promise<FileStat> {
@@ -323,6 +340,21 @@ export function listSync(confinement: Confinement, path: string, options: ListOp
     type: types[index],
   }));
   return error ? { entries, error } : { entries };
+}
+
+export interface WireListOptions extends ListOptions {
+  readonly stats?: boolean;
+  /**
+   * Takes a big folder's names and first statistics ahead of the rest; when it is called, the
+   * answer carries the statistics alone.
+   */
+  readonly onHead?: (head: WireListingHead) => void;
+}
+
+/** A pool worker's name order, and the statistics of the rows a list shows first when asked. */
+interface OrderAndHead {
+  readonly order: Uint32Array;
+  readonly head?: { readonly rows: Uint32Array; readonly columns: StatColumns };
 }
 
 /** A folder listed by a worker: its wire form, and where to split its names for the statistics. */

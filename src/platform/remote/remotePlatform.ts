@@ -9,12 +9,14 @@ import {
   decodeStat,
   decodeStatColumns,
   decodeStats,
+  decodeRows,
   statsMap,
   encodePaths,
   entityTypeOf,
   transferPart,
   type WireListing,
   type WireReadPart,
+  type WireListingHead,
   type WireListingWithStats,
   type WireSearch,
   type WireStats,
@@ -37,6 +39,7 @@ import type {
   ListOptions,
   Listing,
   ListingWithStats,
+  ListWithStatsOptions,
   MethodChannels,
   PreferenceValue,
   PreferencesBackend,
@@ -59,9 +62,37 @@ export class RemoteFileSystem implements FileSystem {
     return error ? { entries, error } : { entries };
   }
 
-  async listWithStats(path: string): Promise<ListingWithStats> {
-    const wire = await this.host.request<WireListingWithStats>('fs.listWithStats', { p: path });
-    const { entries, rows, order, error } = decodeListing(path, wire);
+  async listWithStats(path: string, options: ListWithStatsOptions = {}): Promise<ListingWithStats> {
+    const { onEntries } = options;
+    let head: ReturnType<typeof decodeListing> | undefined;
+    let badHead: unknown;
+    const takeHead = (message: unknown) => {
+      if (head || badHead) return;
+      try {
+        const wire = message as WireListingHead;
+        head = decodeListing(path, wire);
+        const paths = head.rows;
+        const rows = decodeRows(wire.hr);
+        if (rows.some((row) => row >= paths.length)) throw new Error('A first row lies past the listing');
+        const first = statsMap(
+          Array.from(rows, (row) => paths[row]),
+          decodeStatColumns(wire.hs),
+        );
+        const { entries, error, order } = head;
+        const byName = order !== undefined;
+        onEntries!(error ? { entries, error, stats: first, byName } : { entries, stats: first, byName });
+      } catch (error) {
+        badHead = error;
+      }
+    };
+    const wire = await this.host.request<WireListingWithStats>(
+      'fs.listWithStats',
+      onEntries ? { p: path, h: true } : { p: path },
+      onEntries ? takeHead : undefined,
+    );
+    if (badHead) throw badHead;
+    // With the names ahead, the answer carries the statistics alone.
+    const { entries, rows, order, error } = head ?? decodeListing(path, wire);
     const stats = decodeStats(rows, wire.stats, order);
     const byName = order !== undefined;
     return error ? { entries, error, stats, byName } : { entries, stats, byName };

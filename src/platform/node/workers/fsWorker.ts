@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import { searchSync } from '../search';
-import { decodeNames, nameOrder } from '../../common/protocol';
+import { decodeNames, leadingRows, nameOrder } from '../../common/protocol';
 import { listWireSync } from '../nodeFileSystem';
 import { confinementOf, statNameBlock, statNames, statSlice } from '../stats';
 
@@ -21,6 +21,19 @@ function search(payload: any) {
     skipped: run.skipped.map((error) => ({ m: error.message, p: error.path, n: error.osCode })),
     cancelled: run.cancelled,
   };
+}
+
+/** The name order of a block of names; with its folder and kinds, the statistics a list shows first too. */
+function orderAndHead(payload: any) {
+  const names = decodeNames(payload.block);
+  const order = nameOrder(names);
+  if (typeof payload.folder !== 'string' || !(payload.types instanceof Uint8Array)) return { order };
+  const rows = leadingRows(order, names, payload.types);
+  const columns = statNames(
+    payload.folder,
+    Array.from(rows, (row) => names[row]),
+  );
+  return { order, head: { rows, columns } };
 }
 
 parentPort?.on('message', ({ id, kind, payload }: { id: number; kind: string; payload: any }) => {
@@ -44,8 +57,18 @@ parentPort?.on('message', ({ id, kind, payload }: { id: number; kind: string; pa
   }
   if (kind === 'nameOrder') {
     try {
-      const order = nameOrder(decodeNames(payload.block));
-      parentPort!.postMessage({ id, result: order }, [order.buffer as ArrayBuffer]);
+      const result = orderAndHead(payload);
+      const buffers = [result.order.buffer] as ArrayBuffer[];
+      if (result.head)
+        buffers.push(
+          ...([
+            result.head.rows.buffer,
+            result.head.columns.found.buffer,
+            result.head.columns.types.buffer,
+            result.head.columns.numbers.buffer,
+          ] as ArrayBuffer[]),
+        );
+      parentPort!.postMessage({ id, result }, buffers);
     } catch (error) {
       parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
     }
