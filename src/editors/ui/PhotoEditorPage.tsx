@@ -40,10 +40,13 @@ import {
   photoToOutput,
   turnedSize,
   outputSize,
+  zoomedPan,
   type Matrix,
+  type Pan,
   type Rect,
   type Tune as TuneValues,
 } from '../viewmodels/photoEdit';
+import { gripAt, type CropGrip } from '../viewmodels/cropBox';
 import { PhotoEditorModel } from '../viewmodels/photoEditorModel';
 import { drawEdit, loadPhoto, renderResult, type LoadedPhoto } from './photoRender';
 import { layerFromAnswer, textStartOf } from './textLayers';
@@ -71,8 +74,6 @@ const TUNES: ReadonlyArray<{ key: keyof TuneValues; label: string }> = [
 
 /** The room kept around the photo on screen, in CSS pixels. */
 const MARGIN = 16;
-/** How near a finger must come to the crop's corner to drag it, in CSS pixels. */
-const CORNER_REACH = 32;
 
 /** Opens the photo editor as a full page; answers the edited photo's JPEG bytes, or nothing. */
 export function openPhotoEditor(
@@ -238,12 +239,24 @@ function EditorBar({
   );
 }
 
+/** The crop a drag of its box makes: a corner sizes it, the inside moves it. */
+function draggedCrop(
+  model: PhotoEditorModel,
+  drag: { grip: CropGrip; crop: Rect },
+  dx: number,
+  dy: number,
+): Rect {
+  return drag.grip === 'move'
+    ? model.movedCrop(drag.crop, dx, dy)
+    : model.resizedCrop(drag.crop, drag.grip, dx, dy);
+}
+
 /** A drag in progress on the canvas. */
 type Drag =
   | { kind: 'paint' }
   | { kind: 'pan'; x: number; y: number; pan: { x: number; y: number; zoom: number } }
   | { kind: 'text'; id: number; x: number; y: number; moved: boolean; start: { x: number; y: number } }
-  | { kind: 'crop'; resize: boolean; x: number; y: number; crop: Rect; moved: boolean };
+  | { kind: 'crop'; grip: CropGrip; x: number; y: number; crop: Rect; moved: boolean };
 
 function Editor({
   photo,
@@ -263,7 +276,10 @@ function Editor({
   const canvas = useRef<HTMLCanvasElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const [boxSize, setBoxSize] = useState({ width: 0, height: 0 });
-  const [pan, setPan] = useState({ x: 0, y: 0, zoom: 1 });
+  const [pan, setPan] = useState<Pan>({ x: 0, y: 0, zoom: 1 });
+  /** The fingers on the canvas, by pointer; two of them pinch the view. */
+  const fingers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; mid: { x: number; y: number }; pan: Pan } | undefined>(undefined);
   const [saving, setSaving] = useState(false);
   const [problem, setProblem] = useState<string>();
   const drag = useRef<Drag | undefined>(undefined);
@@ -321,8 +337,29 @@ function Editor({
     };
   };
 
+  /** A finger's place in the view, in CSS pixels from its top left. */
+  const inView = (event: { clientX: number; clientY: number }) => {
+    const rect = canvas.current!.getBoundingClientRect();
+    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
+  };
+  const twoFingers = () => {
+    const [a, b] = [...fingers.current.values()];
+    return { distance: Math.hypot(a.x - b.x, a.y - b.y), mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 } };
+  };
+  const zoomAround = (start: Pan, factor: number, at: { x: number; y: number }) =>
+    zoomedPan(start, factor, at, boxSize, shown, fit);
+
   const onPointerDown = (event: React.PointerEvent<HTMLCanvasElement>) => {
-    if (saving || drag.current) return;
+    if (saving) return;
+    fingers.current.set(event.pointerId, inView(event));
+    // A second finger while moving the view pinches it: the view zooms around the fingers.
+    if (fingers.current.size === 2 && (drag.current === undefined || drag.current.kind === 'pan')) {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      drag.current = undefined;
+      pinch.current = { ...twoFingers(), pan };
+      return;
+    }
+    if (drag.current || pinch.current) return;
     event.currentTarget.setPointerCapture?.(event.pointerId);
     const point = toPhoto(event);
     if (model.tool === 'paint' && model.paintTool !== 'move') {
@@ -343,19 +380,26 @@ function Editor({
     } else if (cropping) {
       const at = toFrame(event);
       const crop = edit.crop;
-      const cornerX = (crop.x + crop.w) * frame.width * fit * pan.zoom;
-      const cornerY = (crop.y + crop.h) * frame.height * fit * pan.zoom;
-      const px = at.x * frame.width * fit * pan.zoom;
-      const py = at.y * frame.height * fit * pan.zoom;
-      const resize = Math.hypot(px - cornerX, py - cornerY) <= CORNER_REACH;
-      const inside = at.x >= crop.x && at.x <= crop.x + crop.w && at.y >= crop.y && at.y <= crop.y + crop.h;
-      if (resize || inside) drag.current = { kind: 'crop', resize, x: at.x, y: at.y, crop, moved: false };
+      // Any corner sizes the box, the inside moves it; both judged in pixels on the screen.
+      const [width, height] = [frame.width * fit * pan.zoom, frame.height * fit * pan.zoom];
+      const box = { left: crop.x, top: crop.y, right: crop.x + crop.w, bottom: crop.y + crop.h };
+      const grip = gripAt(box, width, height, at.x * width, at.y * height);
+      if (grip) drag.current = { kind: 'crop', grip, x: at.x, y: at.y, crop, moved: false };
     } else {
       drag.current = { kind: 'pan', x: event.clientX, y: event.clientY, pan };
     }
   };
 
   const onPointerMove = (event: React.PointerEvent<HTMLCanvasElement>) => {
+    if (fingers.current.has(event.pointerId)) fingers.current.set(event.pointerId, inView(event));
+    const pinching = pinch.current;
+    if (pinching && fingers.current.size >= 2) {
+      const { distance, mid } = twoFingers();
+      const zoomed = zoomAround(pinching.pan, distance / Math.max(1, pinching.distance), pinching.mid);
+      // The fingers' middle drags the view as well.
+      setPan({ ...zoomed, x: zoomed.x + mid.x - pinching.mid.x, y: zoomed.y + mid.y - pinching.mid.y });
+      return;
+    }
     const current = drag.current;
     if (!current) return;
     if (current.kind === 'paint') model.extendStroke(toPhoto(event));
@@ -373,13 +417,16 @@ function Editor({
       current.moved = true;
       const dx = at.x - current.x;
       const dy = at.y - current.y;
-      setCropPreview(
-        current.resize ? model.resizedCrop(current.crop, dx, dy) : model.movedCrop(current.crop, dx, dy),
-      );
+      setCropPreview(draggedCrop(model, current, dx, dy));
     }
   };
 
   const onPointerUp = (event: React.PointerEvent<HTMLCanvasElement>) => {
+    fingers.current.delete(event.pointerId);
+    if (pinch.current) {
+      if (fingers.current.size < 2) pinch.current = undefined;
+      return;
+    }
     const current = drag.current;
     drag.current = undefined;
     if (!current) return;
@@ -398,10 +445,7 @@ function Editor({
       const dx = at.x - current.x;
       const dy = at.y - current.y;
       setCropPreview(undefined);
-      if (current.moved)
-        model.setCrop(
-          current.resize ? model.resizedCrop(current.crop, dx, dy) : model.movedCrop(current.crop, dx, dy),
-        );
+      if (current.moved) model.setCrop(draggedCrop(model, current, dx, dy));
     }
   };
 
@@ -449,18 +493,25 @@ function Editor({
         height: crop.h * frame.height * fit * pan.zoom,
         border: '2px solid #ffffff',
         boxShadow: '0 0 0 9999px rgba(0,0,0,0.6)',
-        '&::after': {
-          content: '""',
-          position: 'absolute',
-          right: -8,
-          bottom: -8,
-          width: 16,
-          height: 16,
-          borderRadius: '50%',
-          bgcolor: '#ffffff',
-        },
       }}
-    />
+    >
+      {/* A round grip at every corner: each one sizes the box. */}
+      {(['topLeft', 'topRight', 'bottomLeft', 'bottomRight'] as const).map((corner) => (
+        <Box
+          key={corner}
+          data-grip={corner}
+          sx={{
+            position: 'absolute',
+            [corner.startsWith('top') ? 'top' : 'bottom']: -9,
+            [corner.endsWith('Left') ? 'left' : 'right']: -9,
+            width: 16,
+            height: 16,
+            borderRadius: '50%',
+            bgcolor: '#ffffff',
+          }}
+        />
+      ))}
+    </Box>
   );
 
   return (
@@ -478,14 +529,22 @@ function Editor({
           role="img"
           aria-label="The photo being edited"
           data-strokes={edit.strokes.length}
+          data-zoom={pan.zoom.toFixed(2)}
           data-crop={`${edit.crop.x.toFixed(4)},${edit.crop.y.toFixed(4)},${edit.crop.w.toFixed(4)},${edit.crop.h.toFixed(4)}`}
           style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
-          onPointerCancel={() => {
+          onPointerCancel={(event) => {
+            fingers.current.delete(event.pointerId);
+            pinch.current = undefined;
             drag.current = undefined;
             model.endStroke();
+          }}
+          onWheel={(event) => {
+            // A mouse's wheel zooms as a pinch does, around the pointer.
+            if (saving || event.deltaY === 0) return;
+            setPan(zoomAround(pan, Math.exp(-event.deltaY / 400), inView(event)));
           }}
         />
         {cropBox}

@@ -246,3 +246,38 @@ export class EditHistory<T> {
     this.current = next;
   }
 }
+
+/** How the photo sits in its view: moved by (x, y) CSS pixels from centred, and zoomed. */
+export interface Pan {
+  readonly x: number;
+  readonly y: number;
+  readonly zoom: number;
+}
+
+export const maxZoom = 8;
+
+/**
+ * The pan after zooming by `factor` around a point of the view (CSS pixels from its top left):
+ * the point of the photo under it stays under it, and the zoom stays within 1…8. `shown` is
+ * what the view fits, `fit` its scale at zoom 1.
+ */
+export function zoomedPan(
+  pan: Pan,
+  factor: number,
+  at: { x: number; y: number },
+  view: Size,
+  shown: Size,
+  fit: number,
+): Pan {
+  const zoom = Math.min(maxZoom, Math.max(1, pan.zoom * factor));
+  const left = (z: number, dx: number) => (view.width - shown.width * fit * z) / 2 + dx;
+  const top = (z: number, dy: number) => (view.height - shown.height * fit * z) / 2 + dy;
+  // The point under the finger, in pixels of the shown photo at scale 1.
+  const px = (at.x - left(pan.zoom, pan.x)) / (fit * pan.zoom);
+  const py = (at.y - top(pan.zoom, pan.y)) / (fit * pan.zoom);
+  return {
+    zoom,
+    x: at.x - px * fit * zoom - left(zoom, 0),
+    y: at.y - py * fit * zoom - top(zoom, 0),
+  };
+}

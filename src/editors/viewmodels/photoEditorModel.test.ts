@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cameraPhotoEditorConfigs, photoEditorConfigs } from '../services/photoEditorConfigs';
-import { apply, outputSize, photoToOutput } from './photoEdit';
+import { apply, outputSize, photoToOutput, zoomedPan } from './photoEdit';
 import { PhotoEditorModel } from './photoEditorModel';
 
 const photo = { width: 4000, height: 3000 };
@@ -60,10 +60,34 @@ describe('PhotoEditorModel', () => {
   it('keeps a fixed ratio while the corner is dragged, and the crop inside the photo', () => {
     const model = editor();
     model.setRatio(1);
-    const crop = model.resizedCrop(model.edit.crop, -0.2, -0.05);
+    const crop = model.resizedCrop(model.edit.crop, 'bottomRight', -0.2, -0.05);
     expect(crop.w / crop.h).toBeCloseTo(3 / 4);
     const moved = model.movedCrop(crop, 5, 5);
     expect([moved.x + moved.w, moved.y + moved.h].map((v) => Number(v.toFixed(9)))).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['topLeft', 0.2, 0.3, { x: 0.3, y: 0.4, w: 0.6, h: 0.5 }],
+    ['topRight', 0.05, 0.3, { x: 0.1, y: 0.4, w: 0.85, h: 0.5 }],
+    ['bottomLeft', -0.5, 0.5, { x: 0, y: 0.1, w: 0.9, h: 0.9 }],
+    ['bottomRight', -0.9, -0.9, { x: 0.1, y: 0.1, w: 0.05, h: 0.05 }],
+  ] as const)(
+    'drags the %s corner with the opposite one held, inside the photo and no smaller than its least',
+    (corner, dx, dy, expected) => {
+      const model = editor();
+      const crop = model.resizedCrop({ x: 0.1, y: 0.1, w: 0.8, h: 0.8 }, corner, dx, dy);
+      for (const key of ['x', 'y', 'w', 'h'] as const) expect(crop[key]).toBeCloseTo(expected[key]);
+    },
+  );
+
+  it('keeps a fixed ratio from the top-left corner too, its bottom-right corner where it was', () => {
+    const model = editor();
+    model.setRatio(1);
+    const start = model.edit.crop;
+    const crop = model.resizedCrop(start, 'topLeft', 0.3, 0.1);
+    expect(crop.w / crop.h).toBeCloseTo(3 / 4);
+    expect(crop.x + crop.w).toBeCloseTo(start.x + start.w);
+    expect(crop.y + crop.h).toBeCloseTo(start.y + start.h);
   });
 
   it('makes one step of a stroke, a tap a dot, and undoes and redoes them', () => {
@@ -115,5 +139,36 @@ describe('PhotoEditorModel', () => {
     expect(model.textAt(10, 10)?.id).toBe(1);
     model.putText({ ...layer, text: '' });
     expect(model.edit.texts).toEqual([]);
+  });
+});
+
+describe('zooming the view', () => {
+  const view = { width: 400, height: 600 };
+  const shown = { width: 4000, height: 3000 };
+  const fit = 0.1;
+  /** The photo's point (at scale 1) under a point of the view. */
+  const under = (pan: { x: number; y: number; zoom: number }, x: number, y: number) => [
+    (x - ((view.width - shown.width * fit * pan.zoom) / 2 + pan.x)) / (fit * pan.zoom),
+    (y - ((view.height - shown.height * fit * pan.zoom) / 2 + pan.y)) / (fit * pan.zoom),
+  ];
+
+  it('keeps the point under the fingers where it is, from any pan', () => {
+    for (const start of [
+      { x: 0, y: 0, zoom: 1 },
+      { x: -35, y: 12, zoom: 2.5 },
+    ]) {
+      const at = { x: 120, y: 380 };
+      const zoomed = zoomedPan(start, 1.8, at, view, shown, fit);
+      expect(zoomed.zoom).toBeCloseTo(start.zoom * 1.8);
+      const [before, after] = [under(start, at.x, at.y), under(zoomed, at.x, at.y)];
+      expect(after[0]).toBeCloseTo(before[0]);
+      expect(after[1]).toBeCloseTo(before[1]);
+    }
+  });
+
+  it('zooms no further out than the whole photo and no further in than eight times', () => {
+    const at = { x: 200, y: 300 };
+    expect(zoomedPan({ x: 0, y: 0, zoom: 1 }, 0.5, at, view, shown, fit).zoom).toBe(1);
+    expect(zoomedPan({ x: 0, y: 0, zoom: 6 }, 3, at, view, shown, fit).zoom).toBe(8);
   });
 });

@@ -1,6 +1,7 @@
 import { ViewModel } from '../../kit/common/viewModel';
 import type { PaintTool, PhotoEditorConfigs, PhotoTool } from '../services/photoEditorConfigs';
 import type { StrokePoint } from '../services/highlighterPathBuilder';
+import type { CropGrip } from './cropBox';
 import {
   cropForRatio,
   EditHistory,
@@ -16,6 +17,9 @@ import {
   type TextLayer,
   type Tune,
 } from './photoEdit';
+
+/** A corner of the crop that a drag takes. */
+export type CropCorner = Exclude<CropGrip, 'move'>;
 
 /** The smallest crop side, as a fraction of the turned photo. */
 const MIN_CROP = 0.05;
@@ -179,19 +183,26 @@ export class PhotoEditorModel extends ViewModel {
     return { ...crop, x: clamp(crop.x + dx, 0, 1 - crop.w), y: clamp(crop.y + dy, 0, 1 - crop.h) };
   }
 
-  /** The crop with its bottom-right corner dragged; a fixed ratio keeps its shape. */
-  resizedCrop(crop: Rect, dx: number, dy: number): Rect {
-    let w = clamp(crop.w + dx, MIN_CROP, 1 - crop.x);
-    let h = clamp(crop.h + dy, MIN_CROP, 1 - crop.y);
+  /**
+   * The crop with one corner dragged, the opposite corner staying where it is; a fixed ratio
+   * keeps its shape, taking the smaller of the two sizes the finger asks for.
+   */
+  resizedCrop(crop: Rect, corner: CropCorner, dx: number, dy: number): Rect {
+    const fromLeft = corner === 'topLeft' || corner === 'bottomLeft';
+    const fromTop = corner === 'topLeft' || corner === 'topRight';
+    const right = crop.x + crop.w;
+    const bottom = crop.y + crop.h;
+    let w = fromLeft ? clamp(crop.w - dx, MIN_CROP, right) : clamp(crop.w + dx, MIN_CROP, 1 - crop.x);
+    let h = fromTop ? clamp(crop.h - dy, MIN_CROP, bottom) : clamp(crop.h + dy, MIN_CROP, 1 - crop.y);
     const ratio = this.ratioValue();
     if (ratio > 0) {
       const frame = turnedSize(this.source, this.edit);
       const k = ratio * (frame.height / frame.width);
-      // w / h in fractions must stay k; take the smaller of the two the finger asks for.
+      // w / h in fractions must stay k.
       if (w / h > k) w = h * k;
       else h = w / k;
     }
-    return { ...crop, w, h };
+    return { x: fromLeft ? right - w : crop.x, y: fromTop ? bottom - h : crop.y, w, h };
   }
 
   private ratioValue(): number {

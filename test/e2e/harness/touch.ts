@@ -34,6 +34,17 @@ export class Finger {
     await this.send(options.cancel ? 'touchCancel' : 'touchEnd', []);
   }
 
+  /** Two fingers about (x, y), `from` pixels apart across, spread (or closed) to `to` apart and lifted. */
+  async pinch(x: number, y: number, from: number, to: number, steps = 8) {
+    const at = (apart: number) => [
+      { x: x - apart / 2, y },
+      { x: x + apart / 2, y },
+    ];
+    await this.send('touchStart', at(from));
+    for (let i = 1; i <= steps; i++) await this.send('touchMove', at(from + ((to - from) * i) / steps));
+    await this.send('touchEnd', []);
+  }
+
   /** Holds a drag of (dx, dy) without lifting, for looking at what it shows; `lift` ends it. */
   async dragAndHold(x: number, y: number, dx: number, dy: number) {
     await this.send('touchStart', [{ x, y }]);
