@@ -44,6 +44,8 @@ export interface Figure {
   readonly nativeName?: string;
   /** Our figure must stay at or under this ratio to the native tool. */
   readonly target?: number;
+  /** Our figure must stay at or under this much, in its unit, where a person waits on it. */
+  readonly limit?: number;
   readonly unit?: string;
   readonly note?: string;
 }
@@ -51,13 +53,17 @@ export interface Figure {
 export function printFigures(figures: readonly Figure[]): void {
   const rows = figures.map((f) => {
     const ratio = f.native ? f.ours / f.native : undefined;
-    const verdict =
-      f.target === undefined || ratio === undefined
-        ? ''
-        : ratio <= f.target
-          ? `ok (≤ ${f.target}×)`
-          : `OVER ${f.target}×`;
     const unit = f.unit ?? 'ms';
+    const verdict =
+      f.limit !== undefined
+        ? f.ours <= f.limit
+          ? `ok (≤ ${f.limit} ${unit})`
+          : `OVER ${f.limit} ${unit}`
+        : f.target === undefined || ratio === undefined
+          ? ''
+          : ratio <= f.target
+            ? `ok (≤ ${f.target}×)`
+            : `OVER ${f.target}×`;
     return [
       f.work,
       `${f.ours.toFixed(1)} ${unit}`,

@@ -1,6 +1,7 @@
 import { printFigures, type Figure } from './measure';
 import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
+import { filerScreens } from './suites/filerScreens';
 import { gallery } from './suites/gallery';
 import { hostStart } from './suites/hostStart';
 import { listingLoadBench } from './suites/listingLoad';
@@ -24,6 +25,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'file-commands': fileCommands,
   shrink,
   'photo-filer': photoFiler,
+  'filer-screens': filerScreens,
   'listing-load': listingLoadBench,
   gallery,
   media,

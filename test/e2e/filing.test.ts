@@ -104,6 +104,24 @@ describe('the filing cards on the demo phone', () => {
     expect(await cardId(page)).toBe(first);
   });
 
+  it('opens the viewer on a tap of the card, and its menu when a finger rests on it without moving', async () => {
+    const { page } = app;
+    await openCards(page);
+    const name = (await card(page).getAttribute('aria-label'))!.split(', ')[0];
+    const { x, y } = await centreOf(card(page));
+    await finger.tap(x, y);
+    const viewer = page.locator('[data-zoom]').first();
+    await viewer.waitFor();
+    expect(await viewer.getAttribute('aria-label')).toBe(name);
+    await button(page, 'Back').click();
+    await card(page).waitFor();
+    await finger.hold(x, y, 800);
+    await page.getByRole('menuitem', { name: /^Share/ }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem', { name: /^Share/ }).waitFor({ state: 'detached' });
+    expect(await page.locator('[data-zoom]').count()).toBe(0);
+  });
+
   it("three steps then three undos bring back the first item and the filer's state", async () => {
     const { page } = app;
     await openCards(page);

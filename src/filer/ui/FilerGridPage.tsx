@@ -26,7 +26,7 @@ import { useViewModel } from '../../kit/ui/useViewModel';
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import type { PhotoFiler } from '../services/photoFiler';
 import { FilerGrid, type GridItemChoice } from '../viewmodels/filerGrid';
-import { FilerThumbnail } from './FilerThumbnail';
+import { FilerThumbnail, prefetchPreview, viewerPreviewSize } from './FilerThumbnail';
 import { navigatorOf, openViewer, replacePage } from './filerRoutes';
 import { PhotoFilerPage } from './PhotoFilerPage';
 
@@ -58,6 +58,8 @@ export function FilerGridPage({ title, items, filer, kept }: FilerGridPageProps)
       'filing',
     );
   const menu = async (item: LibraryItem) => {
+    // "View" is the menu's first choice: its preview is made while the menu is read.
+    prefetchPreview(MediaLibrary.instance, item, viewerPreviewSize);
     const choice = await showMenuSheet<GridItemChoice>(
       item.name,
       [

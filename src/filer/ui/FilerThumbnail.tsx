@@ -32,6 +32,9 @@ function addressOf(key: string, bytes: Uint8Array): string {
   return url;
 }
 
+/** The size of the preview the viewer shows until the file itself is drawn. */
+export const viewerPreviewSize = 1600;
+
 /**
  * Fetches and decodes an item's preview ahead of its showing, so that the view that shows it
  * next draws it in its first frame.

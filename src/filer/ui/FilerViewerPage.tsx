@@ -15,7 +15,7 @@ import { platform } from '../../platform/common/platform';
 import { editItem, shareItem } from '../services/filerEdit';
 import type { PhotoFiler } from '../services/photoFiler';
 import { doubleTapZoom, identityZoom, isIdentity, pinchZoom, type Zoom } from '../viewmodels/zoom';
-import { fileAddress, FilerThumbnail } from './FilerThumbnail';
+import { fileAddress, FilerThumbnail, viewerPreviewSize } from './FilerThumbnail';
 import { FilerVideo } from './FilerVideo';
 
 /** Two taps at most this far apart in time and place make a double tap. */
@@ -111,7 +111,13 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
   );
 
   const preview = (
-    <FilerThumbnail item={item} library={library} size={1600} fit="contain" style={{ background: '#000' }} />
+    <FilerThumbnail
+      item={item}
+      library={library}
+      size={viewerPreviewSize}
+      fit="contain"
+      style={{ background: '#000' }}
+    />
   );
   return (
     <Box

@@ -14,6 +14,7 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useDrag } from '@use-gesture/react';
+import { swallowClickOfHold } from '../../kit/ui/controls/holdClick';
 import { useEffect, useRef } from 'react';
 import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
 import { showMenuSheet } from '../../kit/ui/dialogs';
@@ -24,7 +25,7 @@ import { shareItem } from '../services/filerEdit';
 import type { PhotoFiler } from '../services/photoFiler';
 import { cardCaption, cardTurn, FilingCards, type CardStep } from '../viewmodels/filingCards';
 import { FilerGridPage } from './FilerGridPage';
-import { FilerThumbnail, FullImage, prefetchPreview } from './FilerThumbnail';
+import { FilerThumbnail, FullImage, prefetchPreview, viewerPreviewSize } from './FilerThumbnail';
 import { FilerVideo } from './FilerVideo';
 import { navigatorOf, openViewer, replacePage } from './filerRoutes';
 
@@ -40,6 +41,8 @@ export interface PhotoFilerPageProps {
 
 /** How long a finger rests on the card before its menu opens. */
 const holdMs = 500;
+/** How long a card stays before the viewer's preview of it is made ahead. */
+const viewerAheadMs = 250;
 /** The caption strip along the card's bottom. */
 const captionHeight = 30;
 
@@ -210,24 +213,47 @@ function FilingCard({
   const s = useTheme().zelko;
   const hold = useRef<{ timer?: ReturnType<typeof setTimeout>; fired: boolean }>({ fired: false });
   useEffect(() => () => clearTimeout(hold.current.timer), []);
+  // A card looked at for a moment may well be opened: the viewer's preview is made ahead.
+  useEffect(() => {
+    const timer = setTimeout(() => prefetchPreview(library, item, viewerPreviewSize), viewerAheadMs);
+    return () => clearTimeout(timer);
+  }, [library, item]);
+  // The hold starts at the touch itself: a finger that rests without moving starts no drag.
+  const press = (event: React.PointerEvent) => {
+    const h = hold.current;
+    clearTimeout(h.timer);
+    h.fired = false;
+    if ((event.target as Element | null)?.closest?.('[data-control]')) return;
+    // A touch may be the start of a tap that opens the viewer.
+    prefetchPreview(library, item, viewerPreviewSize);
+    const pointer = event.pointerId;
+    h.timer = setTimeout(() => {
+      h.fired = true;
+      // Lifting the finger then must not tap what the menu puts under it.
+      swallowClickOfHold(pointer);
+      vm.dragCancel();
+      onHold();
+    }, holdMs);
+  };
+  const release = () => clearTimeout(hold.current.timer);
   const bind = useDrag(
     ({ first, last, movement: [mx, my], tap, canceled, event, cancel }) => {
       const h = hold.current;
+      // A tap comes alone, when the finger lifts: no drag began before it.
+      if (tap) {
+        clearTimeout(h.timer);
+        if (h.fired) return;
+        vm.dragCancel();
+        // A tap on the video's buttons is theirs; a drag that starts on them still moves the card.
+        if (!(event.target as Element | null)?.closest?.('[data-tap-control]')) onTap();
+        return;
+      }
       // The video's own controls are not the card.
       if (first && (event.target as Element | null)?.closest?.('[data-control]')) {
         cancel();
         return;
       }
-      if (first) {
-        h.fired = false;
-        clearTimeout(h.timer);
-        h.timer = setTimeout(() => {
-          h.fired = true;
-          vm.dragCancel();
-          onHold();
-        }, holdMs);
-        vm.dragStart();
-      }
+      if (first) vm.dragStart();
       if (Math.hypot(mx, my) > 8) clearTimeout(h.timer);
       if (h.fired) return;
       if (!last) {
@@ -235,11 +261,7 @@ function FilingCard({
         return;
       }
       clearTimeout(h.timer);
-      if (tap) {
-        vm.dragCancel();
-        // A tap on the video's buttons is theirs; a drag that starts on them still moves the card.
-        if (!(event.target as Element | null)?.closest?.('[data-tap-control]')) onTap();
-      } else if (canceled || event.type === 'pointercancel') {
+      if (canceled || event.type === 'pointercancel') {
         vm.dragCancel();
       } else {
         vm.dragBy(mx - vm.offset.x, my - vm.offset.y);
@@ -248,6 +270,7 @@ function FilingCard({
     },
     { filterTaps: true, pointer: { keys: false } },
   );
+  const gestures = bind();
   const colours: Record<CardStep, string> = {
     delete: s.error,
     file: s.primary,
@@ -259,7 +282,19 @@ function FilingCard({
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', m: 2, mt: 1 }}>
       <Box
-        {...bind()}
+        {...gestures}
+        onPointerDown={(event: React.PointerEvent) => {
+          press(event);
+          gestures.onPointerDown?.(event);
+        }}
+        onPointerUp={(event: React.PointerEvent) => {
+          release();
+          gestures.onPointerUp?.(event);
+        }}
+        onPointerCancel={(event: React.PointerEvent) => {
+          release();
+          gestures.onPointerCancel?.(event);
+        }}
         role="img"
         aria-label={`${item.name}, ${cardCaption(item)}`}
         data-card={item.id}
