@@ -25,12 +25,20 @@ function cameraRoot(dir: string, photos: readonly Buffer[]): string {
 
 /** Opens the filing cards of the Photo Filer tab. */
 async function openCards(page: Page): Promise<void> {
+  const card = page.locator('[data-card]').first();
   await page.getByRole('tab', { name: 'Photo Filer' }).click();
-  await page
+  const tabButton = page
     .getByRole('tabpanel', { name: 'Photo Filer' })
-    .getByRole('button', { name: /^File \d+ unfiled item/ })
-    .click();
-  await page.locator('[data-card]').first().waitFor();
+    .getByRole('button', { name: /^File [\d,]+ unfiled item/ });
+  // The day's filing may have opened the cards by itself.
+  await Promise.race([tabButton.waitFor({ timeout: 60_000 }), card.waitFor({ timeout: 60_000 })]).catch(
+    async (error: unknown) => {
+      await page.screenshot({ path: '/tmp/zelko-bench-failure.png' });
+      throw error;
+    },
+  );
+  if (!(await card.isVisible())) await tabButton.click();
+  await card.waitFor();
 }
 
 /**
@@ -39,23 +47,30 @@ async function openCards(page: Page): Promise<void> {
  */
 const viewerWatch = `(() => {
   let touched = -1;
-  const drawn = { preview: -1, file: -1 };
+  const drawn = { preview: -1, file: -1, standIn: -1 };
   addEventListener('touchstart', (event) => { if (touched < 0) touched = event.timeStamp; }, true);
-  const look = (now) => {
+  const asked = new Set();
+  const look = () => {
     if (touched >= 0) {
       for (const image of document.querySelectorAll('[data-zoom] img')) {
-        if (!image.complete || image.naturalWidth === 0) continue;
-        const kind = image.src.startsWith('blob:') ? 'preview' : 'file';
-        if (drawn[kind] < 0) drawn[kind] = now;
+        // An image element may be given another address: each address is drawn once.
+        if (asked.has(image.src) || !image.complete || image.naturalWidth === 0) continue;
+        asked.add(image.src);
+        // A smaller preview already in the page may stand in first; it counts as a picture only.
+        const kind = !image.src.startsWith('blob:') ? 'file' : image.dataset.size === '1600' ? 'preview' : 'standIn';
+        // Decoded, then the next frame draws it.
+        image.decode().then(() => requestAnimationFrame((now) => { if (drawn[kind] < 0) drawn[kind] = now; }), () => {});
       }
     }
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
-  window.zelkoWatchViewer = () => { touched = -1; drawn.preview = -1; drawn.file = -1; };
+  window.zelkoWatchViewer = () => { touched = -1; drawn.preview = -1; drawn.file = -1; drawn.standIn = -1; asked.clear(); };
+  const since = (time) => (time < 0 || !Number.isFinite(time) ? -1 : time - touched);
   window.zelkoViewerTimes = () => ({
-    preview: drawn.preview < 0 ? -1 : drawn.preview - touched,
-    file: drawn.file < 0 ? -1 : drawn.file - touched,
+    preview: since(drawn.preview),
+    file: since(drawn.file),
+    first: since(Math.min(...[drawn.preview, drawn.file, drawn.standIn].map((t) => (t < 0 ? Infinity : t)))),
   });
 })()`;
 
@@ -70,7 +85,7 @@ const frameWatch = `(() => {
 
 interface Watches {
   zelkoWatchViewer(): void;
-  zelkoViewerTimes(): { preview: number; file: number };
+  zelkoViewerTimes(): { preview: number; file: number; first: number };
   zelkoFramesStart(): void;
   zelkoFramesStop(): number[];
 }
@@ -154,8 +169,12 @@ async function viewerFigures(
           console.error(await page.evaluate(() => (window as unknown as Watches).zelkoViewerTimes()));
           throw error;
         });
-      const { preview, file } = await page.evaluate(() => (window as unknown as Watches).zelkoViewerTimes());
-      (atOnce ? times.atOnce : times.looked).push(preview);
+      const { preview, file, first } = await page.evaluate(() =>
+        (window as unknown as Watches).zelkoViewerTimes(),
+      );
+      // Tapped at once, the file itself may come first; the preview then never shows.
+      if (atOnce) times.atOnce.push(first);
+      else times.looked.push(preview < 0 ? first : preview);
       times.file.push(file);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByRole('button', { name: 'Leave', exact: true }).click();
@@ -173,7 +192,7 @@ async function viewerFigures(
         note: `${times.looked.length} taps; slowest ${Math.max(...times.looked).toFixed(0)} ms`,
       },
       {
-        work: 'the same, tapped the moment the card shows',
+        work: 'the same, tapped the moment the card shows: to its first picture drawn, preview or file',
         ours: median(times.atOnce),
         native: median(nativeTimes),
         nativeName,

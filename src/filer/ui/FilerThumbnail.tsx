@@ -34,6 +34,8 @@ function addressOf(key: string, bytes: Uint8Array): string {
 
 /** The size of the preview the viewer shows until the file itself is drawn. */
 export const viewerPreviewSize = 1600;
+/** The preview sizes the screens ask for, the largest first. */
+const previewSizes = [viewerPreviewSize, 1024, 384, 256];
 
 /**
  * Fetches and decodes an item's preview ahead of its showing, so that the view that shows it
@@ -53,6 +55,8 @@ export function prefetchPreview(library: MediaLibrary, item: LibraryItem, size: 
 interface Shown {
   readonly id: string;
   readonly url: string | undefined;
+  /** The size of the preview at the address: another one stands in while the asked one comes. */
+  readonly size?: number;
   readonly done: boolean;
 }
 
@@ -78,7 +82,11 @@ export function FilerThumbnail({
   const id = item.id;
   const [shown, setShown] = useState<Shown>(() => {
     const url = addresses.get(keyOf(item, size));
-    return { id: url ? id : '', url, done: url !== undefined };
+    if (url) return { id, url, size, done: true };
+    // Another size of the same item, already here, stands in until this one comes.
+    const near = previewSizes.find((other) => addresses.has(keyOf(item, other)));
+    if (near === undefined) return { id: '', url: undefined, done: false };
+    return { id, url: addresses.get(keyOf(item, near)), size: near, done: false };
   });
   useEffect(() => {
     let live = true;
@@ -86,7 +94,7 @@ export function FilerThumbnail({
       (bytes) => {
         if (!live) return;
         const url = bytes ? addressOf(keyOf(item, size), bytes) : undefined;
-        setShown((was) => (was.id === id && was.url === url ? was : { id, url, done: true }));
+        setShown((was) => (was.id === id && was.url === url ? was : { id, url, size, done: true }));
       },
       () => live && setShown((was) => ({ id, url: was.url, done: true })),
     );
@@ -109,6 +117,7 @@ export function FilerThumbnail({
           <img
             src={shown.url}
             alt=""
+            data-size={shown.size}
             draggable={false}
             style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit }}
           />
