@@ -125,7 +125,7 @@ describe('the photo editor from the viewer', () => {
     expect(x + w).toBeCloseTo(1, 3);
     expect(y + h).toBeCloseTo(1, 3);
     await finger.detach();
-    await page.getByRole('button', { name: 'Close' }).tap();
+    await page.getByRole('button', { name: 'Close' }).click();
     await editorCanvas(page).waitFor({ state: 'detached' });
   });
 

@@ -7,6 +7,7 @@ import type { RunningHost } from '../../host/host';
 import type { PowerState } from '../../host/shrink/power';
 import { tempDir, testHost } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
+import { Finger } from './harness/touch';
 
 let data: { path: string; cleanup(): void };
 let host: RunningHost;
@@ -88,6 +89,18 @@ describe('smaller screenshots on the demo phone', () => {
       expect(Number(/\d+/.exec(after!)![0])).toBeLessThan(Number(/\d+/.exec(now!)![0]));
       await page.screenshot({ path: `dist/shrink-sample-${label}.png` });
     }
+    // Two fingers zoom a sample picture, and closing them brings it back to its first size.
+    const picture = page.locator('[data-zoom]').filter({
+      has: page.getByRole('img', { name: /^The screenshot made smaller/ }),
+    });
+    const box = (await picture.boundingBox())!;
+    const finger = await Finger.of(page);
+    await finger.pinch(box.x + box.width / 2, box.y + box.height / 2, 40, 140);
+    await expect.poll(async () => Number(await picture.getAttribute('data-zoom'))).toBeGreaterThan(1.5);
+    await finger.pinch(box.x + box.width / 2, box.y + box.height / 2, 160, 20);
+    await expect.poll(() => picture.getAttribute('data-zoom')).toBe('1');
+    await finger.detach();
+
     // The user's screenshots stay as they were while samples are made.
     expect(readdirSync(shots).sort()).toEqual([...originals.keys()].sort());
 

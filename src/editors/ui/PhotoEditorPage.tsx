@@ -347,7 +347,7 @@ function Editor({
     return { distance: Math.hypot(a.x - b.x, a.y - b.y), mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 } };
   };
   const zoomAround = (start: Pan, factor: number, at: { x: number; y: number }) =>
-    zoomedPan(start, factor, at, boxSize, shown, fit);
+    zoomedPan(start, factor, at, boxSize);
 
   const onPointerDown = (event: React.PointerEvent<HTMLCanvasElement>) => {
     if (saving) return;

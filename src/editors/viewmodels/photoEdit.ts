@@ -1,3 +1,4 @@
+import { pinchZoom } from '../../kit/common/zoom';
 import type { PaintSettings, StrokePoint } from '../services/highlighterPathBuilder';
 
 /** A text on the photo, centred at (x, y) in the photo's pixels. */
@@ -258,26 +259,15 @@ export const maxZoom = 8;
 
 /**
  * The pan after zooming by `factor` around a point of the view (CSS pixels from its top left):
- * the point of the photo under it stays under it, and the zoom stays within 1…8. `shown` is
- * what the view fits, `fit` its scale at zoom 1.
+ * the point of the photo under it stays under it, and the zoom stays within 1…8. `view` is the
+ * view's size; the pan is the offset from centred, so it differs from a zoom about the view's
+ * top left by half the view's growth.
  */
-export function zoomedPan(
-  pan: Pan,
-  factor: number,
-  at: { x: number; y: number },
-  view: Size,
-  shown: Size,
-  fit: number,
-): Pan {
-  const zoom = Math.min(maxZoom, Math.max(1, pan.zoom * factor));
-  const left = (z: number, dx: number) => (view.width - shown.width * fit * z) / 2 + dx;
-  const top = (z: number, dy: number) => (view.height - shown.height * fit * z) / 2 + dy;
-  // The point under the finger, in pixels of the shown photo at scale 1.
-  const px = (at.x - left(pan.zoom, pan.x)) / (fit * pan.zoom);
-  const py = (at.y - top(pan.zoom, pan.y)) / (fit * pan.zoom);
-  return {
-    zoom,
-    x: at.x - px * fit * zoom - left(zoom, 0),
-    y: at.y - py * fit * zoom - top(zoom, 0),
-  };
+export function zoomedPan(pan: Pan, factor: number, at: { x: number; y: number }, view: Size): Pan {
+  const scale = Math.min(maxZoom, Math.max(1, pan.zoom * factor));
+  const growth = (zoom: number) => ({ x: (view.width * (zoom - 1)) / 2, y: (view.height * (zoom - 1)) / 2 });
+  const from = growth(pan.zoom);
+  const zoomed = pinchZoom({ scale: pan.zoom, x: pan.x - from.x, y: pan.y - from.y }, scale / pan.zoom, at);
+  const to = growth(scale);
+  return { zoom: scale, x: zoomed.x + to.x, y: zoomed.y + to.y };
 }

@@ -158,7 +158,7 @@ describe('zooming the view', () => {
       { x: -35, y: 12, zoom: 2.5 },
     ]) {
       const at = { x: 120, y: 380 };
-      const zoomed = zoomedPan(start, 1.8, at, view, shown, fit);
+      const zoomed = zoomedPan(start, 1.8, at, view);
       expect(zoomed.zoom).toBeCloseTo(start.zoom * 1.8);
       const [before, after] = [under(start, at.x, at.y), under(zoomed, at.x, at.y)];
       expect(after[0]).toBeCloseTo(before[0]);
@@ -168,7 +168,7 @@ describe('zooming the view', () => {
 
   it('zooms no further out than the whole photo and no further in than eight times', () => {
     const at = { x: 200, y: 300 };
-    expect(zoomedPan({ x: 0, y: 0, zoom: 1 }, 0.5, at, view, shown, fit).zoom).toBe(1);
-    expect(zoomedPan({ x: 0, y: 0, zoom: 6 }, 3, at, view, shown, fit).zoom).toBe(8);
+    expect(zoomedPan({ x: 0, y: 0, zoom: 1 }, 0.5, at, view).zoom).toBe(1);
+    expect(zoomedPan({ x: 0, y: 0, zoom: 6 }, 3, at, view).zoom).toBe(8);
   });
 });

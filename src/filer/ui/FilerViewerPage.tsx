@@ -4,7 +4,6 @@ import Share from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useGesture } from '@use-gesture/react';
 import { useEffect, useRef, useState } from 'react';
 import { say } from '../../kit/common/notificationCenter';
 import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
@@ -14,13 +13,10 @@ import { errorText } from '../../platform/common/errors';
 import { platform } from '../../platform/common/platform';
 import { editItem, shareItem } from '../services/filerEdit';
 import type { PhotoFiler } from '../services/photoFiler';
-import { doubleTapZoom, identityZoom, isIdentity, pinchZoom, type Zoom } from '../viewmodels/zoom';
+import { identityZoom, isIdentity, type Zoom } from '../../kit/common/zoom';
+import { useZoomGestures } from '../../kit/ui/zoomGestures';
 import { fileAddress, FilerThumbnail, viewerPreviewSize } from './FilerThumbnail';
 import { FilerVideo } from './FilerVideo';
-
-/** Two taps at most this far apart in time and place make a double tap. */
-const doubleTapMs = 300;
-const doubleTapSlop = 40;
 
 /**
  * One photo or video full screen on black: zoomed by pinch, drag and double tap; shared, copied
@@ -37,7 +33,6 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
   const [zoom, setZoom] = useState<Zoom>(identityZoom);
   const open = useRef(true);
   const box = useRef<HTMLDivElement>(null);
-  const lastTap = useRef<{ at: number; x: number; y: number }>(undefined);
   const photo = item.kind === 'photo';
 
   useEffect(() => {
@@ -79,36 +74,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
   };
   const share = () => void shareItem(item, localPath);
 
-  const bind = useGesture(
-    {
-      onDrag: ({ tap, delta: [dx, dy], xy: [x, y], pinching, event }) => {
-        if (pinching) return;
-        if (tap) {
-          const now = event.timeStamp;
-          const last = lastTap.current;
-          if (last && now - last.at < doubleTapMs && Math.hypot(x - last.x, y - last.y) < doubleTapSlop) {
-            lastTap.current = undefined;
-            const rect = box.current!.getBoundingClientRect();
-            setZoom((z) => doubleTapZoom(z, { x: x - rect.left, y: y - rect.top }));
-          } else {
-            lastTap.current = { at: now, x, y };
-          }
-          return;
-        }
-        setZoom((z) => ({ ...z, x: z.x + dx, y: z.y + dy }));
-      },
-      onPinch: ({ origin: [ox, oy], offset: [scale], memo, first }) => {
-        const rect = box.current!.getBoundingClientRect();
-        const start: { zoom: Zoom; scale: number } = first || !memo ? { zoom, scale } : memo;
-        setZoom(pinchZoom(start.zoom, scale / start.scale, { x: ox - rect.left, y: oy - rect.top }));
-        return start;
-      },
-    },
-    {
-      drag: { filterTaps: true, pointer: { keys: false } },
-      pinch: { scaleBounds: { min: 0.5, max: 12 }, pointer: { touch: true } },
-    },
-  );
+  const bind = useZoomGestures(box, zoom, setZoom, { minScale: 0.5, maxScale: 12, doubleTap: true });
 
   const preview = (
     <FilerThumbnail

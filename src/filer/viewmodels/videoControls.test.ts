@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doubleTapZoom, drawnAt, identityZoom, isIdentity, pinchZoom } from './zoom';
+import { doubleTapZoom, drawnAt, identityZoom, isIdentity, pinchZoom } from '../../kit/common/zoom';
 import { formatScrubTime, formatVideoTime, isKnownDuration, ScrubDrag, seekFraction } from './videoControls';
 
 describe('video times', () => {

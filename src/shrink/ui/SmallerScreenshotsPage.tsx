@@ -11,14 +11,15 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { say } from '../../kit/common/notificationCenter';
 import { ZelkoAppBar } from '../../kit/ui/bars';
 import { SettingsRow, ZelkoBusyDot, type KitIcon } from '../../kit/ui/controls';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { Scrollable } from '../../kit/ui/scroll';
 import { useViewModel } from '../../kit/ui/useViewModel';
+import { identityZoom, isIdentity, type Zoom } from '../../kit/common/zoom';
+import { useZoomGestures } from '../../kit/ui/zoomGestures';
 import { platform } from '../../platform/common/platform';
 import { shrinkBytesText, shrinkLevelInfo, type SmallerScreenshots } from '../services/smallerScreenshots';
 import { SmallerScreenshotsPageModel } from '../viewmodels/smallerScreenshotsModels';
@@ -128,34 +129,42 @@ function SamplePicture({
   alt: string;
 }) {
   const s = useTheme().zelko;
-  const [zoomed, setZoomed] = useState(false);
+  const [zoom, setZoom] = useState<Zoom>(identityZoom);
+  const box = useRef<HTMLDivElement>(null);
+  const bind = useZoomGestures(box, zoom, setZoom, { minScale: 1, maxScale: 6, dragWhenZoomedOnly: true });
   const address = useContentAddress(path);
+  const zoomed = !isIdentity(zoom);
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       <Typography variant="titleSmall" component="div" sx={{ color: s.onSurface, fontWeight: 600 }}>
         {heading}
       </Typography>
-      <Box sx={{ height: 260, borderRadius: '12px', overflow: 'hidden', bgcolor: '#e0e0e0' }}>
+      <Box
+        ref={box}
+        {...(address ? bind() : {})}
+        data-zoom={zoomed ? zoom.scale.toFixed(2) : '1'}
+        sx={{
+          height: 260,
+          borderRadius: '12px',
+          overflow: 'hidden',
+          bgcolor: '#e0e0e0',
+          position: 'relative',
+          // Unzoomed, a finger's drag scrolls the page; zoomed, it moves the picture.
+          touchAction: zoomed ? 'none' : 'pan-y',
+        }}
+      >
         {address && (
-          <TransformWrapper
-            minScale={1}
-            maxScale={6}
-            doubleClick={{ disabled: true }}
-            panning={{ disabled: !zoomed }}
-            onTransform={(_ref, state) => setZoomed(state.scale > 1.01)}
+          <Box
+            sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0' }}
+            style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
           >
-            <TransformComponent
-              wrapperStyle={{ width: '100%', height: '100%', touchAction: zoomed ? 'none' : 'pan-y' }}
-              contentStyle={{ width: '100%', height: '100%' }}
-            >
-              <img
-                src={address}
-                alt={alt}
-                draggable={false}
-                style={{ width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'top' }}
-              />
-            </TransformComponent>
-          </TransformWrapper>
+            <img
+              src={address}
+              alt={alt}
+              draggable={false}
+              style={{ width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'top' }}
+            />
+          </Box>
         )}
       </Box>
       <Typography variant="bodySmall" component="div" sx={{ color: s.onSurfaceVariant }}>
