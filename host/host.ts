@@ -15,6 +15,7 @@ import { registerFileJobs } from './jobs/fileJobs';
 import { rootLabel } from './cli';
 import { NoticeStore } from './notices/noticeStore';
 import { removeStrayTemporaries } from './strayTemporaries';
+import { UnfinishedWrites } from './transfers';
 import { binFolderName } from '../src/trash/services/trashPaths';
 import { ContentSigner, newToken, tabLifetime } from './security';
 import { startServer, type RunningServer } from './server';
@@ -137,6 +138,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   registerFileJobs(platform.jobs, platform.fs, async () => options.roots.map((root) => root.path));
   options.configureChannels?.(channels, platform);
 
+  // Writes in parts that a stopped host left half done lie beside their targets anywhere in the roots.
+  const unfinishedWrites = new UnfinishedWrites(join(dataDir, 'unfinished-writes'));
+  const abandoned = unfinishedWrites.sweep(platform.confinement);
+  if (abandoned) platform.log.log(`host: removed ${abandoned} half-written file(s) of a stopped host`);
+
   platform.pool.warm();
   const token = newToken();
   const host = options.host ?? '127.0.0.1';
@@ -148,6 +154,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port: options.port ?? 0,
     uiDir: options.uiDir ?? join(packageDir, 'dist', 'ui'),
     operations: { ...daily.operations, ...gallery.operations(platform.gallery!) },
+    unfinishedWrites,
   });
   return {
     url: `${server.origin}/?token=${token}`,

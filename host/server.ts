@@ -7,7 +7,7 @@ import { frameCap, socketProtocol } from '../src/platform/common/protocol';
 import type { NodePlatform } from '../src/platform/node/nodePlatform';
 import { operationsOf, type Operation } from './rpc';
 import { serveSocket } from './socket';
-import { transferOperations } from './transfers';
+import { transferOperations, type UnfinishedWrites } from './transfers';
 import {
   hostHeaderAllowed,
   contentLifetime,
@@ -32,6 +32,8 @@ export interface ServerOptions {
   readonly uiDir: string;
   /** Extra operations beyond the platform's own (streams of the host's services). */
   readonly operations?: Record<string, Operation>;
+  /** Where the writes in parts note their temporary files. */
+  readonly unfinishedWrites: UnfinishedWrites;
 }
 
 export interface RunningServer {
@@ -147,7 +149,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const operations: Record<string, Operation> = {
     ...operationsOf(platform),
-    ...transferOperations(platform.confinement),
+    ...transferOperations(platform.confinement, options.unfinishedWrites),
     'content.address': async ({ p }) => {
       if (typeof p !== 'string') throw new TypeError('No path');
       // A video or a song is loaded in ranges for as long as it plays; anything else at once.

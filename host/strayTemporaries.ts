@@ -2,7 +2,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The name of a temporary file of an atomic write: the target's name, a random part, ".tmp". */
-const temporaryName = /^\..+\.[0-9a-f]{12}\.tmp$/;
+export const temporaryName = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
 /**
  * Removes the temporary files that atomic writes left when the host was stopped mid-write,

@@ -8,6 +8,7 @@ import { openForReading } from '../src/platform/node/nodeFileSystem';
 import { toDisk } from '../src/platform/node/diskNames';
 import { mappedAsync, toFileSystemException } from '../src/platform/node/osErrors';
 import type { Operation } from './rpc';
+import { temporaryName } from './strayTemporaries';
 
 /** The most writes one client may have open at once. */
 const openWritesPerClient = 8;
@@ -23,7 +24,60 @@ export function temporaryBeside(path: string): string {
   return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+/**
+ * The writes in parts that are open, noted in the host's data folder while their temporary
+ * files exist: a host stopped mid-write finds them at its next start, wherever in the roots
+ * they lie, and removes them.
+ */
+export class UnfinishedWrites {
+  constructor(private readonly folder: string) {}
+
+  /** Notes a write's temporary file before it is made. */
+  note(id: string, temporary: string): void {
+    fs.mkdirSync(this.folder, { recursive: true });
+    fs.writeFileSync(join(this.folder, id), temporary);
+  }
+
+  done(id: string): void {
+    fs.rmSync(join(this.folder, id), { force: true });
+  }
+
+  /**
+   * At start, before any write: removes the temporary files the notes name, when each is still
+   * a temporary file inside the roots, then the notes. Answers how many files went.
+   */
+  sweep(confinement: Confinement): number {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.folder);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const note = join(this.folder, name);
+      try {
+        const temporary = fs.readFileSync(note, 'utf8');
+        // Only a temporary file, only inside the roots: a note is the host's own, but a file on disk.
+        if (temporaryName.test(basename(temporary))) {
+          const real = confinement.changeable(temporary);
+          const stat = fs.lstatSync(toDisk(real), { throwIfNoEntry: false });
+          if (stat?.isFile()) {
+            fs.rmSync(toDisk(real));
+            removed++;
+          }
+        }
+      } catch {
+        // A note that names nothing it may touch only goes itself.
+      }
+      fs.rmSync(note, { force: true });
+    }
+    return removed;
+  }
+}
+
 interface OpenWrite {
+  readonly id: string;
   /** The path as the client named it, checked again when the write replaces it. */
   readonly path: string;
   readonly target: string;
@@ -40,7 +94,10 @@ interface OpenWrite {
  * never sits whole in the host's memory. A write goes to a temporary file beside its target and
  * replaces the target's name at the end; one its client left unfinished is removed.
  */
-export function transferOperations(confinement: Confinement): Record<string, Operation> {
+export function transferOperations(
+  confinement: Confinement,
+  unfinished: UnfinishedWrites,
+): Record<string, Operation> {
   const writes = new Map<string, OpenWrite>();
   const perClient = new WeakMap<object, number>();
 
@@ -75,14 +132,20 @@ export function transferOperations(confinement: Confinement): Record<string, Ope
     'fs.writeOpen': async ({ p }, _push, _signal, session) => {
       const count = perClient.get(session) ?? 0;
       if (count >= openWritesPerClient) throw new FileSystemException('Too many writes at once', p);
+      const id = randomBytes(12).toString('base64url');
       // The name itself is replaced at the end, never a link's target.
       const { target, temporary, handle } = await confinement.lock.change(async () => {
         const target = confinement.changeable(p);
         const temporary = temporaryBeside(target);
-        const handle = await mappedAsync(p, () => fs.promises.open(toDisk(temporary), 'wx'));
-        return { target, temporary, handle };
+        unfinished.note(id, temporary);
+        try {
+          const handle = await mappedAsync(p, () => fs.promises.open(toDisk(temporary), 'wx'));
+          return { target, temporary, handle };
+        } catch (error) {
+          unfinished.done(id);
+          throw error;
+        }
       });
-      const id = randomBytes(12).toString('base64url');
       perClient.set(session, count + 1);
       let done = false;
       const finish = () => {
@@ -99,12 +162,14 @@ export function transferOperations(confinement: Confinement): Record<string, Ope
           .close()
           .catch(() => {})
           .then(() => fs.promises.rm(toDisk(temporary), { force: true }))
+          .then(() => unfinished.done(id))
           .catch(() => {});
       };
       release = session.hold(abandon);
       writes.set(id, {
         path: p,
         target,
+        id,
         temporary,
         handle,
         abandon,
@@ -143,6 +208,8 @@ export function transferOperations(confinement: Confinement): Record<string, Ope
       } catch (error) {
         await fs.promises.rm(toDisk(write.temporary), { force: true }).catch(() => {});
         throw toFileSystemException(error, write.target);
+      } finally {
+        unfinished.done(write.id);
       }
     },
     'fs.writeCancel': async ({ h }) => writeOf(h).abandon(),

@@ -1,11 +1,11 @@
 import { decode, encode } from '@msgpack/msgpack';
-import { readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameCap, transferPart } from '../../src/platform/common/protocol';
 import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
-import type { HostProcess } from '../support/hostProcess';
-import { hostSocket, phoneWithHostProcess, socketOpened, type TestPhone } from '../support/hosts';
+import { startHostProcess, type HostProcess } from '../support/hostProcess';
+import { hostSocket, phoneWithHostProcess, socketOpened, testPhone, type TestPhone } from '../support/hosts';
 
 let phone: TestPhone;
 let host: HostProcess;
@@ -101,4 +101,44 @@ describe('what a client can make the host hold', () => {
     expect(readdirSync(phone.roots[0].path)).not.toContain('video.mp4');
     await stillAnswers();
   });
+});
+
+describe('a write in parts when the host is killed', () => {
+  it('leaves no half-written file at the next start, however deep it lay, and touches nothing a note wrongly names', async () => {
+    const phone = testPhone();
+    const deep = join(phone.roots[0].path, 'a', 'b', 'c', 'd', 'e', 'f');
+    mkdirSync(deep, { recursive: true });
+    const kept = join(phone.roots[0].path, 'kept.txt');
+    writeFileSync(kept, 'mine');
+    const outside = join(phone.base, 'outside.12345678abcd.tmp');
+    writeFileSync(outside, 'not the host’s');
+    let host = await startHostProcess([phone.roots[0].path], phone.dataDir);
+    try {
+      const socket = hostSocket(host.port, host.token);
+      await opened(socket);
+      const answers: Array<{ r?: string }> = [];
+      socket.on('message', (data: Buffer) => answers.push(decode(data) as { r?: string }));
+      socket.send(encode({ i: 1, o: 'fs.writeOpen', a: { p: join(deep, 'film.mp4') } }));
+      await expect.poll(() => answers.length).toBe(1);
+      socket.send(encode({ i: 2, o: 'fs.writeAppend', a: { h: answers[0].r, d: new Uint8Array(megabyte) } }));
+      await expect.poll(() => answers.length).toBe(2);
+      const temporaries = () => readdirSync(deep).filter((name) => name.endsWith('.tmp'));
+      expect(temporaries()).toHaveLength(1);
+      host.child.kill('SIGKILL');
+      await expect.poll(() => host.alive()).toBe(false);
+      // Notes a host could never have made: a file that is no temporary, and one outside the roots.
+      const notes = join(phone.dataDir, 'unfinished-writes');
+      writeFileSync(join(notes, 'forged-one'), kept);
+      writeFileSync(join(notes, 'forged-two'), outside);
+
+      host = await startHostProcess([phone.roots[0].path], phone.dataDir);
+      expect(temporaries()).toEqual([]);
+      expect(readdirSync(notes)).toEqual([]);
+      expect(readFileSync(kept, 'utf8')).toBe('mine');
+      expect(existsSync(outside)).toBe(true);
+    } finally {
+      await host.stop();
+      phone.cleanup();
+    }
+  }, 60_000);
 });
