@@ -137,4 +137,14 @@ describe('writeScratchPhoto', () => {
     expect(existsSync(path)).toBe(true);
     expect([...readFileSync(path)]).toEqual([1, 2, 3]);
   });
+
+  it('gives photos written in one moment names of their own, each still only a number', async () => {
+    const { platform } = scriptedGallery(0, 'authorized');
+    const paths = await Promise.all(
+      [1, 2, 3, 4].map((byte) => writeScratchPhoto(new Uint8Array([byte]), platform)),
+    );
+    expect(new Set(paths).size).toBe(4);
+    expect(paths.map((path) => [...readFileSync(path)][0])).toEqual([1, 2, 3, 4]);
+    expect(paths.every((path) => /\/\d+\.jpg$/.test(path))).toBe(true);
+  });
 });

@@ -54,6 +54,8 @@ export async function saveToCameraFolder(
   }
 }
 
+let lastScratch = 0;
+
 /** Writes an edited photo's bytes to a new ".jpg" in the scratch folder, flushed; answers its path. */
 export async function writeScratchPhoto(
   bytes: Uint8Array,
@@ -61,7 +63,10 @@ export async function writeScratchPhoto(
 ): Promise<string> {
   const folder = `${await phone.directories.temporary()}/camera`;
   await phone.fs.createDirectory(folder, { recursive: true });
-  const path = `${folder}/${Date.now()}.jpg`;
+  // A number of its own for each photo, even two in one millisecond: the name stays a number,
+  // which the saved copy takes the camera's name for.
+  lastScratch = Math.max(Date.now(), lastScratch + 1);
+  const path = `${folder}/${lastScratch}.jpg`;
   await phone.fs.writeBytes(path, bytes, { atomic: true });
   return path;
 }
