@@ -116,10 +116,15 @@ describe('the filing cards on the demo phone', () => {
     await button(page, 'Back').click();
     await card(page).waitFor();
     await finger.hold(x, y, 800);
+    // The menu stays open after the finger lifts; its "Edit" opens the viewer too.
     await page.getByRole('menuitem', { name: /^Share/ }).waitFor();
-    await page.keyboard.press('Escape');
-    await page.getByRole('menuitem', { name: /^Share/ }).waitFor({ state: 'detached' });
-    expect(await page.locator('[data-zoom]').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('menuitem', { name: /^Share/ }).isVisible()).toBe(true);
+    await page.getByRole('menuitem', { name: /^Edit/ }).click();
+    await viewer.waitFor();
+    expect(await viewer.getAttribute('aria-label')).toBe(name);
+    await button(page, 'Back').click();
+    await card(page).waitFor();
   });
 
   it("three steps then three undos bring back the first item and the filer's state", async () => {

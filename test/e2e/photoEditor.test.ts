@@ -103,7 +103,7 @@ describe('the photo editor from the viewer', () => {
 
   it('zooms with two fingers, and sizes the crop from its top-left corner, the opposite one held', async () => {
     const { page } = app;
-    await page.getByRole('button', { name: 'Edit', exact: true }).last().tap();
+    await page.getByRole('button', { name: 'Edit', exact: true }).last().click();
     await editorCanvas(page).waitFor();
     const box = (await editorCanvas(page).boundingBox())!;
     const finger = await Finger.of(page);
@@ -132,7 +132,8 @@ describe('the photo editor from the viewer', () => {
   it('saves nothing when the editor is left without finishing', async () => {
     const { page } = app;
     const before = newPhotos();
-    await page.getByRole('button', { name: 'Edit', exact: true }).last().tap();
+    // A click: on a busy machine a slow tap counts as a hold, which shows the tooltip only.
+    await page.getByRole('button', { name: 'Edit', exact: true }).last().click();
     await editorCanvas(page).waitFor();
     await page.getByRole('button', { name: 'Filter', exact: true }).tap();
     await page.getByRole('button', { name: 'Mono' }).tap();
