@@ -101,34 +101,6 @@ describe('the photo editor from the viewer', () => {
     expect(readFileSync(join(camera, 'IMG_1.jpg')).equals(original)).toBe(true);
   });
 
-  it('zooms with two fingers, and sizes the crop from its top-left corner, the opposite one held', async () => {
-    const { page } = app;
-    await page.getByRole('button', { name: 'Edit', exact: true }).last().click();
-    await editorCanvas(page).waitFor();
-    const box = (await editorCanvas(page).boundingBox())!;
-    const finger = await Finger.of(page);
-
-    await page.getByRole('button', { name: 'Paint', exact: true }).tap();
-    await page.getByRole('button', { name: 'Move and zoom' }).tap();
-    await finger.pinch(box.x + box.width / 2, box.y + box.height / 2, 60, 180);
-    await poll(async () => Number(await editorCanvas(page).getAttribute('data-zoom'))).toBeGreaterThan(2);
-    await finger.pinch(box.x + box.width / 2, box.y + box.height / 2, 240, 20);
-    await poll(() => editorCanvas(page).getAttribute('data-zoom')).toBe('1.00');
-
-    await page.getByRole('button', { name: 'Crop', exact: true }).tap();
-    const grip = (await page.locator('[data-grip="topLeft"]').boundingBox())!;
-    await finger.drag(grip.x + grip.width / 2, grip.y + grip.height / 2, box.width * 0.2, box.height * 0.1);
-    const crop = async () => (await editorCanvas(page).getAttribute('data-crop'))!.split(',').map(Number);
-    await poll(async () => (await crop())[0]).toBeGreaterThan(0.1);
-    const [x, y, w, h] = await crop();
-    expect(y).toBeGreaterThan(0.05);
-    expect(x + w).toBeCloseTo(1, 3);
-    expect(y + h).toBeCloseTo(1, 3);
-    await finger.detach();
-    await page.getByRole('button', { name: 'Close' }).click();
-    await editorCanvas(page).waitFor({ state: 'detached' });
-  });
-
   it('saves nothing when the editor is left without finishing', async () => {
     const { page } = app;
     const before = newPhotos();
@@ -172,5 +144,39 @@ describe('the photo editor from the viewer', () => {
     await page.getByRole('tab', { name: 'Files' }).waitFor();
     expect(newPhotos()).toEqual(before);
     await page.close();
+  });
+});
+
+describe('moving about the photo being edited', () => {
+  it('zooms with two fingers, and sizes the crop from its top-left corner, the opposite one held', async () => {
+    // A page of its own, so the tests above keep theirs as they left it.
+    const own = await openApp(host);
+    const { page } = own;
+    await openViewer(page);
+    await page.getByRole('button', { name: 'Edit', exact: true }).last().click();
+    await editorCanvas(page).waitFor();
+    const box = (await editorCanvas(page).boundingBox())!;
+    const finger = await Finger.of(page);
+
+    await page.getByRole('button', { name: 'Paint', exact: true }).tap();
+    await page.getByRole('button', { name: 'Move and zoom' }).tap();
+    await finger.pinch(box.x + box.width / 2, box.y + box.height / 2, 60, 180);
+    await poll(async () => Number(await editorCanvas(page).getAttribute('data-zoom'))).toBeGreaterThan(2);
+    await finger.pinch(box.x + box.width / 2, box.y + box.height / 2, 240, 20);
+    await poll(() => editorCanvas(page).getAttribute('data-zoom')).toBe('1.00');
+
+    await page.getByRole('button', { name: 'Crop', exact: true }).tap();
+    const grip = (await page.locator('[data-grip="topLeft"]').boundingBox())!;
+    await finger.drag(grip.x + grip.width / 2, grip.y + grip.height / 2, box.width * 0.2, box.height * 0.1);
+    const crop = async () => (await editorCanvas(page).getAttribute('data-crop'))!.split(',').map(Number);
+    await poll(async () => (await crop())[0]).toBeGreaterThan(0.1);
+    const [x, y, w, h] = await crop();
+    expect(y).toBeGreaterThan(0.05);
+    expect(x + w).toBeCloseTo(1, 3);
+    expect(y + h).toBeCloseTo(1, 3);
+    await finger.detach();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await editorCanvas(page).waitFor({ state: 'detached' });
+    await own.close();
   });
 });
