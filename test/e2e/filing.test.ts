@@ -239,9 +239,14 @@ describe('the filing grid and the viewer on the demo phone', () => {
     const held = await centreOf(tiles.nth(0));
     await finger.dragAndHold(held.x, held.y, 0, 0);
     await page.locator('#root').getByText('1 selected').first().waitFor();
-    await finger.lift();
+    // The system takes the touch over, so no click follows the hold: the next tap still counts.
+    await finger.cancel();
     await finger.tap(...(Object.values(await centreOf(tiles.nth(1))) as [number, number]));
     await finger.tap(...(Object.values(await centreOf(tiles.nth(2))) as [number, number]));
+    await page.locator('#root').getByText('3 selected').first().waitFor();
+    await finger.tap(held.x, held.y);
+    await page.locator('#root').getByText('2 selected').first().waitFor();
+    await finger.tap(held.x, held.y);
     await page.locator('#root').getByText('3 selected').first().waitFor();
     expect(
       await page

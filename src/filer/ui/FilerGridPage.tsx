@@ -196,7 +196,8 @@ function Tile({
       longPressed.current = true;
       vm.hold(item);
     },
-    { threshold: 500, cancelOnMovement: 12 },
+    // Each press starts afresh: a hold whose lift sent no click must not eat the next tap.
+    { threshold: 500, cancelOnMovement: 12, onStart: () => (longPressed.current = false) },
   );
   const selected = vm.selection.has(item.id);
   return (

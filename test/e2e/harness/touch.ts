@@ -55,6 +55,11 @@ export class Finger {
     await this.send('touchEnd', []);
   }
 
+  /** Ends a held touch as the system does when it takes it over: no click follows. */
+  async cancel() {
+    await this.send('touchCancel', []);
+  }
+
   /** Rests the finger on a point for a while, then lifts it. */
   async hold(x: number, y: number, ms: number) {
     await this.send('touchStart', [{ x, y }]);
