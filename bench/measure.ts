@@ -31,6 +31,11 @@ export async function sideBySide(
   return { ours: median(a), native: median(b) };
 }
 
+/** Whether a command-line tool is installed. */
+export function hasTool(tool: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+}
+
 /** Runs a native tool with its output thrown away; fails loudly if it fails. */
 export function runNative(file: string, args: readonly string[]): void {
   const result = spawnSync(file, args, { stdio: ['ignore', 'ignore', 'pipe'] });

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { chromiumArgs, findChromium } from '../../test/e2e/harness/chromium';
 import { tempDir } from '../../test/support/hosts';
 import { benchHost } from '../fixtures';
-import { median, runNative, timed, type Figure } from '../measure';
+import { hasTool, median, runNative, timed, type Figure } from '../measure';
 
 const bigPhotos = 8;
 const gridItems = 3000;
@@ -119,7 +119,10 @@ export async function filerScreens(): Promise<Figure[]> {
       Array.from({ length: bigPhotos }, () => big),
     );
     const sample = join(viewerRoot, 'DCIM', 'Camera', 'IMG_00000.jpg');
-    const native = () => runNative('vipsthumbnail', [sample, '-s', '1600', '-o', join(dir.path, 'tn.jpg')]);
+    // libvips' own thumbnailer, when installed (Debian's libvips-tools).
+    const native = hasTool('vipsthumbnail')
+      ? () => runNative('vipsthumbnail', [sample, '-s', '1600', '-o', join(dir.path, 'tn.jpg')])
+      : undefined;
     figures.push(...(await viewerFigures(browser, viewerRoot, native)));
     const gridRoot = cameraRoot(
       join(dir.path, 'grid'),
@@ -144,7 +147,7 @@ async function phonePage(browser: import('playwright-core').Browser, url: string
 async function viewerFigures(
   browser: import('playwright-core').Browser,
   root: string,
-  native: () => void,
+  native: (() => void) | undefined,
 ): Promise<Figure[]> {
   const host = await benchHost(root);
   try {
@@ -180,13 +183,14 @@ async function viewerFigures(
       await page.getByRole('button', { name: 'Leave', exact: true }).click();
     }
     const nativeTimes: number[] = [];
-    for (let i = 0; i < 5; i++) nativeTimes.push(await timed(native));
-    const nativeName = 'vipsthumbnail -s 1600 of the photo';
+    if (native) for (let i = 0; i < 5; i++) nativeTimes.push(await timed(native));
+    const nativeFigure = native ? median(nativeTimes) : undefined;
+    const nativeName = native ? 'vipsthumbnail -s 1600 of the photo' : undefined;
     return [
       {
         work: 'viewer on a 12-megapixel photo: tap to its 1600 preview drawn, the card looked at for 1 s',
         ours: median(times.looked),
-        native: median(nativeTimes),
+        native: nativeFigure,
         nativeName,
         limit: 150,
         note: `${times.looked.length} taps; slowest ${Math.max(...times.looked).toFixed(0)} ms`,
@@ -194,7 +198,7 @@ async function viewerFigures(
       {
         work: 'the same, tapped the moment the card shows: to its first picture drawn, preview or file',
         ours: median(times.atOnce),
-        native: median(nativeTimes),
+        native: nativeFigure,
         nativeName,
         note: `${times.atOnce.length} taps; slowest ${Math.max(...times.atOnce).toFixed(0)} ms`,
       },

@@ -10,7 +10,7 @@ import { encodeScreenshot, shrinkLevels, type ShrinkLevelName } from '../../host
 import { Shrinker } from '../../host/shrink/shrinker';
 import { screenshotsOf } from '../../test/support/shrinkPhone';
 import { benchDir } from '../fixtures';
-import { median, type Figure } from '../measure';
+import { hasTool, median, type Figure } from '../measure';
 import { screenshotSet, type SetShot } from '../shrink/screenshotSet';
 
 /** The command-line encoder that writes the same format as each level, at its settings. */
@@ -53,10 +53,6 @@ const pngTools: { name: string; file: string; args: (input: string, output: stri
     args: (i, o) => ['--quality=65-90', '--force', '--output', o, i],
   },
 ];
-
-function has(tool: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
-}
 
 /** Luma SSIM from FFmpeg's ssim filter, of the whole frame or of a region. */
 function ssim(a: string, b: string, box?: readonly number[]): number {
@@ -181,7 +177,7 @@ export async function shrink(): Promise<Figure[]> {
       );
       const tool = nativeOf[level];
       const file = tool.name.split(' ')[0];
-      const native = has(file)
+      const native = hasTool(file)
         ? await measure(
             shots,
             scratch,
@@ -196,12 +192,12 @@ export async function shrink(): Promise<Figure[]> {
         native: native?.ms,
         nativeName: native ? tool.name : undefined,
         target: native ? 1 : undefined,
-        note: `${note(ours)}${native ? `; ${tool.name}: ${note(native)}` : `; ${file} ${has(file) ? 'failed' : 'not installed'}`}`,
+        note: `${note(ours)}${native ? `; ${tool.name}: ${note(native)}` : `; ${file} ${hasTool(file) ? 'failed' : 'not installed'}`}`,
       });
     }
   }
   for (const tool of pngTools) {
-    if (!has(tool.file)) continue;
+    if (!hasTool(tool.file)) continue;
     const m = await measure(
       set,
       scratch,
