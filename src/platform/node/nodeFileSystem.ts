@@ -434,6 +434,12 @@ export function listNamesSync(
 ): NamedListing {
   const names: string[] = [];
   const types: DirEntry['type'][] = [];
+  const unreadable = (error: unknown): NamedListing => ({
+    folder: undefined,
+    names,
+    types,
+    error: toFileSystemException(error, path) as FileSystemException,
+  });
   let real: string;
   let dir: fs.Dir;
   let fd: number;
@@ -441,24 +447,14 @@ export function listNamesSync(
     real = confinement.followed(path);
     fd = openFolderAt(real, path);
   } catch (error) {
-    return {
-      folder: undefined,
-      names,
-      types,
-      error: toFileSystemException(error, path) as FileSystemException,
-    };
+    return unreadable(error);
   }
   try {
     // Read through the checked descriptor, never through the name again.
     dir = fs.opendirSync(`/proc/self/fd/${fd}`, { bufferSize: 512 });
   } catch (error) {
     fs.closeSync(fd);
-    return {
-      folder: undefined,
-      names,
-      types,
-      error: toFileSystemException(error, path) as FileSystemException,
-    };
+    return unreadable(error);
   }
   try {
     for (let dirent = dir.readSync(); dirent !== null; dirent = dir.readSync()) {
