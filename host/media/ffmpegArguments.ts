@@ -54,12 +54,14 @@ const maxMicros = 24 * 3600 * 1_000_000;
 // Checks of what a client sent: shapes and ranges, before anything is opened.
 
 function record(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw refused(`${what} is not a record`);
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw refused(`${what} is not a record`);
   return value as Record<string, unknown>;
 }
 
 function path(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '' || value.length > 4096) throw refused(`${what} is not a path`);
+  if (typeof value !== 'string' || value === '' || value.length > 4096)
+    throw refused(`${what} is not a path`);
   return value;
 }
 
@@ -85,7 +87,8 @@ function step(value: unknown): PictureStep {
   const given = record(value, 'A picture step');
   switch (given.kind) {
     case 'mirror':
-      if (given.axis !== 'horizontal' && given.axis !== 'vertical') throw refused('A mirror is horizontal or vertical');
+      if (given.axis !== 'horizontal' && given.axis !== 'vertical')
+        throw refused('A mirror is horizontal or vertical');
       return { kind: 'mirror', axis: given.axis };
     case 'turn': {
       const quarters = integer(given.quarters, 'A turn', 1, 3) as 1 | 2 | 3;
@@ -136,7 +139,8 @@ export function checkedVideoJob(value: unknown): VideoJob {
   const start = given.start === undefined ? undefined : number(given.start, 'The start', 0, maxMicros);
   const end = given.end === undefined ? undefined : number(given.end, 'The end', 0, maxMicros);
   if (end !== undefined && end <= (start ?? 0)) throw refused('The end comes before the start');
-  const picture = given.picture === undefined ? [] : list(given.picture, 'The picture steps', maxSteps).map(step);
+  const picture =
+    given.picture === undefined ? [] : list(given.picture, 'The picture steps', maxSteps).map(step);
   let stills: VideoJob['stills'];
   if (given.stills !== undefined) {
     const s = record(given.stills, 'The stills');
@@ -240,7 +244,7 @@ export function videoJobArguments(
   if (files.overlay !== undefined) args.push(...stillInput, '-i', files.overlay);
   const stillsInput = files.stillList !== undefined ? next++ : undefined;
   if (files.stillList !== undefined) args.push(...listInput, '-i', files.stillList);
-  const songInput = files.song !== undefined ? next++ : undefined;
+  const songInput = files.song !== undefined ? next : undefined;
   if (files.song !== undefined) args.push(...mediaInput, '-i', files.song);
 
   const graph: string[] = [];
@@ -257,7 +261,10 @@ export function videoJobArguments(
       label = '[o]';
     }
     if (stillsInput !== undefined) {
-      graph.push(`[${stillsInput}:v]format=rgba[c]`, `${label}[c]overlay=0:${job.stills!.y}:eof_action=pass[s]`);
+      graph.push(
+        `[${stillsInput}:v]format=rgba[c]`,
+        `${label}[c]overlay=0:${job.stills!.y}:eof_action=pass[s]`,
+      );
       label = '[s]';
     }
     graph.push(`${label}format=yuv420p[v]`);
@@ -292,13 +299,22 @@ export function concatArguments(partList: string, soundFrom: string | undefined,
   return [
     ...['-y', ...listInput, '-i', partList],
     ...(soundFrom !== undefined ? [...mediaInput, '-i', soundFrom] : []),
-    ...['-map', '0:v', ...(soundFrom !== undefined ? ['-map', '1:a?', '-map_metadata', '1'] : ['-map', '0:a?'])],
+    ...[
+      '-map',
+      '0:v',
+      ...(soundFrom !== undefined ? ['-map', '1:a?', '-map_metadata', '1'] : ['-map', '0:a?']),
+    ],
     ...['-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', output],
   ];
 }
 
 /** The arguments of an H.264 copy, its sound copied when an MP4 holds it as it is. */
-export function h264Arguments(input: string, output: string, copyAudio: boolean, encoder: VideoEncoder): string[] {
+export function h264Arguments(
+  input: string,
+  output: string,
+  copyAudio: boolean,
+  encoder: VideoEncoder,
+): string[] {
   return [
     ...['-y', ...mediaInput, '-i', input, '-map', '0:v:0', '-map', '0:a?'],
     ...encoder,
@@ -323,7 +339,9 @@ export function concatListQuoted(name: string): string {
 }
 
 /** A concat list of files, each with its duration when given (microseconds). */
-export function concatList(entries: readonly { readonly file: string; readonly duration?: number }[]): string {
+export function concatList(
+  entries: readonly { readonly file: string; readonly duration?: number }[],
+): string {
   const lines = ['ffconcat version 1.0'];
   for (const entry of entries) {
     lines.push(`file ${concatListQuoted(entry.file)}`);

@@ -8,7 +8,6 @@ import type {
   FfmpegRunOptions,
   FfmpegSession,
   MediaProcessor,
-  MediaProgress,
   VideoJob,
 } from '../../src/platform/common/media';
 import { Confinement } from '../../src/platform/node/confinement';
@@ -132,11 +131,14 @@ export class HostMediaProcessor implements MediaProcessor {
           ownSound || info === null,
         );
         session = await this.runFfmpeg(args, files.fds, lengthMs, options);
+        logs.push(session.log ?? '');
         if (session.returnCode === 0 && output.size() > 0) {
           output.commit();
-          return { ...session, videoCodec: codecOf(encoder) };
+          // The log tells of the encoders tried before the one that made the video.
+          return { ...session, log: logs.join('\n') || null, videoCodec: codecOf(encoder) };
         }
-        logs.push(session.log ?? '');
+        // Ended from outside or out of time: another encoder would fare no better.
+        if (session.returnCode === null) break;
       }
       return { returnCode: session.returnCode === 0 ? 1 : session.returnCode, log: logs.join('\n') || null };
     } finally {
@@ -157,7 +159,12 @@ export class HostMediaProcessor implements MediaProcessor {
       const list = join(scratch, 'parts.txt');
       writeFileSync(list, concatList(parts.map((file) => ({ file }))), { mode: 0o600 });
       const lengthMs = soundFd !== undefined ? durationMs(await this.probeFd(files.fds[soundFd])) : undefined;
-      const session = await this.runFfmpeg(concatArguments(list, sound, output.name), files.fds, lengthMs, options);
+      const session = await this.runFfmpeg(
+        concatArguments(list, sound, output.name),
+        files.fds,
+        lengthMs,
+        options,
+      );
       if (session.returnCode === 0 && output.size() > 0) {
         output.commit();
         return { ...session, videoCodec: 'copy' };
@@ -213,7 +220,14 @@ export class HostMediaProcessor implements MediaProcessor {
     const program = programPath(this.ffprobe, 'ffprobe');
     const release = await this.probeSlots.acquire();
     try {
-      const result = await runProgram(program, probeArguments('/proc/self/fd/3'), [fd], {}, true, probeLimitMs);
+      const result = await runProgram(
+        program,
+        probeArguments('/proc/self/fd/3'),
+        [fd],
+        {},
+        true,
+        probeLimitMs,
+      );
       if (result.code !== 0 || result.timedOut) return null;
       const answer = JSON.parse(result.stdout) as unknown;
       return answer !== null && typeof answer === 'object' && !Array.isArray(answer)
@@ -265,11 +279,11 @@ export class HostMediaProcessor implements MediaProcessor {
     }
   }
 
-  /** The video encoders to try in order: the phone's own when this FFmpeg has one, then libx264, then MPEG-4. */
+  /** The video encoders to try in order: the phone's own when this FFmpeg has one, then libx264 (else MPEG-4). */
   private videoEncoders(): Promise<VideoEncoder[]> {
     return (this.encoders ??= (async () => {
       let hardware = this.options.hardwareEncoders;
-      let software = [softwareH264, mpeg4Encoder];
+      let software = [softwareH264];
       if (hardware === undefined) {
         try {
           const listed = await runTool(programPath(this.ffmpeg, 'FFmpeg'), ['-hide_banner', '-encoders'], {

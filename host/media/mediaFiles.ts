@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+} from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { FileSystemException } from '../../src/platform/common/errors';
 import { checkOpened, openFolderAt, type Confinement } from '../../src/platform/node/confinement';
@@ -88,7 +97,10 @@ export class RunFiles {
       throw toFileSystemException(error, path);
     }
     if (existing?.isDirectory()) throw new FileSystemException('A folder is in the way', path, 21);
-    if (existing && this.identities.some((input) => input.dev === existing.dev && input.ino === existing.ino)) {
+    if (
+      existing &&
+      this.identities.some((input) => input.dev === existing.dev && input.ino === existing.ino)
+    ) {
       throw refused(`The output is one of the run's inputs: ${path}`);
     }
     const temporary = `.${Array.from(name).slice(0, 60).join('')}.${randomBytes(6).toString('hex')}.tmp`;

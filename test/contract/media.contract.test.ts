@@ -42,7 +42,9 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])(
       expect(statSync(out).size).toBeGreaterThan(0);
       expect(temporaries(root)).toEqual([]);
 
-      const failed = await setup.platform.media.edit({ input: join(root, 'none.mp4'), output: out }).catch((e) => e);
+      const failed = await setup.platform.media
+        .edit({ input: join(root, 'none.mp4'), output: out })
+        .catch((e) => e);
       expect(failed).toBeInstanceOf(FileSystemException);
     });
 
@@ -67,7 +69,9 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])(
         expect(refusal, JSON.stringify(job)).toBeInstanceOf(PlatformException);
         expect((refusal as PlatformException).code).toBe('refused');
       }
-      await expect(setup.platform.media.concat({ parts: [], output: out })).rejects.toThrow(PlatformException);
+      await expect(setup.platform.media.concat({ parts: [], output: out })).rejects.toThrow(
+        PlatformException,
+      );
       await expect(setup.platform.media.edit({ input: '/etc/hostname', output: out })).rejects.toThrow(
         FileSystemException,
       );

@@ -45,16 +45,17 @@ export function captionBed(): CaptionBed {
           const what = verdict?.(job);
           if (what === true) return { returnCode: 1, log: 'Error while opening encoder\nConversion failed!' };
           if (what === 'kill') {
-            // Killed from outside once FFmpeg is under way, as a crash would end it.
-            let killed = false;
-            return host.media.edit(job, {
-              ...options,
-              onStatistics: () => {
-                if (killed) return;
-                killed = true;
-                for (const pid of processesWriting(job.output)) process.kill(pid, 'SIGKILL');
-              },
-            });
+            // Killed from outside as soon as FFmpeg is under way, as a crash would end it.
+            const watch = setInterval(() => {
+              const pids = processesWriting(job.output);
+              for (const pid of pids) process.kill(pid, 'SIGKILL');
+              if (pids.length > 0) clearInterval(watch);
+            }, 5);
+            try {
+              return await host.media.edit(job, options);
+            } finally {
+              clearInterval(watch);
+            }
           }
           return host.media.edit(job, options);
         },

@@ -148,7 +148,14 @@ export class CaptionBurn {
     if (!size) throw new CameraMediaException('Could not read the video size.');
     const { width, height } = size;
     const y = height - captionBand(width, height).band;
-    return this.burnParts(input, kept, (text) => this.drawCaption(text, width, height), y, undefined, options);
+    return this.burnParts(
+      input,
+      kept,
+      (text) => this.drawCaption(text, width, height),
+      y,
+      undefined,
+      options,
+    );
   }
 
   /** The TGA image of one caption for a W × H video: the band's width and height. */

@@ -55,7 +55,12 @@ export function encodeTga(pixels: Uint8Array | Uint8ClampedArray, width: number,
 export interface PictureChoice {
   readonly mirror: 'none' | 'selfie' | 'vertical';
   readonly turns: number;
-  readonly crop?: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
+  readonly crop?: {
+    readonly left: number;
+    readonly top: number;
+    readonly right: number;
+    readonly bottom: number;
+  };
 }
 
 /** The picture steps of a mirror, turns and crop, in the order the preview shows them. */
@@ -183,11 +188,19 @@ export class MediaProcessing {
     mute: boolean,
     options: MediaRunOptions = {},
   ): Promise<string> {
-    return this.editVideo(input, { picture: [], trim: { start, end }, mute, keepOwnSound: true, volume: 1 }, options);
+    return this.editVideo(
+      input,
+      { picture: [], trim: { start, end }, mute, keepOwnSound: true, volume: 1 },
+      options,
+    );
   }
 
   /** A copy with the picture changed (mirror, turn, crop), encoded once as H.264. */
-  async filterVideo(input: string, picture: readonly PictureStep[], options: MediaRunOptions = {}): Promise<string> {
+  async filterVideo(
+    input: string,
+    picture: readonly PictureStep[],
+    options: MediaRunOptions = {},
+  ): Promise<string> {
     return this.editVideo(input, { picture, mute: false, keepOwnSound: true, volume: 1 }, options);
   }
 
@@ -250,7 +263,9 @@ export class MediaProcessing {
     if (what === 'trim') throw new CameraMediaException('Could not trim the video.');
     if (what === 'render') throw new CameraMediaException('Could not make the video.');
     const kept = errorLine(session.log ?? '');
-    throw new CameraMediaException(kept ? `Could not filter the video: ${kept}` : 'Could not filter the video.');
+    throw new CameraMediaException(
+      kept ? `Could not filter the video: ${kept}` : 'Could not filter the video.',
+    );
   }
 
   /** The video itself when phones play its codec, else an H.264 copy made by the host. */
@@ -282,7 +297,10 @@ export class MediaProcessing {
   ): Promise<FfmpegSession> {
     const { signal, onProgress } = options;
     try {
-      return await run({ ...(signal ? { signal } : {}), ...(onProgress ? { onStatistics: onProgress } : {}) });
+      return await run({
+        ...(signal ? { signal } : {}),
+        ...(onProgress ? { onStatistics: onProgress } : {}),
+      });
     } catch (error) {
       if (signal?.aborted) throw error;
       return { returnCode: null, log: error instanceof Error ? error.message : String(error) };

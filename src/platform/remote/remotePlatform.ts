@@ -324,7 +324,10 @@ export class RemoteMediaProcessor implements MediaProcessor {
       onStatistics
         ? (message) => {
             if (!Array.isArray(message) || typeof message[0] !== 'number') return;
-            onStatistics({ timeMs: message[0], lengthMs: typeof message[1] === 'number' ? message[1] : undefined });
+            onStatistics({
+              timeMs: message[0],
+              lengthMs: typeof message[1] === 'number' ? message[1] : undefined,
+            });
           }
         : undefined,
       signal,
