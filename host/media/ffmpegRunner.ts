@@ -113,8 +113,10 @@ export class HostMediaProcessor implements MediaProcessor {
       const song = job.sound?.kind === 'song' ? files.input(job.sound.path) : undefined;
       const output = files.output(job.output);
 
-      const info = await this.probeFd(inputFd);
-      if (!changesPicture(job) && job.end !== undefined) job = await this.copyEnd(job, inputFd, info);
+      let info: Record<string, unknown> | null;
+      const copying = !changesPicture(job) && job.sound?.kind !== 'song';
+      if (copying && job.end !== undefined) ({ job, info } = await this.copyEnd(job, inputFd));
+      else info = await this.probeFd(inputFd);
       const duration = durationMs(info);
       const lengthMs =
         job.end !== undefined
@@ -222,16 +224,20 @@ export class HostMediaProcessor implements MediaProcessor {
    * A stream copy's end moved to the sound cut nearest the one asked, so the picture ends
    * within a frame of it rather than with the frames read past it.
    */
-  private async copyEnd(job: VideoJob, fd: number, info: Record<string, unknown> | null): Promise<VideoJob> {
+  private async copyEnd(
+    job: VideoJob,
+    fd: number,
+  ): Promise<{ job: VideoJob; info: Record<string, unknown> | null }> {
     const end = job.end! / 1_000_000;
-    const offset = Number((info?.format as Record<string, unknown> | undefined)?.start_time) || 0;
-    const around = `${decimalText(Math.max(0, end + offset - 4))}%${decimalText(end + offset + 2)}`;
-    const answer = await this.probeFd(fd, [
+    // One probe for both: the file's length and the packets around the end.
+    const around = `${decimalText(Math.max(0, end - 5))}%${decimalText(end + 3)}`;
+    const info = await this.probeFd(fd, [
       ...['-v', 'error', '-select_streams', 'v:0', '-read_intervals', around],
-      ...['-show_entries', 'packet=pts_time,dts_time,duration_time', '-print_format', 'json'],
-      ...[...mediaInput, '-i', '/proc/self/fd/3'],
+      ...['-show_entries', 'format=duration,start_time:packet=pts_time,dts_time,duration_time'],
+      ...['-print_format', 'json', ...mediaInput, '-i', '/proc/self/fd/3'],
     ]);
-    const packets = (Array.isArray(answer?.packets) ? (answer.packets as Record<string, unknown>[]) : [])
+    const offset = Number((info?.format as Record<string, unknown> | undefined)?.start_time) || 0;
+    const packets = (Array.isArray(info?.packets) ? (info.packets as Record<string, unknown>[]) : [])
       .map((packet) => ({
         pts: Number(packet?.pts_time) - offset,
         dts: Number(packet?.dts_time) - offset,
@@ -239,9 +245,9 @@ export class HostMediaProcessor implements MediaProcessor {
       }))
       .filter((packet) => [packet.pts, packet.dts, packet.duration].every(Number.isFinite));
     const cut = copyCut(packets, end);
-    if (!cut || cut.cut <= (job.start ?? 0) / 1_000_000) return job;
+    if (!cut || cut.cut <= (job.start ?? 0) / 1_000_000) return { job, info };
     // Half a millisecond before the first packet left out: it is read no more.
-    return { ...job, end: Math.round(cut.cut * 1_000_000) - 500 };
+    return { job: { ...job, end: Math.round(cut.cut * 1_000_000) - 500 }, info };
   }
 
   /** ffprobe's answer for an opened file, in a probe slot, so long runs never hold it up. */
