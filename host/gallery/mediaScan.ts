@@ -88,7 +88,7 @@ export class MediaScan {
     const toVerify: { row: ItemRow; file: FoundFile }[] = [];
     let changes = 0;
     const clashSql = `UPDATE items SET gone = ? WHERE volume = ? AND dir = ? AND name = ? AND gone = 0`;
-    const placeSql = `UPDATE items SET dir = ?, name = ?, ctime = ?, gone = 0 WHERE id = ?`;
+    const placeSql = `UPDATE items SET dir = ?, name = ?, size = ?, mtime = ?, ctime = ?, gone = 0 WHERE id = ?`;
     this.db.transaction(() => {
       const goneNow = this.db.prepare(`UPDATE items SET gone = ? WHERE id = ?`);
       for (const row of existing.values()) changes += goneNow.run(now, row.id).changes;
@@ -103,20 +103,19 @@ export class MediaScan {
         forgetBelow.run(volume.name, dir, dir);
       }
       const twin = this.db.prepare(
-        `SELECT * FROM items WHERE dev = ? AND ino = ? AND volume = ? AND size = ? AND mtime = ?
-         ORDER BY gone DESC, id LIMIT 1`,
+        `SELECT * FROM items WHERE dev = ? AND ino = ? AND volume = ? ORDER BY gone DESC, id LIMIT 1`,
       );
       const placeAt = this.db.prepare(placeSql);
       const clash = this.db.prepare(clashSql);
       const claimed = new Set<number>();
       for (const file of fresh) {
-        const row = twin.get(file.dev, file.ino, volume.name, file.size, file.mtime) as ItemRow | undefined;
+        const row = twin.get(file.dev, file.ino, volume.name) as ItemRow | undefined;
         if (row && !claimed.has(row.id) && (row.gone > 0 || !this.index.holds(volume, row))) {
           claimed.add(row.id);
-          if (row.ctime === file.ctime) {
+          if (row.ctime === file.ctime && row.size === file.size && row.mtime === file.mtime) {
             // Whatever the index still held at that place is not there any more.
             changes += clash.run(now, volume.name, file.dir, file.name).changes;
-            changes += placeAt.run(file.dir, file.name, file.ctime, row.id).changes;
+            changes += placeAt.run(file.dir, file.name, file.size, file.mtime, file.ctime, row.id).changes;
           } else {
             // A rename moves the change time too; so does a new file on a reused inode.
             toVerify.push({ row, file });
@@ -139,7 +138,7 @@ export class MediaScan {
         toVerify.forEach(({ row, file }, index) => {
           if (prints[index] !== undefined && prints[index] === row.fingerprint) {
             changes += clash.run(now, volume.name, file.dir, file.name).changes;
-            changes += placeAt.run(file.dir, file.name, file.ctime, row.id).changes;
+            changes += placeAt.run(file.dir, file.name, file.size, file.mtime, file.ctime, row.id).changes;
           } else {
             unknown.push(file);
           }
