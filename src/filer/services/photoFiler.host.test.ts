@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../../../host/host';
 import { PhoneMediaLibrary } from '../../media/services/mediaLibrary';
 import { cameraJpeg, put } from '../../../test/support/media';
-import { testHost, testPhone, type TestPhone } from '../../../test/support/hosts';
+import { remotePlatform, testHost, testPhone, type TestPhone } from '../../../test/support/hosts';
 import { filerTrashWaitMs, PhotoFiler } from './photoFiler';
 
 let phone: TestPhone;
@@ -56,6 +56,66 @@ describe('the Photo Filer on the host’s gallery', () => {
     expect(existsSync(join(root, 'Pictures', 'Bin', 'IMG_1.jpg'))).toBe(false);
     expect(filer.items.map((item) => item.name)).toEqual(['Screenshot_1.png']);
     expect(await filer.trashSource.rows()).toEqual([]);
+  });
+});
+
+describe('two tabs filing at once', () => {
+  it('keep every change of both, each tab seeing the other’s once it saves', async () => {
+    put(join(root, 'DCIM', 'Tabs', 'TAB_1.jpg'), await cameraJpeg({ width: 30 }));
+    put(join(root, 'DCIM', 'Tabs', 'TAB_2.jpg'), await cameraJpeg({ width: 31 }));
+    const tabs = await Promise.all([remotePlatform(host), remotePlatform(host)]);
+    try {
+      const [a, b] = await Promise.all(
+        tabs.map(async ({ platform }) => {
+          const library = new PhoneMediaLibrary(platform);
+          const filer = new PhotoFiler({ platform, library: () => library });
+          await filer.load();
+          return filer;
+        }),
+      );
+      const item = (filer: PhotoFiler, name: string) => filer.items.find((entry) => entry.name === name)!;
+      // Many changes from both sides, interleaved turn by turn.
+      for (let round = 0; round < 20; round++) {
+        a.file(item(a, 'TAB_1.jpg'));
+        b.leave(item(b, 'TAB_2.jpg'));
+        a.unfile(item(a, 'TAB_1.jpg'));
+        b.markReviewedToday();
+        a.file(item(a, 'TAB_1.jpg'));
+        await new Promise((resolve) => setTimeout(resolve, round % 3));
+      }
+      await a.setSchedule({ hour: 7, minute: 30 });
+      b.delete(item(b, 'TAB_2.jpg'));
+      await expect
+        .poll(() =>
+          [a, b].map((filer) => [
+            filer.isFiled(item(filer, 'TAB_1.jpg').id),
+            filer.isSeen(item(filer, 'TAB_2.jpg').id),
+          ]),
+        )
+        .toEqual([
+          [true, true],
+          [true, true],
+        ]);
+      await expect
+        .poll(() => [a.hour, b.hour, a.reviewedDay === b.reviewedDay && a.reviewedDay !== ''])
+        .toEqual([7, 7, true]);
+      // A tab opened now reads it all from the host.
+      const third = await remotePlatform(host);
+      tabs.push(third);
+      const library = new PhoneMediaLibrary(third.platform);
+      const c = new PhotoFiler({ platform: third.platform, library: () => library });
+      await c.load();
+      const shot = item(c, 'TAB_2.jpg');
+      expect([
+        c.isFiled(item(c, 'TAB_1.jpg').id),
+        c.deletedAt(shot.id) !== undefined,
+        c.hour,
+        c.minute,
+      ]).toEqual([true, true, 7, 30]);
+      c.restore([shot]);
+    } finally {
+      for (const { connection } of tabs) connection.close();
+    }
   });
 });
 
