@@ -11,7 +11,7 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cameraJpeg, noisyImage, put } from '../../test/support/media';
@@ -217,6 +217,23 @@ describe('an id names one file for its life', () => {
     }
     expect(Math.min(...rebuilt.map((row) => row.id))).toBeGreaterThan(Math.max(...contentOf.keys()));
   });
+});
+
+it.each([
+  ['renamed in its folder', 'A/moved.jpg'],
+  ['moved into a known folder', 'B/IMG_00000.jpg'],
+  ['moved into a new folder', 'C/D/IMG_00000.jpg'],
+])('deletes a file %s behind its back right after the move, where it is now', async (_, to) => {
+  const fixture = setup(1, await cameraJpeg());
+  mkdirSync(join(fixture.root, 'B'));
+  put(join(fixture.root, 'B', 'other.jpg'), await cameraJpeg({ color: '#ff0000' }));
+  const store = fixture.open();
+  const row = (await photos(store)).find((entry) => entry.name === 'IMG_00000.jpg')!;
+  mkdirSync(dirname(join(fixture.root, to)), { recursive: true });
+  renameSync(join(fixture.root, 'A', 'IMG_00000.jpg'), join(fixture.root, to));
+  expect(await store.delete([row.id])).toEqual([row.id]);
+  expect(existsSync(join(fixture.root, to))).toBe(false);
+  expect((await photos(store)).map((entry) => entry.name)).toEqual(['other.jpg']);
 });
 
 describe('a stop with kill -9', () => {

@@ -308,7 +308,15 @@ export class MediaStore {
 
   /** Deletes the files of asset ids; answers the ids deleted. Unknown ids are skipped. */
   delete(assetIds: readonly number[]): Promise<number[]> {
-    return this.serial(() => this.moves.delete(assetIds));
+    return this.serial(async () => {
+      // A file moved or renamed behind the host's back is deleted where it is now.
+      const moved = assetIds.some((id) => {
+        const row = this.index.row(id);
+        return row !== undefined && this.index.check(row) === 'changed';
+      });
+      if (moved) await this.refreshNow();
+      return this.moves.delete(assetIds);
+    });
   }
 
   /**
