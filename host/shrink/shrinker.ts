@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
-  copyFileSync,
   fsyncSync,
   linkSync,
   lstatSync,
@@ -18,9 +17,10 @@ import {
 import { join } from 'node:path';
 import { baseName, isSameOrInside, joinPath, parentOf } from '../../src/fileops/paths';
 import { writeAtomic } from '../../src/platform/node/nodeFileSystem';
-import { EncoderPool, type EncodeAnswer } from './encoderPool';
-import type { FileSignature } from './encodeChild';
-import { isShrinkLevel, type ShrinkLevelName } from './levels';
+import { Confinement } from '../../src/platform/node/confinement';
+import { EncoderPool } from './encoderPool';
+import { isShrinkLevel, maxInputBytes, type Encoded, type ShrinkLevelName } from './levels';
+import { HeldFolder, readOnce, type FileSignature } from './placedFiles';
 import { batteryLow, readPowerSupply, type PowerState } from './power';
 import { isScreenshotFileName, type ScreenshotFile } from './screenshots';
 import { shrinkBytesText } from '../../src/shrink/services/smallerScreenshots';
@@ -58,6 +58,8 @@ export interface ShrinkerOptions {
   /** Where samples are written. */
   readonly temporaryDir: string;
   readonly roots: () => readonly string[];
+  /** The file API's confinement, whose checks and order of changes the shrinker keeps too. */
+  readonly confinement?: Confinement;
   /** The screenshots of the gallery. */
   readonly screenshots: () => Promise<readonly ScreenshotFile[]> | readonly ScreenshotFile[];
   /** Tells the gallery that a file now lies at another path (its item stays the same). */
@@ -94,6 +96,13 @@ interface RunState {
   inHand?: Journal;
 }
 
+/** A screenshot re-encoded, with how the file was when it was read; none when it could not be read. */
+interface EncodeAnswer {
+  readonly encoded: Encoded;
+  readonly signature?: FileSignature;
+  readonly bytes?: Buffer;
+}
+
 type Outcome = { kind: 'made' | 'skipped' | 'failed'; before: number; after: number };
 
 /** How many samples "stats" asks for. */
@@ -115,6 +124,7 @@ const defaults: ShrinkSettings = { new: false, level: 'sharp', keep: true };
  */
 export class Shrinker {
   private readonly trash: ShrinkTrash;
+  private readonly confinement: Confinement;
   private readonly pool: EncoderPool;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
@@ -139,7 +149,13 @@ export class Shrinker {
   constructor(private readonly options: ShrinkerOptions) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
-    this.trash = new ShrinkTrash(options.roots, this.now);
+    this.confinement = options.confinement ?? new Confinement(options.roots());
+    this.trash = new ShrinkTrash({
+      roots: options.roots,
+      confinement: () => this.confinement,
+      keyFile: join(options.stateDir, 'bin.key'),
+      now: this.now,
+    });
     this.pool = options.pool ?? new EncoderPool();
     mkdirSync(options.stateDir, { recursive: true });
     this.statePath = join(options.stateDir, 'run.json');
@@ -206,15 +222,16 @@ export class Shrinker {
   }
 
   private async makeSample(shot: ScreenshotFile, level: ShrinkLevelName, key: string): Promise<SampleAnswer> {
-    const answer = await this.pool.encode(shot.path, level);
+    const answer = await this.encodeAt(shot.path, level);
     const encoded = answer.encoded;
-    if (encoded.kind === 'failed' || !answer.signature)
+    if (encoded.kind === 'failed' || !answer.signature || !answer.bytes)
       return { failed: true, beforeBytes: 0, afterBytes: 0, before: '', after: '' };
     mkdirSync(this.samplesDir, { recursive: true });
     const id = randomBytes(6).toString('hex');
     const extension = /\.jpe?g$/i.test(shot.path) ? '.jpg' : '.png';
     const before = join(this.samplesDir, `${id}-before${extension}`);
-    copyFileSync(shot.path, before);
+    // The very bytes that were encoded: the file is never opened again by its name.
+    writeFileDurable(before, answer.bytes);
     let after = before;
     let afterBytes = answer.signature.size;
     if (encoded.kind === 'made') {
@@ -327,8 +344,7 @@ export class Shrinker {
           while (!halt && queue.length && inFlight < this.pool.size) {
             const path = queue.shift()!;
             inFlight++;
-            void this.pool
-              .encode(path, state.level)
+            void this.encodeAt(path, state.level)
               .then((answer) => this.exclusive(() => this.commit(path, answer, state.keep)))
               .then(async (outcome) => {
                 progress.done++;
@@ -373,42 +389,67 @@ export class Shrinker {
   }
 
   /** Puts one checked copy in its original's place; every fault leaves the original as it was. */
-  private async commit(path: string, answer: EncodeAnswer, keep: boolean): Promise<Outcome> {
+  private commit(path: string, answer: EncodeAnswer, keep: boolean): Promise<Outcome> {
     const encoded = answer.encoded;
     const signature = answer.signature;
     const size = signature?.size ?? 0;
     const same = { before: size, after: size };
     if (encoded.kind !== 'made' || !signature) {
       if (encoded.kind === 'failed') this.log(`smaller screenshots: ${baseName(path)}: ${encoded.reason}`);
-      return { kind: encoded.kind === 'made' ? 'failed' : encoded.kind, ...same };
+      return Promise.resolve({ kind: encoded.kind === 'made' ? 'failed' : encoded.kind, ...same });
     }
+    // In order with the app's changes, and through the folder held open: nothing renamed or
+    // linked into place meanwhile takes a write anywhere else.
+    return this.confinement.lock.change(async () => {
+      let held: HeldFolder;
+      try {
+        held = HeldFolder.open(this.confinement, parentOf(path));
+      } catch {
+        return { kind: 'skipped', ...same };
+      }
+      try {
+        return await this.commitIn(held, path, encoded, signature, keep);
+      } finally {
+        held.close();
+      }
+    });
+  }
+
+  private async commitIn(
+    held: HeldFolder,
+    path: string,
+    encoded: Extract<Encoded, { kind: 'made' }>,
+    signature: FileSignature,
+    keep: boolean,
+  ): Promise<Outcome> {
+    const size = signature.size;
+    const same = { before: size, after: size };
+    const folder = held.path;
+    const name = baseName(path);
+    const original = held.at(name);
     // Deleted, renamed or replaced while we held it: not ours to change any more.
-    const now = statOrUndefined(path);
+    const now = statOrUndefined(original);
     if (!now || !sameFile(now, signature)) return { kind: 'skipped', ...same };
 
-    const folder = parentOf(path);
-    const name = baseName(path);
     const dot = name.lastIndexOf('.');
     const stem = dot > 0 ? name.slice(0, dot) : name;
-    const copy = joinPath(folder, `${stem}${encoded.extension}`);
-    if (copy === path || statOrUndefined(copy)) return { kind: 'skipped', ...same };
-    const journal: Journal = {
-      path,
-      copy,
-      temp: joinPath(folder, `.${stem}.${randomBytes(6).toString('hex')}.shrinking`),
-    };
+    const copyName = `${stem}${encoded.extension}`;
+    const copy = joinPath(folder, copyName);
+    if (copy === path || statOrUndefined(held.at(copyName))) return { kind: 'skipped', ...same };
+    const tempName = `.${stem}.${randomBytes(6).toString('hex')}.shrinking`;
+    const journal: Journal = { path, copy, temp: joinPath(folder, tempName) };
     let linked = false;
     try {
       await this.record(journal);
       this.step('journal', path);
-      writeFileDurable(journal.temp, encoded.copy);
-      utimesSync(journal.temp, now.atime, now.mtime);
+      writeFileDurable(held.at(tempName), encoded.copy);
+      utimesSync(held.at(tempName), now.atime, now.mtime);
       this.step('temp', path);
       try {
-        linkSync(journal.temp, copy);
+        linkSync(held.at(tempName), held.at(copyName));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-          unlinkSync(journal.temp);
+          unlinkSync(held.at(tempName));
           await this.record(undefined);
           return { kind: 'skipped', ...same };
         }
@@ -416,15 +457,16 @@ export class Shrinker {
       }
       linked = true;
       this.step('linked', path);
-      journal.copyIno = lstatSync(copy).ino;
+      journal.copyIno = lstatSync(held.at(copyName)).ino;
       await this.record(journal);
-      unlinkSync(journal.temp);
+      unlinkSync(held.at(tempName));
       this.step('marked', path);
 
       if (keep) {
-        const { bin, entry } = await this.trash.admit(
+        const kept = await this.trash.admit(
           {
             path,
+            ino: signature.ino,
             copy,
             copyIno: journal.copyIno,
             copySize: encoded.copy.length,
@@ -432,36 +474,40 @@ export class Shrinker {
             deleted: this.now(),
           },
           this.nextStamp(),
+          (item) => {
+            this.step('admitted', path);
+            renameSync(original, item);
+            this.step('moved', path);
+            if (lstatSync(item).ino === signature.ino) return true;
+            // Another file took the original's place at the last moment: it goes back untouched.
+            moveNoReplace(item, original);
+            unlinkSync(held.at(copyName));
+            return false;
+          },
         );
-        this.step('admitted', path);
-        renameSync(path, bin);
-        this.step('moved', path);
-        if (lstatSync(bin).ino !== signature.ino) {
-          // Another file took the original's place at the last moment: it goes back untouched.
-          moveNoReplace(bin, path);
-          unlinkSync(copy);
-          await this.trash.forget(entry);
+        if (!kept) {
           await this.record(undefined);
           return { kind: 'skipped', ...same };
         }
       } else {
-        journal.doomed = joinPath(folder, `.${stem}.${randomBytes(6).toString('hex')}.shrunk`);
+        const doomedName = `.${stem}.${randomBytes(6).toString('hex')}.shrunk`;
+        journal.doomed = joinPath(folder, doomedName);
         await this.record(journal);
-        renameSync(path, journal.doomed);
-        if (lstatSync(journal.doomed).ino !== signature.ino) {
-          moveNoReplace(journal.doomed, path);
-          unlinkSync(copy);
+        renameSync(original, held.at(doomedName));
+        if (lstatSync(held.at(doomedName)).ino !== signature.ino) {
+          moveNoReplace(held.at(doomedName), original);
+          unlinkSync(held.at(copyName));
           await this.record(undefined);
           return { kind: 'skipped', ...same };
         }
-        unlinkSync(journal.doomed);
+        unlinkSync(held.at(doomedName));
         this.step('moved', path);
       }
       await this.record(undefined);
       this.step('done', path);
     } catch (error) {
       this.log(`smaller screenshots: ${name}: ${error instanceof Error ? error.message : error}`);
-      this.undo(journal, linked);
+      undo(held, journal, linked);
       await this.record(undefined).catch(() => {});
       return { kind: 'failed', ...same };
     }
@@ -469,38 +515,35 @@ export class Shrinker {
     return { kind: 'made', before: size, after: encoded.copy.length };
   }
 
-  /** Takes back a commit that stopped halfway: the original is still in its place. */
-  private undo(journal: Journal, linked: boolean): void {
-    const original = statOrUndefined(journal.path);
-    if (!original && journal.doomed && statOrUndefined(journal.doomed)) {
-      moveNoReplaceQuietly(journal.doomed, journal.path);
-    }
-    if (linked && statOrUndefined(journal.path)) {
-      const copy = statOrUndefined(journal.copy);
-      if (copy && (journal.copyIno === undefined || copy.ino === journal.copyIno))
-        unlinkQuietly(journal.copy);
-    }
-    unlinkQuietly(journal.temp);
-  }
-
   /** After a crash: whatever commit was in hand is finished if its original had left, else undone. */
   private recover(): void {
     const journal = this.state.inHand;
     if (!journal) return;
-    const temp = statOrUndefined(journal.temp);
-    const copy = statOrUndefined(journal.copy);
-    const ours =
-      copy !== undefined &&
-      ((temp !== undefined && temp.ino === copy.ino) ||
-        (journal.copyIno !== undefined && copy.ino === journal.copyIno));
-    unlinkQuietly(journal.temp);
-    if (journal.doomed && statOrUndefined(journal.doomed)) {
-      // The copy stood checked and in place when the original was to go.
-      if (ours && !statOrUndefined(journal.path)) unlinkQuietly(journal.doomed);
-      else moveNoReplaceQuietly(journal.doomed, journal.path);
-    }
-    if (ours && statOrUndefined(journal.path)) unlinkQuietly(journal.copy);
     this.state.inHand = undefined;
+    let held: HeldFolder;
+    try {
+      held = HeldFolder.open(this.confinement, parentOf(journal.path));
+    } catch {
+      return;
+    }
+    try {
+      const at = (path: string) => held.at(baseName(path));
+      const temp = statOrUndefined(at(journal.temp));
+      const copy = statOrUndefined(at(journal.copy));
+      const ours =
+        copy !== undefined &&
+        ((temp !== undefined && temp.ino === copy.ino) ||
+          (journal.copyIno !== undefined && copy.ino === journal.copyIno));
+      unlinkQuietly(at(journal.temp));
+      if (journal.doomed && statOrUndefined(at(journal.doomed))) {
+        // The copy stood checked and in place when the original was to go.
+        if (ours && !statOrUndefined(at(journal.path))) unlinkQuietly(at(journal.doomed));
+        else moveNoReplaceQuietly(at(journal.doomed), at(journal.path));
+      }
+      if (ours && statOrUndefined(at(journal.path))) unlinkQuietly(at(journal.copy));
+    } finally {
+      held.close();
+    }
     this.log(`smaller screenshots: finished after a stop: ${baseName(journal.path)}`);
   }
 
@@ -529,7 +572,7 @@ export class Shrinker {
     for (const shot of fresh) {
       if (this.closed || !this.settings.new || this.running) return;
       this.tried.add(`${shot.path}|${shot.modified}`);
-      const answer = await this.pool.encode(shot.path, this.settings.level);
+      const answer = await this.encodeAt(shot.path, this.settings.level);
       const keep = this.settings.keep;
       await this.exclusive(() => this.commit(shot.path, answer, keep));
     }
@@ -549,6 +592,21 @@ export class Shrinker {
       unlinkQuietly(old.before);
       if (old.after !== old.before) unlinkQuietly(old.after);
     }
+  }
+
+  /** Reads a screenshot once through a checked descriptor and re-encodes those bytes; never rejects. */
+  private async encodeAt(path: string, level: ShrinkLevelName): Promise<EncodeAnswer> {
+    let read;
+    try {
+      read = await readOnce(this.confinement, path, maxInputBytes);
+    } catch (error) {
+      return { encoded: { kind: 'failed', reason: error instanceof Error ? error.message : String(error) } };
+    }
+    return {
+      encoded: await this.pool.encode(read.bytes, level),
+      signature: read.signature,
+      bytes: read.bytes,
+    };
   }
 
   private async screenshots(): Promise<ScreenshotFile[]> {
@@ -618,7 +676,22 @@ function spreadOrder(n: number): number[] {
   return order;
 }
 
-function writeFileDurable(path: string, data: Uint8Array): void {
+/** Takes back a commit that stopped halfway: the original is still in its place. */
+function undo(held: HeldFolder, journal: Journal, linked: boolean): void {
+  const at = (path: string) => held.at(baseName(path));
+  const original = statOrUndefined(at(journal.path));
+  if (!original && journal.doomed && statOrUndefined(at(journal.doomed))) {
+    moveNoReplaceQuietly(at(journal.doomed), at(journal.path));
+  }
+  if (linked && statOrUndefined(at(journal.path))) {
+    const copy = statOrUndefined(at(journal.copy));
+    if (copy && (journal.copyIno === undefined || copy.ino === journal.copyIno))
+      unlinkQuietly(at(journal.copy));
+  }
+  unlinkQuietly(at(journal.temp));
+}
+
+function writeFileDurable(path: string | Buffer, data: Uint8Array): void {
   const fd = openSync(path, 'wx');
   try {
     let at = 0;
@@ -629,7 +702,7 @@ function writeFileDurable(path: string, data: Uint8Array): void {
   }
 }
 
-function statOrUndefined(path: string): Stats | undefined {
+function statOrUndefined(path: string | Buffer): Stats | undefined {
   try {
     return lstatSync(path);
   } catch {
@@ -647,7 +720,7 @@ function sameFile(stat: Stats, signature: FileSignature): boolean {
   );
 }
 
-function unlinkQuietly(path: string): void {
+function unlinkQuietly(path: string | Buffer): void {
   try {
     unlinkSync(path);
   } catch {
@@ -655,7 +728,7 @@ function unlinkQuietly(path: string): void {
   }
 }
 
-function moveNoReplaceQuietly(from: string, to: string): void {
+function moveNoReplaceQuietly(from: string | Buffer, to: string | Buffer): void {
   try {
     moveNoReplace(from, to);
   } catch {
