@@ -62,6 +62,13 @@ export class EncoderPool {
     });
   }
 
+  /** Starts processes ahead of the pictures, up to `count`, so the first waits for no start. */
+  warm(count = this.size): void {
+    if (this.closed) return;
+    while (this.children.length < Math.min(count, this.size)) this.spawn();
+    this.pump();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.idleTimer);

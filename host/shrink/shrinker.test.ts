@@ -114,6 +114,9 @@ class SharedPool extends EncoderPool {
       return answer;
     });
   }
+  override warm(count?: number): void {
+    pool.warm(count);
+  }
   override async close(): Promise<void> {}
 }
 

@@ -141,7 +141,7 @@ export class Shrinker {
   private readonly tried = new Set<string>();
   private lastPurge = 0;
   private newPass: Promise<void> | undefined;
-  private readonly samples = new Map<string, SampleAnswer>();
+  private readonly samples = new Map<string, Promise<SampleAnswer>>();
   private stamp = 0;
   private sampling = 0;
   private closed = false;
@@ -191,6 +191,8 @@ export class Shrinker {
   }
 
   async stats(): Promise<{ count: number; bytes: number; samples: number }> {
+    // Samples or a run follow: their encoders start now, not when the first picture waits.
+    if (!this.closed) this.pool.warm(samplesWanted);
     const shots = await this.screenshots();
     return {
       count: shots.length,
@@ -199,33 +201,44 @@ export class Shrinker {
     };
   }
 
-  /** A real re-encode of the index-th sample: screenshots spread over sizes, the middle one first. */
+  /**
+   * A real re-encode of the index-th sample: screenshots spread over sizes, the middle one first.
+   * The first question of a level sets all of its samples going at once, so the page, asking
+   * one after another, gets the first as soon as it is made and each next one almost at once.
+   */
   async sampleOne(level: ShrinkLevelName, index: number): Promise<SampleAnswer | null> {
-    const shots = [...(await this.screenshots())].sort(
-      (a, b) => a.size - b.size || (a.path < b.path ? -1 : 1),
-    );
-    const n = Math.min(samplesWanted, shots.length);
-    if (!Number.isInteger(index) || index < 0 || index >= n) return null;
-    const order = spreadOrder(n);
-    const shot = shots[Math.min(shots.length - 1, Math.floor(((order[index] + 0.5) * shots.length) / n))];
-    const key = `${level}|${shot.path}|${shot.modified}|${shot.size}`;
-    const known = this.samples.get(key);
-    if (known) return known;
-    // What tabs may ask at once is bounded: more samples in the making are answered with none.
-    if (this.sampling >= maxSamplesInHand) return null;
-    this.sampling++;
-    try {
-      return await this.makeSample(shot, level, key);
-    } finally {
-      this.sampling--;
+    const picked = this.sampleShots(await this.screenshots());
+    if (!Number.isInteger(index) || index < 0 || index >= picked.length) return null;
+    const keys = picked.map((shot) => `${level}|${shot.path}|${shot.modified}|${shot.size}`);
+    // The asked one first, then the rest in their order, as far as the bound allows.
+    for (const at of [index, ...keys.keys()]) {
+      if (this.samples.has(keys[at]) || this.sampling >= maxSamplesInHand) continue;
+      this.sampling++;
+      const making = this.makeSample(picked[at], level)
+        .catch((error: unknown) => {
+          this.log(`smaller screenshots: a sample: ${error instanceof Error ? error.message : error}`);
+          return failedSample;
+        })
+        .finally(() => this.sampling--);
+      this.keepSample(keys[at], making);
     }
+    // What tabs may ask at once is bounded: a sample beyond it is answered with none.
+    return (await this.samples.get(keys[index])) ?? null;
   }
 
-  private async makeSample(shot: ScreenshotFile, level: ShrinkLevelName, key: string): Promise<SampleAnswer> {
+  /** The screenshots that samples are made of, in the order the page asks for them. */
+  private sampleShots(found: readonly ScreenshotFile[]): ScreenshotFile[] {
+    const shots = [...found].sort((a, b) => a.size - b.size || (a.path < b.path ? -1 : 1));
+    const n = Math.min(samplesWanted, shots.length);
+    return spreadOrder(n).map(
+      (position) => shots[Math.min(shots.length - 1, Math.floor(((position + 0.5) * shots.length) / n))],
+    );
+  }
+
+  private async makeSample(shot: ScreenshotFile, level: ShrinkLevelName): Promise<SampleAnswer> {
     const answer = await this.encodeAt(shot.path, level);
     const encoded = answer.encoded;
-    if (encoded.kind === 'failed' || !answer.signature || !answer.bytes)
-      return { failed: true, beforeBytes: 0, afterBytes: 0, before: '', after: '' };
+    if (encoded.kind === 'failed' || !answer.signature || !answer.bytes) return failedSample;
     mkdirSync(this.samplesDir, { recursive: true });
     const id = randomBytes(6).toString('hex');
     const extension = /\.jpe?g$/i.test(shot.path) ? '.jpg' : '.png';
@@ -246,7 +259,6 @@ export class Shrinker {
       before,
       after,
     };
-    this.keepSample(key, made);
     return made;
   }
 
@@ -584,13 +596,16 @@ export class Shrinker {
     return join(this.options.temporaryDir, 'shrink-samples');
   }
 
-  private keepSample(key: string, answer: SampleAnswer): void {
+  private keepSample(key: string, answer: Promise<SampleAnswer>): void {
     this.samples.set(key, answer);
     while (this.samples.size > 24) {
-      const [oldest, old] = this.samples.entries().next().value as [string, SampleAnswer];
+      const [oldest, old] = this.samples.entries().next().value as [string, Promise<SampleAnswer>];
       this.samples.delete(oldest);
-      unlinkQuietly(old.before);
-      if (old.after !== old.before) unlinkQuietly(old.after);
+      void old.then((made) => {
+        if (!made.before) return;
+        unlinkQuietly(made.before);
+        if (made.after !== made.before) unlinkQuietly(made.after);
+      });
     }
   }
 
@@ -655,6 +670,8 @@ export class Shrinker {
     return write;
   }
 }
+
+const failedSample: SampleAnswer = { failed: true, beforeBytes: 0, afterBytes: 0, before: '', after: '' };
 
 /** The answer of "sampleOne". */
 export interface SampleAnswer {
