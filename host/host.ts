@@ -125,6 +125,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     stateDir: join(dataDir, 'shrinker'),
     temporaryDir: platform.temporaryDir,
     roots: () => options.roots.map((root) => root.path),
+    confinement: platform.confinement,
     screenshots: async () =>
       (await gallery.store.photosInFolders(isScreenshotFolderName)).map(({ row, path }) => ({
         path,
