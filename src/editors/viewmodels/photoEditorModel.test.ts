@@ -172,3 +172,115 @@ describe('zooming the view', () => {
     expect(zoomedPan({ x: 0, y: 0, zoom: 6 }, 3, at, view).zoom).toBe(8);
   });
 });
+
+describe('fingers on the view', () => {
+  // A 4000 × 3000 photo in a 432 × 332 view: fitted at 0.1, so it fills 400 × 300 from (16, 16).
+  const laidOut = () => {
+    const model = editor();
+    model.setLayout({ width: 432, height: 332 }, 2);
+    return model;
+  };
+  /** A point of the view over the photo's pixel (x, y), at zoom 1. */
+  const over = (x: number, y: number) => ({ x: 16 + x / 10, y: 16 + y / 10 });
+  const drag = (model: PhotoEditorModel, from: { x: number; y: number }, dx: number, dy: number) => {
+    model.pointerDown(1, from);
+    model.pointerMove(1, { x: from.x + dx / 2, y: from.y + dy / 2 });
+    model.pointerMove(1, { x: from.x + dx, y: from.y + dy });
+    return model.pointerUp(1, { x: from.x + dx, y: from.y + dy });
+  };
+
+  it('paints a stroke in the photo’s pixels, as wide as the screen shows it whatever the zoom', () => {
+    const model = laidOut();
+    model.selectTool('paint');
+    drag(model, over(1000, 1000), 50, 0);
+    const [stroke] = model.edit.strokes;
+    expect(stroke.points.at(-1)!.x).toBeCloseTo(1500);
+    expect(stroke.points[0]!.y).toBeCloseTo(1000);
+    // 8 screen pixels at 0.1 photo-to-screen.
+    expect(stroke.paint.width).toBeCloseTo(80);
+  });
+
+  it('pinches the view around the fingers, and a lone finger then moves it', () => {
+    const model = laidOut();
+    model.pointerDown(1, { x: 196, y: 166 });
+    model.pointerDown(2, { x: 236, y: 166 });
+    model.pointerMove(2, { x: 276, y: 166 });
+    model.pointerUp(1, { x: 196, y: 166 });
+    model.pointerUp(2, { x: 276, y: 166 });
+    expect(model.pan.zoom).toBeCloseTo(2);
+    expect(model.edit.strokes).toEqual([]);
+
+    model.selectPaintTool('move');
+    model.selectTool('paint');
+    const before = model.pan;
+    drag(model, { x: 100, y: 100 }, 30, -20);
+    expect([model.pan.x - before.x, model.pan.y - before.y, model.pan.zoom]).toEqual([30, -20, before.zoom]);
+  });
+
+  it('answers a text that was tapped, and moves one that was dragged', () => {
+    const model = laidOut();
+    model.selectTool('text');
+    model.putText({
+      ...model.newTextPlace(),
+      text: 'Hi',
+      colour: '#ffffff',
+      background: '#00000000',
+      mode: 'colorOnly',
+      fontScale: 1,
+      align: 'center',
+    });
+    const [layer] = model.edit.texts;
+    expect([layer.x, layer.y]).toEqual([2000, 1500]);
+    expect(drag(model, over(2000, 1500), 2, 2)).toBe(layer.id);
+    expect(drag(model, over(2000, 1500), 20, 10)).toBeUndefined();
+    expect([model.edit.texts[0].x, model.edit.texts[0].y]).toEqual([
+      expect.closeTo(2200),
+      expect.closeTo(1600),
+    ]);
+  });
+
+  it('sizes the crop from a corner grip, shows it while dragged, and makes one step when lifted', () => {
+    const model = laidOut();
+    model.selectTool('crop');
+    const grip = over(0, 0);
+    model.pointerDown(1, grip);
+    model.pointerMove(1, { x: grip.x + 100, y: grip.y + 60 });
+    expect(model.cropPreview).toMatchObject({ x: expect.closeTo(0.25), y: expect.closeTo(0.2) });
+    expect(model.edit.crop).toEqual({ x: 0, y: 0, w: 1, h: 1 });
+    model.pointerUp(1, { x: grip.x + 100, y: grip.y + 60 });
+    expect([model.cropPreview, model.edit.crop.x + model.edit.crop.w]).toEqual([undefined, 1]);
+    expect(model.edit.crop.x).toBeCloseTo(0.25);
+    model.undo();
+    expect(model.edit.crop).toEqual({ x: 0, y: 0, w: 1, h: 1 });
+  });
+
+  it('keeps a stroke the system cancels, and ignores fingers while the photo is being saved', async () => {
+    const model = laidOut();
+    model.selectTool('paint');
+    model.pointerDown(1, over(100, 100));
+    model.pointerMove(1, over(500, 100));
+    model.pointerCancel(1);
+    expect(model.edit.strokes).toHaveLength(1);
+
+    let finishRender!: (bytes: Uint8Array) => void;
+    const finished = model.finish(() => new Promise((resolve) => (finishRender = resolve)));
+    expect(model.pointerDown(1, over(100, 100))).toBe(false);
+    finishRender(new Uint8Array([1]));
+    await expect(finished).resolves.toEqual(new Uint8Array([1]));
+    expect(model.saving).toBe(false);
+
+    await expect(model.finish(() => Promise.reject(new Error('Out of memory')))).resolves.toBeUndefined();
+    expect(model.problem).toBe('Could not finish the edit: Out of memory');
+  });
+
+  it('has changes until every step is undone', () => {
+    const model = laidOut();
+    expect(model.hasChanges).toBe(false);
+    model.setFilter('Mono');
+    model.rotate();
+    expect(model.hasChanges).toBe(true);
+    model.undo();
+    model.undo();
+    expect(model.hasChanges).toBe(false);
+  });
+});
