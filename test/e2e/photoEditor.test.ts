@@ -132,6 +132,49 @@ describe('the photo editor from the viewer', () => {
     expect(readFileSync(join(camera, 'IMG_1.jpg')).equals(original)).toBe(true);
   });
 
+  it('lays a text added after a turn and a flip upright, on screen and in the saved photo', async () => {
+    const { page } = app;
+    const before = newPhotos();
+    await page.getByRole('button', { name: 'Edit', exact: true }).last().click();
+    await editorCanvas(page).waitFor();
+    await page.getByRole('button', { name: 'Crop', exact: true }).tap();
+    await page.getByRole('button', { name: 'Rotate' }).tap();
+    await page.getByRole('button', { name: 'Flip' }).tap();
+    await page.getByRole('button', { name: 'Text', exact: true }).tap();
+    await page.getByRole('button', { name: 'Add text' }).tap();
+    await page.keyboard.type('WWWWWWWW');
+    await page.getByRole('radio', { name: 'Yellow' }).tap();
+    await page.getByRole('switch', { name: 'On a box of that colour' }).tap();
+    await page.getByRole('button', { name: 'OK' }).tap();
+
+    /** The yellow box's width and height among pixels given as RGB(A) rows. */
+    const yellowBox = (data: ArrayLike<number>, width: number, height: number, channels: number) => {
+      const [xs, ys] = [[] as number[], [] as number[]];
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * channels;
+          if (data[i] > 220 && data[i + 1] > 190 && data[i + 2] < 110) xs.push(x), ys.push(y);
+        }
+      return { wide: Math.max(...xs) - Math.min(...xs), tall: Math.max(...ys) - Math.min(...ys) };
+    };
+    const shot = await sharp(await editorCanvas(page).screenshot())
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const onScreen = yellowBox(shot.data, shot.info.width, shot.info.height, shot.info.channels);
+    expect(onScreen.wide).toBeGreaterThan(onScreen.tall * 2);
+
+    const said = saying(page, 'Saved as a new copy. The original is as it was.');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await said;
+    const [made] = newPhotos().filter((name) => !before.includes(name));
+    const { data, info } = await sharp(readFileSync(join(camera, made)))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([1200, 1600]);
+    const saved = yellowBox(data, info.width, info.height, info.channels);
+    expect(saved.wide).toBeGreaterThan(saved.tall * 2);
+  });
+
   it('copies the photo to the clipboard as PNG', async () => {
     const { page } = app;
     const said = saying(page, 'Copied: paste it anywhere.');

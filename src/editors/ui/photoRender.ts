@@ -6,6 +6,7 @@ import {
   fontPixels,
   outputSize,
   photoToOutput,
+  textToView,
   type Matrix,
   type PhotoEdit,
   type Size,
@@ -85,6 +86,7 @@ function drawStroke(ctx: Context2D, stroke: Stroke): void {
   ctx.globalCompositeOperation = 'source-over';
 }
 
+/** Draws a text layer about (0, 0) of the context's transform. */
 function drawText(ctx: Context2D, source: Size, layer: TextLayer): void {
   const size = fontPixels(source, layer);
   const lines = layer.text.split('\n');
@@ -92,17 +94,17 @@ function drawText(ctx: Context2D, source: Size, layer: TextLayer): void {
   ctx.font = `600 ${size}px Roboto, system-ui, sans-serif`;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
-  const top = layer.y - (lines.length * lineHeight) / 2;
+  const top = -(lines.length * lineHeight) / 2;
   if (layer.mode === 'backgroundAndColor') {
     const width = Math.max(...lines.map((line) => ctx.measureText(line).width)) + size * 0.8;
     const height = lines.length * lineHeight + size * 0.4;
     ctx.fillStyle = layer.background;
     ctx.beginPath();
-    ctx.roundRect(layer.x - width / 2, layer.y - height / 2, width, height, size * 0.25);
+    ctx.roundRect(-width / 2, -height / 2, width, height, size * 0.25);
     ctx.fill();
   }
   ctx.fillStyle = layer.colour;
-  lines.forEach((line, i) => ctx.fillText(line, layer.x, top + lineHeight * (i + 0.5)));
+  lines.forEach((line, i) => ctx.fillText(line, 0, top + lineHeight * (i + 0.5)));
 }
 
 let strokeLayer: OffscreenCanvas | undefined;
@@ -142,7 +144,11 @@ export function drawEdit(
     ctx.drawImage(strokeLayer, 0, 0);
     ctx.setTransform(...view);
   }
-  for (const layer of edit.texts) drawText(ctx, source, layer);
+  // Texts stand upright as the photo is seen, whatever its turns and flip.
+  for (const layer of edit.texts) {
+    ctx.setTransform(...textToView(view, source, edit, layer));
+    drawText(ctx, source, layer);
+  }
   ctx.restore();
 }
 

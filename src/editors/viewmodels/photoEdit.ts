@@ -155,6 +155,29 @@ export function photoToFrame(source: Size, edit: PhotoEdit): Matrix {
   return multiply(m, [1, 0, 0, 1, -source.width / 2, -source.height / 2]);
 }
 
+/**
+ * How a text layer is drawn through `view` (from the photo's pixels to a canvas): upright and
+ * unmirrored on the canvas whatever the photo's turns, flip and tilt, its anchor where the
+ * photo's point goes, and sized with the photo but for the tilt's enlargement. The layer is then
+ * drawn about (0, 0) in the photo's pixel units.
+ */
+export function textToView(
+  view: Matrix,
+  source: Size,
+  edit: PhotoEdit,
+  layer: Pick<TextLayer, 'x' | 'y'>,
+): Matrix {
+  const anchor = apply(view, layer.x, layer.y);
+  const scale = Math.sqrt(Math.abs(view[0] * view[3] - view[1] * view[2])) / coverOf(source, edit);
+  return [scale, 0, 0, scale, anchor.x, anchor.y];
+}
+
+/** How much the photo is enlarged so that its tilt leaves no corner showing. */
+export function coverOf(source: Size, edit: PhotoEdit): number {
+  const m = photoToFrame(source, edit);
+  return Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2]));
+}
+
 /** From the photo's pixels to the finished photo's pixels. */
 export function photoToOutput(source: Size, edit: PhotoEdit): Matrix {
   const frame = turnedSize(source, edit);
@@ -189,13 +212,25 @@ export function fontPixels(source: Size, layer: Pick<TextLayer, 'fontScale'>): n
   return Math.max(8, 0.06 * Math.min(source.width, source.height) * layer.fontScale);
 }
 
-/** About where a text layer lies, in the photo's pixels, for finding it under a finger. */
-export function textBox(source: Size, layer: TextLayer): Rect {
+/** About how large a text layer is, in the photo's pixel units, for finding it under a finger. */
+export function textBox(source: Size, layer: TextLayer): Size {
   const size = fontPixels(source, layer);
   const lines = layer.text.split('\n');
-  const w = Math.max(...lines.map((line) => [...line].length)) * size * 0.6 + size * 0.8;
-  const h = lines.length * size * 1.25 + size * 0.4;
-  return { x: layer.x - w / 2, y: layer.y - h / 2, w, h };
+  const width = Math.max(...lines.map((line) => [...line].length)) * size * 0.6 + size * 0.8;
+  const height = lines.length * size * 1.25 + size * 0.4;
+  return { width, height };
+}
+
+/**
+ * Whether a point of the photo lies on a text layer. Texts stand upright as the photo is seen,
+ * so both are judged in the turned frame, where the text's box is square to the axes.
+ */
+export function isOnText(source: Size, edit: PhotoEdit, layer: TextLayer, x: number, y: number): boolean {
+  const toFrame = photoToFrame(source, edit);
+  const point = apply(toFrame, x, y);
+  const centre = apply(toFrame, layer.x, layer.y);
+  const { width, height } = textBox(source, layer);
+  return Math.abs(point.x - centre.x) <= width / 2 && Math.abs(point.y - centre.y) <= height / 2;
 }
 
 /** Undo and redo over whole edits, at most `limit` steps back. */

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { cameraPhotoEditorConfigs, photoEditorConfigs } from '../services/photoEditorConfigs';
-import { apply, outputSize, photoToOutput, zoomedPan } from './photoEdit';
+import {
+  apply,
+  invert,
+  isOnText,
+  outputSize,
+  photoToOutput,
+  START_EDIT,
+  textBox,
+  textToView,
+  zoomedPan,
+} from './photoEdit';
 import { PhotoEditorModel } from './photoEditorModel';
 
 const photo = { width: 4000, height: 3000 };
@@ -282,5 +292,43 @@ describe('fingers on the view', () => {
     model.undo();
     model.undo();
     expect(model.hasChanges).toBe(false);
+  });
+});
+
+describe('texts as the photo is seen', () => {
+  const layer = {
+    id: 1,
+    x: 1000,
+    y: 800,
+    text: 'A long caption',
+    colour: '#ffffff',
+    background: '#00000000',
+    mode: 'colorOnly' as const,
+    fontScale: 1,
+    align: 'center' as const,
+  };
+  it.each([
+    ['a quarter turn', { quarterTurns: 1 as const }],
+    ['a half turn and a flip', { quarterTurns: 2 as const, flipX: true }],
+    ['three quarter turns and a tilt', { quarterTurns: 3 as const, tilt: 20 }],
+    ['a flip and a crop', { flipX: true, crop: { x: 0.2, y: 0.1, w: 0.5, h: 0.5 } }],
+  ])('stand upright after %s, in the saved photo and under the finger', (_, change) => {
+    const edit = { ...START_EDIT, ...change };
+    const view = photoToOutput(photo, edit);
+    const [a, b, c, d, e, f] = textToView(view, photo, edit, layer);
+    // No turn and no mirror: a positive scale on both axes, the anchor where the photo's point went.
+    expect([b, c]).toEqual([0, 0]);
+    expect(a).toBeGreaterThan(0);
+    expect(d).toBeCloseTo(a);
+    const anchor = apply(view, layer.x, layer.y);
+    expect([e, f]).toEqual([anchor.x, anchor.y]);
+
+    // Along the caption as seen it is found well away from its centre; as far across, it is not.
+    const { width } = textBox(photo, layer);
+    const back = invert(view);
+    const along = apply(back, anchor.x + width * 0.4, anchor.y);
+    const across = apply(back, anchor.x, anchor.y + width * 0.4);
+    expect(isOnText(photo, edit, layer, along.x, along.y)).toBe(true);
+    expect(isOnText(photo, edit, layer, across.x, across.y)).toBe(false);
   });
 });

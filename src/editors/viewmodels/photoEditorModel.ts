@@ -13,7 +13,7 @@ import {
   EditHistory,
   FULL,
   START_EDIT,
-  textBox,
+  isOnText,
   turnedSize,
   type FilterName,
   type PhotoEdit,
@@ -347,10 +347,7 @@ export class PhotoEditorModel extends ViewModel {
 
   /** The text layer under a point of the photo, the topmost first. */
   textAt(x: number, y: number): TextLayer | undefined {
-    return [...this.edit.texts].reverse().find((layer) => {
-      const box = textBox(this.source, layer);
-      return x >= box.x && x <= box.x + box.w && y >= box.y && y <= box.y + box.h;
-    });
+    return [...this.edit.texts].reverse().find((layer) => isOnText(this.source, this.edit, layer, x, y));
   }
 
   /**
