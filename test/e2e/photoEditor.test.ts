@@ -153,7 +153,10 @@ describe('the photo editor from the viewer', () => {
       for (let y = 0; y < height; y++)
         for (let x = 0; x < width; x++) {
           const i = (y * width + x) * channels;
-          if (data[i] > 220 && data[i + 1] > 190 && data[i + 2] < 110) xs.push(x), ys.push(y);
+          if (data[i] > 220 && data[i + 1] > 190 && data[i + 2] < 110) {
+            xs.push(x);
+            ys.push(y);
+          }
         }
       return { wide: Math.max(...xs) - Math.min(...xs), tall: Math.max(...ys) - Math.min(...ys) };
     };
