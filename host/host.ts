@@ -6,6 +6,7 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node/node
 import { DailyNotification } from './channels/dailyNotification';
 import { registerMediaSave } from './channels/mediaSave';
 import { registerOpenFile } from './channels/openFile';
+import { registerPhotoEdit } from './photoEdit/renderPhotoEdit';
 import { registerNotices } from './channels/notices';
 import { registerPermissions } from './channels/permissions';
 import { registerSmallerScreenshots } from './channels/smallerScreenshots';
@@ -112,6 +113,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   daily.register(channels);
   gallery.register(channels);
   registerMediaSave(channels, media!);
+  registerPhotoEdit(channels);
   const signer = new ContentSigner();
   registerOpenFile(channels, platform.confinement, (path) => signer.address(path, tabLifetime));
   registerPermissions(channels);
