@@ -7,6 +7,7 @@ import { DailyNotification } from './channels/dailyNotification';
 import { registerMediaSave } from './channels/mediaSave';
 import { registerOpenFile } from './channels/openFile';
 import { registerFilerState } from './channels/filerState';
+import { registerPhotoEdit } from './photoEdit/renderPhotoEdit';
 import { registerNotices } from './channels/notices';
 import { registerPermissions } from './channels/permissions';
 import { registerSmallerScreenshots } from './channels/smallerScreenshots';
@@ -113,6 +114,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   daily.register(channels);
   gallery.register(channels);
   registerMediaSave(channels, media!);
+  registerPhotoEdit(channels);
   const signer = new ContentSigner();
   registerOpenFile(channels, platform.confinement, (path) => signer.address(path, tabLifetime));
   registerPermissions(channels);
