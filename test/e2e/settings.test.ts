@@ -17,6 +17,11 @@ beforeAll(async () => {
     join(phone.roots[0].path, 'DCIM', 'Camera', 'IMG_1.jpg'),
     await cameraJpeg({ taken: '2024:05:01 10:00:00' }),
   );
+  // A second Camera folder, on the card: the folder picker must tell the two apart.
+  put(
+    join(phone.roots[1].path, 'DCIM', 'Camera', 'IMG_2.jpg'),
+    await cameraJpeg({ taken: '2024:05:02 10:00:00' }),
+  );
   host = await testHost(phone);
   app = await openApp(host);
 });
@@ -111,10 +116,14 @@ describe('the settings screen', () => {
     if (!(await isOpen(page, 'Folders'))) await card(page, 'Folders').tap();
     const unfiled = page.getByRole('button', { name: /^Unfiled Folder/ });
     await unfiled.tap();
-    await page
-      .getByRole('dialog', { name: 'Unfiled Folder' })
-      .getByRole('button', { name: /^Camera .*\/DCIM\/Camera$/ })
-      .tap();
+    const unfiledPicker = page.getByRole('dialog', { name: 'Unfiled Folder' });
+    const cameras = unfiledPicker.getByRole('button', { name: /^Camera / });
+    await expect
+      .poll(async () => (await cameras.allTextContents()).sort())
+      .toEqual(['CameraPhone storage › DCIM/Camera', `Camera${phone.roots[1].name} › DCIM/Camera`].sort());
+    // Where the host keeps its files is no business of the user's.
+    expect(await unfiledPicker.textContent()).not.toContain(phone.base);
+    await cameras.filter({ hasText: 'Phone storage' }).tap();
     await expect.poll(() => unfiled.textContent()).toBe('Unfiled FolderDCIM/Camera');
     const keep = page.getByRole('button', { name: /^Keep Folder/ });
     await keep.tap();
