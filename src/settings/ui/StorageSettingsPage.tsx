@@ -73,6 +73,7 @@ export function StorageSettingsPage({ filer, library }: StorageSettingsPageProps
                 foldKey={card.cardKey}
                 permissions={card.permissions}
                 padding={card.padding}
+                askers={card.askers}
               />
             </Box>
           )}

@@ -36,7 +36,12 @@ const gallery: SettingsFolder[] = [
 
 /** The real Photo Filer over a test phone whose host answers the notification questions as told. */
 async function settings(
-  options: { notifications?: boolean; media?: boolean; folders?: SettingsFolder[] } = {},
+  options: {
+    notifications?: boolean;
+    media?: boolean;
+    grantsMedia?: boolean;
+    folders?: SettingsFolder[];
+  } = {},
 ) {
   const phone = testPhone();
   phones.push(phone);
@@ -60,7 +65,10 @@ async function settings(
     library: {
       folders: async () => options.folders ?? gallery,
       canManageMedia: async () => host.media,
-      requestManageMedia: async () => void requested++,
+      requestManageMedia: async () => {
+        requested++;
+        if (options.grantsMedia) host.media = true;
+      },
     },
     lifecycle,
     roots: async () => roots,
@@ -116,6 +124,15 @@ describe('the settings screen', () => {
     host.media = false;
     await resume();
     expect(model.mediaManagement).toBe(true);
+  });
+
+  it('shows media management allowed as soon as its request answers, with no return to the app', async () => {
+    const { model, requested } = await settings({ media: false, grantsMedia: true });
+    expect(model.mediaManagement).toBe(false);
+    await model.requestManageMedia();
+    expect(requested()).toBe(1);
+    expect(model.mediaManagement).toBe(true);
+    model.dispose();
   });
 
   it.each([

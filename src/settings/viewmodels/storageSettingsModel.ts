@@ -203,8 +203,13 @@ export class StorageSettingsModel extends ViewModel {
     await this.check();
   }
 
-  requestManageMedia(): Promise<void> {
-    return this.deps.library.requestManageMedia().catch(() => {});
+  /**
+   * Asks for media management, then checks at once: where the answer comes back in place there
+   * is no return to the app to show it (where a system page opens, the return checks again).
+   */
+  async requestManageMedia(): Promise<void> {
+    await this.deps.library.requestManageMedia().catch(() => {});
+    if (!this.isDisposed) await this.check();
   }
 
   /**
