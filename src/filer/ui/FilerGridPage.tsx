@@ -157,7 +157,13 @@ function Tiles({
   });
   const library = MediaLibrary.instance;
   return (
-    <Box ref={scroller} role="grid" aria-label="Items" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      ref={scroller}
+      role="grid"
+      aria-label="Items"
+      // The grid scrolls; two fingers on it zoom nothing (the browser would zoom the whole page).
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', touchAction: 'pan-x pan-y' }}
+    >
       <Box sx={{ position: 'relative', height: virtual.getTotalSize() }}>
         {virtual.getVirtualItems().map((row) => (
           <Box
