@@ -15,9 +15,8 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
-import { useLongPress } from 'use-long-press';
 import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
-import { ZelkoToolButton } from '../../kit/ui/controls';
+import { useHold, ZelkoToolButton } from '../../kit/ui/controls';
 import { showMenuSheet } from '../../kit/ui/dialogs';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
@@ -196,26 +195,17 @@ function Tile({
   onMenu: (item: LibraryItem) => void;
 }) {
   const s = useTheme().zelko;
-  const longPressed = useRef(false);
-  const bind = useLongPress(
-    () => {
-      longPressed.current = true;
-      vm.hold(item);
-    },
-    // Each press starts afresh: a hold whose lift sent no click must not eat the next tap.
-    { threshold: 500, cancelOnMovement: 12, onStart: () => (longPressed.current = false) },
-  );
+  const hold = useHold(() => vm.hold(item));
   const selected = vm.selection.has(item.id);
   return (
     <ButtonBase
       role="gridcell"
       aria-label={item.name}
       aria-selected={vm.selecting ? selected : undefined}
-      {...bind()}
+      {...hold.bind()}
       onContextMenu={(event) => event.preventDefault()}
       onClick={() => {
-        if (longPressed.current) longPressed.current = false;
-        else if (vm.selecting) vm.toggle(item);
+        if (vm.selecting) vm.toggle(item);
         else onMenu(item);
       }}
       sx={{ position: 'relative', width: side, height: side, flexShrink: 0, overflow: 'hidden' }}

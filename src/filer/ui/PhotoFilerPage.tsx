@@ -14,9 +14,9 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useDrag } from '@use-gesture/react';
-import { swallowClickOfHold } from '../../kit/ui/controls/holdClick';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
+import { mergeHandlers, useHold } from '../../kit/ui/controls';
 import { showMenuSheet } from '../../kit/ui/dialogs';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { useViewModel } from '../../kit/ui/useViewModel';
@@ -39,8 +39,8 @@ export interface PhotoFilerPageProps {
   readonly kept: boolean;
 }
 
-/** How long a finger rests on the card before its menu opens. */
-const holdMs = 500;
+/** How far a finger may move on the card and still be holding it (farther, it drags it). */
+const holdSlop = 8;
 /** How long a card stays before the viewer's preview of it is made ahead. */
 const viewerAheadMs = 250;
 /** The caption strip along the card's bottom. */
@@ -211,56 +211,45 @@ function FilingCard({
   onHold: () => void;
 }) {
   const s = useTheme().zelko;
-  const hold = useRef<{ timer?: ReturnType<typeof setTimeout>; fired: boolean }>({ fired: false });
-  useEffect(() => () => clearTimeout(hold.current.timer), []);
   // A card looked at for a moment may well be opened: the viewer's preview is made ahead.
   useEffect(() => {
     const timer = setTimeout(() => prefetchPreview(library, item, viewerPreviewSize), viewerAheadMs);
     return () => clearTimeout(timer);
   }, [library, item]);
-  // The hold starts at the touch itself: a finger that rests without moving starts no drag.
-  const press = (event: React.PointerEvent) => {
-    const h = hold.current;
-    clearTimeout(h.timer);
-    h.fired = false;
-    if ((event.target as Element | null)?.closest?.('[data-control]')) return;
-    // A touch may be the start of a tap that opens the viewer.
-    prefetchPreview(library, item, viewerPreviewSize);
-    const pointer = event.pointerId;
-    h.timer = setTimeout(() => {
-      h.fired = true;
-      // Lifting the finger then must not tap what the menu puts under it.
-      swallowClickOfHold(pointer);
+  const isControl = (target: Element) => Boolean(target.closest('[data-control]'));
+  const hold = useHold(
+    () => {
       vm.dragCancel();
       onHold();
-    }, holdMs);
-  };
-  const release = () => clearTimeout(hold.current.timer);
+    },
+    {
+      slop: holdSlop,
+      skip: isControl,
+      // A touch may be the start of a tap that opens the viewer.
+      onPress: () => prefetchPreview(library, item, viewerPreviewSize),
+    },
+  );
   const bind = useDrag(
     ({ first, last, movement: [mx, my], tap, canceled, event, cancel }) => {
-      const h = hold.current;
       // A tap comes alone, when the finger lifts: no drag began before it.
       if (tap) {
-        clearTimeout(h.timer);
-        if (h.fired) return;
+        if (hold.fired()) return;
         vm.dragCancel();
         // A tap on the video's buttons is theirs; a drag that starts on them still moves the card.
         if (!(event.target as Element | null)?.closest?.('[data-tap-control]')) onTap();
         return;
       }
       // The video's own controls are not the card.
-      if (first && (event.target as Element | null)?.closest?.('[data-control]')) {
+      if (first && event.target instanceof Element && isControl(event.target)) {
         cancel();
         return;
       }
       if (first) vm.dragStart();
-      if (Math.hypot(mx, my) > 8) clearTimeout(h.timer);
-      if (h.fired) return;
+      if (hold.fired()) return;
       if (!last) {
         vm.dragBy(mx - vm.offset.x, my - vm.offset.y);
         return;
       }
-      clearTimeout(h.timer);
       if (canceled || event.type === 'pointercancel') {
         vm.dragCancel();
       } else {
@@ -270,7 +259,7 @@ function FilingCard({
     },
     { filterTaps: true, pointer: { keys: false } },
   );
-  const gestures = bind();
+  const gestures = mergeHandlers(hold.bind(), bind());
   const colours: Record<CardStep, string> = {
     delete: s.error,
     file: s.primary,
@@ -283,18 +272,6 @@ function FilingCard({
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', m: 2, mt: 1 }}>
       <Box
         {...gestures}
-        onPointerDown={(event: React.PointerEvent) => {
-          press(event);
-          gestures.onPointerDown?.(event);
-        }}
-        onPointerUp={(event: React.PointerEvent) => {
-          release();
-          gestures.onPointerUp?.(event);
-        }}
-        onPointerCancel={(event: React.PointerEvent) => {
-          release();
-          gestures.onPointerCancel?.(event);
-        }}
         role="img"
         aria-label={`${item.name}, ${cardCaption(item)}`}
         data-card={item.id}
