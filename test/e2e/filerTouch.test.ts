@@ -138,3 +138,51 @@ describe('a pinch on the filing grid', () => {
     expect(await lenses(page).count()).toBe(0);
   });
 });
+
+describe('dragging in the viewer', () => {
+  /** Opens the viewer on the first grid tile whose name matches. */
+  async function view(page: Page, name: RegExp) {
+    await page.goto(host.url);
+    await page.getByRole('tab', { name: 'Photo Filer' }).click();
+    await page
+      .getByRole('tabpanel', { name: 'Photo Filer' })
+      .getByRole('button', { name: /^Unfiled/ })
+      .click();
+    await page.getByRole('gridcell', { name }).first().click();
+    await page.getByRole('menuitem', { name: /^View/ }).click();
+    const picture = page.locator('[data-zoom]').first();
+    await picture.waitFor();
+    return { picture, layer: picture.locator('> div').first() };
+  }
+
+  it('moves only the playhead when the seek bar is dragged, not the player', async () => {
+    const { page } = app;
+    const { picture, layer } = await view(page, /\.mp4$/);
+    const slider = picture.getByRole('slider', { name: 'Position' });
+    await slider.waitFor();
+    const before = (await layer.boundingBox())!;
+    const bar = (await picture.locator('.MuiSlider-root').first().boundingBox())!;
+    const from = { x: bar.x + 10, y: bar.y + bar.height / 2 };
+    await fingers('touchStart', [from]);
+    for (let i = 1; i <= 10; i++) {
+      await wait(16);
+      await fingers('touchMove', [{ x: from.x + i * 15, y: from.y }]);
+    }
+    const during = (await layer.boundingBox())!;
+    await fingers('touchEnd', []);
+    expect(during.x).toBe(before.x);
+    expect((await layer.boundingBox())!.x).toBe(before.x);
+    expect(await picture.getAttribute('data-zoom')).toBe('1');
+    expect(Number(await slider.inputValue())).toBeGreaterThan(0.2);
+  });
+
+  it('springs a photo dragged at its fitted size back into place', async () => {
+    const { page } = app;
+    const { picture, layer } = await view(page, /\.jpg$/);
+    const before = (await layer.boundingBox())!;
+    await swipe(await centreOf(picture), 150, 60, 10, 16);
+    await expect.poll(async () => (await layer.boundingBox())!.x).toBe(before.x);
+    expect((await layer.boundingBox())!.y).toBe(before.y);
+    expect(await picture.getAttribute('data-zoom')).toBe('1');
+  });
+});
