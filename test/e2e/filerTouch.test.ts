@@ -121,6 +121,36 @@ describe('the hold loupe over the filing cards', () => {
   });
 });
 
+describe('the filing cards turned sideways', () => {
+  it('lay the card beside its controls, large, every control on screen and 48 tall', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 844, height: 390 });
+    try {
+      await openCards(page);
+      const cardBox = (await card(page).boundingBox())!;
+      expect(cardBox.height).toBeGreaterThan(250);
+      const names = ['Delete', 'Leave', 'File', 'Undo', 'Edit', 'Share'];
+      for (const name of names) {
+        const box = (await page
+          .locator('#root')
+          .getByRole('button', { name: new RegExp(`^${name}( \\(\\d+\\))?$`) })
+          .first()
+          .boundingBox())!;
+        // Beside the card, inside the screen, a finger's height.
+        expect(box.x, name).toBeGreaterThan(cardBox.x + cardBox.width);
+        expect(box.y + box.height, name).toBeLessThanOrEqual(390);
+        expect(box.height, name).toBeGreaterThanOrEqual(48);
+      }
+      // Swiped with a finger there too: the card files.
+      const first = await card(page).getAttribute('data-card');
+      await swipe(await centreOf(card(page)), 180, 0, 10, 18);
+      await expect.poll(() => card(page).getAttribute('data-card')).not.toBe(first);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+});
+
 describe('a pinch on the filing grid', () => {
   it('does not zoom the whole page', async () => {
     const { page } = app;

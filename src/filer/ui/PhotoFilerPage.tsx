@@ -14,9 +14,10 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useDrag } from '@use-gesture/react';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
-import { mergeHandlers, useHold } from '../../kit/ui/controls';
+import { mergeHandlers, TOUCH_TARGET, useHold } from '../../kit/ui/controls';
+import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { showMenuSheet } from '../../kit/ui/dialogs';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { useViewModel } from '../../kit/ui/useViewModel';
@@ -103,10 +104,27 @@ export function PhotoFilerPage({ filer, title, items, daily, kept }: PhotoFilerP
     <>
       <ZelkoAppBar title={title} actions={actions} />
       {item ? (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 1 }}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'grid',
+            gridTemplateColumns: '100%',
+            gridTemplateRows: 'auto minmax(0, 1fr) auto auto auto',
+            gridTemplateAreas: '"hint" "card" "next" "steps" "more"',
+            pb: 1,
+            // Turned sideways, the card takes the left and the rest stands beside it.
+            '@media (orientation: landscape)': {
+              gridTemplateColumns: 'minmax(0, 1fr) minmax(280px, 42%)',
+              gridTemplateRows: 'minmax(0, 1fr) auto auto auto auto minmax(0, 1fr)',
+              gridTemplateAreas: '"card ." "card hint" "card next" "card steps" "card more" "card ."',
+              pr: 1,
+            },
+          }}
+        >
           <Typography
             variant="bodySmall"
-            sx={{ textAlign: 'center', color: 'text.secondary', px: 2, pt: 0.5 }}
+            sx={{ gridArea: 'hint', textAlign: 'center', color: 'text.secondary', px: 2, pt: 0.5 }}
           >
             Swipe left to delete, up to leave unfiled, right to file, down to undo
           </Typography>
@@ -119,48 +137,83 @@ export function PhotoFilerPage({ filer, title, items, daily, kept }: PhotoFilerP
             onHold={() => void menu(item)}
           />
           <UpNext items={vm.upNext} library={library} />
-          <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 1 }}>
-            <Button
-              sx={{ flex: 1 }}
-              variant="outlined"
-              startIcon={<ArrowBack />}
-              onClick={() => vm.step('delete')}
-            >
-              Delete
-            </Button>
-            <Button
-              sx={{ flex: 1 }}
-              variant="outlined"
-              startIcon={<ArrowUpward />}
-              onClick={() => vm.step('leave')}
-            >
-              Leave
-            </Button>
-            <Button
-              sx={{ flex: 1 }}
-              variant="contained"
-              startIcon={<ArrowForward />}
-              onClick={() => vm.step('file')}
-            >
-              File
-            </Button>
+          <Box sx={{ gridArea: 'steps', display: 'flex', gap: 1, px: 2, pt: 1 }}>
+            <StepButton
+              icon={<ArrowBack />}
+              label="Delete"
+              hint="Delete it: into the Trash, for a week"
+              onTap={() => vm.step('delete')}
+            />
+            <StepButton
+              icon={<ArrowUpward />}
+              label="Leave"
+              hint="Leave it unfiled, for later"
+              onTap={() => vm.step('leave')}
+            />
+            <StepButton
+              icon={<ArrowForward />}
+              label="File"
+              hint="File it: it stays where it is"
+              filled
+              onTap={() => vm.step('file')}
+            />
           </Box>
-          <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 0.5 }}>
-            <Button sx={{ flex: 1 }} disabled={vm.undoCount === 0} onClick={() => vm.undo()}>
-              {vm.undoCount > 0 ? `Undo (${vm.undoCount})` : 'Undo'}
-            </Button>
-            <Button sx={{ flex: 1 }} onClick={() => view(item)}>
-              Edit
-            </Button>
-            <Button sx={{ flex: 1 }} onClick={() => share(item)}>
-              Share
-            </Button>
+          <Box sx={{ gridArea: 'more', display: 'flex', gap: 1, px: 2, pt: 0.5 }}>
+            <TextButton
+              label={vm.undoCount > 0 ? `Undo (${vm.undoCount})` : 'Undo'}
+              hint="Undo the last step"
+              onTap={vm.undoCount === 0 ? undefined : () => vm.undo()}
+            />
+            <TextButton label="Edit" hint="Open it, to zoom in and edit" onTap={() => view(item)} />
+            <TextButton label="Share" hint="Share it with another app" onTap={() => share(item)} />
           </Box>
         </Box>
       ) : (
         <EndView vm={vm} onDone={() => void navigatorOf(route).maybePop()} />
       )}
     </>
+  );
+}
+
+function StepButton({
+  icon,
+  label,
+  hint,
+  filled,
+  onTap,
+}: {
+  icon: ReactNode;
+  label: string;
+  hint: string;
+  filled?: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <ZelkoTooltip title={hint} describeChild>
+      <Button
+        sx={{ flex: 1, minHeight: TOUCH_TARGET }}
+        variant={filled ? 'contained' : 'outlined'}
+        startIcon={icon}
+        onClick={onTap}
+      >
+        {label}
+      </Button>
+    </ZelkoTooltip>
+  );
+}
+
+/** A text button of the row under the steps; disabled without an action. */
+function TextButton({ label, hint, onTap }: { label: string; hint: string; onTap?: () => void }) {
+  const button = (
+    <Button sx={{ flex: 1, minHeight: TOUCH_TARGET }} disabled={!onTap} onClick={onTap}>
+      {label}
+    </Button>
+  );
+  // A disabled button gets no pointer events, so its hint sits on a box around it.
+  return (
+    <ZelkoTooltip title={hint} describeChild>
+      {onTap ? button : <Box sx={{ flex: 1, display: 'flex' }}>{button}</Box>}
+    </ZelkoTooltip>
   );
 }
 
@@ -269,7 +322,7 @@ function FilingCard({
   const hint = vm.hint;
   const { x, y } = vm.offset;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', m: 2, mt: 1 }}>
+    <Box sx={{ gridArea: 'card', minHeight: 0, position: 'relative', m: 2, mt: 1 }}>
       <Box
         {...gestures}
         role="img"
@@ -366,7 +419,7 @@ function FilingCard({
 function UpNext({ items, library }: { items: readonly LibraryItem[]; library: MediaLibrary }) {
   if (items.length === 0) return null;
   return (
-    <Box sx={{ px: 2 }}>
+    <Box sx={{ gridArea: 'next', px: 2 }}>
       <Typography variant="labelMedium" sx={{ color: 'text.secondary' }}>
         Up next
       </Typography>
@@ -380,7 +433,11 @@ function UpNext({ items, library }: { items: readonly LibraryItem[]; library: Me
               sx={{ flex: 1, position: 'relative', borderRadius: '8px', overflow: 'hidden' }}
             >
               {next && (
-                <>
+                <Box
+                  role="img"
+                  aria-label={`${next.name}, ${cardCaption(next)}`}
+                  sx={{ position: 'absolute', inset: 0 }}
+                >
                   <FilerThumbnail item={next} library={library} size={256} />
                   {next.kind === 'video' && (
                     <Videocam
@@ -388,7 +445,7 @@ function UpNext({ items, library }: { items: readonly LibraryItem[]; library: Me
                       sx={{ position: 'absolute', right: 2, bottom: 2, fontSize: 14, color: '#fff' }}
                     />
                   )}
-                </>
+                </Box>
               )}
             </Box>
           );
