@@ -5,7 +5,7 @@ import {
   fstatSync,
   lstatSync,
   openSync,
-  readFileSync,
+  copyFileSync,
   renameSync,
   unlinkSync,
 } from 'node:fs';
@@ -65,14 +65,18 @@ export class RunFiles {
     return this.hand(fd);
   }
 
-  /** The bytes of a regular file of at most `limit` bytes, read through one checked opening. */
-  bytes(path: string, limit: number): Buffer {
+  /**
+   * Copies a regular file of at most `limit` bytes to `copy` (a new file in the host's own
+   * folder), read through one checked opening; answers its size.
+   */
+  copyTo(path: string, copy: string, limit: number): number {
     this.input(path);
     const fd = this.fds.pop()!;
     try {
       const size = fstatSync(fd).size;
       if (size > limit) throw refused(`Larger than ${limit} bytes: ${path}`);
-      return readFileSync(fd);
+      copyFileSync(`/proc/self/fd/${fd}`, copy, constants.COPYFILE_EXCL);
+      return size;
     } catch (error) {
       throw toFileSystemException(error, path);
     } finally {
