@@ -95,7 +95,7 @@ export class HostMediaProcessor implements MediaProcessor {
     try {
       const input = files.input(job.input);
       const inputFd = files.fds.at(-1)!;
-      const overlay = job.overlay !== undefined ? files.input(job.overlay) : undefined;
+      const overlay = job.overlay !== undefined ? files.input(job.overlay, 'tga') : undefined;
       let stillList: string | undefined;
       if (job.stills) {
         // The list reader picks a still's reader by its name: the host's own copies, named .tga.
@@ -169,7 +169,8 @@ export class HostMediaProcessor implements MediaProcessor {
     const files = new RunFiles(this.confinement);
     const scratch = mkdtempSync(join(tmpdir(), 'zelko-concat-'));
     try {
-      const parts = job.parts.map((part) => files.input(part));
+      // Each part must be a movie: a list disguised as one would name files of its own.
+      const parts = job.parts.map((part) => files.input(part, 'movie'));
       const soundFd = job.soundFrom !== undefined ? files.fds.length : undefined;
       const sound = job.soundFrom !== undefined ? files.input(job.soundFrom) : undefined;
       const output = files.output(job.output);
