@@ -504,6 +504,7 @@ function Preview({
           key={index}
           caption={caption}
           box={box}
+          disabled={model.busy}
           onDrag={(dx, dy, end) => model.dragCaption(index, dx / box.width, dy / box.height, end)}
           onTap={() => onTapCaption(index)}
         />
@@ -539,46 +540,72 @@ function PlayBadge({ player }: { player: VideoElementPlayer }) {
   );
 }
 
-/** One caption on the preview: dragged to move it, tapped to change it. */
+/** The least touch target around laid words, however small they are drawn. */
+const WORDS_TARGET = 48;
+
+/**
+ * One caption on the preview: dragged to move it, tapped to change it. The tap is taken from
+ * the click, not the lift: a touch's click comes after its lift, and a sheet opened on the lift
+ * would take that click on its backdrop and close at once.
+ */
 function LaidWords({
   caption,
   box,
+  disabled,
   onDrag,
   onTap,
 }: {
   caption: Caption;
   box: { width: number; height: number };
+  disabled: boolean;
   onDrag: (dx: number, dy: number, end: boolean) => void;
   onTap: () => void;
 }) {
   const layout = layoutCaption(caption, box.width, box.height);
   const drag = useRef<{ x: number; y: number; moved: boolean }>(undefined);
+  // The click that follows a drag is not a tap.
+  const dragged = useRef(false);
+  const target = {
+    width: Math.max(WORDS_TARGET, layout.width),
+    height: Math.max(WORDS_TARGET, layout.height),
+  };
   return (
     <Box
       role="button"
+      tabIndex={disabled ? -1 : 0}
+      aria-disabled={disabled || undefined}
       aria-label={`Words: ${caption.choice.text}`}
-      onClick={(event) => event.stopPropagation()}
+      onClick={(event) => {
+        event.stopPropagation();
+        if (disabled || dragged.current) return;
+        onTap();
+      }}
+      onKeyDown={(event) => {
+        if (disabled || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        onTap();
+      }}
       onPointerDown={(event) => {
         event.stopPropagation();
+        if (disabled) return;
         event.currentTarget.setPointerCapture(event.pointerId);
         drag.current = { x: event.clientX, y: event.clientY, moved: false };
+        dragged.current = false;
       }}
       onPointerMove={(event) => {
         const d = drag.current;
         if (!d) return;
         const [dx, dy] = [event.clientX - d.x, event.clientY - d.y];
         if (!d.moved && Math.hypot(dx, dy) < 6) return;
-        d.moved = true;
         drag.current = { x: event.clientX, y: event.clientY, moved: true };
+        dragged.current = true;
         onDrag(dx, dy, false);
       }}
       onPointerUp={(event) => {
         const d = drag.current;
         drag.current = undefined;
         event.stopPropagation();
-        if (!d) return;
-        if (d.moved) onDrag(0, 0, true);
-        else onTap();
+        if (d?.moved) onDrag(0, 0, true);
       }}
       onPointerCancel={() => {
         if (drag.current?.moved) onDrag(0, 0, true);
@@ -586,28 +613,40 @@ function LaidWords({
       }}
       sx={{
         position: 'absolute',
-        left: layout.cx - layout.width / 2,
-        top: layout.cy - layout.height / 2,
-        width: layout.width,
-        height: layout.height,
-        boxSizing: 'border-box',
-        px: '8px',
-        py: '4px',
-        borderRadius: layout.background ? '8px' : 0,
-        bgcolor: layout.background ?? 'transparent',
-        color: layout.ink,
-        font: layout.font,
-        lineHeight: `${layout.lineHeight}px`,
-        textAlign: 'center',
-        letterSpacing: 0,
-        whiteSpace: 'pre',
-        textShadow: layout.background ? 'none' : '0 0 3px rgba(0,0,0,0.54)',
+        left: layout.cx - target.width / 2,
+        top: layout.cy - target.height / 2,
+        width: target.width,
+        height: target.height,
+        display: 'grid',
+        placeItems: 'center',
         touchAction: 'none',
-        cursor: 'grab',
+        cursor: disabled ? 'default' : 'grab',
         userSelect: 'none',
+        outline: 'none',
+        '&:focus-visible > div': { outline: '2px solid #fff', outlineOffset: 2 },
       }}
     >
-      {layout.lines.join('\n')}
+      <Box
+        aria-hidden
+        sx={{
+          width: layout.width,
+          height: layout.height,
+          boxSizing: 'border-box',
+          px: '8px',
+          py: '4px',
+          borderRadius: layout.background ? '8px' : 0,
+          bgcolor: layout.background ?? 'transparent',
+          color: layout.ink,
+          font: layout.font,
+          lineHeight: `${layout.lineHeight}px`,
+          textAlign: 'center',
+          letterSpacing: 0,
+          whiteSpace: 'pre',
+          textShadow: layout.background ? 'none' : '0 0 3px rgba(0,0,0,0.54)',
+        }}
+      >
+        {layout.lines.join('\n')}
+      </Box>
     </Box>
   );
 }

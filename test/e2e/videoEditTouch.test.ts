@@ -1,0 +1,86 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemoPhone } from '../../host/demo/seed';
+import type { RunningHost } from '../../host/host';
+import { cleanupSettled, testHost, testPhone, type TestPhone } from '../support/hosts';
+import { openApp, type AppPage } from './harness/app';
+import { centreOf, Finger } from './harness/touch';
+
+let phone: TestPhone;
+let host: RunningHost;
+let app: AppPage;
+let camera: string;
+
+beforeAll(async () => {
+  phone = testPhone([]);
+  const roots = await seedDemoPhone(phone.dataDir, () => {});
+  camera = join(roots[0].path, 'DCIM', 'Camera');
+  host = await testHost({ ...phone, roots }, { logSink: () => {} });
+  app = await openApp(host);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await host?.close();
+  if (phone) await cleanupSettled(phone);
+});
+
+const poll = <T>(check: () => T | Promise<T>, timeout = 15_000) => expect.poll(check, { timeout });
+const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: true });
+const video = (index = 0) =>
+  join(
+    camera,
+    readdirSync(camera)
+      .filter((name) => name.endsWith('.mp4'))
+      .sort()[index],
+  );
+
+/** Opens the editor on a camera video by its address, as a fresh start of the app. */
+async function openEditor(page: Page, path: string) {
+  await page.goto(`${host.origin}/#video-edit=${encodeURIComponent(path)}`);
+  await page.reload();
+  await poll(() => page.getByRole('slider', { name: 'Trim end' }).count()).toBe(1);
+}
+
+/** Lays words on the picture through "Add text". */
+async function layWords(page: Page, text: string) {
+  await button(page, 'Add text').click();
+  await page.getByRole('textbox').fill(text);
+  await button(page, 'OK').click();
+  await poll(() => page.getByRole('button', { name: `Words: ${text}` }).count()).toBe(1);
+}
+
+describe('the video editor by touch', () => {
+  it.each([20, 120, 250])('a tap of %i ms on laid words opens "Change the text"', async (ms) => {
+    const { page } = app;
+    await openEditor(page, video(2));
+    await layWords(page, `Tap ${ms}`);
+    const words = page.getByRole('button', { name: `Words: Tap ${ms}` });
+    const target = (await words.boundingBox())!;
+    expect(Math.min(target.width, target.height)).toBeGreaterThanOrEqual(48);
+    const finger = await Finger.of(page);
+    // Near the target's edge, outside the drawn words of a small caption.
+    await finger.hold(target.x + target.width / 2, target.y + 3, ms);
+    await finger.detach();
+    await poll(() => page.getByText('Change the text').count()).toBeGreaterThan(0);
+    await page.getByRole('textbox').fill('');
+    await button(page, 'OK').click();
+    await poll(() => words.count()).toBe(0);
+  });
+
+  it('a drag moves laid words and opens nothing', async () => {
+    const { page } = app;
+    await openEditor(page, video(2));
+    await layWords(page, 'Dragged');
+    const words = page.getByRole('button', { name: 'Words: Dragged' });
+    const at = await centreOf(words);
+    const finger = await Finger.of(page);
+    await finger.drag(at.x, at.y, 0, 30);
+    await finger.detach();
+    await poll(async () => (await centreOf(words)).y).toBeGreaterThan(at.y + 20);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await page.getByText('Change the text').count()).toBe(0);
+  });
+});
