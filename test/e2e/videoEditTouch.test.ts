@@ -1,8 +1,9 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoPhone } from '../../host/demo/seed';
+import { writeClip } from '../support/clips';
 import type { RunningHost } from '../../host/host';
 import { cleanupSettled, testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
@@ -12,11 +13,18 @@ let phone: TestPhone;
 let host: RunningHost;
 let app: AppPage;
 let camera: string;
+/** A video long enough that Done takes a while. */
+let long: string;
 
 beforeAll(async () => {
   phone = testPhone([]);
   const roots = await seedDemoPhone(phone.dataDir, () => {});
   camera = join(roots[0].path, 'DCIM', 'Camera');
+  long = await writeClip(join(roots[0].path, 'Download', 'long.mp4'), {
+    seconds: 150,
+    size: '640x360',
+    rate: 25,
+  });
   host = await testHost({ ...phone, roots }, { logSink: () => {} });
   app = await openApp(host);
 }, 120_000);
@@ -36,6 +44,27 @@ const video = (index = 0) =>
       .filter((name) => name.endsWith('.mp4'))
       .sort()[index],
   );
+
+/** The FFmpeg runs of this process's host. */
+function ffmpegRuns(): number {
+  let count = 0;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const [, comm, rest] = /^\d+ \((.*)\) (.*)$/s.exec(stat)!;
+      if (comm === 'ffmpeg' && Number(rest.split(' ')[1]) === process.pid) count++;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return count;
+}
+
+/** What Done left in the scratch folder. */
+const scratchOutputs = () => {
+  const folder = join(phone.dataDir, 'tmp', 'camera');
+  return existsSync(folder) ? readdirSync(folder).filter((name) => /\.(mp4|tga)$/.test(name)) : [];
+};
 
 /** Opens the editor on a camera video by its address, as a fresh start of the app. */
 async function openEditor(page: Page, path: string) {
@@ -83,4 +112,45 @@ describe('the video editor by touch', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await page.getByText('Change the text').count()).toBe(0);
   });
+
+  it('while Done runs every control is off and progress reads as a percentage; leaving cancels the run', async () => {
+    const { page } = app;
+    const before = readdirSync(camera);
+    await openEditor(page, long);
+    await layWords(page, 'Busy');
+    await button(page, 'Rotate').click();
+    await button(page, 'Right (90°)').click();
+    await poll(() => button(page, 'Rotate: Right').count()).toBe(1);
+
+    await button(page, 'Done').click();
+    await poll(
+      () => page.getByText(/^Making the video: \d+ % · about \d+ (s|min) left$/).count(),
+      60_000,
+    ).toBe(1);
+    expect(ffmpegRuns()).toBe(1);
+    for (const name of ['Trim start', 'Trim end', 'Position']) {
+      expect(await page.getByRole('slider', { name }).isDisabled(), name).toBe(true);
+    }
+    for (const name of ['Add text', 'Add a song', 'Rotate: Right', 'Crop', 'Done']) {
+      expect(await button(page, name).isDisabled(), name).toBe(true);
+    }
+    const words = page.getByRole('button', { name: 'Words: Busy' });
+    expect(await words.getAttribute('aria-disabled')).toBe('true');
+    const finger = await Finger.of(page);
+    const at = await centreOf(words);
+    await finger.hold(at.x, at.y, 100);
+    const preview = await page.getByTestId('video-preview').boundingBox();
+    await finger.hold(preview!.x + 20, preview!.y + preview!.height - 20, 100);
+    await finger.detach();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await page.getByText('Change the text').count()).toBe(0);
+    expect(
+      await page.getByLabel('The video', { exact: true }).evaluate((video: HTMLVideoElement) => video.paused),
+    ).toBe(true);
+
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await poll(() => ffmpegRuns()).toBe(0);
+    await poll(() => scratchOutputs()).toEqual([]);
+    expect(readdirSync(camera)).toEqual(before);
+  }, 180_000);
 });

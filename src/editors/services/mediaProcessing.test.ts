@@ -240,6 +240,36 @@ describe('media processing with FFmpeg', () => {
     expect(await media.videoSize(out)).toEqual({ width: 44, height: 80 });
   });
 
+  it('a cancelled run rejects with its reason, tries no other encoder and leaves no partial output', async () => {
+    const stop = new AbortController();
+    const started: string[][] = [];
+    const cancelling = new MediaProcessing({
+      ...platform,
+      media: {
+        run: (args, options) => {
+          started.push([...args]);
+          const running = platform.media.run(args, options);
+          // Cancelled while the MPEG-4 try runs, as when its page goes.
+          if (args.includes('mpeg4')) stop.abort(new Error('left the editor'));
+          return running;
+        },
+        probe: (args) => platform.media.probe(args),
+      },
+    });
+    await expect(cancelling.filterVideo(clips.plain, 'hflip', { signal: stop.signal })).rejects.toThrow(
+      'left the editor',
+    );
+    expect(started.map((args) => args[args.indexOf('-c:v') + 1])).toEqual(['h264_mediacodec', 'mpeg4']);
+    await vi.waitFor(async () => expect(await platform.fs.exists(started[1].at(-1)!)).toBe(false));
+    // Already cancelled: nothing runs.
+    await expect(
+      cancelling.renderVideo(clips.plain, 0, 1_000_000, true, false, undefined, undefined, 1, {
+        signal: stop.signal,
+      }),
+    ).rejects.toThrow('left the editor');
+    expect(started).toHaveLength(2);
+  });
+
   it('says why filtering failed with the last error line of FFmpeg', async () => {
     await expect(media.filterVideo(clips.plain, 'crop=9999:9999')).rejects.toThrow(
       /^Could not filter the video: .+/,

@@ -82,6 +82,12 @@ export interface VideoSize {
   readonly height: number;
 }
 
+/** How a long step reports and stops: the time reached in its output, and a signal that cancels it. */
+export interface MediaRun {
+  readonly signal?: AbortSignal;
+  readonly onTime?: (timeMs: number) => void;
+}
+
 /** Names made in this run of the app; two made in one millisecond still differ. */
 let sequence = 0;
 
@@ -156,28 +162,42 @@ export class MediaProcessing {
   }
 
   /** A copy of the part from start to end (microseconds), streams copied; without sound when muted. */
-  async trimVideo(input: string, start: number, end: number, mute: boolean): Promise<string> {
+  async trimVideo(
+    input: string,
+    start: number,
+    end: number,
+    mute: boolean,
+    run: MediaRun = {},
+  ): Promise<string> {
     const out = await this.newOutputPath('mp4');
-    const session = await this.execute([
-      ...['-y', '-ss', seconds(start), '-to', seconds(end), '-i', input, '-map', '0:v:0'],
-      ...(mute ? [] : ['-map', '0:a?']),
-      ...['-c', 'copy', '-map_metadata', '0', '-movflags', '+faststart', out],
-    ]);
+    const session = await this.execute(
+      [
+        ...['-y', '-ss', seconds(start), '-to', seconds(end), '-i', input, '-map', '0:v:0'],
+        ...(mute ? [] : ['-map', '0:a?']),
+        ...['-c', 'copy', '-map_metadata', '0', '-movflags', '+faststart', out],
+      ],
+      run,
+      out,
+    );
     if (session.returnCode === 0) return out;
     this.log(`trim video: ${session.log ?? ''}`);
     throw new CameraMediaException('Could not trim the video.');
   }
 
   /** A copy with a video filter chain applied (mirror, turn, crop). */
-  async filterVideo(input: string, chain: string): Promise<string> {
+  async filterVideo(input: string, chain: string, run: MediaRun = {}): Promise<string> {
     let kept = '';
     for (const encoder of encoderChoices) {
       const out = await this.newOutputPath('mp4');
-      const session = await this.execute([
-        ...['-y', '-i', input, '-vf', `${chain},format=yuv420p`, '-map', '0:v:0', '-map', '0:a?'],
-        ...encoder,
-        ...['-c:a', 'copy', '-map_metadata', '0', '-movflags', '+faststart', out],
-      ]);
+      const session = await this.execute(
+        [
+          ...['-y', '-i', input, '-vf', `${chain},format=yuv420p`, '-map', '0:v:0', '-map', '0:a?'],
+          ...encoder,
+          ...['-c:a', 'copy', '-map_metadata', '0', '-movflags', '+faststart', out],
+        ],
+        run,
+        out,
+      );
       if (session.returnCode === 0) return this.ensurePlayable(out);
       this.log(`filter video: ${session.log ?? ''}`);
       kept = errorLine(session.log ?? '');
@@ -200,8 +220,9 @@ export class MediaProcessing {
     overlay: Uint8Array | undefined,
     song: string | undefined,
     volume: number,
+    run: MediaRun = {},
   ): Promise<string> {
-    if (song === undefined && overlay === undefined) return this.trimVideo(input, start, end, mute);
+    if (song === undefined && overlay === undefined) return this.trimVideo(input, start, end, mute, run);
     let image: string | undefined;
     try {
       if (overlay) {
@@ -214,7 +235,7 @@ export class MediaProcessing {
         for (const encoder of encoders) {
           const out = await this.newOutputPath('mp4');
           const args = renderArguments({ input, start, end, mute, image, song, volume, mix, encoder, out });
-          const session = await this.execute(args);
+          const session = await this.execute(args, run, out);
           if (session.returnCode === 0) {
             const playable = await this.ensurePlayable(out);
             await this.deleteQuietly(image);
@@ -259,17 +280,29 @@ export class MediaProcessing {
     logs: LogBuffer,
     onTime?: (timeMs: number) => void,
   ): Promise<boolean> {
-    const session = await this.execute(args, onTime);
+    const session = await this.execute(args, { onTime });
     if (session.returnCode === 0) return true;
     logs.write(session.log ?? '');
     return false;
   }
 
-  /** A run that could not start (FFmpeg missing, arguments refused) is a failed one, its reason as the log. */
-  private async execute(args: readonly string[], onTime?: (timeMs: number) => void): Promise<FfmpegSession> {
+  /**
+   * A run that could not start (FFmpeg missing, arguments refused) is a failed one, its reason as
+   * the log. A cancelled run is no failure to try again: it rejects, and its partial `out` goes.
+   */
+  private async execute(args: readonly string[], run: MediaRun, out?: string): Promise<FfmpegSession> {
+    const { signal, onTime } = run;
     try {
-      return await this.platform.media.run(args, onTime ? { onStatistics: onTime } : {});
+      signal?.throwIfAborted();
+      return await this.platform.media.run(args, {
+        ...(onTime ? { onStatistics: onTime } : {}),
+        ...(signal ? { signal } : {}),
+      });
     } catch (error) {
+      if (signal?.aborted) {
+        await this.deleteQuietly(out);
+        throw signal.reason;
+      }
       return { returnCode: null, log: error instanceof Error ? error.message : String(error) };
     }
   }

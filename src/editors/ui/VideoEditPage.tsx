@@ -52,7 +52,7 @@ import {
   type CropRect,
   type Mirror,
 } from '../viewmodels/editDocument';
-import { VideoEditModel } from '../viewmodels/videoEdit';
+import { progressText, VideoEditModel, type DoneProgress } from '../viewmodels/videoEdit';
 import { CropPage, type CropAnswer } from './CropPage';
 import { layoutCaption, wordsImage } from './laidWords';
 import { LivePicture, pictureTransform } from './LivePicture';
@@ -292,12 +292,13 @@ export function VideoEditPage({ path }: { path: string }) {
               box={box}
               model={model}
               player={player}
+              disabled={busy}
               onTap={() => model.togglePlay()}
               onTapCaption={(index) => void changeText(index)}
             />
           </Box>
-          {player && <VideoScrubber player={player} onLight />}
-          {busy && <LinearProgress aria-label="Making the video" />}
+          {player && <VideoScrubber player={player} onLight disabled={busy} />}
+          {busy && model.progress && <DoneProgressRow progress={model.progress} />}
           {model.message && (
             <Typography role="alert" sx={{ color: s.error, px: 2, py: 0.5 }}>
               {model.message}
@@ -448,6 +449,7 @@ function Preview({
   box,
   model,
   player,
+  disabled,
   onTap,
   onTapCaption,
 }: {
@@ -455,6 +457,7 @@ function Preview({
   box: { width: number; height: number };
   model: VideoEditModel;
   player: VideoElementPlayer | undefined;
+  disabled: boolean;
   onTap: () => void;
   onTapCaption: (index: number) => void;
 }) {
@@ -470,7 +473,8 @@ function Preview({
   return (
     <Box
       data-testid="video-preview"
-      onClick={onTap}
+      aria-disabled={disabled || undefined}
+      onClick={disabled ? undefined : onTap}
       sx={{ position: 'relative', width: box.width, height: box.height, overflow: 'hidden', bgcolor: '#000' }}
     >
       <Box
@@ -504,11 +508,30 @@ function Preview({
           key={index}
           caption={caption}
           box={box}
-          disabled={model.busy}
+          disabled={disabled}
           onDrag={(dx, dy, end) => model.dragCaption(index, dx / box.width, dy / box.height, end)}
           onTap={() => onTapCaption(index)}
         />
       ))}
+    </Box>
+  );
+}
+
+/** Done's progress: a bar and, beside it, the percentage with the time left. */
+function DoneProgressRow({ progress }: { progress: DoneProgress }) {
+  const s = useTheme().zelko;
+  const text = progressText(progress);
+  return (
+    <Box sx={{ px: 2, py: 0.5 }}>
+      <LinearProgress
+        variant="determinate"
+        aria-label="Making the video"
+        aria-valuetext={text}
+        value={Math.round(progress.fraction * 100)}
+      />
+      <Typography variant="bodySmall" sx={{ color: s.onSurface, pt: 0.5 }}>
+        {text}
+      </Typography>
     </Box>
   );
 }

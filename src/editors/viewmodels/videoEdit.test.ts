@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { dragCropBox, gripAt, type CropGrip } from './cropBox';
 import {
   filterChain,
@@ -10,7 +10,14 @@ import {
   type CropRect,
   type Mirror,
 } from './editDocument';
-import { VideoEditModel, type EditPlayer, type SongPlayer, type VideoEditDeps } from './videoEdit';
+import type { MediaRun } from '../services/mediaProcessing';
+import {
+  progressText,
+  VideoEditModel,
+  type EditPlayer,
+  type SongPlayer,
+  type VideoEditDeps,
+} from './videoEdit';
 
 const crop: CropRect = { left: 0.1, top: 0.2, right: 0.6, bottom: 0.9 };
 
@@ -165,6 +172,15 @@ function fixture(draft?: Record<string, unknown>, files: string[] = []) {
   const deleted: string[] = [];
   let removed = 0;
   let failRender = false;
+  /** The runs the media steps were given, by step. */
+  const runs: Record<string, MediaRun> = {};
+  /** A step named here waits until its run is cancelled, then rejects as a cancelled run does. */
+  const held = new Set<string>();
+  const hold = (name: string, run: MediaRun | undefined) =>
+    new Promise<void>((resolve, reject) => {
+      if (!held.has(name)) return resolve();
+      run?.signal?.addEventListener('abort', () => reject(run.signal!.reason), { once: true });
+    });
   const deps: VideoEditDeps = {
     drafts: {
       save: (_, doc) => saved.push(doc),
@@ -175,16 +191,20 @@ function fixture(draft?: Record<string, unknown>, files: string[] = []) {
       },
     },
     media: {
-      filterVideo: (input, chain) => {
+      filterVideo: async (input, chain, run) => {
         steps.push(`filter ${input} ${chain}`);
-        return Promise.resolve('/tmp/filtered.mp4');
+        runs.filter = run ?? {};
+        await hold('filter', run);
+        return '/tmp/filtered.mp4';
       },
-      renderVideo: (input, start, end, keep, mute, overlay, song, volume) => {
+      renderVideo: async (input, start, end, keep, mute, overlay, song, volume, run) => {
         steps.push(
           `render ${input} ${start}-${end} ${keep} ${mute} ${overlay?.length ?? '-'} ${song ?? '-'} ${volume}`,
         );
-        if (failRender) return Promise.reject(new Error('Could not make the video.'));
-        return Promise.resolve('/tmp/rendered.mp4');
+        runs.render = run ?? {};
+        await hold('render', run);
+        if (failRender) throw new Error('Could not make the video.');
+        return '/tmp/rendered.mp4';
       },
     },
     captions: {
@@ -231,6 +251,8 @@ function fixture(draft?: Record<string, unknown>, files: string[] = []) {
     played,
     player,
     words,
+    runs,
+    held,
     removed: () => removed,
     failRender: () => (failRender = true),
     open: () => model.open(player, song, 10_000),
@@ -346,5 +368,67 @@ describe('the video editor', () => {
     f.model.changeCaption(0, { ...words, text: '' });
     expect(f.model.edit!.captions).toEqual([]);
     expect(f.saved).toHaveLength(4);
+  });
+
+  it('shows how far Done has come over all its steps, each weighed by what it makes', async () => {
+    const f = fixture({ turns: 1, start: 1000, end: 5000 });
+    f.held.add('render');
+    await f.open();
+    const done = f.model.done(f.words);
+    await vi.waitFor(() => expect(f.runs.render).toBeDefined());
+    // The filter makes the whole 10 s, the render the 4 s trimmed: 14 s in all.
+    f.runs.filter.onTime!(5000);
+    expect(f.model.progress!.fraction).toBeCloseTo(5 / 14, 9);
+    f.runs.render.onTime!(2000);
+    expect(f.model.progress!.fraction).toBeCloseTo(12 / 14, 9);
+    f.runs.render.onTime!(9000);
+    expect(f.model.progress!.fraction).toBe(1);
+    f.model.cancelDone();
+    await done;
+    expect(f.model.progress).toBeUndefined();
+  });
+
+  it.each([
+    ['filter', { turns: 1 }, []],
+    ['render', { turns: 1, start: 500 }, ['/tmp/filtered.mp4']],
+  ])(
+    'leaving while the %s step runs cancels it, removes what was made and keeps the draft',
+    async (name, draft, deleted) => {
+      const f = fixture(draft);
+      f.held.add(name);
+      await f.open();
+      const done = f.model.done(f.words);
+      await vi.waitFor(() => expect(f.runs[name]).toBeDefined());
+      expect(f.model.busy).toBe(true);
+      f.model.dispose();
+      expect(await done).toBeUndefined();
+      expect(f.runs[name].signal!.aborted).toBe(true);
+      expect(f.deleted).toEqual(deleted);
+      expect(f.steps).toHaveLength(name === 'filter' ? 1 : 2);
+      expect(f.removed()).toBe(0);
+      expect(f.model.message).toBeUndefined();
+    },
+  );
+
+  it('ignores taps on the preview while Done runs', async () => {
+    const f = fixture({ start: 1000 });
+    f.held.add('render');
+    await f.open();
+    const done = f.model.done(f.words);
+    await vi.waitFor(() => expect(f.runs.render).toBeDefined());
+    f.model.togglePlay();
+    expect(f.player.value.playing).toBe(false);
+    f.model.cancelDone();
+    await done;
+    expect([f.model.busy, f.model.canDone]).toEqual([false, true]);
+  });
+
+  it.each<[number, number | undefined, string]>([
+    [0, undefined, 'Making the video: 0 %'],
+    [0.425, 34_200, 'Making the video: 42 % · about 35 s left'],
+    [0.1, 150_000, 'Making the video: 10 % · about 3 min left'],
+    [0.999, 10, 'Making the video: 99 % · about 1 s left'],
+  ])('progress %f with %o ms left reads "%s"', (fraction, leftMs, text) => {
+    expect(progressText({ fraction, leftMs })).toBe(text);
   });
 });

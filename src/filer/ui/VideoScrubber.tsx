@@ -12,7 +12,16 @@ import type { VideoElementPlayer } from './videoPlayer';
  * part, seeking at most once per 150 milliseconds while dragged; a thin progress line when the
  * video does not tell its length.
  */
-export function VideoScrubber({ player, onLight }: { player: VideoElementPlayer; onLight: boolean }) {
+export function VideoScrubber({
+  player,
+  onLight,
+  disabled = false,
+}: {
+  player: VideoElementPlayer;
+  onLight: boolean;
+  /** Shown but not to be moved (while the edit is being made). */
+  disabled?: boolean;
+}) {
   useListenable(player);
   const s = useTheme().zelko;
   const drag = useMemo(() => new ScrubDrag(player), [player]);
@@ -75,7 +84,7 @@ export function VideoScrubber({ player, onLight }: { player: VideoElementPlayer;
           min={0}
           max={max}
           value={value}
-          disabled={total === 0}
+          disabled={disabled || total === 0}
           onChange={(_, next) => set(next as number, false)}
           onChangeCommitted={(_, next) => set(next as number, true)}
           sx={{
