@@ -101,15 +101,31 @@ describe('the photo editor from the viewer', () => {
     expect(readFileSync(join(camera, 'IMG_1.jpg')).equals(original)).toBe(true);
   });
 
-  it('saves nothing when the editor is left without finishing', async () => {
+  it('asks before Close or the system back throw an edit away, and saves nothing once discarded', async () => {
     const { page } = app;
     const before = newPhotos();
     // A click: on a busy machine a slow tap counts as a hold, which shows the tooltip only.
     await page.getByRole('button', { name: 'Edit', exact: true }).last().click();
     await editorCanvas(page).waitFor();
+    const question = page.getByRole('dialog', { name: 'Discard the changes?' });
+
+    // Nothing changed yet: the system back leaves at once.
+    await page.goBack();
+    await editorCanvas(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Edit', exact: true }).last().click();
+    await editorCanvas(page).waitFor();
+
     await page.getByRole('button', { name: 'Filter', exact: true }).tap();
     await page.getByRole('button', { name: 'Mono' }).tap();
     await page.getByRole('button', { name: 'Close' }).tap();
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Keep editing' }).tap();
+    await question.waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Mono' }).getAttribute('aria-pressed')).toBe('true');
+
+    await page.goBack();
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Discard' }).tap();
     await editorCanvas(page).waitFor({ state: 'detached' });
     await page.waitForTimeout(500);
     expect(newPhotos()).toEqual(before);
@@ -176,6 +192,7 @@ describe('moving about the photo being edited', () => {
     expect(y + h).toBeCloseTo(1, 3);
     await finger.detach();
     await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Discard' }).click();
     await editorCanvas(page).waitFor({ state: 'detached' });
     await own.close();
   });

@@ -23,6 +23,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useListenable } from '../../kit/ui/useListenable';
 import type { KitIcon } from '../../kit/ui/controls/icons';
+import { useDiscardGuard } from '../../kit/ui/dialogs/discardChanges';
 import { showTextEntrySheet } from '../../kit/ui/dialogs/TextEntrySheet';
 import { TEXT_SWATCHES } from '../../kit/ui/dialogs/textChoice';
 import { pushPage } from '../../kit/ui/nav/NavigatorView';
@@ -272,6 +273,11 @@ function Editor({
   const [model] = useState(() => new PhotoEditorModel(photo.size, configs));
   useEffect(() => () => model.dispose(), [model]);
   const version = useListenable(model);
+  // Unsaved work is asked about before Back, the system back or Close throw it away.
+  const mayLeave = useDiscardGuard(() => model.hasChanges);
+  const close = async () => {
+    if (await mayLeave()) onClose();
+  };
 
   const canvas = useRef<HTMLCanvasElement>(null);
   const box = useRef<HTMLDivElement>(null);
@@ -518,7 +524,7 @@ function Editor({
     <>
       <EditorBar
         configs={configs}
-        onClose={onClose}
+        onClose={() => void close()}
         model={model}
         onDone={() => void done()}
         saving={saving}

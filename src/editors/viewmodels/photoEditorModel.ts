@@ -59,6 +59,11 @@ export class PhotoEditorModel extends ViewModel {
     return this.history.canUndo;
   }
 
+  /** Whether the photo as edited differs from the one opened: undoing every step brings it back. */
+  get hasChanges(): boolean {
+    return this.history.present !== START_EDIT;
+  }
+
   get canRedo(): boolean {
     return this.history.canRedo;
   }
