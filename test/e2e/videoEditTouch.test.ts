@@ -21,7 +21,7 @@ beforeAll(async () => {
   const roots = await seedDemoPhone(phone.dataDir, () => {});
   camera = join(roots[0].path, 'DCIM', 'Camera');
   long = await writeClip(join(roots[0].path, 'Download', 'long.mp4'), {
-    seconds: 150,
+    seconds: 300,
     size: '640x360',
     rate: 25,
   });
@@ -148,7 +148,17 @@ describe('the video editor by touch', () => {
       await page.getByLabel('The video', { exact: true }).evaluate((video: HTMLVideoElement) => video.paused),
     ).toBe(true);
 
-    await page.getByRole('button', { name: 'Back' }).first().click();
+    // Back asks first; keeping on editing keeps the run.
+    const back = page.getByRole('button', { name: 'Back' }).first();
+    await back.click();
+    const question = page.getByRole('dialog', { name: 'Discard the changes?' });
+    await poll(() => question.count()).toBe(1);
+    await button(page, 'Keep editing').click();
+    await poll(() => question.count()).toBe(0);
+    expect([ffmpegRuns(), await button(page, 'Done').isDisabled()]).toEqual([1, true]);
+    await back.click();
+    await button(page, 'Discard').click();
+    await poll(() => page.getByRole('slider', { name: 'Trim end' }).count()).toBe(0);
     await poll(() => ffmpegRuns()).toBe(0);
     await poll(() => scratchOutputs()).toEqual([]);
     expect(readdirSync(camera)).toEqual(before);

@@ -18,6 +18,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import type { Navigator } from '../../kit/nav/navigator';
 import { ZelkoAppBar } from '../../kit/ui/bars';
 import {
+  useDiscardGuard,
   showTextEntrySheet,
   showZelkoDialog,
   ZelkoDialogButton,
@@ -103,6 +104,8 @@ export function VideoEditPage({ path }: { path: string }) {
   const [area, setArea] = useState<HTMLDivElement | null>(null);
   const space = useSize(area);
   const navigator = (): Navigator => route?.navigator ?? rootNavigator();
+  // Leaving while the video is being made throws that work away: ask first. Leaving cancels it.
+  useDiscardGuard(() => model.busy);
 
   useEffect(() => {
     if (!video) return;
