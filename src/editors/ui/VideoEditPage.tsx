@@ -14,6 +14,7 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Navigator } from '../../kit/nav/navigator';
 import { ZelkoAppBar } from '../../kit/ui/bars';
@@ -27,6 +28,7 @@ import {
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { pushPage } from '../../kit/ui/nav/NavigatorView';
 import { rootNavigator } from '../../kit/ui/popups/popupRoutes';
+import { Scrollable } from '../../kit/ui/scroll';
 import { useListenable } from '../../kit/ui/useListenable';
 import { FONT_FAMILY } from '../../kit/ui/theme/typeScale';
 import { CaptionBurn } from '../../editors/services/captionBurn';
@@ -104,6 +106,8 @@ export function VideoEditPage({ path }: { path: string }) {
   const [area, setArea] = useState<HTMLDivElement | null>(null);
   const space = useSize(area);
   const navigator = (): Navigator => route?.navigator ?? rootNavigator();
+  // A phone turned sideways shows the preview beside the controls.
+  const sideways = useMediaQuery('(orientation: landscape)');
   // Leaving while the video is being made throws that work away: ask first. Leaving cancels it.
   useDiscardGuard(() => model.busy);
 
@@ -288,135 +292,143 @@ export function VideoEditPage({ path }: { path: string }) {
           </Typography>
         </Box>
       ) : (
-        <>
-          <Box ref={setArea} sx={{ flex: 1, minHeight: 120, display: 'grid', placeItems: 'center', p: 1 }}>
-            <Preview
-              video={setVideo}
-              box={box}
-              model={model}
-              player={player}
-              disabled={busy}
-              onTap={() => model.togglePlay()}
-              onTapCaption={(index) => void changeText(index)}
-            />
-          </Box>
-          {player && <VideoScrubber player={player} onLight disabled={busy} />}
-          {busy && model.progress && <DoneProgressRow progress={model.progress} />}
-          {model.message && (
-            <Typography role="alert" sx={{ color: s.error, px: 2, py: 0.5 }}>
-              {model.message}
-            </Typography>
-          )}
-          {edit && (
-            <Box sx={{ maxHeight: '45dvh', overflowY: 'auto', px: 2, pb: 2 }}>
-              <Typography id="trim-label" sx={{ color: s.onSurface, pt: 1 }}>
-                {`Trim ${trimText(edit.range)}`}
-              </Typography>
-              <Slider
-                getAriaLabel={(thumb) => (thumb === 0 ? 'Trim start' : 'Trim end')}
-                getAriaValueText={formatTrimTime}
-                valueLabelFormat={formatTrimTime}
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: sideways ? 'row' : 'column' }}>
+          <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <Box ref={setArea} sx={{ flex: 1, minHeight: 120, display: 'grid', placeItems: 'center', p: 1 }}>
+              <Preview
+                video={setVideo}
+                box={box}
+                model={model}
+                player={player}
                 disabled={busy}
-                min={0}
-                max={model.durationMs}
-                value={[edit.range.start, edit.range.end]}
-                onChange={(_, next) => {
-                  const [start, end] = next as number[];
-                  model.moveTrim({ start, end });
-                }}
-                onChangeCommitted={() => model.saveDraft()}
-                sx={{ mx: 1, width: 'calc(100% - 16px)' }}
-              />
-              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                <ControlButton icon={<TextFields />} label="Add text" disabled={busy} onClick={addText} />
-                <ControlButton
-                  icon={<LibraryMusic />}
-                  label={edit.song !== undefined ? 'Change song' : 'Add a song'}
-                  disabled={busy}
-                  onClick={addSong}
-                />
-                <ControlButton
-                  icon={<Flip />}
-                  label={mirrorLabels[edit.mirror]}
-                  disabled={busy}
-                  onClick={() => choose('mirror')}
-                />
-                <ControlButton
-                  icon={<RotateRight />}
-                  label={rotateLabels[edit.turns]}
-                  disabled={busy}
-                  onClick={() => choose('rotate')}
-                />
-                <ControlButton
-                  icon={<Crop />}
-                  label={edit.crop ? 'Crop: change' : 'Crop'}
-                  disabled={busy || !player}
-                  onClick={crop}
-                />
-              </Box>
-              {edit.spoken && edit.spoken.length > 0 && (
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
-                  <Typography sx={{ flex: 1, color: s.onSurface }}>
-                    {spokenText(edit.spoken.length)}
-                  </Typography>
-                  <Button disabled={busy} onClick={() => model.dropSpoken()}>
-                    No captions
-                  </Button>
-                </Box>
-              )}
-              {edit.captions.length > 0 && (
-                <Typography sx={{ color: s.onSurfaceVariant, pt: 1 }}>
-                  Drag the words to move them; tap them to change or remove them.
-                </Typography>
-              )}
-              {edit.song !== undefined && (
-                <Box sx={{ pt: 1 }}>
-                  <Typography noWrap sx={{ color: s.onSurface, fontWeight: 600 }}>
-                    {edit.songName}
-                  </Typography>
-                  <Typography sx={{ color: s.onSurfaceVariant }}>
-                    Plays from its start, cut where the video ends
-                  </Typography>
-                  <Button disabled={busy} onClick={() => model.removeSong()}>
-                    Remove the song
-                  </Button>
-                  <Typography id="song-volume" sx={{ color: s.onSurface }}>
-                    Song volume
-                  </Typography>
-                  <Slider
-                    aria-labelledby="song-volume"
-                    disabled={busy}
-                    min={0.1}
-                    max={1}
-                    step={0.05}
-                    value={Math.max(0.1, edit.songVolume)}
-                    onChange={(_, next) => model.setSongVolume(next as number, false)}
-                    onChangeCommitted={(_, next) => model.setSongVolume(next as number, true)}
-                    sx={{ mx: 1, width: 'calc(100% - 16px)' }}
-                  />
-                  {!edit.mute && (
-                    <FormControlLabel
-                      control={
-                        <Switch
-                          checked={edit.keepSound}
-                          disabled={busy}
-                          onChange={(_, on) => model.setKeepSound(on)}
-                        />
-                      }
-                      label="Keep the video's own sound under the song"
-                    />
-                  )}
-                </Box>
-              )}
-              <FormControlLabel
-                control={
-                  <Switch checked={edit.mute} disabled={busy} onChange={(_, on) => model.setMute(on)} />
-                }
-                label={edit.song !== undefined ? "Remove the video's own sound" : 'Remove the sound'}
+                onTap={() => model.togglePlay()}
+                onTapCaption={(index) => void changeText(index)}
               />
             </Box>
+            {player && <VideoScrubber player={player} onLight disabled={busy} />}
+            {busy && model.progress && <DoneProgressRow progress={model.progress} />}
+            {model.message && (
+              <Typography role="alert" sx={{ color: s.error, px: 2, py: 0.5 }}>
+                {model.message}
+              </Typography>
+            )}
+          </Box>
+          {edit && (
+            <Scrollable
+              sx={
+                sideways ? { width: 'min(400px, 45%)', flexShrink: 0 } : { maxHeight: '45dvh', flexShrink: 0 }
+              }
+            >
+              <Box sx={{ px: 2, pb: 2 }}>
+                <Typography id="trim-label" sx={{ color: s.onSurface, pt: 1 }}>
+                  {`Trim ${trimText(edit.range)}`}
+                </Typography>
+                <Slider
+                  getAriaLabel={(thumb) => (thumb === 0 ? 'Trim start' : 'Trim end')}
+                  getAriaValueText={formatTrimTime}
+                  valueLabelFormat={formatTrimTime}
+                  disabled={busy}
+                  min={0}
+                  max={model.durationMs}
+                  value={[edit.range.start, edit.range.end]}
+                  onChange={(_, next) => {
+                    const [start, end] = next as number[];
+                    model.moveTrim({ start, end });
+                  }}
+                  onChangeCommitted={() => model.saveDraft()}
+                  sx={{ mx: 1, width: 'calc(100% - 16px)' }}
+                />
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+                  <ControlButton icon={<TextFields />} label="Add text" disabled={busy} onClick={addText} />
+                  <ControlButton
+                    icon={<LibraryMusic />}
+                    label={edit.song !== undefined ? 'Change song' : 'Add a song'}
+                    disabled={busy}
+                    onClick={addSong}
+                  />
+                  <ControlButton
+                    icon={<Flip />}
+                    label={mirrorLabels[edit.mirror]}
+                    disabled={busy}
+                    onClick={() => choose('mirror')}
+                  />
+                  <ControlButton
+                    icon={<RotateRight />}
+                    label={rotateLabels[edit.turns]}
+                    disabled={busy}
+                    onClick={() => choose('rotate')}
+                  />
+                  <ControlButton
+                    icon={<Crop />}
+                    label={edit.crop ? 'Crop: change' : 'Crop'}
+                    disabled={busy || !player}
+                    onClick={crop}
+                  />
+                </Box>
+                {edit.spoken && edit.spoken.length > 0 && (
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
+                    <Typography sx={{ flex: 1, color: s.onSurface }}>
+                      {spokenText(edit.spoken.length)}
+                    </Typography>
+                    <Button disabled={busy} onClick={() => model.dropSpoken()}>
+                      No captions
+                    </Button>
+                  </Box>
+                )}
+                {edit.captions.length > 0 && (
+                  <Typography sx={{ color: s.onSurfaceVariant, pt: 1 }}>
+                    Drag the words to move them; tap them to change or remove them.
+                  </Typography>
+                )}
+                {edit.song !== undefined && (
+                  <Box sx={{ pt: 1 }}>
+                    <Typography noWrap sx={{ color: s.onSurface, fontWeight: 600 }}>
+                      {edit.songName}
+                    </Typography>
+                    <Typography sx={{ color: s.onSurfaceVariant }}>
+                      Plays from its start, cut where the video ends
+                    </Typography>
+                    <Button disabled={busy} onClick={() => model.removeSong()}>
+                      Remove the song
+                    </Button>
+                    <Typography id="song-volume" sx={{ color: s.onSurface }}>
+                      Song volume
+                    </Typography>
+                    <Slider
+                      aria-labelledby="song-volume"
+                      disabled={busy}
+                      min={0.1}
+                      max={1}
+                      step={0.05}
+                      value={Math.max(0.1, edit.songVolume)}
+                      onChange={(_, next) => model.setSongVolume(next as number, false)}
+                      onChangeCommitted={(_, next) => model.setSongVolume(next as number, true)}
+                      sx={{ mx: 1, width: 'calc(100% - 16px)' }}
+                    />
+                    {!edit.mute && (
+                      <FormControlLabel
+                        control={
+                          <Switch
+                            checked={edit.keepSound}
+                            disabled={busy}
+                            onChange={(_, on) => model.setKeepSound(on)}
+                          />
+                        }
+                        label="Keep the video's own sound under the song"
+                      />
+                    )}
+                  </Box>
+                )}
+                <FormControlLabel
+                  control={
+                    <Switch checked={edit.mute} disabled={busy} onChange={(_, on) => model.setMute(on)} />
+                  }
+                  label={edit.song !== undefined ? "Remove the video's own sound" : 'Remove the sound'}
+                />
+              </Box>
+            </Scrollable>
           )}
-        </>
+        </Box>
       )}
     </Box>
   );
