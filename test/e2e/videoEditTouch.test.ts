@@ -163,4 +163,43 @@ describe('the video editor by touch', () => {
     await poll(() => scratchOutputs()).toEqual([]);
     expect(readdirSync(camera)).toEqual(before);
   }, 180_000);
+
+  it('turned sideways, the editor and its crop screen show the picture beside the controls', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 844, height: 390 });
+    try {
+      await openEditor(page, video(1));
+      const preview = (await page.getByTestId('video-preview').boundingBox())!;
+      const rows = (await button(page, 'Add text').boundingBox())!;
+      expect(preview.x + preview.width).toBeLessThanOrEqual(rows.x);
+      expect(preview.height).toBeGreaterThan(200);
+      for (const name of ['Add text', 'Crop']) {
+        const row = (await button(page, name).boundingBox())!;
+        expect(row.y + row.height, name).toBeLessThanOrEqual(390);
+      }
+
+      await button(page, 'Crop').click();
+      const picture = page.getByTestId('crop-picture');
+      await poll(async () => (await picture.boundingBox())?.height ?? 0).toBeGreaterThan(180);
+      const box = (await picture.boundingBox())!;
+      const cancel = (await button(page, 'Cancel').boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(cancel.x);
+      // Drawn 40 tall, each takes a finger's 48; "Remove crop" stays on one line.
+      for (const name of ['OK', 'Cancel', 'Remove crop']) {
+        const target = (await button(page, name).boundingBox())!;
+        expect(Math.min(target.width, target.height), name).toBeGreaterThanOrEqual(48);
+        expect(target.height, name).toBeLessThan(50);
+      }
+      await button(page, 'Cancel').click();
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+    // Upright, the three still fit one row, each on one line.
+    await button(page, 'Crop').click();
+    for (const name of ['OK', 'Cancel', 'Remove crop']) {
+      const target = (await button(page, name).boundingBox())!;
+      expect([target.height >= 48, target.height < 50], name).toEqual([true, true]);
+    }
+    await button(page, 'Cancel').click();
+  });
 });
