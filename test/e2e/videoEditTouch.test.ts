@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,11 +15,14 @@ let app: AppPage;
 let camera: string;
 /** A video long enough that Done takes a while. */
 let long: string;
+let storage: string;
 
 beforeAll(async () => {
   phone = testPhone([]);
   const roots = await seedDemoPhone(phone.dataDir, () => {});
-  camera = join(roots[0].path, 'DCIM', 'Camera');
+  storage = roots[0].path;
+  camera = join(storage, 'DCIM', 'Camera');
+  writeFileSync(join(storage, 'Download', 'broken.mp4'), 'not a video at all');
   long = await writeClip(join(roots[0].path, 'Download', 'long.mp4'), {
     seconds: 300,
     size: '640x360',
@@ -201,5 +204,20 @@ describe('the video editor by touch', () => {
       expect([target.height >= 48, target.height < 50], name).toEqual([true, true]);
     }
     await button(page, 'Cancel').click();
+  });
+
+  it.each([
+    ['broken.mp4', 'Could not open the video: it is not a video this phone can play.'],
+    ['gone.mp4', 'Could not open the video: the file is no longer there.'],
+  ])('a video that will not open (%s) says why in plain words, in at most two lines', async (name, text) => {
+    const { page } = app;
+    await page.goto(`${host.origin}/#video-edit=${encodeURIComponent(join(storage, 'Download', name))}`);
+    await page.reload();
+    const alert = page.getByRole('alert');
+    await poll(() => alert.textContent()).toBe(text);
+    const lines = await alert.evaluate(
+      (element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+    );
+    expect(lines).toBeLessThanOrEqual(2.05);
   });
 });

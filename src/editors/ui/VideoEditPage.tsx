@@ -35,6 +35,7 @@ import { CaptionBurn } from '../../editors/services/captionBurn';
 import { MediaProcessing } from '../../editors/services/mediaProcessing';
 import { fileAddress } from '../../filer/ui/FilerThumbnail';
 import { VideoScrubber } from '../../filer/ui/VideoScrubber';
+import { videoErrorReason } from '../../filer/viewmodels/videoControls';
 import { VideoElementPlayer } from '../../filer/ui/videoPlayer';
 import { MediaDrafts } from '../../media/services/mediaDrafts';
 import { platform } from '../../platform/common/platform';
@@ -77,6 +78,15 @@ function useSize(element: HTMLElement | null): { width: number; height: number }
   return size;
 }
 
+/** A message is kept to two lines, and a long word breaks rather than runs off the screen. */
+const twoLines = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
+
 /** The largest box of an aspect that fits width × height. */
 function fitBox(aspect: number, width: number, height: number): { width: number; height: number } {
   if (width <= 0 || height <= 0) return { width: 0, height: 0 };
@@ -116,6 +126,7 @@ export function VideoEditPage({ path }: { path: string }) {
     const made = new VideoElementPlayer(video);
     const song = new AudioSongPlayer();
     const tick = made.listen(() => model.tick());
+    let live = true;
     const ready = () => {
       const duration = video.duration * 1000;
       if (!Number.isFinite(duration) || duration <= 0) {
@@ -125,10 +136,17 @@ export function VideoEditPage({ path }: { path: string }) {
       setPlayer(made);
       void model.open(made, song, Math.round(duration));
     };
-    const fail = () => model.failed(new Error(video.error?.message || 'the browser cannot play it'));
+    const fail = () => {
+      const error = video.error;
+      // The browser's own words name its internals: those go to the debug log only.
+      platform().log.log(`video edit: ${error?.code ?? '?'} ${error?.message ?? ''}`);
+      void platform()
+        .fs.exists(path)
+        .catch(() => true)
+        .then((exists) => live && model.failed(new Error(videoErrorReason(error?.code, exists))));
+    };
     video.addEventListener('loadedmetadata', ready, { once: true });
     video.addEventListener('error', fail, { once: true });
-    let live = true;
     fileAddress(path).then(
       (address) => {
         if (!live) return;
@@ -287,7 +305,7 @@ export function VideoEditPage({ path }: { path: string }) {
       <ZelkoAppBar title="Edit video" actions={[doneButton]} />
       {model.openError ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
-          <Typography role="alert" sx={{ textAlign: 'center', color: s.onSurface }}>
+          <Typography role="alert" sx={{ textAlign: 'center', color: s.onSurface, ...twoLines }}>
             {model.openError}
           </Typography>
         </Box>
@@ -308,7 +326,7 @@ export function VideoEditPage({ path }: { path: string }) {
             {player && <VideoScrubber player={player} onLight disabled={busy} />}
             {busy && model.progress && <DoneProgressRow progress={model.progress} />}
             {model.message && (
-              <Typography role="alert" sx={{ color: s.error, px: 2, py: 0.5 }}>
+              <Typography role="alert" sx={{ color: s.error, px: 2, py: 0.5, ...twoLines }}>
                 {model.message}
               </Typography>
             )}
