@@ -17,7 +17,7 @@ import { useListenable } from '../../kit/ui/useListenable';
 import { VideoScrubber } from '../../filer/ui/VideoScrubber';
 import type { VideoElementPlayer } from '../../filer/ui/videoPlayer';
 import { defaultCropBox, dragCropBox, gripAt, type CropGrip } from '../viewmodels/cropBox';
-import type { CropRect, Mirror } from '../viewmodels/editDocument';
+import { formatTrimTime, type CropRect, type Mirror } from '../viewmodels/editDocument';
 import { LivePicture } from './LivePicture';
 
 /** What the crop screen closes with: a box, or none for no crop. Closing with nothing changes nothing. */
@@ -194,7 +194,7 @@ export function CropPage({
             Drag the box to move it, its corners to size it. Play or drag the line to see it over the whole
             video.
           </Typography>
-          <VideoScrubber player={player} onLight={false} />
+          <VideoScrubber player={player} onLight={false} valueText={formatTrimTime} />
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, p: 2 }}>
             <Button
               variant="outlined"

@@ -18,6 +18,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Navigator } from '../../kit/nav/navigator';
 import { ZelkoAppBar } from '../../kit/ui/bars';
+import { paddedTarget } from '../../kit/ui/controls';
 import {
   useDiscardGuard,
   showTextEntrySheet,
@@ -77,6 +78,9 @@ function useSize(element: HTMLElement | null): { width: number; height: number }
   }, [element]);
   return size;
 }
+
+/** The editor's sliders: the line as drawn, 48 of height for a finger. */
+const sliderSx = { mx: 1, width: 'calc(100% - 16px)', py: '22px' } as const;
 
 /** A message is kept to two lines, and a long word breaks rather than runs off the screen. */
 const twoLines = {
@@ -323,7 +327,7 @@ export function VideoEditPage({ path }: { path: string }) {
                 onTapCaption={(index) => void changeText(index)}
               />
             </Box>
-            {player && <VideoScrubber player={player} onLight disabled={busy} />}
+            {player && <VideoScrubber player={player} onLight disabled={busy} valueText={formatTrimTime} />}
             {busy && model.progress && <DoneProgressRow progress={model.progress} />}
             {model.message && (
               <Typography role="alert" sx={{ color: s.error, px: 2, py: 0.5, ...twoLines }}>
@@ -354,7 +358,7 @@ export function VideoEditPage({ path }: { path: string }) {
                     model.moveTrim({ start, end });
                   }}
                   onChangeCommitted={() => model.saveDraft()}
-                  sx={{ mx: 1, width: 'calc(100% - 16px)' }}
+                  sx={sliderSx}
                 />
                 <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
                   <ControlButton icon={<TextFields />} label="Add text" disabled={busy} onClick={addText} />
@@ -421,7 +425,7 @@ export function VideoEditPage({ path }: { path: string }) {
                       value={Math.max(0.1, edit.songVolume)}
                       onChange={(_, next) => model.setSongVolume(next as number, false)}
                       onChangeCommitted={(_, next) => model.setSongVolume(next as number, true)}
-                      sx={{ mx: 1, width: 'calc(100% - 16px)' }}
+                      sx={sliderSx}
                     />
                     {!edit.mute && (
                       <FormControlLabel
@@ -463,13 +467,20 @@ function ControlButton({
   disabled: boolean;
   onClick: () => unknown;
 }) {
+  const s = useTheme().zelko;
   return (
     <Button
       variant="outlined"
       startIcon={icon}
       disabled={disabled}
       onClick={() => void onClick()}
-      sx={{ minHeight: 40 }}
+      sx={{
+        // Drawn 40 tall; a finger gets 48.
+        ...paddedTarget({ border: `1px solid ${s.outlineVariant}` }, 40),
+        border: 'none',
+        '&:hover': { border: 'none' },
+        '&.Mui-disabled': { border: 'none', '&::before': { opacity: 0.5 } },
+      }}
     >
       {label}
     </Button>

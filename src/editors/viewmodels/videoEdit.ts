@@ -2,7 +2,7 @@ import { ViewModel } from '../../kit/common/viewModel';
 import { errorText } from '../../platform/common/errors';
 import type { DraftDocument } from '../../media/services/mediaDrafts';
 import type { CaptionBurn } from '../services/captionBurn';
-import type { MediaProcessing, MediaRun } from '../services/mediaProcessing';
+import { pictureSteps, type MediaProcessing, type MediaRunOptions } from '../services/mediaProcessing';
 import {
   filterChain,
   freshEdit,
@@ -58,7 +58,7 @@ export interface VideoEditDeps {
     load(path: string): Promise<DraftDocument | undefined>;
     remove(path: string): Promise<void>;
   };
-  readonly media: Pick<MediaProcessing, 'filterVideo' | 'renderVideo'>;
+  readonly media: Pick<MediaProcessing, 'editVideo'>;
   readonly captions: Pick<CaptionBurn, 'burnCaptions'>;
   readonly fs: { exists(path: string): Promise<boolean>; delete(path: string): Promise<void> };
 }
@@ -275,52 +275,46 @@ export class VideoEditModel extends ViewModel {
     this.progress = { fraction: 0, leftMs: undefined };
     this.changed();
 
-    const chain = this.chain;
+    const picture = pictureSteps(edit);
     const start = Math.round(edit.range.start) * 1000;
     const end = Math.round(edit.range.end) * 1000;
     const trimmed = start !== 0 || Math.round(edit.range.end) !== Math.round(this.durationMs);
-    const rendering = edit.mute || trimmed || edit.song !== undefined || edit.captions.length > 0;
+    const editing =
+      picture.length > 0 || edit.mute || trimmed || edit.song !== undefined || edit.captions.length > 0;
     const burning = edit.spoken !== undefined && edit.spoken.length > 0;
-    // Each step weighs what it makes: the filter the whole video, the others the trimmed part.
-    const trimMs = (end - start) / 1000;
-    const weights = [chain !== '' ? this.durationMs : 0, rendering ? trimMs : 0, burning ? trimMs : 0];
-    const total = Math.max(
-      1,
-      weights.reduce((a, b) => a + b, 0),
-    );
+    // Each run makes the trimmed part once; the progress is shared out over the runs.
+    const runs = (editing ? 1 : 0) + (burning ? 1 : 0);
     const began = Date.now();
-    const step = (index: number): MediaRun => {
-      const before = weights.slice(0, index).reduce((a, b) => a + b, 0);
-      return {
-        signal,
-        onTime: (timeMs) =>
-          this.reached((before + Math.min(weights[index], Math.max(0, timeMs))) / total, began),
-      };
-    };
+    const run = (index: number): MediaRunOptions => ({
+      signal,
+      onProgress: ({ timeMs, lengthMs }) => {
+        const length = lengthMs !== undefined && lengthMs > 0 ? lengthMs : (end - start) / 1000;
+        const part = length > 0 ? Math.min(1, Math.max(0, timeMs / length)) : 0;
+        this.reached((index + part) / runs, began);
+      },
+    });
     const made: string[] = [];
+    let edited: string | undefined;
     try {
       const words = edit.captions.length > 0 ? await wordsImage() : undefined;
       signal.throwIfAborted();
       let current = this.path;
-      let filtered: string | undefined;
-      if (chain !== '') {
-        current = filtered = await this.deps.media.filterVideo(this.path, chain, step(0));
-        made.push(filtered);
-      }
-      signal.throwIfAborted();
-      if (rendering) {
-        current = await this.deps.media.renderVideo(
-          current,
-          start,
-          end,
-          edit.keepSound,
-          edit.mute,
-          words,
-          edit.song,
-          edit.songVolume,
-          step(1),
+      // The whole edit is one run of FFmpeg: one encode, the trim before the filters.
+      if (editing) {
+        current = edited = await this.deps.media.editVideo(
+          this.path,
+          {
+            picture,
+            ...(trimmed ? { trim: { start, end } } : {}),
+            mute: edit.mute,
+            keepOwnSound: edit.keepSound,
+            overlay: words,
+            song: edit.song,
+            volume: edit.songVolume,
+          },
+          run(0),
         );
-        made.push(current);
+        made.push(edited);
       }
       signal.throwIfAborted();
       if (burning) {
@@ -328,8 +322,8 @@ export class VideoEditModel extends ViewModel {
         made.push(current);
       }
       signal.throwIfAborted();
-      if (filtered !== undefined && current !== filtered) {
-        await this.deps.fs.delete(filtered).catch(() => undefined);
+      if (edited !== undefined && current !== edited) {
+        await this.deps.fs.delete(edited).catch(() => undefined);
       }
       await this.deps.drafts.remove(this.path);
       this.finish(running);

@@ -16,11 +16,14 @@ export function VideoScrubber({
   player,
   onLight,
   disabled = false,
+  valueText = formatScrubTime,
 }: {
   player: VideoElementPlayer;
   onLight: boolean;
   /** Shown but not to be moved (while the edit is being made). */
   disabled?: boolean;
+  /** How the position is read out, from milliseconds. */
+  valueText?: (ms: number) => string;
 }) {
   useListenable(player);
   const s = useTheme().zelko;
@@ -81,6 +84,7 @@ export function VideoScrubber({
         />
         <Slider
           aria-label="Position"
+          getAriaValueText={valueText}
           min={0}
           max={max}
           value={value}
@@ -90,6 +94,8 @@ export function VideoScrubber({
           sx={{
             color: colours.active,
             height: 4,
+            // The line stays 4 thick; a finger gets 48 of height.
+            py: '22px',
             '& .MuiSlider-rail': { bgcolor: colours.inactive, opacity: 1 },
             '& .MuiSlider-thumb': {
               width: 16,
