@@ -360,7 +360,7 @@ export function VideoEditPage({ path }: { path: string }) {
                   onChangeCommitted={() => model.saveDraft()}
                   sx={sliderSx}
                 />
-                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+                <Box sx={{ display: 'grid', gridTemplateColumns: sideways ? '1fr 1fr' : '1fr', gap: 1 }}>
                   <ControlButton icon={<TextFields />} label="Add text" disabled={busy} onClick={addText} />
                   <ControlButton
                     icon={<LibraryMusic />}
@@ -478,6 +478,8 @@ function ControlButton({
         // Drawn 40 tall; a finger gets 48.
         ...paddedTarget({ border: `1px solid ${s.outlineVariant}` }, 40),
         border: 'none',
+        minWidth: 0,
+        whiteSpace: 'nowrap',
         '&:hover': { border: 'none' },
         '&.Mui-disabled': { border: 'none', '&::before': { opacity: 0.5 } },
       }}
