@@ -101,7 +101,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
         background="#000000"
         foreground="#ffffff"
         actions={[
-          new BarAction({ icon: Edit, label: 'Edit', action: () => void edit() }),
+          new BarAction({ icon: Edit, label: 'Edit', action: () => void edit(), disabled: busy }),
           ...(photo ? [new BarAction({ icon: ContentCopy, label: 'Copy', action: () => void copy() })] : []),
           new BarAction({ icon: Share, label: 'Share', action: share }),
         ]}
