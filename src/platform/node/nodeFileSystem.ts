@@ -32,6 +32,7 @@ import type {
 import { checkOpened, openFolderAt, type Confinement } from './confinement';
 import { fromDisk, needsEscape, toDisk } from './diskNames';
 import { mapped, mappedAsync, toFileSystemException } from './osErrors';
+import { notRegular, openResolved } from './userFiles';
 
 /** Files up to this size are copied in one synchronous call; bigger ones off the main thread. */
 const syncCopyLimit = 1 << 20;
@@ -227,19 +228,20 @@ export class NodeFileSystem implements FileSystem {
   > {
     const real = this.confinement.followed(from);
     const made = this.confinement.changeable(to);
-    const stat = mapped(from, () => fs.statSync(toDisk(real)));
-    if (stat.size <= syncCopyLimit) {
-      mapped(from, () => fs.copyFileSync(toDisk(real), toDisk(made), fs.constants.COPYFILE_EXCL));
-      mapped(to, () => fs.utimesSync(toDisk(made), stat.atime, stat.mtime));
-      return undefined;
-    }
-    const source = await mappedAsync(from, () => fs.promises.open(toDisk(real), 'r'));
+    // Opened once, never blocking, and only a regular file: a FIFO would hold a thread forever.
+    const opened = await openResolved(real, from);
+    const { stat, handle: source } = opened;
     try {
-      checkOpened(source.fd, real, from);
+      if (stat.size <= syncCopyLimit) {
+        mapped(from, () => fs.copyFileSync(opened.fdPath, toDisk(made), fs.constants.COPYFILE_EXCL));
+        mapped(to, () => fs.utimesSync(toDisk(made), stat.atime, stat.mtime));
+        await opened.close();
+        return undefined;
+      }
       const target = await mappedAsync(to, () => fs.promises.open(toDisk(made), 'wx'));
       return { source, target, stat, real: made };
     } catch (error) {
-      await source.close();
+      await opened.close();
       throw error;
     }
   }
@@ -306,7 +308,7 @@ export class NodeFileSystem implements FileSystem {
       // An atomic write replaces the entry at the path, a link included, never what a link points at.
       const real = options.atomic ? this.confinement.changeable(path) : this.confinement.followed(path);
       await mappedAsync(path, () =>
-        options.atomic ? writeAtomic(real, data) : fs.promises.writeFile(toDisk(real), data),
+        options.atomic ? writeAtomic(real, data) : writeInPlace(real, data, path),
       );
     });
   }
@@ -370,17 +372,24 @@ export interface ListedFolder extends WireListing {
  * caller reads through the handle afterwards, never through the name again, and closes it.
  */
 export function openForReading(confinement: Confinement, path: string): Promise<fs.promises.FileHandle> {
-  return confinement.lock.look(async () => {
-    const real = confinement.followed(path);
-    const opened = await mappedAsync(path, () => fs.promises.open(toDisk(real), 'r'));
-    try {
-      checkOpened(opened.fd, real, path);
-    } catch (error) {
-      await opened.close();
-      throw error;
-    }
-    return opened;
-  });
+  return confinement.lock.look(async () => (await openResolved(confinement.followed(path), path)).handle);
+}
+
+/**
+ * Writes a file's bytes in place: opened without blocking and without truncating, and only a
+ * regular file is then cut and written (a FIFO with no reader is refused, never waited on).
+ */
+async function writeInPlace(real: string, data: Uint8Array, path: string): Promise<void> {
+  const { O_WRONLY, O_CREAT, O_NONBLOCK } = fs.constants;
+  const handle = await fs.promises.open(toDisk(real), O_WRONLY | O_CREAT | O_NONBLOCK, 0o666);
+  try {
+    checkOpened(handle.fd, real, path);
+    if (!(await handle.stat()).isFile()) throw new FileSystemException(notRegular, path, 22);
+    await handle.truncate(0);
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Below this many entries one thread stats a whole folder; above it the work is split. */
