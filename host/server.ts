@@ -171,7 +171,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const operations: Record<string, Operation> = {
     ...operationsOf(platform),
-    ...transferOperations(platform.confinement, options.unfinishedWrites),
+    ...transferOperations(platform.confinement, options.unfinishedWrites, (path) =>
+      platform.fs.replaceable(path),
+    ),
     'content.address': async ({ p }) => {
       if (typeof p !== 'string') throw new TypeError('No path');
       // A video or a song is loaded in ranges for as long as it plays; anything else at once.

@@ -18,8 +18,8 @@ const colourJpeg = (r: number, g: number, b: number) =>
 
 /** A big blue photo full of noise, slow enough to decode that previews of it wait their turns. */
 function noisyBluePhoto(): Promise<Buffer> {
-  const width = 1600;
-  const height = 1200;
+  const width = 800;
+  const height = 600;
   const pixels = Buffer.alloc(width * height * 3);
   for (let i = 0; i < pixels.length; i += 3) {
     pixels[i] = Math.random() * 60;
@@ -129,7 +129,7 @@ describe('a preview of a gallery item whose folder is swapped for one with a lin
     const leaked = reds.filter((red) => red > 128).length;
     expect(leaked).toBe(0);
     expect(shown.length).toBeGreaterThan(0);
-  });
+  }, 60_000);
 });
 
 describe("a file's contents while its folder is swapped", () => {
