@@ -33,6 +33,7 @@ export class Route<T = unknown> {
   private resolveResult!: (value: any) => void;
   private readonly localHistory: Array<() => void> = [];
   private readonly willPopCallback?: () => boolean | Promise<boolean>;
+  private readonly scopedWillPop: Array<() => boolean | Promise<boolean>> = [];
 
   constructor(
     readonly builder: RouteBuilder,
@@ -82,7 +83,21 @@ export class Route<T = unknown> {
     return onRemove !== undefined;
   }
 
+  /**
+   * Something shown in the route that is asked before a polite pop (unsaved work asking
+   * whether to leave); answers a remover.
+   */
+  addScopedWillPopCallback(callback: () => boolean | Promise<boolean>): () => void {
+    this.scopedWillPop.push(callback);
+    return () => {
+      const index = this.scopedWillPop.indexOf(callback);
+      if (index >= 0) this.scopedWillPop.splice(index, 1);
+    };
+  }
+
   async willPop(): Promise<boolean> {
+    // The newest is asked first; the first that says no keeps the route.
+    for (const callback of [...this.scopedWillPop].reverse()) if (!(await callback())) return false;
     return this.willPopCallback ? await this.willPopCallback() : true;
   }
 

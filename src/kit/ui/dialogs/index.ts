@@ -13,6 +13,7 @@ export {
   type ZelkoDialogButtonProps,
   type ZelkoDialogFrameProps,
 } from './ZelkoDialogFrame';
+export { confirmDiscardChanges, useDiscardGuard } from './discardChanges';
 export { ZelkoTextDialog, textError, type ZelkoTextDialogProps } from './ZelkoTextDialog';
 export {
   ZelkoMenuSheet,
