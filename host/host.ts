@@ -181,6 +181,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     shrinker,
     close: async () => {
       daily.close();
+      // Waiting previews are dropped at once, so nothing queued holds the close.
+      gallery.previews.close();
       await server.close();
       await shrinker.close();
       await gallery.close();
