@@ -8,6 +8,7 @@ import { listingLoadBench } from './suites/listingLoad';
 import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
 import { photoFiler } from './suites/photoFiler';
+import { previewFlood } from './suites/previewFlood';
 import { search } from './suites/search';
 import { shrink } from './suites/shrink';
 import { trashBatch } from './suites/trashBatch';
@@ -28,6 +29,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'filer-screens': filerScreens,
   'listing-load': listingLoadBench,
   gallery,
+  'preview-flood': previewFlood,
   media,
   'video-edit': videoEdit,
 };
