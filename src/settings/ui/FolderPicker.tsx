@@ -5,14 +5,14 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import type { Navigator } from '../../kit/nav/navigator';
 import { showZelkoDialog, ZelkoDialogFrame } from '../../kit/ui/dialogs';
-import type { FolderChoice, SettingsFolder } from '../viewmodels/storageSettingsModel';
+import type { FolderChoice, PickedFolder } from '../viewmodels/storageSettingsModel';
 
 export interface FolderPickerRequest {
   readonly navigator: Navigator | undefined;
   readonly title: string;
   /** The first option: no folder, in the words of the row that asks. */
   readonly notSet: string;
-  readonly folders: readonly SettingsFolder[];
+  readonly folders: readonly PickedFolder[];
 }
 
 /** The simple dialog of a Photo Filer folder: not set, a new folder, or one of the gallery's. */
@@ -43,7 +43,7 @@ export function pickFolderDialog({ navigator, title, notSet, folders }: FolderPi
                     {folder.name}
                   </Typography>
                   <Typography variant="bodySmall" component="div" noWrap>
-                    {folder.path}
+                    {folder.place}
                   </Typography>
                 </Box>
               </ListItemButton>

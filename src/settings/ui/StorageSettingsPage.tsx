@@ -30,6 +30,7 @@ import { useViewModel } from '../../kit/ui/useViewModel';
 import { permissionsCardBuilder } from '../../permissions/services/permissionsCardHook';
 import { ZelkoPermissionsCard } from '../../permissions/ui/ZelkoPermissionsCard';
 import { platform } from '../../platform/common/platform';
+import { storageRoots } from '../../fileops/storageRoots';
 import { SmallerScreenshotsCard } from '../../shrink/ui/SmallerScreenshotsCard';
 import { FilesSettings } from '../../files/services/filesSettings';
 import {
@@ -52,7 +53,13 @@ export interface StorageSettingsPageProps {
 export function StorageSettingsPage({ filer, library }: StorageSettingsPageProps) {
   const vm = useViewModel(
     () =>
-      new StorageSettingsModel({ filer, library, lifecycle: platform().lifecycle, say: (text) => say(text) }),
+      new StorageSettingsModel({
+        filer,
+        library,
+        lifecycle: platform().lifecycle,
+        roots: () => storageRoots(platform().channels),
+        say: (text) => say(text),
+      }),
   );
   const card = permissionsCardBuilder()?.();
   return (
@@ -66,6 +73,7 @@ export function StorageSettingsPage({ filer, library }: StorageSettingsPageProps
                 foldKey={card.cardKey}
                 permissions={card.permissions}
                 padding={card.padding}
+                askers={card.askers}
               />
             </Box>
           )}
