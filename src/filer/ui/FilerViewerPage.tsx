@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 import { say } from '../../kit/common/notificationCenter';
 import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
-import { copyImageToClipboard } from '../../editors/services/clipboardImage';
+import { copyImageToClipboard } from '../../fileops/clipboardImage';
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import { errorText } from '../../platform/common/errors';
 import { platform } from '../../platform/common/platform';
