@@ -236,7 +236,7 @@ function Editor({
   const route = useRoute();
   const [model] = useState(() => new PhotoEditorModel(photo.size, configs));
   useEffect(() => () => model.dispose(), [model]);
-  const version = useListenable(model);
+  useListenable(model);
   // Unsaved work is asked about before Back, the system back or Close throw it away.
   const mayLeave = useDiscardGuard(() => model.hasChanges);
   const close = async () => {
@@ -247,6 +247,7 @@ function Editor({
   const box = useRef<HTMLDivElement>(null);
   const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const edit = model.edit;
+  const live = model.live;
   const viewport = model.viewport;
 
   useLayoutEffect(() => {
@@ -264,8 +265,9 @@ function Editor({
     if (!element || !model.hasLayout) return;
     element.width = Math.round(viewport.box.width * dpr);
     element.height = Math.round(viewport.box.height * dpr);
-    drawEdit(element.getContext('2d')!, photo.image, photo.size, edit, viewport.view, model.live);
-  }, [photo, edit, model, viewport, dpr, version]);
+    drawEdit(element.getContext('2d')!, photo.image, photo.size, edit, viewport.view, live);
+    // Only what is drawn draws again: Done's spinner or a tool change leave the canvas as it is.
+  }, [photo, edit, live, model, viewport, dpr]);
 
   /** A pointer's place in the view, in CSS pixels from its top left. */
   const inView = (event: { clientX: number; clientY: number }) => {
