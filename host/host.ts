@@ -6,6 +6,7 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node/node
 import { DailyNotification } from './channels/dailyNotification';
 import { registerMediaSave } from './channels/mediaSave';
 import { registerOpenFile } from './channels/openFile';
+import { registerFilerState } from './channels/filerState';
 import { registerPhotoEdit } from './photoEdit/renderPhotoEdit';
 import { registerNotices } from './channels/notices';
 import { registerPermissions } from './channels/permissions';
@@ -117,6 +118,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const signer = new ContentSigner();
   registerOpenFile(channels, platform.confinement, (path) => signer.address(path, tabLifetime));
   registerPermissions(channels);
+  registerFilerState(channels, platform.preferencesBackend, (line) => platform.log.log(line));
   registerNotices(
     channels,
     NoticeStore.inDataFolder(dataDir, (line) => platform.log.log(line)),
@@ -125,6 +127,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     stateDir: join(dataDir, 'shrinker'),
     temporaryDir: platform.temporaryDir,
     roots: () => options.roots.map((root) => root.path),
+    confinement: platform.confinement,
     screenshots: async () =>
       (await gallery.store.photosInFolders(isScreenshotFolderName)).map(({ row, path }) => ({
         path,

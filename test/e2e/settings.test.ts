@@ -1,6 +1,8 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessFileName } from '../../host/gallery/access';
 import type { RunningHost } from '../../host/host';
 import { cleanupSettled, testHost, testPhone, type TestPhone } from '../support/hosts';
 import { cameraJpeg, put } from '../support/media';
@@ -16,6 +18,11 @@ beforeAll(async () => {
   put(
     join(phone.roots[0].path, 'DCIM', 'Camera', 'IMG_1.jpg'),
     await cameraJpeg({ taken: '2024:05:01 10:00:00' }),
+  );
+  // A second Camera folder, on the card: the folder picker must tell the two apart.
+  put(
+    join(phone.roots[1].path, 'DCIM', 'Camera', 'IMG_2.jpg'),
+    await cameraJpeg({ taken: '2024:05:02 10:00:00' }),
   );
   host = await testHost(phone);
   app = await openApp(host);
@@ -111,10 +118,14 @@ describe('the settings screen', () => {
     if (!(await isOpen(page, 'Folders'))) await card(page, 'Folders').tap();
     const unfiled = page.getByRole('button', { name: /^Unfiled Folder/ });
     await unfiled.tap();
-    await page
-      .getByRole('dialog', { name: 'Unfiled Folder' })
-      .getByRole('button', { name: /^Camera .*\/DCIM\/Camera$/ })
-      .tap();
+    const unfiledPicker = page.getByRole('dialog', { name: 'Unfiled Folder' });
+    const cameras = unfiledPicker.getByRole('button', { name: /^Camera / });
+    await expect
+      .poll(async () => (await cameras.allTextContents()).sort())
+      .toEqual(['CameraPhone storage › DCIM/Camera', `Camera${phone.roots[1].name} › DCIM/Camera`].sort());
+    // Where the host keeps its files is no business of the user's.
+    expect(await unfiledPicker.textContent()).not.toContain(phone.base);
+    await cameras.filter({ hasText: 'Phone storage' }).tap();
     await expect.poll(() => unfiled.textContent()).toBe('Unfiled FolderDCIM/Camera');
     const keep = page.getByRole('button', { name: /^Keep Folder/ });
     await keep.tap();
@@ -138,5 +149,49 @@ describe('the settings screen', () => {
     // hold, which shows the tooltip and, rightly, runs nothing.
     await page.getByRole('button', { name: 'Clear Keep Folder' }).click();
     await expect.poll(() => keep.textContent()).toBe('Keep FolderNot set: kept ones stay where they are');
+  });
+});
+
+describe('a phone without access to its photos', () => {
+  it('asks from the permissions card, says when the owner refuses, and shows media management at once', async () => {
+    const locked = testPhone();
+    put(join(locked.roots[0].path, 'DCIM', 'Camera', 'IMG_1.jpg'), await cameraJpeg());
+    const owner = (onAsk: 'allow' | 'deny') =>
+      writeFileSync(
+        join(locked.dataDir, accessFileName),
+        JSON.stringify({ visual: false, audio: false, manageMedia: false, onAsk }),
+      );
+    owner('deny');
+    const lockedHost = await testHost(locked, { logSink: () => {}, watchMedia: false });
+    const lockedApp = await openApp(lockedHost);
+    try {
+      const { page } = lockedApp;
+      await openSettings(page);
+      const photos = page.getByRole('button', { name: /^Photos and videos/ });
+      await expect.poll(() => photos.textContent()).toContain('Not allowed');
+      await photos.tap();
+      await page.getByText('Photos and videos: not allowed. You can allow it later in Settings.').waitFor();
+      expect(await page.getByText("Android's settings did not open.").count()).toBe(0);
+
+      owner('allow');
+      await photos.tap();
+      await expect.poll(() => photos.textContent()).toContain('Allowed');
+      expect(await photos.textContent()).not.toContain('Not allowed');
+
+      if (!(await isOpen(page, 'Trash'))) await card(page, 'Trash').tap();
+      await page
+        .getByRole('button', { name: /^Delete without asking each time Allow Media management/ })
+        .tap();
+      // Right after the request answers: no switching away and back.
+      await page.getByText("Allowed (Android's Media management)").waitFor();
+
+      await page.goBack();
+      await page.getByRole('tab', { name: 'Photo Filer' }).tap();
+      await page.getByRole('button', { name: 'File 1 unfiled item' }).waitFor();
+    } finally {
+      await lockedApp.close();
+      await lockedHost.close();
+      locked.cleanup();
+    }
   });
 });

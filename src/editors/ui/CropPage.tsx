@@ -20,7 +20,7 @@ import type { CropRect, Mirror } from '../viewmodels/editDocument';
 import { LivePicture } from './LivePicture';
 
 /** What the crop screen closes with: a box, or none for no crop. Closing with nothing changes nothing. */
-export interface CropAnswer {
+export interface CropResult {
   readonly crop: CropRect | undefined;
 }
 
@@ -91,7 +91,7 @@ export function CropPage({
   const [space, setSpace] = useState({ width: 0, height: 0 });
   const veil = useRef<HTMLCanvasElement>(null);
   const grip = useRef<{ grip: CropGrip; x: number; y: number }>(undefined);
-  const close = (answer?: CropAnswer) => route?.navigator?.popRoute(route, answer);
+  const close = (answer?: CropResult) => route?.navigator?.popRoute(route, answer);
 
   useLayoutEffect(() => {
     if (!area) return;

@@ -53,7 +53,7 @@ import {
   type Mirror,
 } from '../viewmodels/editDocument';
 import { VideoEditModel } from '../viewmodels/videoEdit';
-import { CropPage, type CropAnswer } from './CropPage';
+import { CropPage, type CropResult } from './CropPage';
 import { layoutCaption, wordsImage } from './laidWords';
 import { LivePicture, pictureTransform } from './LivePicture';
 import { AudioSongPlayer } from './songPlayer';
@@ -235,7 +235,7 @@ export function VideoEditPage({ path }: { path: string }) {
   const crop = async () => {
     if (!edit || !player || !video) return;
     model.pausePreview();
-    const answer = await pushPage<CropAnswer>(
+    const answer = await pushPage<CropResult>(
       navigator(),
       () => (
         <CropPage

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 import { say } from '../../kit/common/notificationCenter';
 import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
-import { copyImageToClipboard } from '../../editors/services/clipboardImage';
+import { copyImageToClipboard } from '../../fileops/clipboardImage';
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import { errorText } from '../../platform/common/errors';
 import { platform } from '../../platform/common/platform';
@@ -74,7 +74,14 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
   };
   const share = () => void shareItem(item, localPath);
 
-  const bind = useZoomGestures(box, zoom, setZoom, { minScale: 0.5, maxScale: 12, doubleTap: true });
+  const bind = useZoomGestures(box, zoom, setZoom, {
+    minScale: 0.5,
+    maxScale: 12,
+    doubleTap: true,
+    settleAtFit: true,
+    // The player's seek bar and buttons take their own touches: seeking moves only the playhead.
+    skip: (target) => Boolean(target.closest('[data-control], [data-tap-control]')),
+  });
 
   const preview = (
     <FilerThumbnail

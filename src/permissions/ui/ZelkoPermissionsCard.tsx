@@ -21,6 +21,7 @@ import {
   type ZelkoAccess,
   type ZelkoPermission,
 } from '../services/zelkoPermissions';
+import type { PermissionsCardConfig } from '../services/permissionsCardHook';
 import { PermissionsCardModel } from '../viewmodels/permissionsCardModel';
 
 export const accessIcons: Readonly<Record<ZelkoAccess, KitIcon>> = {
@@ -37,16 +38,24 @@ export interface ZelkoPermissionsCardProps {
   foldKey: string;
   permissions: readonly ZelkoPermission[];
   padding?: 'none' | 'default';
+  /** Accesses the app asks for itself, in place of their system page. */
+  askers?: PermissionsCardConfig['askers'];
 }
 
 /** The suite's "Permissions" card: what the app asks for, how each stands, and where to change it. */
-export function ZelkoPermissionsCard({ foldKey, permissions, padding = 'none' }: ZelkoPermissionsCardProps) {
+export function ZelkoPermissionsCard({
+  foldKey,
+  permissions,
+  padding = 'none',
+  askers,
+}: ZelkoPermissionsCardProps) {
   const model = useViewModel(
     () =>
       new PermissionsCardModel({
         permissions,
         service: ZelkoPermissions.instance,
         lifecycle: platform().lifecycle,
+        askers,
         say: (text) => say(text),
       }),
   );

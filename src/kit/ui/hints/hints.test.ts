@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { addHint, reachesEnough, readingOrder, samplePoints } from './collectHints';
+import { addHint, reachesEnough, readingOrder, samplePoints } from './zelkoHints';
 import {
-  badgeRect,
+  Badge,
   layoutHints,
   listLines,
   measureLabel,
@@ -255,8 +255,11 @@ describe('pointers and badges', () => {
   });
 
   it('keeps a badge on its control’s corner inside the overlay', () => {
-    expect(badgeRect(rect(100, 100, 40, 40), phone)).toEqual(rect(126, 94, 20, 20));
-    expect(badgeRect(rect(370, 0, 20, 20), phone)).toEqual(rect(370, 0, 20, 20));
+    expect(Badge.of(0, rect(100, 100, 40, 40), phone)).toMatchObject({
+      number: 1,
+      rect: rect(126, 94, 20, 20),
+    });
+    expect(Badge.of(4, rect(370, 0, 20, 20), phone)).toMatchObject({ number: 5, rect: rect(370, 0, 20, 20) });
   });
 });
 

@@ -228,14 +228,28 @@ export function listLines(hints: readonly Hint[], layout: Layout): string[] {
 }
 
 /** The numbered badge of an unplaced hint: at its control's top right, kept inside the overlay. */
-export function badgeRect(control: Rect, screen: { width: number; height: number }): Rect {
-  const size = 20;
-  return rect(
-    clamp(control.right - 14, 0, screen.width - size),
-    clamp(control.top - 6, 0, screen.height - size),
-    size,
-    size,
-  );
+export class Badge {
+  static readonly SIZE = 20;
+
+  private constructor(
+    /** 1, 2, 3, … in hint order, as the numbered list shows it. */
+    readonly number: number,
+    readonly rect: Rect,
+  ) {}
+
+  /** The badge of the hint at `index`, whose control stands at `control`. */
+  static of(index: number, control: Rect, screen: { width: number; height: number }): Badge {
+    const size = Badge.SIZE;
+    return new Badge(
+      index + 1,
+      rect(
+        clamp(control.right - 14, 0, screen.width - size),
+        clamp(control.top - 6, 0, screen.height - size),
+        size,
+        size,
+      ),
+    );
+  }
 }
 
 export interface Pointer {
