@@ -6,6 +6,8 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node/node
 import { DailyNotification } from './channels/dailyNotification';
 import { registerMediaSave } from './channels/mediaSave';
 import { registerOpenFile } from './channels/openFile';
+import { registerFilerState } from './channels/filerState';
+import { registerPhotoEdit } from './photoEdit/renderPhotoEdit';
 import { registerNotices } from './channels/notices';
 import { registerPermissions } from './channels/permissions';
 import { registerSmallerScreenshots } from './channels/smallerScreenshots';
@@ -112,9 +114,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   daily.register(channels);
   gallery.register(channels);
   registerMediaSave(channels, media!);
+  registerPhotoEdit(channels);
   const signer = new ContentSigner();
   registerOpenFile(channels, platform.confinement, (path) => signer.address(path, tabLifetime));
   registerPermissions(channels);
+  registerFilerState(channels, platform.preferencesBackend, (line) => platform.log.log(line));
   registerNotices(
     channels,
     NoticeStore.inDataFolder(dataDir, (line) => platform.log.log(line)),
@@ -123,6 +127,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     stateDir: join(dataDir, 'shrinker'),
     temporaryDir: platform.temporaryDir,
     roots: () => options.roots.map((root) => root.path),
+    confinement: platform.confinement,
     screenshots: async () =>
       (await gallery.store.photosInFolders(isScreenshotFolderName)).map(({ row, path }) => ({
         path,

@@ -1,4 +1,14 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -182,10 +192,15 @@ describe('the media store through the host', () => {
     const added = await byName('new.jpg');
     expect(added?.takenAt).toBe(new Date(2026, 0, 2, 3, 4, 5).getTime());
 
-    // Rewritten in place: the same item, with its new size and time.
+    // Touched, or its bytes written again as they were: the same item.
+    utimesSync(join(folder, 'new.jpg'), new Date(2026, 5, 1), new Date(2026, 5, 1));
+    put(join(folder, 'new.jpg'), readFileSync(join(folder, 'new.jpg')));
+    expect((await byName('new.jpg'))?.id).toBe(added!.id);
+
+    // Another photo written over it in place: another item, with its own size and time.
     put(join(folder, 'new.jpg'), await cameraJpeg({ taken: '2026:02:02 03:04:05', width: 200, height: 100 }));
     const rewritten = await byName('new.jpg');
-    expect(rewritten?.id).toBe(added!.id);
+    expect(rewritten?.id).not.toBe(added!.id);
     expect(rewritten?.size).not.toBe(added!.size);
     expect(rewritten?.takenAt).toBe(new Date(2026, 1, 2, 3, 4, 5).getTime());
 
@@ -193,8 +208,9 @@ describe('the media store through the host', () => {
     put(join(phone.base, 'other.jpg'), await cameraJpeg({ color: '#ff0000' }));
     renameSync(join(phone.base, 'other.jpg'), join(folder, 'new.jpg'));
     const replaced = await byName('new.jpg');
-    expect(replaced?.id).not.toBe(added!.id);
+    expect(replaced?.id).not.toBe(rewritten!.id);
     expect(await call('thumbnail', { uri: added!.id, size: 256 })).toBeNull();
+    expect(await call('thumbnail', { uri: rewritten!.id, size: 256 })).toBeNull();
 
     rmSync(join(folder, 'new.jpg'));
     expect(await byName('new.jpg')).toBeUndefined();

@@ -1,12 +1,22 @@
 import Database from 'better-sqlite3';
-import { existsSync, lstatSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { basename } from 'node:path';
 import type { CameraKindName, FoundFolder } from './types';
 import { folderId, type GalleryVolume } from './volumes';
 import { folderPath } from './walk';
 
 /** The layout of the index; an index of another layout is set aside and rebuilt. */
-const layout = '1';
+const layout = '2';
 
 /** A gathered item as the index holds it. */
 export interface ItemRow {
@@ -18,6 +28,7 @@ export interface ItemRow {
   readonly mime: string;
   readonly size: number;
   readonly mtime: number;
+  readonly ctime: number;
   readonly dev: number;
   readonly ino: number;
   /** When it was taken: EXIF's time, the container's, else the modification time. */
@@ -26,6 +37,8 @@ export interface ItemRow {
   readonly duration: number | null;
   /** When its file went out of sight (0 while it is there). */
   readonly gone: number;
+  /** The file's fingerprint when it was read. */
+  readonly fingerprint: string;
 }
 
 /** A gallery folder with its counts. */
@@ -52,7 +65,8 @@ const schema = `
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     volume TEXT NOT NULL, dir TEXT NOT NULL, name TEXT NOT NULL,
     kind TEXT NOT NULL, mime TEXT NOT NULL,
-    size INTEGER NOT NULL, mtime REAL NOT NULL, dev INTEGER NOT NULL, ino INTEGER NOT NULL,
+    size INTEGER NOT NULL, mtime REAL NOT NULL, ctime REAL NOT NULL,
+    dev INTEGER NOT NULL, ino INTEGER NOT NULL, fingerprint TEXT NOT NULL,
     taken_at INTEGER NOT NULL, duration INTEGER,
     gone INTEGER NOT NULL DEFAULT 0
   );
@@ -69,16 +83,19 @@ const schema = `
 
 /**
  * Opens the index file, or sets a damaged one (or one of another layout) aside with its
- * preview cache and starts an empty one, which the next start fills by a scan.
+ * preview cache and starts an empty one, which the next start fills by a scan. The ids the
+ * old one handed out are raised into the mark first, as far as it can still be read.
  */
 export function openIndexFile(
   file: string,
   previewDir: string,
+  mark: IdMark,
   log: (line: string) => void,
 ): Database.Database {
   try {
     return connect(file);
   } catch (error) {
+    mark.raise(lastIdOf(file));
     const aside = `${file}.set-aside-${Date.now()}`;
     for (const suffix of ['', '-wal', '-shm']) {
       if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
@@ -90,6 +107,70 @@ export function openIndexFile(
     return connect(file);
   }
 }
+
+/** The highest id an index file handed out, as far as it can be read; 0 when nothing can. */
+function lastIdOf(file: string): number {
+  let highest = 0;
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    for (const sql of [`SELECT max(id) AS n FROM items`, `SELECT max(seq) AS n FROM sqlite_sequence`]) {
+      try {
+        const n = (db.prepare(sql).get() as { n: unknown } | undefined)?.n;
+        if (typeof n === 'number' && Number.isSafeInteger(n)) highest = Math.max(highest, n);
+      } catch {
+        // What the damage left unreadable is covered by the mark.
+      }
+    }
+  } catch {
+    // Not an index at all.
+  } finally {
+    db?.close();
+  }
+  return highest;
+}
+
+/**
+ * The mark above every id the store ever handed out, in a file of its own beside the index:
+ * an index deleted or set aside and rebuilt starts its ids above it, so an id the app still
+ * holds never names another file.
+ */
+export class IdMark {
+  private above: number;
+
+  constructor(private readonly file: string) {
+    let value = 0;
+    try {
+      const parsed = Number(readFileSync(file, 'utf8').trim());
+      if (Number.isSafeInteger(parsed) && parsed > 0) value = parsed;
+    } catch {
+      // No mark yet: a first start.
+    }
+    this.above = value;
+  }
+
+  get value(): number {
+    return this.above;
+  }
+
+  /** Raises the mark, written whole through a temporary file before any id below it is used. */
+  raise(to: number): void {
+    if (to <= this.above) return;
+    const temporary = `${this.file}.new`;
+    const fd = openSync(temporary, 'w', 0o600);
+    try {
+      writeSync(fd, `${to}\n`);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, this.file);
+    this.above = to;
+  }
+}
+
+/** Ids are reserved in the mark this many at a time, so that it is written seldom. */
+const idReserve = 1024;
 
 function connect(file: string): Database.Database {
   const db = new Database(file);
@@ -129,7 +210,32 @@ export class MediaIndex {
   constructor(
     readonly db: Database.Database,
     private readonly volumeByName: ReadonlyMap<string, GalleryVolume>,
-  ) {}
+    private readonly mark: IdMark,
+  ) {
+    const last = this.lastId();
+    if (last < mark.value) this.setLastId(mark.value);
+    else mark.raise(last);
+  }
+
+  /** The highest id this index handed out. */
+  private lastId(): number {
+    const seq = this.db.prepare(`SELECT seq FROM sqlite_sequence WHERE name = 'items'`).get() as
+      { seq: number } | undefined;
+    const max = this.db.prepare(`SELECT max(id) AS n FROM items`).get() as { n: number | null };
+    return Math.max(seq?.seq ?? 0, max.n ?? 0);
+  }
+
+  private setLastId(value: number): void {
+    const update = this.db.prepare(`UPDATE sqlite_sequence SET seq = ? WHERE name = 'items'`).run(value);
+    if (update.changes === 0)
+      this.db.prepare(`INSERT INTO sqlite_sequence (name, seq) VALUES ('items', ?)`).run(value);
+  }
+
+  /** Makes room in the mark for `count` new ids, before they are handed out. */
+  reserveIds(count: number): void {
+    const needed = this.lastId() + count;
+    if (needed > this.mark.value) this.mark.raise(needed + idReserve);
+  }
 
   volume(name: string): GalleryVolume | undefined {
     return this.volumeByName.get(name);
@@ -269,7 +375,8 @@ export class MediaIndex {
       stat.dev !== row.dev ||
       stat.ino !== row.ino ||
       stat.size !== row.size ||
-      stat.mtimeMs !== row.mtime
+      stat.mtimeMs !== row.mtime ||
+      stat.ctimeMs !== row.ctime
     ) {
       return 'changed';
     }

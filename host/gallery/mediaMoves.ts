@@ -94,8 +94,12 @@ export class MediaMoves {
         this.log(`media store move: ${error instanceof Error ? error.message : String(error)}`);
         return false;
       }
+      // The new name moved the inode's change time; the item is still the same file.
+      const ctime = lstatSync(target, { throwIfNoEntry: false })?.ctimeMs ?? row.ctime;
       this.db.transaction(() => {
-        this.db.prepare(`UPDATE items SET dir = ?, name = ? WHERE id = ?`).run(dir, name, row.id);
+        this.db
+          .prepare(`UPDATE items SET dir = ?, name = ?, ctime = ? WHERE id = ?`)
+          .run(dir, name, ctime, row.id);
         clear.run(row.id);
         this.index.touchFolders(volume, [row.dir, dir]);
       })();

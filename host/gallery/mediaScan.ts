@@ -5,7 +5,7 @@ import type { WorkerPool } from '../../src/platform/node/workerPool';
 import type { ItemRow, MediaIndex } from './mediaIndex';
 import type { FoundFile, FoundFolder, Probed } from './types';
 import type { GalleryVolume } from './volumes';
-import { folderPath, listFolder, probeFile, walkTree, type WalkResult } from './walk';
+import { fingerprintOfPath, folderPath, listFolder, probeFile, walkTree, type WalkResult } from './walk';
 
 /** Files given to a worker at once. */
 const probeChunk = 256;
@@ -52,8 +52,11 @@ export class MediaScan {
 
   /**
    * Brings the index in line with what a relisting found: files that went are put out of
-   * sight, files that came are matched to those by device and inode (same size and time) and
-   * keep their ids, and only files that are new or changed have their heads read.
+   * sight, files that came are matched to those by device and inode (same size and time, and
+   * the same fingerprint unless the inode's change time is the same too) and keep their ids,
+   * and only files that are new or changed have their heads read. A file changed in place
+   * keeps its id only when its fingerprint says it is the same file: another photo written
+   * over it, or one that got a reused inode, is a new item.
    */
   async takeIn(covered: Covered): Promise<void> {
     const { volume } = covered;
@@ -74,15 +77,18 @@ export class MediaScan {
       const row = existing.get(key);
       if (row && row.dev === file.dev && row.ino === file.ino) {
         existing.delete(key);
-        if (row.size !== file.size || row.mtime !== file.mtime) changed.push({ row, file });
+        if (row.size !== file.size || row.mtime !== file.mtime || row.ctime !== file.ctime)
+          changed.push({ row, file });
       } else {
         fresh.push(file);
       }
     }
 
     const unknown: FoundFile[] = [];
+    const toVerify: { row: ItemRow; file: FoundFile }[] = [];
     let changes = 0;
     const clashSql = `UPDATE items SET gone = ? WHERE volume = ? AND dir = ? AND name = ? AND gone = 0`;
+    const placeSql = `UPDATE items SET dir = ?, name = ?, size = ?, mtime = ?, ctime = ?, gone = 0 WHERE id = ?`;
     this.db.transaction(() => {
       const goneNow = this.db.prepare(`UPDATE items SET gone = ? WHERE id = ?`);
       for (const row of existing.values()) changes += goneNow.run(now, row.id).changes;
@@ -97,17 +103,23 @@ export class MediaScan {
         forgetBelow.run(volume.name, dir, dir);
       }
       const twin = this.db.prepare(
-        `SELECT * FROM items WHERE dev = ? AND ino = ? AND volume = ? AND size = ? AND mtime = ?
-         ORDER BY gone DESC, id LIMIT 1`,
+        `SELECT * FROM items WHERE dev = ? AND ino = ? AND volume = ? ORDER BY gone DESC, id LIMIT 1`,
       );
-      const placeAt = this.db.prepare(`UPDATE items SET dir = ?, name = ?, gone = 0 WHERE id = ?`);
+      const placeAt = this.db.prepare(placeSql);
       const clash = this.db.prepare(clashSql);
+      const claimed = new Set<number>();
       for (const file of fresh) {
-        const row = twin.get(file.dev, file.ino, volume.name, file.size, file.mtime) as ItemRow | undefined;
-        if (row && (row.gone > 0 || !this.index.holds(volume, row))) {
-          // Whatever the index still held at that place is not there any more.
-          changes += clash.run(now, volume.name, file.dir, file.name).changes;
-          changes += placeAt.run(file.dir, file.name, row.id).changes;
+        const row = twin.get(file.dev, file.ino, volume.name) as ItemRow | undefined;
+        if (row && !claimed.has(row.id) && (row.gone > 0 || !this.index.holds(volume, row))) {
+          claimed.add(row.id);
+          if (row.ctime === file.ctime && row.size === file.size && row.mtime === file.mtime) {
+            // Whatever the index still held at that place is not there any more.
+            changes += clash.run(now, volume.name, file.dir, file.name).changes;
+            changes += placeAt.run(file.dir, file.name, file.size, file.mtime, file.ctime, row.id).changes;
+          } else {
+            // A rename moves the change time too; so does a new file on a reused inode.
+            toVerify.push({ row, file });
+          }
         } else {
           unknown.push(file);
         }
@@ -115,15 +127,35 @@ export class MediaScan {
       this.index.recordFolders(volume, covered.folders, now);
     })();
 
+    if (toVerify.length > 0) {
+      const prints = await this.fingerprints(
+        volume,
+        toVerify.map((v) => v.file),
+      );
+      this.db.transaction(() => {
+        const placeAt = this.db.prepare(placeSql);
+        const clash = this.db.prepare(clashSql);
+        toVerify.forEach(({ row, file }, index) => {
+          if (prints[index] !== undefined && prints[index] === row.fingerprint) {
+            changes += clash.run(now, volume.name, file.dir, file.name).changes;
+            changes += placeAt.run(file.dir, file.name, file.size, file.mtime, file.ctime, row.id).changes;
+          } else {
+            unknown.push(file);
+          }
+        });
+      })();
+    }
+
     const toProbe = [...unknown, ...changed.map((c) => c.file)];
     const probed = await this.probeAll(volume, toProbe);
+    this.index.reserveIds(toProbe.length);
     this.db.transaction(() => {
       const insert = this.db.prepare(
-        `INSERT INTO items (volume, dir, name, kind, mime, size, mtime, dev, ino, taken_at, duration)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO items (volume, dir, name, kind, mime, size, mtime, ctime, dev, ino, fingerprint, taken_at, duration)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       const update = this.db.prepare(
-        `UPDATE items SET kind = ?, mime = ?, size = ?, mtime = ?, taken_at = ?, duration = ? WHERE id = ?`,
+        `UPDATE items SET kind = ?, mime = ?, size = ?, mtime = ?, ctime = ?, taken_at = ?, duration = ? WHERE id = ?`,
       );
       const drop = this.db.prepare(`UPDATE items SET gone = ? WHERE id = ?`);
       const clash = this.db.prepare(clashSql);
@@ -135,35 +167,56 @@ export class MediaScan {
           return;
         }
         const taken = found.taken ?? file.mtime;
-        if (change) {
+        if (change && found.fingerprint === change.row.fingerprint) {
           changes += update.run(
             found.kind,
             found.mime,
             file.size,
             file.mtime,
+            file.ctime,
             Math.trunc(taken),
             found.duration ?? null,
             change.row.id,
           ).changes;
-        } else {
-          changes += clash.run(now, volume.name, file.dir, file.name).changes;
-          changes += insert.run(
-            volume.name,
-            file.dir,
-            file.name,
-            found.kind,
-            found.mime,
-            file.size,
-            file.mtime,
-            file.dev,
-            file.ino,
-            Math.trunc(taken),
-            found.duration ?? null,
-          ).changes;
+          return;
         }
+        // Another file now: the old item went, and this one is new.
+        if (change) changes += drop.run(now, change.row.id).changes;
+        changes += clash.run(now, volume.name, file.dir, file.name).changes;
+        changes += insert.run(
+          volume.name,
+          file.dir,
+          file.name,
+          found.kind,
+          found.mime,
+          file.size,
+          file.mtime,
+          file.ctime,
+          file.dev,
+          file.ino,
+          found.fingerprint ?? '',
+          Math.trunc(taken),
+          found.duration ?? null,
+        ).changes;
       });
     })();
     if (changes > 0) this.index.generation++;
+  }
+
+  /** The fingerprints of files, in the workers when there are many. */
+  private async fingerprints(
+    volume: GalleryVolume,
+    files: readonly FoundFile[],
+  ): Promise<(string | undefined)[]> {
+    const paths = files.map((file) => `${folderPath(volume.root, file.dir)}/${file.name}`);
+    if (paths.length <= 8) return paths.map(fingerprintOfPath);
+    const chunks: Promise<(string | null)[]>[] = [];
+    for (let at = 0; at < paths.length; at += probeChunk) {
+      chunks.push(
+        this.pool.run<(string | null)[]>('fingerprint', { paths: paths.slice(at, at + probeChunk) }),
+      );
+    }
+    return (await Promise.all(chunks)).flat().map((print) => print ?? undefined);
   }
 
   /** The heads of files in the workers, and the containers of videos through ffprobe. */

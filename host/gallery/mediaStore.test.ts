@@ -1,6 +1,17 @@
 import { spawn } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cameraJpeg, noisyImage, put } from '../../test/support/media';
@@ -117,6 +128,112 @@ describe('the index file', () => {
     ).toEqual(ids);
     expect(rows).toHaveLength(4);
   });
+});
+
+/** Two different photos of one length (a JPEG's reader stops at its end marker). */
+async function sameLength(): Promise<[Buffer, Buffer]> {
+  const a = await cameraJpeg({ color: '#ff0000', taken: '2026:01:01 00:00:00' });
+  const b = await cameraJpeg({ color: '#00ff00', taken: '2026:01:01 00:00:00' });
+  const length = Math.max(a.length, b.length);
+  const padded = (image: Buffer) => Buffer.concat([image, Buffer.alloc(length - image.length)]);
+  return [padded(a), padded(b)];
+}
+
+describe('an id names one file for its life', () => {
+  const day = new Date(2026, 0, 1);
+
+  it('is not kept by another photo of the same length and time written over it in place', async () => {
+    const [a, b] = await sameLength();
+    const fixture = setup(0);
+    const path = put(join(fixture.root, 'A', 'IMG.jpg'), a, day);
+    const store = fixture.open();
+    const [before] = await photos(store);
+    const { ino } = statSync(path);
+    put(path, b, day);
+    expect(statSync(path).ino).toBe(ino);
+    const [after] = await photos(store);
+    expect(after.id).not.toBe(before.id);
+    expect(await store.resolve(before.id)).toBeUndefined();
+    // The same bytes again, touched or renamed: still the same item.
+    utimesSync(path, new Date(2026, 5, 1), new Date(2026, 5, 1));
+    renameSync(path, join(fixture.root, 'A', 'renamed.jpg'));
+    expect(await photos(store)).toEqual([expect.objectContaining({ id: after.id, name: 'renamed.jpg' })]);
+  });
+
+  it('is not inherited by a photo saved under its name on a reused inode while the host was stopped', async () => {
+    const [a, b] = await sameLength();
+    const fixture = setup(0);
+    const path = put(join(fixture.root, 'A', 'IMG.jpg'), a, day);
+    const first = fixture.open();
+    const [before] = await photos(first);
+    await first.close();
+    let reused = false;
+    for (let tries = 0; tries < 50 && !reused; tries++) {
+      rmSync(path);
+      put(path, b, day);
+      reused = statSync(path).ino === before.ino;
+    }
+    if (!reused) {
+      // This file system hands out new inodes: the index is told the old one was this one.
+      const db = new Database(fixture.indexFile);
+      db.prepare(`UPDATE items SET ino = ? WHERE id = ?`).run(statSync(path).ino, before.id);
+      db.close();
+    }
+    const again = fixture.open();
+    const [after] = await photos(again);
+    expect(after.name).toBe('IMG.jpg');
+    expect(after.id).not.toBe(before.id);
+    expect(await again.resolve(before.id)).toBeUndefined();
+  });
+
+  it.each([
+    ['deleted', (file: string) => ['', '-wal', '-shm'].forEach((end) => rmSync(file + end, { force: true }))],
+    ['damaged', (file: string) => writeFileSync(file, Buffer.alloc(8192, 0x41))],
+  ])('is never given to another file when the index is %s and rebuilt', async (_, spoil) => {
+    const jpeg = await cameraJpeg();
+    const fixture = setup(0);
+    for (let n = 0; n < 24; n++)
+      put(join(fixture.root, 'A', `IMG_${n}.jpg`), Buffer.concat([jpeg, Buffer.from(`photo ${n}`)]));
+    const first = fixture.open();
+    const old = await photos(first);
+    // Moved about, so that the ids no longer follow the order a scan meets the files in.
+    for (const row of old.filter((_, index) => index % 2 === 0)) {
+      mkdirSync(join(fixture.root, 'B'), { recursive: true });
+      renameSync(join(fixture.root, 'A', row.name), join(fixture.root, 'B', `0_${row.name}`));
+    }
+    const moved = await photos(first);
+    expect(moved.map((row) => row.id).sort()).toEqual(old.map((row) => row.id).sort());
+    const contentOf = new Map(
+      moved.map((row) => [row.id, readFileSync(join(fixture.root, row.dir, row.name))]),
+    );
+    await first.close();
+    spoil(fixture.indexFile);
+    const again = fixture.open();
+    const rebuilt = await photos(again);
+    expect(rebuilt).toHaveLength(24);
+    for (const [id, bytes] of contentOf) {
+      const found = await again.resolve(id);
+      if (found) expect(readFileSync(found.path).equals(bytes)).toBe(true);
+    }
+    expect(Math.min(...rebuilt.map((row) => row.id))).toBeGreaterThan(Math.max(...contentOf.keys()));
+  });
+});
+
+it.each([
+  ['renamed in its folder', 'A/moved.jpg'],
+  ['moved into a known folder', 'B/IMG_00000.jpg'],
+  ['moved into a new folder', 'C/D/IMG_00000.jpg'],
+])('deletes a file %s behind its back right after the move, where it is now', async (_, to) => {
+  const fixture = setup(1, await cameraJpeg());
+  mkdirSync(join(fixture.root, 'B'));
+  put(join(fixture.root, 'B', 'other.jpg'), await cameraJpeg({ color: '#ff0000' }));
+  const store = fixture.open();
+  const row = (await photos(store)).find((entry) => entry.name === 'IMG_00000.jpg')!;
+  mkdirSync(dirname(join(fixture.root, to)), { recursive: true });
+  renameSync(join(fixture.root, 'A', 'IMG_00000.jpg'), join(fixture.root, to));
+  expect(await store.delete([row.id])).toEqual([row.id]);
+  expect(existsSync(join(fixture.root, to))).toBe(false);
+  expect((await photos(store)).map((entry) => entry.name)).toEqual(['other.jpg']);
 });
 
 describe('a stop with kill -9', () => {

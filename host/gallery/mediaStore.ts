@@ -5,14 +5,14 @@ import { KeyedLock } from '../../src/kit/common/keyedLock';
 import { PlatformException } from '../../src/platform/common/errors';
 import { WorkerPool } from '../../src/platform/node/workerPool';
 import { claimedKind } from './kinds';
-import { MediaIndex, openIndexFile, type FolderSummary, type ItemRow } from './mediaIndex';
+import { IdMark, MediaIndex, openIndexFile, type FolderSummary, type ItemRow } from './mediaIndex';
 import { MediaMoves } from './mediaMoves';
 import { MediaScan } from './mediaScan';
 import { MediaWatch } from './mediaWatch';
 import { plainName, relativeDirOf } from './places';
 import type { CameraKindName } from './types';
 import { contentUri, type GalleryVolume } from './volumes';
-import { folderPath, noMedia } from './walk';
+import { fingerprintOfPath, folderPath, noMedia } from './walk';
 
 export type { FolderSummary, ItemRow } from './mediaIndex';
 
@@ -52,7 +52,13 @@ export class MediaStore {
     // Should the data folder lie inside a root, the previews are no one's photos.
     writeFileSync(join(dirname(this.indexFile), noMedia), '');
     this.pool = new WorkerPool(new URL('./scanWorker.ts', import.meta.url), 4);
-    this.index = new MediaIndex(openIndexFile(this.indexFile, this.previewDir, options.log), volumeByName);
+    // Kept out of the gallery folder, so that clearing that folder still leaves every old id void.
+    const mark = new IdMark(join(options.dataDir, 'gallery-ids'));
+    this.index = new MediaIndex(
+      openIndexFile(this.indexFile, this.previewDir, mark, options.log),
+      volumeByName,
+      mark,
+    );
     this.scan = new MediaScan(this.index, options.volumes, this.pool);
     this.moves = new MediaMoves(this.index, this.scan, options.log);
     this.watcher = new MediaWatch(this.index, this.scan, options.volumes, options.log, (work) =>
@@ -220,8 +226,20 @@ export class MediaStore {
           row.id,
         );
         db.prepare(
-          `UPDATE items SET name = ?, kind = ?, mime = ?, size = ?, mtime = ?, dev = ?, ino = ?, gone = 0 WHERE id = ?`,
-        ).run(target.name, claimed.kind, claimed.mime, stat.size, stat.mtimeMs, stat.dev, stat.ino, row.id);
+          `UPDATE items SET name = ?, kind = ?, mime = ?, size = ?, mtime = ?, ctime = ?, dev = ?, ino = ?,
+           fingerprint = ?, gone = 0 WHERE id = ?`,
+        ).run(
+          target.name,
+          claimed.kind,
+          claimed.mime,
+          stat.size,
+          stat.mtimeMs,
+          stat.ctimeMs,
+          stat.dev,
+          stat.ino,
+          fingerprintOfPath(to) ?? '',
+          row.id,
+        );
         this.index.touchFolders(place.volume, [place.dir]);
       })();
       this.index.generation++;
@@ -290,7 +308,15 @@ export class MediaStore {
 
   /** Deletes the files of asset ids; answers the ids deleted. Unknown ids are skipped. */
   delete(assetIds: readonly number[]): Promise<number[]> {
-    return this.serial(() => this.moves.delete(assetIds));
+    return this.serial(async () => {
+      // A file moved or renamed behind the host's back is deleted where it is now.
+      const moved = assetIds.some((id) => {
+        const row = this.index.row(id);
+        return row !== undefined && this.index.check(row) === 'changed';
+      });
+      if (moved) await this.refreshNow();
+      return this.moves.delete(assetIds);
+    });
   }
 
   /**

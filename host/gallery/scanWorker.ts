@@ -1,6 +1,6 @@
 // The media store's worker: walks of the roots and the heads of new files, off the host's thread.
 import { parentPort } from 'node:worker_threads';
-import { probeFile, walkTree } from './walk';
+import { fingerprintOfPath, probeFile, walkTree } from './walk';
 
 parentPort?.on('message', async ({ id, kind, payload }: { id: number; kind: string; payload: any }) => {
   try {
@@ -12,6 +12,8 @@ parentPort?.on('message', async ({ id, kind, payload }: { id: number; kind: stri
       const probed = [];
       for (const [path, name] of files) probed.push((await probeFile(path, name)) ?? null);
       result = probed;
+    } else if (kind === 'fingerprint') {
+      result = (payload.paths as string[]).map((path) => fingerprintOfPath(path) ?? null);
     } else {
       throw new Error(`No such task: ${kind}`);
     }

@@ -10,6 +10,8 @@ export interface FoundFile {
   readonly name: string;
   readonly size: number;
   readonly mtime: number;
+  /** The inode's change time: a write, a rename or a new owner moves it. */
+  readonly ctime: number;
   readonly dev: number;
   readonly ino: number;
 }
@@ -29,6 +31,8 @@ export interface Probed {
   readonly taken?: number;
   /** A video's length in milliseconds, when its container tells. */
   readonly duration?: number;
+  /** A digest of the file's size, first and last 64 KB: the same file, when its inode's times moved. */
+  readonly fingerprint?: string;
   /** Whether the container was read (an MP4 or QuickTime movie box), so ffprobe need not be asked. */
   readonly container?: boolean;
 }

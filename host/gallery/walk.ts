@@ -1,4 +1,5 @@
 import exifr from 'exifr';
+import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readSync } from 'node:fs';
 import { claimedKind, sniffedKind } from './kinds';
 import type { FoundFile, FoundFolder, Probed } from './types';
@@ -79,7 +80,15 @@ export function foundFile(root: string, dir: string, name: string): FoundFile | 
   try {
     const stat = lstatSync(`${folderPath(root, dir)}/${name}`);
     if (!stat.isFile()) return undefined;
-    return { dir, name, size: stat.size, mtime: stat.mtimeMs, dev: stat.dev, ino: stat.ino };
+    return {
+      dir,
+      name,
+      size: stat.size,
+      mtime: stat.mtimeMs,
+      ctime: stat.ctimeMs,
+      dev: stat.dev,
+      ino: stat.ino,
+    };
   } catch {
     return undefined;
   }
@@ -124,10 +133,12 @@ const exifMimes = new Set([
 export async function probeFile(path: string, name: string): Promise<Probed | undefined> {
   let head: Buffer;
   let movie: { taken?: number; duration?: number } | undefined;
+  let fingerprint: string;
   try {
     const fd = openSync(path, 'r');
     try {
       head = readHead(fd);
+      fingerprint = fingerprintOf(fd, head);
       const sniffed = sniffedKind(name, head);
       if (sniffed?.kind === 'video' && movieMimes.has(sniffed.mime)) movie = movieTimes(fd);
     } finally {
@@ -136,8 +147,9 @@ export async function probeFile(path: string, name: string): Promise<Probed | un
   } catch {
     return undefined;
   }
-  const kind = sniffedKind(name, head);
-  if (!kind) return undefined;
+  const sniffed = sniffedKind(name, head);
+  if (!sniffed) return undefined;
+  const kind = { ...sniffed, fingerprint };
   if (movie) return { ...kind, ...movie, container: true };
   if (kind.kind !== 'photo' || !exifMimes.has(kind.mime)) return kind;
   let tags: Record<string, unknown> | undefined;
@@ -150,6 +162,46 @@ export async function probeFile(path: string, name: string): Promise<Probed | un
     exifTime(tags?.DateTimeOriginal, tags?.OffsetTimeOriginal) ??
     exifTime(tags?.CreateDate, tags?.OffsetTimeDigitized);
   return taken === undefined ? kind : { ...kind, taken };
+}
+
+/** The part of each end of a file that its fingerprint covers. */
+const fingerprintEnd = 64 * 1024;
+
+/**
+ * A file's fingerprint: a digest of its size and its first and last 64 KB. Two different photos
+ * agree on it only when they agree at both ends and in length, which a camera never writes.
+ */
+export function fingerprintOf(fd: number, head?: Buffer): string {
+  const size = fstatSync(fd).size;
+  const hash = createHash('sha256').update(String(size)).update('\0');
+  const first = head && head.length >= Math.min(size, fingerprintEnd) ? head : readAt(fd, 0, fingerprintEnd);
+  hash.update(first.subarray(0, Math.min(fingerprintEnd, first.length)));
+  if (size > fingerprintEnd) {
+    const from = Math.max(fingerprintEnd, size - fingerprintEnd);
+    const covered = head && head.length >= size ? head.subarray(from) : readAt(fd, from, size - from);
+    hash.update(covered);
+  }
+  return hash.digest('base64url');
+}
+
+/** The fingerprint of the file at a path; undefined when it cannot be read. */
+export function fingerprintOfPath(path: string): string | undefined {
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      return fingerprintOf(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+function readAt(fd: number, position: number, length: number): Buffer {
+  const buffer = Buffer.allocUnsafe(length);
+  const read = readSync(fd, buffer, 0, length, position);
+  return buffer.subarray(0, read);
 }
 
 function readHead(fd: number): Buffer {

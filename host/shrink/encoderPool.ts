@@ -2,14 +2,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { EncodeTask, FileSignature } from './encodeChild';
+import type { EncodeTask } from './encodeChild';
 import type { Encoded, ShrinkLevelName } from './levels';
-
-export interface EncodeAnswer {
-  readonly encoded: Encoded;
-  /** How the file was when it was read; none when it could not be read. */
-  readonly signature?: FileSignature;
-}
 
 export interface EncoderPoolOptions {
   /** Child processes; by default half the cores, each with two of libvips's threads. */
@@ -23,7 +17,7 @@ export interface EncoderPoolOptions {
 
 interface Child {
   readonly process: ChildProcess;
-  task?: { id: number; resolve(answer: EncodeAnswer): void; timer: NodeJS.Timeout };
+  task?: { id: number; resolve(answer: Encoded): void; timer: NodeJS.Timeout };
 }
 
 /** The child's code and the loader that runs it as TypeScript, found when the first child starts. */
@@ -46,7 +40,7 @@ export class EncoderPool {
   private readonly timeoutMs: number;
   private readonly idleMs: number;
   private readonly children: Child[] = [];
-  private readonly queue: { task: EncodeTask; resolve(answer: EncodeAnswer): void }[] = [];
+  private readonly queue: { task: EncodeTask; resolve(answer: Encoded): void }[] = [];
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | undefined;
   private closed = false;
@@ -59,13 +53,20 @@ export class EncoderPool {
     this.idleMs = options.idleMs ?? 20_000;
   }
 
-  /** Re-encodes the file at a path; never rejects: every fault is a failed answer. */
-  encode(path: string, level: ShrinkLevelName): Promise<EncodeAnswer> {
+  /** Re-encodes a screenshot's bytes; never rejects: every fault is a failed answer. */
+  encode(input: Uint8Array, level: ShrinkLevelName): Promise<Encoded> {
     if (this.closed) return Promise.resolve(failed('the shrinker has stopped'));
     return new Promise((resolve) => {
-      this.queue.push({ task: { id: this.nextId++, path, level }, resolve });
+      this.queue.push({ task: { id: this.nextId++, input, level }, resolve });
       this.pump();
     });
+  }
+
+  /** Starts processes ahead of the pictures, up to `count`, so the first waits for no start. */
+  warm(count = this.size): void {
+    if (this.closed) return;
+    while (this.children.length < Math.min(count, this.size)) this.spawn();
+    this.pump();
   }
 
   async close(): Promise<void> {
@@ -105,12 +106,12 @@ export class EncoderPool {
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
     const child: Child = { process };
-    process.on('message', (message: { id: number } & EncodeAnswer) => {
+    process.on('message', (message: { id: number; encoded: Encoded }) => {
       const task = child.task;
       if (!task || task.id !== message.id) return;
       clearTimeout(task.timer);
       child.task = undefined;
-      task.resolve({ encoded: message.encoded, signature: message.signature });
+      task.resolve(message.encoded);
       this.pump();
     });
     process.on('exit', (code, signal) => {
@@ -144,6 +145,6 @@ export class EncoderPool {
   }
 }
 
-function failed(reason: string): EncodeAnswer {
-  return { encoded: { kind: 'failed', reason } };
+function failed(reason: string): Encoded {
+  return { kind: 'failed', reason };
 }

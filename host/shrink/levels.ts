@@ -1,4 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
+import { hasOrientation, standardExif, tiffOf } from './copyExif';
 
 /** How small, as the app names it on the wire. */
 export const shrinkLevels = ['exact', 'sharp', 'smallest'] as const;
@@ -79,16 +80,23 @@ export async function encodeScreenshot(input: Buffer, level: ShrinkLevelName): P
   if ((meta.format !== 'png' && meta.format !== 'jpeg') || !meta.width || !meta.height) {
     return { kind: 'failed', reason: `not a PNG or JPEG picture (${meta.format})` };
   }
-  if ((meta.pages ?? 1) > 1) return { kind: 'skipped', reason: 'an animated picture' };
+  // A still of an animation would lose every other frame.
+  if ((meta.pages ?? 1) > 1 || (meta.format === 'png' && isAnimatedPng(input))) {
+    return { kind: 'skipped', reason: 'an animated picture' };
+  }
   // WebP holds 8 bits a channel: a deeper PNG cannot stay exact.
   if (level === 'exact' && meta.depth !== 'uchar') {
     return { kind: 'skipped', reason: `${meta.depth} pixels cannot be kept exact` };
   }
 
+  // A turned picture is stored upright, so every reader shows it the same; its EXIF then says so.
+  const turned = (meta.orientation ?? 1) !== 1;
   let copy: Buffer;
   try {
-    // The EXIF (with its date) and the colour profile come along; the orientation stays as stored.
-    copy = await encoding.encode(open(input).keepExif().keepIccProfile()).toBuffer();
+    // The EXIF (with its date) and the colour profile come along.
+    const image = open(input).keepExif().keepIccProfile();
+    copy = await encoding.encode(turned ? image.autoOrient() : image).toBuffer();
+    copy = standardExif(copy, encoding.format, turned || hasOrientation(tiffOf(meta.exif)));
   } catch (error) {
     return { kind: 'failed', reason: messageOf(error) };
   }
@@ -97,6 +105,17 @@ export async function encodeScreenshot(input: Buffer, level: ShrinkLevelName): P
   const problem = await checkCopy(input, copy, encoding.format, level === 'exact');
   if (problem) return { kind: 'failed', reason: `the smaller copy failed its check: ${problem}` };
   return { kind: 'made', copy, extension: encoding.extension, width: meta.width, height: meta.height };
+}
+
+/** Whether a PNG holds an animation: an `acTL` chunk before its first image data. */
+export function isAnimatedPng(input: Buffer): boolean {
+  for (let at = 8; at + 8 <= input.length;) {
+    const type = input.toString('latin1', at + 4, at + 8);
+    if (type === 'acTL') return true;
+    if (type === 'IDAT' || type === 'IEND') return false;
+    at += 12 + input.readUInt32BE(at);
+  }
+  return false;
 }
 
 /** Why a copy may not replace its original, or undefined when it may. */
@@ -114,8 +133,11 @@ export async function checkCopy(
     return `it does not decode (${messageOf(error)})`;
   }
   if (after.format !== format) return `it is ${after.format}, not ${format}`;
-  if (after.width !== before.width || after.height !== before.height) {
-    return `it is ${after.width} × ${after.height}, not ${before.width} × ${before.height}`;
+  // Sizes as each is shown, after its orientation.
+  const shown = before.autoOrient ?? before;
+  const made = after.autoOrient ?? after;
+  if (made.width !== shown.width || made.height !== shown.height) {
+    return `it is ${made.width} × ${made.height}, not ${shown.width} × ${shown.height}`;
   }
   try {
     const [a, b] = await Promise.all([rgba(original), rgba(copy)]);
@@ -129,7 +151,7 @@ export async function checkCopy(
 
 /** Every pixel as 8-bit RGBA, whatever the file holds. */
 function rgba(input: Buffer): Promise<Buffer> {
-  return open(input).ensureAlpha().toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer();
+  return open(input).autoOrient().ensureAlpha().toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer();
 }
 
 function messageOf(error: unknown): string {

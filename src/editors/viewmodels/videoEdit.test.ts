@@ -175,16 +175,14 @@ function fixture(draft?: Record<string, unknown>, files: string[] = []) {
       },
     },
     media: {
-      filterVideo: (input, chain) => {
-        steps.push(`filter ${input} ${chain}`);
-        return Promise.resolve('/tmp/filtered.mp4');
-      },
-      renderVideo: (input, start, end, keep, mute, overlay, song, volume) => {
+      editVideo: (input, plan) => {
+        const picture = plan.picture.map((step) => step.kind).join('+') || '-';
+        const trim = plan.trim ? `${plan.trim.start}-${plan.trim.end}` : 'whole';
         steps.push(
-          `render ${input} ${start}-${end} ${keep} ${mute} ${overlay?.length ?? '-'} ${song ?? '-'} ${volume}`,
+          `edit ${input} ${picture} ${trim} ${plan.keepOwnSound} ${plan.mute} ${plan.overlay?.length ?? '-'} ${plan.song ?? '-'} ${plan.volume}`,
         );
         if (failRender) return Promise.reject(new Error('Could not make the video.'));
-        return Promise.resolve('/tmp/rendered.mp4');
+        return Promise.resolve('/tmp/edited.mp4');
       },
     },
     captions: {
@@ -239,22 +237,24 @@ function fixture(draft?: Record<string, unknown>, files: string[] = []) {
 
 describe('the video editor', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
-    ['only a crop', { crop: [0, 0, 0.5, 0.5] }, ['filter /DCIM/clip.mp4 crop=']],
-    ['only a trim', { start: 1000 }, ['render /DCIM/clip.mp4 1000000-10000000 true false - - 1']],
-    ['a mute', { mute: true }, ['render /DCIM/clip.mp4 0-10000000 true true - - 1']],
+    ['only a crop', { crop: [0, 0, 0.5, 0.5] }, ['edit /DCIM/clip.mp4 crop whole true false - - 1']],
+    ['only a trim', { start: 1000 }, ['edit /DCIM/clip.mp4 - 1000000-10000000 true false - - 1']],
+    ['a mute', { mute: true }, ['edit /DCIM/clip.mp4 - whole true true - - 1']],
     [
-      'a turn and a song',
-      { turns: 1, song: '/Music/a.mp3', songVolume: 0.5, keepSound: false },
-      [
-        'filter /DCIM/clip.mp4 transpose=1',
-        'render /tmp/filtered.mp4 0-10000000 false false - /Music/a.mp3 0.5',
-      ],
+      'a mirror, a turn, a trim and a song, in one run',
+      { mirror: 'selfie', turns: 1, start: 500, song: '/Music/a.mp3', songVolume: 0.5, keepSound: false },
+      ['edit /DCIM/clip.mp4 mirror+turn 500000-10000000 false false - /Music/a.mp3 0.5'],
     ],
-    ['laid words', { captions: [{ text: 'Hi' }] }, ['render /DCIM/clip.mp4 0-10000000 true false 18 - 1']],
+    ['laid words', { captions: [{ text: 'Hi' }] }, ['edit /DCIM/clip.mp4 - whole true false 18 - 1']],
     [
       'spoken captions only',
       { spoken: [{ start: 0, end: 900, text: 'hi' }] },
       ['burn /DCIM/clip.mp4 1 0-10000000'],
+    ],
+    [
+      'a turn and spoken captions',
+      { turns: 2, spoken: [{ start: 0, end: 900, text: 'hi' }] },
+      ['edit /DCIM/clip.mp4 turn whole true false - - 1', 'burn /tmp/edited.mp4 1 0-10000000'],
     ],
   ])('Done with %s runs only its steps, in order', async (_, draft, expected) => {
     const f = fixture(draft, ['/Music/a.mp3']);
@@ -272,11 +272,15 @@ describe('the video editor', () => {
     expect(f.steps).toEqual([]);
   });
 
-  it('deletes the filtered file once a later step made another', async () => {
-    const f = fixture({ turns: 2, start: 500 });
+  it('deletes the edited file once the captions made another, and keeps it when it is the result', async () => {
+    const f = fixture({ turns: 2, spoken: [{ start: 0, end: 900, text: 'hi' }] });
     await f.open();
-    expect(await f.model.done(f.words)).toBe('/tmp/rendered.mp4');
-    expect(f.deleted).toEqual(['/tmp/filtered.mp4']);
+    expect(await f.model.done(f.words)).toBe('/tmp/captioned.mp4');
+    expect(f.deleted).toEqual(['/tmp/edited.mp4']);
+    const g = fixture({ turns: 2 });
+    await g.open();
+    expect(await g.model.done(g.words)).toBe('/tmp/edited.mp4');
+    expect(g.deleted).toEqual([]);
   });
 
   it('a Done that fails shows why, keeps the draft and can be tried again', async () => {

@@ -2,7 +2,7 @@ import { ViewModel } from '../../kit/common/viewModel';
 import { errorText } from '../../platform/common/errors';
 import type { DraftDocument } from '../../media/services/mediaDrafts';
 import type { CaptionBurn } from '../services/captionBurn';
-import type { MediaProcessing } from '../services/mediaProcessing';
+import { pictureSteps, type MediaProcessing } from '../services/mediaProcessing';
 import {
   filterChain,
   freshEdit,
@@ -40,7 +40,7 @@ export interface VideoEditDeps {
     load(path: string): Promise<DraftDocument | undefined>;
     remove(path: string): Promise<void>;
   };
-  readonly media: Pick<MediaProcessing, 'filterVideo' | 'renderVideo'>;
+  readonly media: Pick<MediaProcessing, 'editVideo'>;
   readonly captions: Pick<CaptionBurn, 'burnCaptions'>;
   readonly fs: { exists(path: string): Promise<boolean>; delete(path: string): Promise<void> };
 }
@@ -249,32 +249,31 @@ export class VideoEditModel extends ViewModel {
     this.busy = true;
     this.message = undefined;
     this.changed();
-    let filtered: string | undefined;
+    let edited: string | undefined;
     try {
       const words = edit.captions.length > 0 ? await wordsImage() : undefined;
-      const chain = this.chain;
+      const picture = pictureSteps(edit);
       let current = this.path;
-      if (chain !== '') current = filtered = await this.deps.media.filterVideo(this.path, chain);
       const start = Math.round(edit.range.start) * 1000;
       const end = Math.round(edit.range.end) * 1000;
       const trimmed = start !== 0 || Math.round(edit.range.end) !== Math.round(this.durationMs);
-      if (edit.mute || trimmed || edit.song !== undefined || words !== undefined) {
-        current = await this.deps.media.renderVideo(
-          current,
-          start,
-          end,
-          edit.keepSound,
-          edit.mute,
-          words,
-          edit.song,
-          edit.songVolume,
-        );
+      // The whole edit is one run of FFmpeg: one encode, the trim before the filters.
+      if (picture.length > 0 || edit.mute || trimmed || edit.song !== undefined || words !== undefined) {
+        current = edited = await this.deps.media.editVideo(this.path, {
+          picture,
+          ...(trimmed ? { trim: { start, end } } : {}),
+          mute: edit.mute,
+          keepOwnSound: edit.keepSound,
+          overlay: words,
+          song: edit.song,
+          volume: edit.songVolume,
+        });
       }
       if (edit.spoken && edit.spoken.length > 0) {
         current = await this.deps.captions.burnCaptions(current, edit.spoken, start, end);
       }
-      if (filtered !== undefined && current !== filtered) {
-        await this.deps.fs.delete(filtered).catch(() => undefined);
+      if (edited !== undefined && current !== edited) {
+        await this.deps.fs.delete(edited).catch(() => undefined);
       }
       await this.deps.drafts.remove(this.path);
       this.busy = false;

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { applyStateText, encodeState, startState, type FilerState } from './filerState';
+import {
+  applyChanges,
+  applyStateText,
+  changesOf,
+  encodeState,
+  scalarsOf,
+  settleState,
+  startState,
+  type FilerState,
+} from './filerState';
 
 /** The state with plain maps and sets, to compare with. */
 function plain(state: FilerState) {
@@ -169,5 +178,63 @@ describe('writing the state text', () => {
     expect(encodeState(startState())).toBe(
       '{"askDaily":true,"hour":20,"minute":0,"filed":{},"deleted":{},"seen":[],"since":null,"reviewedDay":"","unfiledFolder":null,"keepFolder":null,"trashFolder":null,"origin":{}}',
     );
+  });
+});
+
+describe('changes sent to the stored state', () => {
+  it('carry only what changed since the last save, removals included, and land on another state', () => {
+    const tab = startState();
+    tab.filed.set('a', 'filed');
+    tab.seen.add('b');
+    settleState(tab);
+    const synced = scalarsOf(tab);
+    tab.filed.delete('a');
+    tab.deleted.set('c', 5);
+    tab.seen.add('d');
+    tab.hour = 7;
+    const changes = changesOf(tab, synced);
+    expect(changes).toEqual({
+      fields: { hour: 7 },
+      filed: { a: null },
+      deleted: { c: 5 },
+      seen: { d: true },
+      origin: {},
+    });
+    // The stored state, where another tab filed "x" meanwhile.
+    const stored = startState();
+    stored.filed.set('a', 'filed');
+    stored.filed.set('x', 'filed');
+    stored.seen.add('b');
+    applyChanges(stored, changes);
+    expect(plain(stored)).toMatchObject({
+      hour: 7,
+      filed: new Map([['x', 'filed']]),
+      deleted: new Map([['c', 5]]),
+      seen: new Set(['b', 'd']),
+    });
+  });
+
+  it.each([
+    ['not an object', 'junk'],
+    ['parts of the wrong type', { fields: [], filed: 'x', deleted: 3, seen: null, origin: true }],
+    [
+      'values of the wrong type',
+      {
+        fields: { hour: 99, minute: -1, askDaily: 'yes', since: 1e300, keepFolder: 4 },
+        filed: { a: 1 },
+        deleted: { a: 'soon', b: 1e300 },
+        seen: { a: 'yes' },
+        origin: { a: {} },
+      },
+    ],
+    [
+      'keys an object’s prototype answers to',
+      JSON.parse('{"filed":{"__proto__":"filed","constructor":"filed"}}'),
+    ],
+  ])('leave the state as it was when they hold %s', (_, changes) => {
+    const state = startState();
+    const before = encodeState(state);
+    applyChanges(state, changes);
+    expect(encodeState(state)).toBe(before);
   });
 });

@@ -1,54 +1,91 @@
 /** The preference key of the Photo Filer's memory: one JSON object, written whole after every change. */
 export const filerStateKey = 'filer.state';
 
-/** A map that counts its changes, so its part of the state text is encoded again only when it changed. */
+/** The host's keeper of that state, which applies each tab's changes in turn. */
+export const filerStateChannel = 'zelkosuite/filer_state';
+
+/**
+ * A map that counts its changes, so its part of the state text is encoded again only when it
+ * changed, and notes the keys it changed since it was last settled, so that only those go to
+ * the stored state that other tabs share.
+ */
 export class CountedMap<K, V> extends Map<K, V> {
   #changes = 0;
+  #touched = new Set<K>();
   // Map's own constructor would set the entries before the count exists.
   constructor(entries: Iterable<readonly [K, V]> = []) {
     super();
     for (const [key, value] of entries) this.set(key, value);
+    this.#touched = new Set();
   }
   get changes(): number {
     return this.#changes;
   }
+  /** The keys set or deleted since the last `settle`. */
+  get touched(): ReadonlySet<K> {
+    return this.#touched;
+  }
+  settle(): void {
+    this.#touched = new Set();
+  }
+  /** Notes a key as changed again (its change did not reach the stored state). */
+  touch(key: K): void {
+    this.#touched.add(key);
+  }
   override set(key: K, value: V): this {
     this.#changes++;
+    this.#touched.add(key);
     return super.set(key, value);
   }
   override delete(key: K): boolean {
     const had = super.delete(key);
     if (had) this.#changes++;
+    this.#touched.add(key);
     return had;
   }
   override clear(): void {
     this.#changes++;
+    for (const key of this.keys()) this.#touched.add(key);
     super.clear();
   }
 }
 
-/** A set that counts its changes, as `CountedMap` does. */
+/** A set that counts and notes its changes, as `CountedMap` does. */
 export class CountedSet<T> extends Set<T> {
   #changes = 0;
+  #touched = new Set<T>();
   // Set's own constructor would add the values before the count exists.
   constructor(values: Iterable<T> = []) {
     super();
     for (const value of values) this.add(value);
+    this.#touched = new Set();
   }
   get changes(): number {
     return this.#changes;
   }
+  get touched(): ReadonlySet<T> {
+    return this.#touched;
+  }
+  settle(): void {
+    this.#touched = new Set();
+  }
+  touch(value: T): void {
+    this.#touched.add(value);
+  }
   override add(value: T): this {
     if (!this.has(value)) this.#changes++;
+    this.#touched.add(value);
     return super.add(value);
   }
   override delete(value: T): boolean {
     const had = super.delete(value);
     if (had) this.#changes++;
+    this.#touched.add(value);
     return had;
   }
   override clear(): void {
     this.#changes++;
+    for (const value of this.values()) this.#touched.add(value);
     super.clear();
   }
 }
@@ -96,6 +133,126 @@ export function startState(): FilerState {
     origin: new CountedMap(),
   };
 }
+
+/** The state's fields that are one value each. */
+const scalarKeys = [
+  'askDaily',
+  'hour',
+  'minute',
+  'since',
+  'reviewedDay',
+  'unfiledFolder',
+  'keepFolder',
+  'trashFolder',
+] as const;
+type ScalarKey = (typeof scalarKeys)[number];
+export type FilerScalars = Pick<FilerState, ScalarKey>;
+
+/**
+ * What one tab changed in the state since it last sent its changes: fields set whole (null for
+ * none), and per item the entries set or removed (null). Applied to the stored state one after
+ * another, two tabs' changes both land, whichever comes first.
+ */
+export interface FilerChanges {
+  fields: Partial<Record<ScalarKey, unknown>>;
+  filed: Record<string, string | null>;
+  deleted: Record<string, number | null>;
+  seen: Record<string, boolean>;
+  origin: Record<string, string | null>;
+}
+
+export function scalarsOf(state: FilerState): FilerScalars {
+  return Object.fromEntries(scalarKeys.map((key) => [key, state[key]])) as unknown as FilerScalars;
+}
+
+/** The changes made to `state` since it was settled, its fields compared with `synced`. */
+export function changesOf(state: FilerState, synced: FilerScalars): FilerChanges {
+  const fields: Partial<Record<ScalarKey, unknown>> = {};
+  for (const key of scalarKeys) if (state[key] !== synced[key]) fields[key] = state[key] ?? null;
+  const entries = <V>(map: CountedMap<string, V>) => {
+    const out: Record<string, V | null> = Object.create(null);
+    for (const key of map.touched) out[key] = map.has(key) ? map.get(key)! : null;
+    return out;
+  };
+  const seen: Record<string, boolean> = Object.create(null);
+  for (const id of state.seen.touched) seen[id] = state.seen.has(id);
+  return {
+    fields,
+    filed: entries(state.filed),
+    deleted: entries(state.deleted),
+    seen,
+    origin: entries(state.origin),
+  };
+}
+
+export function hasChanges(changes: FilerChanges): boolean {
+  return [changes.fields, changes.filed, changes.deleted, changes.seen, changes.origin].some(
+    (part) => Object.keys(part).length > 0,
+  );
+}
+
+/** Forgets which entries changed: they are in the stored state now. */
+export function settleState(state: FilerState): void {
+  state.filed.settle();
+  state.deleted.settle();
+  state.seen.settle();
+  state.origin.settle();
+}
+
+/** Notes the entries of changes that did not reach the stored state as changed again. */
+export function retouch(state: FilerState, changes: FilerChanges): void {
+  for (const id of Object.keys(changes.filed)) state.filed.touch(id);
+  for (const id of Object.keys(changes.deleted)) state.deleted.touch(id);
+  for (const id of Object.keys(changes.seen)) state.seen.touch(id);
+  for (const id of Object.keys(changes.origin)) state.origin.touch(id);
+}
+
+/**
+ * Applies changes to a state, each of a wrong shape left out: they may come from any client,
+ * so nothing in them is trusted.
+ */
+export function applyChanges(state: FilerState, changes: unknown): void {
+  if (!isObject(changes)) return;
+  const fields = isObject(changes.fields) ? changes.fields : {};
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(fields, key);
+  if (has('askDaily') && typeof fields.askDaily === 'boolean') state.askDaily = fields.askDaily;
+  for (const [key, max] of [
+    ['hour', 23],
+    ['minute', 59],
+  ] as const) {
+    const value = fields[key];
+    if (has(key) && typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max)
+      state[key] = value;
+  }
+  if (has('since') && (fields.since === null || isTime(fields.since))) state.since = fields.since ?? undefined;
+  if (has('reviewedDay') && typeof fields.reviewedDay === 'string') state.reviewedDay = fields.reviewedDay;
+  for (const key of ['unfiledFolder', 'keepFolder', 'trashFolder'] as const) {
+    const value = fields[key];
+    if (has(key) && (value === null || typeof value === 'string')) state[key] = value ?? undefined;
+  }
+  const each = (part: unknown, apply: (id: string, value: unknown) => void) => {
+    if (!isObject(part)) return;
+    for (const [id, value] of Object.entries(part)) if (!prototypeKeys.has(id)) apply(id, value);
+  };
+  each(changes.filed, (id, value) => {
+    if (value === null) state.filed.delete(id);
+    else if (typeof value === 'string') state.filed.set(id, value);
+  });
+  each(changes.deleted, (id, value) => {
+    if (value === null) state.deleted.delete(id);
+    else if (isTime(value)) state.deleted.set(id, value);
+  });
+  each(changes.seen, (id, value) => {
+    if (value === true) state.seen.add(id);
+    else if (value === false) state.seen.delete(id);
+  });
+  each(changes.origin, (id, value) => {
+    if (value === null) state.origin.delete(id);
+    else if (typeof value === 'string') state.origin.set(id, value);
+  });
+}
+
+const prototypeKeys = new Set(['__proto__', 'constructor', 'prototype']);
 
 /**
  * The state text: keys in their fixed order, times rounded down to whole milliseconds. The text

@@ -1,10 +1,23 @@
 import { Listenable } from '../../kit/common/listenable';
 import { dayKey } from '../../kit/common/time';
-import { errorText } from '../../platform/common/errors';
+import { errorText, MissingPluginException } from '../../platform/common/errors';
 import { platform as currentPlatform, preferencesOf, type Platform } from '../../platform/common/platform';
 import type { TrashRow, TrashSource } from '../../trash/services/trashSource';
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
-import { applyStateText, encodeState, filerStateKey, startState, type FilerState } from './filerState';
+import {
+  applyChanges,
+  applyStateText,
+  changesOf,
+  encodeState,
+  filerStateKey,
+  filerStateChannel,
+  retouch,
+  scalarsOf,
+  settleState,
+  startState,
+  type FilerScalars,
+  type FilerState,
+} from './filerState';
 
 /** What the Photo Filer asks of the media library. */
 export interface FilerLibrary {
@@ -69,6 +82,11 @@ export class PhotoFiler extends Listenable {
   loaded = false;
 
   private state: FilerState = startState();
+  /** The fields as the stored state had them at the last save. */
+  private synced: FilerScalars = scalarsOf(this.state);
+  /** The host keeps no state of its own: the whole text is written. */
+  private wholeText = false;
+  private saving: Promise<void> = Promise.resolve();
   private refreshes = 0;
   private saveQueued = false;
   private firstLoad: Promise<void> | undefined;
@@ -435,6 +453,8 @@ export class PhotoFiler extends Listenable {
     } catch (error) {
       this.deps.platform.log.log(`photo filer: ${errorText(error)}`);
     }
+    settleState(this.state);
+    this.synced = scalarsOf(this.state);
     this.state.since ??= this.now();
     this.loaded = true;
     await this.save();
@@ -456,7 +476,39 @@ export class PhotoFiler extends Listenable {
     }, 0);
   }
 
-  private async save(): Promise<void> {
+  /** Saves run one after another, so the host applies them in the order they were made. */
+  private save(): Promise<void> {
+    this.saving = this.saving.then(() => this.saveNow());
+    return this.saving;
+  }
+
+  /**
+   * Sends what changed since the last save to the host, which applies it to the stored state
+   * that every tab shares, and takes the state back as it now stands, other tabs' work included.
+   * A host without that service gets the whole text, as a phone's one process writes it.
+   */
+  private async saveNow(): Promise<void> {
+    if (!this.wholeText) {
+      const changes = changesOf(this.state, this.synced);
+      const before = this.synced;
+      settleState(this.state);
+      this.synced = scalarsOf(this.state);
+      try {
+        const text = await this.deps.platform.channels.invokeMethod<unknown>(filerStateChannel, 'apply', {
+          changes,
+        });
+        if (typeof text === 'string') this.adopt(text);
+        return;
+      } catch (error) {
+        this.synced = before;
+        retouch(this.state, changes);
+        if (!(error instanceof MissingPluginException)) {
+          this.deps.platform.log.log(`photo filer: ${errorText(error)}`);
+          return;
+        }
+        this.wholeText = true;
+      }
+    }
     try {
       const store = await preferencesOf(this.deps.platform);
       const text = encodeState(this.state);
@@ -467,6 +519,29 @@ export class PhotoFiler extends Listenable {
     } catch (error) {
       this.deps.platform.log.log(`photo filer: ${errorText(error)}`);
     }
+  }
+
+  /** Takes the stored state as the host answered it, with the changes made meanwhile on top. */
+  private adopt(text: string): void {
+    const fresh = startState();
+    try {
+      applyStateText(fresh, text);
+    } catch (error) {
+      this.deps.platform.log.log(`photo filer: ${errorText(error)}`);
+      return;
+    }
+    if (encodeState(fresh) === encodeState(this.state) && !this.pending()) return;
+    const pending = changesOf(this.state, this.synced);
+    settleState(fresh);
+    this.synced = scalarsOf(fresh);
+    applyChanges(fresh, pending);
+    this.state = fresh;
+    this.notify();
+  }
+
+  private pending(): boolean {
+    const { filed, deleted, seen, origin } = this.state;
+    return filed.touched.size + deleted.touched.size + seen.touched.size + origin.touched.size > 0;
   }
 
   private pushSchedule(): void {

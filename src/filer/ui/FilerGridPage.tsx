@@ -15,9 +15,8 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
-import { useLongPress } from 'use-long-press';
 import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
-import { ZelkoToolButton } from '../../kit/ui/controls';
+import { useHold, ZelkoToolButton } from '../../kit/ui/controls';
 import { showMenuSheet } from '../../kit/ui/dialogs';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
@@ -157,7 +156,13 @@ function Tiles({
   });
   const library = MediaLibrary.instance;
   return (
-    <Box ref={scroller} role="grid" aria-label="Items" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      ref={scroller}
+      role="grid"
+      aria-label="Items"
+      // The grid scrolls; two fingers on it zoom nothing (the browser would zoom the whole page).
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', touchAction: 'pan-x pan-y' }}
+    >
       <Box sx={{ position: 'relative', height: virtual.getTotalSize() }}>
         {virtual.getVirtualItems().map((row) => (
           <Box
@@ -190,26 +195,17 @@ function Tile({
   onMenu: (item: LibraryItem) => void;
 }) {
   const s = useTheme().zelko;
-  const longPressed = useRef(false);
-  const bind = useLongPress(
-    () => {
-      longPressed.current = true;
-      vm.hold(item);
-    },
-    // Each press starts afresh: a hold whose lift sent no click must not eat the next tap.
-    { threshold: 500, cancelOnMovement: 12, onStart: () => (longPressed.current = false) },
-  );
+  const hold = useHold(() => vm.hold(item));
   const selected = vm.selection.has(item.id);
   return (
     <ButtonBase
       role="gridcell"
       aria-label={item.name}
       aria-selected={vm.selecting ? selected : undefined}
-      {...bind()}
+      {...hold.bind()}
       onContextMenu={(event) => event.preventDefault()}
       onClick={() => {
-        if (longPressed.current) longPressed.current = false;
-        else if (vm.selecting) vm.toggle(item);
+        if (vm.selecting) vm.toggle(item);
         else onMenu(item);
       }}
       sx={{ position: 'relative', width: side, height: side, flexShrink: 0, overflow: 'hidden' }}

@@ -74,7 +74,14 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
   };
   const share = () => void shareItem(item, localPath);
 
-  const bind = useZoomGestures(box, zoom, setZoom, { minScale: 0.5, maxScale: 12, doubleTap: true });
+  const bind = useZoomGestures(box, zoom, setZoom, {
+    minScale: 0.5,
+    maxScale: 12,
+    doubleTap: true,
+    settleAtFit: true,
+    // The player's seek bar and buttons take their own touches: seeking moves only the playhead.
+    skip: (target) => Boolean(target.closest('[data-control], [data-tap-control]')),
+  });
 
   const preview = (
     <FilerThumbnail
