@@ -23,6 +23,7 @@ import { ContentSigner, newToken, tabLifetime } from './security';
 import { startServer, type RunningServer } from './server';
 import { isScreenshotFolderName } from './shrink/screenshots';
 import { Shrinker, type ShrinkerOptions } from './shrink/shrinker';
+import { shrinkBinName } from './shrink/shrinkTrash';
 import { HostMediaProcessor } from './media/ffmpegRunner';
 import { removeStaleScratch } from './media/scratch';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
@@ -101,6 +102,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     roots: options.roots.map((root) => root.path),
     dataDir,
     channels,
+    hostFolderNames: [binFolderName, shrinkBinName],
     logSink: options.logSink,
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
     gallery: (confinement) => gallery.service(confinement),
@@ -142,7 +144,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...options.shrinker,
   });
   registerSmallerScreenshots(channels, shrinker);
-  registerFileJobs(platform.jobs, platform.fs, async () => options.roots.map((root) => root.path));
+  registerFileJobs(
+    platform.jobs,
+    platform.fs,
+    async () => options.roots.map((root) => root.path),
+    platform.hostFs,
+  );
   options.configureChannels?.(channels, platform);
 
   // Writes in parts that a stopped host left half done lie beside their targets anywhere in the roots.
@@ -176,6 +183,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     shrinker,
     close: async () => {
       daily.close();
+      // Waiting previews are dropped at once, so nothing queued holds the close.
+      gallery.previews.close();
       await server.close();
       await shrinker.close();
       await gallery.close();
