@@ -80,7 +80,12 @@ function useSize(element: HTMLElement | null): { width: number; height: number }
 }
 
 /** The editor's sliders: the line as drawn, 48 of height for a finger. */
-const sliderSx = { mx: 1, width: 'calc(100% - 16px)', py: '22px' } as const;
+const sliderSx = {
+  mx: 1,
+  width: 'calc(100% - 16px)',
+  py: '22px',
+  '@media (pointer: coarse)': { py: '22px' },
+} as const;
 
 /** A message is kept to two lines, and a long word breaks rather than runs off the screen. */
 const twoLines = {
@@ -418,6 +423,7 @@ export function VideoEditPage({ path }: { path: string }) {
                     </Typography>
                     <Slider
                       aria-labelledby="song-volume"
+                      getAriaValueText={(volume) => `${Math.round(volume * 100)} %`}
                       disabled={busy}
                       min={0.1}
                       max={1}
