@@ -302,4 +302,15 @@ describe('the video editor by touch', () => {
     expect(found).toEqual([]);
     expect(small).toEqual([]);
   }, 120_000);
+
+  it('an editor address typed while the app runs opens the editor', async () => {
+    const { page } = app;
+    await page.goto(`${host.origin}/`);
+    await poll(() => page.getByRole('tab', { name: 'Photo Filer' }).count()).toBe(1);
+    await page.evaluate(
+      (path) => (window.location.hash = `#video-edit=${encodeURIComponent(path)}`),
+      video(1),
+    );
+    await poll(() => page.getByRole('slider', { name: 'Trim end' }).count()).toBe(1);
+  });
 });
