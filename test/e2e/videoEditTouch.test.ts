@@ -313,4 +313,48 @@ describe('the video editor by touch', () => {
     );
     await poll(() => page.getByRole('slider', { name: 'Trim end' }).count()).toBe(1);
   });
+
+  it('"Show hints" explains every control of the editor and of its crop screen', async () => {
+    const { page } = app;
+    /** The controls in view that carry no hint, by their names. */
+    const unexplained = () =>
+      page.evaluate(() => {
+        const controls = document.querySelectorAll<HTMLElement>(
+          'button, [role=button], input[type=range], input[type=checkbox], [data-testid=video-preview], [data-testid=crop-picture]',
+        );
+        return [...controls]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            // Only what the page on top shows; a box in a slider's thumb counts as the slider.
+            return (
+              r.width > 0 &&
+              r.height > 0 &&
+              r.bottom <= innerHeight &&
+              top !== null &&
+              (el.contains(top) || top.contains(el) || el.matches('input'))
+            );
+          })
+          .filter((el) => !el.closest('[data-zelko-hint]') && !el.querySelector('[data-zelko-hint]'))
+          .filter((el) => !el.closest('[aria-hidden=true]'))
+          .map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName);
+      });
+    const showHints = async () => {
+      await page.getByRole('button', { name: 'Show hints' }).first().click();
+      const close = page.getByRole('button', { name: 'Tap anywhere to close hints' });
+      await poll(() => close.count()).toBe(1);
+      await close.click();
+      await poll(() => close.count()).toBe(0);
+    };
+
+    await openEditor(page, video(1));
+    await layWords(page, 'Hinted');
+    expect(await unexplained()).toEqual([]);
+    await showHints();
+    await button(page, 'Crop').click();
+    await poll(() => page.getByTestId('crop-picture').count()).toBe(1);
+    expect(await unexplained()).toEqual([]);
+    await showHints();
+    await button(page, 'Cancel').click();
+  });
 });
