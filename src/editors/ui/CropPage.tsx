@@ -123,7 +123,7 @@ export function CropPage({
   const playing = player.value.playing;
   const ok = (
     <ZelkoPulse key="ok" period={1200}>
-      <Hint text="Keep this crop and go back to the edit">
+      <Hint text="Keep this crop">
         <Button
           variant="contained"
           startIcon={<Check />}
@@ -150,7 +150,7 @@ export function CropPage({
         <Box ref={setArea} sx={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center' }}>
           <Box
             data-testid="crop-picture"
-            {...{ [HINT_ATTRIBUTE]: 'Drag the box to move it, its corners to size it' }}
+            {...{ [HINT_ATTRIBUTE]: 'Drag the box or its corners' }}
             sx={{ position: 'relative', width, height, touchAction: 'none' }}
             onPointerDown={(event) => {
               const rect = event.currentTarget.getBoundingClientRect();
@@ -198,7 +198,7 @@ export function CropPage({
             Drag the box to move it, its corners to size it. Play or drag the line to see it over the whole
             video.
           </Typography>
-          <Hint text="Drag to see the box over another moment of the video" block dragged>
+          <Hint text="Drag to see another moment" block dragged>
             <VideoScrubber player={player} onLight={false} valueText={formatTrimTime} />
           </Hint>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, p: 2 }}>
@@ -222,7 +222,7 @@ export function CropPage({
                 {playing ? <Pause sx={{ fontSize: 32 }} /> : <PlayArrow sx={{ fontSize: 32 }} />}
               </IconButton>
             </ZelkoTooltip>
-            <Hint text="Go back and leave the crop as it was" share>
+            <Hint text="Leave the crop as it was" share>
               <Button variant="outlined" startIcon={<Close />} onClick={() => close()} sx={outlined}>
                 Cancel
               </Button>

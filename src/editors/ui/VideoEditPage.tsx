@@ -299,7 +299,7 @@ export function VideoEditPage({ path }: { path: string }) {
   };
 
   const doneButton = (
-    <Hint key="done" text="Make the edited video and keep it as a new copy">
+    <Hint key="done" text="Make the video as a new copy">
       <Button
         variant="text"
         startIcon={<Check />}
@@ -336,7 +336,7 @@ export function VideoEditPage({ path }: { path: string }) {
               />
             </Box>
             {player && (
-              <Hint text="Drag to see another moment of the video" block dragged>
+              <Hint text="Drag to see another moment" block dragged>
                 <VideoScrubber player={player} onLight disabled={busy} valueText={formatTrimTime} />
               </Hint>
             )}
@@ -357,7 +357,7 @@ export function VideoEditPage({ path }: { path: string }) {
                 <Typography id="trim-label" sx={{ color: s.onSurface, pt: 1 }}>
                   {`Trim ${trimText(edit.range)}`}
                 </Typography>
-                <Hint text="Drag the two ends to keep only the part between them" block dragged>
+                <Hint text="Drag the ends to trim the video" block dragged>
                   <Slider
                     getAriaLabel={(thumb) => (thumb === 0 ? 'Trim start' : 'Trim end')}
                     getAriaValueText={formatTrimTime}
@@ -385,25 +385,21 @@ export function VideoEditPage({ path }: { path: string }) {
                   <ControlButton
                     icon={<LibraryMusic />}
                     label={edit.song !== undefined ? 'Change song' : 'Add a song'}
-                    hint={
-                      edit.song !== undefined
-                        ? 'Choose another song to play with the video'
-                        : 'Choose a song from the phone to play with the video'
-                    }
+                    hint={edit.song !== undefined ? 'Choose another song' : 'Play a song with the video'}
                     disabled={busy}
                     onClick={addSong}
                   />
                   <ControlButton
                     icon={<Flip />}
                     label={mirrorLabels[edit.mirror]}
-                    hint="Flip the video left to right or top to bottom"
+                    hint="Flip left to right or top to bottom"
                     disabled={busy}
                     onClick={() => choose('mirror')}
                   />
                   <ControlButton
                     icon={<RotateRight />}
                     label={rotateLabels[edit.turns]}
-                    hint="Turn the video a quarter or half a turn"
+                    hint="Turn a quarter or half a turn"
                     disabled={busy}
                     onClick={() => choose('rotate')}
                   />
@@ -420,7 +416,7 @@ export function VideoEditPage({ path }: { path: string }) {
                     <Typography sx={{ flex: 1, color: s.onSurface }}>
                       {spokenText(edit.spoken.length)}
                     </Typography>
-                    <Hint text="Leave the spoken captions out of the video">
+                    <Hint text="Leave the spoken captions out">
                       <Button disabled={busy} onClick={() => model.dropSpoken()}>
                         No captions
                       </Button>
@@ -440,7 +436,7 @@ export function VideoEditPage({ path }: { path: string }) {
                     <Typography sx={{ color: s.onSurfaceVariant }}>
                       Plays from its start, cut where the video ends
                     </Typography>
-                    <Hint text="Take the song out of the video">
+                    <Hint text="Take the song out">
                       <Button disabled={busy} onClick={() => model.removeSong()}>
                         Remove the song
                       </Button>
@@ -463,7 +459,7 @@ export function VideoEditPage({ path }: { path: string }) {
                       />
                     </Hint>
                     {!edit.mute && (
-                      <Hint text="Play the video's own sound along with the song">
+                      <Hint text="Play the video's sound with the song">
                         <FormControlLabel
                           control={
                             <Switch
@@ -560,7 +556,7 @@ function Preview({
   };
   const element = turns % 2 === 1 ? { width: picture.height, height: picture.width } : picture;
   return (
-    <ZelkoTooltip title="Tap to play or pause the edit" describeChild disableTouchListener>
+    <ZelkoTooltip title="Tap to play or pause" describeChild disableTouchListener>
       <Box
         data-testid="video-preview"
         aria-disabled={disabled || undefined}
@@ -690,11 +686,7 @@ function LaidWords({
     height: Math.max(WORDS_TARGET, layout.height),
   };
   return (
-    <ZelkoTooltip
-      title="Drag to move the words; tap them to change or remove them"
-      describeChild
-      disableTouchListener
-    >
+    <ZelkoTooltip title="Drag to move, tap to change" describeChild disableTouchListener>
       <Box
         role="button"
         tabIndex={disabled ? -1 : 0}
