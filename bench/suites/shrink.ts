@@ -133,6 +133,13 @@ const note = (m: Measured, extra = '') =>
     : '') +
   extra;
 
+/** A process's resident memory now and at its peak, in MB. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
 /** The demo phone's six screens, as it seeds them. */
 async function demoShots(dir: string): Promise<SetShot[]> {
   mkdirSync(dir, { recursive: true });
@@ -220,6 +227,7 @@ export async function shrink(): Promise<Figure[]> {
   }
 
   // A whole run, on every core and on one.
+  const memory: { rss: number; peak: number }[] = [];
   const runOn = async (pool: EncoderPool) => {
     const root = join(scratch, 'run');
     rmSync(root, { recursive: true, force: true });
@@ -241,6 +249,7 @@ export async function shrink(): Promise<Figure[]> {
     await shrinker.whenIdle();
     const ms = performance.now() - start;
     const made = shrinker.progress().made;
+    memory.push(...pool.processIds.map(memoryOf));
     await shrinker.close();
     await pool.close();
     if (made !== set.length) throw new Error(`The run made ${made} of ${set.length}`);
@@ -248,6 +257,14 @@ export async function shrink(): Promise<Figure[]> {
   };
   const all = await runOn(new EncoderPool());
   const one = await runOn(new EncoderPool({ size: 1, threadsEach: 1 }));
+  if (memory.length)
+    figures.push({
+      work: `each encoder process after a whole run (${memory.length} processes), MB resident`,
+      ours: Math.max(...memory.map((m) => m.rss)),
+      limit: 120,
+      unit: 'MB',
+      note: `resident ${memory.map((m) => Math.round(m.rss)).join(', ')} MB; peak during the run ${memory.map((m) => Math.round(m.peak)).join(', ')} MB`,
+    });
   figures.push({
     work: `a whole run at sharp of ${set.length} screenshots on all ${availableParallelism()} cores, ms per screenshot`,
     ours: all / set.length,
