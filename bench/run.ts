@@ -9,6 +9,7 @@ import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
 import { photoEdit } from './suites/photoEdit';
 import { photoFiler } from './suites/photoFiler';
+import { previewFlood } from './suites/previewFlood';
 import { search } from './suites/search';
 import { shrink } from './suites/shrink';
 import { trashBatch } from './suites/trashBatch';
@@ -29,6 +30,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'filer-screens': filerScreens,
   'listing-load': listingLoadBench,
   gallery,
+  'preview-flood': previewFlood,
   media,
   'video-edit': videoEdit,
   'photo-edit': photoEdit,

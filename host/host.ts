@@ -23,7 +23,9 @@ import { ContentSigner, newToken, tabLifetime } from './security';
 import { startServer, type RunningServer } from './server';
 import { isScreenshotFolderName } from './shrink/screenshots';
 import { Shrinker, type ShrinkerOptions } from './shrink/shrinker';
+import { shrinkBinName } from './shrink/shrinkTrash';
 import { HostMediaProcessor } from './media/ffmpegRunner';
+import { removeStaleScratch } from './media/scratch';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
 export interface HostOptions {
@@ -84,6 +86,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // The host's own files and the bins' indexes are written atomically; a stop mid-write leaves
   // a temporary file beside them.
   removeStrayTemporaries([dataDir, ...options.roots.map((root) => join(root.path, binFolderName))]);
+  removeStaleScratch(join(dataDir, 'tmp', 'camera'));
   const channels = new ChannelRegistry();
   // The media store may have something to say (an index set aside) before the debug log exists.
   const early: string[] = [];
@@ -99,6 +102,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     roots: options.roots.map((root) => root.path),
     dataDir,
     channels,
+    hostFolderNames: [binFolderName, shrinkBinName],
     logSink: options.logSink,
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
     gallery: (confinement) => gallery.service(confinement),
@@ -140,7 +144,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...options.shrinker,
   });
   registerSmallerScreenshots(channels, shrinker);
-  registerFileJobs(platform.jobs, platform.fs, async () => options.roots.map((root) => root.path));
+  registerFileJobs(
+    platform.jobs,
+    platform.fs,
+    async () => options.roots.map((root) => root.path),
+    platform.hostFs,
+  );
   options.configureChannels?.(channels, platform);
 
   // Writes in parts that a stopped host left half done lie beside their targets anywhere in the roots.
@@ -174,6 +183,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     shrinker,
     close: async () => {
       daily.close();
+      // Waiting previews are dropped at once, so nothing queued holds the close.
+      gallery.previews.close();
       await server.close();
       await shrinker.close();
       await gallery.close();
