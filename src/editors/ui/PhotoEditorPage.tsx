@@ -36,6 +36,7 @@ import type { Navigator } from '../../kit/nav/navigator';
 import type { PaintTool, PhotoEditorConfigs, PhotoTool } from '../services/photoEditorConfigs';
 import { FILTERS, type Tune as TuneValues } from '../viewmodels/photoEdit';
 import { PhotoEditorModel } from '../viewmodels/photoEditorModel';
+import { prepareOnHost, releaseOnHost } from '../services/photoRenderChannel';
 import { drawEdit, loadPhoto, renderResult, type LoadedPhoto } from './photoRender';
 import { layerFromAnswer, textStartOf } from './textLayers';
 
@@ -79,6 +80,9 @@ type Load = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; photo
 export function PhotoEditorPage({ bytes, configs }: { bytes: Uint8Array; configs: PhotoEditorConfigs }) {
   const route = useRoute();
   const [load, setLoad] = useState<Load>({ state: 'loading' });
+  // The host decodes the photo too while the user edits, so Done sends only the edit.
+  const [prepared] = useState(() => prepareOnHost(bytes));
+  useEffect(() => () => void prepared.then((token) => token && releaseOnHost(token)), [prepared]);
 
   useEffect(() => {
     let shown = true;
@@ -113,7 +117,7 @@ export function PhotoEditorPage({ bytes, configs }: { bytes: Uint8Array; configs
       data-testid="photo-editor"
     >
       {load.state === 'ready' ? (
-        <Editor photo={load.photo} configs={configs} onFinished={finished} />
+        <Editor photo={load.photo} configs={configs} prepared={prepared} onFinished={finished} />
       ) : (
         <>
           <EditorBar configs={configs} />
@@ -203,10 +207,12 @@ const wrapperStyle = { display: 'inline-flex' } as const;
 function Editor({
   photo,
   configs,
+  prepared,
   onFinished,
 }: {
   photo: LoadedPhoto;
   configs: PhotoEditorConfigs;
+  prepared: Promise<string | undefined>;
   onFinished: (bytes: Uint8Array) => void;
 }) {
   const route = useRoute();
@@ -263,7 +269,7 @@ function Editor({
 
   const done = async () => {
     const bytes = await model.finish(
-      (finished) => renderResult(photo, finished, configs),
+      (finished) => renderResult(photo, finished, configs, prepared),
       (line) => platform().log.log(line),
     );
     if (bytes) onFinished(bytes);
