@@ -213,6 +213,9 @@ function readHead(fd: number): Buffer {
 /** Containers of the ISO family, whose movie header a few reads find, wherever the movie box lies. */
 const movieMimes = new Set(['video/mp4', 'video/quicktime', 'video/3gpp']);
 
+/** Seconds a movie may last; a header that says more is wrong. */
+const longestMovie = 100 * 86_400;
+
 /** Seconds from 1904-01-01, the movie header's epoch, to 1970-01-01. */
 const macEpoch = 2_082_844_800;
 
@@ -271,9 +274,24 @@ export function movieTimes(fd: number): { taken?: number; duration?: number } | 
     timescale = body.readUInt32BE(12);
     length = body.readUInt32BE(16);
   }
-  const taken = created > macEpoch ? (created - macEpoch) * 1000 : undefined;
-  const duration = timescale > 0 && length > 0 ? Math.round((length / timescale) * 1000) : undefined;
+  const taken = plausibleTime((created - macEpoch) * 1000);
+  const duration =
+    timescale > 0 && length > 0 && length / timescale < longestMovie
+      ? Math.round((length / timescale) * 1000)
+      : undefined;
   return { taken, duration };
+}
+
+/** A year's worth of milliseconds, the room left for a camera clock set a little ahead. */
+const yearMs = 366 * 86_400_000;
+
+/**
+ * A time a photo or video can have been taken at: after the first day of 1970 (cameras
+ * without a clock write the epoch, of 1904 or 1970) and before a year from now; else none.
+ */
+export function plausibleTime(ms: number | undefined): number | undefined {
+  if (ms === undefined || !Number.isFinite(ms)) return undefined;
+  return ms > 86_400_000 && ms < Date.now() + yearMs ? Math.trunc(ms) : undefined;
 }
 
 /**
@@ -300,7 +318,7 @@ export function exifTime(value: unknown, offset: unknown): number | undefined {
   const zone = typeof offset === 'string' ? /^([+-])(\d{2}):?(\d{2})$/.exec(offset.trim()) : null;
   if (zone) {
     const minutes = (zone[1] === '-' ? -1 : 1) * (Number(zone[2]) * 60 + Number(zone[3]));
-    return Date.UTC(year, month - 1, day, hour, minute, second) - minutes * 60_000;
+    return plausibleTime(Date.UTC(year, month - 1, day, hour, minute, second) - minutes * 60_000);
   }
-  return new Date(year, month - 1, day, hour, minute, second).getTime();
+  return plausibleTime(new Date(year, month - 1, day, hour, minute, second).getTime());
 }
