@@ -32,6 +32,7 @@ const features = [
   'editors',
   'permissions',
   'notices',
+  'settings',
 ];
 const featureGlobs = (prefix) => features.map((name) => `${prefix}${name}/**`);
 
@@ -39,7 +40,9 @@ const featureGlobs = (prefix) => features.map((name) => `${prefix}${name}/**`);
  * One feature folder's part, with every rule that holds for it in one entry (a later entry for
  * the same files would replace an earlier one). Between features imports flow one way: the home
  * screen assembles the file browser and the trash; the file browser deletes into the trash; the
- * trash never reaches back into the file browser (what both use lives in fileops).
+ * trash never reaches back into the file browser (what both use lives in fileops). The settings
+ * screen sits on top: it shows the cards of the file browser, the Photo Filer, smaller screenshots,
+ * permissions and the trash, and only the shell opens it.
  */
 function featureLayer(name, part) {
   const groups = [[['**/shell/**'], 'Features never import the shell.']];
@@ -56,6 +59,24 @@ function featureLayer(name, part) {
     groups.push([
       ['**/files/**'],
       'The trash does not import the file browser: shared file operations live in fileops.',
+    ]);
+  }
+  if (name !== 'settings') {
+    groups.push([
+      ['**/settings/**'],
+      'The settings screen sits above the features whose cards it shows: only the shell opens it.',
+    ]);
+  }
+  if (name === 'files') {
+    groups.push([
+      ['**/filer/**', '**/shrink/**', '**/permissions/**'],
+      'The file browser imports only what lies below it: file operations, the trash, opening files.',
+    ]);
+  }
+  if (name === 'filer') {
+    groups.push([
+      ['**/editors/**'],
+      'The viewer does not import the editors: they plug in through its editor hook.',
     ]);
   }
   if (name === 'files' && part === 'services') {

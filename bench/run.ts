@@ -7,7 +7,9 @@ import { hostStart } from './suites/hostStart';
 import { listingLoadBench } from './suites/listingLoad';
 import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
+import { photoEdit } from './suites/photoEdit';
 import { photoFiler } from './suites/photoFiler';
+import { previewFlood } from './suites/previewFlood';
 import { search } from './suites/search';
 import { shrink } from './suites/shrink';
 import { trashBatch } from './suites/trashBatch';
@@ -28,8 +30,10 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'filer-screens': filerScreens,
   'listing-load': listingLoadBench,
   gallery,
+  'preview-flood': previewFlood,
   media,
   'video-edit': videoEdit,
+  'photo-edit': photoEdit,
 };
 
 async function main(): Promise<void> {

@@ -7,6 +7,7 @@ import { DailyNotification } from './channels/dailyNotification';
 import { registerMediaSave } from './channels/mediaSave';
 import { registerOpenFile } from './channels/openFile';
 import { registerFilerState } from './channels/filerState';
+import { registerPhotoEdit } from './photoEdit/renderPhotoEdit';
 import { registerNotices } from './channels/notices';
 import { registerPermissions } from './channels/permissions';
 import { registerSmallerScreenshots } from './channels/smallerScreenshots';
@@ -22,7 +23,9 @@ import { ContentSigner, newToken, tabLifetime } from './security';
 import { startServer, type RunningServer } from './server';
 import { isScreenshotFolderName } from './shrink/screenshots';
 import { Shrinker, type ShrinkerOptions } from './shrink/shrinker';
+import { shrinkBinName } from './shrink/shrinkTrash';
 import { HostMediaProcessor } from './media/ffmpegRunner';
+import { removeStaleScratch } from './media/scratch';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
 export interface HostOptions {
@@ -83,6 +86,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // The host's own files and the bins' indexes are written atomically; a stop mid-write leaves
   // a temporary file beside them.
   removeStrayTemporaries([dataDir, ...options.roots.map((root) => join(root.path, binFolderName))]);
+  removeStaleScratch(join(dataDir, 'tmp', 'camera'));
   const channels = new ChannelRegistry();
   // The media store may have something to say (an index set aside) before the debug log exists.
   const early: string[] = [];
@@ -98,6 +102,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     roots: options.roots.map((root) => root.path),
     dataDir,
     channels,
+    hostFolderNames: [binFolderName, shrinkBinName],
     logSink: options.logSink,
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
     gallery: (confinement) => gallery.service(confinement),
@@ -113,6 +118,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   daily.register(channels);
   gallery.register(channels);
   registerMediaSave(channels, media!);
+  registerPhotoEdit(channels);
   const signer = new ContentSigner();
   registerOpenFile(channels, platform.confinement, (path) => signer.address(path, tabLifetime));
   registerPermissions(channels);
@@ -125,6 +131,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     stateDir: join(dataDir, 'shrinker'),
     temporaryDir: platform.temporaryDir,
     roots: () => options.roots.map((root) => root.path),
+    confinement: platform.confinement,
     screenshots: async () =>
       (await gallery.store.photosInFolders(isScreenshotFolderName)).map(({ row, path }) => ({
         path,
@@ -137,7 +144,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...options.shrinker,
   });
   registerSmallerScreenshots(channels, shrinker);
-  registerFileJobs(platform.jobs, platform.fs, async () => options.roots.map((root) => root.path));
+  registerFileJobs(
+    platform.jobs,
+    platform.fs,
+    async () => options.roots.map((root) => root.path),
+    platform.hostFs,
+  );
   options.configureChannels?.(channels, platform);
 
   // Writes in parts that a stopped host left half done lie beside their targets anywhere in the roots.
@@ -171,6 +183,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     shrinker,
     close: async () => {
       daily.close();
+      // Waiting previews are dropped at once, so nothing queued holds the close.
+      gallery.previews.close();
       await server.close();
       await shrinker.close();
       await gallery.close();

@@ -7,6 +7,7 @@ import {
   encodeWalk,
   entityTypeCode,
 } from '../src/platform/common/protocol';
+import type { FfmpegRunOptions, FfmpegSession } from '../src/platform/common/media';
 import type { NodePlatform } from '../src/platform/node/nodePlatform';
 import type { PreferenceValue, Totals } from '../src/platform/common/types';
 
@@ -79,27 +80,13 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
       support: await platform.directories.support(),
       temporary: await platform.directories.temporary(),
     }),
-    'ffmpeg.run': async ({ a }, push, signal) => {
-      let pushed = 0;
-      let unsent: number | undefined;
-      const session = await platform.media.run(a, {
-        signal,
-        // Statistics come about twice a second; a quarter second apart is plenty for a progress bar.
-        onStatistics: (time) => {
-          const now = Date.now();
-          if (now - pushed < 250) {
-            unsent = time;
-            return;
-          }
-          pushed = now;
-          unsent = undefined;
-          push(time);
-        },
-      });
-      if (unsent !== undefined) push(unsent);
-      return { c: session.returnCode, l: session.log };
-    },
-    ffprobe: async ({ a }) => platform.media.probe(a),
+    'media.edit': async (job, push, signal) =>
+      mediaRun(push, signal, (options) => platform.media.edit(job, options)),
+    'media.concat': async (job, push, signal) =>
+      mediaRun(push, signal, (options) => platform.media.concat(job, options)),
+    'media.toH264': async ({ i, o }, push, signal) =>
+      mediaRun(push, signal, (options) => platform.media.toH264(i, o, options)),
+    'media.probe': async ({ p }) => platform.media.probe(p),
     channel: async ({ c, m, a }) => platform.channels.invokeMethod(c, m, a ?? undefined),
     job: async ({ n, a, t }, push, signal) => {
       if (typeof n !== 'string') throw new Error('A job is named by text');
@@ -121,4 +108,30 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
       return null;
     },
   };
+}
+
+/** A media run over the socket: its progress pushed at most four times a second, the last one always. */
+async function mediaRun(
+  push: (message: unknown) => void,
+  signal: AbortSignal,
+  run: (options: FfmpegRunOptions) => Promise<FfmpegSession>,
+): Promise<unknown> {
+  let pushed = 0;
+  let unsent: unknown;
+  const session = await run({
+    signal,
+    onStatistics: ({ timeMs, lengthMs }) => {
+      const message = [timeMs, lengthMs ?? null];
+      const now = Date.now();
+      if (now - pushed < 250) {
+        unsent = message;
+        return;
+      }
+      pushed = now;
+      unsent = undefined;
+      push(message);
+    },
+  });
+  if (unsent !== undefined) push(unsent);
+  return { c: session.returnCode, l: session.log, v: session.videoCodec ?? null };
 }

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
+import mime from 'mime';
 import { tokenOfProtocols } from '../src/platform/common/protocol';
 
 /** A fresh access token for one start of the host. */
@@ -46,29 +47,25 @@ export function originAllowed(origin: string | undefined, hostHeader: string | u
   return !!origin && !!hostHeader && origin === `http://${hostHeader}`;
 }
 
-/** Types a browser would run or render as a page: sent as downloads, never shown at our origin. */
-const activeExtensions = new Set([
-  'html',
-  'htm',
-  'xhtml',
-  'xht',
-  'shtml',
-  'svg',
-  'svgz',
-  'xml',
-  'xsl',
-  'xslt',
-  'js',
-  'mjs',
-  'cjs',
-  'wasm',
-  'swf',
-  'mht',
-  'mhtml',
-]);
+/**
+ * The type a user file is served as, by its extension, or none when it is only ever a download.
+ * Only kinds a browser shows inertly are named (pictures, films, songs, PDF, plain text); the
+ * rest, whatever a browser might render as a document or run (HTML, SVG, any XML such as RDF or
+ * XSD, scripts), crosses as plain bytes to save.
+ */
+export function contentTypeOf(extension: string): string | undefined {
+  const type = mime.getType(extension.toLowerCase());
+  if (type === null) return undefined;
+  if (/^(video|audio)\//.test(type)) return type;
+  if (/^image\//.test(type)) return type.includes('svg') || type.includes('xml') ? undefined : type;
+  if (type === 'application/pdf') return type;
+  if (/^text\/(plain|csv|markdown|x-markdown)$/.test(type)) return `${type}; charset=utf-8`;
+  return undefined;
+}
 
+/** Whether a user file of this extension is served only as a download. */
 export function isActiveContent(extension: string): boolean {
-  return activeExtensions.has(extension.toLowerCase());
+  return contentTypeOf(extension) === undefined;
 }
 
 /** How long an address of a file's contents holds: long enough for a fetch or a download to start. */

@@ -9,12 +9,13 @@ import {
   captionList,
   type CaptionEntry,
 } from '../../src/editors/services/captionBurn';
-import { MediaProcessing, probeArguments } from '../../src/editors/services/mediaProcessing';
+import { MediaProcessing } from '../../src/editors/services/mediaProcessing';
+import { concatList, probeArguments } from '../../host/media/ffmpegArguments';
 import { ffmpegPath, ffprobePath, runTool } from '../../host/media/tools';
 import { nodeCanvas } from '../../test/support/canvas';
 import { remotePlatform } from '../../test/support/hosts';
 import { benchDir, benchHost } from '../fixtures';
-import { median, runNative, sideBySide, timed, type Figure } from '../measure';
+import { runNative, sideBySide, timed, type Figure } from '../measure';
 
 /** A 1080p H.264 clip with sound, made once and kept between runs. */
 export async function clip(minutes: number): Promise<string> {
@@ -53,15 +54,17 @@ function instrumented(platform: Platform): {
   let kill: string | undefined;
   let converting = 0;
   const media: MediaProcessor = {
-    run: (args, options = {}) => {
-      if (kill && args[args.length - 1].endsWith(kill)) {
+    edit: (job, options = {}) => {
+      if (kill && job.output.endsWith(kill)) {
         const controller = new AbortController();
         setTimeout(() => controller.abort(), 3000);
-        return platform.media.run(args, { ...options, signal: controller.signal });
+        return platform.media.edit(job, { ...options, signal: controller.signal });
       }
-      return platform.media.run(args, options);
+      return platform.media.edit(job, options);
     },
-    probe: (args) => platform.media.probe(args),
+    concat: (job, options) => platform.media.concat(job, options),
+    toH264: (input, output, options) => platform.media.toH264(input, output, options),
+    probe: (path) => platform.media.probe(path),
   };
   const channels: MethodChannels = {
     invokeMethod: async (channel, method, args) => {
@@ -120,36 +123,6 @@ export async function media(): Promise<Figure[]> {
       target: 1.2,
     });
 
-    // The failing hardware try of a part: what a phone without the encoder pays before MPEG-4.
-    const tries: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      tries.push(
-        await timed(() =>
-          platform.media.run([
-            ...['-y', '-ss', '0.000', '-t', '60.000', '-c:v', 'h264_mediacodec', '-i', threeMinutes],
-            ...[
-              '-filter_complex',
-              '[0:v]format=yuv420p[out]',
-              '-map',
-              '[out]',
-              '-an',
-              '-c:v',
-              'h264_mediacodec',
-              '-b:v',
-              '8M',
-            ],
-            join(scratch, 'hw.mp4'),
-          ]),
-        ),
-      );
-    }
-    const hardwareTry = median(tries);
-    figures.push({
-      work: 'the failing hardware encoder try of one part',
-      ours: hardwareTry,
-      note: 'must stay well under 1 s',
-    });
-
     // Caption burn-in of 3 minutes with 40 captions, against one overlay pass of the same images.
     const entries = captions(180);
     const { width, height } = (await processing.videoSize(threeMinutes))!;
@@ -166,7 +139,8 @@ export async function media(): Promise<Figure[]> {
     const list = captionList(blank, entries, (j) => join(images, `c${j}.tga`));
     for (const j of list.drawn)
       writeFileSync(join(images, `c${j}.tga`), burner.drawCaption(entries[j].text, width, height));
-    writeFileSync(join(images, 'list.txt'), list.text);
+    const listed = list.stills.map((still) => ({ file: still.path, duration: still.duration }));
+    writeFileSync(join(images, 'list.txt'), concatList([...listed, { file: listed.at(-1)!.file }]));
     const plainMs = await timed(() =>
       runNative(ffmpegPath(), [
         ...[
@@ -190,10 +164,7 @@ export async function media(): Promise<Figure[]> {
           '[out]',
           '-map',
           '0:a?',
-          '-c:v',
-          'mpeg4',
-          '-q:v',
-          '2',
+          ...['-c:v', 'libx264', '-preset', 'fast', '-crf', '20'],
           '-c:a',
           'copy',
           join(scratch, 'plain.mp4'),
@@ -204,11 +175,11 @@ export async function media(): Promise<Figure[]> {
       work: 'burnCaptions of a 3-minute 1080p clip, 40 captions: parts and join',
       ours: (fullMs - fullConversion) / 1000 / 3,
       native: plainMs / 1000 / 3,
-      nativeName: 'one ffmpeg overlay pass',
+      nativeName: 'one ffmpeg overlay pass (libx264)',
       unit: 's per minute',
     });
     figures.push({
-      work: '… and the host making the MPEG-4 result H.264 (libx264, fast)',
+      work: '… and any conversion of the result to H.264 after it (none when libx264 makes the parts)',
       ours: fullConversion / 1000 / 3,
       unit: 's per minute',
     });

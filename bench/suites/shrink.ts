@@ -224,7 +224,7 @@ export async function shrink(): Promise<Figure[]> {
     });
     await shrinker.setSettings({ level: 'sharp' });
     // The encoder processes start before the clock does, as they would be for a run of thousands.
-    await Promise.all(set.slice(0, pool.size).map((shot) => pool.encode(shot.path, 'sharp')));
+    await Promise.all(set.slice(0, pool.size).map((shot) => pool.encode(readFileSync(shot.path), 'sharp')));
     const start = performance.now();
     await shrinker.start();
     await shrinker.whenIdle();

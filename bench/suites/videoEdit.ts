@@ -1,16 +1,15 @@
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CaptionBurn } from '../../src/editors/services/captionBurn';
 import { encodeTga, MediaProcessing } from '../../src/editors/services/mediaProcessing';
 import { VideoEditModel, type EditPlayer, type SongPlayer } from '../../src/editors/viewmodels/videoEdit';
-import { saveToCameraFolder } from '../../src/media/services/cameraMedia';
 import { MediaDrafts } from '../../src/media/services/mediaDrafts';
-import type { Platform } from '../../src/platform/common/platform';
 import { ffmpegPath, runTool } from '../../host/media/tools';
 import { nodeCanvas } from '../../test/support/canvas';
 import { remotePlatform } from '../../test/support/hosts';
 import { benchDir, benchHost } from '../fixtures';
-import { median, runNative, timed, type Figure } from '../measure';
+import { runNative, sideBySide, type Figure } from '../measure';
 import { clip } from './media';
 
 /** A 40-second song, made once. */
@@ -41,56 +40,82 @@ const stillPlayer: EditPlayer = {
 };
 const silentSong: SongPlayer = { play: () => undefined, setVolume: () => undefined, pause: () => undefined };
 
-/** The platform with the arguments of every FFmpeg run written down. */
-function recording(platform: Platform): { platform: Platform; runs: string[][] } {
-  const runs: string[][] = [];
-  return {
-    runs,
-    platform: {
-      ...platform,
-      media: {
-        run: async (args, options) => {
-          const session = await platform.media.run(args, options);
-          // Only the runs that made something; a failed encoder try is not replayed.
-          if (session.returnCode === 0) runs.push([...args]);
-          return session;
-        },
-        probe: (args) => platform.media.probe(args),
-      },
-    },
-  };
+/** The SSIM of two videos' pictures, frame by frame, over the whole of them. */
+function ssim(a: string, b: string): number {
+  const result = spawnSync(ffmpegPath(), [
+    ...['-nostdin', '-hide_banner', '-i', a, '-i', b, '-lavfi', '[0:v][1:v]ssim', '-f', 'null', '-'],
+  ]);
+  const all = /SSIM .* All:([\d.]+)/.exec(result.stderr.toString());
+  if (!all) throw new Error(`ssim failed: ${result.stderr.toString().slice(-500)}`);
+  return Number(all[1]);
 }
 
+const x264 = ['-c:v', 'libx264', '-crf', '20', '-preset', 'fast'];
+
 /**
- * From Done to the new item in the gallery for a 30-second 1080p clip, beside the same FFmpeg
- * commands run directly: a trim (stream copy), a turn (re-encode), and words with a song.
+ * Done for a 10-second 1080p clip, beside the one FFmpeg command a user would run to make the
+ * same file (libx264 at CRF 20, preset fast, the same filters), with the SSIM of our result
+ * against that command's output.
  */
 export async function videoEdit(): Promise<Figure[]> {
   const folder = join(benchDir, 'video-edit');
   mkdirSync(folder, { recursive: true });
   // The host reads only inside its roots.
-  const input = join(folder, 'clip-30s-1080p.mp4');
-  if (!existsSync(input)) copyFileSync(await clip(0.5), input);
+  const input = join(folder, 'clip-10s-1080p.mp4');
+  if (!existsSync(input)) {
+    runNative(ffmpegPath(), ['-nostdin', '-y', '-i', await clip(0.5), '-t', '10', '-c', 'copy', input]);
+  }
   const songPath = await song(folder);
+  const wordsPath = join(folder, 'words.tga');
+  writeFileSync(wordsPath, wordsTga());
+  const native = join(folder, 'native.mp4');
   const host = await benchHost(folder);
   const figures: Figure[] = [];
+  const crop = 'crop=trunc(iw*0.5/2)*2:trunc(ih*0.5/2)*2:trunc(iw*0.1):trunc(ih*0.1)';
   try {
-    const { platform: remote, connection } = await remotePlatform(host);
-    const cases: { work: string; draft: Record<string, unknown> }[] = [
-      { work: 'Done with a trim only (stream copy)', draft: { start: 5000, end: 25_000 } },
-      { work: 'Done with one turn (re-encode)', draft: { turns: 1 } },
+    const { platform, connection } = await remotePlatform(host);
+    const cases: { work: string; draft: Record<string, unknown>; command: string[] }[] = [
       {
-        work: 'Done with words and a song',
+        work: 'a trim (stream copy)',
+        draft: { start: 2000, end: 7500 },
+        command: ['-ss', '2', '-to', '7.5', '-i', input, '-c', 'copy'],
+      },
+      {
+        work: 'one turn',
+        draft: { turns: 1 },
+        command: ['-i', input, '-vf', 'transpose=1', ...x264, '-c:a', 'copy'],
+      },
+      {
+        work: 'a mirror',
+        draft: { mirror: 'selfie' },
+        command: ['-i', input, '-vf', 'hflip', ...x264, '-c:a', 'copy'],
+      },
+      {
+        work: 'a crop',
+        draft: { crop: [0.1, 0.1, 0.5, 0.5] },
+        command: ['-i', input, '-vf', crop, ...x264, '-c:a', 'copy'],
+      },
+      {
+        work: 'a turn and a trim',
+        draft: { turns: 1, start: 2000, end: 7500 },
+        command: ['-ss', '2', '-to', '7.5', '-i', input, '-vf', 'transpose=1', ...x264, '-c:a', 'copy'],
+      },
+      {
+        work: 'words and a song at 0.5 with its own sound',
         draft: { captions: [{ text: 'Porto' }], song: songPath, songName: 'song.m4a', songVolume: 0.5 },
+        command: [
+          ...['-i', input, '-i', wordsPath, '-i', songPath, '-filter_complex'],
+          '[1:v][0:v]scale2ref[ov][b];[b][ov]overlay=0:0,format=yuv420p[v];[2:a]volume=0.5[s];' +
+            '[0:a][s]amix=inputs=2:duration=first:normalize=0[a]',
+          ...['-map', '[v]', '-map', '[a]', ...x264, '-c:a', 'aac', '-b:a', '192k'],
+        ],
       },
     ];
-    for (const { work, draft } of cases) {
-      const ours: number[] = [];
-      const native: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const { platform, runs } = recording(remote);
-        const media = new MediaProcessing(platform);
-        const drafts = new MediaDrafts(platform);
+    for (const { work, draft, command } of cases) {
+      const media = new MediaProcessing(platform);
+      const drafts = new MediaDrafts(platform);
+      let made: string | undefined;
+      const done = async () => {
         const model = new VideoEditModel(input, {
           drafts: {
             save: () => undefined,
@@ -101,31 +126,21 @@ export async function videoEdit(): Promise<Figure[]> {
           captions: new CaptionBurn(platform, media, nodeCanvas),
           fs: platform.fs,
         });
-        await model.open(stillPlayer, silentSong, 30_000);
-        ours.push(
-          await timed(async () => {
-            const made = await model.done(() => Promise.resolve(wordsTga()));
-            if (made === undefined) throw new Error(model.message);
-            await saveToCameraFolder(made, true, platform);
-          }),
-        );
-        native.push(
-          await timed(() => {
-            for (const args of runs) {
-              // The words image was a scratch file of the render, deleted after it.
-              const image = args.find((arg) => arg.endsWith('.tga'));
-              if (image) writeFileSync(image, wordsTga());
-              runNative(ffmpegPath(), ['-nostdin', '-hide_banner', ...args]);
-            }
-          }),
-        );
+        await model.open(stillPlayer, silentSong, 10_000);
+        if (made !== undefined) await platform.fs.delete(made);
+        made = await model.done(() => Promise.resolve(wordsTga()));
         model.dispose();
-      }
+        if (made === undefined) throw new Error(model.message);
+      };
+      const times = await sideBySide(3, done, () =>
+        runNative(ffmpegPath(), ['-nostdin', '-hide_banner', '-y', ...command, '-f', 'mp4', native]),
+      );
       figures.push({
-        work: `${work}, to the new camera item`,
-        ours: median(ours),
-        native: median(native),
-        nativeName: 'its ffmpeg runs alone',
+        work: `Done with ${work}, 10 s of 1080p`,
+        ...times,
+        nativeName: 'the one ffmpeg command',
+        target: 1.2,
+        note: `SSIM ${ssim(made!, native).toFixed(4)} against its output (at least 0.99)`,
       });
     }
     connection.close();

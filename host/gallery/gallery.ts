@@ -53,6 +53,7 @@ export class HostGallery {
       dir: this.store.previewDir,
       db: this.store.database,
       capBytes: options.previewCapBytes,
+      roots: options.roots.map((root) => root.path),
       log: options.log,
     });
     this.access = new AccessState(options.dataDir);
@@ -142,12 +143,17 @@ export class HostGallery {
     return found;
   }
 
-  /** A preview's bytes, or null. */
-  async thumbnail(uri: unknown, size: unknown): Promise<Uint8Array | null> {
+  /** A preview's bytes, or null; `client` is the socket asking, whose share of the previews it uses. */
+  async thumbnail(
+    uri: unknown,
+    size: unknown,
+    client?: object,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | null> {
     if (typeof size !== 'number' || !Number.isInteger(size)) return null;
     const found = await this.found(uri);
     if (!found) return null;
-    return this.previews.preview(found.row, found.path, size);
+    return this.previews.preview(found.row, found.path, size, client, signal);
   }
 
   /**
@@ -223,7 +229,7 @@ export class HostGallery {
           ? service.saveVideo(String(p), { title: t, relativePath: r })
           : service.saveImageWithPath(String(p), { title: t, relativePath: r }),
       // Each preview is pushed as [index, bytes or null] as soon as it is ready.
-      'gallery.thumbnails': async ({ u, s }, push, signal) => {
+      'gallery.thumbnails': async ({ u, s }, push, signal, session) => {
         if (!Array.isArray(u) || !Array.isArray(s) || u.length !== s.length || u.length > batchCap) {
           throw new PlatformException(
             'badBatch',
@@ -232,7 +238,7 @@ export class HostGallery {
         }
         await Promise.all(
           u.map(async (uri, index) => {
-            const bytes = await this.thumbnail(uri, s[index]).catch(() => null);
+            const bytes = await this.thumbnail(uri, s[index], session, signal).catch(() => null);
             if (!signal.aborted) push([index, bytes]);
           }),
         );
@@ -242,6 +248,7 @@ export class HostGallery {
   }
 
   close(): Promise<void> {
+    this.previews.close();
     return this.store.close();
   }
 }

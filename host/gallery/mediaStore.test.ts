@@ -314,6 +314,7 @@ it('keeps the preview cache under its cap, the least recently used going first',
     dir: store.previewDir,
     db: store.database,
     capBytes: 150_000,
+    roots: [fixture.root],
     log: () => {},
   });
   const pathOf = (row: (typeof rows)[number]) => join(fixture.root, row.dir, row.name);

@@ -1,201 +1,191 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileSystemException, PlatformException } from '../../src/platform/common/errors';
-import { Confinement } from '../../src/platform/node/confinement';
-import { tempDir } from '../../test/support/hosts';
-import { probeArguments } from '../../src/editors/services/mediaProcessing';
-import { concatListQuoted } from '../../src/platform/common/media';
-import { checkFfmpegArguments, checkFfprobeArguments, concatToken, filterNames } from './ffmpegArguments';
+import { describe, expect, it } from 'vitest';
+import { PlatformException } from '../../src/platform/common/errors';
+import type { VideoJob } from '../../src/platform/common/media';
+import {
+  checkedConcatJob,
+  checkedVideoJob,
+  concatList,
+  copyCut,
+  softwareH264,
+  stepFilter,
+  videoJobArguments,
+} from './ffmpegArguments';
 
-describe('FFmpeg arguments of the app', () => {
-  const base = tempDir('zelko-args-');
-  const root = join(base.path, 'root');
-  const outside = join(base.path, 'outside');
-  const lists = join(base.path, 'lists');
-  let confinement: Confinement;
-  const video = () => join(root, "clip's é.mp4");
-  const out = () => join(root, 'out.mp4');
-  let copies: string[] = [];
-  const check = (args: string[]) =>
-    checkFfmpegArguments(args, confinement, (text) => {
-      const path = join(lists, `copy-${copies.length}.txt`);
-      writeFileSync(path, text);
-      copies.push(path);
-      return path;
-    }).args;
+const files = { input: '/proc/self/fd/3', output: '/proc/self/fd/6' };
 
-  beforeAll(() => {
-    for (const folder of [root, outside, lists]) mkdirSync(folder);
-    writeFileSync(video(), 'video');
-    writeFileSync(join(root, 'cap.tga'), 'tga');
-    writeFileSync(join(root, 'nested.mp4'), "ffconcat version 1.0\nfile '/etc/passwd'\n");
-    writeFileSync(join(outside, 'secret.mp4'), 'secret');
-    symlinkSync(join(outside, 'secret.mp4'), join(root, 'link.mp4'));
-    confinement = new Confinement([root]);
-  });
-  afterAll(() => base.cleanup());
+describe('a video job from a client', () => {
+  const base = { input: '/r/a.mp4', output: '/r/b.mp4' };
 
-  it('passes the runs of trims, filters, renders and caption parts, only local files allowed', () => {
-    const args = [
-      ...['-y', '-ss', '1.500', '-to', '4.250', '-c:v', 'h264_mediacodec', '-i', video()],
-      ...['-loop', '1', '-i', join(root, 'cap.tga')],
-      '-filter_complex',
-      '[1:v][0:v]scale2ref[ov][base];[base][ov]overlay=0:0,format=yuv420p[v];[0:a]volume=0.5000[s];[0:a][s]amix=inputs=2:duration=first:dropout_transition=0[a]',
-      ...['-map', '[v]', '-map', '[a]', '-c:v', 'mpeg4', '-q:v', '2', '-c:a', 'aac', '-b:a', '192k'],
-      ...['-t', '2.750', '-map_metadata', '0', '-movflags', '+faststart', out()],
-    ];
-    const checked = check(args);
-    expect(checked.filter((arg) => arg === '-protocol_whitelist')).toHaveLength(2);
-    expect(checked[checked.length - 1]).toBe(out());
-    expect(checked).toContain(video());
-  });
-
-  const refusedCases: [string, (root: string) => string[], RegExp][] = [
+  it.each<[string, unknown]>([
+    ['no record', 'ffmpeg -i x'],
+    ['an argument list', ['-i', '/r/a.mp4', '/r/b.mp4']],
+    ['no output', { input: '/r/a.mp4' }],
+    ['a path that is not text', { ...base, input: ['/r/a.mp4'] }],
+    ['a start as text', { ...base, start: '1.5' }],
+    ['a start that is not finite', { ...base, start: Infinity }],
+    ['an end before the start', { ...base, start: 3_000_000, end: 1_000_000 }],
+    ['a filter by name', { ...base, picture: [{ kind: 'drawtext', text: 'x' }] }],
     [
-      'an option the app never uses',
-      (r) => ['-y', '-i', `${r}/clip's é.mp4`, '-dump_attachment:t', '', `${r}/o.mp4`],
-      /-dump_attachment/,
-    ],
-    ['a lavfi source', (r) => ['-f', 'lavfi', '-i', 'testsrc2', `${r}/o.mp4`], /-f does not take "lavfi"/],
-    [
-      'a movie= source in a graph',
-      (r) => [
-        '-i',
-        `${r}/clip's é.mp4`,
-        '-filter_complex',
-        'movie=/etc/passwd[m];[0:v][m]overlay',
-        `${r}/o.mp4`,
-      ],
-      /filter movie/,
+      'a turn of a filter text',
+      { ...base, picture: [{ kind: 'turn', quarters: '1,drawtext=textfile=/etc/passwd' }] },
     ],
     [
-      'a movie= source hidden after a quoted comma',
-      (r) => ['-i', `${r}/clip's é.mp4`, '-vf', "crop='iw,ih',movie=x", `${r}/o.mp4`],
-      /filter movie/,
+      'a crop value with an option in it',
+      { ...base, picture: [{ kind: 'crop', left: '0:file=/x', top: 0, width: 1, height: 1 }] },
     ],
     [
-      'subtitles that open a file',
-      (r) => ['-i', `${r}/clip's é.mp4`, '-vf', 'subtitles=/etc/passwd', `${r}/o.mp4`],
-      /filter subtitles/,
+      'a crop outside the picture',
+      { ...base, picture: [{ kind: 'crop', left: 0.5, top: 0, width: 0.6, height: 1 }] },
     ],
-    ['a network input', (r) => ['-i', 'http://example.com/a.mp4', `${r}/o.mp4`], /only local files/],
-    ['a file: URL', (r) => ['-i', `file:${r}/clip's é.mp4`, `${r}/o.mp4`], /only local files/],
-    ['a network output', (r) => ['-i', `${r}/clip's é.mp4`, 'rtmp://example.com/live'], /only local files/],
-    ['an output that is not MP4', (r) => ['-i', `${r}/clip's é.mp4`, `${r}/o.%d.png`], /only MP4/],
+    ['a mirror across a third axis', { ...base, picture: [{ kind: 'mirror', axis: 'h\\]crop=x' }] }],
+    ['a scale to no pixels', { ...base, picture: [{ kind: 'scale', width: 0, height: 10 }] }],
+    ['too many steps', { ...base, picture: Array(17).fill({ kind: 'mirror', axis: 'vertical' }) }],
     [
-      'an output over the input',
-      (r) => ['-y', '-i', `${r}/clip's é.mp4`, `${r}/clip's é.mp4`],
-      /over its input/,
+      'a volume with a quote',
+      { ...base, sound: { kind: 'song', path: '/r/s.mp3', volume: "0.5'", keepOwn: true } },
     ],
-    ['no output', (r) => ['-i', `${r}/clip's é.mp4`], /needs an output/],
-    ['two outputs', (r) => ['-i', `${r}/clip's é.mp4`, `${r}/a.mp4`, `${r}/b.mp4`], /Not an FFmpeg option/],
-    ['a missing input', (r) => ['-i', `${r}/gone.mp4`, `${r}/o.mp4`], /No such file/],
+    ['a sound of its own kind', { ...base, sound: { kind: 'amix=inputs=9' } }],
     [
-      'an image name with a sequence pattern',
-      (r) => ['-loop', '1', '-i', `${r}/cap%d.tga`, `${r}/o.mp4`],
-      /No such file|% or glob/,
+      'a still place as text',
+      { ...base, stills: { y: '10:filename=/x', items: [{ path: '/r/s.tga', duration: 1 }] } },
     ],
-    [
-      'a value that is not a time',
-      (r) => ['-ss', '1;rm', '-i', `${r}/clip's é.mp4`, `${r}/o.mp4`],
-      /-ss does not take/,
-    ],
-    ['an argument that is not text', () => ['-i', 5 as unknown as string], /is a text/],
-  ];
-
-  it.each(refusedCases)('refuses %s before FFmpeg starts', (_name, args, message) => {
-    let error: unknown;
-    try {
-      check(args(root));
-    } catch (caught) {
-      error = caught;
-    }
-    expect(error).toBeInstanceOf(PlatformException);
-    expect((error as PlatformException).code).toBe('refused');
-    expect((error as Error).message).toMatch(message);
+    ['no stills', { ...base, stills: { y: 0, items: [] } }],
+  ])('refuses %s', (_what, job) => {
+    expect(() => checkedVideoJob(job)).toThrow(PlatformException);
   });
 
-  it.each([
-    ['outside the roots', () => join(outside, 'secret.mp4')],
-    ['through a link that leads outside', () => join(root, 'link.mp4')],
-    ['by climbing out with ..', () => `${root}/../outside/secret.mp4`],
-  ])('refuses an input %s as a file-system error', (_name, path) => {
-    expect(() => check(['-i', path(), out()])).toThrow(FileSystemException);
-  });
-
-  it('reads a concat list, checks each file it names and hands FFmpeg a copy with the resolved paths', () => {
-    const list = join(root, 'p0.txt');
-    const odd = join(root, "it's a 'caption' é.tga");
-    writeFileSync(odd, 'tga');
-    writeFileSync(list, `file ${concatListQuoted(odd)}\nduration 2.000\nfile 'cap.tga'\n`);
-    copies = [];
-    const checked = check([
-      '-i',
-      video(),
-      '-f',
-      'concat',
-      '-safe',
-      '0',
-      '-i',
-      list,
-      '-filter_complex',
-      '[1:v]format=rgba[c];[0:v][c]overlay=0:70:eof_action=pass,format=yuv420p[out]',
-      '-map',
-      '[out]',
-      '-an',
-      '-c:v',
-      'mpeg4',
-      '-q:v',
-      '2',
-      out(),
-    ]);
-    expect(checked).toContain(copies[0]);
-    expect(checked).not.toContain(list);
-    expect(readFileSync(copies[0], 'utf8')).toBe(
-      `file ${concatListQuoted(odd)}\nduration 2.000\nfile ${concatListQuoted(join(root, 'cap.tga'))}\n`,
-    );
-  });
-
-  it.each([
-    ['a file outside the roots', (o: string) => `file '${o}/secret.mp4'\n`, FileSystemException],
-    ['a URL', () => "file 'http://example.com/x.mp4'\n", PlatformException],
-    ['a directive it never writes', () => "file 'cap.tga'\noption safe 0\n", PlatformException],
-    ['a climb out with ..', () => "file '../outside/secret.mp4'\n", FileSystemException],
-    ['another concat list', () => "file 'nested.mp4'\n", PlatformException],
-  ])('refuses a concat list that names %s', (_name, text, kind) => {
-    const list = join(root, 'bad.txt');
-    writeFileSync(list, text(outside));
-    expect(() =>
-      check(['-f', 'concat', '-safe', '0', '-i', list, '-map', '0:v', '-c', 'copy', out()]),
-    ).toThrow(kind);
-  });
-
-  it.each([
-    ["'/a/it'\\''s.tga'", "/a/it's.tga"],
-    ['/plain/path.tga', '/plain/path.tga'],
-    ["'/with space/x.tga'", '/with space/x.tga'],
-  ])('reads the concat list name %s as FFmpeg does', (token, name) => {
-    expect(concatToken(token)).toBe(name);
-  });
-
-  it('finds the filter names of a graph past labels, quotes and escapes', () => {
-    expect(
-      filterNames(
-        '[0:v]hflip,transpose=1,crop=trunc(iw*0.5000/2)*2:trunc(ih*1.0000/2)*2:trunc(iw*0.2500):trunc(ih*0.0000)',
-      ),
-    ).toEqual(['hflip', 'transpose', 'crop']);
-    expect(filterNames('[a]volume=0.5\\,x[b];[b] amix=inputs=2 [c]')).toEqual(['volume', 'amix']);
-  });
-
-  it('lets ffprobe read one file as JSON and nothing else', () => {
-    const args = probeArguments(video());
-    expect(checkFfprobeArguments(args, confinement)).toContain(video());
-    expect(() => checkFfprobeArguments(['-i', video(), '-show_data'], confinement)).toThrow(
+  it('refuses a concat job without parts or with a part that is not a path', () => {
+    expect(() => checkedConcatJob({ parts: [], output: '/r/o.mp4' })).toThrow(PlatformException);
+    expect(() => checkedConcatJob({ parts: [{ file: '/r/a.mp4' }], output: '/r/o.mp4' })).toThrow(
       PlatformException,
     );
-    expect(() => checkFfprobeArguments(['-i', 'http://example.com/x'], confinement)).toThrow(
-      /only local files/,
+  });
+
+  it('keeps only the fields it knows', () => {
+    const job = checkedVideoJob({
+      ...base,
+      picture: [{ kind: 'turn', quarters: 1, extra: 'x' }],
+      args: ['-f'],
+    });
+    expect(job).toEqual({
+      ...base,
+      start: undefined,
+      end: undefined,
+      picture: [{ kind: 'turn', quarters: 1 }],
+      overlay: undefined,
+      stills: undefined,
+      sound: { kind: 'keep' },
+    });
+  });
+});
+
+describe('FFmpeg arguments made by the host', () => {
+  it.each([
+    [{ kind: 'mirror', axis: 'horizontal' }, 'hflip'],
+    [{ kind: 'turn', quarters: 2 }, 'hflip,vflip'],
+    [{ kind: 'turn', quarters: 3 }, 'transpose=2'],
+    [
+      { kind: 'crop', left: 0.25, top: 0, width: 0.5, height: 1 / 3 },
+      'crop=trunc(iw*0.500000/2)*2:trunc(ih*0.333333/2)*2:trunc(iw*0.250000):trunc(ih*0.000000)',
+    ],
+    [{ kind: 'scale', width: 641, height: 360 }, 'scale=640:360'],
+  ] as const)('writes %j as %s', (step, filter) => {
+    expect(stepFilter(step)).toBe(filter);
+  });
+
+  it('trims as the input is read, filters, lays the words on and mixes the song in one graph and one encode', () => {
+    const job: VideoJob = {
+      input: '/r/a.mp4',
+      output: '/r/b.mp4',
+      start: 1_500_000,
+      end: 4_000_000,
+      picture: [{ kind: 'turn', quarters: 1 }],
+      overlay: '/r/w.tga',
+      sound: { kind: 'song', path: '/r/s.mp3', volume: 0.5, keepOwn: true },
+    };
+    const args = videoJobArguments(
+      job,
+      { ...files, overlay: '/proc/self/fd/4', song: '/proc/self/fd/5' },
+      softwareH264,
+      true,
     );
+    expect(args.slice(0, 5)).toEqual(['-y', '-ss', '1.500000', '-to', '4.000000']);
+    expect(args.filter((arg) => arg === '-i')).toHaveLength(3);
+    // The words picture is one still, read once, not looped.
+    expect(args).not.toContain('-loop');
+    expect(args[args.indexOf('/proc/self/fd/4') - 1]).toBe('-i');
+    expect(args[args.indexOf('-filter_complex') + 1]).toBe(
+      [
+        '[0:v]transpose=1[p]',
+        '[1:v][p]scale2ref[ov][base]',
+        '[base][ov]overlay=0:0[o]',
+        '[o]format=yuv420p[v]',
+        '[2:a]volume=0.500000[song]',
+        '[0:a][song]amix=inputs=2:duration=first:dropout_transition=0:normalize=0,alimiter=limit=0.98:level=0[a]',
+      ].join(';'),
+    );
+    const outputOptions = args.slice(args.lastIndexOf('-i') + 2);
+    expect(outputOptions.filter((arg) => arg === '-c:v')).toHaveLength(1);
+    const at = outputOptions.indexOf('-c:v');
+    expect(outputOptions.slice(at, at + softwareH264.length)).toEqual([...softwareH264]);
+    expect(args.slice(-9)).toEqual([
+      ...['-t', '2.500000', '-map_metadata', '0', '-movflags', '+faststart', '-f', 'mp4'],
+      '/proc/self/fd/6',
+    ]);
+  });
+
+  it('copies the streams of a trim, and leaves out the sound when it is removed', () => {
+    const args = videoJobArguments(
+      { input: '/r/a.mp4', output: '/r/b.mp4', end: 2_000_000, sound: { kind: 'none' } },
+      files,
+      softwareH264,
+      true,
+    );
+    expect(args).not.toContain('-filter_complex');
+    expect(args).not.toContain('-ss');
+    expect(args.slice(args.indexOf('-map'), args.indexOf('-map') + 4)).toEqual([
+      '-map',
+      '0:v:0',
+      '-c:v',
+      'copy',
+    ]);
+    expect(args).not.toContain('-c:a');
+  });
+
+  it('writes a concat list of quoted names with durations, the host’s own files only', () => {
+    expect(concatList([{ file: "/t/it's.tga", duration: 1_500_000 }, { file: '/t/b.tga' }])).toBe(
+      "ffconcat version 1.0\nfile '/t/it'\\''s.tga'\nduration 1.500000\nfile '/t/b.tga'\n",
+    );
+  });
+});
+
+describe('the end of a stream copy', () => {
+  // Thirty frames a second, decoded I P B B P B B …: each P is read before the two B shown before it.
+  const frame = 1 / 30;
+  const packets = Array.from({ length: 30 }, (_, i) => {
+    const group = Math.floor((i - 1) / 3);
+    const place = (i - 1) % 3;
+    const shown = i === 0 ? 0 : place === 0 ? 3 * group + 3 : 3 * group + place;
+    return { dts: i * frame, pts: shown * frame, duration: frame };
+  });
+
+  // A cut is sound only after a whole group: the picture can end at 1, 4, 7, … frames.
+  it.each([
+    [0.5, 16 / 30],
+    [0.52, 16 / 30],
+    [0.45, 13 / 30],
+    [0.1, 4 / 30],
+  ])('ends a copy asked to end at %f s at %f s, within a frame', (end, ends) => {
+    const cut = copyCut(packets, end)!;
+    expect(cut.ends).toBeCloseTo(ends, 6);
+    expect(Math.abs(cut.ends - end)).toBeLessThanOrEqual(frame);
+    // Every packet read before the cut is shown before the end, none after it.
+    const kept = packets.filter((p) => p.dts < cut.cut - 1e-9);
+    expect(Math.max(...kept.map((p) => p.pts + p.duration))).toBeCloseTo(cut.ends, 6);
+    expect(packets.filter((p) => p.dts >= cut.cut - 1e-9).every((p) => p.pts >= cut.ends - 1e-9)).toBe(true);
+  });
+
+  it('answers nothing for a single packet', () => {
+    expect(copyCut(packets.slice(0, 1), 1)).toBeUndefined();
   });
 });

@@ -1,56 +1,26 @@
-import { closeSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, extname, resolve } from 'node:path';
 import { PlatformException } from '../../src/platform/common/errors';
-import { concatListQuoted } from '../../src/platform/common/media';
-import type { Confinement } from '../../src/platform/node/confinement';
+import type {
+  ConcatJob,
+  PictureStep,
+  SoundChoice,
+  TimedStill,
+  VideoJob,
+} from '../../src/platform/common/media';
 
 /**
- * What the app may ask of FFmpeg: the options, codecs and filters of its trims, filters, renders
- * and caption parts, on files inside the storage roots and the app's own folders. Anything else
- * (another option, a filter that opens files such as `movie=`, a URL of any protocol) is refused
- * before FFmpeg starts, so a run cannot reach past what the file system itself may reach.
+ * FFmpeg's arguments for the app's media jobs, made here from typed values: every number is
+ * written by the host, every file is a descriptor the host opened, so no text of a client ever
+ * reaches FFmpeg's option or filter parsers.
  */
 
-/** A refused run: the arguments name something FFmpeg may not do here. */
+/** A refused job: it names something FFmpeg is not asked to do here. */
 export function refused(message: string): PlatformException {
   return new PlatformException('refused', message);
 }
 
-const time = /^\d{1,7}(\.\d{1,6})?$/;
-const bitRate = /^\d{1,6}[kKM]?$/;
-const streamMap = /^(\d{1,2}(:[vas](:\d{1,2})?)?\??|\[[A-Za-z0-9_]{1,32}\])$/;
-
-const videoCodecs = new Set(['copy', 'h264_mediacodec', 'hevc_mediacodec', 'h264_videotoolbox', 'mpeg4']);
-const audioCodecs = new Set(['copy', 'aac']);
-
-/** The filters of the video editor's chains and of the render and caption graphs. */
-const allowedFilters = new Set([
-  'hflip',
-  'vflip',
-  'transpose',
-  'crop',
-  'format',
-  'scale2ref',
-  'overlay',
-  'volume',
-  'amix',
-]);
-
-/**
- * Extensions that FFmpeg reads with its image-sequence reader, which takes "%d" and glob
- * characters in a name as patterns for other files.
- */
-const imageExtensions = new Set(
-  'bmp dpx exr jpeg jpg jls jp2 j2k j2c jpc pam pbm pcx pgm pgmyuv pic png ppm psd ptx ras rs sgi sun sunras tga tif tiff webp xbm xface xpm xwd im1 im8 im24 pix hdr yuv y'.split(
-    ' ',
-  ),
-);
-const patternCharacters = /[%*?[\]{}]/;
-
 /**
  * The readers FFmpeg may choose for a media file by its contents: containers of videos, songs
- * and images. Playlists and lists (HLS, concat) are left out, since they name further files that
- * this check never sees.
+ * and images. Playlists and lists (HLS, concat) are left out, since they name further files.
  */
 const mediaFormats = 'mov,matroska,webm,avi,mpegts,mpeg,flv,ogg,wav,mp3,aac,flac,asf,amr,h264,hevc,image2';
 /** The options before an input that keep FFmpeg to a local file read as media. */
@@ -60,289 +30,355 @@ export const mediaInput: readonly string[] = [
   '-format_whitelist',
   mediaFormats,
 ];
-/** A checked concat list, and what its entries (checked images and videos) are read with. */
-const listFormats = 'concat,mov,image2';
+/** A still the host copied, read as the TGA it must be. */
+const stillInput: readonly string[] = ['-protocol_whitelist', 'file', '-f', 'image2', '-c:v', 'targa'];
+/** A list the host wrote, and what its entries (videos, or stills the host copied) are read with. */
+const listInput: readonly string[] = [
+  '-protocol_whitelist',
+  'file',
+  '-format_whitelist',
+  'concat,mov,image2',
+  '-f',
+  'concat',
+  '-safe',
+  '0',
+];
 
-type Check = (value: string) => boolean;
+/** At most this many of a kind in one job. */
+const maxSteps = 16;
+const maxStills = 512;
+const maxParts = 1000;
+/** A day, in microseconds: no video here is longer. */
+const maxMicros = 24 * 3600 * 1_000_000;
 
-const valueOptions: Record<string, Check> = {
-  '-ss': (v) => time.test(v),
-  '-to': (v) => time.test(v),
-  '-t': (v) => time.test(v),
-  '-f': (v) => v === 'concat',
-  '-safe': (v) => v === '0' || v === '1',
-  '-loop': (v) => v === '0' || v === '1',
-  '-c': (v) => v === 'copy',
-  '-c:v': (v) => videoCodecs.has(v),
-  '-c:a': (v) => audioCodecs.has(v),
-  '-b:v': (v) => bitRate.test(v),
-  '-b:a': (v) => bitRate.test(v),
-  '-q:v': (v) => /^\d{1,2}$/.test(v),
-  '-map': (v) => streamMap.test(v),
-  '-map_metadata': (v) => /^-?\d{1,2}$/.test(v),
-  '-movflags': (v) => v === '+faststart',
-  '-vf': (v) => filtersAllowed(v),
-  '-filter_complex': (v) => filtersAllowed(v),
-};
-const flagOptions = new Set(['-y', '-an']);
+// Checks of what a client sent: shapes and ranges, before anything is opened.
 
-const maxArguments = 256;
-const maxArgumentLength = 16 * 1024;
-const maxListBytes = 1024 * 1024;
-const maxListEntries = 20_000;
-
-export interface CheckedFfmpegRun {
-  /** The arguments to give FFmpeg: paths resolved, concat lists replaced by checked copies. */
-  readonly args: string[];
+function record(value: unknown, what: string): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw refused(`${what} is not a record`);
+  return value as Record<string, unknown>;
 }
 
-/**
- * Checks an FFmpeg argument list of the app and answers the one to run. `listCopy` writes a
- * checked concat list somewhere only the host writes and answers its path.
- */
-export function checkFfmpegArguments(
-  given: unknown,
-  confinement: Confinement,
-  listCopy: (text: string) => string,
-): CheckedFfmpegRun {
-  const args = stringList(given);
-  const out: string[] = [];
-  const inputs: string[] = [];
-  let output: string | undefined;
-  let concatNext = false;
-  for (let index = 0; index < args.length; index++) {
-    const arg = args[index];
-    if (output !== undefined) throw refused(`FFmpeg may write one output, given last: ${arg}`);
-    if (!arg.startsWith('-')) {
-      if (index !== args.length - 1) throw refused(`Not an FFmpeg option: ${arg}`);
-      output = outputPath(arg, confinement);
-      out.push(output);
-      continue;
+function path(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '' || value.length > 4096)
+    throw refused(`${what} is not a path`);
+  return value;
+}
+
+function number(value: unknown, what: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
+    throw refused(`${what} is not a number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function integer(value: unknown, what: string, min: number, max: number): number {
+  const n = number(value, what, min, max);
+  if (!Number.isInteger(n)) throw refused(`${what} is not a whole number`);
+  return n;
+}
+
+function list(value: unknown, what: string, max: number): unknown[] {
+  if (!Array.isArray(value) || value.length > max) throw refused(`${what} is not a list of at most ${max}`);
+  return value;
+}
+
+function step(value: unknown): PictureStep {
+  const given = record(value, 'A picture step');
+  switch (given.kind) {
+    case 'mirror':
+      if (given.axis !== 'horizontal' && given.axis !== 'vertical')
+        throw refused('A mirror is horizontal or vertical');
+      return { kind: 'mirror', axis: given.axis };
+    case 'turn': {
+      const quarters = integer(given.quarters, 'A turn', 1, 3) as 1 | 2 | 3;
+      return { kind: 'turn', quarters };
     }
-    if (flagOptions.has(arg)) {
-      out.push(arg);
-      continue;
+    case 'crop': {
+      const left = number(given.left, 'A crop', 0, 1);
+      const top = number(given.top, 'A crop', 0, 1);
+      const width = number(given.width, 'A crop', 0.0001, 1);
+      const height = number(given.height, 'A crop', 0.0001, 1);
+      if (left + width > 1.0001 || top + height > 1.0001) throw refused('A crop reaches outside the picture');
+      return { kind: 'crop', left, top, width, height };
     }
-    const value = args[index + 1];
-    if (arg === '-i') {
-      if (value === undefined) throw refused('-i names no input');
-      index++;
-      const input = inputPath(value, confinement);
-      inputs.push(input);
-      // Only local files, read as media: a protocol or playlist that a file's contents name is refused too.
-      out.push(
-        ...(concatNext ? ['-protocol_whitelist', 'file', '-format_whitelist', listFormats] : mediaInput),
-        ...['-i', concatNext ? checkedList(input, confinement, listCopy) : input],
-      );
-      concatNext = false;
-      continue;
-    }
-    const check = Object.hasOwn(valueOptions, arg) ? valueOptions[arg] : undefined;
-    if (!check) throw refused(`The FFmpeg option ${arg} is not allowed here`);
-    if (value === undefined || !check(value)) {
-      throw refused(
-        `The FFmpeg option ${arg} does not take ${value === undefined ? 'nothing' : `"${value}"`} here`,
-      );
-    }
-    if (arg === '-f') concatNext = true;
-    out.push(arg, value);
-    index++;
+    case 'scale':
+      return {
+        kind: 'scale',
+        width: integer(given.width, 'A width', 2, 8192),
+        height: integer(given.height, 'A height', 2, 8192),
+      };
+    default:
+      throw refused('A picture step is a mirror, a turn, a crop or a scale');
   }
-  if (output === undefined) throw refused('An FFmpeg run needs an output file, given last');
-  if (concatNext) throw refused('-f concat names no list after it');
-  if (inputs.includes(output)) throw refused(`FFmpeg may not write over its input ${output}`);
-  return { args: out };
 }
 
-/** Checks an ffprobe argument list of the app: the media information of one file as JSON. */
-export function checkFfprobeArguments(given: unknown, confinement: Confinement): string[] {
-  const args = stringList(given);
-  const out: string[] = [];
-  let input: string | undefined;
-  for (let index = 0; index < args.length; index++) {
-    const arg = args[index];
-    const value = args[index + 1];
-    if (['-hide_banner', '-show_format', '-show_streams', '-show_chapters'].includes(arg)) {
-      out.push(arg);
-    } else if (arg === '-v' && ['error', 'quiet', 'warning'].includes(value)) {
-      out.push(arg, value);
-      index++;
-    } else if ((arg === '-print_format' || arg === '-of') && value === 'json') {
-      out.push(arg, value);
-      index++;
-    } else if (arg === '-i' && value !== undefined && input === undefined) {
-      input = inputPath(value, confinement);
-      out.push(...mediaInput, '-i', input);
-      index++;
-    } else {
-      throw refused(`The ffprobe argument ${arg} is not allowed here`);
-    }
-  }
-  if (input === undefined) throw refused('An ffprobe run needs one input after -i');
-  return out;
-}
-
-function stringList(given: unknown): string[] {
-  if (!Array.isArray(given) || given.length > maxArguments) {
-    throw refused(`An argument list is a list of at most ${maxArguments} texts`);
-  }
-  for (const arg of given) {
-    if (typeof arg !== 'string' || arg.length > maxArgumentLength || arg.includes('\0')) {
-      throw refused('Every argument is a text without NUL characters');
-    }
-  }
-  return given as string[];
-}
-
-/** A plain absolute path: FFmpeg reads a name with "scheme:" in front as a URL, never one that starts with "/". */
-function plainPath(path: string): void {
-  if (!path.startsWith('/'))
-    throw refused(`FFmpeg may use only local files given by absolute path, not ${path}`);
-}
-
-/** An input that exists inside the allowed folders, links resolved. */
-function inputPath(path: string, confinement: Confinement): string {
-  plainPath(path);
-  const real = confinement.followed(path);
-  let isFile = false;
-  try {
-    isFile = statSync(real).isFile();
-  } catch {
-    // Missing: FFmpeg would fail on it anyway; saying so here is clearer.
-  }
-  if (!isFile) throw refused(`No such file: ${path}`);
-  if (imageExtensions.has(extname(real).slice(1).toLowerCase()) && patternCharacters.test(real)) {
-    throw refused(`An image's name may not hold % or glob characters: ${path}`);
-  }
-  return real;
-}
-
-/** An MP4 to write inside the allowed folders, links resolved. */
-function outputPath(path: string, confinement: Confinement): string {
-  plainPath(path);
-  if (extname(path).toLowerCase() !== '.mp4') throw refused(`FFmpeg may write only MP4 files, not ${path}`);
-  const real = confinement.followed(path);
-  try {
-    if (statSync(real).isDirectory()) throw refused(`The output is a folder: ${path}`);
-  } catch (error) {
-    if (error instanceof PlatformException) throw error;
-  }
-  return real;
-}
-
-/**
- * Reads a concat list, checks every file it names as an input, and answers a copy that names
- * them by their resolved paths (so the list cannot change between the check and FFmpeg's read).
- */
-function checkedList(listPath: string, confinement: Confinement, listCopy: (text: string) => string): string {
-  if (statSync(listPath).size > maxListBytes) throw refused(`The concat list is too long: ${listPath}`);
-  const lines = readFileSync(listPath, 'utf8').split(/\r?\n/);
-  const copy: string[] = [];
-  let entries = 0;
-  for (const raw of lines) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#') || line === 'ffconcat version 1.0') continue;
-    const space = line.search(/\s/);
-    const directive = space < 0 ? line : line.slice(0, space);
-    const rest = space < 0 ? '' : line.slice(space).trim();
-    if (directive === 'file') {
-      if (++entries > maxListEntries) throw refused(`The concat list names too many files: ${listPath}`);
-      const name = concatToken(rest);
-      if (/[\r\n]/.test(name)) throw refused(`A concat list's file name may not hold a line break`);
-      const entry = inputPath(name.startsWith('/') ? name : resolve(dirname(listPath), name), confinement);
-      if (isConcatList(entry)) throw refused(`A concat list may not name another list: ${name}`);
-      copy.push(`file ${concatListQuoted(entry)}`);
-    } else if (directive === 'duration' && time.test(rest)) {
-      copy.push(`duration ${rest}`);
-    } else {
-      throw refused(`The concat list line "${line.slice(0, 80)}" is not allowed here`);
-    }
-  }
-  return listCopy(copy.join('\n') + '\n');
-}
-
-/** Whether a file starts as FFmpeg's own concat lists do, which FFmpeg would read as one. */
-function isConcatList(path: string): boolean {
-  const head = Buffer.alloc(20);
-  const file = openSync(path, 'r');
-  try {
-    readSync(file, head, 0, head.length, 0);
-  } finally {
-    closeSync(file);
-  }
-  return head.toString('latin1') === 'ffconcat version 1.0';
-}
-
-/** A concat list's file name: quoted parts and backslash escapes, as FFmpeg reads a token. */
-export function concatToken(text: string): string {
-  let result = '';
-  let index = 0;
-  for (; index < text.length; index++) {
-    const char = text[index];
-    if (char === "'") {
-      const end = text.indexOf("'", index + 1);
-      if (end < 0) throw refused(`Unclosed quote in a concat list's file name: ${text}`);
-      result += text.slice(index + 1, end);
-      index = end;
-    } else if (char === '\\') {
-      index++;
-      if (index < text.length) result += text[index];
-    } else if (/\s/.test(char)) {
-      break;
-    } else {
-      result += char;
-    }
-  }
-  if (text.slice(index).trim() !== '') throw refused(`A concat list line names more than one file: ${text}`);
-  if (result === '') throw refused('A concat list line names no file');
-  return result;
-}
-
-/** The names of the filters in a filter graph; quoted text and escaped characters are arguments. */
-export function filterNames(graph: string): string[] {
-  const filters: string[] = [];
-  let current = '';
-  let quoted = false;
-  for (let index = 0; index < graph.length; index++) {
-    const char = graph[index];
-    if (quoted) {
-      if (char === "'") quoted = false;
-      current += char;
-    } else if (char === "'") {
-      quoted = true;
-      current += char;
-    } else if (char === '\\') {
-      current += char + (graph[index + 1] ?? '');
-      index++;
-    } else if (char === ',' || char === ';') {
-      filters.push(current);
-      current = '';
-    } else {
-      current += char;
-    }
-  }
-  if (quoted) throw refused('A filter graph has an unclosed quote');
-  filters.push(current);
-  return filters.map((filter) => {
-    const match = /^\s*(?:\[[^\]]*\]\s*)*([A-Za-z0-9_]+)(?:@[A-Za-z0-9_]+)?\s*(?:=|\[|$)/.exec(filter);
-    if (!match) throw refused(`Not a filter: ${filter.trim().slice(0, 80)}`);
-    return match[1];
-  });
-}
-
-function filtersAllowed(graph: string): boolean {
-  for (const name of filterNames(graph)) {
-    if (!allowedFilters.has(name)) throw refused(`The FFmpeg filter ${name} is not allowed here`);
-  }
-  return true;
-}
-
-/** Writes a checked list copy into a folder of the host's own. */
-export function listWriter(folder: string): (text: string) => string {
-  let count = 0;
-  return (text) => {
-    const path = `${folder}/list-${++count}.txt`;
-    writeFileSync(path, text);
-    return path;
+function sound(value: unknown): SoundChoice {
+  if (value === undefined || value === null) return { kind: 'keep' };
+  const given = record(value, 'The sound');
+  if (given.kind === 'keep' || given.kind === 'none') return { kind: given.kind };
+  if (given.kind !== 'song') throw refused('The sound is kept, removed or a song');
+  if (typeof given.keepOwn !== 'boolean') throw refused('A song says whether the own sound is kept');
+  return {
+    kind: 'song',
+    path: path(given.path, 'The song'),
+    volume: number(given.volume, 'The volume', 0, 4),
+    keepOwn: given.keepOwn,
   };
+}
+
+function still(value: unknown): TimedStill {
+  const given = record(value, 'A still');
+  const duration = number(given.duration, 'A still’s time', 1, maxMicros);
+  return { path: path(given.path, 'A still'), duration };
+}
+
+/** A video job as sent by a client, checked; anything else is refused. */
+export function checkedVideoJob(value: unknown): VideoJob {
+  const given = record(value, 'A video job');
+  const start = given.start === undefined ? undefined : number(given.start, 'The start', 0, maxMicros);
+  const end = given.end === undefined ? undefined : number(given.end, 'The end', 0, maxMicros);
+  if (end !== undefined && end <= (start ?? 0)) throw refused('The end comes before the start');
+  const picture =
+    given.picture === undefined ? [] : list(given.picture, 'The picture steps', maxSteps).map(step);
+  let stills: VideoJob['stills'];
+  if (given.stills !== undefined) {
+    const s = record(given.stills, 'The stills');
+    const items = list(s.items, 'The stills', maxStills).map(still);
+    if (items.length === 0) throw refused('There are no stills');
+    stills = { y: integer(s.y, 'The stills’ place', 0, 16384), items };
+  }
+  return {
+    input: path(given.input, 'The input'),
+    output: path(given.output, 'The output'),
+    start,
+    end,
+    picture,
+    overlay: given.overlay === undefined ? undefined : path(given.overlay, 'The overlay'),
+    stills,
+    sound: sound(given.sound),
+  };
+}
+
+/** A concat job as sent by a client, checked. */
+export function checkedConcatJob(value: unknown): ConcatJob {
+  const given = record(value, 'A concat job');
+  const parts = list(given.parts, 'The parts', maxParts).map((part) => path(part, 'A part'));
+  if (parts.length === 0) throw refused('There are no parts to join');
+  return {
+    parts,
+    soundFrom: given.soundFrom === undefined ? undefined : path(given.soundFrom, 'The sound'),
+    output: path(given.output, 'The output'),
+  };
+}
+
+// Argument making.
+
+/** A duration in microseconds as FFmpeg's seconds, with six decimals. */
+export function secondsText(micros: number): string {
+  return (micros / 1_000_000).toFixed(6);
+}
+
+/** A number for a filter, written by the host: digits and a point only. */
+function decimal(value: number): string {
+  return value.toFixed(6);
+}
+
+/** The filters of one picture step. */
+export function stepFilter(given: PictureStep): string {
+  switch (given.kind) {
+    case 'mirror':
+      return given.axis === 'horizontal' ? 'hflip' : 'vflip';
+    case 'turn':
+      return given.quarters === 1 ? 'transpose=1' : given.quarters === 3 ? 'transpose=2' : 'hflip,vflip';
+    case 'crop': {
+      const [w, h, l, t] = [given.width, given.height, given.left, given.top].map(decimal);
+      return `crop=trunc(iw*${w}/2)*2:trunc(ih*${h}/2)*2:trunc(iw*${l}):trunc(ih*${t})`;
+    }
+    case 'scale':
+      return `scale=${given.width - (given.width % 2)}:${given.height - (given.height % 2)}`;
+  }
+}
+
+/** How the video stream is written. */
+export type VideoEncoder = readonly string[];
+
+/** libx264 as a user would run it for a good copy. */
+export const softwareH264: VideoEncoder = ['-c:v', 'libx264', '-preset', 'fast', '-crf', '20'];
+/** The last resort of a build without libx264. */
+export const mpeg4Encoder: VideoEncoder = ['-c:v', 'mpeg4', '-q:v', '2'];
+/** A hardware H.264 encoder by its name in FFmpeg. */
+export const hardwareEncoder = (name: string): VideoEncoder => ['-c:v', name, '-b:v', '8M'];
+
+/** The files of a video job as FFmpeg opens them: descriptors' paths or the host's own copies. */
+export interface JobFiles {
+  readonly input: string;
+  readonly overlay?: string;
+  /** The list of the stills, written by the host. */
+  readonly stillList?: string;
+  readonly song?: string;
+  readonly output: string;
+}
+
+/** Whether a job re-encodes the picture. */
+export function changesPicture(job: VideoJob): boolean {
+  return (job.picture?.length ?? 0) > 0 || job.overlay !== undefined || job.stills !== undefined;
+}
+
+/**
+ * The arguments of one video job: the input trimmed as it is read (so only the kept part is
+ * filtered), every filter in one graph and one encode; streams copied when the picture stays.
+ */
+export function videoJobArguments(
+  job: VideoJob,
+  files: JobFiles,
+  encoder: VideoEncoder,
+  ownSound: boolean,
+): string[] {
+  const args: string[] = ['-y'];
+  if (job.start !== undefined && job.start > 0) args.push('-ss', secondsText(job.start));
+  if (job.end !== undefined) args.push('-to', secondsText(job.end));
+  args.push(...mediaInput, '-i', files.input);
+  let next = 1;
+  const overlayInput = files.overlay !== undefined ? next++ : undefined;
+  if (files.overlay !== undefined) args.push(...stillInput, '-i', files.overlay);
+  const stillsInput = files.stillList !== undefined ? next++ : undefined;
+  if (files.stillList !== undefined) args.push(...listInput, '-i', files.stillList);
+  const songInput = files.song !== undefined ? next : undefined;
+  if (files.song !== undefined) args.push(...mediaInput, '-i', files.song);
+
+  const graph: string[] = [];
+  const encoding = changesPicture(job);
+  if (encoding) {
+    const steps = (job.picture ?? []).map(stepFilter);
+    let label = '[0:v]';
+    if (steps.length > 0) {
+      graph.push(`${label}${steps.join(',')}[p]`);
+      label = '[p]';
+    }
+    if (overlayInput !== undefined) {
+      graph.push(`[${overlayInput}:v]${label}scale2ref[ov][base]`, '[base][ov]overlay=0:0[o]');
+      label = '[o]';
+    }
+    if (stillsInput !== undefined) {
+      graph.push(
+        `[${stillsInput}:v]format=rgba[c]`,
+        `${label}[c]overlay=0:${job.stills!.y}:eof_action=pass[s]`,
+      );
+      label = '[s]';
+    }
+    graph.push(`${label}format=yuv420p[v]`);
+  }
+  const choice = job.sound ?? { kind: 'keep' };
+  let mixedSound = false;
+  if (choice.kind === 'song' && songInput !== undefined) {
+    const level = decimal(choice.volume);
+    if (choice.keepOwn && ownSound) {
+      // Each at its own level: no normalising of the mix, a limiter only against clipping.
+      graph.push(
+        `[${songInput}:a]volume=${level}[song]`,
+        '[0:a][song]amix=inputs=2:duration=first:dropout_transition=0:normalize=0,alimiter=limit=0.98:level=0[a]',
+      );
+    } else graph.push(`[${songInput}:a]volume=${level}[a]`);
+    mixedSound = true;
+  }
+  if (graph.length > 0) args.push('-filter_complex', graph.join(';'));
+  args.push('-map', encoding ? '[v]' : '0:v:0');
+  if (mixedSound) args.push('-map', '[a]');
+  else if (choice.kind === 'keep') args.push('-map', '0:a?');
+  args.push(...(encoding ? [...encoder, '-pix_fmt', 'yuv420p'] : ['-c:v', 'copy']));
+  if (mixedSound) args.push('-c:a', 'aac', '-b:a', '192k');
+  else if (choice.kind === 'keep') args.push('-c:a', 'copy');
+  if (job.end !== undefined) args.push('-t', secondsText(job.end - (job.start ?? 0)));
+  args.push('-map_metadata', '0', '-movflags', '+faststart', '-f', 'mp4', files.output);
+  return args;
+}
+
+/** The arguments that join parts listed in `partList`, the sound and facts taken from `soundFrom`. */
+export function concatArguments(partList: string, soundFrom: string | undefined, output: string): string[] {
+  return [
+    ...['-y', ...listInput, '-i', partList],
+    ...(soundFrom !== undefined ? [...mediaInput, '-i', soundFrom] : []),
+    ...[
+      '-map',
+      '0:v',
+      ...(soundFrom !== undefined ? ['-map', '1:a?', '-map_metadata', '1'] : ['-map', '0:a?']),
+    ],
+    ...['-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', output],
+  ];
+}
+
+/** The arguments of an H.264 copy, its sound copied when an MP4 holds it as it is. */
+export function h264Arguments(
+  input: string,
+  output: string,
+  copyAudio: boolean,
+  encoder: VideoEncoder,
+): string[] {
+  return [
+    ...['-y', ...mediaInput, '-i', input, '-map', '0:v:0', '-map', '0:a?'],
+    ...encoder,
+    '-pix_fmt',
+    'yuv420p',
+    ...(copyAudio ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '192k']),
+    ...['-map_metadata', '0', '-movflags', '+faststart', '-f', 'mp4', output],
+  ];
+}
+
+/** ffprobe's arguments for a file's information as JSON. */
+export function probeArguments(input: string): string[] {
+  return [
+    ...['-v', 'error', '-hide_banner', '-print_format', 'json'],
+    ...['-show_format', '-show_streams', '-show_chapters', ...mediaInput, '-i', input],
+  ];
+}
+
+/** A path as a concat list names it: in single quotes, each quote written as '\''. */
+export function concatListQuoted(name: string): string {
+  return `'${name.replaceAll("'", "'\\''")}'`;
+}
+
+/** A concat list of files, each with its duration when given (microseconds). */
+export function concatList(
+  entries: readonly { readonly file: string; readonly duration?: number }[],
+): string {
+  const lines = ['ffconcat version 1.0'];
+  for (const entry of entries) {
+    lines.push(`file ${concatListQuoted(entry.file)}`);
+    if (entry.duration !== undefined) lines.push(`duration ${secondsText(entry.duration)}`);
+  }
+  return lines.join('\n') + '\n';
+}
+
+/** A video packet's times, in seconds from the start of the file. */
+export interface PacketTimes {
+  readonly pts: number;
+  readonly dts: number;
+  readonly duration: number;
+}
+
+/**
+ * Where a stream copy should stop reading so that the picture ends nearest `end` (seconds):
+ * copying keeps the packets read before the cut, so a cut is sound only where every frame kept
+ * shows before every frame left out (B-frames shown before a later frame they need). Answers
+ * the cut (the decode time of the first packet left out) and the end it gives, or nothing when
+ * every packet is kept.
+ */
+export function copyCut(
+  given: readonly PacketTimes[],
+  end: number,
+): { readonly cut: number; readonly ends: number } | undefined {
+  const packets = [...given].sort((a, b) => a.dts - b.dts);
+  const laterFirst: number[] = Array(packets.length + 1).fill(Infinity);
+  for (let k = packets.length - 1; k >= 0; k--) laterFirst[k] = Math.min(laterFirst[k + 1], packets[k].pts);
+  let best: { cut: number; ends: number } | undefined;
+  let kept = -Infinity;
+  let shownLast = -Infinity;
+  for (let k = 1; k < packets.length; k++) {
+    kept = Math.max(kept, packets[k - 1].pts + packets[k - 1].duration);
+    shownLast = Math.max(shownLast, packets[k - 1].pts);
+    if (shownLast >= laterFirst[k]) continue;
+    if (!best || Math.abs(kept - end) < Math.abs(best.ends - end)) best = { cut: packets[k].dts, ends: kept };
+  }
+  return best;
 }

@@ -1,12 +1,35 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PlatformException } from '../../src/platform/common/errors';
-import type { FfmpegRunOptions, FfmpegSession, MediaProcessor } from '../../src/platform/common/media';
+import type {
+  ConcatJob,
+  FfmpegRunOptions,
+  FfmpegSession,
+  MediaProcessor,
+  VideoJob,
+} from '../../src/platform/common/media';
 import { Confinement } from '../../src/platform/node/confinement';
-import { checkFfmpegArguments, checkFfprobeArguments, listWriter } from './ffmpegArguments';
-import { ffmpegPath, ffprobePath } from './tools';
+import {
+  changesPicture,
+  checkedConcatJob,
+  checkedVideoJob,
+  concatArguments,
+  concatList,
+  copyCut,
+  mediaInput,
+  h264Arguments,
+  hardwareEncoder,
+  mpeg4Encoder,
+  probeArguments,
+  refused,
+  softwareH264,
+  videoJobArguments,
+  type VideoEncoder,
+} from './ffmpegArguments';
+import { RunFiles } from './mediaFiles';
+import { ffmpegPath, ffprobePath, runTool } from './tools';
 
 export interface HostMediaOptions {
   /** The folders FFmpeg may read and write: the storage roots and the app's support and temporary folders. */
@@ -18,16 +41,30 @@ export interface HostMediaOptions {
   readonly maxRunning?: number;
   /** Runs that may wait; more are refused. */
   readonly maxWaiting?: number;
+  /** The phone's H.264 encoders to try first; by default those this FFmpeg has of the phone's kinds. */
+  readonly hardwareEncoders?: readonly string[];
+  /** A run's time limit for output of a given length (ms); by default a minute plus ten times the length. */
+  readonly timeLimitMs?: (lengthMs: number | undefined) => number;
 }
 
 /** What the host keeps of a run's log: its start and its last part, where the errors are. */
 const logHead = 64 * 1024;
 const logTail = 4 * 1024 * 1024;
 const maxProbeOutput = 16 * 1024 * 1024;
+const probeLimitMs = 30_000;
+/** A still is an uncompressed picture of at most 8192 × 8192. */
+const maxStillBytes = 18 + 8192 * 8192 * 4;
+/** The phone's own encoders, in the order the phone tries them. */
+const phoneEncoders = ['h264_mediacodec', 'h264_videotoolbox'];
+/** Audio that an MP4 holds as it is; anything else is encoded to AAC. */
+const mp4Audio = new Set(['aac', 'mp3', 'alac', 'ac3', 'eac3']);
+
+const defaultTimeLimit = (lengthMs: number | undefined) => 60_000 + 10 * (lengthMs ?? 60_000);
 
 /**
- * FFmpeg and ffprobe for the app, run by the host on checked argument lists, never through a
- * shell. Runs are bounded: a few at once, a few more waiting, logs and probe answers capped.
+ * FFmpeg and ffprobe for the app: the operations it needs, their arguments made by the host,
+ * their files opened by the host, never through a shell. Runs are bounded: a few at once, a few
+ * more waiting, each within a time that follows its length; probes have slots of their own.
  */
 export class HostMediaProcessor implements MediaProcessor {
   /** Where FFmpeg may read and write: the roots and the app's folders, links resolved. */
@@ -35,50 +72,194 @@ export class HostMediaProcessor implements MediaProcessor {
   private readonly ffmpeg: () => string;
   private readonly ffprobe: () => string;
   private readonly slots: Slots;
+  private readonly probeSlots = new Slots(4, 64);
+  private readonly timeLimit: (lengthMs: number | undefined) => number;
+  private encoders: Promise<VideoEncoder[]> | undefined;
 
-  constructor(options: HostMediaOptions) {
+  constructor(private readonly options: HostMediaOptions) {
     this.confinement = new Confinement(options.folders);
     this.ffmpeg = options.ffmpeg ?? ffmpegPath;
     this.ffprobe = options.ffprobe ?? ffprobePath;
     this.slots = new Slots(options.maxRunning ?? 2, options.maxWaiting ?? 16);
+    this.timeLimit = options.timeLimitMs ?? defaultTimeLimit;
   }
 
-  async run(args: readonly string[], options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
-    const lists = mkdtempSync(join(tmpdir(), 'zelko-ffmpeg-'));
+  async edit(given: VideoJob, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
+    let job = checkedVideoJob(given);
+    const files = new RunFiles(this.confinement);
+    let scratch: string | undefined;
     try {
-      const checked = checkFfmpegArguments(args, this.confinement, listWriter(lists));
-      return await this.runChecked(checked.args, options);
+      const input = files.input(job.input);
+      const inputFd = files.fds.at(-1)!;
+      const overlay = job.overlay !== undefined ? files.input(job.overlay) : undefined;
+      let stillList: string | undefined;
+      if (job.stills) {
+        // The list reader picks a still's reader by its name: the host's own copies, named .tga.
+        scratch = mkdtempSync(join(tmpdir(), 'zelko-stills-'));
+        const copies = new Map<string, string>();
+        const entries = job.stills.items.map((item) => {
+          let copy = copies.get(item.path);
+          if (copy === undefined) {
+            copy = join(scratch!, `${copies.size}.tga`);
+            writeFileSync(copy, files.bytes(item.path, maxStillBytes), { mode: 0o600 });
+            copies.set(item.path, copy);
+          }
+          return { file: copy, duration: item.duration };
+        });
+        // The last entry's time counts only with an entry after it.
+        stillList = join(scratch, 'stills.txt');
+        writeFileSync(stillList, concatList([...entries, { file: entries.at(-1)!.file }]), { mode: 0o600 });
+      }
+      const song = job.sound?.kind === 'song' ? files.input(job.sound.path) : undefined;
+      const output = files.output(job.output);
+
+      let info: Record<string, unknown> | null;
+      const copying = !changesPicture(job) && job.sound?.kind !== 'song';
+      if (copying && job.end !== undefined) ({ job, info } = await this.copyEnd(job, inputFd));
+      else info = await this.probeFd(inputFd);
+      const duration = durationMs(info);
+      const lengthMs =
+        job.end !== undefined
+          ? Math.min((job.end - (job.start ?? 0)) / 1000, duration ?? Infinity)
+          : duration !== undefined
+            ? Math.max(0, duration - (job.start ?? 0) / 1000)
+            : undefined;
+      const ownSound = streamsOf(info).some((stream) => stream.codec_type === 'audio');
+      const encoders = changesPicture(job) ? await this.videoEncoders() : [['-c:v', 'copy']];
+      let session: FfmpegSession = { returnCode: null, log: null };
+      const logs: string[] = [];
+      for (const encoder of encoders) {
+        const args = videoJobArguments(
+          job,
+          { input, overlay, stillList, song, output: output.name },
+          encoder,
+          ownSound || info === null,
+        );
+        session = await this.runFfmpeg(args, files.fds, lengthMs, options);
+        logs.push(session.log ?? '');
+        if (session.returnCode === 0 && output.size() > 0) {
+          output.commit();
+          // The log tells of the encoders tried before the one that made the video.
+          return { ...session, log: logs.join('\n') || null, videoCodec: codecOf(encoder) };
+        }
+        // Ended from outside or out of time: another encoder would fare no better.
+        if (session.returnCode === null) break;
+      }
+      return { returnCode: session.returnCode === 0 ? 1 : session.returnCode, log: logs.join('\n') || null };
     } finally {
-      rmSync(lists, { recursive: true, force: true });
+      files.close();
+      if (scratch !== undefined) rmSync(scratch, { recursive: true, force: true });
     }
   }
 
-  /** Runs FFmpeg on arguments the host made itself. */
-  async runChecked(args: readonly string[], options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
-    const program = programPath(this.ffmpeg, 'FFmpeg');
-    const release = await this.slots.acquire(options.signal);
+  async concat(given: ConcatJob, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
+    const job = checkedConcatJob(given);
+    const files = new RunFiles(this.confinement);
+    const scratch = mkdtempSync(join(tmpdir(), 'zelko-concat-'));
     try {
-      const result = await runProgram(program, ['-nostdin', '-hide_banner', ...args], options, false);
-      // Some FFmpeg builds exit with 0 when the end of the file could not be written (a full
-      // disk during the "+faststart" pass): the output is torn, so the run has failed.
-      const torn = result.code === 0 && /^Error writing trailer of /m.test(result.log);
-      return { returnCode: torn ? 1 : result.code, log: result.log === '' ? null : result.log };
+      const parts = job.parts.map((part) => files.input(part));
+      const soundFd = job.soundFrom !== undefined ? files.fds.length : undefined;
+      const sound = job.soundFrom !== undefined ? files.input(job.soundFrom) : undefined;
+      const output = files.output(job.output);
+      const list = join(scratch, 'parts.txt');
+      writeFileSync(list, concatList(parts.map((file) => ({ file }))), { mode: 0o600 });
+      const lengthMs = soundFd !== undefined ? durationMs(await this.probeFd(files.fds[soundFd])) : undefined;
+      const session = await this.runFfmpeg(
+        concatArguments(list, sound, output.name),
+        files.fds,
+        lengthMs,
+        options,
+      );
+      if (session.returnCode === 0 && output.size() > 0) {
+        output.commit();
+        return { ...session, videoCodec: 'copy' };
+      }
+      return { ...session, returnCode: session.returnCode === 0 ? 1 : session.returnCode };
     } finally {
-      release();
+      files.close();
+      rmSync(scratch, { recursive: true, force: true });
     }
   }
 
-  async probe(args: readonly string[]): Promise<Record<string, unknown> | null> {
-    return this.probeChecked(checkFfprobeArguments(args, this.confinement));
+  async toH264(input: string, output: string, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
+    const files = new RunFiles(this.confinement);
+    try {
+      const source = files.input(input);
+      const info = await this.probeFd(files.fds[0]);
+      const audio = streamsOf(info).filter((stream) => stream.codec_type === 'audio');
+      const copyAudio = audio.every((stream) => mp4Audio.has(String(stream.codec_name)));
+      const target = files.output(output);
+      const encoders = (await this.videoEncoders()).filter((encoder) => codecOf(encoder) === 'h264');
+      let session: FfmpegSession = { returnCode: null, log: 'This FFmpeg has no H.264 encoder' };
+      for (const encoder of encoders) {
+        session = await this.runFfmpeg(
+          h264Arguments(source, target.name, copyAudio, encoder),
+          files.fds,
+          durationMs(info),
+          options,
+        );
+        if (session.returnCode === 0 && target.size() > 0) {
+          target.commit();
+          return { ...session, videoCodec: 'h264' };
+        }
+      }
+      return { ...session, returnCode: session.returnCode === 0 ? 1 : session.returnCode };
+    } finally {
+      files.close();
+    }
   }
 
-  /** Runs ffprobe on arguments the host made itself. */
-  async probeChecked(args: readonly string[]): Promise<Record<string, unknown> | null> {
+  async probe(path: string): Promise<Record<string, unknown> | null> {
+    if (typeof path !== 'string') throw refused('A probe takes a path');
+    const files = new RunFiles(this.confinement);
+    try {
+      files.input(path);
+      return await this.probeFd(files.fds[0]);
+    } finally {
+      files.close();
+    }
+  }
+
+  /**
+   * A stream copy's end moved to the sound cut nearest the one asked, so the picture ends
+   * within a frame of it rather than with the frames read past it.
+   */
+  private async copyEnd(
+    job: VideoJob,
+    fd: number,
+  ): Promise<{ job: VideoJob; info: Record<string, unknown> | null }> {
+    const end = job.end! / 1_000_000;
+    // One probe for both: the file's length and the packets around the end.
+    const around = `${decimalText(Math.max(0, end - 5))}%${decimalText(end + 3)}`;
+    const info = await this.probeFd(fd, [
+      ...['-v', 'error', '-select_streams', 'v:0', '-read_intervals', around],
+      ...['-show_entries', 'format=duration,start_time:packet=pts_time,dts_time,duration_time'],
+      ...['-print_format', 'json', ...mediaInput, '-i', '/proc/self/fd/3'],
+    ]);
+    const offset = Number((info?.format as Record<string, unknown> | undefined)?.start_time) || 0;
+    const packets = (Array.isArray(info?.packets) ? (info.packets as Record<string, unknown>[]) : [])
+      .map((packet) => ({
+        pts: Number(packet?.pts_time) - offset,
+        dts: Number(packet?.dts_time) - offset,
+        duration: Number(packet?.duration_time),
+      }))
+      .filter((packet) => [packet.pts, packet.dts, packet.duration].every(Number.isFinite));
+    const cut = copyCut(packets, end);
+    if (!cut || cut.cut <= (job.start ?? 0) / 1_000_000) return { job, info };
+    // Half a millisecond before the first packet left out: it is read no more.
+    return { job: { ...job, end: Math.round(cut.cut * 1_000_000) - 500 }, info };
+  }
+
+  /** ffprobe's answer for an opened file, in a probe slot, so long runs never hold it up. */
+  private async probeFd(
+    fd: number,
+    args: readonly string[] = probeArguments('/proc/self/fd/3'),
+  ): Promise<Record<string, unknown> | null> {
     const program = programPath(this.ffprobe, 'ffprobe');
-    const release = await this.slots.acquire();
+    const release = await this.probeSlots.acquire();
     try {
-      const result = await runProgram(program, args, {}, true);
-      if (result.code !== 0) return null;
+      const result = await runProgram(program, args, [fd], {}, true, probeLimitMs);
+      if (result.code !== 0 || result.timedOut) return null;
       const answer = JSON.parse(result.stdout) as unknown;
       return answer !== null && typeof answer === 'object' && !Array.isArray(answer)
         ? (answer as Record<string, unknown>)
@@ -90,6 +271,93 @@ export class HostMediaProcessor implements MediaProcessor {
       release();
     }
   }
+
+  /** Runs FFmpeg on arguments the host made, with the run's descriptors, within its time. */
+  private async runFfmpeg(
+    args: readonly string[],
+    fds: readonly number[],
+    lengthMs: number | undefined,
+    options: FfmpegRunOptions,
+  ): Promise<FfmpegSession> {
+    const program = programPath(this.ffmpeg, 'FFmpeg');
+    const release = await this.slots.acquire(options.signal);
+    try {
+      const limit = this.timeLimit(lengthMs);
+      const onStatistics = options.onStatistics;
+      const result = await runProgram(
+        program,
+        ['-nostdin', '-hide_banner', ...args],
+        fds,
+        {
+          signal: options.signal,
+          onStatistics: onStatistics ? (timeMs) => onStatistics({ timeMs, lengthMs }) : undefined,
+        },
+        false,
+        limit,
+      );
+      if (result.timedOut) {
+        return {
+          returnCode: null,
+          log: `${result.log}\nStopped: FFmpeg ran longer than ${Math.round(limit / 1000)} s`,
+        };
+      }
+      // Some FFmpeg builds exit with 0 when the end of the file could not be written (a full
+      // disk during the "+faststart" pass): the output is torn, so the run has failed.
+      const torn = result.code === 0 && /^Error writing trailer of /m.test(result.log);
+      return { returnCode: torn ? 1 : result.code, log: result.log === '' ? null : result.log };
+    } finally {
+      release();
+    }
+  }
+
+  /** The video encoders to try in order: the phone's own when this FFmpeg has one, then libx264 (else MPEG-4). */
+  private videoEncoders(): Promise<VideoEncoder[]> {
+    return (this.encoders ??= (async () => {
+      let hardware = this.options.hardwareEncoders;
+      let software = [softwareH264];
+      if (hardware === undefined) {
+        try {
+          const listed = await runTool(programPath(this.ffmpeg, 'FFmpeg'), ['-hide_banner', '-encoders'], {
+            timeoutMs: probeLimitMs,
+          });
+          const names = new Set(listed.stdout.split('\n').map((line) => line.trim().split(/\s+/)[1]));
+          hardware = phoneEncoders.filter((name) => names.has(name));
+          if (!names.has('libx264')) software = [mpeg4Encoder];
+        } catch (error) {
+          this.encoders = undefined;
+          throw error;
+        }
+      }
+      return [...hardware.map(hardwareEncoder), ...software];
+    })());
+  }
+}
+
+/** Seconds for ffprobe, written by the host. */
+function decimalText(seconds: number): string {
+  return seconds.toFixed(6);
+}
+
+function codecOf(encoder: VideoEncoder): string {
+  const name = encoder[encoder.indexOf('-c:v') + 1];
+  return name === 'copy' ? 'copy' : name === 'mpeg4' ? 'mpeg4' : 'h264';
+}
+
+function streamsOf(info: Record<string, unknown> | null): Record<string, unknown>[] {
+  return Array.isArray(info?.streams)
+    ? (info.streams as unknown[]).filter(
+        (stream): stream is Record<string, unknown> => stream !== null && typeof stream === 'object',
+      )
+    : [];
+}
+
+/** A file's length from ffprobe's format, in milliseconds. */
+function durationMs(info: Record<string, unknown> | null): number | undefined {
+  const format = info?.format as Record<string, unknown> | undefined;
+  const seconds = Number(format?.duration);
+  return typeof format?.duration === 'string' && Number.isFinite(seconds) && seconds >= 0
+    ? seconds * 1000
+    : undefined;
 }
 
 function programPath(find: () => string, name: string): string {
@@ -107,14 +375,25 @@ interface ProgramResult {
   readonly code: number | null;
   readonly log: string;
   readonly stdout: string;
+  readonly timedOut: boolean;
 }
 
-/** Runs a program on an argument array; its log is stderr with carriage returns as line ends. */
+interface ProgramOptions {
+  readonly signal?: AbortSignal;
+  readonly onStatistics?: (timeMs: number) => void;
+}
+
+/**
+ * Runs a program on an argument array with the given descriptors as its 3, 4, …; its log is
+ * stderr with carriage returns as line ends. Past its time limit it is killed.
+ */
 function runProgram(
   program: string,
   args: readonly string[],
-  options: FfmpegRunOptions,
+  fds: readonly number[],
+  options: ProgramOptions,
   keepStdout: boolean,
+  limitMs: number,
 ): Promise<ProgramResult> {
   return new Promise((resolve, reject) => {
     const { signal, onStatistics } = options;
@@ -122,14 +401,19 @@ function runProgram(
     const child = spawn(program, args, {
       shell: false,
       windowsHide: true,
-      stdio: ['ignore', keepStdout ? 'pipe' : 'ignore', 'pipe'],
+      stdio: ['ignore', keepStdout ? 'pipe' : 'ignore', 'pipe', ...fds],
     });
     const log = new CappedText(logHead, logTail);
     const stdout: Buffer[] = [];
     let stdoutBytes = 0;
     let failure: Error | undefined;
+    let timedOut = false;
     let partial = '';
     let lastTime = -1;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, limitMs);
 
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (chunk: string) => {
@@ -167,9 +451,10 @@ function runProgram(
       failure ??= new PlatformException('unavailable', `Could not start ${program}: ${error.message}`);
     });
     child.on('close', (code) => {
+      clearTimeout(timer);
       signal?.removeEventListener('abort', abort);
       if (failure) return reject(failure);
-      resolve({ code, log: log.text(), stdout: Buffer.concat(stdout).toString('utf8') });
+      resolve({ code, log: log.text(), stdout: Buffer.concat(stdout).toString('utf8'), timedOut });
     });
   });
 }

@@ -2,14 +2,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { EncodeTask, FileSignature } from './encodeChild';
+import type { EncodeTask } from './encodeChild';
 import type { Encoded, ShrinkLevelName } from './levels';
-
-export interface EncodeAnswer {
-  readonly encoded: Encoded;
-  /** How the file was when it was read; none when it could not be read. */
-  readonly signature?: FileSignature;
-}
 
 export interface EncoderPoolOptions {
   /** Child processes; by default half the cores, each with two of libvips's threads. */
@@ -17,13 +11,16 @@ export interface EncoderPoolOptions {
   readonly threadsEach?: number;
   /** A picture that takes longer fails, and its process is replaced. */
   readonly timeoutMs?: number;
-  /** Idle processes end after this long. */
+  /** Idle processes beyond `keepWarm` end after this long. */
   readonly idleMs?: number;
+  /** Processes kept warm between runs and samples of a session, and for how long idle. */
+  readonly keepWarm?: number;
+  readonly warmMs?: number;
 }
 
 interface Child {
   readonly process: ChildProcess;
-  task?: { id: number; resolve(answer: EncodeAnswer): void; timer: NodeJS.Timeout };
+  task?: { id: number; resolve(answer: Encoded): void; timer: NodeJS.Timeout };
 }
 
 /** The child's code and the loader that runs it as TypeScript, found when the first child starts. */
@@ -45,8 +42,10 @@ export class EncoderPool {
   private readonly threadsEach: number;
   private readonly timeoutMs: number;
   private readonly idleMs: number;
+  private readonly keepWarm: number;
+  private readonly warmMs: number;
   private readonly children: Child[] = [];
-  private readonly queue: { task: EncodeTask; resolve(answer: EncodeAnswer): void }[] = [];
+  private readonly queue: { task: EncodeTask; resolve(answer: Encoded): void }[] = [];
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | undefined;
   private closed = false;
@@ -57,15 +56,24 @@ export class EncoderPool {
     this.size = Math.max(1, options.size ?? Math.ceil(cores / this.threadsEach));
     this.timeoutMs = options.timeoutMs ?? 60_000;
     this.idleMs = options.idleMs ?? 20_000;
+    this.keepWarm = Math.min(this.size, options.keepWarm ?? 2);
+    this.warmMs = options.warmMs ?? 600_000;
   }
 
-  /** Re-encodes the file at a path; never rejects: every fault is a failed answer. */
-  encode(path: string, level: ShrinkLevelName): Promise<EncodeAnswer> {
+  /** Re-encodes a screenshot's bytes; never rejects: every fault is a failed answer. */
+  encode(input: Uint8Array, level: ShrinkLevelName): Promise<Encoded> {
     if (this.closed) return Promise.resolve(failed('the shrinker has stopped'));
     return new Promise((resolve) => {
-      this.queue.push({ task: { id: this.nextId++, path, level }, resolve });
+      this.queue.push({ task: { id: this.nextId++, input, level }, resolve });
       this.pump();
     });
+  }
+
+  /** Starts processes ahead of the pictures, up to `count`, so the first waits for no start. */
+  warm(count = this.size): void {
+    if (this.closed) return;
+    while (this.children.length < Math.min(count, this.size)) this.spawn();
+    this.pump();
   }
 
   async close(): Promise<void> {
@@ -89,9 +97,15 @@ export class EncoderPool {
       child.process.send(task);
     }
     if (this.children.every((c) => !c.task)) {
-      this.idleTimer = setTimeout(() => {
-        for (const child of this.children.splice(0)) void this.end(child, 'idle');
-      }, this.idleMs);
+      // A few stay warm for the next sample or run of this session; the rest give their memory back.
+      const beyond = this.children.length > this.keepWarm;
+      this.idleTimer = setTimeout(
+        () => {
+          for (const child of this.children.splice(beyond ? this.keepWarm : 0)) void this.end(child, 'idle');
+          if (beyond) this.pump();
+        },
+        beyond ? this.idleMs : this.warmMs,
+      );
       this.idleTimer.unref();
     }
   }
@@ -100,17 +114,23 @@ export class EncoderPool {
     const { entry, loader } = childStart();
     const process = fork(entry, [], {
       execArgv: ['--import', loader, '--max-old-space-size=256'],
-      env: { ...globalThis.process.env, ZELKO_SHRINK_THREADS: String(this.threadsEach) },
+      env: {
+        ...globalThis.process.env,
+        ZELKO_SHRINK_THREADS: String(this.threadsEach),
+        MALLOC_ARENA_MAX: '2',
+        MALLOC_MMAP_THRESHOLD_: '1048576',
+        MALLOC_TRIM_THRESHOLD_: '1048576',
+      },
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
     const child: Child = { process };
-    process.on('message', (message: { id: number } & EncodeAnswer) => {
+    process.on('message', (message: { id: number; encoded: Encoded }) => {
       const task = child.task;
       if (!task || task.id !== message.id) return;
       clearTimeout(task.timer);
       child.task = undefined;
-      task.resolve({ encoded: message.encoded, signature: message.signature });
+      task.resolve(message.encoded);
       this.pump();
     });
     process.on('exit', (code, signal) => {
@@ -144,6 +164,6 @@ export class EncoderPool {
   }
 }
 
-function failed(reason: string): EncodeAnswer {
-  return { encoded: { kind: 'failed', reason } };
+function failed(reason: string): Encoded {
+  return { kind: 'failed', reason };
 }

@@ -1,16 +1,21 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
-  existsSync,
+  closeSync,
+  fsyncSync,
   linkSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readFileSync,
   renameSync,
   unlinkSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
-import { writeAtomic } from '../../src/platform/node/nodeFileSystem';
+import type { Confinement } from '../../src/platform/node/confinement';
 import { baseName, isSameOrInside, joinPath, parentOf } from '../../src/fileops/paths';
 import { indexName, isItemOf, isRestorable } from '../../src/trash/services/trashPaths';
+import { HeldFolder, withFolder } from './placedFiles';
 
 /** The shrinker's own bin, directly inside every storage root, apart from the file trash. */
 export const shrinkBinName = '.ZelkoShrinkBin';
@@ -27,6 +32,8 @@ export interface ShrinkEntry {
   readonly name: string;
   /** Where it was, and where it goes back. */
   readonly path: string;
+  /** The original's inode when it moved in: what lies under its name must still be it. */
+  readonly ino: number;
   /** The smaller copy that replaced it, and what that copy was when it was made. */
   readonly copy: string;
   readonly copyIno: number;
@@ -55,9 +62,8 @@ function isPlaceFor(path: string, roots: readonly string[]): boolean {
 }
 
 /**
- * Whether an index entry may be acted on: an index is outside input, so its item must be one
- * plain name in its bin and both places it names must be where a screenshot may lie, the copy
- * beside the original.
+ * Whether an entry of a signed index may be acted on: its item is one plain name in its bin
+ * and both places it names are where a screenshot may lie, the copy beside the original.
  */
 function isSound(entry: unknown, bin: string, roots: readonly string[]): entry is ShrinkEntry {
   if (typeof entry !== 'object' || entry === null) return false;
@@ -66,7 +72,9 @@ function isSound(entry: unknown, bin: string, roots: readonly string[]): entry i
     typeof e.name === 'string' &&
     typeof e.path === 'string' &&
     typeof e.copy === 'string' &&
-    [e.copyIno, e.copySize, e.size, e.deleted].every((n) => typeof n === 'number' && Number.isFinite(n)) &&
+    [e.ino, e.copyIno, e.copySize, e.size, e.deleted].every(
+      (n) => typeof n === 'number' && Number.isFinite(n),
+    ) &&
     isItemOf(joinPath(bin, e.name), bin) &&
     isPlaceFor(e.path, roots) &&
     isPlaceFor(e.copy, roots) &&
@@ -83,44 +91,78 @@ export interface ShrinkTrashInfo {
   readonly until: number;
 }
 
+export interface ShrinkTrashOptions {
+  readonly roots: () => readonly string[];
+  /** The file API's confinement: its checks, and its order of changes. */
+  readonly confinement: () => Confinement;
+  /** The host's own file holding the key that signs every index it writes. */
+  readonly keyFile: string;
+  readonly now?: () => number;
+}
+
 /**
  * The originals' trash: a bin folder on each root's volume with an "index.json" written
- * through a temporary file and a rename. An entry is written before its original moves in, so
- * nothing lies in a bin unlisted; an entry whose item is gone is dropped at the next reading.
- * The caller runs one operation at a time.
+ * through a temporary file and a rename. The bins lie among the user's files, so an index is
+ * believed only when it carries the signature of a key kept in the host's own folder: the
+ * shrinker acts on entries it wrote itself and on nothing else. Every file it moves goes
+ * through folders held open by checked descriptors, in order with the app's changes.
+ *
+ * An entry is written before its original moves in, so nothing lies in a bin unlisted; an
+ * entry whose item is gone is dropped at the next reading. The caller runs one operation at a
+ * time.
  */
 export class ShrinkTrash {
-  constructor(
-    private readonly roots: () => readonly string[],
-    private readonly now: () => number = Date.now,
-  ) {}
+  private readonly now: () => number;
+  private key: Buffer | undefined;
 
-  /** Lists an original before it is moved in; answers the path it is to be moved to. */
-  async admit(entry: Omit<ShrinkEntry, 'name'>, stamp: number): Promise<{ bin: string; entry: ShrinkEntry }> {
-    const bin = shrinkBinFor(entry.path, this.roots());
+  constructor(private readonly options: ShrinkTrashOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  private get confinement(): Confinement {
+    return this.options.confinement();
+  }
+
+  /**
+   * Lists an original, then moves it in with `moveIn`, given the item's place through the held
+   * bin; when `moveIn` answers false (the original was not the one expected) the entry goes again.
+   */
+  async admit(
+    entry: Omit<ShrinkEntry, 'name'>,
+    stamp: number,
+    moveIn: (item: string | Buffer) => boolean | Promise<boolean>,
+  ): Promise<boolean> {
+    const bin = shrinkBinFor(entry.path, this.options.roots());
     if (!bin) throw new Error(`Not inside a storage root: ${entry.path}`);
-    mkdirSync(bin, { recursive: true });
-    const nomedia = joinPath(bin, '.nomedia');
-    if (!existsSync(nomedia)) writeFileSync(nomedia, '');
-    const made: ShrinkEntry = { ...entry, name: `${stamp}_${baseName(entry.path)}` };
-    const entries = this.read(bin);
-    await this.write(bin, [...entries, made]);
-    return { bin: joinPath(bin, made.name), entry: made };
+    try {
+      mkdirSync(bin);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    return withFolder(this.confinement, bin, async (held) => {
+      if (!exists(held.at('.nomedia'))) writeFileSync(held.at('.nomedia'), '', { flag: 'wx' });
+      const made: ShrinkEntry = { ...entry, name: `${stamp}_${baseName(entry.path)}` };
+      const entries = this.read(held, bin);
+      this.write(held, bin, [...entries, made]);
+      if (await moveIn(held.at(made.name))) return true;
+      this.write(
+        held,
+        bin,
+        this.read(held, bin).filter((e) => e.name !== made.name),
+      );
+      return false;
+    });
   }
 
-  /** Takes an entry out of its index again (its original never moved in, or went back). */
-  async forget(entry: ShrinkEntry): Promise<void> {
-    const bin = shrinkBinFor(entry.path, this.roots());
-    if (!bin) return;
-    await this.write(
-      bin,
-      this.read(bin).filter((e) => e.name !== entry.name),
-    );
-  }
-
-  /** Every sound entry whose original is in its bin. */
+  /** Every entry of a signed index whose original is in its bin. */
   entries(): ShrinkEntry[] {
-    return this.bins().flatMap((bin) => this.read(bin));
+    return this.bins().flatMap(({ held, bin }) => {
+      try {
+        return this.read(held, bin);
+      } finally {
+        held.close();
+      }
+    });
   }
 
   info(): ShrinkTrashInfo {
@@ -135,28 +177,30 @@ export class ShrinkTrash {
   /**
    * Puts every original back under its own name (a free one when the place is taken) with
    * its own date, and deletes the smaller copy when it is still the one we made. Answers the
-   * originals put back and, for each, where its copy was and where it went.
+   * originals put back; `onBack` then hears, for each, where its copy was and where it went.
    */
   async restoreAll(onBack?: (copy: string, original: string) => void): Promise<number> {
-    let count = 0;
-    for (const bin of this.bins()) {
-      const entries = this.read(bin);
-      const left: ShrinkEntry[] = [];
-      for (const entry of entries) {
-        const item = joinPath(bin, entry.name);
+    const back = await this.confinement.lock.change(() => {
+      const moved: [string, string][] = [];
+      for (const { held, bin } of this.bins()) {
         try {
-          const target = this.freePlace(entry.path);
-          moveNoReplace(item, target);
-          if (isOurCopy(entry)) unlinkSync(entry.copy);
-          onBack?.(entry.copy, target);
-          count++;
-        } catch {
-          left.push(entry);
+          const left: ShrinkEntry[] = [];
+          for (const entry of this.read(held, bin)) {
+            try {
+              moved.push([entry.copy, this.putBack(held, entry)]);
+            } catch {
+              left.push(entry);
+            }
+          }
+          this.write(held, bin, left);
+        } finally {
+          held.close();
         }
       }
-      await this.write(bin, left);
-    }
-    return count;
+      return moved;
+    });
+    for (const [copy, original] of back) onBack?.(copy, original);
+    return back.length;
   }
 
   /** Deletes every waiting original for good; answers how many. */
@@ -170,78 +214,156 @@ export class ShrinkTrash {
   }
 
   private async purge(before: number): Promise<number> {
-    let count = 0;
-    for (const bin of this.bins()) {
-      const entries = this.read(bin);
-      const left: ShrinkEntry[] = [];
-      for (const entry of entries) {
-        if (entry.deleted > before) {
-          left.push(entry);
-          continue;
-        }
+    return this.confinement.lock.change(() => {
+      let count = 0;
+      for (const { held, bin } of this.bins()) {
         try {
-          unlinkSync(joinPath(bin, entry.name));
-          count++;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') left.push(entry);
+          const entries = this.read(held, bin);
+          const left: ShrinkEntry[] = [];
+          for (const entry of entries) {
+            if (entry.deleted > before) {
+              left.push(entry);
+              continue;
+            }
+            try {
+              unlinkSync(held.at(entry.name));
+              count++;
+            } catch (error) {
+              if ((error as NodeJS.ErrnoException).code !== 'ENOENT') left.push(entry);
+            }
+          }
+          if (left.length !== entries.length) this.write(held, bin, left);
+        } finally {
+          held.close();
         }
       }
-      if (left.length !== entries.length) await this.write(bin, left);
-    }
-    return count;
+      return count;
+    });
   }
 
-  private bins(): string[] {
-    return this.roots()
-      .map(shrinkBinOf)
-      .filter((bin) => existsSync(joinPath(bin, indexName)));
-  }
-
-  /** The sound entries of a bin whose item is there; a damaged index reads as empty. */
-  private read(bin: string): ShrinkEntry[] {
-    const index = joinPath(bin, indexName);
-    let parsed: unknown;
+  /** One original into its folder, held through its checked descriptor; answers where it went. */
+  private putBack(bin: HeldFolder, entry: ShrinkEntry): string {
+    const folder = HeldFolder.open(this.confinement, parentOf(entry.path));
     try {
-      const stat = lstatSync(index);
+      const name = freeName(folder, baseName(entry.path));
+      moveNoReplace(bin.at(entry.name), folder.at(name));
+      const copy = folder.at(baseName(entry.copy));
+      if (isOurCopy(copy, entry)) unlinkSync(copy);
+      return joinPath(folder.path, name);
+    } finally {
+      folder.close();
+    }
+  }
+
+  /** The bins that hold an index, each held open; the caller closes each. */
+  private bins(): { held: HeldFolder; bin: string }[] {
+    const found: { held: HeldFolder; bin: string }[] = [];
+    for (const bin of this.options.roots().map(shrinkBinOf)) {
+      let held: HeldFolder;
+      try {
+        held = HeldFolder.open(this.confinement, bin);
+      } catch {
+        // No bin, or something else in its place: nothing of ours is there.
+        continue;
+      }
+      if (exists(held.at(indexName))) found.push({ held, bin });
+      else held.close();
+    }
+    return found;
+  }
+
+  /** The entries of a bin's signed index whose item is there; an index not signed by us reads as empty. */
+  private read(held: HeldFolder, bin: string): ShrinkEntry[] {
+    let list: unknown;
+    try {
+      const at = held.at(indexName);
+      const stat = lstatSync(at);
       if (!stat.isFile() || stat.size > maxIndexBytes) return [];
-      parsed = JSON.parse(readFileSync(index, 'utf8'));
+      const index = JSON.parse(readFileSync(at, 'utf8')) as { body?: unknown; mac?: unknown };
+      if (typeof index.body !== 'string' || typeof index.mac !== 'string') return [];
+      const mac = Buffer.from(index.mac, 'hex');
+      const expected = this.sign(bin, index.body);
+      if (mac.length !== expected.length || !timingSafeEqual(mac, expected)) return [];
+      list = JSON.parse(index.body);
     } catch {
       return [];
     }
-    const list = Array.isArray((parsed as { entries?: unknown })?.entries)
-      ? ((parsed as { entries: unknown[] }).entries as unknown[])
-      : [];
-    const roots = this.roots();
+    if (!Array.isArray(list)) return [];
+    const roots = this.options.roots();
     return list.filter((entry): entry is ShrinkEntry => {
       if (!isSound(entry, bin, roots)) return false;
       try {
-        return lstatSync(joinPath(bin, entry.name)).isFile();
+        const stat = lstatSync(held.at(entry.name));
+        return stat.isFile() && stat.ino === entry.ino && stat.size === entry.size;
       } catch {
         return false;
       }
     });
   }
 
-  private async write(bin: string, entries: readonly ShrinkEntry[]): Promise<void> {
-    await writeAtomic(joinPath(bin, indexName), JSON.stringify({ entries }));
+  /** Writes a bin's index, signed for that bin alone, through a temporary file and a rename. */
+  private write(held: HeldFolder, bin: string, entries: readonly ShrinkEntry[]): void {
+    const body = JSON.stringify(entries);
+    const text = JSON.stringify({ body, mac: this.sign(bin, body).toString('hex') });
+    const temporary = `.${indexName}.${randomBytes(6).toString('hex')}.tmp`;
+    writeDurable(held.at(temporary), text);
+    try {
+      renameSync(held.at(temporary), held.at(indexName));
+    } catch (error) {
+      unlinkQuietly(held.at(temporary));
+      throw error;
+    }
   }
 
-  /** The original's own place, or the first free "stem (n).ext" beside it. */
-  private freePlace(path: string): string {
-    if (!exists(path)) return path;
-    const folder = parentOf(path);
-    const name = baseName(path);
-    const dot = name.lastIndexOf('.');
-    const stem = dot > 0 ? name.slice(0, dot) : name;
-    const extension = dot > 0 ? name.slice(dot) : '';
-    for (let n = 2; ; n++) {
-      const candidate = joinPath(folder, `${stem} (${n})${extension}`);
-      if (!exists(candidate)) return candidate;
+  private sign(bin: string, body: string): Buffer {
+    return createHmac('sha256', this.keyOf()).update(bin).update('\0').update(body).digest();
+  }
+
+  private keyOf(): Buffer {
+    this.key ??= loadKey(this.options.keyFile);
+    return this.key;
+  }
+}
+
+/** The signing key, made on first use; only the host's own folder holds it. */
+function loadKey(path: string): Buffer {
+  for (;;) {
+    try {
+      const key = readFileSync(path);
+      if (key.length === 32) return key;
+      // A damaged key signs nothing that was written before: a new one takes its place.
+      unlinkSync(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    mkdirSync(parentOf(path), { recursive: true });
+    try {
+      const fd = openSync(path, 'wx', 0o600);
+      try {
+        writeSync(fd, randomBytes(32));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
 }
 
-function exists(path: string): boolean {
+/** The name itself, or the first free "stem (n).ext" beside it, in a held folder. */
+function freeName(folder: HeldFolder, name: string): string {
+  if (!exists(folder.at(name))) return name;
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const extension = dot > 0 ? name.slice(dot) : '';
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${extension}`;
+    if (!exists(folder.at(candidate))) return candidate;
+  }
+}
+
+function exists(path: string | Buffer): boolean {
   try {
     lstatSync(path);
     return true;
@@ -250,17 +372,35 @@ function exists(path: string): boolean {
   }
 }
 
-function isOurCopy(entry: ShrinkEntry): boolean {
+function isOurCopy(at: string | Buffer, entry: ShrinkEntry): boolean {
   try {
-    const stat = lstatSync(entry.copy);
+    const stat = lstatSync(at);
     return stat.isFile() && stat.ino === entry.copyIno && stat.size === entry.copySize;
   } catch {
     return false;
   }
 }
 
+function writeDurable(at: string | Buffer, text: string): void {
+  const fd = openSync(at, 'wx');
+  try {
+    writeFileSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function unlinkQuietly(at: string | Buffer): void {
+  try {
+    unlinkSync(at);
+  } catch {
+    // Already gone.
+  }
+}
+
 /** A rename that never replaces what is at the target: a hard link and an unlink. */
-export function moveNoReplace(from: string, to: string): void {
+export function moveNoReplace(from: string | Buffer, to: string | Buffer): void {
   try {
     linkSync(from, to);
   } catch (error) {

@@ -18,8 +18,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screenSvg, type Screen } from '../demo/screens';
 import { tempDir } from '../../test/support/hosts';
 import { screenshotsOf } from '../../test/support/shrinkPhone';
-import { EncoderPool, type EncodeAnswer } from './encoderPool';
-import type { ShrinkLevelName } from './levels';
+import { EncoderPool } from './encoderPool';
+import type { Encoded, ShrinkLevelName } from './levels';
 import { Shrinker, type ShrinkerOptions } from './shrinker';
 import { shrinkBinName } from './shrinkTrash';
 
@@ -104,15 +104,18 @@ function shrinkerOf(p: Phone, options: Partial<ShrinkerOptions> = {}): Shrinker 
 
 /** The test file's one set of encoder processes, which a shrinker's close leaves running. */
 class SharedPool extends EncoderPool {
-  constructor(private readonly after?: (path: string, answer: EncodeAnswer) => void) {
+  constructor(private readonly after?: (input: Uint8Array, answer: Encoded) => void) {
     // Its own processes are never started: every picture goes to the shared ones.
     super({ size: pool.size });
   }
-  override encode(path: string, level: ShrinkLevelName): Promise<EncodeAnswer> {
-    return pool.encode(path, level).then((answer) => {
-      this.after?.(path, answer);
+  override encode(input: Uint8Array, level: ShrinkLevelName): Promise<Encoded> {
+    return pool.encode(input, level).then((answer) => {
+      this.after?.(input, answer);
       return answer;
     });
+  }
+  override warm(count?: number): void {
+    pool.warm(count);
   }
   override async close(): Promise<void> {}
 }
@@ -243,11 +246,16 @@ describe('a run', () => {
     const names = files(p.shots);
     writeFileSync(join(p.shots, names[3].replace('.png', '.avif')), 'someone else’s file');
     const replaced = Buffer.from(shots[5]);
+    const nameOf = (input: Uint8Array) =>
+      names.find((name) => Buffer.from(input).equals(shots[names.indexOf(name) % shots.length]));
     const shrinker = shrinkerOf(p, {
-      pool: new SharedPool((path) => {
-        if (path.endsWith(names[0])) writeFileSync(path, replaced);
-        if (path.endsWith(names[1])) renameSync(path, path.replace('.png', ' renamed.png'));
-        if (path.endsWith(names[2])) unlinkSync(path);
+      // Each picture is done something to while its re-encode is in hand.
+      pool: new SharedPool((input) => {
+        const name = nameOf(input);
+        const path = join(p.shots, name ?? '');
+        if (name === names[0]) writeFileSync(path, replaced);
+        if (name === names[1]) renameSync(path, path.replace('.png', ' renamed.png'));
+        if (name === names[2]) unlinkSync(path);
       }),
     });
     await shrinker.start();
@@ -453,7 +461,7 @@ describe('a kill -9 at any point of a run', () => {
   async function nothingLost(p: Phone, originals: Map<string, Buffer>, keep: boolean): Promise<void> {
     const bin = join(p.root, shrinkBinName);
     const index = existsSync(join(bin, 'index.json'))
-      ? JSON.parse(readFileSync(join(bin, 'index.json'), 'utf8')).entries
+      ? JSON.parse(JSON.parse(readFileSync(join(bin, 'index.json'), 'utf8')).body)
       : [];
     const leftovers = readdirSync(p.shots).filter((n) => n.startsWith('.'));
     expect(leftovers).toEqual([]);

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
-  copyFileSync,
   fsyncSync,
   linkSync,
   lstatSync,
@@ -18,9 +17,10 @@ import {
 import { join } from 'node:path';
 import { baseName, isSameOrInside, joinPath, parentOf } from '../../src/fileops/paths';
 import { writeAtomic } from '../../src/platform/node/nodeFileSystem';
-import { EncoderPool, type EncodeAnswer } from './encoderPool';
-import type { FileSignature } from './encodeChild';
-import { isShrinkLevel, type ShrinkLevelName } from './levels';
+import { Confinement } from '../../src/platform/node/confinement';
+import { EncoderPool } from './encoderPool';
+import { isShrinkLevel, maxInputBytes, type Encoded, type ShrinkLevelName } from './levels';
+import { HeldFolder, readOnce, type FileSignature } from './placedFiles';
 import { batteryLow, readPowerSupply, type PowerState } from './power';
 import { isScreenshotFileName, type ScreenshotFile } from './screenshots';
 import { shrinkBytesText } from '../../src/shrink/services/smallerScreenshots';
@@ -58,6 +58,8 @@ export interface ShrinkerOptions {
   /** Where samples are written. */
   readonly temporaryDir: string;
   readonly roots: () => readonly string[];
+  /** The file API's confinement, whose checks and order of changes the shrinker keeps too. */
+  readonly confinement?: Confinement;
   /** The screenshots of the gallery. */
   readonly screenshots: () => Promise<readonly ScreenshotFile[]> | readonly ScreenshotFile[];
   /** Tells the gallery that a file now lies at another path (its item stays the same). */
@@ -94,6 +96,13 @@ interface RunState {
   inHand?: Journal;
 }
 
+/** A screenshot re-encoded, with how the file was when it was read; none when it could not be read. */
+interface EncodeAnswer {
+  readonly encoded: Encoded;
+  readonly signature?: FileSignature;
+  readonly bytes?: Buffer;
+}
+
 type Outcome = { kind: 'made' | 'skipped' | 'failed'; before: number; after: number };
 
 /** How many samples "stats" asks for. */
@@ -115,6 +124,7 @@ const defaults: ShrinkSettings = { new: false, level: 'sharp', keep: true };
  */
 export class Shrinker {
   private readonly trash: ShrinkTrash;
+  private readonly confinement: Confinement;
   private readonly pool: EncoderPool;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
@@ -131,7 +141,7 @@ export class Shrinker {
   private readonly tried = new Set<string>();
   private lastPurge = 0;
   private newPass: Promise<void> | undefined;
-  private readonly samples = new Map<string, SampleAnswer>();
+  private readonly samples = new Map<string, Promise<SampleAnswer>>();
   private stamp = 0;
   private sampling = 0;
   private closed = false;
@@ -139,7 +149,13 @@ export class Shrinker {
   constructor(private readonly options: ShrinkerOptions) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
-    this.trash = new ShrinkTrash(options.roots, this.now);
+    this.confinement = options.confinement ?? new Confinement(options.roots());
+    this.trash = new ShrinkTrash({
+      roots: options.roots,
+      confinement: () => this.confinement,
+      keyFile: join(options.stateDir, 'bin.key'),
+      now: this.now,
+    });
     this.pool = options.pool ?? new EncoderPool();
     mkdirSync(options.stateDir, { recursive: true });
     this.statePath = join(options.stateDir, 'run.json');
@@ -175,6 +191,8 @@ export class Shrinker {
   }
 
   async stats(): Promise<{ count: number; bytes: number; samples: number }> {
+    // Samples or a run follow: their encoders start now, not when the first picture waits.
+    if (!this.closed) this.pool.warm(samplesWanted);
     const shots = await this.screenshots();
     return {
       count: shots.length,
@@ -183,38 +201,50 @@ export class Shrinker {
     };
   }
 
-  /** A real re-encode of the index-th sample: screenshots spread over sizes, the middle one first. */
+  /**
+   * A real re-encode of the index-th sample: screenshots spread over sizes, the middle one first.
+   * The first question of a level sets all of its samples going at once, so the page, asking
+   * one after another, gets the first as soon as it is made and each next one almost at once.
+   */
   async sampleOne(level: ShrinkLevelName, index: number): Promise<SampleAnswer | null> {
-    const shots = [...(await this.screenshots())].sort(
-      (a, b) => a.size - b.size || (a.path < b.path ? -1 : 1),
-    );
-    const n = Math.min(samplesWanted, shots.length);
-    if (!Number.isInteger(index) || index < 0 || index >= n) return null;
-    const order = spreadOrder(n);
-    const shot = shots[Math.min(shots.length - 1, Math.floor(((order[index] + 0.5) * shots.length) / n))];
-    const key = `${level}|${shot.path}|${shot.modified}|${shot.size}`;
-    const known = this.samples.get(key);
-    if (known) return known;
-    // What tabs may ask at once is bounded: more samples in the making are answered with none.
-    if (this.sampling >= maxSamplesInHand) return null;
-    this.sampling++;
-    try {
-      return await this.makeSample(shot, level, key);
-    } finally {
-      this.sampling--;
+    const picked = this.sampleShots(await this.screenshots());
+    if (!Number.isInteger(index) || index < 0 || index >= picked.length) return null;
+    const keys = picked.map((shot) => `${level}|${shot.path}|${shot.modified}|${shot.size}`);
+    // The asked one first, then the rest in their order, as far as the bound allows.
+    for (const at of [index, ...keys.keys()]) {
+      if (this.samples.has(keys[at]) || this.sampling >= maxSamplesInHand) continue;
+      this.sampling++;
+      const making = this.makeSample(picked[at], level)
+        .catch((error: unknown) => {
+          this.log(`smaller screenshots: a sample: ${error instanceof Error ? error.message : error}`);
+          return failedSample;
+        })
+        .finally(() => this.sampling--);
+      this.keepSample(keys[at], making);
     }
+    // What tabs may ask at once is bounded: a sample beyond it is answered with none.
+    return (await this.samples.get(keys[index])) ?? null;
   }
 
-  private async makeSample(shot: ScreenshotFile, level: ShrinkLevelName, key: string): Promise<SampleAnswer> {
-    const answer = await this.pool.encode(shot.path, level);
+  /** The screenshots that samples are made of, in the order the page asks for them. */
+  private sampleShots(found: readonly ScreenshotFile[]): ScreenshotFile[] {
+    const shots = [...found].sort((a, b) => a.size - b.size || (a.path < b.path ? -1 : 1));
+    const n = Math.min(samplesWanted, shots.length);
+    return spreadOrder(n).map(
+      (position) => shots[Math.min(shots.length - 1, Math.floor(((position + 0.5) * shots.length) / n))],
+    );
+  }
+
+  private async makeSample(shot: ScreenshotFile, level: ShrinkLevelName): Promise<SampleAnswer> {
+    const answer = await this.encodeAt(shot.path, level);
     const encoded = answer.encoded;
-    if (encoded.kind === 'failed' || !answer.signature)
-      return { failed: true, beforeBytes: 0, afterBytes: 0, before: '', after: '' };
+    if (encoded.kind === 'failed' || !answer.signature || !answer.bytes) return failedSample;
     mkdirSync(this.samplesDir, { recursive: true });
     const id = randomBytes(6).toString('hex');
     const extension = /\.jpe?g$/i.test(shot.path) ? '.jpg' : '.png';
     const before = join(this.samplesDir, `${id}-before${extension}`);
-    copyFileSync(shot.path, before);
+    // The very bytes that were encoded: the file is never opened again by its name.
+    writeFileDurable(before, answer.bytes);
     let after = before;
     let afterBytes = answer.signature.size;
     if (encoded.kind === 'made') {
@@ -229,7 +259,6 @@ export class Shrinker {
       before,
       after,
     };
-    this.keepSample(key, made);
     return made;
   }
 
@@ -327,8 +356,7 @@ export class Shrinker {
           while (!halt && queue.length && inFlight < this.pool.size) {
             const path = queue.shift()!;
             inFlight++;
-            void this.pool
-              .encode(path, state.level)
+            void this.encodeAt(path, state.level)
               .then((answer) => this.exclusive(() => this.commit(path, answer, state.keep)))
               .then(async (outcome) => {
                 progress.done++;
@@ -373,42 +401,67 @@ export class Shrinker {
   }
 
   /** Puts one checked copy in its original's place; every fault leaves the original as it was. */
-  private async commit(path: string, answer: EncodeAnswer, keep: boolean): Promise<Outcome> {
+  private commit(path: string, answer: EncodeAnswer, keep: boolean): Promise<Outcome> {
     const encoded = answer.encoded;
     const signature = answer.signature;
     const size = signature?.size ?? 0;
     const same = { before: size, after: size };
     if (encoded.kind !== 'made' || !signature) {
       if (encoded.kind === 'failed') this.log(`smaller screenshots: ${baseName(path)}: ${encoded.reason}`);
-      return { kind: encoded.kind === 'made' ? 'failed' : encoded.kind, ...same };
+      return Promise.resolve({ kind: encoded.kind === 'made' ? 'failed' : encoded.kind, ...same });
     }
+    // In order with the app's changes, and through the folder held open: nothing renamed or
+    // linked into place meanwhile takes a write anywhere else.
+    return this.confinement.lock.change(async () => {
+      let held: HeldFolder;
+      try {
+        held = HeldFolder.open(this.confinement, parentOf(path));
+      } catch {
+        return { kind: 'skipped', ...same };
+      }
+      try {
+        return await this.commitIn(held, path, encoded, signature, keep);
+      } finally {
+        held.close();
+      }
+    });
+  }
+
+  private async commitIn(
+    held: HeldFolder,
+    path: string,
+    encoded: Extract<Encoded, { kind: 'made' }>,
+    signature: FileSignature,
+    keep: boolean,
+  ): Promise<Outcome> {
+    const size = signature.size;
+    const same = { before: size, after: size };
+    const folder = held.path;
+    const name = baseName(path);
+    const original = held.at(name);
     // Deleted, renamed or replaced while we held it: not ours to change any more.
-    const now = statOrUndefined(path);
+    const now = statOrUndefined(original);
     if (!now || !sameFile(now, signature)) return { kind: 'skipped', ...same };
 
-    const folder = parentOf(path);
-    const name = baseName(path);
     const dot = name.lastIndexOf('.');
     const stem = dot > 0 ? name.slice(0, dot) : name;
-    const copy = joinPath(folder, `${stem}${encoded.extension}`);
-    if (copy === path || statOrUndefined(copy)) return { kind: 'skipped', ...same };
-    const journal: Journal = {
-      path,
-      copy,
-      temp: joinPath(folder, `.${stem}.${randomBytes(6).toString('hex')}.shrinking`),
-    };
+    const copyName = `${stem}${encoded.extension}`;
+    const copy = joinPath(folder, copyName);
+    if (copy === path || statOrUndefined(held.at(copyName))) return { kind: 'skipped', ...same };
+    const tempName = `.${stem}.${randomBytes(6).toString('hex')}.shrinking`;
+    const journal: Journal = { path, copy, temp: joinPath(folder, tempName) };
     let linked = false;
     try {
       await this.record(journal);
       this.step('journal', path);
-      writeFileDurable(journal.temp, encoded.copy);
-      utimesSync(journal.temp, now.atime, now.mtime);
+      writeFileDurable(held.at(tempName), encoded.copy);
+      utimesSync(held.at(tempName), now.atime, now.mtime);
       this.step('temp', path);
       try {
-        linkSync(journal.temp, copy);
+        linkSync(held.at(tempName), held.at(copyName));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-          unlinkSync(journal.temp);
+          unlinkSync(held.at(tempName));
           await this.record(undefined);
           return { kind: 'skipped', ...same };
         }
@@ -416,15 +469,16 @@ export class Shrinker {
       }
       linked = true;
       this.step('linked', path);
-      journal.copyIno = lstatSync(copy).ino;
+      journal.copyIno = lstatSync(held.at(copyName)).ino;
       await this.record(journal);
-      unlinkSync(journal.temp);
+      unlinkSync(held.at(tempName));
       this.step('marked', path);
 
       if (keep) {
-        const { bin, entry } = await this.trash.admit(
+        const kept = await this.trash.admit(
           {
             path,
+            ino: signature.ino,
             copy,
             copyIno: journal.copyIno,
             copySize: encoded.copy.length,
@@ -432,36 +486,40 @@ export class Shrinker {
             deleted: this.now(),
           },
           this.nextStamp(),
+          (item) => {
+            this.step('admitted', path);
+            renameSync(original, item);
+            this.step('moved', path);
+            if (lstatSync(item).ino === signature.ino) return true;
+            // Another file took the original's place at the last moment: it goes back untouched.
+            moveNoReplace(item, original);
+            unlinkSync(held.at(copyName));
+            return false;
+          },
         );
-        this.step('admitted', path);
-        renameSync(path, bin);
-        this.step('moved', path);
-        if (lstatSync(bin).ino !== signature.ino) {
-          // Another file took the original's place at the last moment: it goes back untouched.
-          moveNoReplace(bin, path);
-          unlinkSync(copy);
-          await this.trash.forget(entry);
+        if (!kept) {
           await this.record(undefined);
           return { kind: 'skipped', ...same };
         }
       } else {
-        journal.doomed = joinPath(folder, `.${stem}.${randomBytes(6).toString('hex')}.shrunk`);
+        const doomedName = `.${stem}.${randomBytes(6).toString('hex')}.shrunk`;
+        journal.doomed = joinPath(folder, doomedName);
         await this.record(journal);
-        renameSync(path, journal.doomed);
-        if (lstatSync(journal.doomed).ino !== signature.ino) {
-          moveNoReplace(journal.doomed, path);
-          unlinkSync(copy);
+        renameSync(original, held.at(doomedName));
+        if (lstatSync(held.at(doomedName)).ino !== signature.ino) {
+          moveNoReplace(held.at(doomedName), original);
+          unlinkSync(held.at(copyName));
           await this.record(undefined);
           return { kind: 'skipped', ...same };
         }
-        unlinkSync(journal.doomed);
+        unlinkSync(held.at(doomedName));
         this.step('moved', path);
       }
       await this.record(undefined);
       this.step('done', path);
     } catch (error) {
       this.log(`smaller screenshots: ${name}: ${error instanceof Error ? error.message : error}`);
-      this.undo(journal, linked);
+      undo(held, journal, linked);
       await this.record(undefined).catch(() => {});
       return { kind: 'failed', ...same };
     }
@@ -469,38 +527,35 @@ export class Shrinker {
     return { kind: 'made', before: size, after: encoded.copy.length };
   }
 
-  /** Takes back a commit that stopped halfway: the original is still in its place. */
-  private undo(journal: Journal, linked: boolean): void {
-    const original = statOrUndefined(journal.path);
-    if (!original && journal.doomed && statOrUndefined(journal.doomed)) {
-      moveNoReplaceQuietly(journal.doomed, journal.path);
-    }
-    if (linked && statOrUndefined(journal.path)) {
-      const copy = statOrUndefined(journal.copy);
-      if (copy && (journal.copyIno === undefined || copy.ino === journal.copyIno))
-        unlinkQuietly(journal.copy);
-    }
-    unlinkQuietly(journal.temp);
-  }
-
   /** After a crash: whatever commit was in hand is finished if its original had left, else undone. */
   private recover(): void {
     const journal = this.state.inHand;
     if (!journal) return;
-    const temp = statOrUndefined(journal.temp);
-    const copy = statOrUndefined(journal.copy);
-    const ours =
-      copy !== undefined &&
-      ((temp !== undefined && temp.ino === copy.ino) ||
-        (journal.copyIno !== undefined && copy.ino === journal.copyIno));
-    unlinkQuietly(journal.temp);
-    if (journal.doomed && statOrUndefined(journal.doomed)) {
-      // The copy stood checked and in place when the original was to go.
-      if (ours && !statOrUndefined(journal.path)) unlinkQuietly(journal.doomed);
-      else moveNoReplaceQuietly(journal.doomed, journal.path);
-    }
-    if (ours && statOrUndefined(journal.path)) unlinkQuietly(journal.copy);
     this.state.inHand = undefined;
+    let held: HeldFolder;
+    try {
+      held = HeldFolder.open(this.confinement, parentOf(journal.path));
+    } catch {
+      return;
+    }
+    try {
+      const at = (path: string) => held.at(baseName(path));
+      const temp = statOrUndefined(at(journal.temp));
+      const copy = statOrUndefined(at(journal.copy));
+      const ours =
+        copy !== undefined &&
+        ((temp !== undefined && temp.ino === copy.ino) ||
+          (journal.copyIno !== undefined && copy.ino === journal.copyIno));
+      unlinkQuietly(at(journal.temp));
+      if (journal.doomed && statOrUndefined(at(journal.doomed))) {
+        // The copy stood checked and in place when the original was to go.
+        if (ours && !statOrUndefined(at(journal.path))) unlinkQuietly(at(journal.doomed));
+        else moveNoReplaceQuietly(at(journal.doomed), at(journal.path));
+      }
+      if (ours && statOrUndefined(at(journal.path))) unlinkQuietly(at(journal.copy));
+    } finally {
+      held.close();
+    }
     this.log(`smaller screenshots: finished after a stop: ${baseName(journal.path)}`);
   }
 
@@ -529,7 +584,7 @@ export class Shrinker {
     for (const shot of fresh) {
       if (this.closed || !this.settings.new || this.running) return;
       this.tried.add(`${shot.path}|${shot.modified}`);
-      const answer = await this.pool.encode(shot.path, this.settings.level);
+      const answer = await this.encodeAt(shot.path, this.settings.level);
       const keep = this.settings.keep;
       await this.exclusive(() => this.commit(shot.path, answer, keep));
     }
@@ -541,14 +596,32 @@ export class Shrinker {
     return join(this.options.temporaryDir, 'shrink-samples');
   }
 
-  private keepSample(key: string, answer: SampleAnswer): void {
+  private keepSample(key: string, answer: Promise<SampleAnswer>): void {
     this.samples.set(key, answer);
     while (this.samples.size > 24) {
-      const [oldest, old] = this.samples.entries().next().value as [string, SampleAnswer];
+      const [oldest, old] = this.samples.entries().next().value as [string, Promise<SampleAnswer>];
       this.samples.delete(oldest);
-      unlinkQuietly(old.before);
-      if (old.after !== old.before) unlinkQuietly(old.after);
+      void old.then((made) => {
+        if (!made.before) return;
+        unlinkQuietly(made.before);
+        if (made.after !== made.before) unlinkQuietly(made.after);
+      });
     }
+  }
+
+  /** Reads a screenshot once through a checked descriptor and re-encodes those bytes; never rejects. */
+  private async encodeAt(path: string, level: ShrinkLevelName): Promise<EncodeAnswer> {
+    let read;
+    try {
+      read = await readOnce(this.confinement, path, maxInputBytes);
+    } catch (error) {
+      return { encoded: { kind: 'failed', reason: error instanceof Error ? error.message : String(error) } };
+    }
+    return {
+      encoded: await this.pool.encode(read.bytes, level),
+      signature: read.signature,
+      bytes: read.bytes,
+    };
   }
 
   private async screenshots(): Promise<ScreenshotFile[]> {
@@ -598,6 +671,8 @@ export class Shrinker {
   }
 }
 
+const failedSample: SampleAnswer = { failed: true, beforeBytes: 0, afterBytes: 0, before: '', after: '' };
+
 /** The answer of "sampleOne". */
 export interface SampleAnswer {
   readonly failed: boolean;
@@ -618,7 +693,22 @@ function spreadOrder(n: number): number[] {
   return order;
 }
 
-function writeFileDurable(path: string, data: Uint8Array): void {
+/** Takes back a commit that stopped halfway: the original is still in its place. */
+function undo(held: HeldFolder, journal: Journal, linked: boolean): void {
+  const at = (path: string) => held.at(baseName(path));
+  const original = statOrUndefined(at(journal.path));
+  if (!original && journal.doomed && statOrUndefined(at(journal.doomed))) {
+    moveNoReplaceQuietly(at(journal.doomed), at(journal.path));
+  }
+  if (linked && statOrUndefined(at(journal.path))) {
+    const copy = statOrUndefined(at(journal.copy));
+    if (copy && (journal.copyIno === undefined || copy.ino === journal.copyIno))
+      unlinkQuietly(at(journal.copy));
+  }
+  unlinkQuietly(at(journal.temp));
+}
+
+function writeFileDurable(path: string | Buffer, data: Uint8Array): void {
   const fd = openSync(path, 'wx');
   try {
     let at = 0;
@@ -629,7 +719,7 @@ function writeFileDurable(path: string, data: Uint8Array): void {
   }
 }
 
-function statOrUndefined(path: string): Stats | undefined {
+function statOrUndefined(path: string | Buffer): Stats | undefined {
   try {
     return lstatSync(path);
   } catch {
@@ -647,7 +737,7 @@ function sameFile(stat: Stats, signature: FileSignature): boolean {
   );
 }
 
-function unlinkQuietly(path: string): void {
+function unlinkQuietly(path: string | Buffer): void {
   try {
     unlinkSync(path);
   } catch {
@@ -655,7 +745,7 @@ function unlinkQuietly(path: string): void {
   }
 }
 
-function moveNoReplaceQuietly(from: string, to: string): void {
+function moveNoReplaceQuietly(from: string | Buffer, to: string | Buffer): void {
   try {
     moveNoReplace(from, to);
   } catch {

@@ -1,4 +1,5 @@
 import { MediaLibrary } from '../media/services/mediaLibrary';
+import { PhotoFiler } from '../filer/services/photoFiler';
 import type { Platform } from '../platform/common/platform';
 import { installPlatform } from '../platform/common/platform';
 import {
@@ -8,11 +9,22 @@ import {
 import { ZelkoNotices } from '../notices/services/zelkoNotices';
 import { filesPermissions } from '../permissions/services/zelkoPermissions';
 
-/** The app's permissions card: all files, photos and notifications, each with its reason. */
+/**
+ * The app's permissions card: all files, photos and notifications, each with its reason. Photos
+ * are asked for in place, as the home screen's "Allow" does; once allowed, the Photo Filer reads
+ * the gallery again so the home screen shows it.
+ */
 export const filesPermissionsCard: PermissionsCardConfig = Object.freeze({
   cardKey: 'files.settings.permissions',
   permissions: filesPermissions,
   padding: 'none',
+  askers: {
+    photos: async () => {
+      const allowed = await MediaLibrary.instance.askAccess();
+      if (allowed) void PhotoFiler.instance.refresh().catch(() => {});
+      return allowed;
+    },
+  },
 });
 
 /** A platform-side service the glue registers before the app runs; one failing does not stop the rest. */

@@ -2,8 +2,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FileSystemException, PlatformException } from '../../src/platform/common/errors';
-import { encodeTga } from '../../src/editors/services/mediaProcessing';
-import { processesWithArgument } from '../support/processes';
+import type { MediaProgress, VideoJob } from '../../src/platform/common/media';
+import { processesWriting } from '../support/processes';
 import { writeClip } from '../support/clips';
 import { platformSetups, type PlatformSetup } from '../support/hosts';
 
@@ -26,65 +26,56 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])(
     });
     afterAll(() => setup.close());
 
-    it('runs FFmpeg on an argument list with statistics, answering the return code and the whole log', async () => {
-      const out = join(root, 'flipped clip.mp4');
-      const times: number[] = [];
-      const session = await setup.platform.media.run(
-        ['-y', '-i', clip, '-vf', 'hflip,format=yuv420p', '-map', '0:v:0', '-c:v', 'mpeg4', '-q:v', '2', out],
-        { onStatistics: (time) => times.push(time) },
-      );
-      expect(session.returnCode).toBe(0);
-      expect(session.log).toMatch(/Output #0, mp4/);
-      expect(times.at(-1)).toBeGreaterThan(2000);
-      expect(statSync(out).size).toBeGreaterThan(0);
+    const temporaries = (folder: string) => readdirSync(folder).filter((name) => name.endsWith('.tmp'));
 
-      const failed = await setup.platform.media.run([
-        '-y',
-        '-i',
-        clip,
-        '-c:v',
-        'h264_mediacodec',
-        join(root, 'x.mp4'),
-      ]);
-      expect(failed.returnCode).not.toBe(0);
-      expect(failed.log).toMatch(/Unknown encoder 'h264_mediacodec'/);
+    it('makes a mirrored copy in one run with progress toward its length, answering the log', async () => {
+      const out = join(root, 'flipped clip.mp4');
+      const progress: MediaProgress[] = [];
+      const session = await setup.platform.media.edit(
+        { input: clip, output: out, picture: [{ kind: 'mirror', axis: 'horizontal' }] },
+        { onStatistics: (reached) => progress.push(reached) },
+      );
+      expect(session).toMatchObject({ returnCode: 0, videoCodec: 'h264' });
+      expect(session.log).toMatch(/Output #0, mp4/);
+      expect(progress.at(-1)!.timeMs).toBeGreaterThan(2000);
+      expect(progress.at(-1)!.lengthMs).toBeCloseTo(3000, -2);
+      expect(statSync(out).size).toBeGreaterThan(0);
+      expect(temporaries(root)).toEqual([]);
+
+      const failed = await setup.platform.media
+        .edit({ input: join(root, 'none.mp4'), output: out })
+        .catch((e) => e);
+      expect(failed).toBeInstanceOf(FileSystemException);
     });
 
     it('answers ffprobe JSON as a map, and null for a file that is not a video', async () => {
-      const args = (path: string) => [
-        '-v',
-        'error',
-        '-print_format',
-        'json',
-        '-show_format',
-        '-show_streams',
-        '-i',
-        path,
-      ];
-      const info = await setup.platform.media.probe(args(clip));
+      const info = await setup.platform.media.probe(clip);
       expect((info?.format as Record<string, unknown>).duration).toMatch(/^3\.0/);
       await setup.platform.fs.writeText(join(root, 'notes.mp4'), 'not a video');
-      expect(await setup.platform.media.probe(args(join(root, 'notes.mp4')))).toBeNull();
+      expect(await setup.platform.media.probe(join(root, 'notes.mp4'))).toBeNull();
     });
 
-    it('refuses arguments outside what the app uses, and paths outside the roots, by kind', async () => {
-      const refusal = await setup.platform.media
-        .run(['-y', '-i', clip, '-vf', 'movie=/etc/passwd', join(root, 'x.mp4')])
-        .catch((error: unknown) => error);
-      expect(refusal).toBeInstanceOf(PlatformException);
-      expect((refusal as PlatformException).code).toBe('refused');
-      const outside = await setup.platform.media
-        .run(['-y', '-i', '/etc/hostname', join(root, 'x.mp4')])
-        .catch((error: unknown) => error);
-      expect(outside).toBeInstanceOf(FileSystemException);
-      for (const shape of [{ not: 'a list' }, [1, 2], null]) {
-        await expect(setup.platform.media.run(shape as unknown as string[])).rejects.toThrow(
-          PlatformException,
-        );
-        await expect(setup.platform.media.probe(shape as unknown as string[])).rejects.toThrow(
-          PlatformException,
-        );
+    it('refuses jobs of another shape, and files outside the roots, by kind', async () => {
+      const out = join(root, 'x.mp4');
+      for (const job of [
+        { input: clip },
+        { input: clip, output: out, start: -1 },
+        { input: clip, output: out, start: 2_000_000, end: 1_000_000 },
+        { input: clip, output: out, picture: [{ kind: 'drawtext' }] },
+        { input: clip, output: out, picture: [{ kind: 'crop', left: 0.5, top: 0, width: 0.75, height: 1 }] },
+        { input: clip, output: out, sound: { kind: 'song', path: clip, volume: 'loud', keepOwn: true } },
+      ]) {
+        const refusal = await setup.platform.media.edit(job as unknown as VideoJob).catch((e: unknown) => e);
+        expect(refusal, JSON.stringify(job)).toBeInstanceOf(PlatformException);
+        expect((refusal as PlatformException).code).toBe('refused');
       }
+      await expect(setup.platform.media.concat({ parts: [], output: out })).rejects.toThrow(
+        PlatformException,
+      );
+      await expect(setup.platform.media.edit({ input: '/etc/hostname', output: out })).rejects.toThrow(
+        FileSystemException,
+      );
+      await expect(setup.platform.media.probe('/etc/hostname')).rejects.toThrow(FileSystemException);
     });
 
     it.each([
@@ -98,47 +89,30 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])(
       await writeClip(secret, { seconds: 1 });
       const disguised = join(root, 'holiday.mp4');
       await setup.platform.fs.writeText(disguised, contents(secret));
-      const session = await setup.platform.media.run([
-        '-y',
-        '-i',
-        disguised,
-        '-map',
-        '0:v:0',
-        '-c',
-        'copy',
-        join(root, 'x.mp4'),
-      ]);
+      const session = await setup.platform.media.edit({ input: disguised, output: join(root, 'x.mp4') });
       expect(session.returnCode).not.toBe(0);
       expect(session.log).not.toContain(secret);
-      const info = await setup.platform.media.probe([
-        '-v',
-        'error',
-        '-print_format',
-        'json',
-        '-show_streams',
-        '-i',
-        disguised,
-      ]);
+      const info = await setup.platform.media.probe(disguised);
       expect(info).toBeNull();
     });
 
-    it('stops FFmpeg when a run is cancelled', async () => {
-      const image = join(root, 'still.tga');
-      // A still image looped for an hour: a run that would go on long after the test.
-      await setup.platform.fs.writeBytes(image, encodeTga(new Uint8Array(32 * 32 * 4).fill(200), 32, 32));
+    it('stops FFmpeg when a run is cancelled, leaving no partial output', async () => {
+      const long = await writeClip(join(root, 'long.mp4'), { seconds: 120, size: '640x360', audio: false });
       const out = join(root, 'endless.mp4');
       const controller = new AbortController();
       let started!: () => void;
       const running = new Promise<void>((resolve) => (started = resolve));
-      const run = setup.platform.media.run(
-        ['-y', '-loop', '1', '-i', image, '-map', '0:v', '-c:v', 'mpeg4', '-t', '3600', out],
+      const run = setup.platform.media.edit(
+        { input: long, output: out, picture: [{ kind: 'turn', quarters: 1 }] },
         { onStatistics: () => started(), signal: controller.signal },
       );
       await running;
-      expect(processesWithArgument(out)).not.toEqual([]);
+      expect(processesWriting(out)).not.toEqual([]);
       controller.abort();
       await expect(run).rejects.toThrow();
-      await expect.poll(() => processesWithArgument(out), { timeout: 5000 }).toEqual([]);
+      await expect.poll(() => processesWriting(out), { timeout: 5000 }).toEqual([]);
+      await expect.poll(() => temporaries(root), { timeout: 5000 }).toEqual([]);
+      expect(existsSync(out)).toBe(false);
     });
 
     it('has the host convert an MPEG-4 video to H.264 with its sound, never over the input', async () => {
@@ -147,18 +121,10 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])(
       expect(
         await setup.platform.channels.invokeMethod('orvantic/media_save', 'toH264', { input: mpeg4, output }),
       ).toBe(true);
-      const info = await setup.platform.media.probe([
-        '-v',
-        'error',
-        '-print_format',
-        'json',
-        '-show_streams',
-        '-i',
-        output,
-      ]);
+      const info = await setup.platform.media.probe(output);
       const codecs = (info?.streams as Record<string, unknown>[]).map((stream) => stream.codec_name);
       expect(codecs).toEqual(['h264', 'aac']);
-      expect(readdirSync(join(setup.phone.dataDir, 'tmp')).filter((name) => name.endsWith('.part'))).toEqual(
+      expect(readdirSync(join(setup.phone.dataDir, 'tmp')).filter((name) => name.endsWith('.tmp'))).toEqual(
         [],
       );
       await expect(
@@ -166,7 +132,7 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])(
           input: mpeg4,
           output: mpeg4,
         }),
-      ).rejects.toThrow(/never writes over its input/);
+      ).rejects.toThrow(/one of the run's inputs/);
       await expect(
         setup.platform.channels.invokeMethod('orvantic/media_save', 'toH264', {
           input: '/etc/hostname',

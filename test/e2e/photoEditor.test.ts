@@ -22,6 +22,8 @@ beforeAll(async () => {
   put(join(camera, 'IMG_1.jpg'), original, new Date(Date.now() - 86_400_000));
   // The first bytes of a JPEG and nothing more, as a broken copy leaves it.
   put(join(phone.roots[0].path, 'Download', 'broken.jpg'), original.subarray(0, 600));
+  // Wider than the page edits at: the copy keeps every pixel all the same.
+  put(join(phone.roots[0].path, 'Download', 'wide.jpg'), await cameraJpeg({ width: 4400, height: 1000 }));
   host = await testHost(phone, { watchMedia: false });
   app = await openApp(host);
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
@@ -86,12 +88,15 @@ describe('the photo editor from the viewer', () => {
     expect(made[0]).toMatch(/^IMG_\d{8}_\d{6}\.jpg$/);
     const photo = readFileSync(join(camera, made[0]));
     const meta = await sharp(photo).metadata();
-    expect([meta.format, meta.width, meta.height, meta.chromaSubsampling]).toEqual([
+    expect([meta.format, meta.width, meta.height, meta.chromaSubsampling, meta.orientation ?? 1]).toEqual([
       'jpeg',
       1200,
       1200,
       '4:4:4',
+      1,
     ]);
+    // The camera's EXIF stays with the copy.
+    expect(meta.exif?.includes('Zelko')).toBe(true);
     // The red pen line crosses the square's middle column, over the light blue photo.
     const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
     const column = Array.from({ length: info.height }, (_, y) =>
@@ -132,6 +137,52 @@ describe('the photo editor from the viewer', () => {
     expect(readFileSync(join(camera, 'IMG_1.jpg')).equals(original)).toBe(true);
   });
 
+  it('lays a text added after a turn and a flip upright, on screen and in the saved photo', async () => {
+    const { page } = app;
+    const before = newPhotos();
+    await page.getByRole('button', { name: 'Edit', exact: true }).last().click();
+    await editorCanvas(page).waitFor();
+    await page.getByRole('button', { name: 'Crop', exact: true }).tap();
+    await page.getByRole('button', { name: 'Rotate' }).tap();
+    await page.getByRole('button', { name: 'Flip' }).tap();
+    await page.getByRole('button', { name: 'Text', exact: true }).tap();
+    await page.getByRole('button', { name: 'Add text' }).tap();
+    await page.keyboard.type('WWWWWWWW');
+    await page.getByRole('radio', { name: 'Yellow' }).tap();
+    await page.getByRole('switch', { name: 'On a box of that colour' }).tap();
+    await page.getByRole('button', { name: 'OK' }).tap();
+
+    /** The yellow box's width and height among pixels given as RGB(A) rows. */
+    const yellowBox = (data: ArrayLike<number>, width: number, height: number, channels: number) => {
+      const [xs, ys] = [[] as number[], [] as number[]];
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * channels;
+          if (data[i] > 220 && data[i + 1] > 190 && data[i + 2] < 110) {
+            xs.push(x);
+            ys.push(y);
+          }
+        }
+      return { wide: Math.max(...xs) - Math.min(...xs), tall: Math.max(...ys) - Math.min(...ys) };
+    };
+    const shot = await sharp(await editorCanvas(page).screenshot())
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const onScreen = yellowBox(shot.data, shot.info.width, shot.info.height, shot.info.channels);
+    expect(onScreen.wide).toBeGreaterThan(onScreen.tall * 2);
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    await poll(() => newPhotos().length).toBe(before.length + 1);
+    await saying(page, 'Saved as a new copy. The original is as it was.');
+    const [made] = newPhotos().filter((name) => !before.includes(name));
+    const { data, info } = await sharp(readFileSync(join(camera, made)))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([1200, 1600]);
+    const saved = yellowBox(data, info.width, info.height, info.channels);
+    expect(saved.wide).toBeGreaterThan(saved.tall * 2);
+  });
+
   it('copies the photo to the clipboard as PNG', async () => {
     const { page } = app;
     const said = saying(page, 'Copied: paste it anywhere.');
@@ -148,6 +199,23 @@ describe('the photo editor from the viewer', () => {
       return { types: item.types, width: image.width, height: image.height };
     });
     expect(pasted).toEqual({ types: ['image/png'], width: 1600, height: 1200 });
+  });
+
+  it('saves a crop of a photo wider than the page edits at from its full size', async () => {
+    const page = await app.context.newPage();
+    const before = newPhotos();
+    const path = join(phone.roots[0].path, 'Download', 'wide.jpg');
+    await page.goto(`${host.url}#photo-editor=${encodeURIComponent(path)}`);
+    await editorCanvas(page).waitFor();
+    await page.getByRole('button', { name: 'Crop', exact: true }).tap();
+    await page.getByRole('button', { name: '1*1' }).tap();
+    const said = saying(page, 'Saved as a new copy. The original is as it was.');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await said;
+    const [made] = newPhotos().filter((name) => !before.includes(name));
+    const meta = await sharp(readFileSync(join(camera, made))).metadata();
+    expect([meta.width, meta.height]).toEqual([1000, 1000]);
+    await page.close();
   });
 
   it('tells of a photo it cannot read and saves nothing', async () => {
@@ -194,6 +262,37 @@ describe('moving about the photo being edited', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Discard' }).click();
     await editorCanvas(page).waitFor({ state: 'detached' });
+    await own.close();
+  });
+});
+
+describe('the photo editor on a phone turned sideways', () => {
+  it('lays the photo beside its tools, the crop box large and its grips apart', async () => {
+    const own = await openApp(host);
+    const { page } = own;
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.goto(`${host.url}#photo-editor=${encodeURIComponent(join(camera, 'IMG_1.jpg'))}`);
+    await editorCanvas(page).waitFor();
+    await page.getByRole('button', { name: 'Crop', exact: true }).tap();
+    await page.locator('[data-grip="topLeft"]').waitFor();
+    await page.screenshot({ path: '/tmp/zelko-photo-editor-sideways.png' });
+    const grips = await Promise.all(
+      ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'].map(
+        async (corner) => (await page.locator(`[data-grip="${corner}"]`).boundingBox())!,
+      ),
+    );
+    const [topLeft, topRight, bottomLeft] = grips;
+    const crop = { width: topRight.x - topLeft.x, height: bottomLeft.y - topLeft.y };
+    // A 4:3 photo: the box takes most of the screen's height, and a finger's reach parts the grips.
+    expect(crop.height).toBeGreaterThan(390 * 0.6);
+    expect(crop.width).toBeGreaterThan(crop.height);
+    expect(Math.min(crop.width, crop.height)).toBeGreaterThan(2 * 48);
+    // Every control stays on screen.
+    for (const name of ['Rotate', 'Flip', 'Reset', 'Done', 'Close', 'Filter']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(844);
+      expect(box.y + box.height).toBeLessThanOrEqual(390);
+    }
     await own.close();
   });
 });

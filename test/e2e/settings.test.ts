@@ -1,6 +1,8 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessFileName } from '../../host/gallery/access';
 import type { RunningHost } from '../../host/host';
 import { cleanupSettled, testHost, testPhone, type TestPhone } from '../support/hosts';
 import { cameraJpeg, put } from '../support/media';
@@ -17,6 +19,11 @@ beforeAll(async () => {
     join(phone.roots[0].path, 'DCIM', 'Camera', 'IMG_1.jpg'),
     await cameraJpeg({ taken: '2024:05:01 10:00:00' }),
   );
+  // A second Camera folder, on the card: the folder picker must tell the two apart.
+  put(
+    join(phone.roots[1].path, 'DCIM', 'Camera', 'IMG_2.jpg'),
+    await cameraJpeg({ taken: '2024:05:02 10:00:00' }),
+  );
   host = await testHost(phone);
   app = await openApp(host);
 });
@@ -32,6 +39,8 @@ const card = (page: Page, title: string) =>
   page.getByRole('button', { name: new RegExp(`^${title}( |$)`) }).and(page.locator('[aria-expanded]'));
 const isOpen = async (page: Page, title: string) =>
   (await card(page, title).getAttribute('aria-expanded')) === 'true';
+/** Lets a fold finish its 200 ms opening: a tap during it may land its click on what moved under the finger. */
+const settle = (page: Page) => page.waitForTimeout(300);
 const openSettings = async (page: Page) => {
   await page.getByRole('button', { name: 'Settings' }).tap();
   await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
@@ -85,6 +94,7 @@ describe('the settings screen', () => {
     const { page } = app;
     await openSettings(page);
     await card(page, 'Photo Filer').tap();
+    await settle(page);
     const time = page.getByRole('button', { name: /^Time/ });
     await time.tap();
     const picker = page.getByRole('dialog', { name: 'Ask every day at' });
@@ -109,12 +119,17 @@ describe('the settings screen', () => {
     const { page } = app;
     await openSettings(page);
     if (!(await isOpen(page, 'Folders'))) await card(page, 'Folders').tap();
+    await settle(page);
     const unfiled = page.getByRole('button', { name: /^Unfiled Folder/ });
     await unfiled.tap();
-    await page
-      .getByRole('dialog', { name: 'Unfiled Folder' })
-      .getByRole('button', { name: /^Camera .*\/DCIM\/Camera$/ })
-      .tap();
+    const unfiledPicker = page.getByRole('dialog', { name: 'Unfiled Folder' });
+    const cameras = unfiledPicker.getByRole('button', { name: /^Camera / });
+    await expect
+      .poll(async () => (await cameras.allTextContents()).sort())
+      .toEqual(['CameraPhone storage › DCIM/Camera', `Camera${phone.roots[1].name} › DCIM/Camera`].sort());
+    // Where the host keeps its files is no business of the user's.
+    expect(await unfiledPicker.textContent()).not.toContain(phone.base);
+    await cameras.filter({ hasText: 'Phone storage' }).tap();
     await expect.poll(() => unfiled.textContent()).toBe('Unfiled FolderDCIM/Camera');
     const keep = page.getByRole('button', { name: /^Keep Folder/ });
     await keep.tap();
@@ -138,5 +153,110 @@ describe('the settings screen', () => {
     // hold, which shows the tooltip and, rightly, runs nothing.
     await page.getByRole('button', { name: 'Clear Keep Folder' }).click();
     await expect.poll(() => keep.textContent()).toBe('Keep FolderNot set: kept ones stay where they are');
+  });
+});
+
+describe('hints on the settings screen', () => {
+  it('explains every control, and the closing pill covers none of them', async () => {
+    const { page } = app;
+    await openSettings(page);
+    const folded = page.locator('[aria-expanded="false"]:visible');
+    while ((await folded.count()) > 0) {
+      await folded.first().tap();
+      await settle(page);
+    }
+    const unexplained = await page
+      .locator('main, body')
+      .first()
+      .evaluate((root) => {
+        // The smaller-screenshots card's own controls are its feature's to explain.
+        const shrinkCard = [...root.querySelectorAll('[aria-controls]')]
+          .filter((el) => el.textContent?.startsWith('Smaller screenshots'))
+          .map((el) => document.getElementById(el.getAttribute('aria-controls')!));
+        return [
+          ...root.querySelectorAll<HTMLElement>(
+            'button, [role="button"], [role="switch"], [role="radio"], [role="slider"], a[href], input:not([type="hidden"])',
+          ),
+        ]
+          .filter((el) => !el.closest('[aria-hidden="true"], [inert]') && el.checkVisibility())
+          .filter((el) => !el.closest('[data-zelko-hint]'))
+          .filter((el) => !shrinkCard.some((card) => card?.contains(el)))
+          .map((el) => el.getAttribute('aria-label') || el.textContent?.trim() || el.outerHTML.slice(0, 80));
+      });
+    expect(unexplained).toEqual([]);
+
+    for (const at of ['top', 'bottom'] as const) {
+      await page.evaluate((where) => {
+        const scroller = [...document.querySelectorAll<HTMLElement>('*')].find(
+          (el) => el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible',
+        );
+        scroller?.scrollTo({ top: where === 'top' ? 0 : scroller.scrollHeight });
+      }, at);
+      await settle(page);
+      await page.getByRole('button', { name: 'Show hints' }).tap();
+      const pill = page.getByRole('button', { name: 'Tap anywhere to close hints' });
+      await pill.waitFor();
+      const pillBox = (await pill.boundingBox())!;
+      const outlines = await page
+        .locator('[data-hint-outline]')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+      expect(outlines.length).toBeGreaterThan(5);
+      for (const o of outlines) {
+        const apart =
+          pillBox.x >= o.right ||
+          o.left >= pillBox.x + pillBox.width ||
+          pillBox.y >= o.bottom ||
+          o.top >= pillBox.y + pillBox.height;
+        expect(apart, `pill over the outline at ${o.left},${o.top}`).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('[data-zelko-hints]').count()).toBe(0);
+    }
+    await page.goBack();
+  });
+});
+
+describe('a phone without access to its photos', () => {
+  it('asks from the permissions card, says when the owner refuses, and shows media management at once', async () => {
+    const locked = testPhone();
+    put(join(locked.roots[0].path, 'DCIM', 'Camera', 'IMG_1.jpg'), await cameraJpeg());
+    const owner = (onAsk: 'allow' | 'deny') =>
+      writeFileSync(
+        join(locked.dataDir, accessFileName),
+        JSON.stringify({ visual: false, audio: false, manageMedia: false, onAsk }),
+      );
+    owner('deny');
+    const lockedHost = await testHost(locked, { logSink: () => {}, watchMedia: false });
+    const lockedApp = await openApp(lockedHost);
+    try {
+      const { page } = lockedApp;
+      await openSettings(page);
+      const photos = page.getByRole('button', { name: /^Photos and videos/ });
+      await expect.poll(() => photos.textContent()).toContain('Not allowed');
+      await photos.tap();
+      await page.getByText('Photos and videos: not allowed. You can allow it later in Settings.').waitFor();
+      expect(await page.getByText("Android's settings did not open.").count()).toBe(0);
+
+      owner('allow');
+      await photos.tap();
+      await expect.poll(() => photos.textContent()).toContain('Allowed');
+      expect(await photos.textContent()).not.toContain('Not allowed');
+
+      if (!(await isOpen(page, 'Trash'))) await card(page, 'Trash').tap();
+      await settle(page);
+      await page
+        .getByRole('button', { name: /^Delete without asking each time Allow Media management/ })
+        .tap();
+      // Right after the request answers: no switching away and back.
+      await page.getByText("Allowed (Android's Media management)").waitFor();
+
+      await page.goBack();
+      await page.getByRole('tab', { name: 'Photo Filer' }).tap();
+      await page.getByRole('button', { name: 'File 1 unfiled item' }).waitFor();
+    } finally {
+      await lockedApp.close();
+      await lockedHost.close();
+      locked.cleanup();
+    }
   });
 });

@@ -1,12 +1,12 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { MediaProcessor } from '../../src/platform/common/media';
+import type { ConcatJob, MediaProcessor, VideoJob } from '../../src/platform/common/media';
 import type { Platform } from '../../src/platform/common/platform';
 import { CaptionBurn } from '../../src/editors/services/captionBurn';
 import { MediaProcessing } from '../../src/editors/services/mediaProcessing';
 import { nodeCanvas } from './canvas';
 import { phonePlatform, testPhone, type TestPhone } from './hosts';
-import { processesWithArgument } from './processes';
+import { processesWriting } from './processes';
 
 /** What a scripted FFmpeg run does: run, fail with a log, or be killed with SIGKILL under way. */
 export type RunVerdict = false | true | 'kill';
@@ -15,7 +15,10 @@ export interface CaptionBed {
   readonly phone: TestPhone;
   readonly root: string;
   /** A platform whose FFmpeg runs are recorded and may be made to fail or be killed. */
-  scripted(verdict?: (args: readonly string[]) => RunVerdict): { platform: Platform; runs: string[][] };
+  scripted(verdict?: (job: VideoJob | ConcatJob) => RunVerdict): {
+    platform: Platform;
+    runs: (VideoJob | ConcatJob)[];
+  };
   burnerOf(platform: Platform): CaptionBurn;
   /** The caption work folders in the scratch folder. */
   workFolders(): string[];
@@ -23,7 +26,7 @@ export interface CaptionBed {
 }
 
 /** The number of the part an FFmpeg run writes, or nothing. */
-export const partOf = (args: readonly string[]) => /part-(\d{4})\.mp4$/.exec(args[args.length - 1])?.[1];
+export const partOf = (job: VideoJob | ConcatJob) => /part-(\d{4})\.mp4$/.exec(job.output)?.[1];
 
 /** A test phone for caption jobs, its scratch paths holding a quote, a space and a letter beyond ASCII. */
 export function captionBed(): CaptionBed {
@@ -35,28 +38,35 @@ export function captionBed(): CaptionBed {
     phone,
     root: phone.roots[0].path,
     scripted(verdict) {
-      const runs: string[][] = [];
+      const runs: (VideoJob | ConcatJob)[] = [];
       const media: MediaProcessor = {
-        run: async (args, options) => {
-          runs.push([...args]);
-          const what = verdict?.(args);
+        edit: async (job, options) => {
+          runs.push(job);
+          const what = verdict?.(job);
           if (what === true) return { returnCode: 1, log: 'Error while opening encoder\nConversion failed!' };
           if (what === 'kill') {
-            // Killed from outside once FFmpeg is under way, as a crash would end it.
-            const out = args[args.length - 1];
-            let killed = false;
-            return host.media.run(args, {
-              ...options,
-              onStatistics: () => {
-                if (killed) return;
-                killed = true;
-                for (const pid of processesWithArgument(out)) process.kill(pid, 'SIGKILL');
-              },
-            });
+            // Killed from outside as soon as FFmpeg is under way, as a crash would end it.
+            const watch = setInterval(() => {
+              const pids = processesWriting(job.output);
+              for (const pid of pids) process.kill(pid, 'SIGKILL');
+              if (pids.length > 0) clearInterval(watch);
+            }, 5);
+            try {
+              return await host.media.edit(job, options);
+            } finally {
+              clearInterval(watch);
+            }
           }
-          return host.media.run(args, options);
+          return host.media.edit(job, options);
         },
-        probe: (args) => host.media.probe(args),
+        concat: (job, options) => {
+          runs.push(job);
+          return verdict?.(job) === true
+            ? Promise.resolve({ returnCode: 1, log: 'Conversion failed!' })
+            : host.media.concat(job, options);
+        },
+        toH264: (input, output, options) => host.media.toH264(input, output, options),
+        probe: (path) => host.media.probe(path),
       };
       return { platform: { ...host, media }, runs };
     },

@@ -67,37 +67,24 @@ describe('caption jobs', () => {
     expect(partEntries(entries, s(120), s(150))).toEqual([]);
   });
 
-  it('lists blank and caption images with durations, quotes escaped', () => {
-    const blank = "/tmp/it's/blank.tga";
-    const list = captionList(blank, [caption(2, 4), caption(6, 7)], (j) => `/w/p0-${j}.tga`);
-    const b = "'/tmp/it'\\''s/blank.tga'";
-    expect(list.text).toBe(
-      [
-        `file ${b}`,
-        'duration 2.000',
-        "file '/w/p0-0.tga'",
-        'duration 2.000',
-        `file ${b}`,
-        'duration 2.000',
-        "file '/w/p0-1.tga'",
-        'duration 1.000',
-        `file ${b}`,
-        'duration 1.000',
-        `file ${b}`,
-        '',
-      ].join('\n'),
-    );
+  it('shows blank and caption images in turn, the blank after the last', () => {
+    const list = captionList('/w/blank.tga', [caption(2, 4), caption(6, 7)], (j) => `/w/p0-${j}.tga`);
+    expect(list.stills).toEqual([
+      { path: '/w/blank.tga', duration: s(2) },
+      { path: '/w/p0-0.tga', duration: s(2) },
+      { path: '/w/blank.tga', duration: s(2) },
+      { path: '/w/p0-1.tga', duration: s(1) },
+      { path: '/w/blank.tga', duration: s(1) },
+    ]);
     expect(list.drawn).toEqual([0, 1]);
   });
 
   it('skips a caption that the one before covers, and starts an overlapping one where the last ended', () => {
     const list = captionList('/b.tga', [caption(0, 5), caption(1, 3), caption(4, 6)], (j) => `/c${j}.tga`);
     expect(list.drawn).toEqual([0, 2]);
-    expect(list.text.split('\n').slice(0, 4)).toEqual([
-      "file '/c0.tga'",
-      'duration 5.000',
-      "file '/c2.tga'",
-      'duration 1.000',
+    expect(list.stills.slice(0, 2)).toEqual([
+      { path: '/c0.tga', duration: s(5) },
+      { path: '/c2.tga', duration: s(1) },
     ]);
   });
 
@@ -182,7 +169,7 @@ describe('burning captions with FFmpeg', () => {
   afterAll(() => bed.cleanup());
   const { scripted, burnerOf, workFolders } = bed;
 
-  it('burns captions across a minute boundary, remembering MPEG-4 after the failing hardware tries', async () => {
+  it('burns captions across a minute boundary, one encode for each minute', async () => {
     const input = await writeClip(join(root, "talk 'one' é.mp4"), { seconds: 65, rate: 5 });
     const { platform, runs } = scripted();
     const statuses: string[] = [];
@@ -193,24 +180,13 @@ describe('burning captions with FFmpeg', () => {
       90 - captionBand(160, 90).band,
       (status) => statuses.push(status),
     );
-    const tries = runs
-      .filter(partOf)
-      .map((args) => [partOf(args), args.includes('h264_mediacodec'), args.at(-5)]);
-    expect(tries.map(([part]) => part)).toEqual(['0000', '0000', '0000', '0000', '0001']);
-    expect(runs.filter(partOf).map((args) => args[args.indexOf('-c:v', 5) + 1])).toEqual([
-      'h264_mediacodec',
-      'h264_mediacodec',
-      'h264_mediacodec',
-      'mpeg4',
-      'mpeg4',
+    expect(runs.filter(partOf)).toMatchObject([
+      { start: 0, end: s(60), sound: { kind: 'none' } },
+      { start: s(60), end: s(65) },
     ]);
-    // The second minute reads without the hardware decoder that failed for the first.
-    expect(runs.filter(partOf).at(-1)!.slice(0, 6)).toEqual(['-y', '-ss', '60.000', '-t', '5.000', '-i']);
+    expect(runs.at(-1)).toMatchObject({ soundFrom: input });
     const lines = platform.log.lines();
-    expect(lines.filter((line) => line.startsWith('caption video part 0 ('))).toHaveLength(3);
-    expect(
-      lines.some((line) => /^caption video: minute 2 of 2 took \d+s \(mpeg4, sw reading\)$/.test(line)),
-    ).toBe(true);
+    expect(lines.some((line) => /^caption video: minute 2 of 2 took \d+s \(h264\)$/.test(line))).toBe(true);
     expect(statuses[0]).toBe('Adding captions: minute 1 of 2');
 
     const media = new MediaProcessing(platform);

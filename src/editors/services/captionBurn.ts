@@ -1,27 +1,16 @@
 import type { Canvas2D, CanvasFactory } from '../../platform/common/canvas';
-import { concatListQuoted } from '../../platform/common/media';
+import type { TimedStill } from '../../platform/common/media';
 import { offscreenCanvas } from '../../platform/browser/offscreenCanvas';
 import { platform, type Platform } from '../../platform/common/platform';
 import { CameraMediaException } from '../../media/services/cameraMediaException';
 import type { TimedWords } from '../../media/services/timedWords';
-import { encodeTga, errorLine, LogBuffer, MediaProcessing, seconds } from './mediaProcessing';
+import { encodeTga, errorLine, MediaProcessing, type MediaRunOptions } from './mediaProcessing';
 
 /** One caption: start and end in microseconds from the start of the video, and its words. */
 export type CaptionEntry = TimedWords;
 
 /** Captions are burnt in one minute of video at a time. */
 export const partMicros = 60_000_000;
-
-/** The encoders a part may use, by the name "encoder.txt" remembers. */
-export const captionEncoders: Record<string, readonly string[]> = {
-  mediacodec: ['-c:v', 'h264_mediacodec', '-b:v', '8M'],
-  videotoolbox: ['-c:v', 'h264_videotoolbox', '-b:v', '8M'],
-  mpeg4: ['-c:v', 'mpeg4', '-q:v', '2'],
-};
-const triedEncoders = ['mediacodec', 'mpeg4'];
-
-/** The phone's hardware decoder for a codec, when it has one. */
-const hardwareDecoders: Record<string, string> = { h264: 'h264_mediacodec', hevc: 'hevc_mediacodec' };
 
 /** The caption band of a W × H video: the font size and the band's height at the bottom. */
 export function captionBand(width: number, height: number): { fontSize: number; band: number } {
@@ -89,27 +78,27 @@ export function partEntries(
 }
 
 /**
- * A part's caption list: still images with durations, the blank one between captions. Answers
- * the list's text and the numbers of the captions whose images it names.
+ * A part's stills in turn: the caption images with their times, the blank one between captions
+ * and after the last. Answers the stills and the numbers of the captions whose images they show.
  */
 export function captionList(
   blank: string,
   entries: readonly CaptionEntry[],
   imageOf: (index: number) => string,
-): { text: string; drawn: number[] } {
-  const lines: string[] = [];
+): { stills: TimedStill[]; drawn: number[] } {
+  const stills: TimedStill[] = [];
   const drawn: number[] = [];
   let cursor = 0;
   entries.forEach((entry, index) => {
     const from = Math.max(entry.start, cursor);
     if (from >= entry.end) return;
-    if (cursor < from) lines.push(`file ${concatListQuoted(blank)}`, `duration ${seconds(from - cursor)}`);
-    lines.push(`file ${concatListQuoted(imageOf(index))}`, `duration ${seconds(entry.end - from)}`);
+    if (cursor < from) stills.push({ path: blank, duration: from - cursor });
+    stills.push({ path: imageOf(index), duration: entry.end - from });
     drawn.push(index);
     cursor = entry.end;
   });
-  lines.push(`file ${concatListQuoted(blank)}`, 'duration 1.000', `file ${concatListQuoted(blank)}`);
-  return { text: lines.join('\n') + '\n', drawn };
+  stills.push({ path: blank, duration: 1_000_000 });
+  return { stills, drawn };
 }
 
 /** The status before part `index` of `minutes`, with an estimate from the parts made so far in this run. */
@@ -151,6 +140,7 @@ export class CaptionBurn {
     entries: readonly CaptionEntry[],
     trimStart: number,
     trimEnd: number,
+    options: MediaRunOptions = {},
   ): Promise<string> {
     const kept = clipToTrim(entries, trimStart, trimEnd);
     if (kept.length === 0) return input;
@@ -158,7 +148,14 @@ export class CaptionBurn {
     if (!size) throw new CameraMediaException('Could not read the video size.');
     const { width, height } = size;
     const y = height - captionBand(width, height).band;
-    return this.burnParts(input, kept, (text) => this.drawCaption(text, width, height), y);
+    return this.burnParts(
+      input,
+      kept,
+      (text) => this.drawCaption(text, width, height),
+      y,
+      undefined,
+      options,
+    );
   }
 
   /** The TGA image of one caption for a W × H video: the band's width and height. */
@@ -181,6 +178,7 @@ export class CaptionBurn {
     drawer: (text: string) => Uint8Array | Promise<Uint8Array>,
     y: number,
     progress?: (status: string, partDone: number) => void,
+    options: MediaRunOptions = {},
   ): Promise<string> {
     const { fs, log } = this.platform;
     const entries = given
@@ -199,15 +197,6 @@ export class CaptionBurn {
     await fs.createDirectory(work, { recursive: true });
     const minutes = Math.ceil(lengthMs / 60_000);
 
-    let encoder = await this.remembered(`${work}/encoder.txt`);
-    if (encoder !== undefined && !Object.hasOwn(captionEncoders, encoder)) encoder = undefined;
-    const codec = await this.media.videoCodec(input);
-    const hardware =
-      codec !== undefined && Object.hasOwn(hardwareDecoders, codec) ? hardwareDecoders[codec] : undefined;
-    let decoding: string | undefined = await this.remembered(`${work}/decoder.txt`);
-    if (decoding !== 'hw' && decoding !== 'sw') decoding = undefined;
-    if (decoding === 'hw' && !hardware) decoding = undefined;
-
     const blank = `${work}/blank.tga`;
     if (!(await fs.exists(blank))) await fs.writeBytes(blank, await drawer(''));
 
@@ -225,59 +214,41 @@ export class CaptionBurn {
       const scratch: string[] = [];
       try {
         const inPart = partEntries(entries, partStart, partEnd);
-        let list: string | undefined;
+        // A part without captions shows the blank still, so every part is encoded alike.
+        let stills: TimedStill[] = [{ path: blank, duration: partEnd - partStart }];
         if (inPart.length > 0) {
           const imageOf = (j: number) => `${work}/p${i}-${j}.tga`;
-          const { text, drawn } = captionList(blank, inPart, imageOf);
-          for (const j of drawn) {
+          const list = captionList(blank, inPart, imageOf);
+          for (const j of list.drawn) {
             scratch.push(imageOf(j));
             await fs.writeBytes(imageOf(j), await drawer(inPart[j].text));
           }
-          list = `${work}/p${i}.txt`;
-          scratch.push(list);
-          await fs.writeText(list, text);
+          stills = list.stills;
         }
-
-        const partLength = seconds(partEnd - partStart);
-        const encoders = encoder !== undefined ? [encoder] : triedEncoders;
-        const decodings: string[] = decoding !== undefined ? [decoding] : hardware ? ['hw', 'sw'] : ['sw'];
-        let done = false;
-        let kept = '';
-        for (const name of encoders) {
-          for (const reading of decodings) {
-            const logs = new LogBuffer();
-            const args = [
-              ...['-y', '-ss', seconds(partStart), '-t', partLength],
-              ...(reading === 'hw' ? ['-c:v', hardware!] : []),
-              ...['-i', input],
-              ...(list !== undefined ? ['-f', 'concat', '-safe', '0', '-i', list] : []),
-              '-filter_complex',
-              list !== undefined
-                ? `[1:v]format=rgba[c];[0:v][c]overlay=0:${y}:eof_action=pass,format=yuv420p[out]`
-                : '[0:v]format=yuv420p[out]',
-              ...['-map', '[out]', '-an', ...captionEncoders[name], '-t', partLength, part],
-            ];
-            const onTime = progress
-              ? (timeMs: number) => progress(status, Math.min(1, (timeMs * 1000) / (partEnd - partStart)))
-              : undefined;
-            if (await this.media.runFfmpeg(args, logs, onTime)) {
-              if (encoder === undefined) {
-                encoder = name;
-                await fs.writeText(`${work}/encoder.txt`, name);
-              }
-              if (decoding === undefined) {
-                decoding = reading;
-                await fs.writeText(`${work}/decoder.txt`, reading);
-              }
-              done = true;
-              break;
-            }
-            log.log(`caption video part ${i} (${name}, ${reading}): ${logs.toString()}`);
-            kept = errorLine(logs.toString());
-          }
-          if (done) break;
-        }
-        if (!done) {
+        const session = await this.media.execute(
+          (run) =>
+            this.platform.media.edit(
+              {
+                input,
+                output: part,
+                start: partStart,
+                end: partEnd,
+                stills: { y, items: stills },
+                sound: { kind: 'none' },
+              },
+              run,
+            ),
+          {
+            signal: options.signal,
+            onProgress: ({ timeMs }) => {
+              progress?.(status, Math.min(1, (timeMs * 1000) / (partEnd - partStart)));
+              options.onProgress?.({ timeMs: partStart / 1000 + timeMs, lengthMs });
+            },
+          },
+        );
+        if (session.returnCode !== 0) {
+          log.log(`caption video part ${i}: ${session.log ?? ''}`);
+          const kept = errorLine(session.log ?? '');
           throw new CameraMediaException(
             kept ? `Could not add the captions: ${kept}` : 'Could not add the captions.',
           );
@@ -286,39 +257,21 @@ export class CaptionBurn {
         const took = Date.now() - began;
         madeMs.push(took);
         log.log(
-          `caption video: minute ${i + 1} of ${minutes} took ${Math.floor(took / 1000)}s (${encoder}, ${decoding ?? '?'} reading)`,
+          `caption video: minute ${i + 1} of ${minutes} took ${Math.floor(took / 1000)}s (${session.videoCodec ?? '?'})`,
         );
       } finally {
         for (const path of scratch) await this.deleteQuietly(path);
       }
     }
 
-    const partsList = `${work}/parts.txt`;
-    await fs.writeText(partsList, parts.map((part) => `file ${concatListQuoted(part)}`).join('\n') + '\n');
     const out = await this.media.newOutputPath('mp4');
-    const logs = new LogBuffer();
-    const joined = await this.media.runFfmpeg(
-      [
-        ...['-y', '-f', 'concat', '-safe', '0', '-i', partsList, '-i', input],
-        ...[
-          '-map',
-          '0:v',
-          '-map',
-          '1:a?',
-          '-c',
-          'copy',
-          '-map_metadata',
-          '1',
-          '-movflags',
-          '+faststart',
-          out,
-        ],
-      ],
-      logs,
+    const joined = await this.media.execute(
+      (run) => this.platform.media.concat({ parts, soundFrom: input, output: out }, run),
+      { signal: options.signal },
     );
-    if (!joined) {
-      log.log(`caption video join: ${logs.toString()}`);
-      const line = errorLine(logs.toString());
+    if (joined.returnCode !== 0) {
+      log.log(`caption video join: ${joined.log ?? ''}`);
+      const line = errorLine(joined.log ?? '');
       throw new CameraMediaException(
         line ? `Could not put the video together: ${line}` : 'Could not put the video together.',
       );
@@ -330,17 +283,6 @@ export class CaptionBurn {
       // A work folder left behind is only scratch space.
     }
     return playable;
-  }
-
-  /** The trimmed text of a small remembered file, or nothing. */
-  private async remembered(path: string): Promise<string | undefined> {
-    try {
-      return (await this.platform.fs.exists(path))
-        ? (await this.platform.fs.readText(path)).trim()
-        : undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   private async deleteQuietly(path: string): Promise<void> {

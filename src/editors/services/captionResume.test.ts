@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { CameraMediaException } from '../../media/services/cameraMediaException';
@@ -17,7 +17,7 @@ describe('a caption job run again', () => {
   const { root, phone, scripted, burnerOf, workFolders } = bed;
   afterAll(() => bed.cleanup());
 
-  it('redoes only the killed part, then resumes after a failure in part 0002 with the remembered encoder', async () => {
+  it('redoes only the killed part, leaving none of it, then resumes after a failure in part 0002', async () => {
     const input = await writeClip(join(root, 'long talk.mp4'), { seconds: 125, rate: 30 });
     const entries = [caption(10, 12, 'first'), caption(70, 72, 'second'), caption(121, 123, 'third')];
     const trimEnd = s(125);
@@ -30,18 +30,8 @@ describe('a caption job run again', () => {
     const [folder] = workFolders();
     const work = join(phone.dataDir, 'tmp', 'camera', folder);
     const made = statSync(join(work, 'part-0000.mp4')).mtimeMs;
-    expect(readdirSync(work).sort()).toEqual(
-      [
-        'blank.tga',
-        'decoder.txt',
-        'encoder.txt',
-        'part-0000.mp4',
-        'part-0000.mp4.ok',
-        'part-0001.mp4',
-      ].sort(),
-    );
-    expect(readFileSync(join(work, 'encoder.txt'), 'utf8')).toBe('mpeg4');
-    expect(readFileSync(join(work, 'decoder.txt'), 'utf8')).toBe('sw');
+    // The killed part's file was never put in place: nothing half-written stays.
+    expect(readdirSync(work).sort()).toEqual(['blank.tga', 'part-0000.mp4', 'part-0000.mp4.ok']);
 
     // Second run: part 0001 again, and part 0002 fails.
     const second = scripted((args) => partOf(args) === '0002');
@@ -51,16 +41,14 @@ describe('a caption job run again', () => {
     expect(second.runs.map(partOf)).toEqual(['0001', '0002']);
     expect(statSync(join(work, 'part-0000.mp4')).mtimeMs).toBe(made);
     expect(
-      second.platform.log.lines().filter((line) => line.startsWith('caption video part 2 (mpeg4, sw): ')),
+      second.platform.log.lines().filter((line) => line.startsWith('caption video part 2: ')),
     ).not.toEqual([]);
 
-    // Third run: only part 0002, with the encoder and decoding of the first run, then the join.
+    // Third run: only part 0002, then the join.
     const third = scripted();
     const out = await burnerOf(third.platform).burnCaptions(input, entries, 0, trimEnd);
     const partRuns = third.runs.filter(partOf);
     expect(partRuns.map(partOf)).toEqual(['0002']);
-    expect(partRuns[0]).not.toContain('h264_mediacodec');
-    expect(partRuns[0]).toContain('mpeg4');
     expect((await new MediaProcessing(third.platform).videoLength(out))!).toBeGreaterThan(124_000);
     expect(workFolders()).toEqual([]);
   });

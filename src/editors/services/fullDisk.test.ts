@@ -48,7 +48,9 @@ describe.skipIf(!mounted)('a scratch folder that fills up', () => {
     await expect(media.trimVideo(clip, 0, 4_000_000, false)).rejects.toThrow(
       new CameraMediaException('Could not trim the video.'),
     );
-    await expect(media.filterVideo(clip, 'hflip')).rejects.toThrow(/^Could not filter the video: ./);
+    await expect(media.filterVideo(clip, [{ kind: 'mirror', axis: 'horizontal' }])).rejects.toThrow(
+      /^Could not filter the video: ./,
+    );
     const logged = platform.log.lines().filter((line) => line.startsWith('filter video: '));
     expect(logged.join('\n')).toMatch(/No space left on device/);
     expect(readFileSync(clip).equals(original)).toBe(true);

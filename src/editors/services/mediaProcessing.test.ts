@@ -1,14 +1,15 @@
-import { readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MediaProcessor } from '../../platform/common/media';
+import type { MediaProcessor, VideoJob } from '../../platform/common/media';
 import type { Platform } from '../../platform/common/platform';
 import type { MethodChannels } from '../../platform/common/types';
 import { CameraMediaException } from '../../media/services/cameraMediaException';
 import { canEncodeHevc, writeClip } from '../../../test/support/clips';
 import { phonePlatform, testPhone, inProcessPlatform } from '../../../test/support/hosts';
 import { HostMediaProcessor } from '../../../host/media/ffmpegRunner';
-import { encodeTga, errorLine, MediaProcessing, renderArguments, rotationOf } from './mediaProcessing';
+import { ffmpeg } from '../../../host/media/tools';
+import { encodeTga, errorLine, MediaProcessing, pictureSteps, rotationOf } from './mediaProcessing';
 
 // Real FFmpeg runs: on a machine busy with other work they take many times their usual time.
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
@@ -54,39 +55,27 @@ describe('encodeTga', () => {
   });
 });
 
-describe('render arguments', () => {
-  const base = { input: '/v.mp4', start: 1_500_000, end: 4_250_000, mute: false, volume: 0.5, out: '/o.mp4' };
-
-  it('mixes a song at 0.5 with the own sound and copies the video when there is no overlay', () => {
-    const args = renderArguments({ ...base, image: undefined, song: '/s.m4a', mix: true, encoder: [] });
-    expect(args).toEqual([
-      ...['-y', '-ss', '1.500', '-to', '4.250', '-i', '/v.mp4', '-i', '/s.m4a'],
-      '-filter_complex',
-      '[1:a]volume=0.5000[s];[0:a][s]amix=inputs=2:duration=first:dropout_transition=0[a]',
-      ...['-map', '0:v:0', '-map', '[a]', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k'],
-      ...['-t', '2.750', '-map_metadata', '0', '-movflags', '+faststart', '/o.mp4'],
-    ]);
-  });
-
-  it('makes the song input 2 behind a looped overlay, encoding with the given choice', () => {
-    const args = renderArguments({
-      ...base,
-      image: '/i.tga',
-      song: '/s.m4a',
-      mix: false,
-      encoder: ['-c:v', 'mpeg4', '-q:v', '2'],
-    });
-    expect(args.slice(7, 13)).toEqual(['-loop', '1', '-i', '/i.tga', '-i', '/s.m4a']);
-    expect(args[args.indexOf('-filter_complex') + 1]).toBe(
-      '[1:v][0:v]scale2ref[ov][base];[base][ov]overlay=0:0,format=yuv420p[v];[2:a]volume=0.5000[a]',
-    );
-    expect(args).toContain('mpeg4');
-    expect(args.slice(args.indexOf('-map'), args.indexOf('-map') + 4)).toEqual([
-      '-map',
-      '[v]',
-      '-map',
-      '[a]',
-    ]);
+describe('picture steps', () => {
+  it.each([
+    [{ mirror: 'none', turns: 0 }, []],
+    [
+      { mirror: 'selfie', turns: 1 },
+      [
+        { kind: 'mirror', axis: 'horizontal' },
+        { kind: 'turn', quarters: 1 },
+      ],
+    ],
+    [
+      { mirror: 'vertical', turns: 6, crop: { left: 0.25, top: 0.1, right: 0.75, bottom: 0.6 } },
+      [
+        { kind: 'mirror', axis: 'vertical' },
+        { kind: 'turn', quarters: 2 },
+        { kind: 'crop', left: 0.25, top: 0.1, width: 0.5, height: 0.5 },
+      ],
+    ],
+    [{ mirror: 'none', turns: -1 }, [{ kind: 'turn', quarters: 3 }]],
+  ] as const)('makes %j into %j', (choice, steps) => {
+    expect(pictureSteps(choice)).toEqual(steps);
   });
 });
 
@@ -110,7 +99,7 @@ describe('media processing with FFmpeg', () => {
   const root = phone.roots[0].path;
   let platform: Platform;
   let media: MediaProcessing;
-  let runs: string[][];
+  let runs: VideoJob[];
   let hostCalls: number;
   const clips: Record<string, string> = {};
 
@@ -141,11 +130,13 @@ describe('media processing with FFmpeg', () => {
 
   function recording(inner: MediaProcessor): MediaProcessor {
     return {
-      run: (args, options) => {
-        runs.push([...args]);
-        return inner.run(args, options);
+      edit: (job, options) => {
+        runs.push(job);
+        return inner.edit(job, options);
       },
-      probe: (args) => inner.probe(args),
+      concat: (job, options) => inner.concat(job, options),
+      toH264: (input, output, options) => inner.toH264(input, output, options),
+      probe: (path) => inner.probe(path),
     };
   }
 
@@ -180,7 +171,7 @@ describe('media processing with FFmpeg', () => {
     }
     // Sound alone has no video stream: no codec and no size, but a length.
     const voice = join(root, 'voice.mp4');
-    await platform.media.run(['-y', '-i', clips.plain, '-map', '0:a', '-c:a', 'copy', voice]);
+    await ffmpeg(['-i', clips.plain, '-map', '0:a', '-c:a', 'copy', voice]);
     expect(await media.videoCodec(voice)).toBeUndefined();
     expect(await media.videoSize(voice)).toBeUndefined();
     expect(await lengthOf(voice)).toBeGreaterThan(5000);
@@ -197,8 +188,7 @@ describe('media processing with FFmpeg', () => {
   it('trims 1.5 s to 4.25 s by stream copy, with and without the sound, leaving the input as it was', async () => {
     const before = readFileSync(clips.plain);
     const out = await media.trimVideo(clips.plain, 1_500_000, 4_250_000, false);
-    expect(runs[0].slice(0, 5)).toEqual(['-y', '-ss', '1.500', '-to', '4.250']);
-    expect(runs[0]).toContain('copy');
+    expect(runs).toMatchObject([{ start: 1_500_000, end: 4_250_000, picture: [], sound: { kind: 'keep' } }]);
     const length = (await lengthOf(out))!;
     expect(length).toBeGreaterThan(2500);
     expect(length).toBeLessThan(3300);
@@ -227,23 +217,26 @@ describe('media processing with FFmpeg', () => {
     else expect(statSync(answer as string).size).toBeGreaterThan(0);
   });
 
-  it('mirrors, turns and crops: the hardware try fails, MPEG-4 follows and the host makes it H.264', async () => {
-    const chain =
-      'hflip,transpose=1,crop=trunc(iw*0.5000/2)*2:trunc(ih*0.5000/2)*2:trunc(iw*0.2500):trunc(ih*0.2500)';
-    const out = await media.filterVideo(clips.plain, chain);
-    expect(runs.map((args) => args[args.indexOf('-c:v') + 1])).toEqual(['h264_mediacodec', 'mpeg4']);
-    expect(runs[0][runs[0].indexOf('-vf') + 1]).toBe(`${chain},format=yuv420p`);
-    expect(platform.log.lines().some((line) => line.startsWith('filter video: '))).toBe(true);
-    expect(hostCalls).toBe(1);
+  it('mirrors, turns and crops in one run straight to H.264, with no conversion after', async () => {
+    const steps = pictureSteps({
+      mirror: 'selfie',
+      turns: 1,
+      crop: { left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 },
+    });
+    const out = await media.filterVideo(clips.plain, steps);
+    expect(runs).toHaveLength(1);
+    expect(hostCalls).toBe(0);
     expect(await media.videoCodec(out)).toBe('h264');
     // Turned a quarter, then half of each side kept.
     expect(await media.videoSize(out)).toEqual({ width: 44, height: 80 });
   });
 
   it('says why filtering failed with the last error line of FFmpeg', async () => {
-    await expect(media.filterVideo(clips.plain, 'crop=9999:9999')).rejects.toThrow(
-      /^Could not filter the video: .+/,
-    );
+    writeFileSync(join(root, 'notes.mp4'), 'just words');
+    await expect(
+      media.filterVideo(join(root, 'notes.mp4'), [{ kind: 'mirror', axis: 'vertical' }]),
+    ).rejects.toThrow(/^Could not filter the video: .+/);
+    expect(platform.log.lines().at(-1)).toMatch(/^filter video: /);
   });
 
   it('renders a song at 0.5 mixed in, or alone when the video has no sound', async () => {
@@ -257,10 +250,10 @@ describe('media processing with FFmpeg', () => {
       clips.song,
       0.5,
     );
-    expect(runs).toHaveLength(1);
-    expect(runs[0][runs[0].indexOf('-filter_complex') + 1]).toContain('amix=inputs=2');
+    expect(runs).toMatchObject([{ sound: { kind: 'song', volume: 0.5, keepOwn: true } }]);
     expect((await lengthOf(mixed))!).toBeGreaterThan(2800);
 
+    // Without its own sound the song is the sound, still in one run.
     runs = [];
     const alone = await media.renderVideo(
       clips.silent,
@@ -272,22 +265,19 @@ describe('media processing with FFmpeg', () => {
       clips.song,
       0.5,
     );
-    expect(runs.map((args) => args[args.indexOf('-filter_complex') + 1])).toEqual([
-      '[1:a]volume=0.5000[s];[0:a][s]amix=inputs=2:duration=first:dropout_transition=0[a]',
-      '[1:a]volume=0.5000[a]',
-    ]);
+    expect(runs).toHaveLength(1);
     const streams = ((await media.probe(alone)).streams as Record<string, unknown>[]).map(
       (s) => s.codec_name,
     );
     expect(streams).toEqual(['h264', 'aac']);
-    expect(platform.log.lines().some((line) => line.startsWith('render video: '))).toBe(true);
   });
 
-  it('renders an overlay with a song through the encoder tries and removes the overlay image', async () => {
+  it('renders an overlay with a song in one encode and removes the overlay image', async () => {
     const overlay = encodeTga(new Uint8Array(80 * 45 * 4).fill(255), 80, 45);
     const out = await media.renderVideo(clips.plain, 0, 2_000_000, false, false, overlay, clips.song, 0.5);
-    expect(runs.map((args) => args[args.indexOf('-c:v') + 1])).toEqual(['h264_mediacodec', 'mpeg4']);
-    const image = runs[0][runs[0].indexOf('-loop') + 3];
+    expect(runs).toHaveLength(1);
+    expect(hostCalls).toBe(0);
+    const image = runs[0].overlay!;
     expect(image).toMatch(/\.tga$/);
     expect(await platform.fs.exists(image)).toBe(false);
     expect(await media.videoCodec(out)).toBe('h264');
@@ -299,8 +289,37 @@ describe('media processing with FFmpeg', () => {
     await expect(
       media.renderVideo(notVideo, 0, 1_000_000, true, false, new Uint8Array(18 + 4), clips.song, 1),
     ).rejects.toThrow(new CameraMediaException('Could not make the video.'));
-    const image = runs[0][runs[0].indexOf('-loop') + 3];
+    expect(platform.log.lines().at(-1)).toMatch(/^render video: /);
+    const image = runs[0].overlay!;
     expect(await platform.fs.exists(image)).toBe(false);
+  });
+
+  it('reports progress toward the edit’s length, and a cancelled edit leaves nothing in the scratch folder', async () => {
+    const long = await writeClip(join(root, 'long.mp4'), { seconds: 120, size: '640x360' });
+    const scratch = `${phone.dataDir}/tmp/camera`;
+    const before = readdirSync(scratch);
+    const stop = new AbortController();
+    const reached: { timeMs: number; lengthMs: number | undefined }[] = [];
+    const plan = {
+      picture: pictureSteps({ mirror: 'none', turns: 1 }),
+      mute: false,
+      keepOwnSound: true,
+      volume: 1,
+    };
+    const run = media.editVideo(
+      long,
+      { ...plan, trim: { start: 10_000_000, end: 100_000_000 } },
+      {
+        signal: stop.signal,
+        onProgress: (progress) => {
+          reached.push(progress);
+          stop.abort();
+        },
+      },
+    );
+    await expect(run).rejects.toThrow();
+    expect(reached[0].lengthMs).toBe(90_000);
+    await expect.poll(() => readdirSync(scratch)).toEqual(before);
   });
 
   it('makes an MPEG-4 video playable through the host, and leaves H.264 alone', async () => {
@@ -337,8 +356,8 @@ describe('media processing with FFmpeg', () => {
       new CameraMediaException('Could not trim the video.'),
     );
     expect(bare.log.lines().at(-1)).toMatch(/^trim video: FFmpeg is not installed on this machine/);
-    await expect(processing.filterVideo(clips.plain, 'hflip')).rejects.toThrow(
-      /^Could not filter the video: FFmpeg is not installed on this machine/,
-    );
+    await expect(
+      processing.filterVideo(clips.plain, [{ kind: 'mirror', axis: 'horizontal' }]),
+    ).rejects.toThrow(/^Could not filter the video: FFmpeg is not installed on this machine/);
   });
 });

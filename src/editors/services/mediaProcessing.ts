@@ -1,31 +1,14 @@
 import { errorText } from '../../platform/common/errors';
-import type { FfmpegSession } from '../../platform/common/media';
+import type {
+  FfmpegRunOptions,
+  FfmpegSession,
+  MediaProgress,
+  PictureStep,
+  SoundChoice,
+  VideoJob,
+} from '../../platform/common/media';
 import { platform, type Platform } from '../../platform/common/platform';
 import { CameraMediaException } from '../../media/services/cameraMediaException';
-
-/** The encoders a trim, filter or render tries, in order: the phone's H.264 encoder, then MPEG-4. */
-export const encoderChoices: readonly (readonly string[])[] = [
-  ['-c:v', 'h264_mediacodec', '-b:v', '8M'],
-  ['-c:v', 'mpeg4', '-q:v', '2'],
-];
-
-/** A duration in microseconds as FFmpeg's seconds, always with three decimals. */
-export function seconds(micros: number): string {
-  return (micros / 1000 / 1000).toFixed(3);
-}
-
-/** Collects the logs of failed FFmpeg runs. */
-export class LogBuffer {
-  private readonly parts: string[] = [];
-
-  write(text: string): void {
-    this.parts.push(text);
-  }
-
-  toString(): string {
-    return this.parts.join('');
-  }
-}
 
 const errorWords = ['error', 'invalid', 'not found', 'cannot', 'failed'];
 
@@ -68,12 +51,54 @@ export function encodeTga(pixels: Uint8Array | Uint8ClampedArray, width: number,
   return out;
 }
 
-/** ffprobe's arguments for the media information of a file as JSON. */
-export function probeArguments(path: string): string[] {
-  return [
-    ...['-v', 'error', '-hide_banner', '-print_format', 'json'],
-    ...['-show_format', '-show_streams', '-show_chapters', '-i', path],
-  ];
+/** The mirror, the turns (quarters clockwise) and the crop (fractions of the turned picture) of an edit. */
+export interface PictureChoice {
+  readonly mirror: 'none' | 'selfie' | 'vertical';
+  readonly turns: number;
+  readonly crop?: {
+    readonly left: number;
+    readonly top: number;
+    readonly right: number;
+    readonly bottom: number;
+  };
+}
+
+/** The picture steps of a mirror, turns and crop, in the order the preview shows them. */
+export function pictureSteps({ mirror, turns, crop }: PictureChoice): PictureStep[] {
+  const steps: PictureStep[] = [];
+  if (mirror === 'selfie') steps.push({ kind: 'mirror', axis: 'horizontal' });
+  if (mirror === 'vertical') steps.push({ kind: 'mirror', axis: 'vertical' });
+  const quarters = ((Math.round(turns) % 4) + 4) % 4;
+  if (quarters !== 0) steps.push({ kind: 'turn', quarters: quarters as 1 | 2 | 3 });
+  if (crop) {
+    steps.push({
+      kind: 'crop',
+      left: crop.left,
+      top: crop.top,
+      width: crop.right - crop.left,
+      height: crop.bottom - crop.top,
+    });
+  }
+  return steps;
+}
+
+/** Everything Done makes of a video, in one run. Times in microseconds. */
+export interface VideoEditPlan {
+  readonly picture: readonly PictureStep[];
+  /** The part kept; the whole video when absent. */
+  readonly trim?: { readonly start: number; readonly end: number };
+  readonly mute: boolean;
+  readonly keepOwnSound: boolean;
+  /** The words picture (an uncompressed TGA) laid over the whole video. */
+  readonly overlay?: Uint8Array;
+  readonly song?: string;
+  readonly volume: number;
+}
+
+/** What a long run may be given: a way to stop it, and where its progress goes. */
+export interface MediaRunOptions {
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: MediaProgress) => void;
 }
 
 /** A video's size as displayed. */
@@ -111,7 +136,7 @@ export class MediaProcessing {
 
   /** ffprobe's media information of a video ("format" and "streams"); fails when there is none. */
   async probe(path: string): Promise<Record<string, unknown>> {
-    const info = await this.platform.media.probe(probeArguments(path));
+    const info = await this.platform.media.probe(path);
     if (!info) throw new Error(`ffprobe found no media information in ${path}`);
     return info;
   }
@@ -156,35 +181,27 @@ export class MediaProcessing {
   }
 
   /** A copy of the part from start to end (microseconds), streams copied; without sound when muted. */
-  async trimVideo(input: string, start: number, end: number, mute: boolean): Promise<string> {
-    const out = await this.newOutputPath('mp4');
-    const session = await this.execute([
-      ...['-y', '-ss', seconds(start), '-to', seconds(end), '-i', input, '-map', '0:v:0'],
-      ...(mute ? [] : ['-map', '0:a?']),
-      ...['-c', 'copy', '-map_metadata', '0', '-movflags', '+faststart', out],
-    ]);
-    if (session.returnCode === 0) return out;
-    this.log(`trim video: ${session.log ?? ''}`);
-    throw new CameraMediaException('Could not trim the video.');
+  async trimVideo(
+    input: string,
+    start: number,
+    end: number,
+    mute: boolean,
+    options: MediaRunOptions = {},
+  ): Promise<string> {
+    return this.editVideo(
+      input,
+      { picture: [], trim: { start, end }, mute, keepOwnSound: true, volume: 1 },
+      options,
+    );
   }
 
-  /** A copy with a video filter chain applied (mirror, turn, crop). */
-  async filterVideo(input: string, chain: string): Promise<string> {
-    let kept = '';
-    for (const encoder of encoderChoices) {
-      const out = await this.newOutputPath('mp4');
-      const session = await this.execute([
-        ...['-y', '-i', input, '-vf', `${chain},format=yuv420p`, '-map', '0:v:0', '-map', '0:a?'],
-        ...encoder,
-        ...['-c:a', 'copy', '-map_metadata', '0', '-movflags', '+faststart', out],
-      ]);
-      if (session.returnCode === 0) return this.ensurePlayable(out);
-      this.log(`filter video: ${session.log ?? ''}`);
-      kept = errorLine(session.log ?? '');
-    }
-    throw new CameraMediaException(
-      kept ? `Could not filter the video: ${kept}` : 'Could not filter the video.',
-    );
+  /** A copy with the picture changed (mirror, turn, crop), encoded once as H.264. */
+  async filterVideo(
+    input: string,
+    picture: readonly PictureStep[],
+    options: MediaRunOptions = {},
+  ): Promise<string> {
+    return this.editVideo(input, { picture, mute: false, keepOwnSound: true, volume: 1 }, options);
   }
 
   /**
@@ -200,35 +217,55 @@ export class MediaProcessing {
     overlay: Uint8Array | undefined,
     song: string | undefined,
     volume: number,
+    options: MediaRunOptions = {},
   ): Promise<string> {
-    if (song === undefined && overlay === undefined) return this.trimVideo(input, start, end, mute);
+    const plan = { picture: [], trim: { start, end }, mute, keepOwnSound, overlay, song, volume };
+    return this.editVideo(input, plan, options);
+  }
+
+  /**
+   * The whole edit in one FFmpeg run: trimmed as it is read, the picture changed, the words
+   * drawn over it and the sound chosen, encoded once; streams copied when the picture stays.
+   */
+  async editVideo(input: string, plan: VideoEditPlan, options: MediaRunOptions = {}): Promise<string> {
+    const drawn = plan.picture.length > 0 || plan.overlay !== undefined;
+    const what = plan.song !== undefined || plan.overlay !== undefined ? 'render' : drawn ? 'filter' : 'trim';
     let image: string | undefined;
+    let session: FfmpegSession;
     try {
-      if (overlay) {
+      if (plan.overlay) {
         image = await this.newOutputPath('tga');
-        await this.platform.fs.writeBytes(image, overlay);
+        await this.platform.fs.writeBytes(image, plan.overlay);
       }
-      const encoders = overlay ? encoderChoices : [[]];
-      const mixings = song !== undefined && keepOwnSound && !mute ? [true, false] : [false];
-      for (const mix of mixings) {
-        for (const encoder of encoders) {
-          const out = await this.newOutputPath('mp4');
-          const args = renderArguments({ input, start, end, mute, image, song, volume, mix, encoder, out });
-          const session = await this.execute(args);
-          if (session.returnCode === 0) {
-            const playable = await this.ensurePlayable(out);
-            await this.deleteQuietly(image);
-            return playable;
-          }
-          this.log(`render video: ${session.log ?? ''}`);
-        }
+      const sound: SoundChoice =
+        plan.song !== undefined
+          ? { kind: 'song', path: plan.song, volume: plan.volume, keepOwn: plan.keepOwnSound && !plan.mute }
+          : plan.mute
+            ? { kind: 'none' }
+            : { kind: 'keep' };
+      const output = await this.newOutputPath('mp4');
+      const job: VideoJob = {
+        input,
+        output,
+        ...(plan.trim ? { start: plan.trim.start, end: plan.trim.end } : {}),
+        picture: plan.picture,
+        ...(image !== undefined ? { overlay: image } : {}),
+        sound,
+      };
+      session = await this.execute((run) => this.platform.media.edit(job, run), options);
+      if (session.returnCode === 0) {
+        return session.videoCodec === 'mpeg4' ? await this.ensurePlayable(output) : output;
       }
-    } catch (error) {
+    } finally {
       await this.deleteQuietly(image);
-      throw error;
     }
-    await this.deleteQuietly(image);
-    throw new CameraMediaException('Could not make the video.');
+    this.log(`${what} video: ${session.log ?? ''}`);
+    if (what === 'trim') throw new CameraMediaException('Could not trim the video.');
+    if (what === 'render') throw new CameraMediaException('Could not make the video.');
+    const kept = errorLine(session.log ?? '');
+    throw new CameraMediaException(
+      kept ? `Could not filter the video: ${kept}` : 'Could not filter the video.',
+    );
   }
 
   /** The video itself when phones play its codec, else an H.264 copy made by the host. */
@@ -251,25 +288,21 @@ export class MediaProcessing {
   }
 
   /**
-   * Runs FFmpeg, passing the time it has reached to `onTime`; true on success, else false
-   * with its whole log appended to `logs`.
+   * Runs one media operation; a run that could not start (FFmpeg missing, a job refused) is a
+   * failed one, its reason as the log. A cancelled run rejects.
    */
-  async runFfmpeg(
-    args: readonly string[],
-    logs: LogBuffer,
-    onTime?: (timeMs: number) => void,
-  ): Promise<boolean> {
-    const session = await this.execute(args, onTime);
-    if (session.returnCode === 0) return true;
-    logs.write(session.log ?? '');
-    return false;
-  }
-
-  /** A run that could not start (FFmpeg missing, arguments refused) is a failed one, its reason as the log. */
-  private async execute(args: readonly string[], onTime?: (timeMs: number) => void): Promise<FfmpegSession> {
+  async execute(
+    run: (options: FfmpegRunOptions) => Promise<FfmpegSession>,
+    options: MediaRunOptions = {},
+  ): Promise<FfmpegSession> {
+    const { signal, onProgress } = options;
     try {
-      return await this.platform.media.run(args, onTime ? { onStatistics: onTime } : {});
+      return await run({
+        ...(signal ? { signal } : {}),
+        ...(onProgress ? { onStatistics: onProgress } : {}),
+      });
     } catch (error) {
+      if (signal?.aborted) throw error;
       return { returnCode: null, log: error instanceof Error ? error.message : String(error) };
     }
   }
@@ -282,51 +315,6 @@ export class MediaProcessing {
       // A scratch image left behind costs nothing.
     }
   }
-}
-
-interface RenderPlan {
-  readonly input: string;
-  readonly start: number;
-  readonly end: number;
-  readonly mute: boolean;
-  readonly image: string | undefined;
-  readonly song: string | undefined;
-  readonly volume: number;
-  readonly mix: boolean;
-  readonly encoder: readonly string[];
-  readonly out: string;
-}
-
-/** The arguments of one render try. */
-export function renderArguments(plan: RenderPlan): string[] {
-  const { input, start, end, mute, image, song, volume, mix, encoder, out } = plan;
-  const graph: string[] = [];
-  if (image !== undefined) {
-    graph.push('[1:v][0:v]scale2ref[ov][base]', '[base][ov]overlay=0:0,format=yuv420p[v]');
-  }
-  if (song !== undefined) {
-    const songInput = image !== undefined ? 2 : 1;
-    const level = volume.toFixed(4);
-    if (mix) {
-      graph.push(
-        `[${songInput}:a]volume=${level}[s]`,
-        '[0:a][s]amix=inputs=2:duration=first:dropout_transition=0[a]',
-      );
-    } else {
-      graph.push(`[${songInput}:a]volume=${level}[a]`);
-    }
-  }
-  return [
-    ...['-y', '-ss', seconds(start), '-to', seconds(end), '-i', input],
-    ...(image !== undefined ? ['-loop', '1', '-i', image] : []),
-    ...(song !== undefined ? ['-i', song] : []),
-    ...(graph.length ? ['-filter_complex', graph.join(';')] : []),
-    ...['-map', image !== undefined ? '[v]' : '0:v:0'],
-    ...(song !== undefined ? ['-map', '[a]'] : mute ? [] : ['-map', '0:a?']),
-    ...(image === undefined ? ['-c:v', 'copy'] : encoder),
-    ...(song !== undefined ? ['-c:a', 'aac', '-b:a', '192k'] : ['-c:a', 'copy']),
-    ...['-t', seconds(end - start), '-map_metadata', '0', '-movflags', '+faststart', out],
-  ];
 }
 
 function videoStreamOf(info: Record<string, unknown>): Record<string, unknown> | undefined {

@@ -32,22 +32,7 @@ import { closeRoute, rootNavigator } from '../../kit/ui/popups/popupRoutes';
 import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import type { Navigator } from '../../kit/nav/navigator';
 import type { PaintTool, PhotoEditorConfigs, PhotoTool } from '../services/photoEditorConfigs';
-import {
-  apply,
-  FILTERS,
-  invert,
-  multiply,
-  photoToFrame,
-  photoToOutput,
-  turnedSize,
-  outputSize,
-  zoomedPan,
-  type Matrix,
-  type Pan,
-  type Rect,
-  type Tune as TuneValues,
-} from '../viewmodels/photoEdit';
-import { gripAt, type CropGrip } from '../viewmodels/cropBox';
+import { FILTERS, type Tune as TuneValues } from '../viewmodels/photoEdit';
 import { PhotoEditorModel } from '../viewmodels/photoEditorModel';
 import { drawEdit, loadPhoto, renderResult, type LoadedPhoto } from './photoRender';
 import { layerFromAnswer, textStartOf } from './textLayers';
@@ -72,9 +57,6 @@ const TUNES: ReadonlyArray<{ key: keyof TuneValues; label: string }> = [
   { key: 'contrast', label: 'Contrast' },
   { key: 'saturation', label: 'Saturation' },
 ];
-
-/** The room kept around the photo on screen, in CSS pixels. */
-const MARGIN = 16;
 
 /** Opens the photo editor as a full page; answers the edited photo's JPEG bytes, or nothing. */
 export function openPhotoEditor(
@@ -240,25 +222,6 @@ function EditorBar({
   );
 }
 
-/** The crop a drag of its box makes: a corner sizes it, the inside moves it. */
-function draggedCrop(
-  model: PhotoEditorModel,
-  drag: { grip: CropGrip; crop: Rect },
-  dx: number,
-  dy: number,
-): Rect {
-  return drag.grip === 'move'
-    ? model.movedCrop(drag.crop, dx, dy)
-    : model.resizedCrop(drag.crop, drag.grip, dx, dy);
-}
-
-/** A drag in progress on the canvas. */
-type Drag =
-  | { kind: 'paint' }
-  | { kind: 'pan'; x: number; y: number; pan: { x: number; y: number; zoom: number } }
-  | { kind: 'text'; id: number; x: number; y: number; moved: boolean; start: { x: number; y: number } }
-  | { kind: 'crop'; grip: CropGrip; x: number; y: number; crop: Rect; moved: boolean };
-
 function Editor({
   photo,
   configs,
@@ -270,9 +233,10 @@ function Editor({
   onClose: () => void;
   onFinished: (bytes: Uint8Array) => void;
 }) {
+  const route = useRoute();
   const [model] = useState(() => new PhotoEditorModel(photo.size, configs));
   useEffect(() => () => model.dispose(), [model]);
-  const version = useListenable(model);
+  useListenable(model);
   // Unsaved work is asked about before Back, the system back or Close throw it away.
   const mayLeave = useDiscardGuard(() => model.hasChanges);
   const close = async () => {
@@ -281,191 +245,41 @@ function Editor({
 
   const canvas = useRef<HTMLCanvasElement>(null);
   const box = useRef<HTMLDivElement>(null);
-  const [boxSize, setBoxSize] = useState({ width: 0, height: 0 });
-  const [pan, setPan] = useState<Pan>({ x: 0, y: 0, zoom: 1 });
-  /** The fingers on the canvas, by pointer; two of them pinch the view. */
-  const fingers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ distance: number; mid: { x: number; y: number }; pan: Pan } | undefined>(undefined);
-  const [saving, setSaving] = useState(false);
-  const [problem, setProblem] = useState<string>();
-  const drag = useRef<Drag | undefined>(undefined);
-  const [cropPreview, setCropPreview] = useState<Rect>();
   const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const edit = model.edit;
-  const cropping = model.tool === 'crop';
+  const live = model.live;
+  const viewport = model.viewport;
 
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
     const observer = new ResizeObserver(() =>
-      setBoxSize({ width: element.clientWidth, height: element.clientHeight }),
+      model.setLayout({ width: element.clientWidth, height: element.clientHeight }, dpr),
     );
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
-
-  // From the photo's pixels to the canvas's device pixels: the crop is fitted, or while cropping the whole turned frame.
-  const frame = turnedSize(photo.size, edit);
-  const shown = cropping ? frame : outputSize(photo.size, edit);
-  const fit = Math.max(
-    1e-6,
-    Math.min((boxSize.width - 2 * MARGIN) / shown.width, (boxSize.height - 2 * MARGIN) / shown.height),
-  );
-  const scale = fit * pan.zoom * dpr;
-  const offset = {
-    x: ((boxSize.width - shown.width * fit * pan.zoom) / 2 + pan.x) * dpr,
-    y: ((boxSize.height - shown.height * fit * pan.zoom) / 2 + pan.y) * dpr,
-  };
-  const view: Matrix = multiply(
-    [scale, 0, 0, scale, offset.x, offset.y],
-    cropping ? photoToFrame(photo.size, edit) : photoToOutput(photo.size, edit),
-  );
+  }, [model, dpr]);
 
   useEffect(() => {
     const element = canvas.current;
-    if (!element || !boxSize.width) return;
-    element.width = Math.round(boxSize.width * dpr);
-    element.height = Math.round(boxSize.height * dpr);
-    drawEdit(element.getContext('2d')!, photo.image, photo.size, edit, view, model.live);
-    // The view matrix is derived from what is listed here.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [photo, edit, model.live, boxSize, dpr, pan, cropping, version]);
+    if (!element || !model.hasLayout) return;
+    element.width = Math.round(viewport.box.width * dpr);
+    element.height = Math.round(viewport.box.height * dpr);
+    drawEdit(element.getContext('2d')!, photo.image, photo.size, edit, viewport.view, live);
+    // Only what is drawn draws again: Done's spinner or a tool change leave the canvas as it is.
+  }, [photo, edit, live, model, viewport, dpr]);
 
-  const toPhoto = (event: React.PointerEvent) => {
-    const rect = canvas.current!.getBoundingClientRect();
-    return apply(invert(view), (event.clientX - rect.left) * dpr, (event.clientY - rect.top) * dpr);
-  };
-  const toFrame = (event: React.PointerEvent) => {
-    const rect = canvas.current!.getBoundingClientRect();
-    return {
-      x: ((event.clientX - rect.left) * dpr - offset.x) / (scale * frame.width),
-      y: ((event.clientY - rect.top) * dpr - offset.y) / (scale * frame.height),
-    };
-  };
-
-  /** A finger's place in the view, in CSS pixels from its top left. */
+  /** A pointer's place in the view, in CSS pixels from its top left. */
   const inView = (event: { clientX: number; clientY: number }) => {
     const rect = canvas.current!.getBoundingClientRect();
     return { x: event.clientX - rect.left, y: event.clientY - rect.top };
-  };
-  const twoFingers = () => {
-    const [a, b] = [...fingers.current.values()];
-    return { distance: Math.hypot(a.x - b.x, a.y - b.y), mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 } };
-  };
-  const zoomAround = (start: Pan, factor: number, at: { x: number; y: number }) =>
-    zoomedPan(start, factor, at, boxSize);
-
-  const onPointerDown = (event: React.PointerEvent<HTMLCanvasElement>) => {
-    if (saving) return;
-    fingers.current.set(event.pointerId, inView(event));
-    // A second finger while moving the view pinches it: the view zooms around the fingers.
-    if (fingers.current.size === 2 && (drag.current === undefined || drag.current.kind === 'pan')) {
-      event.currentTarget.setPointerCapture?.(event.pointerId);
-      drag.current = undefined;
-      pinch.current = { ...twoFingers(), pan };
-      return;
-    }
-    if (drag.current || pinch.current) return;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    const point = toPhoto(event);
-    if (model.tool === 'paint' && model.paintTool !== 'move') {
-      // The width is chosen in screen pixels, so a stroke looks the same at every zoom.
-      model.startStroke(point, (model.width * dpr) / scale);
-      drag.current = { kind: 'paint' };
-    } else if (model.tool === 'text') {
-      const layer = model.textAt(point.x, point.y);
-      if (layer)
-        drag.current = {
-          kind: 'text',
-          id: layer.id,
-          x: point.x,
-          y: point.y,
-          moved: false,
-          start: { x: layer.x, y: layer.y },
-        };
-    } else if (cropping) {
-      const at = toFrame(event);
-      const crop = edit.crop;
-      // Any corner sizes the box, the inside moves it; both judged in pixels on the screen.
-      const [width, height] = [frame.width * fit * pan.zoom, frame.height * fit * pan.zoom];
-      const box = { left: crop.x, top: crop.y, right: crop.x + crop.w, bottom: crop.y + crop.h };
-      const grip = gripAt(box, width, height, at.x * width, at.y * height);
-      if (grip) drag.current = { kind: 'crop', grip, x: at.x, y: at.y, crop, moved: false };
-    } else {
-      drag.current = { kind: 'pan', x: event.clientX, y: event.clientY, pan };
-    }
-  };
-
-  const onPointerMove = (event: React.PointerEvent<HTMLCanvasElement>) => {
-    if (fingers.current.has(event.pointerId)) fingers.current.set(event.pointerId, inView(event));
-    const pinching = pinch.current;
-    if (pinching && fingers.current.size >= 2) {
-      const { distance, mid } = twoFingers();
-      const zoomed = zoomAround(pinching.pan, distance / Math.max(1, pinching.distance), pinching.mid);
-      // The fingers' middle drags the view as well.
-      setPan({ ...zoomed, x: zoomed.x + mid.x - pinching.mid.x, y: zoomed.y + mid.y - pinching.mid.y });
-      return;
-    }
-    const current = drag.current;
-    if (!current) return;
-    if (current.kind === 'paint') model.extendStroke(toPhoto(event));
-    else if (current.kind === 'pan') {
-      setPan({
-        ...current.pan,
-        x: current.pan.x + event.clientX - current.x,
-        y: current.pan.y + event.clientY - current.y,
-      });
-    } else if (current.kind === 'text') {
-      const point = toPhoto(event);
-      current.moved ||= Math.hypot(point.x - current.x, point.y - current.y) * (scale / dpr) > 6;
-    } else if (current.kind === 'crop') {
-      const at = toFrame(event);
-      current.moved = true;
-      const dx = at.x - current.x;
-      const dy = at.y - current.y;
-      setCropPreview(draggedCrop(model, current, dx, dy));
-    }
-  };
-
-  const onPointerUp = (event: React.PointerEvent<HTMLCanvasElement>) => {
-    fingers.current.delete(event.pointerId);
-    if (pinch.current) {
-      if (fingers.current.size < 2) pinch.current = undefined;
-      return;
-    }
-    const current = drag.current;
-    drag.current = undefined;
-    if (!current) return;
-    if (current.kind === 'paint') model.endStroke();
-    else if (current.kind === 'text') {
-      const point = toPhoto(event);
-      if (current.moved)
-        model.moveText(
-          current.id,
-          current.start.x + point.x - current.x,
-          current.start.y + point.y - current.y,
-        );
-      else void changeText(current.id);
-    } else if (current.kind === 'crop') {
-      const at = toFrame(event);
-      const dx = at.x - current.x;
-      const dy = at.y - current.y;
-      setCropPreview(undefined);
-      if (current.moved) model.setCrop(draggedCrop(model, current, dx, dy));
-    }
   };
 
   const addText = async () => {
     const answer = await showTextEntrySheet(undefined, route?.navigator);
     if (!answer || model.isDisposed) return;
-    // A new text goes in the middle of what the crop keeps.
-    const centre = apply(invert(photoToOutput(photo.size, edit)), shown.width / 2, shown.height / 2);
-    const place = cropping
-      ? apply(invert(photoToFrame(photo.size, edit)), frame.width / 2, frame.height / 2)
-      : centre;
-    model.putText(layerFromAnswer(answer, model.newTextPlace(place)));
+    model.putText(layerFromAnswer(answer, model.newTextPlace()));
   };
-  const route = useRoute();
   const changeText = async (id: number) => {
     const layer = model.edit.texts.find((each) => each.id === id);
     if (!layer) return;
@@ -475,28 +289,19 @@ function Editor({
   };
 
   const done = async () => {
-    setSaving(true);
-    setProblem(undefined);
-    try {
-      onFinished(await renderResult(photo, model.edit, configs));
-    } catch (error) {
-      setProblem(`Could not finish the edit: ${error instanceof Error ? error.message : String(error)}`);
-      setSaving(false);
-    }
+    const bytes = await model.finish((finished) => renderResult(photo, finished, configs));
+    if (bytes) onFinished(bytes);
   };
 
   const ink = configs.look.foreground;
-  const crop = cropPreview ?? edit.crop;
-  const cropBox = cropping && boxSize.width > 0 && (
+  const crop = model.cropPreview ?? edit.crop;
+  const cropBox = model.cropping && model.hasLayout && (
     <Box
       aria-hidden
       sx={{
         position: 'absolute',
         pointerEvents: 'none',
-        left: offset.x / dpr + crop.x * frame.width * fit * pan.zoom,
-        top: offset.y / dpr + crop.y * frame.height * fit * pan.zoom,
-        width: crop.w * frame.width * fit * pan.zoom,
-        height: crop.h * frame.height * fit * pan.zoom,
+        ...viewport.cropOnScreen(crop),
         border: '2px solid #ffffff',
         boxShadow: '0 0 0 9999px rgba(0,0,0,0.6)',
       }}
@@ -527,88 +332,112 @@ function Editor({
         onClose={() => void close()}
         model={model}
         onDone={() => void done()}
-        saving={saving}
+        saving={model.saving}
       />
-      <Box ref={box} sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <canvas
-          ref={canvas}
-          role="img"
-          aria-label="The photo being edited"
-          data-strokes={edit.strokes.length}
-          data-zoom={pan.zoom.toFixed(2)}
-          data-crop={`${edit.crop.x.toFixed(4)},${edit.crop.y.toFixed(4)},${edit.crop.w.toFixed(4)},${edit.crop.h.toFixed(4)}`}
-          style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }}
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerUp}
-          onPointerCancel={(event) => {
-            fingers.current.delete(event.pointerId);
-            pinch.current = undefined;
-            drag.current = undefined;
-            model.endStroke();
-          }}
-          onWheel={(event) => {
-            // A mouse's wheel zooms as a pinch does, around the pointer.
-            if (saving || event.deltaY === 0) return;
-            setPan(zoomAround(pan, Math.exp(-event.deltaY / 400), inView(event)));
-          }}
-        />
-        {cropBox}
-        {photo.scaledFrom && (
-          <Typography sx={{ position: 'absolute', left: 8, bottom: 4, fontSize: 12, opacity: 0.7 }}>
-            Edited at {photo.size.width} × {photo.size.height} of {photo.scaledFrom.width} ×{' '}
-            {photo.scaledFrom.height}
-          </Typography>
-        )}
-        {problem && (
-          <Typography
-            role="alert"
-            sx={{ position: 'absolute', left: 8, right: 8, bottom: 24, color: '#ff8a80' }}
+      <Box sx={bodySx}>
+        <Box ref={box} sx={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0, overflow: 'hidden' }}>
+          <canvas
+            ref={canvas}
+            role="img"
+            aria-label="The photo being edited"
+            data-strokes={edit.strokes.length}
+            data-zoom={model.pan.zoom.toFixed(2)}
+            data-crop={`${edit.crop.x.toFixed(4)},${edit.crop.y.toFixed(4)},${edit.crop.w.toFixed(4)},${edit.crop.h.toFixed(4)}`}
+            style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }}
+            onPointerDown={(event) => {
+              if (model.pointerDown(event.pointerId, inView(event)))
+                event.currentTarget.setPointerCapture?.(event.pointerId);
+            }}
+            onPointerMove={(event) => model.pointerMove(event.pointerId, inView(event))}
+            onPointerUp={(event) => {
+              const tapped = model.pointerUp(event.pointerId, inView(event));
+              if (tapped !== undefined) void changeText(tapped);
+            }}
+            onPointerCancel={(event) => model.pointerCancel(event.pointerId)}
+            onWheel={(event) => model.wheel(event.deltaY, inView(event))}
+          />
+          {cropBox}
+          {photo.scaledFrom && (
+            <Typography sx={{ position: 'absolute', left: 8, bottom: 4, fontSize: 12, opacity: 0.7 }}>
+              Edited at {photo.size.width} × {photo.size.height} of {photo.scaledFrom.width} ×{' '}
+              {photo.scaledFrom.height}
+            </Typography>
+          )}
+          {model.problem && (
+            <Typography
+              role="alert"
+              sx={{ position: 'absolute', left: 8, right: 8, bottom: 24, color: '#ff8a80' }}
+            >
+              {model.problem}
+            </Typography>
+          )}
+        </Box>
+        <Box sx={panelSx}>
+          <Box sx={{ ...optionsSx, bgcolor: configs.look.surface }}>
+            <ToolOptions model={model} configs={configs} onAddText={() => void addText()} />
+          </Box>
+          <Box
+            role="toolbar"
+            aria-label="Tools"
+            sx={{
+              flex: 'none',
+              display: 'flex',
+              justifyContent: 'space-around',
+              bgcolor: configs.look.background,
+              py: 0.5,
+            }}
           >
-            {problem}
-          </Typography>
-        )}
-      </Box>
-      <Box sx={{ flex: 'none', bgcolor: configs.look.surface, minHeight: 64 }}>
-        <ToolOptions model={model} configs={configs} onAddText={() => void addText()} />
-      </Box>
-      <Box
-        role="toolbar"
-        aria-label="Tools"
-        sx={{
-          flex: 'none',
-          display: 'flex',
-          justifyContent: 'space-around',
-          bgcolor: configs.look.background,
-          py: 0.5,
-        }}
-      >
-        {configs.tools.map((tool) => {
-          const { label, icon: Icon, hint } = TOOLS[tool];
-          const selected = model.tool === tool;
-          return (
-            <ZelkoTooltip key={tool} title={hint} describeChild>
-              <ButtonBase
-                aria-pressed={selected}
-                onClick={() => model.selectTool(selected ? undefined : tool)}
-                sx={{
-                  flexDirection: 'column',
-                  minWidth: 64,
-                  py: 0.75,
-                  borderRadius: 2,
-                  color: selected ? '#8c9eff' : ink,
-                }}
-              >
-                <Icon />
-                <Typography sx={{ fontSize: 12 }}>{label}</Typography>
-              </ButtonBase>
-            </ZelkoTooltip>
-          );
-        })}
+            {configs.tools.map((tool) => {
+              const { label, icon: Icon, hint } = TOOLS[tool];
+              const selected = model.tool === tool;
+              return (
+                <ZelkoTooltip key={tool} title={hint} describeChild>
+                  <ButtonBase
+                    aria-pressed={selected}
+                    onClick={() => model.selectTool(selected ? undefined : tool)}
+                    sx={{
+                      flexDirection: 'column',
+                      minWidth: 64,
+                      py: 0.75,
+                      borderRadius: 2,
+                      color: selected ? '#8c9eff' : ink,
+                    }}
+                  >
+                    <Icon />
+                    <Typography sx={{ fontSize: 12 }}>{label}</Typography>
+                  </ButtonBase>
+                </ZelkoTooltip>
+              );
+            })}
+          </Box>
+        </Box>
       </Box>
     </>
   );
 }
+
+/** Turned sideways, the photo takes the left and its tools a column on the right. */
+const sideways = '@media (orientation: landscape)';
+const bodySx = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  [sideways]: { flexDirection: 'row' },
+} as const;
+const panelSx = {
+  flex: 'none',
+  display: 'flex',
+  flexDirection: 'column',
+  minHeight: 0,
+  [sideways]: { width: 360, maxWidth: '45%' },
+} as const;
+const optionsSx = {
+  flex: 'none',
+  minHeight: 64,
+  // Sideways the options take the column's height above the tools, and scroll within it.
+  [sideways]: { flex: 1, overflowY: 'auto' },
+} as const;
 
 function Chip({
   label,
@@ -653,7 +482,16 @@ function Chip({
   );
 }
 
-const row = { display: 'flex', gap: 1, px: 1.5, py: 1, overflowX: 'auto', alignItems: 'center' } as const;
+const row = {
+  display: 'flex',
+  gap: 1,
+  px: 1.5,
+  py: 1,
+  overflowX: 'auto',
+  alignItems: 'center',
+  // Sideways the column has the height to show every chip on lines of their own.
+  '@media (orientation: landscape)': { flexWrap: 'wrap', overflowX: 'visible' },
+} as const;
 
 function ToolOptions({
   model,

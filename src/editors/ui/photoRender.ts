@@ -1,11 +1,17 @@
 import { encodeJpeg444 } from '../services/jpeg444';
+import { renderOnHost } from '../services/photoRenderChannel';
 import { HighlighterPathBuilder, penPath, type StrokePath } from '../services/highlighterPathBuilder';
 import type { PhotoEditorConfigs } from '../services/photoEditorConfigs';
 import {
+  apply,
+  colourTransform,
   filterCss,
+  multiply,
+  textBox,
   fontPixels,
   outputSize,
   photoToOutput,
+  textToView,
   type Matrix,
   type PhotoEdit,
   type Size,
@@ -17,6 +23,8 @@ type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /** A decoded photo, scaled down when it is bigger than the editor works at. */
 export interface LoadedPhoto {
+  /** The bytes it was decoded from. */
+  readonly bytes: Uint8Array;
   readonly image: ImageBitmap;
   readonly size: Size;
   /** The photo's own size when it was scaled down for editing. */
@@ -41,7 +49,7 @@ export async function loadPhoto(bytes: Uint8Array, maxSide: number): Promise<Loa
     const scale = Math.min(1, maxSide / Math.max(own.width, own.height));
     if (scale === 1) {
       const image = await createImageBitmap(element);
-      return { image, size: { width: image.width, height: image.height } };
+      return { bytes, image, size: { width: image.width, height: image.height } };
     }
     const size = { width: Math.round(own.width * scale), height: Math.round(own.height * scale) };
     const image = await createImageBitmap(element, {
@@ -49,7 +57,7 @@ export async function loadPhoto(bytes: Uint8Array, maxSide: number): Promise<Loa
       resizeHeight: size.height,
       resizeQuality: 'high',
     });
-    return { image, size, scaledFrom: own };
+    return { bytes, image, size, scaledFrom: own };
   } finally {
     URL.revokeObjectURL(url);
   }
@@ -85,6 +93,7 @@ function drawStroke(ctx: Context2D, stroke: Stroke): void {
   ctx.globalCompositeOperation = 'source-over';
 }
 
+/** Draws a text layer about (0, 0) of the context's transform. */
 function drawText(ctx: Context2D, source: Size, layer: TextLayer): void {
   const size = fontPixels(source, layer);
   const lines = layer.text.split('\n');
@@ -92,17 +101,17 @@ function drawText(ctx: Context2D, source: Size, layer: TextLayer): void {
   ctx.font = `600 ${size}px Roboto, system-ui, sans-serif`;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
-  const top = layer.y - (lines.length * lineHeight) / 2;
+  const top = -(lines.length * lineHeight) / 2;
   if (layer.mode === 'backgroundAndColor') {
     const width = Math.max(...lines.map((line) => ctx.measureText(line).width)) + size * 0.8;
     const height = lines.length * lineHeight + size * 0.4;
     ctx.fillStyle = layer.background;
     ctx.beginPath();
-    ctx.roundRect(layer.x - width / 2, layer.y - height / 2, width, height, size * 0.25);
+    ctx.roundRect(-width / 2, -height / 2, width, height, size * 0.25);
     ctx.fill();
   }
   ctx.fillStyle = layer.colour;
-  lines.forEach((line, i) => ctx.fillText(line, layer.x, top + lineHeight * (i + 0.5)));
+  lines.forEach((line, i) => ctx.fillText(line, 0, top + lineHeight * (i + 0.5)));
 }
 
 let strokeLayer: OffscreenCanvas | undefined;
@@ -142,16 +151,95 @@ export function drawEdit(
     ctx.drawImage(strokeLayer, 0, 0);
     ctx.setTransform(...view);
   }
-  for (const layer of edit.texts) drawText(ctx, source, layer);
+  drawTexts(ctx, source, edit, view);
   ctx.restore();
 }
 
-/** The finished photo as JPEG bytes with full-resolution colour. */
+/** Texts stand upright as the photo is seen, whatever its turns and flip. */
+function drawTexts(ctx: Context2D, source: Size, edit: PhotoEdit, view: Matrix): void {
+  for (const layer of edit.texts) {
+    ctx.setTransform(...textToView(view, source, edit, layer));
+    drawText(ctx, source, layer);
+  }
+}
+
+/**
+ * The strokes and texts alone, at the finished photo's full size, cut to where they lie: the
+ * host lays them over the photo it makes. Nothing when there are none.
+ */
+async function marksOverlay(
+  photo: LoadedPhoto,
+  edit: PhotoEdit,
+): Promise<{ png: Uint8Array; left: number; top: number } | undefined> {
+  if (!edit.strokes.length && !edit.texts.length) return undefined;
+  const full = photo.scaledFrom ?? photo.size;
+  const out = outputSize(full, edit);
+  const k = full.width / photo.size.width;
+  const view = multiply(photoToOutput(full, edit), [k, 0, 0, k, 0, 0]);
+  const scale = Math.sqrt(Math.abs(view[0] * view[3] - view[1] * view[2]));
+  const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+  const take = (x: number, y: number, rx: number, ry: number) => {
+    box.left = Math.min(box.left, x - rx);
+    box.top = Math.min(box.top, y - ry);
+    box.right = Math.max(box.right, x + rx);
+    box.bottom = Math.max(box.bottom, y + ry);
+  };
+  for (const stroke of edit.strokes) {
+    const reach = (stroke.paint.width * scale) / 2 + 2;
+    for (const point of stroke.points) {
+      if (!point) continue;
+      const at = apply(view, point.x, point.y);
+      take(at.x, at.y, reach, reach);
+    }
+  }
+  for (const layer of edit.texts) {
+    const at = apply(view, layer.x, layer.y);
+    const textScale = textToView(view, photo.size, edit, layer)[0];
+    const { width, height } = textBox(photo.size, layer);
+    // The box is an estimate from the letters' count; wide letters get room.
+    take(at.x, at.y, width * textScale, height * textScale);
+  }
+  const left = Math.max(0, Math.floor(box.left));
+  const top = Math.max(0, Math.floor(box.top));
+  const width = Math.min(out.width, Math.ceil(box.right)) - left;
+  const height = Math.min(out.height, Math.ceil(box.bottom)) - top;
+  if (width <= 0 || height <= 0) return undefined;
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  const placed = multiply([1, 0, 0, 1, -left, -top], view);
+  ctx.setTransform(...placed);
+  // On a canvas of their own the eraser cuts only strokes.
+  for (const stroke of edit.strokes) drawStroke(ctx, stroke);
+  drawTexts(ctx, photo.size, edit, placed);
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return { png: new Uint8Array(await blob.arrayBuffer()), left, top };
+}
+
+/**
+ * The finished photo as JPEG bytes with full-resolution colour, at the photo's full size: the
+ * host makes it with its native encoder, keeping the camera's EXIF; a host without a renderer
+ * leaves it to the page.
+ */
 export async function renderResult(
   photo: LoadedPhoto,
   edit: PhotoEdit,
   configs: PhotoEditorConfigs,
 ): Promise<Uint8Array> {
+  const colour = colourTransform(edit.tune, edit.filter);
+  const identity =
+    colour.matrix.every((v, i) => v === (i % 4 === 0 ? 1 : 0)) && colour.offset.every((v) => v === 0);
+  const onHost = await renderOnHost({
+    bytes: photo.bytes,
+    quarterTurns: edit.quarterTurns,
+    flipX: edit.flipX,
+    flipY: edit.flipY,
+    tilt: edit.tilt,
+    crop: edit.crop,
+    colour: identity ? undefined : colour,
+    overlay: await marksOverlay(photo, edit),
+    quality: configs.output.quality,
+  });
+  if (onHost) return onHost;
   const size = outputSize(photo.size, edit);
   const canvas = new OffscreenCanvas(size.width, size.height);
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!;

@@ -155,6 +155,29 @@ export function photoToFrame(source: Size, edit: PhotoEdit): Matrix {
   return multiply(m, [1, 0, 0, 1, -source.width / 2, -source.height / 2]);
 }
 
+/**
+ * How a text layer is drawn through `view` (from the photo's pixels to a canvas): upright and
+ * unmirrored on the canvas whatever the photo's turns, flip and tilt, its anchor where the
+ * photo's point goes, and sized with the photo but for the tilt's enlargement. The layer is then
+ * drawn about (0, 0) in the photo's pixel units.
+ */
+export function textToView(
+  view: Matrix,
+  source: Size,
+  edit: PhotoEdit,
+  layer: Pick<TextLayer, 'x' | 'y'>,
+): Matrix {
+  const anchor = apply(view, layer.x, layer.y);
+  const scale = Math.sqrt(Math.abs(view[0] * view[3] - view[1] * view[2])) / coverOf(source, edit);
+  return [scale, 0, 0, scale, anchor.x, anchor.y];
+}
+
+/** How much the photo is enlarged so that its tilt leaves no corner showing. */
+export function coverOf(source: Size, edit: PhotoEdit): number {
+  const m = photoToFrame(source, edit);
+  return Math.sqrt(Math.abs(m[0] * m[3] - m[1] * m[2]));
+}
+
 /** From the photo's pixels to the finished photo's pixels. */
 export function photoToOutput(source: Size, edit: PhotoEdit): Matrix {
   const frame = turnedSize(source, edit);
@@ -164,24 +187,166 @@ export function photoToOutput(source: Size, edit: PhotoEdit): Matrix {
   );
 }
 
+/** One colour step: a CSS filter function and its amount (degrees for a hue turn). */
+type ColourStep = readonly [
+  'brightness' | 'contrast' | 'saturate' | 'grayscale' | 'sepia' | 'hue-rotate',
+  number,
+];
+
+const LOOKS: Record<FilterName, readonly ColourStep[]> = {
+  None: [],
+  Mono: [['grayscale', 1]],
+  Sepia: [['sepia', 0.8]],
+  Warm: [
+    ['sepia', 0.3],
+    ['saturate', 1.3],
+    ['hue-rotate', -10],
+  ],
+  Cool: [
+    ['saturate', 0.9],
+    ['hue-rotate', 15],
+    ['brightness', 1.03],
+  ],
+  Vivid: [
+    ['saturate', 1.6],
+    ['contrast', 1.1],
+  ],
+  Fade: [
+    ['contrast', 0.8],
+    ['brightness', 1.1],
+    ['saturate', 0.7],
+  ],
+};
+
+/** The tune, then the filter's look, as colour steps in the order they apply. */
+function colourSteps(tune: Tune, filter: FilterName): ColourStep[] {
+  const tuned: ColourStep[] = [
+    ['brightness', 1 + tune.brightness],
+    ['contrast', 1 + tune.contrast],
+    ['saturate', 1 + tune.saturation],
+  ];
+  return [...tuned.filter(([, amount]) => Math.abs(amount - 1) >= 0.0005), ...LOOKS[filter]];
+}
+
 /** The CSS filter that draws the tune and the filter. */
 export function filterCss(tune: Tune, filter: FilterName): string {
-  const parts = [
-    `brightness(${(1 + tune.brightness).toFixed(3)})`,
-    `contrast(${(1 + tune.contrast).toFixed(3)})`,
-    `saturate(${(1 + tune.saturation).toFixed(3)})`,
-  ];
-  const look: Record<FilterName, string> = {
-    None: '',
-    Mono: 'grayscale(1)',
-    Sepia: 'sepia(0.8)',
-    Warm: 'sepia(0.3) saturate(1.3) hue-rotate(-10deg)',
-    Cool: 'saturate(0.9) hue-rotate(15deg) brightness(1.03)',
-    Vivid: 'saturate(1.6) contrast(1.1)',
-    Fade: 'contrast(0.8) brightness(1.1) saturate(0.7)',
-  };
-  const all = [...parts.filter((part) => !/\(1\.000\)/.test(part)), look[filter]].filter(Boolean);
-  return all.length ? all.join(' ') : 'none';
+  const steps = colourSteps(tune, filter);
+  if (!steps.length) return 'none';
+  return steps
+    .map(([name, amount]) =>
+      name === 'hue-rotate' ? `${name}(${amount}deg)` : `${name}(${amount.toFixed(3)})`,
+    )
+    .join(' ');
+}
+
+/**
+ * The tune and filter as one colour transform on sRGB values 0..1: out = matrix × in + offset.
+ * Each step is the colour matrix its filter function stands for; the steps are composed, so
+ * the finished photo gets them in one pass.
+ */
+export interface ColourTransform {
+  /** Row by row, 3 × 3. */
+  readonly matrix: readonly [number, number, number, number, number, number, number, number, number];
+  readonly offset: readonly [number, number, number];
+}
+
+const IDENTITY_COLOUR: ColourTransform = { matrix: [1, 0, 0, 0, 1, 0, 0, 0, 1], offset: [0, 0, 0] };
+
+function stepTransform([name, amount]: ColourStep): ColourTransform {
+  const a = amount;
+  const g = 1 - Math.min(1, a);
+  switch (name) {
+    case 'brightness':
+      return { matrix: [a, 0, 0, 0, a, 0, 0, 0, a], offset: [0, 0, 0] };
+    case 'contrast': {
+      const o = 0.5 - 0.5 * a;
+      return { matrix: [a, 0, 0, 0, a, 0, 0, 0, a], offset: [o, o, o] };
+    }
+    case 'saturate':
+      return {
+        matrix: [
+          0.213 + 0.787 * a,
+          0.715 - 0.715 * a,
+          0.072 - 0.072 * a,
+          0.213 - 0.213 * a,
+          0.715 + 0.285 * a,
+          0.072 - 0.072 * a,
+          0.213 - 0.213 * a,
+          0.715 - 0.715 * a,
+          0.072 + 0.928 * a,
+        ],
+        offset: [0, 0, 0],
+      };
+    case 'grayscale':
+      return {
+        matrix: [
+          0.2126 + 0.7874 * g,
+          0.7152 - 0.7152 * g,
+          0.0722 - 0.0722 * g,
+          0.2126 - 0.2126 * g,
+          0.7152 + 0.2848 * g,
+          0.0722 - 0.0722 * g,
+          0.2126 - 0.2126 * g,
+          0.7152 - 0.7152 * g,
+          0.0722 + 0.9278 * g,
+        ],
+        offset: [0, 0, 0],
+      };
+    case 'sepia':
+      return {
+        matrix: [
+          0.393 + 0.607 * g,
+          0.769 - 0.769 * g,
+          0.189 - 0.189 * g,
+          0.349 - 0.349 * g,
+          0.686 + 0.314 * g,
+          0.168 - 0.168 * g,
+          0.272 - 0.272 * g,
+          0.534 - 0.534 * g,
+          0.131 + 0.869 * g,
+        ],
+        offset: [0, 0, 0],
+      };
+    case 'hue-rotate': {
+      const c = Math.cos((a * Math.PI) / 180);
+      const s = Math.sin((a * Math.PI) / 180);
+      return {
+        matrix: [
+          0.213 + c * 0.787 - s * 0.213,
+          0.715 - c * 0.715 - s * 0.715,
+          0.072 - c * 0.072 + s * 0.928,
+          0.213 - c * 0.213 + s * 0.143,
+          0.715 + c * 0.285 + s * 0.14,
+          0.072 - c * 0.072 - s * 0.283,
+          0.213 - c * 0.213 - s * 0.787,
+          0.715 - c * 0.715 + s * 0.715,
+          0.072 + c * 0.928 + s * 0.072,
+        ],
+        offset: [0, 0, 0],
+      };
+    }
+  }
+}
+
+/** `second` after `first`. */
+function then(first: ColourTransform, second: ColourTransform): ColourTransform {
+  const [m, n] = [second.matrix, first.matrix];
+  const matrix = [0, 1, 2].flatMap((r) =>
+    [0, 1, 2].map((c) => m[r * 3] * n[c] + m[r * 3 + 1] * n[3 + c] + m[r * 3 + 2] * n[6 + c]),
+  ) as unknown as ColourTransform['matrix'];
+  const offset = [0, 1, 2].map(
+    (r) =>
+      m[r * 3] * first.offset[0] +
+      m[r * 3 + 1] * first.offset[1] +
+      m[r * 3 + 2] * first.offset[2] +
+      second.offset[r],
+  ) as unknown as ColourTransform['offset'];
+  return { matrix, offset };
+}
+
+/** The tune and filter as one colour transform; the identity when nothing is tuned or filtered. */
+export function colourTransform(tune: Tune, filter: FilterName): ColourTransform {
+  return colourSteps(tune, filter).map(stepTransform).reduce(then, IDENTITY_COLOUR);
 }
 
 /** The text's font size in the photo's pixels: a normal size is 6 % of the photo's shorter side. */
@@ -189,13 +354,25 @@ export function fontPixels(source: Size, layer: Pick<TextLayer, 'fontScale'>): n
   return Math.max(8, 0.06 * Math.min(source.width, source.height) * layer.fontScale);
 }
 
-/** About where a text layer lies, in the photo's pixels, for finding it under a finger. */
-export function textBox(source: Size, layer: TextLayer): Rect {
+/** About how large a text layer is, in the photo's pixel units, for finding it under a finger. */
+export function textBox(source: Size, layer: TextLayer): Size {
   const size = fontPixels(source, layer);
   const lines = layer.text.split('\n');
-  const w = Math.max(...lines.map((line) => [...line].length)) * size * 0.6 + size * 0.8;
-  const h = lines.length * size * 1.25 + size * 0.4;
-  return { x: layer.x - w / 2, y: layer.y - h / 2, w, h };
+  const width = Math.max(...lines.map((line) => [...line].length)) * size * 0.6 + size * 0.8;
+  const height = lines.length * size * 1.25 + size * 0.4;
+  return { width, height };
+}
+
+/**
+ * Whether a point of the photo lies on a text layer. Texts stand upright as the photo is seen,
+ * so both are judged in the turned frame, where the text's box is square to the axes.
+ */
+export function isOnText(source: Size, edit: PhotoEdit, layer: TextLayer, x: number, y: number): boolean {
+  const toFrame = photoToFrame(source, edit);
+  const point = apply(toFrame, x, y);
+  const centre = apply(toFrame, layer.x, layer.y);
+  const { width, height } = textBox(source, layer);
+  return Math.abs(point.x - centre.x) <= width / 2 && Math.abs(point.y - centre.y) <= height / 2;
 }
 
 /** Undo and redo over whole edits, at most `limit` steps back. */

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { cameraPhotoEditorConfigs, photoEditorConfigs } from '../services/photoEditorConfigs';
-import { apply, outputSize, photoToOutput, zoomedPan } from './photoEdit';
+import {
+  apply,
+  invert,
+  isOnText,
+  outputSize,
+  photoToOutput,
+  START_EDIT,
+  textBox,
+  textToView,
+  zoomedPan,
+} from './photoEdit';
 import { PhotoEditorModel } from './photoEditorModel';
 
 const photo = { width: 4000, height: 3000 };
@@ -170,5 +180,155 @@ describe('zooming the view', () => {
     const at = { x: 200, y: 300 };
     expect(zoomedPan({ x: 0, y: 0, zoom: 1 }, 0.5, at, view).zoom).toBe(1);
     expect(zoomedPan({ x: 0, y: 0, zoom: 6 }, 3, at, view).zoom).toBe(8);
+  });
+});
+
+describe('fingers on the view', () => {
+  // A 4000 × 3000 photo in a 432 × 332 view: fitted at 0.1, so it fills 400 × 300 from (16, 16).
+  const laidOut = () => {
+    const model = editor();
+    model.setLayout({ width: 432, height: 332 }, 2);
+    return model;
+  };
+  /** A point of the view over the photo's pixel (x, y), at zoom 1. */
+  const over = (x: number, y: number) => ({ x: 16 + x / 10, y: 16 + y / 10 });
+  const drag = (model: PhotoEditorModel, from: { x: number; y: number }, dx: number, dy: number) => {
+    model.pointerDown(1, from);
+    model.pointerMove(1, { x: from.x + dx / 2, y: from.y + dy / 2 });
+    model.pointerMove(1, { x: from.x + dx, y: from.y + dy });
+    return model.pointerUp(1, { x: from.x + dx, y: from.y + dy });
+  };
+
+  it('paints a stroke in the photo’s pixels, as wide as the screen shows it whatever the zoom', () => {
+    const model = laidOut();
+    model.selectTool('paint');
+    drag(model, over(1000, 1000), 50, 0);
+    const [stroke] = model.edit.strokes;
+    expect(stroke.points.at(-1)!.x).toBeCloseTo(1500);
+    expect(stroke.points[0]!.y).toBeCloseTo(1000);
+    // 8 screen pixels at 0.1 photo-to-screen.
+    expect(stroke.paint.width).toBeCloseTo(80);
+  });
+
+  it('pinches the view around the fingers, and a lone finger then moves it', () => {
+    const model = laidOut();
+    model.pointerDown(1, { x: 196, y: 166 });
+    model.pointerDown(2, { x: 236, y: 166 });
+    model.pointerMove(2, { x: 276, y: 166 });
+    model.pointerUp(1, { x: 196, y: 166 });
+    model.pointerUp(2, { x: 276, y: 166 });
+    expect(model.pan.zoom).toBeCloseTo(2);
+    expect(model.edit.strokes).toEqual([]);
+
+    model.selectPaintTool('move');
+    model.selectTool('paint');
+    const before = model.pan;
+    drag(model, { x: 100, y: 100 }, 30, -20);
+    expect([model.pan.x - before.x, model.pan.y - before.y, model.pan.zoom]).toEqual([30, -20, before.zoom]);
+  });
+
+  it('answers a text that was tapped, and moves one that was dragged', () => {
+    const model = laidOut();
+    model.selectTool('text');
+    model.putText({
+      ...model.newTextPlace(),
+      text: 'Hi',
+      colour: '#ffffff',
+      background: '#00000000',
+      mode: 'colorOnly',
+      fontScale: 1,
+      align: 'center',
+    });
+    const [layer] = model.edit.texts;
+    expect([layer.x, layer.y]).toEqual([2000, 1500]);
+    expect(drag(model, over(2000, 1500), 2, 2)).toBe(layer.id);
+    expect(drag(model, over(2000, 1500), 20, 10)).toBeUndefined();
+    expect([model.edit.texts[0].x, model.edit.texts[0].y]).toEqual([
+      expect.closeTo(2200),
+      expect.closeTo(1600),
+    ]);
+  });
+
+  it('sizes the crop from a corner grip, shows it while dragged, and makes one step when lifted', () => {
+    const model = laidOut();
+    model.selectTool('crop');
+    const grip = over(0, 0);
+    model.pointerDown(1, grip);
+    model.pointerMove(1, { x: grip.x + 100, y: grip.y + 60 });
+    expect(model.cropPreview).toMatchObject({ x: expect.closeTo(0.25), y: expect.closeTo(0.2) });
+    expect(model.edit.crop).toEqual({ x: 0, y: 0, w: 1, h: 1 });
+    model.pointerUp(1, { x: grip.x + 100, y: grip.y + 60 });
+    expect([model.cropPreview, model.edit.crop.x + model.edit.crop.w]).toEqual([undefined, 1]);
+    expect(model.edit.crop.x).toBeCloseTo(0.25);
+    model.undo();
+    expect(model.edit.crop).toEqual({ x: 0, y: 0, w: 1, h: 1 });
+  });
+
+  it('keeps a stroke the system cancels, and ignores fingers while the photo is being saved', async () => {
+    const model = laidOut();
+    model.selectTool('paint');
+    model.pointerDown(1, over(100, 100));
+    model.pointerMove(1, over(500, 100));
+    model.pointerCancel(1);
+    expect(model.edit.strokes).toHaveLength(1);
+
+    let finishRender!: (bytes: Uint8Array) => void;
+    const finished = model.finish(() => new Promise((resolve) => (finishRender = resolve)));
+    expect(model.pointerDown(1, over(100, 100))).toBe(false);
+    finishRender(new Uint8Array([1]));
+    await expect(finished).resolves.toEqual(new Uint8Array([1]));
+    expect(model.saving).toBe(false);
+
+    await expect(model.finish(() => Promise.reject(new Error('Out of memory')))).resolves.toBeUndefined();
+    expect(model.problem).toBe('Could not finish the edit: Out of memory');
+  });
+
+  it('has changes until every step is undone', () => {
+    const model = laidOut();
+    expect(model.hasChanges).toBe(false);
+    model.setFilter('Mono');
+    model.rotate();
+    expect(model.hasChanges).toBe(true);
+    model.undo();
+    model.undo();
+    expect(model.hasChanges).toBe(false);
+  });
+});
+
+describe('texts as the photo is seen', () => {
+  const layer = {
+    id: 1,
+    x: 1000,
+    y: 800,
+    text: 'A long caption',
+    colour: '#ffffff',
+    background: '#00000000',
+    mode: 'colorOnly' as const,
+    fontScale: 1,
+    align: 'center' as const,
+  };
+  it.each([
+    ['a quarter turn', { quarterTurns: 1 as const }],
+    ['a half turn and a flip', { quarterTurns: 2 as const, flipX: true }],
+    ['three quarter turns and a tilt', { quarterTurns: 3 as const, tilt: 20 }],
+    ['a flip and a crop', { flipX: true, crop: { x: 0.2, y: 0.1, w: 0.5, h: 0.5 } }],
+  ])('stand upright after %s, in the saved photo and under the finger', (_, change) => {
+    const edit = { ...START_EDIT, ...change };
+    const view = photoToOutput(photo, edit);
+    const [a, b, c, d, e, f] = textToView(view, photo, edit, layer);
+    // No turn and no mirror: a positive scale on both axes, the anchor where the photo's point went.
+    expect([b, c]).toEqual([0, 0]);
+    expect(a).toBeGreaterThan(0);
+    expect(d).toBeCloseTo(a);
+    const anchor = apply(view, layer.x, layer.y);
+    expect([e, f]).toEqual([anchor.x, anchor.y]);
+
+    // Along the caption as seen it is found well away from its centre; as far across, it is not.
+    const { width } = textBox(photo, layer);
+    const back = invert(view);
+    const along = apply(back, anchor.x + width * 0.4, anchor.y);
+    const across = apply(back, anchor.x, anchor.y + width * 0.4);
+    expect(isOnText(photo, edit, layer, along.x, along.y)).toBe(true);
+    expect(isOnText(photo, edit, layer, across.x, across.y)).toBe(false);
   });
 });

@@ -14,9 +14,10 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useDrag } from '@use-gesture/react';
-import { swallowClickOfHold } from '../../kit/ui/controls/holdClick';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
+import { mergeHandlers, TOUCH_TARGET, useHold } from '../../kit/ui/controls';
+import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { showMenuSheet } from '../../kit/ui/dialogs';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { useViewModel } from '../../kit/ui/useViewModel';
@@ -39,10 +40,15 @@ export interface PhotoFilerPageProps {
   readonly kept: boolean;
 }
 
-/** How long a finger rests on the card before its menu opens. */
-const holdMs = 500;
+/** How far a finger may move on the card and still be holding it (farther, it drags it). */
+const holdSlop = 8;
 /** How long a card stays before the viewer's preview of it is made ahead. */
 const viewerAheadMs = 250;
+/**
+ * Taps on the card count from this long after the screen opens: the second tap of a quick
+ * double tap on what opened it is not a tap on the card.
+ */
+const tapsAfterOpenMs = 400;
 /** The caption strip along the card's bottom. */
 const captionHeight = 30;
 
@@ -53,6 +59,7 @@ const captionHeight = 30;
 export function PhotoFilerPage({ filer, title, items, daily, kept }: PhotoFilerPageProps) {
   const route = useRoute();
   const library = MediaLibrary.instance;
+  const [openedAt] = useState(() => performance.now());
   const vm = useViewModel(
     () =>
       new FilingCards({
@@ -103,10 +110,27 @@ export function PhotoFilerPage({ filer, title, items, daily, kept }: PhotoFilerP
     <>
       <ZelkoAppBar title={title} actions={actions} />
       {item ? (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 1 }}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'grid',
+            gridTemplateColumns: '100%',
+            gridTemplateRows: 'auto minmax(0, 1fr) auto auto auto',
+            gridTemplateAreas: '"hint" "card" "next" "steps" "more"',
+            pb: 1,
+            // Turned sideways, the card takes the left and the rest stands beside it.
+            '@media (orientation: landscape)': {
+              gridTemplateColumns: 'minmax(0, 1fr) minmax(280px, 42%)',
+              gridTemplateRows: 'minmax(0, 1fr) auto auto auto auto minmax(0, 1fr)',
+              gridTemplateAreas: '"card ." "card hint" "card next" "card steps" "card more" "card ."',
+              pr: 1,
+            },
+          }}
+        >
           <Typography
             variant="bodySmall"
-            sx={{ textAlign: 'center', color: 'text.secondary', px: 2, pt: 0.5 }}
+            sx={{ gridArea: 'hint', textAlign: 'center', color: 'text.secondary', px: 2, pt: 0.5 }}
           >
             Swipe left to delete, up to leave unfiled, right to file, down to undo
           </Typography>
@@ -115,52 +139,88 @@ export function PhotoFilerPage({ filer, title, items, daily, kept }: PhotoFilerP
             vm={vm}
             item={item}
             library={library}
+            tapsFrom={openedAt + tapsAfterOpenMs}
             onTap={() => view(item)}
             onHold={() => void menu(item)}
           />
           <UpNext items={vm.upNext} library={library} />
-          <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 1 }}>
-            <Button
-              sx={{ flex: 1 }}
-              variant="outlined"
-              startIcon={<ArrowBack />}
-              onClick={() => vm.step('delete')}
-            >
-              Delete
-            </Button>
-            <Button
-              sx={{ flex: 1 }}
-              variant="outlined"
-              startIcon={<ArrowUpward />}
-              onClick={() => vm.step('leave')}
-            >
-              Leave
-            </Button>
-            <Button
-              sx={{ flex: 1 }}
-              variant="contained"
-              startIcon={<ArrowForward />}
-              onClick={() => vm.step('file')}
-            >
-              File
-            </Button>
+          <Box sx={{ gridArea: 'steps', display: 'flex', gap: 1, px: 2, pt: 1 }}>
+            <StepButton
+              icon={<ArrowBack />}
+              label="Delete"
+              hint="Delete it: into the Trash, for a week"
+              onTap={() => vm.step('delete')}
+            />
+            <StepButton
+              icon={<ArrowUpward />}
+              label="Leave"
+              hint="Leave it unfiled, for later"
+              onTap={() => vm.step('leave')}
+            />
+            <StepButton
+              icon={<ArrowForward />}
+              label="File"
+              hint="File it: it stays where it is"
+              filled
+              onTap={() => vm.step('file')}
+            />
           </Box>
-          <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 0.5 }}>
-            <Button sx={{ flex: 1 }} disabled={vm.undoCount === 0} onClick={() => vm.undo()}>
-              {vm.undoCount > 0 ? `Undo (${vm.undoCount})` : 'Undo'}
-            </Button>
-            <Button sx={{ flex: 1 }} onClick={() => view(item)}>
-              Edit
-            </Button>
-            <Button sx={{ flex: 1 }} onClick={() => share(item)}>
-              Share
-            </Button>
+          <Box sx={{ gridArea: 'more', display: 'flex', gap: 1, px: 2, pt: 0.5 }}>
+            <TextButton
+              label={vm.undoCount > 0 ? `Undo (${vm.undoCount})` : 'Undo'}
+              hint="Undo the last step"
+              onTap={vm.undoCount === 0 ? undefined : () => vm.undo()}
+            />
+            <TextButton label="Edit" hint="Open it, to zoom in and edit" onTap={() => view(item)} />
+            <TextButton label="Share" hint="Share it with another app" onTap={() => share(item)} />
           </Box>
         </Box>
       ) : (
         <EndView vm={vm} onDone={() => void navigatorOf(route).maybePop()} />
       )}
     </>
+  );
+}
+
+function StepButton({
+  icon,
+  label,
+  hint,
+  filled,
+  onTap,
+}: {
+  icon: ReactNode;
+  label: string;
+  hint: string;
+  filled?: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <ZelkoTooltip title={hint} describeChild>
+      <Button
+        sx={{ flex: 1, minHeight: TOUCH_TARGET }}
+        variant={filled ? 'contained' : 'outlined'}
+        startIcon={icon}
+        onClick={onTap}
+      >
+        {label}
+      </Button>
+    </ZelkoTooltip>
+  );
+}
+
+/** A text button of the row under the steps; disabled without an action. */
+function TextButton({ label, hint, onTap }: { label: string; hint: string; onTap?: () => void }) {
+  const button = (
+    <Button sx={{ flex: 1, minHeight: TOUCH_TARGET }} disabled={!onTap} onClick={onTap}>
+      {label}
+    </Button>
+  );
+  // A disabled button gets no pointer events, so its hint sits on a box around it.
+  return (
+    <ZelkoTooltip title={hint} describeChild>
+      {onTap ? button : <Box sx={{ flex: 1, display: 'flex' }}>{button}</Box>}
+    </ZelkoTooltip>
   );
 }
 
@@ -201,66 +261,58 @@ function FilingCard({
   vm,
   item,
   library,
+  tapsFrom,
   onTap,
   onHold,
 }: {
   vm: FilingCards;
   item: LibraryItem;
   library: MediaLibrary;
+  /** The page's time from which a tap counts. */
+  tapsFrom: number;
   onTap: () => void;
   onHold: () => void;
 }) {
   const s = useTheme().zelko;
-  const hold = useRef<{ timer?: ReturnType<typeof setTimeout>; fired: boolean }>({ fired: false });
-  useEffect(() => () => clearTimeout(hold.current.timer), []);
   // A card looked at for a moment may well be opened: the viewer's preview is made ahead.
   useEffect(() => {
     const timer = setTimeout(() => prefetchPreview(library, item, viewerPreviewSize), viewerAheadMs);
     return () => clearTimeout(timer);
   }, [library, item]);
-  // The hold starts at the touch itself: a finger that rests without moving starts no drag.
-  const press = (event: React.PointerEvent) => {
-    const h = hold.current;
-    clearTimeout(h.timer);
-    h.fired = false;
-    if ((event.target as Element | null)?.closest?.('[data-control]')) return;
-    // A touch may be the start of a tap that opens the viewer.
-    prefetchPreview(library, item, viewerPreviewSize);
-    const pointer = event.pointerId;
-    h.timer = setTimeout(() => {
-      h.fired = true;
-      // Lifting the finger then must not tap what the menu puts under it.
-      swallowClickOfHold(pointer);
+  const isControl = (target: Element) => Boolean(target.closest('[data-control]'));
+  const hold = useHold(
+    () => {
       vm.dragCancel();
       onHold();
-    }, holdMs);
-  };
-  const release = () => clearTimeout(hold.current.timer);
+    },
+    {
+      slop: holdSlop,
+      skip: isControl,
+      // A touch may be the start of a tap that opens the viewer.
+      onPress: () => prefetchPreview(library, item, viewerPreviewSize),
+    },
+  );
   const bind = useDrag(
     ({ first, last, movement: [mx, my], tap, canceled, event, cancel }) => {
-      const h = hold.current;
       // A tap comes alone, when the finger lifts: no drag began before it.
       if (tap) {
-        clearTimeout(h.timer);
-        if (h.fired) return;
+        if (hold.fired() || event.timeStamp < tapsFrom) return;
         vm.dragCancel();
         // A tap on the video's buttons is theirs; a drag that starts on them still moves the card.
         if (!(event.target as Element | null)?.closest?.('[data-tap-control]')) onTap();
         return;
       }
       // The video's own controls are not the card.
-      if (first && (event.target as Element | null)?.closest?.('[data-control]')) {
+      if (first && event.target instanceof Element && isControl(event.target)) {
         cancel();
         return;
       }
       if (first) vm.dragStart();
-      if (Math.hypot(mx, my) > 8) clearTimeout(h.timer);
-      if (h.fired) return;
+      if (hold.fired()) return;
       if (!last) {
         vm.dragBy(mx - vm.offset.x, my - vm.offset.y);
         return;
       }
-      clearTimeout(h.timer);
       if (canceled || event.type === 'pointercancel') {
         vm.dragCancel();
       } else {
@@ -270,7 +322,7 @@ function FilingCard({
     },
     { filterTaps: true, pointer: { keys: false } },
   );
-  const gestures = bind();
+  const gestures = mergeHandlers(hold.bind(), bind());
   const colours: Record<CardStep, string> = {
     delete: s.error,
     file: s.primary,
@@ -280,21 +332,9 @@ function FilingCard({
   const hint = vm.hint;
   const { x, y } = vm.offset;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', m: 2, mt: 1 }}>
+    <Box sx={{ gridArea: 'card', minHeight: 0, position: 'relative', m: 2, mt: 1 }}>
       <Box
         {...gestures}
-        onPointerDown={(event: React.PointerEvent) => {
-          press(event);
-          gestures.onPointerDown?.(event);
-        }}
-        onPointerUp={(event: React.PointerEvent) => {
-          release();
-          gestures.onPointerUp?.(event);
-        }}
-        onPointerCancel={(event: React.PointerEvent) => {
-          release();
-          gestures.onPointerCancel?.(event);
-        }}
         role="img"
         aria-label={`${item.name}, ${cardCaption(item)}`}
         data-card={item.id}
@@ -389,7 +429,7 @@ function FilingCard({
 function UpNext({ items, library }: { items: readonly LibraryItem[]; library: MediaLibrary }) {
   if (items.length === 0) return null;
   return (
-    <Box sx={{ px: 2 }}>
+    <Box sx={{ gridArea: 'next', px: 2 }}>
       <Typography variant="labelMedium" sx={{ color: 'text.secondary' }}>
         Up next
       </Typography>
@@ -403,7 +443,11 @@ function UpNext({ items, library }: { items: readonly LibraryItem[]; library: Me
               sx={{ flex: 1, position: 'relative', borderRadius: '8px', overflow: 'hidden' }}
             >
               {next && (
-                <>
+                <Box
+                  role="img"
+                  aria-label={`${next.name}, ${cardCaption(next)}`}
+                  sx={{ position: 'absolute', inset: 0 }}
+                >
                   <FilerThumbnail item={next} library={library} size={256} />
                   {next.kind === 'video' && (
                     <Videocam
@@ -411,7 +455,7 @@ function UpNext({ items, library }: { items: readonly LibraryItem[]; library: Me
                       sx={{ position: 'absolute', right: 2, bottom: 2, fontSize: 14, color: '#fff' }}
                     />
                   )}
-                </>
+                </Box>
               )}
             </Box>
           );

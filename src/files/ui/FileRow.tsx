@@ -3,8 +3,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import { alpha, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useRef } from 'react';
-import { useLongPress } from 'use-long-press';
+import { memo } from 'react';
+import { useHold } from '../../kit/ui/controls';
 import { fileKind } from '../services/fileKinds';
 import { FolderIcon, folderAmber, kindIcons } from './fileIcons';
 
@@ -37,14 +37,7 @@ export const FileRow = memo(function FileRow({
   onTick,
   onTap,
 }: FileRowProps) {
-  const longPressed = useRef(false);
-  const bind = useLongPress(
-    () => {
-      longPressed.current = true;
-      onTick();
-    },
-    { threshold: 500, cancelOnMovement: 12, onStart: () => (longPressed.current = false) },
-  );
+  const hold = useHold(onTick);
   const Icon = isFolder ? FolderIcon : kindIcons[fileKind(name)];
   const body = (
     <>
@@ -88,13 +81,9 @@ export const FileRow = memo(function FileRow({
       />
       {onTap ? (
         <ButtonBase
-          {...bind()}
+          {...hold.bind()}
           onContextMenu={(event) => event.preventDefault()}
-          onClick={() => {
-            // The click that ends a long press is not a tap.
-            if (longPressed.current) longPressed.current = false;
-            else onTap();
-          }}
+          onClick={onTap}
           sx={{
             ...bodySx,
             '&:hover': { bgcolor: 'action.hover' },
@@ -104,7 +93,7 @@ export const FileRow = memo(function FileRow({
           {body}
         </ButtonBase>
       ) : (
-        <Box {...bind()} onContextMenu={(event) => event.preventDefault()} sx={bodySx}>
+        <Box {...hold.bind()} onContextMenu={(event) => event.preventDefault()} sx={bodySx}>
           {body}
         </Box>
       )}

@@ -26,7 +26,6 @@ import { TrashView } from './TrashView';
 import { HomeViewModel, homeTabs, type HomeTab } from '../viewmodels/homeViewModel';
 import { FilesView } from '../../files/ui/FilesView';
 import { PhotoFilerTab } from './PhotoFilerTab';
-import { StorageSettingsPage } from '../../files/ui/StorageSettingsPage';
 
 const tabItems: readonly ZelkoBarItem[] = [
   { icon: Folder, label: 'Files' },
@@ -39,7 +38,12 @@ const tabItems: readonly ZelkoBarItem[] = [
  * Trash tabs under one top bar. Files and Photo Filer keep their state while hidden; the trash
  * screen is built afresh each time its tab is shown, so every visit reloads (and purges) it.
  */
-export function StoragePage() {
+export interface StoragePageProps {
+  /** The settings screen, which the shell builds: it sits above every feature whose cards it shows. */
+  readonly settingsPage: () => ReactNode;
+}
+
+export function StoragePage({ settingsPage }: StoragePageProps) {
   const route = useRoute();
   const navigator = () => route?.navigator ?? NavHistory.instance.navigatorKey;
   const filer = PhotoFiler.instance;
@@ -72,12 +76,7 @@ export function StoragePage() {
   }, [vm]);
   if (!vm) return null;
 
-  const openSettings = () =>
-    void pushPage(
-      navigator(),
-      () => <StorageSettingsPage filer={filer} library={MediaLibrary.instance} />,
-      'settings',
-    );
+  const openSettings = () => void pushPage(navigator(), settingsPage, 'settings');
   const openGrid = (title: string, items: () => readonly LibraryItem[], kept: boolean) =>
     void pushPage(
       navigator(),

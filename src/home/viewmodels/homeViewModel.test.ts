@@ -31,7 +31,7 @@ afterEach(async () => {
   phone.cleanup();
 });
 
-function home(options: { platform?: Platform } = {}) {
+function home(options: { platform?: Platform; refuse?: boolean } = {}) {
   let rootsFail = false;
   const trash = new ZelkoTrash({
     fs: platform.fs,
@@ -48,7 +48,7 @@ function home(options: { platform?: Platform } = {}) {
     platform: options.platform ?? platform,
     trash,
     filer,
-    askAccess: async () => gallery.add('allowed'),
+    askAccess: async () => (options.refuse ? false : (gallery.add('allowed'), true)),
     showFiling: (all) => new Promise<void>((close) => filings.push({ all, close })),
     say: (text) => said.push(text),
     now,
@@ -233,6 +233,15 @@ describe('the Photo Filer on the home screen', () => {
     expect(vm.trashRowCount).toBe(2);
     await vm.allowAccess();
     expect(filer.items.map((item) => item.id)).toEqual(['p', 'allowed']);
+  });
+
+  it('says so when the owner refuses "Allow", and says nothing when they allow', async () => {
+    const refused = home({ refuse: true });
+    await refused.vm.allowAccess();
+    expect(refused.said).toEqual(['Photos and videos: not allowed. You can allow it later in Settings.']);
+    const allowed = home();
+    await allowed.vm.allowAccess();
+    expect(allowed.said).toEqual([]);
   });
 
   it.each([

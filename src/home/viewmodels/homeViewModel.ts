@@ -5,6 +5,7 @@ import type { PhotoFiler } from '../../filer/services/photoFiler';
 import { errorText } from '../../platform/common/errors';
 import type { Platform } from '../../platform/common/platform';
 import { readShowTree, writeShowTree } from '../../files/services/viewPreferences';
+import { accessRefused } from '../../permissions/services/zelkoPermissions';
 
 /** The home screen's tabs, in the order of the bottom bar. */
 export const homeTabs = { files: 0, photoFiler: 1, trash: 2 } as const;
@@ -15,8 +16,8 @@ export interface HomeDeps {
   /** The file trash, counted for the Photo Filer tab's Trash row. */
   readonly trash: { entries(): Promise<readonly unknown[]> };
   readonly filer: PhotoFiler;
-  /** The media library's question for access to photos and videos (the "Allow" button). */
-  readonly askAccess: () => Promise<unknown>;
+  /** The media library's question for access to photos and videos (the "Allow" button); true when allowed. */
+  readonly askAccess: () => Promise<boolean>;
   /** Opens the filing cards (all unfiled items, else the new ones); done when they close. */
   readonly showFiling: (all: boolean) => Promise<unknown>;
   /** A plain message in the notification bar. */
@@ -122,9 +123,14 @@ export class HomeViewModel extends ViewModel {
     return this.guard(this.deps.filer.refresh());
   }
 
-  /** "Allow": asks for access to photos and videos, then reads the gallery again. */
+  /** "Allow": asks for access to photos and videos, then reads the gallery again; a refusal says so. */
   allowAccess(): Promise<void> {
-    return this.guard(this.deps.askAccess().then(() => this.deps.filer.refresh()));
+    return this.guard(
+      this.deps.askAccess().then(async (allowed) => {
+        if (!allowed && !this.isDisposed) this.deps.say(accessRefused('photos'));
+        await this.deps.filer.refresh();
+      }),
+    );
   }
 
   /** Selects a tab (the bottom bar), then counts the trash again. */

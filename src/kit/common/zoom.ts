@@ -35,3 +35,13 @@ export function pinchZoom(start: Zoom, factor: number, centre: Point): Zoom {
 export function drawnAt(zoom: Zoom, point: Point): Point {
   return { x: point.x * zoom.scale + zoom.x, y: point.y * zoom.scale + zoom.y };
 }
+
+/**
+ * Where a picture settles once a drag lets go: no smaller than its fitted size, it may sit
+ * anywhere; at that size or below it goes back to the middle of its box, where it was fitted.
+ */
+export function settledZoom(zoom: Zoom, box: { readonly width: number; readonly height: number }): Zoom {
+  if (zoom.scale > 1) return zoom;
+  if (zoom.scale === 1) return identityZoom;
+  return { scale: zoom.scale, x: (box.width * (1 - zoom.scale)) / 2, y: (box.height * (1 - zoom.scale)) / 2 };
+}

@@ -1,6 +1,6 @@
 import { useGesture } from '@use-gesture/react';
 import { useRef, type RefObject } from 'react';
-import { doubleTapZoom, identityZoom, isIdentity, pinchZoom, type Zoom } from '../common/zoom';
+import { doubleTapZoom, identityZoom, isIdentity, pinchZoom, settledZoom, type Zoom } from '../common/zoom';
 
 /** Two taps at most this far apart in time and place make a double tap. */
 const doubleTapMs = 300;
@@ -14,6 +14,10 @@ export interface ZoomGestureOptions {
   readonly doubleTap?: boolean;
   /** A one-finger drag moves the picture only while it is zoomed; otherwise the page scrolls. */
   readonly dragWhenZoomedOnly?: boolean;
+  /** A picture dragged at its fitted size (or smaller) goes back to the middle when let go. */
+  readonly settleAtFit?: boolean;
+  /** Touches that start on such an element are its own (a player's seek bar), not the picture's. */
+  readonly skip?: (target: Element) => boolean;
 }
 
 /**
@@ -33,8 +37,13 @@ export function useZoomGestures(
   };
   return useGesture(
     {
-      onDrag: ({ tap, delta: [dx, dy], xy: [x, y], pinching, event }) => {
+      onDrag: ({ tap, first, last, delta: [dx, dy], xy: [x, y], pinching, event, cancel }) => {
         if (pinching) return;
+        const target = event.target instanceof Element ? event.target : undefined;
+        if (target && options.skip?.(target)) {
+          if (first) cancel();
+          return;
+        }
         if (tap) {
           if (!options.doubleTap) return;
           const now = event.timeStamp;
@@ -48,7 +57,11 @@ export function useZoomGestures(
           return;
         }
         if (options.dragWhenZoomedOnly && isIdentity(zoom)) return;
-        setZoom((z) => ({ ...z, x: z.x + dx, y: z.y + dy }));
+        setZoom((z) => {
+          const moved = { ...z, x: z.x + dx, y: z.y + dy };
+          const rect = box.current?.getBoundingClientRect();
+          return last && options.settleAtFit && rect ? settledZoom(moved, rect) : moved;
+        });
       },
       onPinch: ({ origin: [ox, oy], offset: [scale], memo, first }) => {
         const start: { zoom: Zoom; scale: number } = first || !memo ? { zoom, scale } : memo;

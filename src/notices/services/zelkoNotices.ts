@@ -1,6 +1,7 @@
 import { errorText } from '../../platform/common/errors';
 import { platform } from '../../platform/common/platform';
-import type { DebugLog, Lifecycle, MethodChannels } from '../../platform/common/types';
+import type { DebugLog, Lifecycle, LifecycleState, MethodChannels } from '../../platform/common/types';
+import type { Disposable } from '../../kit/common/disposable';
 import { NotificationCenter } from '../../kit/common/notificationCenter';
 import { NavHistory } from '../../kit/nav/navHistory';
 
@@ -13,6 +14,20 @@ export interface ZelkoNotice {
 }
 
 export const noticesChannel = 'zelkosuite/notices';
+
+/** The observer of the app's lifecycle that looks again each time the app returns to the foreground. */
+export class Resumed {
+  constructor(private readonly look: () => void) {}
+
+  /** Every other change of state is ignored. */
+  readonly onChange = (state: LifecycleState): void => {
+    if (state === 'resumed') this.look();
+  };
+
+  observe(lifecycle: Lifecycle): Disposable {
+    return lifecycle.onChange(this.onChange);
+  }
+}
 
 export interface ZelkoNoticesDeps {
   readonly channels: MethodChannels;
@@ -71,11 +86,11 @@ export class ZelkoNotices {
   install(afterFirstFrame: (run: () => void) => void): void {
     if (this.installedFlag) return;
     this.installedFlag = true;
-    this.deps.lifecycle.onChange((state) => {
-      if (state !== 'resumed' || this.now() - this.lastLookAt < this.resumeEvery) return;
+    new Resumed(() => {
+      if (this.now() - this.lastLookAt < this.resumeEvery) return;
       this.showingFlag = false;
       void this.look();
-    });
+    }).observe(this.deps.lifecycle);
     afterFirstFrame(() => void this.look());
   }
 

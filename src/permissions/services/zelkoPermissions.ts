@@ -61,6 +61,11 @@ export const zelkoAccessInfo: Readonly<Record<ZelkoAccess, ZelkoAccessInfo>> = {
   },
 };
 
+/** What the app says when the user refused an access it asked for in place. */
+export function accessRefused(access: ZelkoAccess): string {
+  return `${zelkoAccessInfo[access].label}: not allowed. You can allow it later in Settings.`;
+}
+
 const roles: ReadonlySet<ZelkoAccess> = new Set(['smsApp', 'phoneApp', 'homeApp', 'callScreening']);
 
 /** A role is given by the phone to exactly one app. */

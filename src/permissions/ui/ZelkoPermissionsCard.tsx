@@ -13,6 +13,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { say } from '../../kit/common/notificationCenter';
 import { ZelkoFoldCard, ZelkoStatusTile, type KitIcon } from '../../kit/ui/controls';
+import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useViewModel } from '../../kit/ui/useViewModel';
 import { platform } from '../../platform/common/platform';
 import {
@@ -21,6 +22,7 @@ import {
   type ZelkoAccess,
   type ZelkoPermission,
 } from '../services/zelkoPermissions';
+import type { PermissionsCardConfig } from '../services/permissionsCardHook';
 import { PermissionsCardModel } from '../viewmodels/permissionsCardModel';
 
 export const accessIcons: Readonly<Record<ZelkoAccess, KitIcon>> = {
@@ -37,16 +39,24 @@ export interface ZelkoPermissionsCardProps {
   foldKey: string;
   permissions: readonly ZelkoPermission[];
   padding?: 'none' | 'default';
+  /** Accesses the app asks for itself, in place of their system page. */
+  askers?: PermissionsCardConfig['askers'];
 }
 
 /** The suite's "Permissions" card: what the app asks for, how each stands, and where to change it. */
-export function ZelkoPermissionsCard({ foldKey, permissions, padding = 'none' }: ZelkoPermissionsCardProps) {
+export function ZelkoPermissionsCard({
+  foldKey,
+  permissions,
+  padding = 'none',
+  askers,
+}: ZelkoPermissionsCardProps) {
   const model = useViewModel(
     () =>
       new PermissionsCardModel({
         permissions,
         service: ZelkoPermissions.instance,
         lifecycle: platform().lifecycle,
+        askers,
         say: (text) => say(text),
       }),
   );
@@ -71,12 +81,15 @@ export function ZelkoPermissionsCard({ foldKey, permissions, padding = 'none' }:
             statusLabel={row.statusLabel}
             detail={row.permission.reason}
             onTap={() => void model.openAccess(row.permission.access)}
+            hint={model.tapHint(row.permission.access)}
           />
         ))}
         <Box sx={{ pt: 0.5 }}>
-          <Button variant="outlined" startIcon={<Settings />} onClick={() => void model?.openAppSettings()}>
-            Open app settings
-          </Button>
+          <ZelkoTooltip title="This app's page in Android's settings" describeChild>
+            <Button variant="outlined" startIcon={<Settings />} onClick={() => void model?.openAppSettings()}>
+              Open app settings
+            </Button>
+          </ZelkoTooltip>
         </Box>
         {model?.showsPromptHelp && (
           <Typography variant="bodySmall" component="p" sx={{ m: 0 }}>

@@ -7,7 +7,11 @@ import { PermissionsCardModel, statusOf } from './permissionsCardModel';
 
 type Answer = Record<string, { applies?: boolean; granted?: boolean; partial?: boolean }>;
 
-function card(answer: () => Answer | Promise<Answer>, opens = false) {
+function card(
+  answer: () => Answer | Promise<Answer>,
+  opens = false,
+  askers?: Partial<Record<ZelkoAccess, () => Promise<boolean>>>,
+) {
   const channels = new ChannelRegistry();
   channels.register('zelkosuite/permissions', {
     check: () => answer(),
@@ -20,6 +24,7 @@ function card(answer: () => Answer | Promise<Answer>, opens = false) {
     permissions: filesPermissions,
     service: new ZelkoPermissions({ channels, log: new MemoryDebugLog() }),
     lifecycle,
+    askers,
     say: (text) => said.push(text),
   });
   const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -112,6 +117,36 @@ describe('the permissions card', () => {
     expect(said).toEqual(["Android's settings did not open.", "Android's settings did not open."]);
     model.dispose();
   });
+
+  it.each([
+    [true, 'Allowed', []],
+    [false, 'Not allowed', ['Photos and videos: not allowed. You can allow it later in Settings.']],
+  ])(
+    'asks for photos in place, with no return to the app, and shows the answer at once (allowed: %s)',
+    async (allows, label, messages) => {
+      let photos = { applies: true, granted: false };
+      const opened: string[] = [];
+      const { model, said, settled } = card(() => ({ photos }), false, {
+        photos: async () => {
+          opened.push('asked');
+          if (allows) photos = granted;
+          return allows;
+        },
+      });
+      await settled();
+      expect(model.rows.map((row) => row.statusLabel)).toEqual(['Not allowed']);
+      expect([model.tapHint('photos'), model.tapHint('allFiles')]).toEqual([
+        'Ask for Photos and videos',
+        "Open All files access in Android's settings",
+      ]);
+      await model.openAccess('photos');
+      expect(opened).toEqual(['asked']);
+      expect(model.rows.map((row) => row.statusLabel)).toEqual([label]);
+      // Never the dead end of a system page that cannot open.
+      expect(said).toEqual(messages);
+      model.dispose();
+    },
+  );
 
   it.each<[ZelkoAccess, boolean, boolean, string]>([
     ['smsApp', true, false, 'This app'],

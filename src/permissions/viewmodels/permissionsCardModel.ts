@@ -1,6 +1,7 @@
 import { ViewModel } from '../../kit/common/viewModel';
 import type { Lifecycle } from '../../platform/common/types';
 import {
+  accessRefused,
   isRole,
   zelkoAccessInfo,
   type ZelkoAccess,
@@ -43,6 +44,8 @@ export interface PermissionsCardDeps {
   readonly permissions: readonly ZelkoPermission[];
   readonly service: ZelkoPermissions;
   readonly lifecycle: Lifecycle;
+  /** Accesses the app asks for itself; true when allowed. Their rows ask rather than open a page. */
+  readonly askers?: Readonly<Partial<Record<ZelkoAccess, () => Promise<boolean>>>>;
   /** Shows a plain message in the notification bar. */
   readonly say: (text: string) => void;
 }
@@ -114,7 +117,26 @@ export class PermissionsCardModel extends ViewModel {
     );
   }
 
+  /** What a row's tap does, for its hint: ask in place, or open the access's system page. */
+  tapHint(access: ZelkoAccess): string {
+    const label = zelkoAccessInfo[access].label;
+    return this.deps.askers?.[access] ? `Ask for ${label}` : `Open ${label} in Android's settings`;
+  }
+
+  /**
+   * A row's tap. An access the app can ask for itself is asked in place, and the row shows the
+   * answer at once (no system page was opened, so no return to the app will check again); a
+   * refusal says so. Any other access opens its system page.
+   */
   async openAccess(access: ZelkoAccess): Promise<void> {
+    const ask = this.deps.askers?.[access];
+    if (ask) {
+      const allowed = await ask().catch(() => false);
+      if (this.isDisposed) return;
+      await this.refresh();
+      if (!allowed && !this.isDisposed) this.deps.say(accessRefused(access));
+      return;
+    }
     const opened = await this.deps.service.open(access);
     if (!opened && !this.isDisposed) this.deps.say(settingsDidNotOpen);
   }

@@ -23,7 +23,7 @@ import {
   type WireWalk,
 } from '../common/protocol';
 import { FileSystemException } from '../common/errors';
-import type { FfmpegRunOptions, FfmpegSession, MediaProcessor } from '../common/media';
+import type { ConcatJob, FfmpegRunOptions, FfmpegSession, MediaProcessor, VideoJob } from '../common/media';
 import type {
   AppDirectories,
   ContentAddresses,
@@ -296,23 +296,47 @@ export class RemoteContentAddresses implements ContentAddresses {
   }
 }
 
-/** FFmpeg on the host: statistics arrive as pushed messages, and a cancelled run is stopped there. */
+/** FFmpeg on the host: progress arrives as pushed messages, and a cancelled run is stopped there. */
 export class RemoteMediaProcessor implements MediaProcessor {
   constructor(private readonly host: HostConnection) {}
 
-  async run(args: readonly string[], options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
-    const { onStatistics, signal } = options;
-    const answer = await this.host.request<{ c: number | null; l: string | null }>(
-      'ffmpeg.run',
-      { a: args },
-      onStatistics ? (message) => typeof message === 'number' && onStatistics(message) : undefined,
-      signal,
-    );
-    return { returnCode: answer.c ?? null, log: answer.l ?? null };
+  edit(job: VideoJob, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
+    return this.run('media.edit', job, options);
   }
 
-  probe(args: readonly string[]): Promise<Record<string, unknown> | null> {
-    return this.host.request<Record<string, unknown> | null>('ffprobe', { a: args });
+  concat(job: ConcatJob, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
+    return this.run('media.concat', job, options);
+  }
+
+  toH264(input: string, output: string, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
+    return this.run('media.toH264', { i: input, o: output }, options);
+  }
+
+  probe(path: string): Promise<Record<string, unknown> | null> {
+    return this.host.request<Record<string, unknown> | null>('media.probe', { p: path });
+  }
+
+  private async run(operation: string, args: unknown, options: FfmpegRunOptions): Promise<FfmpegSession> {
+    const { onStatistics, signal } = options;
+    const answer = await this.host.request<{ c: number | null; l: string | null; v: string | null }>(
+      operation,
+      args,
+      onStatistics
+        ? (message) => {
+            if (!Array.isArray(message) || typeof message[0] !== 'number') return;
+            onStatistics({
+              timeMs: message[0],
+              lengthMs: typeof message[1] === 'number' ? message[1] : undefined,
+            });
+          }
+        : undefined,
+      signal,
+    );
+    return {
+      returnCode: answer.c ?? null,
+      log: answer.l ?? null,
+      ...(typeof answer.v === 'string' ? { videoCodec: answer.v } : {}),
+    };
   }
 }
 

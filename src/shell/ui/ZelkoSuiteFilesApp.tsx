@@ -7,11 +7,18 @@ import { NotificationBar } from '../../kit/ui/notifications/NotificationBar';
 import { AppScrollBehavior } from '../../kit/ui/scroll';
 import { ZelkoThemeProvider } from '../../kit/ui/theme';
 import { StoragePage } from '../../home/ui/StoragePage';
+import { StorageSettingsPage } from '../../settings/ui/StorageSettingsPage';
+import { PhotoFiler } from '../../filer/services/photoFiler';
+import { MediaLibrary } from '../../media/services/mediaLibrary';
 import { editVideoIntoCameraCopy, openVideoEditor } from '../../editors/ui/VideoEditPage';
 import { registerFilerEditor } from '../../filer/services/filerEditors';
 import { bindBrowserBack } from '../browserBack';
 
 let homePushed = false;
+
+const settingsPage = () => (
+  <StorageSettingsPage filer={PhotoFiler.instance} library={MediaLibrary.instance} />
+);
 
 /** The kit's gallery for developers, loaded only when asked for with "#kit". */
 function openKitGallery(): void {
@@ -34,7 +41,12 @@ export function ZelkoSuiteFilesApp() {
   if (!homePushed) {
     homePushed = true;
     navigator.addObserver(history);
-    void navigator.push(new Route(() => <StoragePage />, { kind: 'page', settings: { name: 'home' } }));
+    void navigator.push(
+      new Route(() => <StoragePage settingsPage={settingsPage} />, {
+        kind: 'page',
+        settings: { name: 'home' },
+      }),
+    );
     registerFilerEditor('video', (path) => openVideoEditor(navigator, path));
     if (window.location.hash === '#kit') openKitGallery();
     // The photo editor's code loads when a photo is first edited.

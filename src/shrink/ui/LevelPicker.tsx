@@ -21,7 +21,17 @@ export function LevelPicker({ level, onChange, disabled = false }: LevelPickerPr
       onChange={(_event, value: ShrinkLevel | null) => {
         if (value && value !== level) onChange(value);
       }}
-      sx={{ '& .MuiToggleButton-root': { textTransform: 'none', fontWeight: 600, borderRadius: 5 } }}
+      sx={{
+        // One pill split in three: the outer ends rounded, the inner edges shared, nothing on top of another.
+        '& .MuiToggleButton-root': { textTransform: 'none', fontWeight: 600, minHeight: 48 },
+        '& .MuiToggleButtonGroup-firstButton': { borderTopLeftRadius: 24, borderBottomLeftRadius: 24 },
+        '& .MuiToggleButtonGroup-lastButton': { borderTopRightRadius: 24, borderBottomRightRadius: 24 },
+        // Each inner edge is the left one's right border: no segment reaches under the next.
+        '& .MuiToggleButtonGroup-middleButton, & .MuiToggleButtonGroup-lastButton': {
+          marginLeft: 0,
+          borderLeft: 'none',
+        },
+      }}
     >
       {shrinkLevels.map((member) => (
         <ToggleButton key={member} value={member}>

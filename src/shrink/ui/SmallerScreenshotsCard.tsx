@@ -78,10 +78,11 @@ export function SmallerScreenshotsCard({
           startIcon={<Compress />}
           disabled={!vm.canOpen}
           onClick={() => void open()}
+          sx={{ minHeight: 48 }}
         >
           Make them smaller
         </Button>
-        <Button variant="text" disabled={!vm.canOpen} onClick={() => void open()}>
+        <Button variant="text" disabled={!vm.canOpen} onClick={() => void open()} sx={{ minHeight: 48 }}>
           See one first
         </Button>
       </Box>

@@ -14,6 +14,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { say } from '../../kit/common/notificationCenter';
 import { ZelkoAppBar } from '../../kit/ui/bars';
+import { confirmDeleteForever } from '../../kit/ui/dialogs';
 import { SettingsRow, ZelkoBusyDot, type KitIcon } from '../../kit/ui/controls';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { Scrollable } from '../../kit/ui/scroll';
@@ -25,11 +26,22 @@ import { shrinkBytesText, shrinkLevelInfo, type SmallerScreenshots } from '../se
 import { SmallerScreenshotsPageModel } from '../viewmodels/smallerScreenshotsModels';
 import { LevelPicker } from './LevelPicker';
 
-const darkGreen = '#1b6b3a';
+/** The Part's dark green for space got back; in dark a light green of the same hue, so it reads at 4.5:1. */
+function useSavedGreen(): string {
+  return useTheme().palette.mode === 'dark' ? '#8fd6a4' : '#1b6b3a';
+}
 
 /** The shrinking page: a real sample and an estimate, then the run's progress, then its result. */
 export function SmallerScreenshotsPage({ service }: { service: SmallerScreenshots }) {
-  const vm = useViewModel(() => new SmallerScreenshotsPageModel(service, (text) => say(text)));
+  const vm = useViewModel(
+    () =>
+      new SmallerScreenshotsPageModel(
+        service,
+        (text) => say(text),
+        undefined,
+        (title) => confirmDeleteForever(title),
+      ),
+  );
   useEffect(() => {
     void vm?.open();
   }, [vm]);
@@ -109,7 +121,7 @@ function FirstView({ vm }: { vm: SmallerScreenshotsPageModel }) {
       >
         {`Make ${stats.count} screenshots smaller`}
       </Button>
-      <Button variant="text" onClick={close}>
+      <Button variant="text" onClick={close} sx={{ minHeight: 48 }}>
         Not now
       </Button>
     </>
@@ -197,6 +209,7 @@ function useContentAddress(path: string | undefined): string | undefined {
 /** A card of label and bold value rows; a "big" row is larger and dark green, a "mark" row highlighted. */
 function FigureCard({ rows }: { rows: [string, string, ('big' | 'mark')?][] }) {
   const s = useTheme().zelko;
+  const green = useSavedGreen();
   return (
     <Paper variant="outlined" sx={{ borderRadius: 4, px: 2, py: 1 }}>
       {rows.map(([label, value, look]) => (
@@ -212,7 +225,7 @@ function FigureCard({ rows }: { rows: [string, string, ('big' | 'mark')?][] }) {
             component="div"
             sx={{
               fontWeight: 700,
-              color: look === 'big' ? darkGreen : look === 'mark' ? s.primary : s.onSurface,
+              color: look === 'big' ? green : look === 'mark' ? s.primary : s.onSurface,
             }}
           >
             {value}
@@ -281,6 +294,7 @@ function ProgressView({ vm }: { vm: SmallerScreenshotsPageModel }) {
       <Button
         variant="outlined"
         fullWidth
+        sx={{ minHeight: 48 }}
         onClick={() => void vm.stop().catch((error) => say(`Could not stop: ${messageOf(error)}`))}
       >
         Stop
@@ -294,6 +308,7 @@ function ProgressView({ vm }: { vm: SmallerScreenshotsPageModel }) {
 
 function ResultView({ vm }: { vm: SmallerScreenshotsPageModel }) {
   const s = useTheme().zelko;
+  const green = useSavedGreen();
   const close = useClose();
   const p = vm.progress!;
   const left = vm.leftText;
@@ -314,7 +329,7 @@ function ResultView({ vm }: { vm: SmallerScreenshotsPageModel }) {
   return (
     <>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 2 }}>
-        <CheckCircle aria-hidden sx={{ fontSize: 64, color: darkGreen }} />
+        <CheckCircle aria-hidden sx={{ fontSize: 64, color: green }} />
         <Typography variant="titleLarge" component="h2" sx={{ fontWeight: 700 }}>
           {`${shrinkBytesText(p.saved)} smaller`}
         </Typography>
@@ -335,6 +350,7 @@ function ResultView({ vm }: { vm: SmallerScreenshotsPageModel }) {
               <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', pl: 5 }}>
                 <Button
                   variant="outlined"
+                  sx={{ minHeight: 48 }}
                   onClick={() =>
                     void vm.emptyTrash().catch((error) => say(`Could not empty: ${messageOf(error)}`))
                   }
@@ -343,6 +359,7 @@ function ResultView({ vm }: { vm: SmallerScreenshotsPageModel }) {
                 </Button>
                 <Button
                   variant="text"
+                  sx={{ minHeight: 48 }}
                   onClick={() =>
                     void vm.restoreAll().catch((error) => say(`Could not put them back: ${messageOf(error)}`))
                   }
@@ -362,7 +379,7 @@ function ResultView({ vm }: { vm: SmallerScreenshotsPageModel }) {
           )}
         </Paper>
       )}
-      <Button variant="contained" fullWidth onClick={close}>
+      <Button variant="contained" fullWidth onClick={close} sx={{ minHeight: 48 }}>
         Done
       </Button>
     </>

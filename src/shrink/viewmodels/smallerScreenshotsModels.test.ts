@@ -298,6 +298,61 @@ describe('the page', () => {
     page.dispose();
   });
 
+  it('empties the trash only once the delete-forever question is answered yes', async () => {
+    const clock = testClock();
+    const { service, calls } = serviceWith({
+      progress: () => ({ running: false, of: 3, done: 3, made: 3, were: 30, now: 3 }),
+      start: () => null,
+      trash: () => ({ count: 3, bytes: 27, until: new Date(2027, 0, 9).getTime() }),
+      emptyTrash: () => 3,
+    });
+    const asked: string[] = [];
+    let answer = false;
+    const page = new SmallerScreenshotsPageModel(
+      service,
+      () => {},
+      clock,
+      async (title) => {
+        asked.push(title);
+        return answer;
+      },
+    );
+    await page.startRun();
+    await clock.tick();
+    await page.emptyTrash();
+    expect(calls.filter(([method]) => method === 'emptyTrash')).toHaveLength(0);
+    answer = true;
+    await page.emptyTrash();
+    expect(calls.filter(([method]) => method === 'emptyTrash')).toHaveLength(1);
+    expect(asked).toEqual(['Delete 3 originals forever?', 'Delete 3 originals forever?']);
+    page.dispose();
+  });
+
+  it('after every original is put back, shows the first view again with fresh figures', async () => {
+    const clock = testClock();
+    let inTrash = 66;
+    let count = 66;
+    const said: string[] = [];
+    const { service } = serviceWith({
+      progress: () => ({ running: false, of: 66, done: 66, made: 66, were: 20_000_000, now: 2_000_000 }),
+      start: () => null,
+      trash: () => ({ count: inTrash, bytes: 18_000_000, until: new Date(2027, 0, 9).getTime() }),
+      restoreAll: () => {
+        inTrash = 0;
+        return 66;
+      },
+      stats: () => ({ count: count++, bytes: 20_000_000, samples: 0 }),
+    });
+    const page = new SmallerScreenshotsPageModel(service, (text) => said.push(text), clock);
+    await page.startRun();
+    await clock.tick();
+    expect([page.view, page.madeText]).toEqual(['result', '66 screenshots made smaller']);
+    await page.restoreAll();
+    expect(said).toEqual(['66 screenshots put back as they were.']);
+    expect([page.view, page.stats?.count, page.trashTitle]).toEqual(['first', 66, undefined]);
+    page.dispose();
+  });
+
   it('opened during a run shows its progress at once; closing stops the poll and drops late reads', async () => {
     const clock = testClock();
     const { service } = serviceWith({ progress: () => ({ running: true, of: 10, done: 2 }) });

@@ -113,10 +113,15 @@ export class SmallerScreenshotsPageModel extends ViewModel {
   private cancelPoll: (() => void) | undefined;
   private readonly clock: PageClock;
 
+  /**
+   * `confirm` asks the kit's delete-forever question with a title; nothing is deleted for good
+   * unless it answers true.
+   */
   constructor(
     readonly service: SmallerScreenshots,
     private readonly say: (text: string) => void,
     clock?: PageClock,
+    private readonly confirm: (title: string) => Promise<boolean> = () => Promise.resolve(false),
   ) {
     super();
     this.clock = clock ?? realClock;
@@ -213,15 +218,29 @@ export class SmallerScreenshotsPageModel extends ViewModel {
     this.changed();
   }
 
+  /** "Empty them now": the originals go for good only once the user said so. */
   async emptyTrash(): Promise<void> {
+    const count = this.trashInfo?.count ?? 0;
+    if (!(await this.confirm(`Delete ${count} originals forever?`)) || this.isDisposed) return;
     await this.service.emptyTrash();
     await this.readTrash();
   }
 
+  /**
+   * "Put them all back". With every original back, the run's "smaller" no longer holds: the
+   * page shows the first view again, with fresh figures, as after any finished run.
+   */
   async restoreAll(): Promise<void> {
     const count = await this.service.restoreAll();
     await this.readTrash();
     this.say(`${count} screenshots put back as they were.`);
+    if (this.isDisposed || (this.trashInfo?.count ?? 0) > 0) return;
+    this.started = false;
+    this.progress = undefined;
+    this.stats = undefined;
+    this.firstSample = undefined;
+    this.changed();
+    await this.sample();
   }
 
   get view(): ShrinkView {

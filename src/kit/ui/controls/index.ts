@@ -23,3 +23,4 @@ export {
 } from './ZelkoFoldCard';
 export { SettingsRow, SwitchRow, type SettingsRowProps, type SwitchRowProps } from './SettingsRows';
 export { paddedTarget, TOUCH_TARGET } from './touchTarget';
+export { HOLD_MS, HOLD_SLOP, mergeHandlers, useHold, type Hold, type HoldOptions } from './useHold';

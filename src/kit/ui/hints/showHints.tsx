@@ -2,7 +2,7 @@ import type { Route } from '../../nav/navigator';
 import { NotificationCenter } from '../../common/notificationCenter';
 import { pageElementOf } from '../nav/NavigatorView';
 import { closeRoute, pushPopup, rootNavigator } from '../popups/popupRoutes';
-import { collectHints } from './collectHints';
+import { ZelkoHints } from './zelkoHints';
 import { HintsView } from './HintsView';
 import type { Hint } from './hintsLayout';
 
@@ -14,7 +14,7 @@ export async function showHints(
   route: Route | undefined,
   center = NotificationCenter.instance,
 ): Promise<void> {
-  const hints = collectHints(pageElementOf(route) ?? document.body);
+  const hints = ZelkoHints.collect(pageElementOf(route) ?? document.body);
   if (hints.length === 0) {
     center.show('No hints on this screen.');
     return;

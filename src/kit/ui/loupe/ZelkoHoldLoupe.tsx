@@ -80,18 +80,50 @@ function watchTouches(tracker: HoldLoupeTracker): () => void {
   const onPointer = (event: PointerEvent) => {
     if (event.pointerType === 'pen') pen = event.type === 'pointerdown';
   };
-  const onStart = (event: TouchEvent) => {
+  const options = { capture: true, passive: true } as const;
+  // A touch's events go to what it first touched, even once that has left the page (a filed
+  // card is gone when the finger lifts): they no longer pass the window then, so the loupe also
+  // listens on each touched element itself while its finger is down, and counts each event once.
+  const seen = new WeakSet<Event>();
+  const touched = new Map<number, EventTarget>();
+  const once = (handle: (event: TouchEvent) => void) => (event: TouchEvent) => {
+    if (seen.has(event)) return;
+    seen.add(event);
+    handle(event);
+    const down = [...event.touches].map((touch) => touch.identifier);
+    tracker.fingersNow(down);
+    for (const id of touched.keys()) if (!down.includes(id)) unhear(id);
+  };
+  const unhear = (id: number) => {
+    const target = touched.get(id);
+    touched.delete(id);
+    if (target && ![...touched.values()].includes(target))
+      for (const [type, listener] of ownListeners) target.removeEventListener(type, listener, options);
+  };
+  const onStart = once((event) => {
     for (const touch of event.changedTouches) {
       const stylus = pen || (touch as Touch & { touchType?: string }).touchType === 'stylus';
-      tracker.pointerDown(touch.identifier, stylus ? 'stylus' : 'touch', at(touch));
+      const target = touch.target;
+      tracker.pointerDown(touch.identifier, stylus ? 'stylus' : 'touch', at(touch), () =>
+        target instanceof Node ? target.isConnected : true,
+      );
+      unhear(touch.identifier);
+      if (target instanceof Node && ![...touched.values()].includes(target))
+        for (const [type, listener] of ownListeners) target.addEventListener(type, listener, options);
+      if (target instanceof Node) touched.set(touch.identifier, target);
     }
-  };
-  const onMove = (event: TouchEvent) => {
+  });
+  const onMove = once((event) => {
     for (const touch of event.changedTouches) tracker.pointerMove(touch.identifier, at(touch));
-  };
-  const onEnd = (event: TouchEvent) => {
+  });
+  const onEnd = once((event) => {
     for (const touch of event.changedTouches) tracker.pointerUp(touch.identifier);
-  };
+  });
+  const ownListeners: Array<[string, EventListener]> = [
+    ['touchmove', onMove as EventListener],
+    ['touchend', onEnd as EventListener],
+    ['touchcancel', onEnd as EventListener],
+  ];
   const onScroll = (event: Event) => {
     const target = event.target === document ? document.scrollingElement : event.target;
     // The loupes' copies of the page scroll as they are made: only the page's own scrolls count.
@@ -101,7 +133,6 @@ function watchTouches(tracker: HoldLoupeTracker): () => void {
     offsets.set(target, now);
     tracker.scrollUpdate(Math.hypot(now.top - before.top, now.left - before.left), target.clientHeight);
   };
-  const options = { capture: true, passive: true } as const;
   const listeners: Array<[Window | Document, string, (event: never) => void]> = [
     [window, 'pointerdown', onPointer],
     [window, 'pointerup', onPointer],
@@ -117,6 +148,7 @@ function watchTouches(tracker: HoldLoupeTracker): () => void {
   return () => {
     for (const [target, type, listener] of listeners)
       target.removeEventListener(type, listener as EventListener, options);
+    for (const id of [...touched.keys()]) unhear(id);
     tracker.dispose();
   };
 }

@@ -44,6 +44,7 @@ describe('the hold loupe', () => {
     loupe.pointerMove(1, { x: 119, y: 400 });
     vi.advanceTimersByTime(600);
     expect(loupe.position.value).toBeUndefined();
+    loupe.pointerUp(1);
 
     loupe.pointerDown(2, 'touch', { x: 100, y: 400 });
     for (let step = 1; step <= 5; step++) loupe.pointerMove(2, { x: 100 + 17 * step, y: 400 });
@@ -58,14 +59,59 @@ describe('the hold loupe', () => {
     expect(loupe.position.value).toBeUndefined();
   });
 
-  it('watches one finger: a second one is ignored, and a claimed one never opens', () => {
+  it('never opens while a finger keeps going in steps of 18 or less, and does once it rests', () => {
     const { loupe } = tracker();
-    loupe.pointerDown(1, 'touch', { x: 10, y: 10 });
-    loupe.pointerDown(2, 'touch', { x: 300, y: 300 });
-    loupe.pointerMove(2, { x: 100, y: 100 });
+    loupe.pointerDown(1, 'touch', { x: 100, y: 400 });
+    // About 1,000 px/s: 15 pixels each 15 ms, for 1.5 s.
+    for (let step = 1; step <= 100; step++) {
+      vi.advanceTimersByTime(15);
+      loupe.pointerMove(1, { x: 100 + 15 * step, y: 400 });
+      expect(loupe.position.value).toBeUndefined();
+    }
+    vi.advanceTimersByTime(499);
+    expect(loupe.position.value).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(loupe.position.value).toEqual({ x: 1600, y: 400 });
+  });
+
+  it('opens for no pinch: a second finger ends the hold, and none starts until every finger lifts', () => {
+    const { loupe } = tracker();
+    loupe.pointerDown(1, 'touch', { x: 100, y: 400 });
+    loupe.pointerDown(2, 'touch', { x: 300, y: 400 });
+    vi.advanceTimersByTime(1000);
+    expect(loupe.position.value).toBeUndefined();
     loupe.pointerUp(2);
+    vi.advanceTimersByTime(1000);
+    expect(loupe.position.value).toBeUndefined();
+    loupe.pointerUp(1);
+    loupe.pointerDown(3, 'touch', { x: 100, y: 400 });
     vi.advanceTimersByTime(500);
-    expect(loupe.position.value).toEqual({ x: 10, y: 10 });
+    expect(loupe.position.value).toEqual({ x: 100, y: 400 });
+    // A second finger on a shown loupe is a pinch too.
+    loupe.pointerDown(4, 'touch', { x: 200, y: 400 });
+    expect(loupe.position.value).toBeUndefined();
+  });
+
+  it('counts a finger the next touch no longer lists as lifted, so a lost lift sticks nothing', () => {
+    const { loupe } = tracker();
+    loupe.pointerDown(1, 'touch', { x: 100, y: 400 });
+    vi.advanceTimersByTime(500);
+    expect(loupe.position.value).toBeDefined();
+    // Its lift went to an element no longer on the page; the next touch lists only itself.
+    loupe.fingersNow([2]);
+    expect(loupe.position.value).toBeUndefined();
+    loupe.pointerDown(2, 'touch', { x: 50, y: 50 });
+    vi.advanceTimersByTime(500);
+    expect(loupe.position.value).toEqual({ x: 50, y: 50 });
+  });
+
+  it('opens for no finger whose target left the page, and never for a claimed one', () => {
+    const { loupe } = tracker();
+    let there = true;
+    loupe.pointerDown(1, 'touch', { x: 10, y: 10 }, () => there);
+    there = false;
+    vi.advanceTimersByTime(500);
+    expect(loupe.position.value).toBeUndefined();
     loupe.pointerUp(1);
 
     ZelkoThumbLoupe.claimedPointers.add(3);

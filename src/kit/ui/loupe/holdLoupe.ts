@@ -2,7 +2,10 @@ import { ObservableValue } from '../../common/listenable';
 
 /** How long a finger stays still before the loupe opens. */
 export const HOLD_MS = 500;
-/** How far a finger may move between two moves before the loupe opens and still be holding. */
+/**
+ * How far a finger may move between two moves before the loupe opens and still be holding; and
+ * how far it may stray from where it came to rest before the hold counts again from there.
+ */
 export const HOLD_DRIFT = 18;
 export const LOUPE_DIAMETER = 230;
 export const LOUPE_MAGNIFICATION = 1.5;
@@ -89,6 +92,13 @@ export class HoldLoupeTracker {
   readonly hint = new ObservableValue<string | undefined>(undefined);
   private tracked: number | undefined;
   private last: Point = { x: 0, y: 0 };
+  /** Where the tracked finger came to rest: the hold times its stillness from there. */
+  private rest: Point = { x: 0, y: 0 };
+  private stillThere: () => boolean = () => true;
+  /** Every finger on the screen now, tracked or not. */
+  private readonly fingers = new Set<number>();
+  /** Two fingers came down together: no loupe until every finger has lifted. */
+  private pinching = false;
   private holdTimer: ReturnType<typeof setTimeout> | undefined;
   private hintTimer: ReturnType<typeof setTimeout> | undefined;
   private scrolled = 0;
@@ -97,26 +107,60 @@ export class HoldLoupeTracker {
 
   constructor(private readonly deps: HoldLoupeDeps) {}
 
-  pointerDown(pointer: number, kind: PointerKind, at: Point): void {
-    if (kind !== 'touch' || this.tracked !== undefined) return;
+  /**
+   * A pointer went down. `stillThere` tells whether what it touched is still on the page: a
+   * finger whose target went away opens no loupe.
+   */
+  pointerDown(pointer: number, kind: PointerKind, at: Point, stillThere?: () => boolean): void {
+    if (kind !== 'touch') return;
+    this.fingers.add(pointer);
+    if (this.fingers.size > 1) {
+      // A second finger makes it a pinch, which is no hold, however slow.
+      this.pinching = true;
+      this.giveUp();
+      return;
+    }
+    if (this.pinching || this.tracked !== undefined) return;
     this.tracked = pointer;
-    this.last = at;
-    this.holdTimer = setTimeout(() => this.holdReached(), this.deps.holdMs ?? HOLD_MS);
+    this.last = this.rest = at;
+    this.stillThere = stillThere ?? (() => true);
+    this.startHoldTimer();
   }
 
   pointerMove(pointer: number, at: Point): void {
     if (pointer !== this.tracked) return;
     if (this.position.value === undefined) {
-      if (Math.hypot(at.x - this.last.x, at.y - this.last.y) > HOLD_DRIFT) this.giveUp();
-      else this.last = at;
+      if (Math.hypot(at.x - this.last.x, at.y - this.last.y) > HOLD_DRIFT) {
+        this.giveUp();
+        return;
+      }
+      this.last = at;
+      // A finger that keeps going is dragging, however small each step: the hold counts afresh
+      // from where it strays to.
+      if (Math.hypot(at.x - this.rest.x, at.y - this.rest.y) > HOLD_DRIFT) {
+        this.rest = at;
+        this.startHoldTimer();
+      }
       return;
     }
     this.position.value = at;
     this.updateHint();
   }
 
+  /** A pointer lifted or was cancelled. */
   pointerUp(pointer: number): void {
+    this.fingers.delete(pointer);
+    if (this.fingers.size === 0) this.pinching = false;
     if (pointer === this.tracked) this.giveUp();
+  }
+
+  /**
+   * The fingers on the screen now, as a touch event lists them: any other finger has lifted,
+   * even if its lift never reached us (its target left the page first).
+   */
+  fingersNow(pointers: Iterable<number>): void {
+    const now = new Set(pointers);
+    for (const finger of [...this.fingers]) if (!now.has(finger)) this.pointerUp(finger);
   }
 
   /** Any scrollable inside the app moved by this much; the scroll itself goes on undisturbed. */
@@ -132,12 +176,22 @@ export class HoldLoupeTracker {
   }
 
   dispose(): void {
+    this.fingers.clear();
     this.giveUp();
+  }
+
+  private startHoldTimer(): void {
+    if (this.holdTimer !== undefined) clearTimeout(this.holdTimer);
+    this.holdTimer = setTimeout(() => this.holdReached(), this.deps.holdMs ?? HOLD_MS);
   }
 
   private holdReached(): void {
     this.holdTimer = undefined;
     if (this.tracked === undefined || ZelkoThumbLoupe.claimedPointers.has(this.tracked)) return;
+    if (!this.stillThere()) {
+      this.giveUp();
+      return;
+    }
     this.scrolled = 0;
     this.position.value = this.last;
     const shown = ++this.shownCount;
@@ -170,6 +224,7 @@ export class HoldLoupeTracker {
     if (this.hintTimer !== undefined) clearTimeout(this.hintTimer);
     this.holdTimer = this.hintTimer = undefined;
     this.tracked = undefined;
+    this.stillThere = () => true;
     this.shownCount++;
     this.position.value = undefined;
     this.hint.value = undefined;

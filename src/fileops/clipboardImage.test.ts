@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformException } from '../../platform/common/errors';
-import { phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
+import { PlatformException } from '../platform/common/errors';
+import { phonePlatform, testPhone, type TestPhone } from '../../test/support/hosts';
 import { copyImageToClipboard, imageMimeOf } from './clipboardImage';
 
 const bytes = (...values: number[]) => new Uint8Array(values);

@@ -1,5 +1,5 @@
-import { errorText } from '../../platform/common/errors';
-import { platform as currentPlatform, type Platform } from '../../platform/common/platform';
+import { errorText } from '../platform/common/errors';
+import { platform as currentPlatform, type Platform } from '../platform/common/platform';
 
 export const CLIPBOARD_IMAGE_CHANNEL = 'orvantic/clipboard_image';
 

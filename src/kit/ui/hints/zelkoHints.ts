@@ -46,31 +46,34 @@ export function readingOrder(a: Hint, b: Hint): number {
   return centreX(a.rect) - centreX(b.rect);
 }
 
-/**
- * Every control under `root` that carries a tooltip and that the user can really see, with its
- * place on screen, in reading order.
- */
-export function collectHints(root: ParentNode, win: Window = window): Hint[] {
-  const doc = win.document;
-  const screen = rect(0, 0, win.innerWidth, win.innerHeight);
-  const hints: Hint[] = [];
-  for (const element of root.querySelectorAll<HTMLElement>(`[${HINT_ATTRIBUTE}]`)) {
-    const message = (element.getAttribute(HINT_ATTRIBUTE) ?? '').trim();
-    if (!message) continue;
-    const box = element.getBoundingClientRect();
-    if (box.width <= 0 || box.height <= 0) continue;
-    const shown = intersect(rect(box.left, box.top, box.width, box.height), screen);
-    if (!shown || widthOfRect(shown) < 2 || heightOfRect(shown) < 2) continue;
-    if (isHidden(element, win)) continue;
-    const reaches = (x: number, y: number) => {
-      const hit = doc.elementsFromPoint(x, y)[0];
-      return hit !== undefined && (element.contains(hit) || hit.contains(element));
-    };
-    if (!reachesEnough(shown, reaches)) continue;
-    addHint(hints, { message, rect: shown });
-  }
-  return hints.sort(readingOrder);
-}
+/** Finds the hints of a screen: the controls with a tooltip that the user can really see. */
+export const ZelkoHints = {
+  /**
+   * Every control under `root` that carries a tooltip and that the user can really see, with its
+   * place on screen, in reading order.
+   */
+  collect(root: ParentNode, win: Window = window): Hint[] {
+    const doc = win.document;
+    const screen = rect(0, 0, win.innerWidth, win.innerHeight);
+    const hints: Hint[] = [];
+    for (const element of root.querySelectorAll<HTMLElement>(`[${HINT_ATTRIBUTE}]`)) {
+      const message = (element.getAttribute(HINT_ATTRIBUTE) ?? '').trim();
+      if (!message) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width <= 0 || box.height <= 0) continue;
+      const shown = intersect(rect(box.left, box.top, box.width, box.height), screen);
+      if (!shown || widthOfRect(shown) < 2 || heightOfRect(shown) < 2) continue;
+      if (isHidden(element, win)) continue;
+      const reaches = (x: number, y: number) => {
+        const hit = doc.elementsFromPoint(x, y)[0];
+        return hit !== undefined && (element.contains(hit) || hit.contains(element));
+      };
+      if (!reachesEnough(shown, reaches)) continue;
+      addHint(hints, { message, rect: shown });
+    }
+    return hints.sort(readingOrder);
+  },
+};
 
 /** Hidden by itself or by a container: invisible, or faded out to nothing. */
 function isHidden(element: Element, win: Window): boolean {

@@ -2,6 +2,7 @@ import { ViewModel } from '../../kit/common/viewModel';
 import { formatTimeOfDay } from '../../kit/common/time';
 import type { Lifecycle } from '../../platform/common/types';
 import type { FolderChanges } from '../../filer/services/photoFiler';
+import { defaultRoot, type FileRoot } from '../../fileops/storageRoots';
 
 /** A gallery folder as the folder picker lists it; the id is "volume|relative/path/". */
 export interface SettingsFolder {
@@ -41,12 +42,39 @@ export const filerFolderRows: ReadonlyArray<{ which: FilerFolder; title: string;
   { which: 'trash', title: 'Trash Folder', notSet: 'Not set: marked as trash where they are' },
 ];
 
+/** A gallery folder as the picker shows it: its name, and where it is as the user knows it. */
+export interface PickedFolder {
+  readonly id: string;
+  readonly name: string;
+  /** The volume's name and the path inside it: "SD card › DCIM/Camera". */
+  readonly place: string;
+}
+
 /** The picker's answer: no folder, a new one to name, or one of the gallery's. */
 export type FolderChoice = { kind: 'none' } | { kind: 'new' } | { kind: 'folder'; id: string };
 
 /** A folder id as the user reads it: the path after the volume, without its trailing slashes. */
 export function shownFolder(id: string): string {
   return id.slice(id.lastIndexOf('|') + 1).replace(/\/+$/, '');
+}
+
+/**
+ * Where a gallery folder is, in the words of the storage roots: the name of the root that holds
+ * it and the folder's path inside, never the host's own path. A folder under no known root is
+ * named by its volume.
+ */
+export function folderPlace(folder: SettingsFolder, roots: readonly FileRoot[]): string {
+  const at = folder.path.replace(/\/+$/, '');
+  let root: FileRoot | undefined;
+  for (const candidate of roots) {
+    const base = candidate.path.replace(/\/+$/, '');
+    if (at !== base && !at.startsWith(`${base}/`)) continue;
+    if (!root || base.length > root.path.replace(/\/+$/, '').length) root = candidate;
+  }
+  const volume = folder.id.includes('|') ? folder.id.slice(0, folder.id.indexOf('|')) : '';
+  const name = root?.name ?? (volume === 'external_primary' || volume === '' ? defaultRoot.name : volume);
+  const inside = shownFolder(folder.id).replace(/^\/+/, '');
+  return inside === '' ? name : `${name} › ${inside}`;
 }
 
 /** What is wrong with a typed folder name, or nothing. */
@@ -76,6 +104,8 @@ export interface StorageSettingsDeps {
   readonly filer: SettingsFiler;
   readonly library: SettingsLibrary;
   readonly lifecycle: Lifecycle;
+  /** The phone's storage roots, whose names tell the user where a folder is. */
+  readonly roots: () => Promise<readonly FileRoot[]>;
   /** Shows a plain message in the notification bar. */
   readonly say: (text: string) => void;
 }
@@ -173,8 +203,13 @@ export class StorageSettingsModel extends ViewModel {
     await this.check();
   }
 
-  requestManageMedia(): Promise<void> {
-    return this.deps.library.requestManageMedia().catch(() => {});
+  /**
+   * Asks for media management, then checks at once: where the answer comes back in place there
+   * is no return to the app to show it (where a system page opens, the return checks again).
+   */
+  async requestManageMedia(): Promise<void> {
+    await this.deps.library.requestManageMedia().catch(() => {});
+    if (!this.isDisposed) await this.check();
   }
 
   /**
@@ -184,12 +219,17 @@ export class StorageSettingsModel extends ViewModel {
    */
   async pickFolder(
     which: FilerFolder,
-    choose: (folders: readonly SettingsFolder[]) => Promise<FolderChoice | undefined>,
+    choose: (folders: readonly PickedFolder[]) => Promise<FolderChoice | undefined>,
     askName: () => Promise<string | undefined>,
   ): Promise<void> {
-    const folders = await this.deps.library.folders().catch(() => [] as SettingsFolder[]);
+    const [folders, roots] = await Promise.all([
+      this.deps.library.folders().catch(() => [] as SettingsFolder[]),
+      this.deps.roots().catch(() => [] as FileRoot[]),
+    ]);
     if (this.isDisposed) return;
-    const choice = await choose(folders);
+    const choice = await choose(
+      folders.map((folder) => ({ id: folder.id, name: folder.name, place: folderPlace(folder, roots) })),
+    );
     if (!choice || this.isDisposed) return;
     let value: string | undefined;
     if (choice.kind === 'folder') value = choice.id;

@@ -5,10 +5,12 @@ import { PhotoFiler } from '../../filer/services/photoFiler';
 import { cleanupSettled, inProcessPlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
 import {
   folderNameError,
+  folderPlace,
   newFolderId,
   shownFolder,
   StorageSettingsModel,
   type FolderChoice,
+  type PickedFolder,
   type SettingsFolder,
 } from './storageSettingsModel';
 
@@ -18,14 +20,28 @@ afterEach(async () => {
   for (const phone of phones.splice(0)) await cleanupSettled(phone);
 });
 
+const roots = [
+  { path: '/data/phone', name: 'Phone storage' },
+  { path: '/data/phone-card', name: 'SD card' },
+];
 const gallery: SettingsFolder[] = [
-  { id: 'external_primary|DCIM/Camera/', name: 'Camera', path: 'DCIM/Camera' },
-  { id: 'external_primary|Pictures/Screenshots/', name: 'Screenshots', path: 'Pictures/Screenshots' },
+  { id: 'external_primary|DCIM/Camera/', name: 'Camera', path: '/data/phone/DCIM/Camera' },
+  { id: '1a2b-3c4d|DCIM/Camera/', name: 'Camera', path: '/data/phone-card/DCIM/Camera' },
+  {
+    id: 'external_primary|Pictures/Screenshots/',
+    name: 'Screenshots',
+    path: '/data/phone/Pictures/Screenshots',
+  },
 ];
 
 /** The real Photo Filer over a test phone whose host answers the notification questions as told. */
 async function settings(
-  options: { notifications?: boolean; media?: boolean; folders?: SettingsFolder[] } = {},
+  options: {
+    notifications?: boolean;
+    media?: boolean;
+    grantsMedia?: boolean;
+    folders?: SettingsFolder[];
+  } = {},
 ) {
   const phone = testPhone();
   phones.push(phone);
@@ -49,9 +65,13 @@ async function settings(
     library: {
       folders: async () => options.folders ?? gallery,
       canManageMedia: async () => host.media,
-      requestManageMedia: async () => void requested++,
+      requestManageMedia: async () => {
+        requested++;
+        if (options.grantsMedia) host.media = true;
+      },
     },
     lifecycle,
+    roots: async () => roots,
     say: (text) => said.push(text),
   });
   await settled();
@@ -64,8 +84,8 @@ async function settings(
 }
 
 const picking =
-  (choice: FolderChoice | undefined, seen: SettingsFolder[][] = []) =>
-  async (folders: readonly SettingsFolder[]) => (seen.push([...folders]), choice);
+  (choice: FolderChoice | undefined, seen: PickedFolder[][] = []) =>
+  async (folders: readonly PickedFolder[]) => (seen.push([...folders]), choice);
 
 describe('the settings screen', () => {
   it('reads the daily ask as a summary, and off hides the notification row', async () => {
@@ -106,6 +126,15 @@ describe('the settings screen', () => {
     expect(model.mediaManagement).toBe(true);
   });
 
+  it('shows media management allowed as soon as its request answers, with no return to the app', async () => {
+    const { model, requested } = await settings({ media: false, grantsMedia: true });
+    expect(model.mediaManagement).toBe(false);
+    await model.requestManageMedia();
+    expect(requested()).toBe(1);
+    expect(model.mediaManagement).toBe(true);
+    model.dispose();
+  });
+
   it.each([
     ['Keep', 'external_primary|Pictures/Keep/', 'Pictures/Keep'],
     ['DCIM/Kept', 'external_primary|DCIM/Kept/', 'DCIM/Kept'],
@@ -140,15 +169,35 @@ describe('the settings screen', () => {
     model.dispose();
   });
 
+  it.each([
+    // The nested root wins over the one that holds it.
+    [{ id: 'c|DCIM/', name: 'DCIM', path: '/data/phone/inner/DCIM' }, 'Inner card › DCIM'],
+    // A root's own folder is the root's name alone.
+    [{ id: '1a2b-3c4d|/', name: 'SD card', path: '/data/phone-card' }, 'SD card'],
+    // A sibling whose name merely starts like a root is not inside it.
+    [{ id: 'x|Music/', name: 'Music', path: '/data/phone-cardigan/Music' }, 'x › Music'],
+    // Under no known root: the volume tells, the phone's own as its usual name.
+    [{ id: 'external_primary|Movies/', name: 'Movies', path: '/elsewhere/Movies' }, 'Phone storage › Movies'],
+  ])('names the place of %o as %s', (folder, place) => {
+    expect(folderPlace(folder, [...roots, { path: '/data/phone/inner/', name: 'Inner card' }])).toBe(place);
+  });
+
   it('leaves the folder alone when the picker or the name is cancelled, and sets or clears it otherwise', async () => {
     const { model, filer } = await settings();
-    const seen: SettingsFolder[][] = [];
+    const seen: PickedFolder[][] = [];
     await model.pickFolder(
       'unfiled',
       picking({ kind: 'folder', id: gallery[1].id }, seen),
       async () => undefined,
     );
-    expect(seen).toEqual([gallery]);
+    // The two Camera folders differ by the volume they are on, not by the host's paths.
+    expect(seen).toEqual([
+      [
+        { id: gallery[0].id, name: 'Camera', place: 'Phone storage › DCIM/Camera' },
+        { id: gallery[1].id, name: 'Camera', place: 'SD card › DCIM/Camera' },
+        { id: gallery[2].id, name: 'Screenshots', place: 'Phone storage › Pictures/Screenshots' },
+      ],
+    ]);
     await model.pickFolder('unfiled', picking(undefined), async () => 'Never');
     await model.pickFolder('unfiled', picking({ kind: 'new' }), async () => undefined);
     expect(filer.unfiledFolder).toBe(gallery[1].id);

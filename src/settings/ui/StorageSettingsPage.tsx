@@ -2,7 +2,6 @@ import AccessTime from '@mui/icons-material/AccessTime';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Close from '@mui/icons-material/Close';
-import CreateNewFolder from '@mui/icons-material/CreateNewFolder';
 import Delete from '@mui/icons-material/Delete';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import Folder from '@mui/icons-material/Folder';
@@ -16,14 +15,13 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import ListItemButton from '@mui/material/ListItemButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { say } from '../../kit/common/notificationCenter';
 import { ZelkoAppBar } from '../../kit/ui/bars';
 import { SettingsRow, SwitchRow, ZelkoFoldCard, type KitIcon } from '../../kit/ui/controls';
-import { askText, showTimePicker, showZelkoDialog, ZelkoDialogFrame } from '../../kit/ui/dialogs';
+import { askText, showTimePicker } from '../../kit/ui/dialogs';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { Scrollable } from '../../kit/ui/scroll';
 import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
@@ -32,19 +30,19 @@ import { useViewModel } from '../../kit/ui/useViewModel';
 import { permissionsCardBuilder } from '../../permissions/services/permissionsCardHook';
 import { ZelkoPermissionsCard } from '../../permissions/ui/ZelkoPermissionsCard';
 import { platform } from '../../platform/common/platform';
+import { storageRoots } from '../../fileops/storageRoots';
 import { SmallerScreenshotsCard } from '../../shrink/ui/SmallerScreenshotsCard';
-import { FilesSettings } from '../services/filesSettings';
+import { FilesSettings } from '../../files/services/filesSettings';
 import {
   filerFolderRows,
   folderNameError,
   shownFolder,
   StorageSettingsModel,
   type FilerFolder,
-  type FolderChoice,
   type SettingsFiler,
-  type SettingsFolder,
   type SettingsLibrary,
 } from '../viewmodels/storageSettingsModel';
+import { pickFolderDialog } from './FolderPicker';
 
 export interface StorageSettingsPageProps {
   filer: SettingsFiler;
@@ -55,7 +53,13 @@ export interface StorageSettingsPageProps {
 export function StorageSettingsPage({ filer, library }: StorageSettingsPageProps) {
   const vm = useViewModel(
     () =>
-      new StorageSettingsModel({ filer, library, lifecycle: platform().lifecycle, say: (text) => say(text) }),
+      new StorageSettingsModel({
+        filer,
+        library,
+        lifecycle: platform().lifecycle,
+        roots: () => storageRoots(platform().channels),
+        say: (text) => say(text),
+      }),
   );
   const card = permissionsCardBuilder()?.();
   return (
@@ -69,6 +73,7 @@ export function StorageSettingsPage({ filer, library }: StorageSettingsPageProps
                 foldKey={card.cardKey}
                 permissions={card.permissions}
                 padding={card.padding}
+                askers={card.askers}
               />
             </Box>
           )}
@@ -148,6 +153,7 @@ function PhotoFilerCard({ vm }: { vm: StorageSettingsModel }) {
           subtitle={vm.askTime}
           disabled={!filer.askDaily}
           onTap={() => void chooseTime()}
+          hint="Choose when the Photo Filer asks"
         />
         {vm.showsNotificationsOff && (
           <SettingsRow
@@ -155,9 +161,14 @@ function PhotoFilerCard({ vm }: { vm: StorageSettingsModel }) {
             title="Notifications are off"
             subtitle="The filer still opens by itself when the app is opened after the time."
             control={
-              <Button onClick={() => void vm.allowNotifications()} sx={{ color: s.primary, fontWeight: 600 }}>
-                Allow
-              </Button>
+              <ZelkoTooltip title="Allow notifications" describeChild>
+                <Button
+                  onClick={() => void vm.allowNotifications()}
+                  sx={{ color: s.primary, fontWeight: 600 }}
+                >
+                  Allow
+                </Button>
+              </ZelkoTooltip>
             }
           />
         )}
@@ -177,7 +188,7 @@ function FoldersCard({ vm }: { vm: StorageSettingsModel }) {
   const pick = (which: FilerFolder, title: string, notSet: string) =>
     void vm.pickFolder(
       which,
-      (folders) => chooseFolder(title, notSet, folders),
+      (folders) => pickFolderDialog({ navigator, title, notSet, folders }),
       () =>
         askText({
           navigator,
@@ -187,43 +198,6 @@ function FoldersCard({ vm }: { vm: StorageSettingsModel }) {
           validate: folderNameError,
         }),
     );
-  const chooseFolder = (title: string, notSet: string, folders: readonly SettingsFolder[]) =>
-    showZelkoDialog<FolderChoice>({
-      navigator,
-      builder: (close) => (
-        <ZelkoDialogFrame
-          title={title}
-          content={
-            <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-              <ListItemButton onClick={() => close({ kind: 'none' })} sx={{ borderRadius: 2 }}>
-                {notSet}
-              </ListItemButton>
-              <ListItemButton onClick={() => close({ kind: 'new' })} sx={{ gap: 1.5, borderRadius: 2 }}>
-                <CreateNewFolder aria-hidden />
-                New folder…
-              </ListItemButton>
-              {folders.map((folder) => (
-                <ListItemButton
-                  key={folder.id}
-                  onClick={() => close({ kind: 'folder', id: folder.id })}
-                  sx={{ gap: 1.5, borderRadius: 2 }}
-                >
-                  <Folder aria-hidden />
-                  <Box sx={{ minWidth: 0 }}>
-                    <Typography variant="bodyLarge" component="div">
-                      {folder.name}
-                    </Typography>
-                    <Typography variant="bodySmall" component="div" noWrap>
-                      {folder.path}
-                    </Typography>
-                  </Box>
-                </ListItemButton>
-              ))}
-            </Box>
-          }
-        />
-      ),
-    });
   return (
     <CardSlot>
       <ZelkoFoldCard
@@ -245,6 +219,7 @@ function FoldersCard({ vm }: { vm: StorageSettingsModel }) {
               title={title}
               subtitle={folder === undefined ? notSet : shownFolder(folder)}
               onTap={() => pick(which, title, notSet)}
+              hint={`Choose the ${title}`}
               end={folder === undefined ? <ChevronRight aria-hidden /> : undefined}
               control={
                 folder === undefined ? undefined : (
@@ -287,6 +262,7 @@ function TrashCard({ vm }: { vm: StorageSettingsModel }) {
           }
           end={allowed ? <CheckCircle aria-hidden color="success" /> : <OpenInNew aria-hidden />}
           onTap={allowed ? undefined : () => void vm.requestManageMedia()}
+          hint="Allow Media management in Android's settings"
         />
       </ZelkoFoldCard>
     </CardSlot>

@@ -1,0 +1,158 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { PlatformException } from '../../src/platform/common/errors';
+import {
+  apply,
+  colourTransform,
+  invert,
+  photoToOutput,
+  START_EDIT,
+  type PhotoEdit,
+} from '../../src/editors/viewmodels/photoEdit';
+import { checkedArgs, renderPhotoEdit } from './renderPhotoEdit';
+
+// A photo of 4 × 3 cells of 40 px, each its own colour, as the camera stored it.
+const cell = 40;
+const colours = [
+  [230, 30, 30],
+  [30, 200, 30],
+  [30, 30, 230],
+  [230, 230, 30],
+  [30, 230, 230],
+  [230, 30, 230],
+  [120, 60, 10],
+  [250, 250, 250],
+  [10, 10, 10],
+  [140, 140, 200],
+  [200, 120, 60],
+  [60, 120, 200],
+];
+const size = { width: 4 * cell, height: 3 * cell };
+function cells(width: number, height: number, at: (x: number, y: number) => number[]) {
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set(at(x, y), (y * width + x) * 3);
+  return sharp(data, { raw: { width, height, channels: 3 } });
+}
+const cellAt = (x: number, y: number) => colours[Math.floor(y / cell) * 4 + Math.floor(x / cell)];
+const photo = () =>
+  cells(size.width, size.height, cellAt)
+    .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+    .withExif({ IFD0: { Make: 'TestCam', Model: 'One' } })
+    .toBuffer();
+
+/** The edit's pixels where the photo's cells lie clear of their edges, against the cell's colour. */
+async function worstMiss(jpeg: Buffer, edit: PhotoEdit) {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  const back = invert(photoToOutput(size, edit));
+  let worst = 0;
+  let seen = 0;
+  for (let y = 2; y < info.height; y += 5)
+    for (let x = 2; x < info.width; x += 5) {
+      const p = apply(back, x + 0.5, y + 0.5);
+      const inCell = [p.x % cell, p.y % cell].every((v) => v > 6 && v < cell - 6);
+      if (!inCell || p.x < 0 || p.y < 0 || p.x >= size.width || p.y >= size.height) continue;
+      const want = cellAt(p.x, p.y);
+      const i = (y * info.width + x) * info.channels;
+      worst = Math.max(worst, ...want.map((v, c) => Math.abs(v - data[i + c])));
+      seen++;
+    }
+  return { worst, seen, width: info.width, height: info.height };
+}
+
+const args = (bytes: Buffer, edit: PhotoEdit) => ({
+  bytes: new Uint8Array(bytes),
+  quarterTurns: edit.quarterTurns,
+  flipX: edit.flipX,
+  flipY: edit.flipY,
+  tilt: edit.tilt,
+  crop: edit.crop,
+  quality: 95,
+});
+
+describe('the finished photo made on the host', () => {
+  it.each<[string, Partial<PhotoEdit>]>([
+    ['a crop', { crop: { x: 0.25, y: 0.1, w: 0.5, h: 0.6 } }],
+    ['a quarter turn', { quarterTurns: 1 }],
+    ['three quarter turns and a crop', { quarterTurns: 3, crop: { x: 0.1, y: 0.2, w: 0.8, h: 0.5 } }],
+    ['a flip', { flipX: true }],
+    ['a turn and a flip', { quarterTurns: 1, flipX: true }],
+    [
+      'a half turn, a flip and a crop',
+      { quarterTurns: 2, flipX: true, crop: { x: 0, y: 0, w: 0.5, h: 0.5 } },
+    ],
+    ['a tilt and a crop', { tilt: 12, crop: { x: 0.1, y: 0.1, w: 0.7, h: 0.8 } }],
+    ['a turn, a flip and a tilt', { quarterTurns: 3, flipX: true, tilt: -20 }],
+  ])('lays every pixel where the editor shows it after %s', async (_, change) => {
+    const edit = { ...START_EDIT, ...change };
+    const made = Buffer.from(await renderPhotoEdit(args(await photo(), edit)));
+    const { worst, seen, width, height } = await worstMiss(made, edit);
+    const turned = edit.quarterTurns % 2 ? { width: size.height, height: size.width } : size;
+    expect([width, height]).toEqual([
+      Math.round(edit.crop.w * turned.width),
+      Math.round(edit.crop.h * turned.height),
+    ]);
+    expect(seen).toBeGreaterThan(50);
+    expect(worst).toBeLessThan(24);
+  });
+
+  it('keeps the camera’s EXIF with the orientation reset, turned upright first, in 4:4:4', async () => {
+    // Stored sideways with orientation 6: it shows upright as 120 × 160.
+    const sideways = await cells(size.height, size.width, (x, y) => cellAt(size.width - 1 - y, x))
+      .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+      .withExif({ IFD0: { Make: 'TestCam' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    for (const edit of [START_EDIT, { ...START_EDIT, quarterTurns: 2 as const }]) {
+      const made = Buffer.from(await renderPhotoEdit(args(sideways, edit)));
+      const meta = await sharp(made).metadata();
+      expect([meta.width, meta.height, meta.orientation ?? 1, meta.chromaSubsampling]).toEqual([
+        160,
+        120,
+        1,
+        '4:4:4',
+      ]);
+      expect(meta.exif?.includes('TestCam')).toBe(true);
+      expect((await worstMiss(made, edit)).worst).toBeLessThan(24);
+    }
+  });
+
+  it('tunes the photo but not the strokes and texts laid over it', async () => {
+    const overlay = await sharp({ create: { width: 10, height: 10, channels: 4, background: '#ff0000' } })
+      .png()
+      .toBuffer();
+    const made = await renderPhotoEdit({
+      ...args(await photo(), START_EDIT),
+      colour: colourTransform(START_EDIT.tune, 'Mono'),
+      overlay: { png: new Uint8Array(overlay), left: 100, top: 10 },
+    });
+    const { data, info } = await sharp(Buffer.from(made)).raw().toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+    ];
+    // The red cell is grey now, as bright as red weighs; the red square over the third cell stays red.
+    const [r, g, b] = pixel(20, 20);
+    expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(6);
+    expect(r).toBeCloseTo(0.2126 * 230 + 0.7152 * 30 + 0.0722 * 30, -1);
+    const [or, og, ob] = pixel(105, 15);
+    expect([or > 230, og < 30, ob < 30]).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ['no bytes', { bytes: new Uint8Array() }],
+    ['a turn of 5', { quarterTurns: 5 }],
+    ['a tilt of 90', { tilt: 90 }],
+    ['a crop past the edge', { crop: { x: 0.5, y: 0, w: 0.6, h: 1 } }],
+    ['a quality of 0', { quality: 0 }],
+    ['a colour matrix of 4 numbers', { colour: { matrix: [1, 0, 0, 1], offset: [0, 0, 0] } }],
+    ['an overlay at half a pixel', { overlay: { png: new Uint8Array([1]), left: 0.5, top: 0 } }],
+  ])('refuses %s', async (_, change) => {
+    const good = args(await photo(), START_EDIT);
+    expect(() => checkedArgs({ ...good, ...change })).toThrow(PlatformException);
+  });
+
+  it('says a photo it cannot read is unreadable', async () => {
+    await expect(
+      renderPhotoEdit({ ...args(await photo(), START_EDIT), bytes: new Uint8Array([0xff, 0xd8, 1, 2, 3]) }),
+    ).rejects.toMatchObject({ code: 'unreadable' });
+  });
+});

@@ -1,0 +1,216 @@
+import sharp, { type Sharp } from 'sharp';
+import type { ChannelRegistry } from '../../src/platform/common/channels';
+import { PlatformException } from '../../src/platform/common/errors';
+import { PHOTO_EDIT_CHANNEL, type PhotoRenderArgs } from '../../src/editors/services/photoRenderChannel';
+
+/** A photo bigger than this (pixels) is refused rather than decoded. */
+const maxPixels = 200_000_000;
+/** Renders at once; more wait, and past the queue's length they are refused. */
+const renderPool = { running: 0, limit: 2, queue: [] as Array<() => void>, maxQueued: 8 };
+
+/** "zelko/photo_edit" "render": the photo editor's finished photo, made from its bytes and the edit. */
+export function registerPhotoEdit(channels: ChannelRegistry): void {
+  channels.register(PHOTO_EDIT_CHANNEL, {
+    render: (args) => inPool(() => renderPhotoEdit(checkedArgs(args))),
+  });
+}
+
+async function inPool<T>(work: () => Promise<T>): Promise<T> {
+  if (renderPool.running >= renderPool.limit) {
+    if (renderPool.queue.length >= renderPool.maxQueued)
+      throw new PlatformException('busy', 'Too many photos are being finished at once');
+    await new Promise<void>((resolve) => renderPool.queue.push(resolve));
+  }
+  renderPool.running++;
+  try {
+    return await work();
+  } finally {
+    renderPool.running--;
+    renderPool.queue.shift()?.();
+  }
+}
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const bad = (what: string) => new PlatformException('bad_args', `render takes ${what}`);
+
+/** The arguments, checked for shape and range: nothing else reaches the encoder. */
+export function checkedArgs(args: Record<string, unknown> | undefined): PhotoRenderArgs {
+  const a = args ?? {};
+  if (!(a.bytes instanceof Uint8Array) || a.bytes.length === 0) throw bad('the photo\'s "bytes"');
+  if (![0, 1, 2, 3].includes(a.quarterTurns as number)) throw bad('"quarterTurns" of 0 to 3');
+  if (typeof a.flipX !== 'boolean' || typeof a.flipY !== 'boolean') throw bad('"flipX" and "flipY"');
+  if (!isNumber(a.tilt) || Math.abs(a.tilt) > 45) throw bad('a "tilt" of −45 to 45 degrees');
+  const crop = a.crop as Record<string, unknown> | undefined;
+  const [x, y, w, h] = [crop?.x, crop?.y, crop?.w, crop?.h];
+  if (
+    !isNumber(x) ||
+    !isNumber(y) ||
+    !isNumber(w) ||
+    !isNumber(h) ||
+    x < 0 ||
+    y < 0 ||
+    w <= 0 ||
+    h <= 0 ||
+    x + w > 1.000001 ||
+    y + h > 1.000001
+  )
+    throw bad('a "crop" inside the photo');
+  if (!isNumber(a.quality) || a.quality < 1 || a.quality > 100) throw bad('a "quality" of 1 to 100');
+  const colour = a.colour as Record<string, unknown> | undefined;
+  if (colour !== undefined) {
+    const { matrix, offset } = colour;
+    const numbers = (list: unknown, length: number) =>
+      Array.isArray(list) && list.length === length && list.every((v) => isNumber(v) && Math.abs(v) < 100);
+    if (!numbers(matrix, 9) || !numbers(offset, 3)) throw bad('a "colour" of a 3 × 3 matrix and 3 offsets');
+  }
+  const overlay = a.overlay as Record<string, unknown> | undefined;
+  if (overlay !== undefined) {
+    if (
+      !(overlay.png instanceof Uint8Array) ||
+      !Number.isInteger(overlay.left) ||
+      !Number.isInteger(overlay.top)
+    )
+      throw bad('an "overlay" of PNG bytes at a whole "left" and "top"');
+  }
+  return a as unknown as PhotoRenderArgs;
+}
+
+/**
+ * The finished photo: turned upright as the camera meant it, turned, mirrored, tilted and
+ * cropped as edited, tuned, with the painted strokes and texts laid over, as a 4:4:4 JPEG at
+ * the photo's full size. The camera's EXIF stays, its orientation reset.
+ */
+export async function renderPhotoEdit(args: PhotoRenderArgs): Promise<Uint8Array> {
+  const input = () => sharp(args.bytes, { limitInputPixels: maxPixels, failOn: 'error' });
+  const meta = await input()
+    .metadata()
+    .catch(() => {
+      throw new PlatformException('unreadable', 'The photo cannot be read');
+    });
+  const upright = (meta.orientation ?? 1) >= 5;
+  const source = upright
+    ? { width: meta.height!, height: meta.width! }
+    : { width: meta.width!, height: meta.height! };
+  const frame = args.quarterTurns % 2 === 0 ? source : { width: source.height, height: source.width };
+  const out = {
+    width: Math.max(1, Math.round(args.crop.w * frame.width)),
+    height: Math.max(1, Math.round(args.crop.h * frame.height)),
+  };
+  const cropLeft = Math.round(args.crop.x * frame.width);
+  const cropTop = Math.round(args.crop.y * frame.height);
+
+  let pipeline: Sharp;
+  const turned = args.quarterTurns !== 0 || args.flipX || args.flipY || args.tilt !== 0;
+  if (!turned) {
+    pipeline = input().autoOrient();
+  } else {
+    // A mirror before a turn mirrors the turn: one mirror turns the other way.
+    const mirrors = Number(args.flipX) + Number(args.flipY);
+    const degrees = (args.quarterTurns * 90 + args.tilt) * (mirrors === 1 ? -1 : 1);
+    let turning = input().autoOrient();
+    if (args.flipX) turning = turning.flop();
+    if (args.flipY) turning = turning.flip();
+    turning = turning.rotate(((degrees % 360) + 360) % 360, { background: '#000000' });
+    const { data, info } = await turning.raw().toBuffer({ resolveWithObject: true });
+    pipeline = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    if (args.tilt !== 0) {
+      // Enlarged about its middle so the tilted photo covers the frame without a corner showing.
+      const t = (Math.abs(args.tilt) * Math.PI) / 180;
+      const cover = Math.max(
+        (frame.width * Math.cos(t) + frame.height * Math.sin(t)) / frame.width,
+        (frame.width * Math.sin(t) + frame.height * Math.cos(t)) / frame.height,
+      );
+      // The turned photo's box, its middle the frame's middle; enlarged, the frame is taken from it.
+      const box = { width: info.width, height: info.height };
+      const big = { width: Math.round(box.width * cover), height: Math.round(box.height * cover) };
+      const scaledData = await pipeline.resize(big.width, big.height, { fit: 'fill' }).raw().toBuffer();
+      pipeline = sharp(scaledData, {
+        raw: { width: big.width, height: big.height, channels: info.channels },
+      });
+      const left = Math.round((big.width - frame.width) / 2) + cropLeft;
+      const top = Math.round((big.height - frame.height) / 2) + cropTop;
+      pipeline = pipeline.extract(clampedRegion(left, top, out, big));
+      return finish(pipeline, args, meta.exif);
+    }
+  }
+  pipeline = pipeline.extract(clampedRegion(cropLeft, cropTop, out, frame));
+  return finish(pipeline, args, turned ? meta.exif : undefined, !turned);
+}
+
+function clampedRegion(
+  left: number,
+  top: number,
+  size: { width: number; height: number },
+  within: { width: number; height: number },
+) {
+  const width = Math.min(size.width, within.width);
+  const height = Math.min(size.height, within.height);
+  return {
+    left: Math.min(Math.max(0, left), within.width - width),
+    top: Math.min(Math.max(0, top), within.height - height),
+    width,
+    height,
+  };
+}
+
+async function finish(
+  pipeline: Sharp,
+  args: PhotoRenderArgs,
+  exif: Buffer | undefined,
+  keepExif = false,
+): Promise<Uint8Array> {
+  if (args.colour) {
+    const { matrix: m, offset } = args.colour;
+    pipeline = pipeline
+      .recomb([
+        [m[0], m[1], m[2]],
+        [m[3], m[4], m[5]],
+        [m[6], m[7], m[8]],
+      ])
+      .linear(
+        [1, 1, 1],
+        offset.map((o) => o * 255),
+      );
+  }
+  if (args.overlay) {
+    pipeline = pipeline.composite([
+      { input: Buffer.from(args.overlay.png), left: args.overlay.left, top: args.overlay.top },
+    ]);
+  }
+  if (keepExif) pipeline = pipeline.keepExif();
+  const jpeg = await pipeline
+    .jpeg({ quality: args.quality, chromaSubsampling: '4:4:4', mozjpeg: false })
+    .toBuffer();
+  const bytes = exif && !keepExif ? withExif(jpeg, exif) : jpeg;
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** The JPEG with the camera's EXIF put back after its start, the orientation set to upright. */
+export function withExif(jpeg: Buffer, exif: Buffer): Buffer {
+  if (exif.length + 2 > 0xffff || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
+  const block = Buffer.from(exif);
+  setUpright(block);
+  const marker = Buffer.from([0xff, 0xe1, (block.length + 2) >> 8, (block.length + 2) & 0xff]);
+  return Buffer.concat([jpeg.subarray(0, 2), marker, block, jpeg.subarray(2)]);
+}
+
+/** Sets the Orientation entry of an EXIF block's first directory to 1, in place. */
+function setUpright(exif: Buffer): void {
+  const tiff = exif.subarray(0, 6).toString('latin1') === 'Exif\0\0' ? 6 : 0;
+  if (exif.length < tiff + 8) return;
+  const little = exif.subarray(tiff, tiff + 2).toString('latin1') === 'II';
+  const u16 = (at: number) => (little ? exif.readUInt16LE(at) : exif.readUInt16BE(at));
+  const u32 = (at: number) => (little ? exif.readUInt32LE(at) : exif.readUInt32BE(at));
+  const directory = tiff + u32(tiff + 4);
+  if (directory + 2 > exif.length) return;
+  const count = u16(directory);
+  for (let i = 0; i < count; i++) {
+    const entry = directory + 2 + i * 12;
+    if (entry + 12 > exif.length) return;
+    if (u16(entry) === 0x0112) {
+      if (little) exif.writeUInt16LE(1, entry + 8);
+      else exif.writeUInt16BE(1, entry + 8);
+      return;
+    }
+  }
+}
