@@ -170,7 +170,8 @@ describe('the media store through the host', () => {
     expect(await byName('Evening.jpg')).toMatchObject({ id, folder: 'external_primary|Pictures/Trips/' });
 
     // Into the Trash it leaves the gallery; put back, it is the same item again, alone or in its folder.
-    const trash = new ZelkoTrash({ fs: platform.fs, roots: async () => [root, card] });
+    // The trash works on the host's side, where the bins may be written.
+    const trash = new ZelkoTrash({ fs: host.platform.hostFs, roots: async () => [root, card] });
     const [entry] = await trash.moveToTrash([join(root, 'Pictures/Trips/Evening.jpg')]);
     expect(await byName('Evening.jpg')).toBeUndefined();
     expect(await trash.putBack([entry])).toBe(1);
