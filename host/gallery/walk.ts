@@ -2,6 +2,7 @@ import exifr from 'exifr';
 import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readSync } from 'node:fs';
 import { claimedKind, sniffedKind } from './kinds';
+import { exifTime, FileBytes, photoTime, plausibleTime } from './dates';
 import type { FoundFile, FoundFolder, Probed } from './types';
 
 /** The name that keeps a folder and everything below it out of the gallery. */
@@ -126,6 +127,9 @@ const exifMimes = new Set([
   'image/png',
 ]);
 
+/** Formats whose EXIF this host finds itself, wherever in the file it lies. */
+const ownReader = new Set(['image/jpeg', 'image/webp', 'image/png']);
+
 /**
  * The kind of a file from its head, and a photo's EXIF time; undefined when the file is not
  * media after all or cannot be read.
@@ -134,24 +138,29 @@ export async function probeFile(path: string, name: string): Promise<Probed | un
   let head: Buffer;
   let movie: { taken?: number; duration?: number } | undefined;
   let fingerprint: string;
+  let own: number | undefined;
+  let sniffed: ReturnType<typeof sniffedKind>;
   try {
     const fd = openSync(path, 'r');
     try {
       head = readHead(fd);
       fingerprint = fingerprintOf(fd, head);
-      const sniffed = sniffedKind(name, head);
+      sniffed = sniffedKind(name, head);
       if (sniffed?.kind === 'video' && movieMimes.has(sniffed.mime)) movie = movieTimes(fd);
+      if (sniffed?.kind === 'photo' && ownReader.has(sniffed.mime)) {
+        own = photoTime(new FileBytes(fd, head, fstatSync(fd).size), sniffed.mime);
+      }
     } finally {
       closeSync(fd);
     }
   } catch {
     return undefined;
   }
-  const sniffed = sniffedKind(name, head);
   if (!sniffed) return undefined;
   const kind = { ...sniffed, fingerprint };
   if (movie) return { ...kind, ...movie, container: true };
   if (kind.kind !== 'photo' || !exifMimes.has(kind.mime)) return kind;
+  if (ownReader.has(kind.mime)) return own === undefined ? kind : { ...kind, taken: own };
   let tags: Record<string, unknown> | undefined;
   try {
     tags = await exifr.parse(head, exifOptions);
@@ -282,43 +291,4 @@ export function movieTimes(fd: number): { taken?: number; duration?: number } | 
   return { taken, duration };
 }
 
-/** A year's worth of milliseconds, the room left for a camera clock set a little ahead. */
-const yearMs = 366 * 86_400_000;
-
-/**
- * A time a photo or video can have been taken at: after the first day of 1970 (cameras
- * without a clock write the epoch, of 1904 or 1970) and before a year from now; else none.
- */
-export function plausibleTime(ms: number | undefined): number | undefined {
-  if (ms === undefined || !Number.isFinite(ms)) return undefined;
-  return ms > 86_400_000 && ms < Date.now() + yearMs ? Math.trunc(ms) : undefined;
-}
-
-/**
- * EXIF's "YYYY:MM:DD HH:MM:SS" as an instant: at its own offset when the photo gives one, else
- * as the local time of this host (where the phone took it). Dates of zeros and nonsense are none.
- */
-export function exifTime(value: unknown, offset: unknown): number | undefined {
-  if (typeof value !== 'string') return undefined;
-  const match = /^(\d{4})[:-](\d{2})[:-](\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(value.trim());
-  if (!match) return undefined;
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
-  if (
-    year < 1970 ||
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > 31 ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 60
-  ) {
-    return undefined;
-  }
-  const zone = typeof offset === 'string' ? /^([+-])(\d{2}):?(\d{2})$/.exec(offset.trim()) : null;
-  if (zone) {
-    const minutes = (zone[1] === '-' ? -1 : 1) * (Number(zone[2]) * 60 + Number(zone[3]));
-    return plausibleTime(Date.UTC(year, month - 1, day, hour, minute, second) - minutes * 60_000);
-  }
-  return plausibleTime(new Date(year, month - 1, day, hour, minute, second).getTime());
-}
+export { exifTime, plausibleTime };
