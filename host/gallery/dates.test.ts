@@ -1,10 +1,11 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/support/hosts';
 import { cameraJpeg, cameraVideo } from '../../test/support/media';
+import { ffmpegPath, runTool } from '../media/tools';
 import { probeFile } from './walk';
 
 const dir = tempDir();
@@ -192,5 +193,28 @@ describe('a QuickTime movie without "ftyp"', () => {
     copy.write(box, 4, 'latin1');
     writeFileSync(path, copy);
     expect(await probeFile(path, `${box}.mov`)).toMatchObject({ kind: 'video', taken: taken.getTime() });
+  });
+});
+
+describe('an ".m4a"', () => {
+  it.each([
+    ['holding a film', ['-f', 'lavfi', '-i', 'testsrc2=size=64x48:rate=10', '-c:v', 'libx264'], 'video'],
+    ['holding a song', ['-f', 'lavfi', '-i', 'sine=frequency=440', '-c:a', 'aac'], 'audio'],
+  ])('%s is a %s', async (_, input, kind) => {
+    const made = join(dir.path, `${kind}.mp4`);
+    const result = await runTool(ffmpegPath(), [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      ...input,
+      '-t',
+      '1',
+      made,
+    ]);
+    expect(result.code).toBe(0);
+    const path = join(dir.path, `${kind}.m4a`);
+    renameSync(made, path);
+    expect((await probeFile(path, `${kind}.m4a`))?.kind).toBe(kind);
   });
 });

@@ -188,6 +188,13 @@ export class MediaMoves {
         this.index.touchFolders(volume, [dir]);
         const row = this.index.rowAt(volume.name, dir, name);
         if (!row) throw new PlatformException('notIndexed', `The new item could not be indexed: ${name}`);
+        if (kind === 'video') {
+          // An edited copy carries its original's creation time; the new item is taken now.
+          const now = Date.now();
+          this.db.prepare(`UPDATE items SET taken_at = ? WHERE id = ?`).run(now, row.id);
+          this.index.generation++;
+          return { ...row, taken_at: now };
+        }
         return row;
       }
       throw new Error('unreachable');

@@ -146,6 +146,8 @@ export async function probeFile(path: string, name: string): Promise<Probed | un
       head = readHead(fd);
       fingerprint = fingerprintOf(fd, head);
       sniffed = sniffedKind(name, head);
+      // An ".m4a" may hold a film: its tracks say so.
+      if (sniffed?.mime === 'audio/mp4' && hasVideoTrack(fd)) sniffed = { kind: 'video', mime: 'video/mp4' };
       if (sniffed?.kind === 'video' && movieMimes.has(sniffed.mime)) movie = movieTimes(fd);
       if (sniffed?.kind === 'photo' && ownReader.has(sniffed.mime)) {
         own = photoTime(new FileBytes(fd, head, fstatSync(fd).size), sniffed.mime);
@@ -227,6 +229,60 @@ const longestMovie = 100 * 86_400;
 
 /** Seconds from 1904-01-01, the movie header's epoch, to 1970-01-01. */
 const macEpoch = 2_082_844_800;
+
+/** Finds boxes of an ISO media file by their types, box by box, through the descriptor. */
+function boxFinder(fd: number) {
+  const header = Buffer.alloc(16);
+  const boxAt = (offset: number) => {
+    const read = readSync(fd, header, 0, 16, offset);
+    if (read < 8) return undefined;
+    let size = header.readUInt32BE(0);
+    const type = header.toString('latin1', 4, 8);
+    let start = 8;
+    if (size === 1) {
+      if (read < 16) return undefined;
+      size = Number(header.readBigUInt64BE(8));
+      start = 16;
+    }
+    return { size, type, start };
+  };
+  /** Every box of a type between two offsets (a last box of size 0 runs to the end). */
+  const all = (from: number, end: number, type: string) => {
+    const found: { at: number; start: number; size: number }[] = [];
+    for (let at = from, boxes = 0; at + 8 <= end && boxes < 1000; boxes++) {
+      const box = boxAt(at);
+      if (!box || box.size < box.start) {
+        if (box && box.size === 0 && box.type === type) found.push({ at, start: box.start, size: end - at });
+        break;
+      }
+      if (box.type === type) found.push({ at, start: box.start, size: box.size });
+      at += box.size;
+    }
+    return found;
+  };
+  return { all, end: fstatSync(fd).size };
+}
+
+/** Whether an ISO media file holds a video track ("moov" → "trak" → "mdia" → "hdlr" of "vide"). */
+export function hasVideoTrack(fd: number): boolean {
+  const { all, end } = boxFinder(fd);
+  const handler = Buffer.alloc(4);
+  for (const moov of all(0, end, 'moov')) {
+    for (const trak of all(moov.at + moov.start, moov.at + moov.size, 'trak')) {
+      for (const mdia of all(trak.at + trak.start, trak.at + trak.size, 'mdia')) {
+        for (const hdlr of all(mdia.at + mdia.start, mdia.at + mdia.size, 'hdlr')) {
+          if (
+            readSync(fd, handler, 0, 4, hdlr.at + hdlr.start + 8) === 4 &&
+            handler.toString('latin1') === 'vide'
+          )
+            return true;
+        }
+      }
+    }
+    return false;
+  }
+  return false;
+}
 
 /**
  * A movie's creation time and length from its movie header ("moov" → "mvhd"), read box by
