@@ -7,6 +7,7 @@ import { hostStart } from './suites/hostStart';
 import { listingLoadBench } from './suites/listingLoad';
 import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
+import { photoEdit } from './suites/photoEdit';
 import { photoFiler } from './suites/photoFiler';
 import { previewFlood } from './suites/previewFlood';
 import { search } from './suites/search';
@@ -32,6 +33,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'preview-flood': previewFlood,
   media,
   'video-edit': videoEdit,
+  'photo-edit': photoEdit,
 };
 
 async function main(): Promise<void> {

@@ -17,6 +17,8 @@ import {
   checkedVideoJob,
   concatArguments,
   concatList,
+  copyCut,
+  mediaInput,
   h264Arguments,
   hardwareEncoder,
   mpeg4Encoder,
@@ -83,7 +85,7 @@ export class HostMediaProcessor implements MediaProcessor {
   }
 
   async edit(given: VideoJob, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
-    const job = checkedVideoJob(given);
+    let job = checkedVideoJob(given);
     const files = new RunFiles(this.confinement);
     let scratch: string | undefined;
     try {
@@ -111,7 +113,10 @@ export class HostMediaProcessor implements MediaProcessor {
       const song = job.sound?.kind === 'song' ? files.input(job.sound.path) : undefined;
       const output = files.output(job.output);
 
-      const info = await this.probeFd(inputFd);
+      let info: Record<string, unknown> | null;
+      const copying = !changesPicture(job) && job.sound?.kind !== 'song';
+      if (copying && job.end !== undefined) ({ job, info } = await this.copyEnd(job, inputFd));
+      else info = await this.probeFd(inputFd);
       const duration = durationMs(info);
       const lengthMs =
         job.end !== undefined
@@ -215,19 +220,45 @@ export class HostMediaProcessor implements MediaProcessor {
     }
   }
 
+  /**
+   * A stream copy's end moved to the sound cut nearest the one asked, so the picture ends
+   * within a frame of it rather than with the frames read past it.
+   */
+  private async copyEnd(
+    job: VideoJob,
+    fd: number,
+  ): Promise<{ job: VideoJob; info: Record<string, unknown> | null }> {
+    const end = job.end! / 1_000_000;
+    // One probe for both: the file's length and the packets around the end.
+    const around = `${decimalText(Math.max(0, end - 5))}%${decimalText(end + 3)}`;
+    const info = await this.probeFd(fd, [
+      ...['-v', 'error', '-select_streams', 'v:0', '-read_intervals', around],
+      ...['-show_entries', 'format=duration,start_time:packet=pts_time,dts_time,duration_time'],
+      ...['-print_format', 'json', ...mediaInput, '-i', '/proc/self/fd/3'],
+    ]);
+    const offset = Number((info?.format as Record<string, unknown> | undefined)?.start_time) || 0;
+    const packets = (Array.isArray(info?.packets) ? (info.packets as Record<string, unknown>[]) : [])
+      .map((packet) => ({
+        pts: Number(packet?.pts_time) - offset,
+        dts: Number(packet?.dts_time) - offset,
+        duration: Number(packet?.duration_time),
+      }))
+      .filter((packet) => [packet.pts, packet.dts, packet.duration].every(Number.isFinite));
+    const cut = copyCut(packets, end);
+    if (!cut || cut.cut <= (job.start ?? 0) / 1_000_000) return { job, info };
+    // Half a millisecond before the first packet left out: it is read no more.
+    return { job: { ...job, end: Math.round(cut.cut * 1_000_000) - 500 }, info };
+  }
+
   /** ffprobe's answer for an opened file, in a probe slot, so long runs never hold it up. */
-  private async probeFd(fd: number): Promise<Record<string, unknown> | null> {
+  private async probeFd(
+    fd: number,
+    args: readonly string[] = probeArguments('/proc/self/fd/3'),
+  ): Promise<Record<string, unknown> | null> {
     const program = programPath(this.ffprobe, 'ffprobe');
     const release = await this.probeSlots.acquire();
     try {
-      const result = await runProgram(
-        program,
-        probeArguments('/proc/self/fd/3'),
-        [fd],
-        {},
-        true,
-        probeLimitMs,
-      );
+      const result = await runProgram(program, args, [fd], {}, true, probeLimitMs);
       if (result.code !== 0 || result.timedOut) return null;
       const answer = JSON.parse(result.stdout) as unknown;
       return answer !== null && typeof answer === 'object' && !Array.isArray(answer)
@@ -300,6 +331,11 @@ export class HostMediaProcessor implements MediaProcessor {
       return [...hardware.map(hardwareEncoder), ...software];
     })());
   }
+}
+
+/** Seconds for ffprobe, written by the host. */
+function decimalText(seconds: number): string {
+  return seconds.toFixed(6);
 }
 
 function codecOf(encoder: VideoEncoder): string {

@@ -11,8 +11,11 @@ export interface EncoderPoolOptions {
   readonly threadsEach?: number;
   /** A picture that takes longer fails, and its process is replaced. */
   readonly timeoutMs?: number;
-  /** Idle processes end after this long. */
+  /** Idle processes beyond `keepWarm` end after this long. */
   readonly idleMs?: number;
+  /** Processes kept warm between runs and samples of a session, and for how long idle. */
+  readonly keepWarm?: number;
+  readonly warmMs?: number;
 }
 
 interface Child {
@@ -39,6 +42,8 @@ export class EncoderPool {
   private readonly threadsEach: number;
   private readonly timeoutMs: number;
   private readonly idleMs: number;
+  private readonly keepWarm: number;
+  private readonly warmMs: number;
   private readonly children: Child[] = [];
   private readonly queue: { task: EncodeTask; resolve(answer: Encoded): void }[] = [];
   private nextId = 1;
@@ -51,6 +56,8 @@ export class EncoderPool {
     this.size = Math.max(1, options.size ?? Math.ceil(cores / this.threadsEach));
     this.timeoutMs = options.timeoutMs ?? 60_000;
     this.idleMs = options.idleMs ?? 20_000;
+    this.keepWarm = Math.min(this.size, options.keepWarm ?? 2);
+    this.warmMs = options.warmMs ?? 600_000;
   }
 
   /** Re-encodes a screenshot's bytes; never rejects: every fault is a failed answer. */
@@ -90,9 +97,15 @@ export class EncoderPool {
       child.process.send(task);
     }
     if (this.children.every((c) => !c.task)) {
-      this.idleTimer = setTimeout(() => {
-        for (const child of this.children.splice(0)) void this.end(child, 'idle');
-      }, this.idleMs);
+      // A few stay warm for the next sample or run of this session; the rest give their memory back.
+      const beyond = this.children.length > this.keepWarm;
+      this.idleTimer = setTimeout(
+        () => {
+          for (const child of this.children.splice(beyond ? this.keepWarm : 0)) void this.end(child, 'idle');
+          if (beyond) this.pump();
+        },
+        beyond ? this.idleMs : this.warmMs,
+      );
       this.idleTimer.unref();
     }
   }
@@ -101,7 +114,13 @@ export class EncoderPool {
     const { entry, loader } = childStart();
     const process = fork(entry, [], {
       execArgv: ['--import', loader, '--max-old-space-size=256'],
-      env: { ...globalThis.process.env, ZELKO_SHRINK_THREADS: String(this.threadsEach) },
+      env: {
+        ...globalThis.process.env,
+        ZELKO_SHRINK_THREADS: String(this.threadsEach),
+        MALLOC_ARENA_MAX: '2',
+        MALLOC_MMAP_THRESHOLD_: '1048576',
+        MALLOC_TRIM_THRESHOLD_: '1048576',
+      },
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });

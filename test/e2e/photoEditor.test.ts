@@ -265,3 +265,34 @@ describe('moving about the photo being edited', () => {
     await own.close();
   });
 });
+
+describe('the photo editor on a phone turned sideways', () => {
+  it('lays the photo beside its tools, the crop box large and its grips apart', async () => {
+    const own = await openApp(host);
+    const { page } = own;
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.goto(`${host.url}#photo-editor=${encodeURIComponent(join(camera, 'IMG_1.jpg'))}`);
+    await editorCanvas(page).waitFor();
+    await page.getByRole('button', { name: 'Crop', exact: true }).tap();
+    await page.locator('[data-grip="topLeft"]').waitFor();
+    await page.screenshot({ path: '/tmp/zelko-photo-editor-sideways.png' });
+    const grips = await Promise.all(
+      ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'].map(
+        async (corner) => (await page.locator(`[data-grip="${corner}"]`).boundingBox())!,
+      ),
+    );
+    const [topLeft, topRight, bottomLeft] = grips;
+    const crop = { width: topRight.x - topLeft.x, height: bottomLeft.y - topLeft.y };
+    // A 4:3 photo: the box takes most of the screen's height, and a finger's reach parts the grips.
+    expect(crop.height).toBeGreaterThan(390 * 0.6);
+    expect(crop.width).toBeGreaterThan(crop.height);
+    expect(Math.min(crop.width, crop.height)).toBeGreaterThan(2 * 48);
+    // Every control stays on screen.
+    for (const name of ['Rotate', 'Flip', 'Reset', 'Done', 'Close', 'Filter']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(844);
+      expect(box.y + box.height).toBeLessThanOrEqual(390);
+    }
+    await own.close();
+  });
+});

@@ -236,7 +236,7 @@ function Editor({
   const route = useRoute();
   const [model] = useState(() => new PhotoEditorModel(photo.size, configs));
   useEffect(() => () => model.dispose(), [model]);
-  const version = useListenable(model);
+  useListenable(model);
   // Unsaved work is asked about before Back, the system back or Close throw it away.
   const mayLeave = useDiscardGuard(() => model.hasChanges);
   const close = async () => {
@@ -247,6 +247,7 @@ function Editor({
   const box = useRef<HTMLDivElement>(null);
   const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const edit = model.edit;
+  const live = model.live;
   const viewport = model.viewport;
 
   useLayoutEffect(() => {
@@ -264,8 +265,9 @@ function Editor({
     if (!element || !model.hasLayout) return;
     element.width = Math.round(viewport.box.width * dpr);
     element.height = Math.round(viewport.box.height * dpr);
-    drawEdit(element.getContext('2d')!, photo.image, photo.size, edit, viewport.view, model.live);
-  }, [photo, edit, model, viewport, dpr, version]);
+    drawEdit(element.getContext('2d')!, photo.image, photo.size, edit, viewport.view, live);
+    // Only what is drawn draws again: Done's spinner or a tool change leave the canvas as it is.
+  }, [photo, edit, live, model, viewport, dpr]);
 
   /** A pointer's place in the view, in CSS pixels from its top left. */
   const inView = (event: { clientX: number; clientY: number }) => {
@@ -332,83 +334,110 @@ function Editor({
         onDone={() => void done()}
         saving={model.saving}
       />
-      <Box ref={box} sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <canvas
-          ref={canvas}
-          role="img"
-          aria-label="The photo being edited"
-          data-strokes={edit.strokes.length}
-          data-zoom={model.pan.zoom.toFixed(2)}
-          data-crop={`${edit.crop.x.toFixed(4)},${edit.crop.y.toFixed(4)},${edit.crop.w.toFixed(4)},${edit.crop.h.toFixed(4)}`}
-          style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }}
-          onPointerDown={(event) => {
-            if (model.pointerDown(event.pointerId, inView(event)))
-              event.currentTarget.setPointerCapture?.(event.pointerId);
-          }}
-          onPointerMove={(event) => model.pointerMove(event.pointerId, inView(event))}
-          onPointerUp={(event) => {
-            const tapped = model.pointerUp(event.pointerId, inView(event));
-            if (tapped !== undefined) void changeText(tapped);
-          }}
-          onPointerCancel={(event) => model.pointerCancel(event.pointerId)}
-          onWheel={(event) => model.wheel(event.deltaY, inView(event))}
-        />
-        {cropBox}
-        {photo.scaledFrom && (
-          <Typography sx={{ position: 'absolute', left: 8, bottom: 4, fontSize: 12, opacity: 0.7 }}>
-            Edited at {photo.size.width} × {photo.size.height} of {photo.scaledFrom.width} ×{' '}
-            {photo.scaledFrom.height}
-          </Typography>
-        )}
-        {model.problem && (
-          <Typography
-            role="alert"
-            sx={{ position: 'absolute', left: 8, right: 8, bottom: 24, color: '#ff8a80' }}
+      <Box sx={bodySx}>
+        <Box ref={box} sx={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0, overflow: 'hidden' }}>
+          <canvas
+            ref={canvas}
+            role="img"
+            aria-label="The photo being edited"
+            data-strokes={edit.strokes.length}
+            data-zoom={model.pan.zoom.toFixed(2)}
+            data-crop={`${edit.crop.x.toFixed(4)},${edit.crop.y.toFixed(4)},${edit.crop.w.toFixed(4)},${edit.crop.h.toFixed(4)}`}
+            style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }}
+            onPointerDown={(event) => {
+              if (model.pointerDown(event.pointerId, inView(event)))
+                event.currentTarget.setPointerCapture?.(event.pointerId);
+            }}
+            onPointerMove={(event) => model.pointerMove(event.pointerId, inView(event))}
+            onPointerUp={(event) => {
+              const tapped = model.pointerUp(event.pointerId, inView(event));
+              if (tapped !== undefined) void changeText(tapped);
+            }}
+            onPointerCancel={(event) => model.pointerCancel(event.pointerId)}
+            onWheel={(event) => model.wheel(event.deltaY, inView(event))}
+          />
+          {cropBox}
+          {photo.scaledFrom && (
+            <Typography sx={{ position: 'absolute', left: 8, bottom: 4, fontSize: 12, opacity: 0.7 }}>
+              Edited at {photo.size.width} × {photo.size.height} of {photo.scaledFrom.width} ×{' '}
+              {photo.scaledFrom.height}
+            </Typography>
+          )}
+          {model.problem && (
+            <Typography
+              role="alert"
+              sx={{ position: 'absolute', left: 8, right: 8, bottom: 24, color: '#ff8a80' }}
+            >
+              {model.problem}
+            </Typography>
+          )}
+        </Box>
+        <Box sx={panelSx}>
+          <Box sx={{ ...optionsSx, bgcolor: configs.look.surface }}>
+            <ToolOptions model={model} configs={configs} onAddText={() => void addText()} />
+          </Box>
+          <Box
+            role="toolbar"
+            aria-label="Tools"
+            sx={{
+              flex: 'none',
+              display: 'flex',
+              justifyContent: 'space-around',
+              bgcolor: configs.look.background,
+              py: 0.5,
+            }}
           >
-            {model.problem}
-          </Typography>
-        )}
-      </Box>
-      <Box sx={{ flex: 'none', bgcolor: configs.look.surface, minHeight: 64 }}>
-        <ToolOptions model={model} configs={configs} onAddText={() => void addText()} />
-      </Box>
-      <Box
-        role="toolbar"
-        aria-label="Tools"
-        sx={{
-          flex: 'none',
-          display: 'flex',
-          justifyContent: 'space-around',
-          bgcolor: configs.look.background,
-          py: 0.5,
-        }}
-      >
-        {configs.tools.map((tool) => {
-          const { label, icon: Icon, hint } = TOOLS[tool];
-          const selected = model.tool === tool;
-          return (
-            <ZelkoTooltip key={tool} title={hint} describeChild>
-              <ButtonBase
-                aria-pressed={selected}
-                onClick={() => model.selectTool(selected ? undefined : tool)}
-                sx={{
-                  flexDirection: 'column',
-                  minWidth: 64,
-                  py: 0.75,
-                  borderRadius: 2,
-                  color: selected ? '#8c9eff' : ink,
-                }}
-              >
-                <Icon />
-                <Typography sx={{ fontSize: 12 }}>{label}</Typography>
-              </ButtonBase>
-            </ZelkoTooltip>
-          );
-        })}
+            {configs.tools.map((tool) => {
+              const { label, icon: Icon, hint } = TOOLS[tool];
+              const selected = model.tool === tool;
+              return (
+                <ZelkoTooltip key={tool} title={hint} describeChild>
+                  <ButtonBase
+                    aria-pressed={selected}
+                    onClick={() => model.selectTool(selected ? undefined : tool)}
+                    sx={{
+                      flexDirection: 'column',
+                      minWidth: 64,
+                      py: 0.75,
+                      borderRadius: 2,
+                      color: selected ? '#8c9eff' : ink,
+                    }}
+                  >
+                    <Icon />
+                    <Typography sx={{ fontSize: 12 }}>{label}</Typography>
+                  </ButtonBase>
+                </ZelkoTooltip>
+              );
+            })}
+          </Box>
+        </Box>
       </Box>
     </>
   );
 }
+
+/** Turned sideways, the photo takes the left and its tools a column on the right. */
+const sideways = '@media (orientation: landscape)';
+const bodySx = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  [sideways]: { flexDirection: 'row' },
+} as const;
+const panelSx = {
+  flex: 'none',
+  display: 'flex',
+  flexDirection: 'column',
+  minHeight: 0,
+  [sideways]: { width: 360, maxWidth: '45%' },
+} as const;
+const optionsSx = {
+  flex: 'none',
+  minHeight: 64,
+  // Sideways the options take the column's height above the tools, and scroll within it.
+  [sideways]: { flex: 1, overflowY: 'auto' },
+} as const;
 
 function Chip({
   label,
@@ -453,7 +482,16 @@ function Chip({
   );
 }
 
-const row = { display: 'flex', gap: 1, px: 1.5, py: 1, overflowX: 'auto', alignItems: 'center' } as const;
+const row = {
+  display: 'flex',
+  gap: 1,
+  px: 1.5,
+  py: 1,
+  overflowX: 'auto',
+  alignItems: 'center',
+  // Sideways the column has the height to show every chip on lines of their own.
+  '@media (orientation: landscape)': { flexWrap: 'wrap', overflowX: 'visible' },
+} as const;
 
 function ToolOptions({
   model,

@@ -79,14 +79,16 @@ function Banner({ message, center }: { message: Message; center: NotificationCen
       {!message.sticky && (
         <CountdownView duration={messageDuration(message.text)} onDone={() => center.dismiss(message.id)} />
       )}
-      <Button
-        color="inherit"
-        size="small"
-        onClick={() => center.dismissByUser(message)}
-        sx={{ flexShrink: 0, fontWeight: 600, minWidth: 0, minHeight: 48, px: 1 }}
-      >
-        Dismiss
-      </Button>
+      <ZelkoTooltip title="Close this message" describeChild>
+        <Button
+          color="inherit"
+          size="small"
+          onClick={() => center.dismissByUser(message)}
+          sx={{ flexShrink: 0, fontWeight: 600, minWidth: 0, minHeight: 48, px: 1 }}
+        >
+          Dismiss
+        </Button>
+      </ZelkoTooltip>
       {message.action && (
         <PopButton compact label={message.action.label} onPressed={() => center.runAction(message)} />
       )}
