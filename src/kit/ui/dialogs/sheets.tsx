@@ -16,6 +16,8 @@ export interface ZelkoSheetOptions {
   /** A handle at the top of the sheet; off unless asked for. */
   dragHandle?: boolean;
   navigator?: Navigator;
+  /** The sheet's name, as a dialog is announced: its title. */
+  label?: string;
 }
 
 /**
@@ -24,11 +26,11 @@ export interface ZelkoSheetOptions {
  */
 export function showZelkoSheet<T>(
   builder: (close: (value?: T) => void) => ReactNode,
-  { dragHandle = false, navigator }: ZelkoSheetOptions = {},
+  { dragHandle = false, navigator, label }: ZelkoSheetOptions = {},
 ): Promise<T | undefined> {
   return pushPopup<T>(
     'sheet',
-    (route) => <SheetRoute route={route} builder={builder} dragHandle={dragHandle} />,
+    (route) => <SheetRoute route={route} builder={builder} dragHandle={dragHandle} label={label} />,
     navigator ?? rootNavigator(),
   );
 }
@@ -37,10 +39,12 @@ function SheetRoute<T>({
   route,
   builder,
   dragHandle,
+  label,
 }: {
   route: Route<T>;
   builder: (close: (value?: T) => void) => ReactNode;
   dragHandle: boolean;
+  label?: string;
 }) {
   const s = useTheme().zelko;
   const close = (value?: T) => closeRoute(route, value);
@@ -54,6 +58,7 @@ function SheetRoute<T>({
         paper: {
           role: 'dialog',
           'aria-modal': true,
+          'aria-label': label,
           sx: {
             maxHeight: 'calc(100% - 48px)',
             maxWidth: 640,
@@ -106,6 +111,7 @@ export function showMenuSheet<T>(
   return showZelkoSheet<T>((close) => <ZelkoMenuSheet title={title} items={items} onChoose={close} />, {
     dragHandle: true,
     navigator,
+    label: title,
   });
 }
 
