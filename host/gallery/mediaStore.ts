@@ -1,3 +1,4 @@
+import { toDisk } from '../../src/platform/node/diskNames';
 import type Database from 'better-sqlite3';
 import { lstatSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -209,7 +210,7 @@ export class MediaStore {
       const place = this.placeOf(from);
       const target = this.placeOf(to);
       if (!place || !target || place.dir !== target.dir || place.volume !== target.volume) return;
-      const stat = lstatSync(to, { throwIfNoEntry: false });
+      const stat = lstatSync(toDisk(to), { throwIfNoEntry: false });
       const claimed = claimedKind(target.name);
       if (!stat?.isFile() || !claimed) return;
       const row = db
