@@ -5,7 +5,12 @@ import type { Platform } from '../../src/platform/common/platform';
 import { createRemotePlatform } from '../../src/platform/remote/remotePlatform';
 import sharp from 'sharp';
 import { PhotoFiler } from '../../src/filer/services/photoFiler';
-import { encodeState, filerStateKey, startState } from '../../src/filer/services/filerState';
+import {
+  encodeState,
+  filerStateChannel,
+  filerStateKey,
+  startState,
+} from '../../src/filer/services/filerState';
 import { PhoneMediaLibrary, type LibraryItem } from '../../src/media/services/mediaLibrary';
 import { preferencesOf } from '../../src/platform/common/platform';
 import { tempDir } from '../../test/support/hosts';
@@ -95,6 +100,7 @@ export async function photoFiler(): Promise<Figure[]> {
     // The save's own work in the app ends when its request has been encoded and handed to the socket.
     let handedOver = 0;
     const backend = platform.preferencesBackend;
+    const channels = platform.channels;
     const watched = {
       ...platform,
       preferencesBackend: {
@@ -103,6 +109,14 @@ export async function photoFiler(): Promise<Figure[]> {
         set: (key: string, value: Parameters<typeof backend.set>[1]) => {
           const sent = backend.set(key, value);
           handedOver = performance.now();
+          return sent;
+        },
+      },
+      // The host keeps the state: a save is the changes sent to it.
+      channels: {
+        invokeMethod: <T>(channel: string, method: string, args?: Record<string, unknown>) => {
+          const sent = channels.invokeMethod<T>(channel, method, args);
+          if (channel === filerStateChannel) handedOver = performance.now();
           return sent;
         },
       },

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { KeyedLock } from '../../src/kit/common/keyedLock';
 import type { ChannelRegistry } from '../../src/platform/common/channels';
 import type { PreferencesBackend } from '../../src/platform/common/types';
@@ -21,25 +22,41 @@ export function registerFilerState(
   log: (line: string) => void,
 ): void {
   const lock = new KeyedLock();
+  // A tab that holds the stored text (its digest says so) gets no text back.
+  const versionOf = (text: string | undefined) =>
+    text === undefined ? '' : createHash('sha1').update(text).digest('base64url');
   channels.register(filerStateChannel, {
     apply: (args) =>
       lock.run('state', async () => {
         const stored = (await preferences.loadAll())[filerStateKey];
-        const state = startState();
-        if (stored?.type === 'string') {
-          try {
-            applyStateText(state, stored.value);
-          } catch (error) {
-            // What the text held before its bad value still counts.
-            log(`photo filer state: ${error instanceof Error ? error.message : String(error)}`);
+        const before = stored?.type === 'string' ? stored.value : undefined;
+        const current = typeof args?.version === 'string' && args.version === versionOf(before);
+        const asked = args?.changes;
+        let text = before;
+        if (hasAny(asked) || before === undefined) {
+          const state = startState();
+          if (before !== undefined) {
+            try {
+              applyStateText(state, before);
+            } catch (error) {
+              // What the text held before its bad value still counts.
+              log(`photo filer state: ${error instanceof Error ? error.message : String(error)}`);
+            }
           }
+          applyChanges(state, asked);
+          text = encodeState(state);
+          if (before !== text) await preferences.set(filerStateKey, { type: 'string', value: text });
         }
-        applyChanges(state, args?.changes);
-        const text = encodeState(state);
-        if (stored?.type !== 'string' || stored.value !== text) {
-          await preferences.set(filerStateKey, { type: 'string', value: text });
-        }
-        return text;
+        const version = versionOf(text);
+        return current ? { version } : { version, text };
       }),
   });
+}
+
+/** Whether changes sent hold anything at all. */
+function hasAny(changes: unknown): boolean {
+  if (typeof changes !== 'object' || changes === null) return false;
+  return Object.values(changes).some(
+    (part) => typeof part === 'object' && part !== null && Object.keys(part).length > 0,
+  );
 }

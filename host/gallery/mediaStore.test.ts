@@ -323,7 +323,7 @@ describe('a stop with kill -9', () => {
 it('hears of a new photo from the watcher, without being asked', async () => {
   const fixture = setup(1, await cameraJpeg());
   const store = fixture.open(true);
-  await store.ready;
+  await store.watching;
   put(join(fixture.root, 'A', 'dropped.jpg'), await cameraJpeg());
   const seen = () =>
     (

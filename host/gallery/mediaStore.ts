@@ -45,6 +45,7 @@ export class MediaStore {
   private readonly indexFile: string;
   private closed = false;
   private started: Promise<void> | undefined;
+  private watchStarted: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: MediaStoreOptions) {
     const volumeByName = new Map(options.volumes.map((volume) => [volume.name, volume]));
@@ -77,8 +78,18 @@ export class MediaStore {
       .run('store', () => this.start())
       .catch((error) => {
         this.options.log(`media store: ${error instanceof Error ? error.message : String(error)}`);
+      })
+      .then(() => {
+        // The first answer does not wait for the watcher: the look at the folders' times
+        // before each answer covers what changes before it listens.
+        if (this.options.watch !== false && !this.closed) this.watchStarted = this.watcher.start();
       });
     return this.started;
+  }
+
+  /** Done when the watcher listens (at once when there is none). */
+  get watching(): Promise<void> {
+    return this.ready.then(() => this.watchStarted);
   }
 
   get volumes(): readonly GalleryVolume[] {
@@ -119,7 +130,6 @@ export class MediaStore {
     for (const volume of this.options.volumes) {
       if (!this.index.metaValue(`scanned:${volume.name}`)) await this.scan.fullScan(volume);
     }
-    if (this.options.watch !== false) await this.watcher.start();
   }
 
   /** Runs work on the index, one piece at a time, after the first scan. */
@@ -346,6 +356,7 @@ export class MediaStore {
     if (this.closed) return;
     this.watcher.cancelPending();
     await this.started;
+    await this.watchStarted;
     await this.lock.run('store', async () => {
       this.closed = true;
       await this.watcher.close();

@@ -87,6 +87,8 @@ export class PhotoFiler extends Listenable {
   /** The host keeps no state of its own: the whole text is written. */
   private wholeText = false;
   private saving: Promise<void> = Promise.resolve();
+  /** The version of the stored state this tab holds; the host sends the text only when it moved on. */
+  private hostVersion: string | undefined;
   private refreshes = 0;
   private saveQueued = false;
   private firstLoad: Promise<void> | undefined;
@@ -508,10 +510,15 @@ export class PhotoFiler extends Listenable {
       settleState(this.state);
       this.synced = scalarsOf(this.state);
       try {
-        const text = await this.deps.platform.channels.invokeMethod<unknown>(filerStateChannel, 'apply', {
+        const answer = await this.deps.platform.channels.invokeMethod<unknown>(filerStateChannel, 'apply', {
           changes,
+          version: this.hostVersion,
         });
-        if (typeof text === 'string') this.adopt(text);
+        if (typeof answer === 'object' && answer !== null) {
+          const { version, text } = answer as { version?: unknown; text?: unknown };
+          if (typeof text === 'string') this.adopt(text);
+          this.hostVersion = typeof version === 'string' ? version : undefined;
+        }
         return;
       } catch (error) {
         this.synced = before;
@@ -537,6 +544,7 @@ export class PhotoFiler extends Listenable {
 
   /** Takes the stored state as the host answered it, with the changes made meanwhile on top. */
   private adopt(text: string): void {
+    if (!this.pending() && text === encodeState(this.state)) return;
     const fresh = startState();
     try {
       applyStateText(fresh, text);
@@ -544,7 +552,7 @@ export class PhotoFiler extends Listenable {
       this.deps.platform.log.log(`photo filer: ${errorText(error)}`);
       return;
     }
-    if (encodeState(fresh) === encodeState(this.state) && !this.pending()) return;
+    if (!this.pending() && encodeState(fresh) === encodeState(this.state)) return;
     const pending = changesOf(this.state, this.synced);
     settleState(fresh);
     this.synced = scalarsOf(fresh);
