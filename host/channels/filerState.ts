@@ -22,15 +22,17 @@ export function registerFilerState(
   log: (line: string) => void,
 ): void {
   const lock = new KeyedLock();
-  // A tab that holds the stored text (its digest says so) gets no text back.
-  const versionOf = (text: string | undefined) =>
+  // A tab that made the last change holds the stored text: it gets none back.
+  const digest = (text: string | undefined) =>
     text === undefined ? '' : createHash('sha1').update(text).digest('base64url');
+  const afterTab = new Map<string, string>();
   channels.register(filerStateChannel, {
     apply: (args) =>
       lock.run('state', async () => {
         const stored = (await preferences.loadAll())[filerStateKey];
         const before = stored?.type === 'string' ? stored.value : undefined;
-        const current = typeof args?.version === 'string' && args.version === versionOf(before);
+        const tab = typeof args?.tab === 'string' && args.tab.length <= 64 ? args.tab : undefined;
+        const current = tab !== undefined && afterTab.get(tab) === digest(before);
         const asked = args?.changes;
         let text = before;
         if (hasAny(asked) || before === undefined) {
@@ -47,8 +49,13 @@ export function registerFilerState(
           text = encodeState(state);
           if (before !== text) await preferences.set(filerStateKey, { type: 'string', value: text });
         }
-        const version = versionOf(text);
-        return current ? { version } : { version, text };
+        if (tab !== undefined) {
+          afterTab.delete(tab);
+          afterTab.set(tab, digest(text));
+          // A bounded memory of tabs: the oldest goes first.
+          if (afterTab.size > 64) afterTab.delete(afterTab.keys().next().value!);
+        }
+        return current ? {} : { text };
       }),
   });
 }
