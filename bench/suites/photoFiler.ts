@@ -11,7 +11,7 @@ import {
   filerStateKey,
   startState,
 } from '../../src/filer/services/filerState';
-import { PhoneMediaLibrary, type LibraryItem } from '../../src/media/services/mediaLibrary';
+import { itemLimit, PhoneMediaLibrary, type LibraryItem } from '../../src/media/services/mediaLibrary';
 import { preferencesOf } from '../../src/platform/common/platform';
 import { tempDir } from '../../test/support/hosts';
 import { hostCommand } from '../fixtures';
@@ -185,5 +185,49 @@ export async function photoFiler(): Promise<Figure[]> {
     await host.stop();
     dir.cleanup();
   }
+  figures.push(...(await bigGalleryCounts(jpeg)));
   return figures;
+}
+
+const bigGallery = 20_000;
+
+/** The tab's counts over 20,000 photos: on a new index (its first scan included), then kept. */
+async function bigGalleryCounts(jpeg: Buffer): Promise<Figure[]> {
+  const dir = tempDir('zelko-bench-filer-');
+  const root = join(dir.path, 'root');
+  for (let i = 0; i < bigGallery; i++) {
+    const folder = join(root, `DCIM/Album${i % 20}`);
+    if (i < 20) mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `IMG_${String(i).padStart(5, '0')}.jpg`), jpeg);
+  }
+  const host = await hostProcess(root, join(dir.path, 'data'));
+  try {
+    const library = new PhoneMediaLibrary(host.platform);
+    const start = () =>
+      timed(async () => {
+        const filer = new PhotoFiler({ platform: host.platform, library: () => library });
+        await filer.load();
+        const counts = filer.unfiledItems.length + filer.keptItems.length + filer.deletedItems.length;
+        // The library asks for the newest items up to its limit.
+        if (counts !== Math.min(bigGallery, itemLimit)) throw new Error(`Counted ${counts}`);
+      });
+    const fresh = await start();
+    const kept: number[] = [];
+    for (let run = 0; run < 5; run++) kept.push(await start());
+    return [
+      {
+        work: `Photo Filer tab counts on a new index of ${bigGallery.toLocaleString('en-US')} photos (first scan included)`,
+        ours: fresh,
+        note: 'target < 1 s',
+      },
+      {
+        work: `Photo Filer tab counts, ${bigGallery.toLocaleString('en-US')} photos, index kept`,
+        ours: median(kept),
+        note: 'target < 150 ms',
+      },
+    ];
+  } finally {
+    await host.stop();
+    dir.cleanup();
+  }
 }
