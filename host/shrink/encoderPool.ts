@@ -72,6 +72,11 @@ export class EncoderPool {
     });
   }
 
+  /** The process ids of the encoders running now, for the bench's memory figures and tests. */
+  get processIds(): number[] {
+    return this.children.map((child) => child.process.pid).filter((pid): pid is number => pid !== undefined);
+  }
+
   /** Starts processes ahead of the pictures, up to `count`, so the first waits for no start. */
   warm(count = this.size): void {
     if (this.closed) return;
