@@ -193,8 +193,7 @@ export async function encodeScreenshot(input: Buffer, level: ShrinkLevelName): P
     return true;
   };
   const { ladder, start, stepDown } = choices[level];
-  const roomBelow = () =>
-    level !== 'exact' && (best?.similarity?.text ?? 0) >= floors[level].text + stepDown;
+  const roomBelow = () => level !== 'exact' && (best?.similarity?.text ?? 0) >= floors[level].text + stepDown;
   if (await attempt(ladder[start])) {
     for (let rung = start - 1; rung >= 0 && roomBelow() && (await attempt(ladder[rung])); rung--);
   } else {
