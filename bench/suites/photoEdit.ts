@@ -123,7 +123,10 @@ export async function photoEdit(): Promise<Figure[]> {
       await page.goto(host.url);
       await page.getByRole('tab', { name: 'Photo Filer' }).tap();
       await page.getByRole('button', { name: /^Unfiled/ }).tap();
-      await page.getByRole('gridcell', { name: /IMG_big/ }).first().tap();
+      await page
+        .getByRole('gridcell', { name: /IMG_big/ })
+        .first()
+        .tap();
       await page.getByRole('menuitem', { name: /^View/ }).tap();
       await page.getByRole('button', { name: 'Edit', exact: true }).last().click();
       await page.waitForFunction(
