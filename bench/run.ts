@@ -3,6 +3,7 @@ import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
 import { filerScreens } from './suites/filerScreens';
 import { gallery } from './suites/gallery';
+import { hostMemory } from './suites/hostMemory';
 import { hostStart } from './suites/hostStart';
 import { listingLoadBench } from './suites/listingLoad';
 import { media } from './suites/media';
@@ -20,6 +21,7 @@ import { walk } from './suites/walk';
 const suites: Record<string, () => Promise<Figure[]>> = {
   'open-folder': openFolder,
   'host-start': hostStart,
+  'host-memory': hostMemory,
   search,
   walk,
   'trash-batch': trashBatch,

@@ -46,8 +46,7 @@ export async function previewFlood(): Promise<Figure[]> {
   writeFileSync(join(root, 'small.txt'), 'small');
   const data = tempDir('zelko-bench-flood-');
   const host = await startHostProcess([root], data.path);
-  const open = async () =>
-    HostConnection.open(hostSocket(host.port, host.token) as unknown as SocketLike);
+  const open = async () => HostConnection.open(hostSocket(host.port, host.token) as unknown as SocketLike);
   try {
     const flooding = await open();
     const reading = await open();

@@ -21,6 +21,8 @@ export interface PreviewOptions {
   readonly db: Database.Database;
   /** The most the cache may hold on disk. */
   readonly capBytes?: number;
+  /** The most pixels a picture may have to be decoded; by default `pixelBudget`. */
+  readonly pixelBudget?: number;
   /** The folders whose files may be previewed (the storage roots). */
   readonly roots: readonly string[];
   readonly log: (line: string) => void;
@@ -145,7 +147,10 @@ export class Previews {
             )
           : await this.photos.run(
               client,
-              () => this.opened(path, (source) => photoPreview(source, size)),
+              () =>
+                this.opened(path, (source) =>
+                  photoPreview(source, size, this.options.pixelBudget ?? pixelBudget),
+                ),
               signal,
             );
     } catch (error) {
@@ -291,9 +296,9 @@ export class Previews {
 }
 
 /** A photo preview: upright, fitted within the size, as JPEG; null when it cannot be decoded. */
-async function photoPreview(source: UserFile, size: number): Promise<Uint8Array | null> {
+async function photoPreview(source: UserFile, size: number, budget: number): Promise<Uint8Array | null> {
   try {
-    return await sharp(source.fdPath, { limitInputPixels: pixelBudget, sequentialRead: true })
+    return await sharp(source.fdPath, { limitInputPixels: budget, sequentialRead: true })
       .timeout({ seconds: 10 })
       .rotate()
       .resize(size, size, { fit: 'inside', withoutEnlargement: true })

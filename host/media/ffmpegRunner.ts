@@ -26,9 +26,11 @@ import {
   refused,
   softwareH264,
   videoJobArguments,
+  type PacketTimes,
   type VideoEncoder,
 } from './ffmpegArguments';
 import { RunFiles } from './mediaFiles';
+import { mp4VideoPackets } from './mp4Samples';
 import { ffmpegPath, ffprobePath, runTool } from './tools';
 
 export interface HostMediaOptions {
@@ -54,6 +56,8 @@ const maxProbeOutput = 16 * 1024 * 1024;
 const probeLimitMs = 30_000;
 /** A still is an uncompressed picture of at most 8192 × 8192. */
 const maxStillBytes = 18 + 8192 * 8192 * 4;
+/** What the stills of one run may hold together. */
+const stillsBudget = 1024 * 1024 * 1024;
 /** The phone's own encoders, in the order the phone tries them. */
 const phoneEncoders = ['h264_mediacodec', 'h264_videotoolbox'];
 /** Audio that an MP4 holds as it is; anything else is encoded to AAC. */
@@ -91,17 +95,18 @@ export class HostMediaProcessor implements MediaProcessor {
     try {
       const input = files.input(job.input);
       const inputFd = files.fds.at(-1)!;
-      const overlay = job.overlay !== undefined ? files.input(job.overlay) : undefined;
+      const overlay = job.overlay !== undefined ? files.input(job.overlay, 'tga') : undefined;
       let stillList: string | undefined;
       if (job.stills) {
         // The list reader picks a still's reader by its name: the host's own copies, named .tga.
         scratch = mkdtempSync(join(tmpdir(), 'zelko-stills-'));
         const copies = new Map<string, string>();
+        let copied = 0;
         const entries = job.stills.items.map((item) => {
           let copy = copies.get(item.path);
           if (copy === undefined) {
             copy = join(scratch!, `${copies.size}.tga`);
-            writeFileSync(copy, files.bytes(item.path, maxStillBytes), { mode: 0o600 });
+            copied += files.copyTo(item.path, copy, Math.min(maxStillBytes, stillsBudget - copied));
             copies.set(item.path, copy);
           }
           return { file: copy, duration: item.duration };
@@ -113,10 +118,17 @@ export class HostMediaProcessor implements MediaProcessor {
       const song = job.sound?.kind === 'song' ? files.input(job.sound.path) : undefined;
       const output = files.output(job.output);
 
-      let info: Record<string, unknown> | null;
+      // An MP4's own index gives its length, its sound and its frames without starting ffprobe.
+      const own = await mp4VideoPackets(inputFd).catch(() => undefined);
+      let info: Record<string, unknown> | null = own
+        ? { format: { duration: String(own.duration) }, streams: own.sound ? [{ codec_type: 'audio' }] : [] }
+        : null;
       const copying = !changesPicture(job) && job.sound?.kind !== 'song';
-      if (copying && job.end !== undefined) ({ job, info } = await this.copyEnd(job, inputFd));
-      else info = await this.probeFd(inputFd);
+      if (copying && job.end !== undefined) {
+        const moved = await this.copyEnd(job, inputFd, own?.packets);
+        job = moved.job;
+        info ??= moved.info;
+      } else info ??= await this.probeFd(inputFd);
       const duration = durationMs(info);
       const lengthMs =
         job.end !== undefined
@@ -157,7 +169,8 @@ export class HostMediaProcessor implements MediaProcessor {
     const files = new RunFiles(this.confinement);
     const scratch = mkdtempSync(join(tmpdir(), 'zelko-concat-'));
     try {
-      const parts = job.parts.map((part) => files.input(part));
+      // Each part must be a movie: a list disguised as one would name files of its own.
+      const parts = job.parts.map((part) => files.input(part, 'movie'));
       const soundFd = job.soundFrom !== undefined ? files.fds.length : undefined;
       const sound = job.soundFrom !== undefined ? files.input(job.soundFrom) : undefined;
       const output = files.output(job.output);
@@ -227,9 +240,19 @@ export class HostMediaProcessor implements MediaProcessor {
   private async copyEnd(
     job: VideoJob,
     fd: number,
+    known: readonly PacketTimes[] | undefined,
   ): Promise<{ job: VideoJob; info: Record<string, unknown> | null }> {
     const end = job.end! / 1_000_000;
-    // One probe for both: the file's length and the packets around the end.
+    if (known) {
+      const cut = copyCut(
+        known.filter((packet) => packet.dts > end - 5 && packet.dts < end + 3),
+        end,
+      );
+      const info = null;
+      if (!cut || cut.cut <= (job.start ?? 0) / 1_000_000) return { job, info };
+      return { job: { ...job, end: Math.round(cut.cut * 1_000_000) - 500 }, info };
+    }
+    // Else one probe for both: the file's length and the packets around the end.
     const around = `${decimalText(Math.max(0, end - 5))}%${decimalText(end + 3)}`;
     const info = await this.probeFd(fd, [
       ...['-v', 'error', '-select_streams', 'v:0', '-read_intervals', around],

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { movieTimes } from '../gallery/walk';
 import { tempDir } from '../../test/support/hosts';
 import { HostMediaProcessor } from './ffmpegRunner';
+import { mp4VideoPackets } from './mp4Samples';
 import { ffmpeg, ffmpegPath, ffprobePath, runTool } from './tools';
 
 // Real FFmpeg runs: on a machine busy with other work they take many times their usual time.
@@ -122,6 +123,40 @@ describe('the sound and the trims of a made video', () => {
       const fd = openSync(out, 'r');
       try {
         expect(Math.abs(movieTimes(fd)!.duration! / 1000 - played)).toBeLessThanOrEqual(1 / 30 + 0.001);
+      } finally {
+        closeSync(fd);
+      }
+    },
+  );
+
+  it.each(['camera.mp4', 'no b-frames.mp4', 'trim camera.mp4 1200000.mp4', 'mixed.mp4'])(
+    'reads the video packets of %s from its sample tables as ffprobe reads them',
+    async (name) => {
+      const result = await runTool(ffprobePath(), [
+        ...[
+          '-v',
+          'error',
+          '-select_streams',
+          'v:0',
+          '-show_entries',
+          'packet=pts_time,dts_time,duration_time',
+        ],
+        ...['-of', 'csv=p=0', at(name)],
+      ]);
+      const probed = result.stdout
+        .trim()
+        .split('\n')
+        .map((line) => line.split(',').map(Number))
+        .map(([pts, dts, duration]) => ({ pts, dts, duration }));
+      const fd = openSync(at(name), 'r');
+      try {
+        const own = (await mp4VideoPackets(fd))!;
+        expect(own.packets).toHaveLength(probed.length);
+        own.packets.forEach((packet, i) => {
+          expect(packet.pts).toBeCloseTo(probed[i].pts, 5);
+          expect(packet.dts).toBeCloseTo(probed[i].dts, 5);
+          expect(packet.duration).toBeCloseTo(probed[i].duration, 5);
+        });
       } finally {
         closeSync(fd);
       }

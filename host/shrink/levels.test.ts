@@ -287,6 +287,8 @@ describe('the floors of each level', () => {
         rmSync(folder, { recursive: true, force: true });
       }
     },
+    // Several encodes and FFmpeg runs a picture: a ceiling for a loaded machine, not a measure.
+    60_000,
   );
 
   it('exact keeps every pixel of a screen with a photo and of one with transparency', async () => {

@@ -96,6 +96,7 @@ export function VideoScrubber({
             height: 4,
             // The line stays 4 thick; a finger gets 48 of height.
             py: '22px',
+            '@media (pointer: coarse)': { py: '22px' },
             '& .MuiSlider-rail': { bgcolor: colours.inactive, opacity: 1 },
             '& .MuiSlider-thumb': {
               width: 16,
