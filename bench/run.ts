@@ -4,11 +4,14 @@ import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
 import { filerScreens } from './suites/filerScreens';
 import { gallery } from './suites/gallery';
+import { hostMemory } from './suites/hostMemory';
 import { hostStart } from './suites/hostStart';
 import { listingLoadBench } from './suites/listingLoad';
 import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
+import { photoEdit } from './suites/photoEdit';
 import { photoFiler } from './suites/photoFiler';
+import { previewFlood } from './suites/previewFlood';
 import { search } from './suites/search';
 import { shrink } from './suites/shrink';
 import { trashBatch } from './suites/trashBatch';
@@ -19,6 +22,7 @@ import { walk } from './suites/walk';
 const suites: Record<string, () => Promise<Figure[]>> = {
   'open-folder': openFolder,
   'host-start': hostStart,
+  'host-memory': hostMemory,
   search,
   walk,
   'trash-batch': trashBatch,
@@ -30,8 +34,10 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'filer-screens': filerScreens,
   'listing-load': listingLoadBench,
   gallery,
+  'preview-flood': previewFlood,
   media,
   'video-edit': videoEdit,
+  'photo-edit': photoEdit,
 };
 
 async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { writeVideo } from '../../host/demo/clips';
 import { inPool } from '../../host/demo/kit';
@@ -185,7 +185,12 @@ async function previewFigures(): Promise<Figure[]> {
   const store = openStore(dir, data.path);
   try {
     await store.ready;
-    const previews = new Previews({ dir: store.previewDir, db: store.database, log: () => {} });
+    const previews = new Previews({
+      dir: store.previewDir,
+      db: store.database,
+      roots: [dirname(photo), dirname(video)],
+      log: () => {},
+    });
     const row = (path: string, kind: 'photo' | 'video', id: number) => ({
       id,
       volume: 'external_primary',

@@ -10,11 +10,12 @@ import {
   rmSync,
   unlinkSync,
 } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { PlatformException } from '../../src/platform/common/errors';
 import type { ItemRow, MediaIndex } from './mediaIndex';
 import type { MediaScan } from './mediaScan';
-import { candidateNames, ensureFolder } from './places';
+import { candidateNames, ensureFolder, refuseExcluded } from './places';
 import type { GalleryVolume } from './volumes';
 import { folderPath, foundFile, probeFile } from './walk';
 
@@ -35,24 +36,22 @@ export class MediaMoves {
   }
 
   /** Moves items into a folder of their own volume (made when missing); answers how many moved. */
-  move(assetIds: readonly number[], dir: string): number {
-    let moved = 0;
-    const made = new Set<string>();
-    for (const assetId of new Set(assetIds)) {
+  move(assetIds: readonly number[], dir: string, accept: (row: ItemRow) => boolean = () => true): number {
+    const rows = [...new Set(assetIds)].flatMap((assetId) => {
       const row = this.index.row(assetId);
-      if (!row || row.dir === dir || this.index.check(row) !== 'ok') continue;
-      const volume = this.index.volume(row.volume)!;
-      if (!made.has(`${volume.name}|${dir}`)) {
-        this.makeFolder(volume, dir);
-        made.add(`${volume.name}|${dir}`);
-      }
-      if (this.moveOne(volume, row, dir)) moved++;
-    }
+      return row && row.dir !== dir && accept(row) && this.index.check(row) === 'ok' ? [row] : [];
+    });
+    // Every volume's folder is checked before anything moves.
+    const volumes = new Set(rows.map((row) => row.volume));
+    for (const name of volumes) this.makeFolder(this.index.volume(name)!, dir);
+    let moved = 0;
+    for (const row of rows) if (this.moveOne(this.index.volume(row.volume)!, row, dir)) moved++;
     return moved;
   }
 
   /** Makes a folder and those above it, noting the new ones in the index. */
   private makeFolder(volume: GalleryVolume, dir: string): string {
+    refuseExcluded(volume.root, dir);
     const missing: string[] = [];
     let at = '';
     for (const segment of dir.split('/').filter(Boolean)) {
@@ -169,7 +168,7 @@ export class MediaMoves {
     }
     const folder = this.makeFolder(volume, dir);
     const temporary = movingName(`${folder}/${title}`);
-    copyFileSync(source, temporary);
+    await copyFile(source, temporary);
     const fd = openSync(temporary, 'r');
     try {
       fsyncSync(fd);
@@ -189,6 +188,13 @@ export class MediaMoves {
         this.index.touchFolders(volume, [dir]);
         const row = this.index.rowAt(volume.name, dir, name);
         if (!row) throw new PlatformException('notIndexed', `The new item could not be indexed: ${name}`);
+        if (kind === 'video') {
+          // An edited copy carries its original's creation time; the new item is taken now.
+          const now = Date.now();
+          this.db.prepare(`UPDATE items SET taken_at = ? WHERE id = ?`).run(now, row.id);
+          this.index.generation++;
+          return { ...row, taken_at: now };
+        }
         return row;
       }
       throw new Error('unreachable');

@@ -5,7 +5,15 @@ import type { WorkerPool } from '../../src/platform/node/workerPool';
 import type { ItemRow, MediaIndex } from './mediaIndex';
 import type { FoundFile, FoundFolder, Probed } from './types';
 import type { GalleryVolume } from './volumes';
-import { fingerprintOfPath, folderPath, listFolder, probeFile, walkTree, type WalkResult } from './walk';
+import {
+  fingerprintOfPath,
+  folderPath,
+  plausibleTime,
+  listFolder,
+  probeFile,
+  walkTree,
+  type WalkResult,
+} from './walk';
 
 /** Files given to a worker at once. */
 const probeChunk = 256;
@@ -166,7 +174,7 @@ export class MediaScan {
           if (change) changes += drop.run(now, change.row.id).changes;
           return;
         }
-        const taken = found.taken ?? file.mtime;
+        const taken = plausibleTime(found.taken) ?? plausibleTime(file.mtime) ?? now;
         if (change && found.fingerprint === change.row.fingerprint) {
           changes += update.run(
             found.kind,
@@ -358,7 +366,7 @@ async function probeContainer(path: string): Promise<{ taken?: number; duration?
     const seconds = Number(info.format?.duration);
     return {
       // Cameras without a clock write the container's epoch, 1904 or 1970: no time at all.
-      taken: Number.isFinite(parsed) && parsed > 86_400_000 ? parsed : undefined,
+      taken: plausibleTime(parsed),
       duration: Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : undefined,
     };
   } catch {

@@ -298,11 +298,15 @@ export class MediaStore {
    * there, keeping their ids; answers how many moved. Unknown ids are skipped, items already
    * in the folder stay. A bad relative path refuses the whole request before anything moves.
    */
-  move(assetIds: readonly number[], relativePath: unknown): Promise<number> {
+  move(
+    assetIds: readonly number[],
+    relativePath: unknown,
+    accept?: (row: ItemRow) => boolean,
+  ): Promise<number> {
     const dir = relativeDirOf(relativePath);
     return this.serial(async () => {
       await this.refreshNow();
-      return this.moves.move(assetIds, dir);
+      return this.moves.move(assetIds, dir, accept);
     });
   }
 

@@ -349,3 +349,36 @@ export function concatList(
   }
   return lines.join('\n') + '\n';
 }
+
+/** A video packet's times, in seconds from the start of the file. */
+export interface PacketTimes {
+  readonly pts: number;
+  readonly dts: number;
+  readonly duration: number;
+}
+
+/**
+ * Where a stream copy should stop reading so that the picture ends nearest `end` (seconds):
+ * copying keeps the packets read before the cut, so a cut is sound only where every frame kept
+ * shows before every frame left out (B-frames shown before a later frame they need). Answers
+ * the cut (the decode time of the first packet left out) and the end it gives, or nothing when
+ * every packet is kept.
+ */
+export function copyCut(
+  given: readonly PacketTimes[],
+  end: number,
+): { readonly cut: number; readonly ends: number } | undefined {
+  const packets = [...given].sort((a, b) => a.dts - b.dts);
+  const laterFirst: number[] = Array(packets.length + 1).fill(Infinity);
+  for (let k = packets.length - 1; k >= 0; k--) laterFirst[k] = Math.min(laterFirst[k + 1], packets[k].pts);
+  let best: { cut: number; ends: number } | undefined;
+  let kept = -Infinity;
+  let shownLast = -Infinity;
+  for (let k = 1; k < packets.length; k++) {
+    kept = Math.max(kept, packets[k - 1].pts + packets[k - 1].duration);
+    shownLast = Math.max(shownLast, packets[k - 1].pts);
+    if (shownLast >= laterFirst[k]) continue;
+    if (!best || Math.abs(kept - end) < Math.abs(best.ends - end)) best = { cut: packets[k].dts, ends: kept };
+  }
+  return best;
+}

@@ -216,3 +216,156 @@ describe('dragging in the viewer', () => {
     expect(await picture.getAttribute('data-zoom')).toBe('1');
   });
 });
+
+describe('the filing screens for a finger and a screen reader', () => {
+  /** Taps the veil above an open sheet, which closes it. */
+  async function closeSheet(page: Page) {
+    await page
+      .locator('.MuiBackdrop-root')
+      .last()
+      .click({ position: { x: 195, y: 20 } });
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  }
+
+  /** The contrast of two CSS colours, as WCAG counts it; a transparent backdrop counts as none. */
+  const contrastOf = (page: Page, selector: string) =>
+    page.evaluate((selector) => {
+      const element = document.querySelector(selector)!;
+      const style = getComputedStyle(element);
+      const rgb = (css: string) => css.match(/[\d.]+/g)!.map(Number);
+      const back = rgb(style.backgroundColor);
+      if (back.length === 4 && back[3] === 0) return 0;
+      const lum = ([r, g, b]: number[]) => {
+        const c = [r, g, b].map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+      };
+      const [a, b] = [lum(rgb(style.color)), lum(back)];
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    }, selector);
+
+  it('a quick double tap on "File N unfiled items" opens the cards, not the viewer', async () => {
+    const { page } = app;
+    await page.goto(host.url);
+    await page.getByRole('tab', { name: 'Photo Filer' }).click();
+    const start = page
+      .getByRole('tabpanel', { name: 'Photo Filer' })
+      .getByRole('button', { name: /^File \d+ unfiled item/ });
+    const at = await centreOf(start);
+    for (let i = 0; i < 2; i++) {
+      await fingers('touchStart', [at]);
+      await fingers('touchEnd', []);
+      await wait(80);
+    }
+    await card(page).waitFor();
+    await wait(600);
+    expect(await page.locator('[data-zoom]').count()).toBe(0);
+  });
+
+  it('names the card menu and the previews, gives every control a hint and a 48 tall target', async () => {
+    const { page } = app;
+    await openCards(page);
+    const name = (await card(page).getAttribute('aria-label'))!.split(', ')[0];
+    const body = page.locator('#root [data-card]').first().locator('xpath=../..');
+    const unhinted = await body.evaluate((root) =>
+      [...root.querySelectorAll('button')]
+        .filter((b) => !b.closest('[data-zelko-hint]'))
+        .map((b) => b.textContent || b.getAttribute('aria-label')),
+    );
+    expect(unhinted).toEqual([]);
+    for (const label of ['Edit', 'Share'])
+      expect(
+        (await page.getByRole('button', { name: label, exact: true }).first().boundingBox())!.height,
+      ).toBeGreaterThanOrEqual(48);
+    const previews = page.getByRole('list', { name: 'Up next' }).getByRole('img');
+    expect(await previews.count()).toBeGreaterThan(0);
+    for (const label of await previews.evaluateAll((all) => all.map((p) => p.getAttribute('aria-label'))))
+      expect(label).toMatch(/\.\w+, (Photo|Video|Screenshot) · /);
+    // A finger resting on the card opens its menu, a dialog named after the item.
+    const at = await centreOf(card(page));
+    await fingers('touchStart', [at]);
+    await page.getByRole('dialog', { name }).waitFor();
+    await fingers('touchEnd', []);
+    await closeSheet(page);
+  });
+
+  it('in the grid: the count stays in the title, Done is 48 square, the tick shows on its veil, the menu is named', async () => {
+    const { page } = app;
+    await page.goto(host.url);
+    await page.getByRole('tab', { name: 'Photo Filer' }).click();
+    await page
+      .getByRole('tabpanel', { name: 'Photo Filer' })
+      .getByRole('button', { name: /^Unfiled/ })
+      .click();
+    const tile = page.getByRole('gridcell').first();
+    await tile.waitFor();
+    // The count is drawn whole, inside the bar and left of its first action.
+    const shown = page.getByRole('heading', { level: 1, name: /\(\d+\)$/ }).getByText(/^ \(\d+\)$/);
+    const countBox = (await shown.boundingBox())!;
+    const firstAction = (await page.getByRole('button', { name: 'One at a time' }).boundingBox())!;
+    expect(countBox.x + countBox.width).toBeLessThanOrEqual(firstAction.x);
+    expect(await shown.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+
+    const name = (await tile.getAttribute('aria-label'))!;
+    await tile.click();
+    await page.getByRole('dialog', { name }).waitFor();
+    await closeSheet(page);
+
+    await fingers('touchStart', [await centreOf(tile)]);
+    await page.locator('#root').getByText('1 selected').first().waitFor();
+    await fingers('touchEnd', []);
+    const done = (await page.getByRole('button', { name: 'Done' }).boundingBox())!;
+    expect([done.width, done.height]).toEqual([48, 48]);
+    expect(await contrastOf(page, '#root [role=gridcell][aria-selected=true] svg')).toBeGreaterThanOrEqual(3);
+    await page.getByRole('button', { name: 'Done' }).click();
+  });
+
+  it('shows the whole name of a photo in the viewer title', async () => {
+    const { page } = app;
+    await page
+      .getByRole('gridcell', { name: /^IMG_.*\.jpg$/ })
+      .first()
+      .click();
+    await page.getByRole('menuitem', { name: /^View/ }).click();
+    await page.locator('[data-zoom]').first().waitFor();
+    const heading = (await page.getByRole('heading', { level: 1, name: /^IMG_.*\.jpg$/ }).textContent())!;
+    const drawn = page
+      .locator('header')
+      .filter({ hasText: heading })
+      .getByText(heading, { exact: true })
+      .last();
+    expect(
+      await drawn.evaluate((e) => e.scrollHeight <= e.clientHeight && e.scrollWidth <= e.clientWidth),
+    ).toBe(true);
+  });
+});
+
+describe('the cards and the grid', () => {
+  it('switch to each other in place, with the same title and items', async () => {
+    const { page } = app;
+    await page.goto(host.url);
+    await openCards(page);
+    const total = Number(
+      (await page
+        .getByText(/^\d+ of \d+$/)
+        .first()
+        .textContent())!.split(' of ')[1],
+    );
+    const tap = async (name: string) => {
+      await fingers('touchStart', [await centreOf(page.getByRole('button', { name, exact: true }))]);
+      await fingers('touchEnd', []);
+    };
+    await tap('Grid');
+    await page.getByRole('heading', { level: 1, name: `Photo Filer (${total})` }).waitFor();
+    expect(await card(page).count()).toBe(0);
+    await tap('One at a time');
+    await card(page).waitFor();
+    await page.getByText(`1 of ${total}`, { exact: true }).first().waitFor();
+    // Each took the other's place: Back goes home.
+    await tap('Back');
+    await page.getByRole('tab', { name: 'Photo Filer' }).waitFor();
+    expect(await card(page).count()).toBe(0);
+  });
+});

@@ -1,4 +1,5 @@
 import { encodeJpeg444 } from '../services/jpeg444';
+import { PlatformException } from '../../platform/common/errors';
 import { renderOnHost } from '../services/photoRenderChannel';
 import { HighlighterPathBuilder, penPath, type StrokePath } from '../services/highlighterPathBuilder';
 import type { PhotoEditorConfigs } from '../services/photoEditorConfigs';
@@ -224,12 +225,13 @@ export async function renderResult(
   photo: LoadedPhoto,
   edit: PhotoEdit,
   configs: PhotoEditorConfigs,
+  /** The host's token for the photo decoded ahead, if it took it. */
+  prepared: Promise<string | undefined> = Promise.resolve(undefined),
 ): Promise<Uint8Array> {
   const colour = colourTransform(edit.tune, edit.filter);
   const identity =
     colour.matrix.every((v, i) => v === (i % 4 === 0 ? 1 : 0)) && colour.offset.every((v) => v === 0);
-  const onHost = await renderOnHost({
-    bytes: photo.bytes,
+  const request = {
     quarterTurns: edit.quarterTurns,
     flipX: edit.flipX,
     flipY: edit.flipY,
@@ -238,7 +240,16 @@ export async function renderResult(
     colour: identity ? undefined : colour,
     overlay: await marksOverlay(photo, edit),
     quality: configs.output.quality,
-  });
+  };
+  const token = await prepared;
+  const onHost = await (token === undefined
+    ? renderOnHost({ ...request, bytes: photo.bytes })
+    : renderOnHost({ ...request, prepared: token }).catch((error: unknown) => {
+        // Prepared too long ago, or in another start of the host: the bytes go instead.
+        if (error instanceof PlatformException && error.code === 'expired')
+          return renderOnHost({ ...request, bytes: photo.bytes });
+        throw error;
+      }));
   if (onHost) return onHost;
   const size = outputSize(photo.size, edit);
   const canvas = new OffscreenCanvas(size.width, size.height);

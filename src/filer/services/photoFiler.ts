@@ -143,6 +143,20 @@ export class PhotoFiler extends Listenable {
     return this.state.origin.get(id);
   }
 
+  /**
+   * The name of the folder an item came from: where it was before the Photo Filer first moved
+   * it (its trash folder is no one's "from"), else where it is.
+   */
+  fromFolderName(item: LibraryItem): string {
+    const origin = this.state.origin.get(item.id);
+    if (origin === undefined || origin === item.folder) return item.folderName;
+    const neighbour = this.items.find((other) => other.folder === origin);
+    if (neighbour) return neighbour.folderName;
+    // A folder id is the volume, "|", and the folder below its root ending in "/".
+    const dir = origin.slice(origin.indexOf('|') + 1).replace(/\/$/, '');
+    return dir.slice(dir.lastIndexOf('/') + 1) || item.folderName;
+  }
+
   /** Reads the state text once, then reads the gallery's items (every call). */
   async load(): Promise<void> {
     this.firstLoad ??= this.readState();
@@ -574,7 +588,7 @@ export class PhotoFilerTrash implements TrashSource {
         goesAt: new Date(at.getTime() + filerTrashWaitMs),
         source: this,
         item,
-        fromFolder: item.folderName,
+        fromFolder: this.filer.fromFolderName(item),
         folder: false,
         bytes: item.size,
       };

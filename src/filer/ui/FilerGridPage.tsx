@@ -16,7 +16,8 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
-import { useHold, ZelkoToolButton } from '../../kit/ui/controls';
+import { TOUCH_TARGET, useHold, ZelkoToolButton } from '../../kit/ui/controls';
+import { HINT_ATTRIBUTE } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { showMenuSheet } from '../../kit/ui/dialogs';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
@@ -26,8 +27,8 @@ import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrar
 import type { PhotoFiler } from '../services/photoFiler';
 import { FilerGrid, type GridItemChoice } from '../viewmodels/filerGrid';
 import { FilerThumbnail, prefetchPreview, viewerPreviewSize } from './FilerThumbnail';
-import { navigatorOf, openViewer, replacePage } from './filerRoutes';
-import { PhotoFilerPage } from './PhotoFilerPage';
+import { CountTitle } from './filerTitles';
+import { navigatorOf, openViewer, provideFilingScreen, switchFilingScreen } from './filerRoutes';
 
 export interface FilerGridPageProps {
   readonly title: string;
@@ -36,6 +37,10 @@ export interface FilerGridPageProps {
   readonly filer: PhotoFiler;
   readonly kept: boolean;
 }
+
+provideFilingScreen('grid', ({ filer, title, items, kept }) => (
+  <FilerGridPage title={title} items={items ?? (() => filer.newItems)} filer={filer} kept={kept} />
+));
 
 const gap = 4;
 const widest = 180;
@@ -50,12 +55,7 @@ export function FilerGridPage({ title, items, filer, kept }: FilerGridPageProps)
   if (!vm) return null;
   const list = vm.items;
 
-  const oneAtATime = () =>
-    replacePage(
-      route,
-      () => <PhotoFilerPage filer={filer} title={title} items={items} daily={false} kept={kept} />,
-      'filing',
-    );
+  const oneAtATime = () => switchFilingScreen(route, 'cards', { filer, title, items, kept });
   const menu = async (item: LibraryItem) => {
     // "View" is the menu's first choice: its preview is made while the menu is read.
     prefetchPreview(MediaLibrary.instance, item, viewerPreviewSize);
@@ -95,7 +95,11 @@ export function FilerGridPage({ title, items, filer, kept }: FilerGridPageProps)
       title={`${vm.selection.size} selected`}
       leading={
         <ZelkoTooltip title="Done">
-          <IconButton aria-label="Done" onClick={() => vm.stopSelecting()} sx={{ color: 'inherit' }}>
+          <IconButton
+            aria-label="Done"
+            onClick={() => vm.stopSelecting()}
+            sx={{ color: 'inherit', width: TOUCH_TARGET, height: TOUCH_TARGET }}
+          >
             <Close />
           </IconButton>
         </ZelkoTooltip>
@@ -104,7 +108,8 @@ export function FilerGridPage({ title, items, filer, kept }: FilerGridPageProps)
     />
   ) : (
     <ZelkoAppBar
-      title={`${title} (${list.length})`}
+      // The count is what the title is for: the name gives way to it.
+      titleControl={<CountTitle name={title} count={list.length} />}
       actions={
         list.length === 0
           ? []
@@ -202,6 +207,11 @@ function Tile({
       role="gridcell"
       aria-label={item.name}
       aria-selected={vm.selecting ? selected : undefined}
+      {...{
+        [HINT_ATTRIBUTE]: vm.selecting
+          ? 'Tap to select it, or to leave it out'
+          : 'Tap for its menu; hold to select',
+      }}
       {...hold.bind()}
       onContextMenu={(event) => event.preventDefault()}
       onClick={() => {
@@ -223,12 +233,15 @@ function Tile({
           sx={{ position: 'absolute', inset: 0, bgcolor: selected ? 'rgba(0,0,0,0.38)' : 'transparent' }}
         >
           {selected ? (
+            // On a white disc, the tick shows in either theme: the light one's primary is dark.
             <CheckCircle
               sx={{
                 position: 'absolute',
                 top: 6,
                 left: 6,
                 color: s.primary,
+                bgcolor: '#fff',
+                borderRadius: '50%',
                 filter: 'drop-shadow(0 1px 2px rgba(0,0,0,0.5))',
               }}
             />
@@ -270,18 +283,21 @@ function SelectionBar({ vm }: { vm: FilerGrid }) {
           <ZelkoToolButton
             icon={Inbox}
             label="Unfile"
+            tooltip="Back to Unfiled, each one selected"
             onTap={some ? () => vm.actOnSelection('unfile') : undefined}
           />
         ) : (
           <ZelkoToolButton
             icon={TaskAlt}
             label="File"
+            tooltip="File each one selected: they stay where they are"
             onTap={some ? () => vm.actOnSelection('file') : undefined}
           />
         )}
         <ZelkoToolButton
           icon={DeleteOutline}
           label="Delete"
+          tooltip="Delete each one selected: into the Trash, for a week"
           onTap={some ? () => vm.actOnSelection('delete') : undefined}
         />
       </Box>

@@ -17,6 +17,8 @@ import { identityZoom, isIdentity, type Zoom } from '../../kit/common/zoom';
 import { useZoomGestures } from '../../kit/ui/zoomGestures';
 import { fileAddress, FilerThumbnail, viewerPreviewSize } from './FilerThumbnail';
 import { FilerVideo } from './FilerVideo';
+import { NameTitle } from './filerTitles';
+import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 
 /**
  * One photo or video full screen on black: zoomed by pinch, drag and double tap; shared, copied
@@ -97,11 +99,11 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000', color: '#fff' }}
     >
       <ZelkoAppBar
-        title={item.name}
+        titleControl={<NameTitle name={item.name} />}
         background="#000000"
         foreground="#ffffff"
         actions={[
-          new BarAction({ icon: Edit, label: 'Edit', action: () => void edit() }),
+          new BarAction({ icon: Edit, label: 'Edit', action: () => void edit(), disabled: busy }),
           ...(photo ? [new BarAction({ icon: ContentCopy, label: 'Copy', action: () => void copy() })] : []),
           new BarAction({ icon: Share, label: 'Share', action: share }),
         ]}
@@ -109,7 +111,8 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
       <Box
         ref={box}
         {...bind()}
-        role="img"
+        // A video holds its own controls: a group, not a picture.
+        role={photo ? 'img' : 'group'}
         aria-label={item.name}
         data-zoom={isIdentity(zoom) ? '1' : zoom.scale.toFixed(2)}
         sx={{
@@ -153,23 +156,33 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
         </Box>
       </Box>
       <Box sx={{ display: 'flex', gap: 1, p: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
-        <Button
-          variant="contained"
-          disabled={busy}
-          onClick={() => void edit()}
-          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <Edit />}
-          sx={{ flex: '1 1 0', width: 'auto' }}
-        >
-          Edit
-        </Button>
-        <Button
-          variant="outlined"
-          onClick={share}
-          startIcon={<Share />}
-          sx={{ flex: '0 0 auto', width: 'auto', px: 3, color: '#fff', borderColor: 'rgba(255,255,255,0.5)' }}
-        >
-          Share
-        </Button>
+        <ZelkoTooltip title="Edit it into a new copy; the original stays as it is" describeChild>
+          <Button
+            variant="contained"
+            disabled={busy}
+            onClick={() => void edit()}
+            startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <Edit />}
+            sx={{ flex: '1 1 0', width: 'auto' }}
+          >
+            Edit
+          </Button>
+        </ZelkoTooltip>
+        <ZelkoTooltip title="Share it with another app" describeChild>
+          <Button
+            variant="outlined"
+            onClick={share}
+            startIcon={<Share />}
+            sx={{
+              flex: '0 0 auto',
+              width: 'auto',
+              px: 3,
+              color: '#fff',
+              borderColor: 'rgba(255,255,255,0.5)',
+            }}
+          >
+            Share
+          </Button>
+        </ZelkoTooltip>
       </Box>
     </Box>
   );

@@ -14,7 +14,7 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useDrag } from '@use-gesture/react';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
 import { mergeHandlers, TOUCH_TARGET, useHold } from '../../kit/ui/controls';
 import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
@@ -25,10 +25,9 @@ import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrar
 import { shareItem } from '../services/filerEdit';
 import type { PhotoFiler } from '../services/photoFiler';
 import { cardCaption, cardTurn, FilingCards, type CardStep } from '../viewmodels/filingCards';
-import { FilerGridPage } from './FilerGridPage';
 import { FilerThumbnail, FullImage, prefetchPreview, viewerPreviewSize } from './FilerThumbnail';
 import { FilerVideo } from './FilerVideo';
-import { navigatorOf, openViewer, replacePage } from './filerRoutes';
+import { navigatorOf, openViewer, provideFilingScreen, switchFilingScreen } from './filerRoutes';
 
 export interface PhotoFilerPageProps {
   readonly filer: PhotoFiler;
@@ -40,10 +39,18 @@ export interface PhotoFilerPageProps {
   readonly kept: boolean;
 }
 
+// From the grid, the cards go through a list at their own pace: never the daily filing.
+provideFilingScreen('cards', (list) => <PhotoFilerPage {...list} daily={false} />);
+
 /** How far a finger may move on the card and still be holding it (farther, it drags it). */
 const holdSlop = 8;
 /** How long a card stays before the viewer's preview of it is made ahead. */
 const viewerAheadMs = 250;
+/**
+ * Taps on the card count from this long after the screen opens: the second tap of a quick
+ * double tap on what opened it is not a tap on the card.
+ */
+const tapsAfterOpenMs = 400;
 /** The caption strip along the card's bottom. */
 const captionHeight = 30;
 
@@ -54,6 +61,7 @@ const captionHeight = 30;
 export function PhotoFilerPage({ filer, title, items, daily, kept }: PhotoFilerPageProps) {
   const route = useRoute();
   const library = MediaLibrary.instance;
+  const [openedAt] = useState(() => performance.now());
   const vm = useViewModel(
     () =>
       new FilingCards({
@@ -71,12 +79,7 @@ export function PhotoFilerPage({ filer, title, items, daily, kept }: PhotoFilerP
   if (!vm) return null;
 
   const item = vm.current;
-  const openGrid = () =>
-    replacePage(
-      route,
-      () => <FilerGridPage title={title} items={items ?? (() => filer.newItems)} filer={filer} kept={kept} />,
-      'filing grid',
-    );
+  const openGrid = () => switchFilingScreen(route, 'grid', { filer, title, items, kept });
   const actions = item
     ? [
         <Typography key="position" variant="labelLarge" sx={{ px: 1, whiteSpace: 'nowrap' }}>
@@ -133,6 +136,7 @@ export function PhotoFilerPage({ filer, title, items, daily, kept }: PhotoFilerP
             vm={vm}
             item={item}
             library={library}
+            tapsFrom={openedAt + tapsAfterOpenMs}
             onTap={() => view(item)}
             onHold={() => void menu(item)}
           />
@@ -254,12 +258,15 @@ function FilingCard({
   vm,
   item,
   library,
+  tapsFrom,
   onTap,
   onHold,
 }: {
   vm: FilingCards;
   item: LibraryItem;
   library: MediaLibrary;
+  /** The page's time from which a tap counts. */
+  tapsFrom: number;
   onTap: () => void;
   onHold: () => void;
 }) {
@@ -286,7 +293,7 @@ function FilingCard({
     ({ first, last, movement: [mx, my], tap, canceled, event, cancel }) => {
       // A tap comes alone, when the finger lifts: no drag began before it.
       if (tap) {
-        if (hold.fired()) return;
+        if (hold.fired() || event.timeStamp < tapsFrom) return;
         vm.dragCancel();
         // A tap on the video's buttons is theirs; a drag that starts on them still moves the card.
         if (!(event.target as Element | null)?.closest?.('[data-tap-control]')) onTap();
