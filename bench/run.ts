@@ -1,4 +1,5 @@
 import { printFigures, type Figure } from './measure';
+import { bulkCommands } from './suites/bulkCommands';
 import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
 import { filerScreens } from './suites/filerScreens';
@@ -28,6 +29,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'trash-batch': trashBatch,
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
+  'bulk-commands': bulkCommands,
   shrink,
   'photo-filer': photoFiler,
   'filer-screens': filerScreens,
