@@ -1,4 +1,5 @@
 import { printFigures, type Figure } from './measure';
+import { bulkCommands } from './suites/bulkCommands';
 import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
 import { filerScreens } from './suites/filerScreens';
@@ -11,6 +12,7 @@ import { openFolder } from './suites/openFolder';
 import { photoEdit } from './suites/photoEdit';
 import { photoFiler } from './suites/photoFiler';
 import { previewFlood } from './suites/previewFlood';
+import { previews } from './suites/previews';
 import { search } from './suites/search';
 import { shrink } from './suites/shrink';
 import { trashBatch } from './suites/trashBatch';
@@ -27,12 +29,14 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'trash-batch': trashBatch,
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
+  'bulk-commands': bulkCommands,
   shrink,
   'photo-filer': photoFiler,
   'filer-screens': filerScreens,
   'listing-load': listingLoadBench,
   gallery,
   'preview-flood': previewFlood,
+  previews,
   media,
   'video-edit': videoEdit,
   'photo-edit': photoEdit,

@@ -1,4 +1,4 @@
-import { formatBytes, plural } from '../../kit/common/format';
+import { formatBytes, plural, sharedAsDownload } from '../../kit/common/format';
 import { formatDayAndTime } from '../../kit/common/time';
 import { errorText, FileSystemException } from '../../platform/common/errors';
 import type {
@@ -428,7 +428,9 @@ export class FileCommands {
       return;
     }
     try {
-      await sheet.shareFiles(files.map((entry) => ({ path: entry.path, name: baseName(entry.path) })));
+      const names = files.map((entry) => baseName(entry.path));
+      const outcome = await sheet.shareFiles(files.map((entry, i) => ({ path: entry.path, name: names[i] })));
+      if (outcome === 'downloaded' && !this.view.isGone()) this.view.say(sharedAsDownload(names));
     } catch (error) {
       if (!(error instanceof FileSystemException)) throw error;
       if (!this.view.isGone()) this.view.say(`Could not share: ${error.message}`);

@@ -17,3 +17,10 @@ export function formatCount(n: number): string {
 export function plural(count: number, one: string, many = `${one}s`): string {
   return count === 1 ? one : many;
 }
+
+/** What the user is told when a share fell back to a download, as it does where there is no share sheet. */
+export function sharedAsDownload(names: readonly string[]): string {
+  return names.length === 1
+    ? `This browser cannot share files: ${names[0]} was downloaded instead.`
+    : `This browser cannot share files: the ${names.length} files were downloaded instead, in one zip.`;
+}
