@@ -12,6 +12,7 @@ import { openFolder } from './suites/openFolder';
 import { photoEdit } from './suites/photoEdit';
 import { photoFiler } from './suites/photoFiler';
 import { previewFlood } from './suites/previewFlood';
+import { previews } from './suites/previews';
 import { search } from './suites/search';
 import { shrink } from './suites/shrink';
 import { trashBatch } from './suites/trashBatch';
@@ -35,6 +36,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'listing-load': listingLoadBench,
   gallery,
   'preview-flood': previewFlood,
+  previews,
   media,
   'video-edit': videoEdit,
   'photo-edit': photoEdit,

@@ -39,20 +39,29 @@ async function galleryRoot(): Promise<string> {
   return root;
 }
 
-function rssOf(pid: number): number {
+/** A process's resident memory, in MB. */
+export function rssOf(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
 }
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function started(
+/** A host process over `root`, started with `args` (and `extraEnv`), and a connection to it. */
+export async function started(
   args: readonly string[],
   root: string,
-): Promise<{ child: ChildProcess; readyMs: number; connection: HostConnection; stop(): Promise<void> }> {
+  extraEnv: Record<string, string> = {},
+): Promise<{
+  child: ChildProcess;
+  readyMs: number;
+  connection: HostConnection;
+  open(): Promise<HostConnection>;
+  stop(): Promise<void>;
+}> {
   const data = tempDir('zelko-bench-memory-');
   const start = performance.now();
-  const env = { ...process.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extraEnv };
   delete env.NODE_OPTIONS;
   const child = spawn(
     process.execPath,
@@ -67,13 +76,16 @@ async function started(
     child.once('exit', (code) => reject(new Error(`The host stopped (${code})`)));
   });
   const readyMs = performance.now() - start;
-  const connection = await HostConnection.open(
-    hostSocket(Number(url.port), url.searchParams.get('token')!) as unknown as SocketLike,
-  );
+  const open = () =>
+    HostConnection.open(
+      hostSocket(Number(url.port), url.searchParams.get('token')!) as unknown as SocketLike,
+    );
+  const connection = await open();
   return {
     child,
     readyMs,
     connection,
+    open,
     stop: async () => {
       connection.close();
       const gone = new Promise((resolve) => child.once('exit', resolve));

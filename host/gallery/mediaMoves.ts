@@ -1,3 +1,4 @@
+import { toDisk } from '../../src/platform/node/diskNames';
 import {
   closeSync,
   copyFileSync,
@@ -56,14 +57,14 @@ export class MediaMoves {
     let at = '';
     for (const segment of dir.split('/').filter(Boolean)) {
       at += `${segment}/`;
-      if (!existsSync(folderPath(volume.root, at))) missing.push(at);
+      if (!existsSync(toDisk(folderPath(volume.root, at)))) missing.push(at);
     }
     const folder = ensureFolder(volume.root, dir);
     this.index.recordFolders(
       volume,
       missing.map((made) => ({
         dir: made,
-        mtime: lstatSync(folderPath(volume.root, made)).mtimeMs,
+        mtime: lstatSync(toDisk(folderPath(volume.root, made))).mtimeMs,
         excluded: false,
       })),
       Date.now(),
@@ -83,7 +84,7 @@ export class MediaMoves {
     const clear = this.db.prepare(`DELETE FROM moves WHERE id = ?`);
     for (const name of candidateNames(row.name)) {
       const target = `${folder}/${name}`;
-      if (existsSync(target)) continue;
+      if (existsSync(toDisk(target))) continue;
       journal.run(row.id, source, target);
       try {
         placeWithoutOverwrite(source, target);
@@ -94,7 +95,7 @@ export class MediaMoves {
         return false;
       }
       // The new name moved the inode's change time; the item is still the same file.
-      const ctime = lstatSync(target, { throwIfNoEntry: false })?.ctimeMs ?? row.ctime;
+      const ctime = lstatSync(toDisk(target), { throwIfNoEntry: false })?.ctimeMs ?? row.ctime;
       this.db.transaction(() => {
         this.db
           .prepare(`UPDATE items SET dir = ?, name = ?, ctime = ? WHERE id = ?`)
@@ -116,10 +117,11 @@ export class MediaMoves {
       target: string;
     }[];
     for (const move of rows) {
-      const source = lstatSync(move.source, { throwIfNoEntry: false });
-      const target = lstatSync(move.target, { throwIfNoEntry: false });
-      if (source && target && source.ino === target.ino && source.dev === target.dev) unlinkSync(move.source);
-      rmSync(movingName(move.target), { force: true });
+      const source = lstatSync(toDisk(move.source), { throwIfNoEntry: false });
+      const target = lstatSync(toDisk(move.target), { throwIfNoEntry: false });
+      if (source && target && source.ino === target.ino && source.dev === target.dev)
+        unlinkSync(toDisk(move.source));
+      rmSync(toDisk(movingName(move.target)), { force: true });
       this.db.prepare(`DELETE FROM moves WHERE id = ?`).run(move.id);
       this.log(`media store: finished a move that a stop cut short: ${move.target}`);
     }
@@ -133,7 +135,7 @@ export class MediaMoves {
       if (!row || this.index.check(row) === 'changed') continue;
       const volume = this.index.volume(row.volume)!;
       try {
-        unlinkSync(`${folderPath(volume.root, row.dir)}/${row.name}`);
+        unlinkSync(toDisk(`${folderPath(volume.root, row.dir)}/${row.name}`));
       } catch (error) {
         this.log(`media store delete: ${error instanceof Error ? error.message : String(error)}`);
         continue;
@@ -168,8 +170,8 @@ export class MediaMoves {
     }
     const folder = this.makeFolder(volume, dir);
     const temporary = movingName(`${folder}/${title}`);
-    await copyFile(source, temporary);
-    const fd = openSync(temporary, 'r');
+    await copyFile(source, toDisk(temporary));
+    const fd = openSync(toDisk(temporary), 'r');
     try {
       fsyncSync(fd);
     } finally {
@@ -199,7 +201,7 @@ export class MediaMoves {
       }
       throw new Error('unreachable');
     } finally {
-      rmSync(temporary, { force: true });
+      rmSync(toDisk(temporary), { force: true });
     }
   }
 }
@@ -215,18 +217,18 @@ function movingName(target: string): string {
  */
 function placeWithoutOverwrite(source: string, target: string): void {
   try {
-    linkSync(source, target);
+    linkSync(toDisk(source), toDisk(target));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') throw error;
     if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
     const temporary = movingName(target);
-    copyFileSync(source, temporary);
-    if (existsSync(target)) {
-      rmSync(temporary, { force: true });
+    copyFileSync(toDisk(source), toDisk(temporary));
+    if (existsSync(toDisk(target))) {
+      rmSync(toDisk(temporary), { force: true });
       throw Object.assign(new Error(`${target} is taken`), { code: 'EEXIST' });
     }
-    renameSync(temporary, target);
+    renameSync(toDisk(temporary), toDisk(target));
   }
-  unlinkSync(source);
+  unlinkSync(toDisk(source));
 }

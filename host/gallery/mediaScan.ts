@@ -1,4 +1,5 @@
-import { lstatSync } from 'node:fs';
+import { toDisk } from '../../src/platform/node/diskNames';
+import { closeSync, lstatSync, openSync } from 'node:fs';
 import { mediaInput } from '../media/ffmpegArguments';
 import { ffprobePath, runTool } from '../media/tools';
 import type { WorkerPool } from '../../src/platform/node/workerPool';
@@ -283,7 +284,7 @@ export class MediaScan {
       const known = new Set(rows.map((row) => row.dir));
       const stale: string[] = [];
       for (const row of rows) {
-        const stat = lstatSync(folderPath(volume.root, row.dir), { throwIfNoEntry: false });
+        const stat = lstatSync(toDisk(folderPath(volume.root, row.dir)), { throwIfNoEntry: false });
         if (!stat?.isDirectory() || stat.mtimeMs !== row.mtime || row.mtime >= row.checked - racyWindow) {
           stale.push(row.dir);
         }
@@ -339,7 +340,12 @@ export class MediaScan {
 
 /** A video's creation time and length from its container, through ffprobe; nothing on failure. */
 async function probeContainer(path: string): Promise<{ taken?: number; duration?: number }> {
+  // A name that is not UTF-8 cannot be an argument: FFprobe reads the host's descriptor of it.
+  const disk = toDisk(path);
+  let fd: number | undefined;
   try {
+    if (typeof disk !== 'string') fd = openSync(disk, 'r');
+    const input = fd === undefined ? path : `/proc/${process.pid}/fd/${fd}`;
     const result = await runTool(
       ffprobePath(),
       [
@@ -350,7 +356,7 @@ async function probeContainer(path: string): Promise<{ taken?: number; duration?
         '-show_entries',
         'format=duration:format_tags=creation_time:stream_tags=creation_time',
         ...mediaInput,
-        path,
+        input,
       ],
       { timeoutMs: 15_000 },
     );
@@ -371,5 +377,7 @@ async function probeContainer(path: string): Promise<{ taken?: number; duration?
     };
   } catch {
     return {};
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }

@@ -1,3 +1,4 @@
+import { toDisk } from '../../src/platform/node/diskNames';
 import { lstatSync, mkdirSync } from 'node:fs';
 import { PlatformException } from '../../src/platform/common/errors';
 import { binFolderName } from '../../src/trash/services/trashPaths';
@@ -37,7 +38,7 @@ export function refuseExcluded(root: string, dir: string): void {
   let at = '';
   for (const segment of ['', ...dir.split('/').filter(Boolean)]) {
     if (segment) at += `${segment}/`;
-    if (lstatSync(`${folderPath(root, at)}/${noMedia}`, { throwIfNoEntry: false })) {
+    if (lstatSync(toDisk(`${folderPath(root, at)}/${noMedia}`), { throwIfNoEntry: false })) {
       throw new PlatformException('badPath', `A folder kept out of the gallery (".nomedia"): ${at || '/'}`);
     }
   }
@@ -69,8 +70,8 @@ export function ensureFolder(root: string, dir: string): string {
   for (const segment of dir.split('/').filter(Boolean)) {
     at += `${segment}/`;
     const path = folderPath(root, at);
-    const stat = lstatSync(path, { throwIfNoEntry: false });
-    if (!stat) mkdirSync(path);
+    const stat = lstatSync(toDisk(path), { throwIfNoEntry: false });
+    if (!stat) mkdirSync(toDisk(path));
     else if (!stat.isDirectory()) {
       throw new PlatformException('badPath', `Something that is not a folder is in the way: ${at}`);
     }

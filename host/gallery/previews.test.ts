@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/support/hosts';
 import { MediaStore, type ItemRow } from './mediaStore';
 import { FairPool } from './previewPool';
-import { Previews } from './previews';
+import { PixelBudget, Previews } from './previews';
 import { volumesOf } from './volumes';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -57,6 +57,29 @@ describe('the preview pool', () => {
     pool.close();
     expect(await Promise.all([...waiting, third])).toEqual([undefined, undefined, undefined]);
     expect(started).toEqual(['running']);
+  });
+});
+
+describe('the pixel budget', () => {
+  it('decodes small pictures side by side and big ones a few at a time, in their order', async () => {
+    const budget = new PixelBudget(150);
+    const started: string[] = [];
+    const jobs = new Map<string, () => void>();
+    const run = (name: string, pixels: number) =>
+      budget.within(pixels, () => {
+        started.push(name);
+        return new Promise<void>((done) => jobs.set(name, done));
+      });
+    const all = [run('big', 100), run('second big', 100), run('small', 10)];
+    await Promise.resolve();
+    // The small one waits behind the big one that does not fit, so big ones never starve.
+    expect(started).toEqual(['big']);
+    jobs.get('big')!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started).toEqual(['big', 'second big', 'small']);
+    jobs.get('second big')!();
+    jobs.get('small')!();
+    await Promise.all(all);
   });
 });
 

@@ -1,3 +1,4 @@
+import { fromDisk, needsEscape, toDisk } from '../../src/platform/node/diskNames';
 import exifr from 'exifr';
 import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readSync } from 'node:fs';
@@ -45,16 +46,30 @@ export interface ListedFolder {
   readonly subdirs: string[];
 }
 
+/**
+ * A folder's entries by the names the app gives them: a name that is not valid UTF-8 is read
+ * by its bytes and kept one to one, as the file browser lists it.
+ */
+function namedEntries(path: string): { name: string; isDirectory(): boolean; isFile(): boolean }[] {
+  const entries = readdirSync(toDisk(path), { withFileTypes: true });
+  if (!entries.some((entry) => needsEscape(entry.name))) return entries;
+  return readdirSync(toDisk(path), { withFileTypes: true, encoding: 'buffer' }).map((entry) => ({
+    name: fromDisk(entry.name),
+    isDirectory: () => entry.isDirectory(),
+    isFile: () => entry.isFile(),
+  }));
+}
+
 /** One level of a folder, by the rules of `walkTree`; undefined when it cannot be read. */
 export function listFolder(root: string, dir: string): ListedFolder | undefined {
   const path = folderPath(root, dir);
   let mtime: number;
   let entries;
   try {
-    const stat = lstatSync(path);
+    const stat = lstatSync(toDisk(path));
     if (!stat.isDirectory()) return undefined;
     mtime = stat.mtimeMs;
-    entries = readdirSync(path, { withFileTypes: true });
+    entries = namedEntries(path);
   } catch {
     return undefined;
   }
@@ -79,7 +94,7 @@ export function listFolder(root: string, dir: string): ListedFolder | undefined 
 /** What the disk says of one file, or undefined when it is not a plain file there. */
 export function foundFile(root: string, dir: string, name: string): FoundFile | undefined {
   try {
-    const stat = lstatSync(`${folderPath(root, dir)}/${name}`);
+    const stat = lstatSync(toDisk(`${folderPath(root, dir)}/${name}`));
     if (!stat.isFile()) return undefined;
     return {
       dir,
@@ -141,7 +156,7 @@ export async function probeFile(path: string, name: string): Promise<Probed | un
   let own: number | undefined;
   let sniffed: ReturnType<typeof sniffedKind>;
   try {
-    const fd = openSync(path, 'r');
+    const fd = openSync(toDisk(path), 'r');
     try {
       head = readHead(fd);
       fingerprint = fingerprintOf(fd, head);
@@ -198,7 +213,7 @@ export function fingerprintOf(fd: number, head?: Buffer): string {
 /** The fingerprint of the file at a path; undefined when it cannot be read. */
 export function fingerprintOfPath(path: string): string | undefined {
   try {
-    const fd = openSync(path, 'r');
+    const fd = openSync(toDisk(path), 'r');
     try {
       return fingerprintOf(fd);
     } finally {

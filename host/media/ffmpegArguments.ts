@@ -47,7 +47,8 @@ const listInput: readonly string[] = [
 /** At most this many of a kind in one job. */
 const maxSteps = 16;
 const maxStills = 512;
-const maxParts = 1000;
+/** Three hours of caption minutes; each part is an open descriptor while they are joined. */
+const maxParts = 200;
 /** A day, in microseconds: no video here is longer. */
 const maxMicros = 24 * 3600 * 1_000_000;
 

@@ -89,6 +89,10 @@ export class HostMediaProcessor implements MediaProcessor {
   }
 
   async edit(given: VideoJob, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
+    return this.inSlot(options, () => this.editInSlot(given, options));
+  }
+
+  private async editInSlot(given: VideoJob, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
     let job = checkedVideoJob(given);
     const files = new RunFiles(this.confinement);
     let scratch: string | undefined;
@@ -165,6 +169,10 @@ export class HostMediaProcessor implements MediaProcessor {
   }
 
   async concat(given: ConcatJob, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
+    return this.inSlot(options, () => this.concatInSlot(given, options));
+  }
+
+  private async concatInSlot(given: ConcatJob, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
     const job = checkedConcatJob(given);
     const files = new RunFiles(this.confinement);
     const scratch = mkdtempSync(join(tmpdir(), 'zelko-concat-'));
@@ -195,6 +203,14 @@ export class HostMediaProcessor implements MediaProcessor {
   }
 
   async toH264(input: string, output: string, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
+    return this.inSlot(options, () => this.toH264InSlot(input, output, options));
+  }
+
+  private async toH264InSlot(
+    input: string,
+    output: string,
+    options: FfmpegRunOptions = {},
+  ): Promise<FfmpegSession> {
     const files = new RunFiles(this.confinement);
     try {
       const source = files.input(input);
@@ -295,6 +311,19 @@ export class HostMediaProcessor implements MediaProcessor {
     }
   }
 
+  /**
+   * A run's turn: its files are opened only once its slot is free, so runs waiting hold
+   * nothing but their place.
+   */
+  private async inSlot<T>(options: FfmpegRunOptions, work: () => Promise<T>): Promise<T> {
+    const release = await this.slots.acquire(options.signal);
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
   /** Runs FFmpeg on arguments the host made, with the run's descriptors, within its time. */
   private async runFfmpeg(
     args: readonly string[],
@@ -303,34 +332,29 @@ export class HostMediaProcessor implements MediaProcessor {
     options: FfmpegRunOptions,
   ): Promise<FfmpegSession> {
     const program = programPath(this.ffmpeg, 'FFmpeg');
-    const release = await this.slots.acquire(options.signal);
-    try {
-      const limit = this.timeLimit(lengthMs);
-      const onStatistics = options.onStatistics;
-      const result = await runProgram(
-        program,
-        ['-nostdin', '-hide_banner', ...args],
-        fds,
-        {
-          signal: options.signal,
-          onStatistics: onStatistics ? (timeMs) => onStatistics({ timeMs, lengthMs }) : undefined,
-        },
-        false,
-        limit,
-      );
-      if (result.timedOut) {
-        return {
-          returnCode: null,
-          log: `${result.log}\nStopped: FFmpeg ran longer than ${Math.round(limit / 1000)} s`,
-        };
-      }
-      // Some FFmpeg builds exit with 0 when the end of the file could not be written (a full
-      // disk during the "+faststart" pass): the output is torn, so the run has failed.
-      const torn = result.code === 0 && /^Error writing trailer of /m.test(result.log);
-      return { returnCode: torn ? 1 : result.code, log: result.log === '' ? null : result.log };
-    } finally {
-      release();
+    const limit = this.timeLimit(lengthMs);
+    const onStatistics = options.onStatistics;
+    const result = await runProgram(
+      program,
+      ['-nostdin', '-hide_banner', ...args],
+      fds,
+      {
+        signal: options.signal,
+        onStatistics: onStatistics ? (timeMs) => onStatistics({ timeMs, lengthMs }) : undefined,
+      },
+      false,
+      limit,
+    );
+    if (result.timedOut) {
+      return {
+        returnCode: null,
+        log: `${result.log}\nStopped: FFmpeg ran longer than ${Math.round(limit / 1000)} s`,
+      };
     }
+    // Some FFmpeg builds exit with 0 when the end of the file could not be written (a full
+    // disk during the "+faststart" pass): the output is torn, so the run has failed.
+    const torn = result.code === 0 && /^Error writing trailer of /m.test(result.log);
+    return { returnCode: torn ? 1 : result.code, log: result.log === '' ? null : result.log };
   }
 
   /** The video encoders to try in order: the phone's own when this FFmpeg has one, then libx264 (else MPEG-4). */

@@ -66,14 +66,16 @@ const losslessWebp: Encoding = {
  * The encodings each level chooses among, per screenshot: a ladder of qualities, from the
  * smallest copy up, and the rung to try first (where most screenshots of the bench's set meet
  * the floor). From there the search steps down while the floor holds and up until it does,
- * so the copy is the smallest of the ladder that meets it, found with two or three encodes.
+ * so the copy is the smallest of the ladder that meets it. A step down is taken only when the
+ * text stays above its floor by `stepDown`, about what one rung costs on the bench's set: most
+ * screenshots need one encode, a few two or three.
  * (Lossless WebP of a palette-reduced copy was tried too: on every screenshot of the set it
  * came out two to ten times larger than AVIF at the floor, so it is not among them.)
  */
-const choices: Record<ShrinkLevelName, { ladder: Encoding[]; start: number }> = {
-  exact: { ladder: [losslessWebp], start: 0 },
-  sharp: { ladder: [25, 30, 35, 40, 50, 64, 78, 90].map(avif), start: 2 },
-  smallest: { ladder: [10, 15, 20, 30, 45, 60, 78].map(avif), start: 1 },
+const choices: Record<ShrinkLevelName, { ladder: Encoding[]; start: number; stepDown: number }> = {
+  exact: { ladder: [losslessWebp], start: 0, stepDown: 0 },
+  sharp: { ladder: [25, 30, 35, 40, 50, 64, 78, 90].map(avif), start: 2, stepDown: 0.003 },
+  smallest: { ladder: [10, 15, 20, 30, 45, 60, 78].map(avif), start: 1, stepDown: 0.008 },
 };
 
 /** The extension a level's copies mostly take. */
@@ -190,9 +192,10 @@ export async function encodeScreenshot(input: Buffer, level: ShrinkLevelName): P
     };
     return true;
   };
-  const { ladder, start } = choices[level];
+  const { ladder, start, stepDown } = choices[level];
+  const roomBelow = () => level !== 'exact' && (best?.similarity?.text ?? 0) >= floors[level].text + stepDown;
   if (await attempt(ladder[start])) {
-    for (let rung = start - 1; rung >= 0 && (await attempt(ladder[rung])); rung--);
+    for (let rung = start - 1; rung >= 0 && roomBelow() && (await attempt(ladder[rung])); rung--);
   } else {
     for (let rung = start + 1; rung < ladder.length && !larger && !(await attempt(ladder[rung])); rung++);
   }

@@ -294,10 +294,7 @@ describe.each(themes)('accessibility of every screen in the %s theme', (theme) =
     await page.keyboard.press('Escape');
   });
 
-  // Still short of a finger's 48: the photo editor's Close, Undo and Redo (40), the video editor's
-  // rows (40) and the crop screen's OK and Cancel (40); and one text of the crop screen is too faint
-  // in the light theme. Drop `fails` once they are fixed.
-  it.fails('the editors: the photo editor, the video editor and its crop screen', async () => {
+  it('the editors: the photo editor, the video editor and its crop screen', async () => {
     const { page } = app;
     const { found, leftOver, check } = checker(page, theme);
     await editorOf(page, /^IMG_/);

@@ -22,8 +22,8 @@ beforeAll(async () => {
   put(join(camera, 'IMG_1.jpg'), original, new Date(Date.now() - 86_400_000));
   // The first bytes of a JPEG and nothing more, as a broken copy leaves it.
   put(join(phone.roots[0].path, 'Download', 'broken.jpg'), original.subarray(0, 600));
-  // Wider than the page edits at: the copy keeps every pixel all the same.
-  put(join(phone.roots[0].path, 'Download', 'wide.jpg'), await cameraJpeg({ width: 4400, height: 1000 }));
+  // More pixels than the page edits at: the copy keeps every pixel all the same.
+  put(join(phone.roots[0].path, 'Download', 'wide.jpg'), await cameraJpeg({ width: 6000, height: 3000 }));
   host = await testHost(phone, { watchMedia: false });
   app = await openApp(host);
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
@@ -214,7 +214,7 @@ describe('the photo editor from the viewer', () => {
     await said;
     const [made] = newPhotos().filter((name) => !before.includes(name));
     const meta = await sharp(readFileSync(join(camera, made))).metadata();
-    expect([meta.width, meta.height]).toEqual([1000, 1000]);
+    expect([meta.width, meta.height]).toEqual([3000, 3000]);
     await page.close();
   });
 

@@ -333,12 +333,6 @@ function Editor({
             onWheel={(event) => model.wheel(event.deltaY, inView(event))}
           />
           {cropBox}
-          {photo.scaledFrom && (
-            <Typography sx={{ position: 'absolute', left: 8, bottom: 4, fontSize: 12, opacity: 0.7 }}>
-              Edited at {photo.size.width} × {photo.size.height} of {photo.scaledFrom.width} ×{' '}
-              {photo.scaledFrom.height}
-            </Typography>
-          )}
           {model.problem && (
             <Typography
               role="alert"
