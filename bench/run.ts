@@ -1,8 +1,10 @@
 import { printFigures, type Figure } from './measure';
+import { bulkCommands } from './suites/bulkCommands';
 import { cachedSizes } from './suites/cachedSizes';
 import { fileCommands } from './suites/fileCommands';
 import { filerScreens } from './suites/filerScreens';
 import { gallery } from './suites/gallery';
+import { hostMemory } from './suites/hostMemory';
 import { hostStart } from './suites/hostStart';
 import { listingLoadBench } from './suites/listingLoad';
 import { media } from './suites/media';
@@ -10,6 +12,7 @@ import { openFolder } from './suites/openFolder';
 import { photoEdit } from './suites/photoEdit';
 import { photoFiler } from './suites/photoFiler';
 import { previewFlood } from './suites/previewFlood';
+import { previews } from './suites/previews';
 import { search } from './suites/search';
 import { shrink } from './suites/shrink';
 import { trashBatch } from './suites/trashBatch';
@@ -20,17 +23,20 @@ import { walk } from './suites/walk';
 const suites: Record<string, () => Promise<Figure[]>> = {
   'open-folder': openFolder,
   'host-start': hostStart,
+  'host-memory': hostMemory,
   search,
   walk,
   'trash-batch': trashBatch,
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
+  'bulk-commands': bulkCommands,
   shrink,
   'photo-filer': photoFiler,
   'filer-screens': filerScreens,
   'listing-load': listingLoadBench,
   gallery,
   'preview-flood': previewFlood,
+  previews,
   media,
   'video-edit': videoEdit,
   'photo-edit': photoEdit,

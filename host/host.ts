@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChannelRegistry } from '../src/platform/common/channels';
@@ -63,7 +63,15 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The package's folder: above host/ in the sources, above dist/host/ once built. */
+export const packageDir = packageFolderAbove(dirname(fileURLToPath(import.meta.url)));
+
+function packageFolderAbove(folder: string): string {
+  for (let at = folder; ; at = dirname(at)) {
+    if (existsSync(join(at, 'package.json'))) return at;
+    if (dirname(at) === at) return resolve(folder, '..');
+  }
+}
 
 /** Turns the folders of the command line into roots; each must be an existing folder. */
 export function rootsOf(folders: readonly string[]): HostRoot[] {

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import mime from 'mime';
 import { tokenOfProtocols } from '../src/platform/common/protocol';
 
@@ -25,8 +26,9 @@ export function socketTokenOf(headers: Record<string, string | string[] | undefi
 }
 
 /**
- * Whether a Host header names this host: an address literal or "localhost", on our port.
- * A page of another site that rebinds its DNS name to 127.0.0.1 sends its own name and is refused.
+ * Whether a Host header names this host: the address it listens on (or, listening on every
+ * address, one of this machine's own), or "localhost" where that is what it listens on, on our
+ * port. A page of another site that rebinds its DNS name, or any other address literal, is refused.
  */
 export function hostHeaderAllowed(hostHeader: string | undefined, port: number, bindHost: string): boolean {
   if (!hostHeader) return false;
@@ -37,9 +39,36 @@ export function hostHeaderAllowed(hostHeader: string | undefined, port: number, 
     return false;
   }
   const portOk = (url.port || '80') === String(port);
-  const name = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  const nameOk = name === 'localhost' || isIP(name) !== 0 || name === bindHost.toLowerCase();
-  return portOk && nameOk;
+  return portOk && ownNames(bindHost).has(url.hostname.replace(/^\[|\]$/g, '').toLowerCase());
+}
+
+/** The names this host answers to when listening on `bindHost`, as URL host names give them. */
+function ownNames(bindHost: string): Set<string> {
+  const bound = bindHost.replace(/^\[|\]$/g, '').toLowerCase();
+  const names = new Set([canonical(bound)]);
+  const everywhere = bound === '0.0.0.0' || bound === '::';
+  if (everywhere || bound === 'localhost' || isLoopback(bound)) names.add('localhost');
+  if (bound === 'localhost') ['127.0.0.1', '::1'].forEach((name) => names.add(name));
+  if (everywhere) {
+    for (const addresses of Object.values(networkInterfaces())) {
+      for (const { address } of addresses ?? []) names.add(canonical(address.toLowerCase()));
+    }
+  }
+  return names;
+}
+
+function isLoopback(address: string): boolean {
+  return /^127\./.test(address) || canonical(address) === '::1';
+}
+
+/** An address as a URL writes it (IPv6 shortened), so a header and the bound address compare. */
+function canonical(address: string): string {
+  if (isIP(address) !== 6) return address;
+  try {
+    return new URL(`http://[${address}]`).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return address;
+  }
 }
 
 /** Whether a WebSocket's Origin is the app's own page. */

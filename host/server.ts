@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import parseRange from 'range-parser';
@@ -90,7 +90,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const indexFile = 'index.html';
-  app.get('/', async (request, reply) => {
+  // The page, at "/" or by its file's name, is always served with its own policy.
+  app.get(`/${indexFile}`, (request, reply) => page(request, reply));
+  app.get('/', (request, reply) => page(request, reply));
+  const page = async (request: FastifyRequest, reply: FastifyReply) => {
     const given = new URL(request.url, 'http://host').searchParams.get('token');
     if (given !== null && !sameToken(given, token)) {
       return reply
@@ -104,8 +107,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reply.header('cache-control', 'no-store');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('content-security-policy', appPolicy(request.headers.host!));
-    return reply.sendFile(indexFile);
-  });
+    return reply.sendFile(indexFile, { cacheControl: false });
+  };
 
   // The contents of one user file at its signed address, never as active content at the app's origin.
   app.get('/content/:name', async (request, reply) => {

@@ -172,6 +172,43 @@ export async function gallery(): Promise<Figure[]> {
     data.cleanup();
   }
 
+  // A host's first answer over a kept index, with its watcher on and with none: the answer
+  // must not wait for the watcher to start.
+  const kept = tempDir('zelko-bench-gallery-');
+  try {
+    const first = openStore(root, kept.path);
+    await first.ready;
+    await first.close();
+    const firstAnswer = async (watch: boolean) => {
+      const again = new MediaStore({
+        volumes: volumesOf([{ path: root, name: 'Phone storage', removable: false }]),
+        dataDir: kept.path,
+        log: () => {},
+        watch,
+      });
+      try {
+        return await timed(() => again.items({ limit: 3000, removable: true, kinds: ['photo', 'video'] }));
+      } finally {
+        await again.close();
+      }
+    };
+    const watched: number[] = [];
+    const unwatched: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      watched.push(await firstAnswer(true));
+      unwatched.push(await firstAnswer(false));
+    }
+    figures.push({
+      work: `first "items" of a new start over a kept index of ${total.toLocaleString('en-US')}, watcher on`,
+      ours: median(watched),
+      native: median(unwatched),
+      nativeName: 'the same start without a watcher',
+      target: 1,
+    });
+  } finally {
+    kept.cleanup();
+  }
+
   figures.push(...(await previewFigures()));
   return figures;
 }

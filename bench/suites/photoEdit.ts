@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
@@ -17,14 +17,17 @@ const quality = 92;
  * drawn; and from the tap on Done, when the editor closes and when the saved message shows.
  */
 const watch = `(() => {
-  const times = (window.zelkoTimes = { page: -1, photo: -1, done: -1, closed: -1, said: -1 });
+  const times = (window.zelkoTimes = { page: -1, photo: -1, done: -1, closed: -1, said: -1, edit: -1, editShown: -1 });
   addEventListener('click', (event) => {
-    if (event.target instanceof Element && event.target.closest('button')?.textContent === 'Done') times.done = event.timeStamp;
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    if (button?.textContent === 'Done') times.done = event.timeStamp;
+    if (button?.getAttribute('aria-label') === 'Edit' || button?.textContent === 'Edit') times.edit = event.timeStamp;
   }, true);
   const look = (now) => {
     const canvas = document.querySelector('canvas[aria-label="The photo being edited"]');
     if (times.page < 0 && document.querySelector('[data-testid="photo-editor"]')) times.page = now;
     if (times.photo < 0 && canvas) times.photo = now;
+    if (times.edit >= 0 && times.editShown < 0 && canvas) times.editShown = now;
     if (times.done >= 0 && times.closed < 0 && !canvas) times.closed = now;
     if (times.done >= 0 && times.said < 0 && document.body.innerText.includes('Saved as a new copy. The original is as it was.')) times.said = now;
     requestAnimationFrame(look);
@@ -33,6 +36,8 @@ const watch = `(() => {
 })()`;
 
 interface Times {
+  edit: number;
+  editShown: number;
   page: number;
   photo: number;
   done: number;
@@ -66,6 +71,11 @@ export async function photoEdit(): Promise<Figure[]> {
     .toBuffer();
   const source = join(download, 'IMG_big.jpg');
   writeFileSync(source, bytes);
+  // The same photo in the camera's folder, from yesterday: the viewer's Edit opens it.
+  const inCamera = join(camera, 'IMG_big.jpg');
+  writeFileSync(inCamera, bytes);
+  const yesterday = Date.now() / 1000 - 86_400;
+  utimesSync(inCamera, yesterday, yesterday);
   const side = Math.min(photoSize.width, photoSize.height);
   const square = { left: Math.round((photoSize.width - side) / 2), top: 0, width: side, height: side };
   const native = () =>
@@ -82,6 +92,7 @@ export async function photoEdit(): Promise<Figure[]> {
     const page = await context.newPage();
     await page.addInitScript({ content: watch });
     const shown: number[] = [];
+    const fromEdit: number[] = [];
     const done: number[] = [];
     const editorPart: number[] = [];
     const sharpTimes: number[] = [];
@@ -91,7 +102,7 @@ export async function photoEdit(): Promise<Figure[]> {
       await page.getByRole('img', { name: 'The photo being edited' }).waitFor({ timeout: 60_000 });
       await page.getByRole('button', { name: 'Crop', exact: true }).tap();
       await page.getByRole('button', { name: '1*1' }).tap();
-      const before = readdirSync(camera).length;
+      const was = readdirSync(camera);
       await page.getByRole('button', { name: 'Done' }).click();
       await page.waitForFunction(
         () => (window as unknown as { zelkoTimes: Times }).zelkoTimes.said >= 0,
@@ -101,15 +112,35 @@ export async function photoEdit(): Promise<Figure[]> {
         },
       );
       const times = await page.evaluate(() => (window as unknown as { zelkoTimes: Times }).zelkoTimes);
-      if (readdirSync(camera).length !== before + 1) throw new Error('Done saved no copy');
-      const made = readdirSync(camera).sort().at(-1)!;
+      const made = readdirSync(camera).find((name) => !was.includes(name));
+      if (!made) throw new Error('Done saved no copy');
       const meta = await sharp(join(camera, made)).metadata();
       savedSize = `${meta.width} × ${meta.height} ${meta.chromaSubsampling}, EXIF ${meta.exif?.includes('Bench') ? 'kept' : 'lost'}`;
       rmSync(join(camera, made));
       const nativeTook = await timed(native);
+
+      // From the viewer's Edit, as a user opens it: the photo's bytes read, the page, the photo.
+      await page.goto(host.url);
+      await page.getByRole('tab', { name: 'Photo Filer' }).tap();
+      await page.getByRole('button', { name: /^Unfiled/ }).tap();
+      await page
+        .getByRole('gridcell', { name: /IMG_big/ })
+        .first()
+        .tap();
+      await page.getByRole('menuitem', { name: /^View/ }).tap();
+      await page.getByRole('button', { name: 'Edit', exact: true }).last().click();
+      await page.waitForFunction(
+        () => (window as unknown as { zelkoTimes: Times }).zelkoTimes.editShown >= 0,
+        undefined,
+        {
+          timeout: 60_000,
+        },
+      );
+      const fromViewer = await page.evaluate(() => (window as unknown as { zelkoTimes: Times }).zelkoTimes);
       // The first turn warms both up.
       if (run === 0) continue;
       shown.push(times.photo - times.page);
+      fromEdit.push(fromViewer.editShown - fromViewer.edit);
       done.push(times.said - times.done);
       editorPart.push(times.closed - times.done);
       sharpTimes.push(nativeTook);
@@ -124,6 +155,11 @@ export async function photoEdit(): Promise<Figure[]> {
         note: `${savedSize}; the editor's part (Done to its page closing) ${median(editorPart).toFixed(0)} ms`,
       },
       { work: 'Photo editor: 12 MP photo shown after its page opens', ours: median(shown), limit: 500 },
+      {
+        work: "Photo editor: 12 MP photo shown after the viewer's Edit (bytes read, page, photo)",
+        ours: median(fromEdit),
+        limit: 500,
+      },
     ];
   } finally {
     await browser.close();

@@ -1,11 +1,9 @@
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
-import { startHostProcess } from '../../test/support/hostProcess';
-import { hostSocket, tempDir } from '../../test/support/hosts';
 import { benchDir } from '../fixtures';
 import type { Figure } from '../measure';
+import { rssOf, started } from './hostMemory';
 
 const library = 'orvantic/media_library';
 /** 13,000 × 10,700: a 139-megapixel PNG, within the pixel budget of one picture. */
@@ -44,13 +42,15 @@ function percentile(values: readonly number[], p: number): number {
 export async function previewFlood(): Promise<Figure[]> {
   const root = await bigPngs();
   writeFileSync(join(root, 'small.txt'), 'small');
-  const data = tempDir('zelko-bench-flood-');
-  const host = await startHostProcess([root], data.path);
-  const open = async () =>
-    HostConnection.open(hostSocket(host.port, host.token) as unknown as SocketLike);
+  // The host as `npm start` runs it: built, with its twelve file threads and two malloc arenas.
+  const host = await started(['dist/host/main.js'], root, {
+    UV_THREADPOOL_SIZE: '12',
+    MALLOC_ARENA_MAX: '2',
+  });
+  const rss = () => rssOf(host.child.pid!) * 1024 * 1024;
   try {
-    const flooding = await open();
-    const reading = await open();
+    const flooding = host.connection;
+    const reading = await host.open();
     const items = (await flooding.request('channel', {
       c: library,
       m: 'items',
@@ -64,9 +64,9 @@ export async function previewFlood(): Promise<Figure[]> {
       await read();
       idle.push(performance.now() - start);
     }
-    const before = host.rss();
+    const before = rss();
     let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, host.rss())), 100);
+    const sampler = setInterval(() => (peak = Math.max(peak, rss())), 100);
     // Every batch asks each picture at four sizes of its own, so none is answered from the cache.
     for (let batch = 0; batch < 4; batch++) {
       const u = ids.flatMap((id) => [id, id, id, id]);
@@ -81,11 +81,12 @@ export async function previewFlood(): Promise<Figure[]> {
       during.push(performance.now() - start);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    // The flood's client goes (the host's own connection is the flooding one).
     flooding.close();
     // What the host holds once the flood's client is gone and the running pictures end.
     await new Promise((resolve) => setTimeout(resolve, 8000));
     clearInterval(sampler);
-    const after = host.rss();
+    const after = rss();
     reading.close();
     const mb = (bytes: number) => bytes / 1024 / 1024;
     return [
@@ -105,6 +106,5 @@ export async function previewFlood(): Promise<Figure[]> {
     ];
   } finally {
     await host.stop();
-    data.cleanup();
   }
 }

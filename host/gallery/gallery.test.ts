@@ -171,7 +171,7 @@ describe('the media store through the host', () => {
     expect(await byName('Evening.jpg')).toMatchObject({ id, folder: 'external_primary|Pictures/Trips/' });
 
     // Into the Trash it leaves the gallery; put back, it is the same item again, alone or in its folder.
-    // The bins are the host's: the trash reaches them through its jobs, as the app's does.
+    // The trash as the app has it: its batches run on the host, which alone writes into its bins.
     const trash = new ZelkoTrash({ store: new HostTrashStore(platform.jobs) });
     const [entry] = await trash.moveToTrash([join(root, 'Pictures/Trips/Evening.jpg')]);
     expect(await byName('Evening.jpg')).toBeUndefined();

@@ -23,8 +23,11 @@ export class FairPool {
   private running = 0;
   private waiting = 0;
   private closed = false;
-  /** Each client's waiting jobs; the map's order is the order of turns. */
+  /** Each client's waiting jobs, in the order the clients came. */
   private readonly queues = new Map<object, Job[]>();
+  /** When each client last had a turn, counted in turns. */
+  private readonly turns = new WeakMap<object, number>();
+  private turn = 0;
 
   constructor(private readonly limits: FairPoolLimits) {}
 
@@ -72,12 +75,19 @@ export class FairPool {
 
   private pump(): void {
     while (this.running < this.limits.slots && this.waiting > 0) {
-      const [client, queue] = this.queues.entries().next().value as [object, Job[]];
-      const job = queue.shift()!;
+      // The client whose turn came longest ago (or never) goes next, newcomers included.
+      let client: object | undefined;
+      let queue: Job[] | undefined;
+      for (const [candidate, jobs] of this.queues) {
+        if (client === undefined || this.lastTurn(candidate) < this.lastTurn(client)) {
+          client = candidate;
+          queue = jobs;
+        }
+      }
+      const job = queue!.shift()!;
       this.waiting--;
-      // The client goes to the back of the turns, or leaves them with nothing waiting.
-      this.queues.delete(client);
-      if (queue.length > 0) this.queues.set(client, queue);
+      this.turns.set(client!, ++this.turn);
+      if (queue!.length === 0) this.queues.delete(client!);
       if (job.signal?.aborted) {
         job.refuse();
         continue;
@@ -85,5 +95,9 @@ export class FairPool {
       this.running++;
       job.start();
     }
+  }
+
+  private lastTurn(client: object): number {
+    return this.turns.get(client) ?? 0;
   }
 }

@@ -21,6 +21,8 @@ export interface PreviewOptions {
   readonly db: Database.Database;
   /** The most the cache may hold on disk. */
   readonly capBytes?: number;
+  /** The most pixels a picture may have to be decoded; by default `pixelBudget`. */
+  readonly pixelBudget?: number;
   /** The folders whose files may be previewed (the storage roots). */
   readonly roots: readonly string[];
   readonly log: (line: string) => void;
@@ -34,15 +36,20 @@ export const largestPreview = 4096;
  */
 export const pixelBudget = 140_000_000;
 /**
- * Pictures decoded at once. Each holds one of the four threads that file reads share, so two
- * always stay free for reads.
+ * Pictures decoded at once. Each holds one of the threads that file reads share (libuv's pool,
+ * four unless UV_THREADPOOL_SIZE says more), so two always stay free for reads; `npm start`
+ * gives the pool twelve, and eight pictures decode side by side.
  */
-const photosAtOnce = 2;
+const photosAtOnce = Math.max(1, Math.min(8, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2));
 /** FFmpeg runs at once. */
 const framesAtOnce = 3;
-/** What one client and all clients together may have waiting: a batch each, a few batches in all. */
-const waitingPerClient = 256;
-const waitingInAll = 1024;
+/**
+ * What one client and all clients together may have waiting: a screen's worth of batches each
+ * (a grid asks several batches at once), a few clients' worth in all. A waiting preview holds
+ * only its request; what is past these answers null at once.
+ */
+const waitingPerClient = 1024;
+const waitingInAll = 4096;
 /** The client of previews asked outside any socket (the channel, tests). */
 const anyClient = {};
 
@@ -67,6 +74,8 @@ export class Previews {
     perClient: waitingPerClient,
     queueCap: waitingInAll,
   });
+  /** Two of the biggest pictures at a time, or many small ones. */
+  private readonly pixels = new PixelBudget(2 * pixelBudget);
   /** Ends running FFmpeg when the previews close. */
   private readonly stopping = new AbortController();
   private readonly making = new Map<string, Promise<Uint8Array | null>>();
@@ -145,7 +154,10 @@ export class Previews {
             )
           : await this.photos.run(
               client,
-              () => this.opened(path, (source) => photoPreview(source, size)),
+              () =>
+                this.opened(path, (source) =>
+                  photoPreview(source, size, this.options.pixelBudget ?? pixelBudget, this.pixels),
+                ),
               signal,
             );
     } catch (error) {
@@ -291,16 +303,56 @@ export class Previews {
 }
 
 /** A photo preview: upright, fitted within the size, as JPEG; null when it cannot be decoded. */
-async function photoPreview(source: UserFile, size: number): Promise<Uint8Array | null> {
+async function photoPreview(
+  source: UserFile,
+  size: number,
+  budget: number,
+  pixels: PixelBudget,
+): Promise<Uint8Array | null> {
   try {
-    return await sharp(source.fdPath, { limitInputPixels: pixelBudget, sequentialRead: true })
-      .timeout({ seconds: 10 })
-      .rotate()
-      .resize(size, size, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 80 })
-      .toBuffer();
+    const { width, height } = await sharp(source.fdPath, { limitInputPixels: budget }).metadata();
+    const count = (width ?? 0) * (height ?? 0);
+    if (count === 0 || count > budget) return null;
+    return await pixels.within(count, () =>
+      sharp(source.fdPath, { limitInputPixels: budget, sequentialRead: true })
+        .timeout({ seconds: 10 })
+        .rotate()
+        .resize(size, size, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 80 })
+        .toBuffer(),
+    );
   } catch {
     return null;
+  }
+}
+
+/**
+ * The pixels being decoded at once, bounded: many small pictures decode side by side, the
+ * biggest few at a time, so memory follows the pictures' sizes, never only their count.
+ */
+export class PixelBudget {
+  private used = 0;
+  private readonly waiting: { pixels: number; go: () => void }[] = [];
+
+  constructor(private readonly total: number) {}
+
+  async within<T>(pixels: number, work: () => Promise<T>): Promise<T> {
+    if (this.used > 0 && (this.waiting.length > 0 || this.used + pixels > this.total)) {
+      await new Promise<void>((go) => this.waiting.push({ pixels, go }));
+    } else this.used += pixels;
+    try {
+      return await work();
+    } finally {
+      this.used -= pixels;
+      // The first in line goes once it fits, or once nothing else is decoding.
+      while (this.waiting.length > 0) {
+        const next = this.waiting[0];
+        if (this.used > 0 && this.used + next.pixels > this.total) break;
+        this.waiting.shift();
+        this.used += next.pixels;
+        next.go();
+      }
+    }
   }
 }

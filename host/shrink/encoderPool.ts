@@ -23,13 +23,16 @@ interface Child {
   task?: { id: number; resolve(answer: Encoded): void; timer: NodeJS.Timeout };
 }
 
-/** The child's code and the loader that runs it as TypeScript, found when the first child starts. */
-function childStart(): { entry: string; loader: string } {
+/**
+ * The child's code, and the options that start it: built JavaScript runs as it is, the
+ * sources only through the TypeScript loader (tests, development).
+ */
+function childStart(): { entry: string; loader: string[] } {
+  const entry = fileURLToPath(new URL('./encodeChild.ts', import.meta.url));
+  if (!entry.endsWith('.ts')) return { entry, loader: [] };
   const require = createRequire(import.meta.url);
-  return {
-    entry: fileURLToPath(new URL('./encodeChild.ts', import.meta.url)),
-    loader: new URL('./dist/loader.mjs', pathToFileURL(require.resolve('tsx/package.json'))).href,
-  };
+  const loader = new URL('./dist/loader.mjs', pathToFileURL(require.resolve('tsx/package.json'))).href;
+  return { entry, loader: ['--import', loader] };
 }
 
 /**
@@ -67,6 +70,11 @@ export class EncoderPool {
       this.queue.push({ task: { id: this.nextId++, input, level }, resolve });
       this.pump();
     });
+  }
+
+  /** The process ids of the encoders running now, for the bench's memory figures and tests. */
+  get processIds(): number[] {
+    return this.children.map((child) => child.process.pid).filter((pid): pid is number => pid !== undefined);
   }
 
   /** Starts processes ahead of the pictures, up to `count`, so the first waits for no start. */
@@ -113,7 +121,7 @@ export class EncoderPool {
   private spawn(): Child {
     const { entry, loader } = childStart();
     const process = fork(entry, [], {
-      execArgv: ['--import', loader, '--max-old-space-size=256'],
+      execArgv: [...loader, '--max-old-space-size=256'],
       env: {
         ...globalThis.process.env,
         ZELKO_SHRINK_THREADS: String(this.threadsEach),

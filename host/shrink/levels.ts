@@ -62,33 +62,25 @@ const losslessWebp: Encoding = {
     source(input, turned).webp({ lossless: true, effort: 4, quality: 75, exact: true }).toBuffer(),
 };
 
-/** A flat screen in few colours: lossless WebP of a copy reduced to a palette, without dithering. */
-const paletteWebp = (colours: number): Encoding => ({
-  name: `WebP of ${colours} colours`,
-  extension: '.webp',
-  format: 'webp',
-  encode: async (input, turned) => {
-    const reduced = await source(input, turned)
-      .png({ palette: true, colours, dither: 0, effort: 1, compressionLevel: 0 })
-      .toBuffer();
-    return open(reduced).keepExif().keepIccProfile().webp({ lossless: true, effort: 2 }).toBuffer();
-  },
-});
-
 /**
- * The encodings each level chooses among, per screenshot: the smallest that meets the level's
- * floor wins. A ladder is tried from its smallest rung up and stops at the first that holds,
- * since every rung above it is larger; the other encodings are tried beside it.
+ * The encodings each level chooses among, per screenshot: a ladder of qualities, from the
+ * smallest copy up, and the rung to try first (where most screenshots of the bench's set meet
+ * the floor). From there the search steps down while the floor holds and up until it does,
+ * so the copy is the smallest of the ladder that meets it. A step down is taken only when the
+ * text stays above its floor by `stepDown`, about what one rung costs on the bench's set: most
+ * screenshots need one encode, a few two or three.
+ * (Lossless WebP of a palette-reduced copy was tried too: on every screenshot of the set it
+ * came out two to ten times larger than AVIF at the floor, so it is not among them.)
  */
-const choices: Record<ShrinkLevelName, { ladder: Encoding[]; beside: Encoding[] }> = {
-  exact: { ladder: [losslessWebp], beside: [] },
-  sharp: { ladder: [avif(50), avif(64), avif(78)], beside: [paletteWebp(256)] },
-  smallest: { ladder: [avif(30), avif(45), avif(60)], beside: [paletteWebp(64)] },
+const choices: Record<ShrinkLevelName, { ladder: Encoding[]; start: number; stepDown: number }> = {
+  exact: { ladder: [losslessWebp], start: 0, stepDown: 0 },
+  sharp: { ladder: [25, 30, 35, 40, 50, 64, 78, 90].map(avif), start: 2, stepDown: 0.003 },
+  smallest: { ladder: [10, 15, 20, 30, 45, 60, 78].map(avif), start: 1, stepDown: 0.008 },
 };
 
 /** The extension a level's copies mostly take. */
 export function extensionFor(level: ShrinkLevelName): string {
-  return choices[level].ladder[0].extension;
+  return choices[level].ladder[choices[level].start].extension;
 }
 
 /** What became of one screenshot: a checked smaller copy, or why there is none. */
@@ -169,6 +161,7 @@ export async function encodeScreenshot(input: Buffer, level: ShrinkLevelName): P
 
   let best: Extract<Encoded, { kind: 'made' }> | undefined;
   let problem: string | undefined;
+  let larger = false;
   const attempt = async (encoding: Encoding): Promise<boolean> => {
     let copy: Buffer;
     try {
@@ -177,7 +170,12 @@ export async function encodeScreenshot(input: Buffer, level: ShrinkLevelName): P
       problem ??= messageOf(error);
       return false;
     }
-    if (copy.length >= input.length || (best && copy.length >= best.copy.length)) return false;
+    if (copy.length >= input.length) {
+      // Every rung above is larger still.
+      larger = true;
+      return false;
+    }
+    if (best && copy.length >= best.copy.length) return false;
     const checked = await checkCopy(original, copy, encoding.format, base, level);
     if (typeof checked === 'string') {
       problem = checked;
@@ -194,9 +192,13 @@ export async function encodeScreenshot(input: Buffer, level: ShrinkLevelName): P
     };
     return true;
   };
-  const { ladder, beside } = choices[level];
-  for (const rung of ladder) if (await attempt(rung)) break;
-  for (const other of beside) await attempt(other);
+  const { ladder, start, stepDown } = choices[level];
+  const roomBelow = () => level !== 'exact' && (best?.similarity?.text ?? 0) >= floors[level].text + stepDown;
+  if (await attempt(ladder[start])) {
+    for (let rung = start - 1; rung >= 0 && roomBelow() && (await attempt(ladder[rung])); rung--);
+  } else {
+    for (let rung = start + 1; rung < ladder.length && !larger && !(await attempt(ladder[rung])); rung++);
+  }
   if (best) return best;
   if (problem && !problem.startsWith('below')) {
     return { kind: 'failed', reason: `the smaller copy failed its check: ${problem}` };

@@ -302,9 +302,7 @@ describe('the filing screens for a finger and a screen reader', () => {
     const tile = page.getByRole('gridcell').first();
     await tile.waitFor();
     // The count is drawn whole, inside the bar and left of its first action.
-    const shown = page
-      .getByRole('heading', { level: 1, name: /\(\d+\)$/ })
-      .getByText(/^ \(\d+\)$/);
+    const shown = page.getByRole('heading', { level: 1, name: /\(\d+\)$/ }).getByText(/^ \(\d+\)$/);
     const countBox = (await shown.boundingBox())!;
     const firstAction = (await page.getByRole('button', { name: 'One at a time' }).boundingBox())!;
     expect(countBox.x + countBox.width).toBeLessThanOrEqual(firstAction.x);
@@ -341,5 +339,33 @@ describe('the filing screens for a finger and a screen reader', () => {
     expect(
       await drawn.evaluate((e) => e.scrollHeight <= e.clientHeight && e.scrollWidth <= e.clientWidth),
     ).toBe(true);
+  });
+});
+
+describe('the cards and the grid', () => {
+  it('switch to each other in place, with the same title and items', async () => {
+    const { page } = app;
+    await page.goto(host.url);
+    await openCards(page);
+    const total = Number(
+      (await page
+        .getByText(/^\d+ of \d+$/)
+        .first()
+        .textContent())!.split(' of ')[1],
+    );
+    const tap = async (name: string) => {
+      await fingers('touchStart', [await centreOf(page.getByRole('button', { name, exact: true }))]);
+      await fingers('touchEnd', []);
+    };
+    await tap('Grid');
+    await page.getByRole('heading', { level: 1, name: `Photo Filer (${total})` }).waitFor();
+    expect(await card(page).count()).toBe(0);
+    await tap('One at a time');
+    await card(page).waitFor();
+    await page.getByText(`1 of ${total}`, { exact: true }).first().waitFor();
+    // Each took the other's place: Back goes home.
+    await tap('Back');
+    await page.getByRole('tab', { name: 'Photo Filer' }).waitFor();
+    expect(await card(page).count()).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import { writeClip } from '../support/clips';
 import type { RunningHost } from '../../host/host';
 import { cleanupSettled, testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
+import { seriousViolations, smallTargets, type AxeViolation, type SmallTarget } from './harness/axe';
 import { centreOf, Finger } from './harness/touch';
 
 let phone: TestPhone;
@@ -219,5 +220,141 @@ describe('the video editor by touch', () => {
       (element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
     );
     expect(lines).toBeLessThanOrEqual(2.05);
+  });
+
+  it("every control of the editor, its crop screen, the song picker and the viewer's video takes a finger and reads well", async () => {
+    const { page } = app;
+    const found: AxeViolation[] = [];
+    const small: SmallTarget[] = [];
+    // The tree's chevrons are 32 across by the tree's own design, inside rows a finger can take.
+    const chevron = /^button "(Expand|Collapse) /;
+    const check = async (screen: string) => {
+      found.push(...(await seriousViolations(page, screen)));
+      small.push(...(await smallTargets(page, screen)).filter((t) => !chevron.test(t.control)));
+    };
+    /** The height of the slider's touch band, and what it reads out. */
+    const slider = async (name: string) => {
+      const input = page.getByRole('slider', { name }).first();
+      const band = await input.evaluate(
+        (el) => el.closest('.MuiSlider-root')!.getBoundingClientRect().height,
+      );
+      return { band, text: await input.getAttribute('aria-valuetext') };
+    };
+
+    await openEditor(page, video(0));
+    await check('video editor');
+    expect(await slider('Trim start')).toEqual({ band: 48, text: '0:00.0' });
+    expect((await slider('Position')).band).toBe(48);
+    expect((await slider('Position')).text).toMatch(/^\d:\d\d\.\d$/);
+    for (const name of ['Add text', 'Mirror']) {
+      const row = (await button(page, name).boundingBox())!;
+      expect(row.height, name).toBe(48);
+    }
+
+    await button(page, 'Add a song').click();
+    const picker = page.getByRole('dialog', { name: 'Songs' });
+    await poll(() => picker.count()).toBe(1);
+    await expect(picker.getByText('Tap a folder to see its songs').count()).resolves.toBe(1);
+    // The volume's icon is the second drawing of its row, after the chevron.
+    const icon = (name: string) => picker.getByRole('treeitem', { name }).locator('svg').nth(1).innerHTML();
+    expect(await icon('SD card')).not.toBe(await icon('Phone storage'));
+    const tree = (await picker.getByRole('tree').boundingBox())!;
+    expect(tree.height / 48).toBeGreaterThanOrEqual(6);
+    await check('song picker');
+    for (const folder of ['Phone storage', 'Music', 'Aurora Lane', 'Night Drive']) {
+      await picker.getByRole('treeitem', { name: folder }).click();
+    }
+    const songs = picker.getByRole('list', { name: 'Songs in this folder' }).getByRole('listitem');
+    await poll(() => songs.count()).toBeGreaterThan(0);
+    await check('song picker with songs');
+    await songs.first().getByRole('button').click();
+    await poll(() => button(page, 'Remove the song').count()).toBe(1);
+    expect(await slider('Song volume')).toEqual({ band: 48, text: '100 %' });
+    await check('video editor with a song');
+    await button(page, 'Remove the song').click();
+
+    await button(page, 'Crop').click();
+    await poll(() => page.getByTestId('crop-picture').count()).toBe(1);
+    await check('crop screen');
+    await button(page, 'Cancel').click();
+
+    // The viewer's own player: its mute and its seek bar.
+    await page.goto(`${host.origin}/`);
+    await page.getByRole('tab', { name: 'Photo Filer' }).click();
+    await page.getByRole('button', { name: /^Unfiled/ }).click();
+    await page
+      .getByRole('gridcell', {
+        name: readdirSync(camera)
+          .filter((n) => n.endsWith('.mp4'))
+          .sort()[0],
+      })
+      .click();
+    await page.getByRole('menuitem', { name: /^View/ }).click();
+    const mute = page.getByRole('button', { name: /^(Mute|Sound on)$/ });
+    await poll(() => mute.count()).toBe(1);
+    const muteBox = (await mute.boundingBox())!;
+    expect([muteBox.width, muteBox.height]).toEqual([48, 48]);
+    const seek = await slider('Position');
+    expect(seek.band).toBe(48);
+    expect(seek.text).toMatch(/^\d\d:\d\d$/);
+    await check('viewer with a video');
+
+    expect(found).toEqual([]);
+    expect(small).toEqual([]);
+  }, 120_000);
+
+  it('an editor address typed while the app runs opens the editor', async () => {
+    const { page } = app;
+    await page.goto(`${host.origin}/`);
+    await poll(() => page.getByRole('tab', { name: 'Photo Filer' }).count()).toBe(1);
+    await page.evaluate(
+      (path) => (window.location.hash = `#video-edit=${encodeURIComponent(path)}`),
+      video(1),
+    );
+    await poll(() => page.getByRole('slider', { name: 'Trim end' }).count()).toBe(1);
+  });
+
+  it('"Show hints" explains every control of the editor and of its crop screen', async () => {
+    const { page } = app;
+    /** The controls in view that carry no hint, by their names. */
+    const unexplained = () =>
+      page.evaluate(() => {
+        const controls = document.querySelectorAll<HTMLElement>(
+          'button, [role=button], input[type=range], input[type=checkbox], [data-testid=video-preview], [data-testid=crop-picture]',
+        );
+        return [...controls]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            // Only what the page on top shows; a box in a slider's thumb counts as the slider.
+            return (
+              r.width > 0 &&
+              r.height > 0 &&
+              r.bottom <= innerHeight &&
+              top !== null &&
+              (el.contains(top) || top.contains(el) || el.matches('input'))
+            );
+          })
+          .filter((el) => !el.closest('[data-zelko-hint]') && !el.querySelector('[data-zelko-hint]'))
+          .filter((el) => !el.closest('[aria-hidden=true]'))
+          .map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName);
+      });
+    const showHints = async () => {
+      await page.getByRole('button', { name: 'Show hints' }).first().click();
+      const close = page.getByRole('button', { name: 'Tap anywhere to close hints' });
+      await poll(() => close.count()).toBe(1);
+      await close.click();
+      await poll(() => close.count()).toBe(0);
+    };
+
+    await openEditor(page, video(1));
+    await layWords(page, 'Hinted');
+    expect(await unexplained()).toEqual([]);
+    await showHints();
+    await button(page, 'Crop').click();
+    await poll(() => page.getByTestId('crop-picture').count()).toBe(1);
+    expect(await unexplained()).toEqual([]);
+    await showHints();
+    await button(page, 'Cancel').click();
   });
 });

@@ -12,12 +12,13 @@ import { ZelkoAppBar } from '../../kit/ui/bars';
 import { paddedTarget, ZelkoPulse } from '../../kit/ui/controls';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
-import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
+import { HINT_ATTRIBUTE, ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useListenable } from '../../kit/ui/useListenable';
 import { VideoScrubber } from '../../filer/ui/VideoScrubber';
 import type { VideoElementPlayer } from '../../filer/ui/videoPlayer';
 import { defaultCropBox, dragCropBox, gripAt, type CropGrip } from '../viewmodels/cropBox';
 import { formatTrimTime, type CropRect, type Mirror } from '../viewmodels/editDocument';
+import { Hint } from './hint';
 import { LivePicture } from './LivePicture';
 
 /** What the crop screen closes with: a box, or none for no crop. Closing with nothing changes nothing. */
@@ -31,7 +32,7 @@ const outlined = {
   ...paddedTarget({ border: '1.5px solid rgba(255,255,255,0.7)' }, drawnHeight),
   color: '#fff',
   border: 'none',
-  flex: '1 1 0',
+  width: '100%',
   minWidth: 0,
   px: 1.5,
   whiteSpace: 'nowrap',
@@ -122,19 +123,21 @@ export function CropPage({
   const playing = player.value.playing;
   const ok = (
     <ZelkoPulse key="ok" period={1200}>
-      <Button
-        variant="contained"
-        startIcon={<Check />}
-        onClick={() => close({ crop: box })}
-        sx={{
-          ...paddedTarget({ background: '#2E7D32' }, drawnHeight),
-          color: '#fff',
-          boxShadow: 'none',
-          '&:hover': { background: 'none', boxShadow: 'none' },
-        }}
-      >
-        OK
-      </Button>
+      <Hint text="Keep this crop">
+        <Button
+          variant="contained"
+          startIcon={<Check />}
+          onClick={() => close({ crop: box })}
+          sx={{
+            ...paddedTarget({ background: '#2E7D32' }, drawnHeight),
+            color: '#fff',
+            boxShadow: 'none',
+            '&:hover': { background: 'none', boxShadow: 'none' },
+          }}
+        >
+          OK
+        </Button>
+      </Hint>
     </ZelkoPulse>
   );
 
@@ -147,6 +150,7 @@ export function CropPage({
         <Box ref={setArea} sx={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center' }}>
           <Box
             data-testid="crop-picture"
+            {...{ [HINT_ATTRIBUTE]: 'Drag the box or its corners' }}
             sx={{ position: 'relative', width, height, touchAction: 'none' }}
             onPointerDown={(event) => {
               const rect = event.currentTarget.getBoundingClientRect();
@@ -194,17 +198,21 @@ export function CropPage({
             Drag the box to move it, its corners to size it. Play or drag the line to see it over the whole
             video.
           </Typography>
-          <VideoScrubber player={player} onLight={false} valueText={formatTrimTime} />
+          <Hint text="Drag to see another moment" block dragged>
+            <VideoScrubber player={player} onLight={false} valueText={formatTrimTime} />
+          </Hint>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, p: 2 }}>
-            <Button
-              variant="outlined"
-              startIcon={<CropFree />}
-              disabled={!crop}
-              onClick={() => close({ crop: undefined })}
-              sx={outlined}
-            >
-              Remove crop
-            </Button>
+            <Hint text="Show the whole picture again" share>
+              <Button
+                variant="outlined"
+                startIcon={<CropFree />}
+                disabled={!crop}
+                onClick={() => close({ crop: undefined })}
+                sx={outlined}
+              >
+                Remove crop
+              </Button>
+            </Hint>
             <ZelkoTooltip title={playing ? 'Pause' : 'Play'}>
               <IconButton
                 aria-label={playing ? 'Pause' : 'Play'}
@@ -214,9 +222,11 @@ export function CropPage({
                 {playing ? <Pause sx={{ fontSize: 32 }} /> : <PlayArrow sx={{ fontSize: 32 }} />}
               </IconButton>
             </ZelkoTooltip>
-            <Button variant="outlined" startIcon={<Close />} onClick={() => close()} sx={outlined}>
-              Cancel
-            </Button>
+            <Hint text="Leave the crop as it was" share>
+              <Button variant="outlined" startIcon={<Close />} onClick={() => close()} sx={outlined}>
+                Cancel
+              </Button>
+            </Hint>
           </Box>
         </Box>
       </Box>

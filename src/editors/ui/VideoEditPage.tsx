@@ -30,6 +30,7 @@ import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { pushPage } from '../../kit/ui/nav/NavigatorView';
 import { rootNavigator } from '../../kit/ui/popups/popupRoutes';
 import { Scrollable } from '../../kit/ui/scroll';
+import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useListenable } from '../../kit/ui/useListenable';
 import { FONT_FAMILY } from '../../kit/ui/theme/typeScale';
 import { CaptionBurn } from '../../editors/services/captionBurn';
@@ -59,6 +60,7 @@ import {
 } from '../viewmodels/editDocument';
 import { progressText, VideoEditModel, type DoneProgress } from '../viewmodels/videoEdit';
 import { CropPage, type CropResult } from './CropPage';
+import { Hint } from './hint';
 import { layoutCaption, wordsImage } from './laidWords';
 import { LivePicture, pictureTransform } from './LivePicture';
 import { AudioSongPlayer } from './songPlayer';
@@ -80,7 +82,12 @@ function useSize(element: HTMLElement | null): { width: number; height: number }
 }
 
 /** The editor's sliders: the line as drawn, 48 of height for a finger. */
-const sliderSx = { mx: 1, width: 'calc(100% - 16px)', py: '22px' } as const;
+const sliderSx = {
+  mx: 1,
+  width: 'calc(100% - 16px)',
+  py: '22px',
+  '@media (pointer: coarse)': { py: '22px' },
+} as const;
 
 /** A message is kept to two lines, and a long word breaks rather than runs off the screen. */
 const twoLines = {
@@ -292,16 +299,17 @@ export function VideoEditPage({ path }: { path: string }) {
   };
 
   const doneButton = (
-    <Button
-      key="done"
-      variant="text"
-      startIcon={<Check />}
-      disabled={!model.canDone}
-      onClick={() => void done()}
-      sx={{ color: 'inherit', minHeight: 48 }}
-    >
-      Done
-    </Button>
+    <Hint key="done" text="Make the video as a new copy">
+      <Button
+        variant="text"
+        startIcon={<Check />}
+        disabled={!model.canDone}
+        onClick={() => void done()}
+        sx={{ color: 'inherit', minHeight: 48 }}
+      >
+        Done
+      </Button>
+    </Hint>
   );
 
   return (
@@ -327,7 +335,11 @@ export function VideoEditPage({ path }: { path: string }) {
                 onTapCaption={(index) => void changeText(index)}
               />
             </Box>
-            {player && <VideoScrubber player={player} onLight disabled={busy} valueText={formatTrimTime} />}
+            {player && (
+              <Hint text="Drag to see another moment" block dragged>
+                <VideoScrubber player={player} onLight disabled={busy} valueText={formatTrimTime} />
+              </Hint>
+            )}
             {busy && model.progress && <DoneProgressRow progress={model.progress} />}
             {model.message && (
               <Typography role="alert" sx={{ color: s.error, px: 2, py: 0.5, ...twoLines }}>
@@ -345,44 +357,56 @@ export function VideoEditPage({ path }: { path: string }) {
                 <Typography id="trim-label" sx={{ color: s.onSurface, pt: 1 }}>
                   {`Trim ${trimText(edit.range)}`}
                 </Typography>
-                <Slider
-                  getAriaLabel={(thumb) => (thumb === 0 ? 'Trim start' : 'Trim end')}
-                  getAriaValueText={formatTrimTime}
-                  valueLabelFormat={formatTrimTime}
-                  disabled={busy}
-                  min={0}
-                  max={model.durationMs}
-                  value={[edit.range.start, edit.range.end]}
-                  onChange={(_, next) => {
-                    const [start, end] = next as number[];
-                    model.moveTrim({ start, end });
-                  }}
-                  onChangeCommitted={() => model.saveDraft()}
-                  sx={sliderSx}
-                />
+                <Hint text="Drag the ends to trim the video" block dragged>
+                  <Slider
+                    getAriaLabel={(thumb) => (thumb === 0 ? 'Trim start' : 'Trim end')}
+                    getAriaValueText={formatTrimTime}
+                    valueLabelFormat={formatTrimTime}
+                    disabled={busy}
+                    min={0}
+                    max={model.durationMs}
+                    value={[edit.range.start, edit.range.end]}
+                    onChange={(_, next) => {
+                      const [start, end] = next as number[];
+                      model.moveTrim({ start, end });
+                    }}
+                    onChangeCommitted={() => model.saveDraft()}
+                    sx={sliderSx}
+                  />
+                </Hint>
                 <Box sx={{ display: 'grid', gridTemplateColumns: sideways ? '1fr 1fr' : '1fr', gap: 1 }}>
-                  <ControlButton icon={<TextFields />} label="Add text" disabled={busy} onClick={addText} />
+                  <ControlButton
+                    icon={<TextFields />}
+                    label="Add text"
+                    hint="Lay words on the video"
+                    disabled={busy}
+                    onClick={addText}
+                  />
                   <ControlButton
                     icon={<LibraryMusic />}
                     label={edit.song !== undefined ? 'Change song' : 'Add a song'}
+                    hint={edit.song !== undefined ? 'Choose another song' : 'Play a song with the video'}
                     disabled={busy}
                     onClick={addSong}
                   />
                   <ControlButton
                     icon={<Flip />}
                     label={mirrorLabels[edit.mirror]}
+                    hint="Flip left to right or top to bottom"
                     disabled={busy}
                     onClick={() => choose('mirror')}
                   />
                   <ControlButton
                     icon={<RotateRight />}
                     label={rotateLabels[edit.turns]}
+                    hint="Turn a quarter or half a turn"
                     disabled={busy}
                     onClick={() => choose('rotate')}
                   />
                   <ControlButton
                     icon={<Crop />}
                     label={edit.crop ? 'Crop: change' : 'Crop'}
+                    hint="Keep only a part of the picture"
                     disabled={busy || !player}
                     onClick={crop}
                   />
@@ -392,9 +416,11 @@ export function VideoEditPage({ path }: { path: string }) {
                     <Typography sx={{ flex: 1, color: s.onSurface }}>
                       {spokenText(edit.spoken.length)}
                     </Typography>
-                    <Button disabled={busy} onClick={() => model.dropSpoken()}>
-                      No captions
-                    </Button>
+                    <Hint text="Leave the spoken captions out">
+                      <Button disabled={busy} onClick={() => model.dropSpoken()}>
+                        No captions
+                      </Button>
+                    </Hint>
                   </Box>
                 )}
                 {edit.captions.length > 0 && (
@@ -410,43 +436,52 @@ export function VideoEditPage({ path }: { path: string }) {
                     <Typography sx={{ color: s.onSurfaceVariant }}>
                       Plays from its start, cut where the video ends
                     </Typography>
-                    <Button disabled={busy} onClick={() => model.removeSong()}>
-                      Remove the song
-                    </Button>
+                    <Hint text="Take the song out">
+                      <Button disabled={busy} onClick={() => model.removeSong()}>
+                        Remove the song
+                      </Button>
+                    </Hint>
                     <Typography id="song-volume" sx={{ color: s.onSurface }}>
                       Song volume
                     </Typography>
-                    <Slider
-                      aria-labelledby="song-volume"
-                      disabled={busy}
-                      min={0.1}
-                      max={1}
-                      step={0.05}
-                      value={Math.max(0.1, edit.songVolume)}
-                      onChange={(_, next) => model.setSongVolume(next as number, false)}
-                      onChangeCommitted={(_, next) => model.setSongVolume(next as number, true)}
-                      sx={sliderSx}
-                    />
-                    {!edit.mute && (
-                      <FormControlLabel
-                        control={
-                          <Switch
-                            checked={edit.keepSound}
-                            disabled={busy}
-                            onChange={(_, on) => model.setKeepSound(on)}
-                          />
-                        }
-                        label="Keep the video's own sound under the song"
+                    <Hint text="How loud the song plays" block dragged>
+                      <Slider
+                        aria-labelledby="song-volume"
+                        getAriaValueText={(volume) => `${Math.round(volume * 100)} %`}
+                        disabled={busy}
+                        min={0.1}
+                        max={1}
+                        step={0.05}
+                        value={Math.max(0.1, edit.songVolume)}
+                        onChange={(_, next) => model.setSongVolume(next as number, false)}
+                        onChangeCommitted={(_, next) => model.setSongVolume(next as number, true)}
+                        sx={sliderSx}
                       />
+                    </Hint>
+                    {!edit.mute && (
+                      <Hint text="Play the video's sound with the song">
+                        <FormControlLabel
+                          control={
+                            <Switch
+                              checked={edit.keepSound}
+                              disabled={busy}
+                              onChange={(_, on) => model.setKeepSound(on)}
+                            />
+                          }
+                          label="Keep the video's own sound under the song"
+                        />
+                      </Hint>
                     )}
                   </Box>
                 )}
-                <FormControlLabel
-                  control={
-                    <Switch checked={edit.mute} disabled={busy} onChange={(_, on) => model.setMute(on)} />
-                  }
-                  label={edit.song !== undefined ? "Remove the video's own sound" : 'Remove the sound'}
-                />
+                <Hint text="Make the video silent">
+                  <FormControlLabel
+                    control={
+                      <Switch checked={edit.mute} disabled={busy} onChange={(_, on) => model.setMute(on)} />
+                    }
+                    label={edit.song !== undefined ? "Remove the video's own sound" : 'Remove the sound'}
+                  />
+                </Hint>
               </Box>
             </Scrollable>
           )}
@@ -459,33 +494,37 @@ export function VideoEditPage({ path }: { path: string }) {
 function ControlButton({
   icon,
   label,
+  hint,
   disabled,
   onClick,
 }: {
   icon: ReactNode;
   label: string;
+  hint: string;
   disabled: boolean;
   onClick: () => unknown;
 }) {
   const s = useTheme().zelko;
   return (
-    <Button
-      variant="outlined"
-      startIcon={icon}
-      disabled={disabled}
-      onClick={() => void onClick()}
-      sx={{
-        // Drawn 40 tall; a finger gets 48.
-        ...paddedTarget({ border: `1px solid ${s.outlineVariant}` }, 40),
-        border: 'none',
-        minWidth: 0,
-        whiteSpace: 'nowrap',
-        '&:hover': { border: 'none' },
-        '&.Mui-disabled': { border: 'none', '&::before': { opacity: 0.5 } },
-      }}
-    >
-      {label}
-    </Button>
+    <Hint text={hint} block>
+      <Button
+        variant="outlined"
+        startIcon={icon}
+        disabled={disabled}
+        onClick={() => void onClick()}
+        sx={{
+          // Drawn 40 tall; a finger gets 48.
+          ...paddedTarget({ border: `1px solid ${s.outlineVariant}` }, 40),
+          border: 'none',
+          minWidth: 0,
+          whiteSpace: 'nowrap',
+          '&:hover': { border: 'none' },
+          '&.Mui-disabled': { border: 'none', '&::before': { opacity: 0.5 } },
+        }}
+      >
+        {label}
+      </Button>
+    </Hint>
   );
 }
 
@@ -517,49 +556,57 @@ function Preview({
   };
   const element = turns % 2 === 1 ? { width: picture.height, height: picture.width } : picture;
   return (
-    <Box
-      data-testid="video-preview"
-      aria-disabled={disabled || undefined}
-      onClick={disabled ? undefined : onTap}
-      sx={{ position: 'relative', width: box.width, height: box.height, overflow: 'hidden', bgcolor: '#000' }}
-    >
+    <ZelkoTooltip title="Tap to play or pause" describeChild disableTouchListener>
       <Box
+        data-testid="video-preview"
+        aria-disabled={disabled || undefined}
+        onClick={disabled ? undefined : onTap}
         sx={{
-          position: 'absolute',
-          left: -crop.left * picture.width,
-          top: -crop.top * picture.height,
-          width: picture.width,
-          height: picture.height,
+          position: 'relative',
+          width: box.width,
+          height: box.height,
+          overflow: 'hidden',
+          bgcolor: '#000',
         }}
       >
-        <video
-          ref={video}
-          playsInline
-          preload="auto"
-          aria-label="The video"
-          style={{
+        <Box
+          sx={{
             position: 'absolute',
-            left: (picture.width - element.width) / 2,
-            top: (picture.height - element.height) / 2,
-            width: element.width,
-            height: element.height,
-            objectFit: 'fill',
-            transform: pictureTransform(edit?.mirror ?? 'none', turns),
+            left: -crop.left * picture.width,
+            top: -crop.top * picture.height,
+            width: picture.width,
+            height: picture.height,
           }}
-        />
+        >
+          <video
+            ref={video}
+            playsInline
+            preload="auto"
+            aria-label="The video"
+            style={{
+              position: 'absolute',
+              left: (picture.width - element.width) / 2,
+              top: (picture.height - element.height) / 2,
+              width: element.width,
+              height: element.height,
+              objectFit: 'fill',
+              transform: pictureTransform(edit?.mirror ?? 'none', turns),
+            }}
+          />
+        </Box>
+        {player && edit && <PlayBadge player={player} />}
+        {edit?.captions.map((caption, index) => (
+          <LaidWords
+            key={index}
+            caption={caption}
+            box={box}
+            disabled={disabled}
+            onDrag={(dx, dy, end) => model.dragCaption(index, dx / box.width, dy / box.height, end)}
+            onTap={() => onTapCaption(index)}
+          />
+        ))}
       </Box>
-      {player && edit && <PlayBadge player={player} />}
-      {edit?.captions.map((caption, index) => (
-        <LaidWords
-          key={index}
-          caption={caption}
-          box={box}
-          disabled={disabled}
-          onDrag={(dx, dy, end) => model.dragCaption(index, dx / box.width, dy / box.height, end)}
-          onTap={() => onTapCaption(index)}
-        />
-      ))}
-    </Box>
+    </ZelkoTooltip>
   );
 }
 
@@ -639,84 +686,86 @@ function LaidWords({
     height: Math.max(WORDS_TARGET, layout.height),
   };
   return (
-    <Box
-      role="button"
-      tabIndex={disabled ? -1 : 0}
-      aria-disabled={disabled || undefined}
-      aria-label={`Words: ${caption.choice.text}`}
-      onClick={(event) => {
-        event.stopPropagation();
-        if (disabled || dragged.current) return;
-        onTap();
-      }}
-      onKeyDown={(event) => {
-        if (disabled || (event.key !== 'Enter' && event.key !== ' ')) return;
-        event.preventDefault();
-        onTap();
-      }}
-      onPointerDown={(event) => {
-        event.stopPropagation();
-        if (disabled) return;
-        event.currentTarget.setPointerCapture(event.pointerId);
-        drag.current = { x: event.clientX, y: event.clientY, moved: false };
-        dragged.current = false;
-      }}
-      onPointerMove={(event) => {
-        const d = drag.current;
-        if (!d) return;
-        const [dx, dy] = [event.clientX - d.x, event.clientY - d.y];
-        if (!d.moved && Math.hypot(dx, dy) < 6) return;
-        drag.current = { x: event.clientX, y: event.clientY, moved: true };
-        dragged.current = true;
-        onDrag(dx, dy, false);
-      }}
-      onPointerUp={(event) => {
-        const d = drag.current;
-        drag.current = undefined;
-        event.stopPropagation();
-        if (d?.moved) onDrag(0, 0, true);
-      }}
-      onPointerCancel={() => {
-        if (drag.current?.moved) onDrag(0, 0, true);
-        drag.current = undefined;
-      }}
-      sx={{
-        position: 'absolute',
-        left: layout.cx - target.width / 2,
-        top: layout.cy - target.height / 2,
-        width: target.width,
-        height: target.height,
-        display: 'grid',
-        placeItems: 'center',
-        touchAction: 'none',
-        cursor: disabled ? 'default' : 'grab',
-        userSelect: 'none',
-        outline: 'none',
-        '&:focus-visible > div': { outline: '2px solid #fff', outlineOffset: 2 },
-      }}
-    >
+    <ZelkoTooltip title="Drag to move, tap to change" describeChild disableTouchListener>
       <Box
-        aria-hidden
+        role="button"
+        tabIndex={disabled ? -1 : 0}
+        aria-disabled={disabled || undefined}
+        aria-label={`Words: ${caption.choice.text}`}
+        onClick={(event) => {
+          event.stopPropagation();
+          if (disabled || dragged.current) return;
+          onTap();
+        }}
+        onKeyDown={(event) => {
+          if (disabled || (event.key !== 'Enter' && event.key !== ' ')) return;
+          event.preventDefault();
+          onTap();
+        }}
+        onPointerDown={(event) => {
+          event.stopPropagation();
+          if (disabled) return;
+          event.currentTarget.setPointerCapture(event.pointerId);
+          drag.current = { x: event.clientX, y: event.clientY, moved: false };
+          dragged.current = false;
+        }}
+        onPointerMove={(event) => {
+          const d = drag.current;
+          if (!d) return;
+          const [dx, dy] = [event.clientX - d.x, event.clientY - d.y];
+          if (!d.moved && Math.hypot(dx, dy) < 6) return;
+          drag.current = { x: event.clientX, y: event.clientY, moved: true };
+          dragged.current = true;
+          onDrag(dx, dy, false);
+        }}
+        onPointerUp={(event) => {
+          const d = drag.current;
+          drag.current = undefined;
+          event.stopPropagation();
+          if (d?.moved) onDrag(0, 0, true);
+        }}
+        onPointerCancel={() => {
+          if (drag.current?.moved) onDrag(0, 0, true);
+          drag.current = undefined;
+        }}
         sx={{
-          width: layout.width,
-          height: layout.height,
-          boxSizing: 'border-box',
-          px: '8px',
-          py: '4px',
-          borderRadius: layout.background ? '8px' : 0,
-          bgcolor: layout.background ?? 'transparent',
-          color: layout.ink,
-          font: layout.font,
-          lineHeight: `${layout.lineHeight}px`,
-          textAlign: 'center',
-          letterSpacing: 0,
-          whiteSpace: 'pre',
-          textShadow: layout.background ? 'none' : '0 0 3px rgba(0,0,0,0.54)',
+          position: 'absolute',
+          left: layout.cx - target.width / 2,
+          top: layout.cy - target.height / 2,
+          width: target.width,
+          height: target.height,
+          display: 'grid',
+          placeItems: 'center',
+          touchAction: 'none',
+          cursor: disabled ? 'default' : 'grab',
+          userSelect: 'none',
+          outline: 'none',
+          '&:focus-visible > div': { outline: '2px solid #fff', outlineOffset: 2 },
         }}
       >
-        {layout.lines.join('\n')}
+        <Box
+          aria-hidden
+          sx={{
+            width: layout.width,
+            height: layout.height,
+            boxSizing: 'border-box',
+            px: '8px',
+            py: '4px',
+            borderRadius: layout.background ? '8px' : 0,
+            bgcolor: layout.background ?? 'transparent',
+            color: layout.ink,
+            font: layout.font,
+            lineHeight: `${layout.lineHeight}px`,
+            textAlign: 'center',
+            letterSpacing: 0,
+            whiteSpace: 'pre',
+            textShadow: layout.background ? 'none' : '0 0 3px rgba(0,0,0,0.54)',
+          }}
+        >
+          {layout.lines.join('\n')}
+        </Box>
       </Box>
-    </Box>
+    </ZelkoTooltip>
   );
 }
 

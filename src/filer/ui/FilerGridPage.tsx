@@ -28,8 +28,7 @@ import type { PhotoFiler } from '../services/photoFiler';
 import { FilerGrid, type GridItemChoice } from '../viewmodels/filerGrid';
 import { FilerThumbnail, prefetchPreview, viewerPreviewSize } from './FilerThumbnail';
 import { CountTitle } from './filerTitles';
-import { navigatorOf, openViewer, replacePage } from './filerRoutes';
-import { PhotoFilerPage } from './PhotoFilerPage';
+import { navigatorOf, openViewer, provideFilingScreen, switchFilingScreen } from './filerRoutes';
 
 export interface FilerGridPageProps {
   readonly title: string;
@@ -38,6 +37,10 @@ export interface FilerGridPageProps {
   readonly filer: PhotoFiler;
   readonly kept: boolean;
 }
+
+provideFilingScreen('grid', ({ filer, title, items, kept }) => (
+  <FilerGridPage title={title} items={items ?? (() => filer.newItems)} filer={filer} kept={kept} />
+));
 
 const gap = 4;
 const widest = 180;
@@ -52,12 +55,7 @@ export function FilerGridPage({ title, items, filer, kept }: FilerGridPageProps)
   if (!vm) return null;
   const list = vm.items;
 
-  const oneAtATime = () =>
-    replacePage(
-      route,
-      () => <PhotoFilerPage filer={filer} title={title} items={items} daily={false} kept={kept} />,
-      'filing',
-    );
+  const oneAtATime = () => switchFilingScreen(route, 'cards', { filer, title, items, kept });
   const menu = async (item: LibraryItem) => {
     // "View" is the menu's first choice: its preview is made while the menu is read.
     prefetchPreview(MediaLibrary.instance, item, viewerPreviewSize);

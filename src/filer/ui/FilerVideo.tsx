@@ -268,6 +268,7 @@ function VideoControls({ player, bottomInset }: { player: VideoElementPlayer; bo
             height: 2,
             // The line stays 2 thick; a finger gets 48 of height.
             py: '23px',
+            '@media (pointer: coarse)': { py: '23px' },
             '& .MuiSlider-rail': { bgcolor: 'rgba(255,255,255,0.38)', opacity: 1 },
             '& .MuiSlider-thumb': { width: 12, height: 12 },
           }}

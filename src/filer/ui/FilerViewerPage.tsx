@@ -111,7 +111,8 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
       <Box
         ref={box}
         {...bind()}
-        role="img"
+        // A video holds its own controls: a group, not a picture.
+        role={photo ? 'img' : 'group'}
         aria-label={item.name}
         data-zoom={isIdentity(zoom) ? '1' : zoom.scale.toFixed(2)}
         sx={{

@@ -25,10 +25,9 @@ import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrar
 import { shareItem } from '../services/filerEdit';
 import type { PhotoFiler } from '../services/photoFiler';
 import { cardCaption, cardTurn, FilingCards, type CardStep } from '../viewmodels/filingCards';
-import { FilerGridPage } from './FilerGridPage';
 import { FilerThumbnail, FullImage, prefetchPreview, viewerPreviewSize } from './FilerThumbnail';
 import { FilerVideo } from './FilerVideo';
-import { navigatorOf, openViewer, replacePage } from './filerRoutes';
+import { navigatorOf, openViewer, provideFilingScreen, switchFilingScreen } from './filerRoutes';
 
 export interface PhotoFilerPageProps {
   readonly filer: PhotoFiler;
@@ -39,6 +38,9 @@ export interface PhotoFilerPageProps {
   readonly daily: boolean;
   readonly kept: boolean;
 }
+
+// From the grid, the cards go through a list at their own pace: never the daily filing.
+provideFilingScreen('cards', (list) => <PhotoFilerPage {...list} daily={false} />);
 
 /** How far a finger may move on the card and still be holding it (farther, it drags it). */
 const holdSlop = 8;
@@ -77,12 +79,7 @@ export function PhotoFilerPage({ filer, title, items, daily, kept }: PhotoFilerP
   if (!vm) return null;
 
   const item = vm.current;
-  const openGrid = () =>
-    replacePage(
-      route,
-      () => <FilerGridPage title={title} items={items ?? (() => filer.newItems)} filer={filer} kept={kept} />,
-      'filing grid',
-    );
+  const openGrid = () => switchFilingScreen(route, 'grid', { filer, title, items, kept });
   const actions = item
     ? [
         <Typography key="position" variant="labelLarge" sx={{ px: 1, whiteSpace: 'nowrap' }}>

@@ -96,7 +96,10 @@ export function VideoScrubber({
             height: 4,
             // The line stays 4 thick; a finger gets 48 of height.
             py: '22px',
+            '@media (pointer: coarse)': { py: '22px' },
             '& .MuiSlider-rail': { bgcolor: colours.inactive, opacity: 1 },
+            // Held still while the edit is being made: it says so by fading.
+            '&.Mui-disabled': { opacity: 0.5 },
             '& .MuiSlider-thumb': {
               width: 16,
               height: 16,

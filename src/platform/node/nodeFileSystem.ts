@@ -632,14 +632,15 @@ export async function writeAtomic(path: string, data: Uint8Array | string): Prom
   // A fresh name only: never written through something already there.
   const fd = fs.openSync(toDisk(temporary), 'wx');
   try {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(toDisk(temporary), toDisk(path));
   } catch (error) {
+    // A write that failed part-way (a full disk) leaves no temporary file behind.
     fs.rmSync(toDisk(temporary), { force: true });
     throw error;
   }

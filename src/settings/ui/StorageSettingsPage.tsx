@@ -164,7 +164,7 @@ function PhotoFilerCard({ vm }: { vm: StorageSettingsModel }) {
               <ZelkoTooltip title="Allow notifications" describeChild>
                 <Button
                   onClick={() => void vm.allowNotifications()}
-                  sx={{ color: s.primary, fontWeight: 600 }}
+                  sx={{ color: s.primary, fontWeight: 600, minHeight: 48, minWidth: 48 }}
                 >
                   Allow
                 </Button>
@@ -224,7 +224,11 @@ function FoldersCard({ vm }: { vm: StorageSettingsModel }) {
               control={
                 folder === undefined ? undefined : (
                   <ZelkoTooltip title="Clear">
-                    <IconButton aria-label={`Clear ${title}`} onClick={() => void vm.clearFolder(which)}>
+                    <IconButton
+                      aria-label={`Clear ${title}`}
+                      onClick={() => void vm.clearFolder(which)}
+                      sx={{ width: 48, height: 48 }}
+                    >
                       <Close />
                     </IconButton>
                   </ZelkoTooltip>
