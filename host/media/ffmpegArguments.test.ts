@@ -120,8 +120,8 @@ describe('FFmpeg arguments made by the host', () => {
         '[1:v][p]scale2ref[ov][base]',
         '[base][ov]overlay=0:0[o]',
         '[o]format=yuv420p[v]',
-        '[2:a]volume=0.500000[song]',
-        '[0:a][song]amix=inputs=2:duration=first:dropout_transition=0:normalize=0,alimiter=limit=0.98:level=0[a]',
+        '[2:a]volume=0.500000,apad[song]',
+        '[0:a][song]amix=inputs=2:duration=first:dropout_transition=0,volume=2,alimiter=limit=0.98:level=0[a]',
       ].join(';'),
     );
     const outputOptions = args.slice(args.lastIndexOf('-i') + 2);

@@ -275,10 +275,12 @@ export function videoJobArguments(
   if (choice.kind === 'song' && songInput !== undefined) {
     const level = decimal(choice.volume);
     if (choice.keepOwn && ownSound) {
-      // Each at its own level: no normalising of the mix, a limiter only against clipping.
+      // Each at its own level, a limiter only against clipping. The song is padded with
+      // silence so both inputs stay live to the end: amix then halves both throughout, in
+      // every FFmpeg (older ones cannot be told not to), and volume=2 undoes it exactly.
       graph.push(
-        `[${songInput}:a]volume=${level}[song]`,
-        '[0:a][song]amix=inputs=2:duration=first:dropout_transition=0:normalize=0,alimiter=limit=0.98:level=0[a]',
+        `[${songInput}:a]volume=${level},apad[song]`,
+        '[0:a][song]amix=inputs=2:duration=first:dropout_transition=0,volume=2,alimiter=limit=0.98:level=0[a]',
       );
     } else graph.push(`[${songInput}:a]volume=${level}[a]`);
     mixedSound = true;

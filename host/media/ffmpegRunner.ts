@@ -30,7 +30,7 @@ import {
   type VideoEncoder,
 } from './ffmpegArguments';
 import { RunFiles } from './mediaFiles';
-import { mp4VideoPackets } from './mp4Samples';
+import { fitMovieLength, mp4VideoPackets } from './mp4Samples';
 import { ffmpegPath, ffprobePath, runTool } from './tools';
 
 export interface HostMediaOptions {
@@ -154,6 +154,7 @@ export class HostMediaProcessor implements MediaProcessor {
         session = await this.runFfmpeg(args, files.fds, lengthMs, options);
         logs.push(session.log ?? '');
         if (session.returnCode === 0 && output.size() > 0) {
+          await fitted(output.fd);
           output.commit();
           // The log tells of the encoders tried before the one that made the video.
           return { ...session, log: logs.join('\n') || null, videoCodec: codecOf(encoder) };
@@ -192,6 +193,7 @@ export class HostMediaProcessor implements MediaProcessor {
         options,
       );
       if (session.returnCode === 0 && output.size() > 0) {
+        await fitted(output.fd);
         output.commit();
         return { ...session, videoCodec: 'copy' };
       }
@@ -228,6 +230,7 @@ export class HostMediaProcessor implements MediaProcessor {
           options,
         );
         if (session.returnCode === 0 && target.size() > 0) {
+          await fitted(target.fd);
           target.commit();
           return { ...session, videoCodec: 'h264' };
         }
@@ -379,6 +382,12 @@ export class HostMediaProcessor implements MediaProcessor {
       return [...hardware.map(hardwareEncoder), ...software];
     })());
   }
+}
+
+/** A made MP4 whose header tells the length it plays, whichever FFmpeg wrote it. */
+async function fitted(fd: number): Promise<void> {
+  // A header left as written still plays; only its length may be shown long.
+  await fitMovieLength(fd).catch(() => false);
 }
 
 /** Seconds for ffprobe, written by the host. */

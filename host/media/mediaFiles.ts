@@ -24,6 +24,8 @@ const firstChildFd = 3;
 export interface PreparedOutput {
   /** The name FFmpeg writes to, in the child. */
   readonly name: string;
+  /** The host's own descriptor of it, open to read and write. */
+  readonly fd: number;
   /** The bytes written so far. */
   size(): number;
   /** Puts the finished file in the output's place. */
@@ -128,6 +130,7 @@ export class RunFiles {
     const child = this.hand(fd);
     return {
       name: child,
+      fd,
       size: () => fstatSync(fd).size,
       commit: () => {
         try {

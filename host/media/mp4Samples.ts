@@ -1,9 +1,10 @@
-import { fstat, read } from 'node:fs';
+import { fstat, read, write } from 'node:fs';
 import { promisify } from 'node:util';
 import type { PacketTimes } from './ffmpegArguments';
 
 const readAt = promisify(read);
 const statOf = promisify(fstat);
+const writeAt = promisify(write);
 
 /** A movie index larger than this is left to ffprobe. */
 const maxMoov = 64 * 1024 * 1024;
@@ -37,6 +38,93 @@ function boxesIn(data: Buffer, from: number, to: number): Box[] {
 const child = (data: Buffer, box: Box, type: string) =>
   boxesIn(data, box.start, box.end).find((b) => b.type === type);
 
+/** The movie box at the top of an MP4 file, read whole, or nothing when there is none to read. */
+async function movieBox(fd: number): Promise<{ data: Buffer; at: number; header: number } | undefined> {
+  const size = (await statOf(fd)).size;
+  const head = Buffer.alloc(16);
+  let at = 0;
+  for (let boxes = 0; at + 8 <= size && boxes < 1000; boxes++) {
+    const { bytesRead } = await readAt(fd, head, 0, 16, at);
+    if (bytesRead < 8) return undefined;
+    let boxSize = head.readUInt32BE(0);
+    let header = 8;
+    if (boxSize === 1) {
+      if (bytesRead < 16) return undefined;
+      boxSize = Number(head.readBigUInt64BE(8));
+      header = 16;
+    } else if (boxSize === 0) boxSize = size - at;
+    if (boxSize < header) return undefined;
+    if (head.toString('latin1', 4, 8) === 'moov') {
+      if (boxSize > maxMoov) return undefined;
+      const data = Buffer.alloc(boxSize);
+      const read = await readAt(fd, data, 0, boxSize, at);
+      return read.bytesRead < boxSize ? undefined : { data, at, header };
+    }
+    at += boxSize;
+  }
+  return undefined;
+}
+
+/** A duration field of a full box: 32 bits in version 0, 64 in version 1. */
+function durationField(data: Buffer, box: Box, v0: number, v1: number): { at: number; wide: boolean } | undefined {
+  const wide = data[box.start] === 1;
+  const at = box.start + (wide ? v1 : v0);
+  return at + (wide ? 8 : 4) <= box.end ? { at, wide } : undefined;
+}
+
+const readField = (data: Buffer, field: { at: number; wide: boolean }) =>
+  field.wide ? Number(data.readBigUInt64BE(field.at)) : data.readUInt32BE(field.at);
+
+/**
+ * Makes an MP4's header tell the length it plays: a track lasts as long as its edits, the movie
+ * as long as its longest track. Older FFmpeg builds write a copied track's length with the
+ * frames before the start its edit list skips, so players and the gallery showed a video
+ * seconds longer than it plays. Only ever shortens; answers whether anything was written.
+ */
+export async function fitMovieLength(fd: number): Promise<boolean> {
+  const moov = await movieBox(fd);
+  if (!moov) return false;
+  const { data } = moov;
+  const top = boxesIn(data, moov.header, data.length);
+  const mvhd = top.find((box) => box.type === 'mvhd');
+  const movieField = mvhd && durationField(data, mvhd, 16, 24);
+  if (!movieField) return false;
+  const changes: { at: number; wide: boolean; value: number }[] = [];
+  let longest = 0;
+  for (const trak of top.filter((box) => box.type === 'trak')) {
+    const tkhd = child(data, trak, 'tkhd');
+    const field = tkhd && durationField(data, tkhd, 20, 28);
+    if (!field) return false;
+    let length = readField(data, field);
+    const edts = child(data, trak, 'edts');
+    const elst = edts && child(data, edts, 'elst');
+    if (elst && elst.start + 8 <= elst.end) {
+      const wide = data[elst.start] === 1;
+      const count = data.readUInt32BE(elst.start + 4);
+      const entry = wide ? 20 : 12;
+      if (elst.start + 8 + count * entry > elst.end) return false;
+      let edited = 0;
+      for (let i = 0; i < count; i++) {
+        const at = elst.start + 8 + i * entry;
+        edited += wide ? Number(data.readBigUInt64BE(at)) : data.readUInt32BE(at);
+      }
+      if (count > 0 && edited < length) {
+        changes.push({ ...field, value: edited });
+        length = edited;
+      }
+    }
+    longest = Math.max(longest, length);
+  }
+  if (longest > 0 && longest < readField(data, movieField)) changes.push({ ...movieField, value: longest });
+  for (const change of changes) {
+    const bytes = Buffer.alloc(change.wide ? 8 : 4);
+    if (change.wide) bytes.writeBigUInt64BE(BigInt(change.value));
+    else bytes.writeUInt32BE(change.value);
+    await writeAt(fd, bytes, 0, bytes.length, moov.at + change.at);
+  }
+  return changes.length > 0;
+}
+
 /**
  * The video packets of an MP4 (ISO) file read from its own sample tables, in seconds on the
  * timeline FFmpeg seeks on (the edit list's start taken off), the movie's length and whether it
@@ -48,29 +136,10 @@ export async function mp4VideoPackets(
 ): Promise<
   { readonly packets: PacketTimes[]; readonly duration: number; readonly sound: boolean } | undefined
 > {
-  const size = (await statOf(fd)).size;
-  const head = Buffer.alloc(16);
-  let at = 0;
-  let moov: { at: number; size: number; header: number } | undefined;
-  for (let boxes = 0; at + 8 <= size && boxes < 1000 && !moov; boxes++) {
-    const { bytesRead } = await readAt(fd, head, 0, 16, at);
-    if (bytesRead < 8) return undefined;
-    let boxSize = head.readUInt32BE(0);
-    let header = 8;
-    if (boxSize === 1) {
-      if (bytesRead < 16) return undefined;
-      boxSize = Number(head.readBigUInt64BE(8));
-      header = 16;
-    } else if (boxSize === 0) boxSize = size - at;
-    if (boxSize < header) return undefined;
-    if (head.toString('latin1', 4, 8) === 'moov') moov = { at, size: boxSize, header };
-    else at += boxSize;
-  }
-  if (!moov || moov.size > maxMoov) return undefined;
-  const data = Buffer.alloc(moov.size);
-  const { bytesRead } = await readAt(fd, data, 0, moov.size, moov.at);
-  if (bytesRead < moov.size) return undefined;
-  const top = boxesIn(data, moov.header, moov.size);
+  const moov = await movieBox(fd);
+  if (!moov) return undefined;
+  const { data } = moov;
+  const top = boxesIn(data, moov.header, data.length);
   if (top.some((box) => box.type === 'mvex')) return undefined;
   const mvhd = top.find((box) => box.type === 'mvhd');
   if (!mvhd) return undefined;

@@ -15,10 +15,11 @@ async function levels(path: string, tone?: number): Promise<{ rms: number; peak:
   const band = tone === undefined ? '' : `bandpass=f=${tone}:width_type=q:w=8,`;
   const result = await runTool(ffmpegPath(), [
     ...['-hide_banner', '-nostdin', '-i', path, '-map', '0:a:0'],
-    ...['-af', `atrim=start=0.5:end=2.5,${band}astats=measure_perchannel=none`, '-f', 'null', '-'],
+    ...['-af', `atrim=start=0.5:end=2.5,${band}astats`, '-f', 'null', '-'],
   ]);
+  // The whole sound's figures come last, after each channel's (older builds print both always).
   const number = (name: string) =>
-    Number(new RegExp(`${name} level dB: (-?[\\d.]+|-inf)`).exec(result.stderr)?.[1]);
+    Number([...result.stderr.matchAll(new RegExp(`${name} level dB: (-?[\\d.]+|-inf)`, 'g'))].at(-1)?.[1]);
   return { rms: number('RMS'), peak: number('Peak') };
 }
 
