@@ -1,10 +1,10 @@
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { movieTimes } from '../gallery/walk';
 import { tempDir } from '../../test/support/hosts';
 import { HostMediaProcessor } from './ffmpegRunner';
-import { mp4VideoPackets } from './mp4Samples';
+import { fitMovieLength, mp4VideoPackets } from './mp4Samples';
 import { ffmpeg, ffmpegPath, ffprobePath, runTool } from './tools';
 
 // Real FFmpeg runs: on a machine busy with other work they take many times their usual time.
@@ -37,6 +37,12 @@ async function pictureEnd(path: string): Promise<number> {
       .map(([pts, duration]) => pts + duration),
   );
 }
+
+const u32 = (value: number) => {
+  const bytes = Buffer.alloc(4);
+  bytes.writeUInt32BE(Math.round(value));
+  return bytes;
+};
 
 describe('the sound and the trims of a made video', () => {
   const dir = tempDir('zelko-sound-');
@@ -130,6 +136,32 @@ describe('the sound and the trims of a made video', () => {
       }
     },
   );
+
+  it('fits a header that counts the frames its edit list skips to the length that plays', async () => {
+    // As older FFmpeg builds write a copied trim: the track's and the movie's length are the
+    // media's, with the frames before the start that the edit list leaves out.
+    const path = at('long header.mp4');
+    writeFileSync(path, readFileSync(at('trim camera.mp4 1200000.mp4')));
+    const played = await pictureEnd(path);
+    const data = readFileSync(path);
+    const mvhd = data.indexOf('mvhd') + 4;
+    const tkhd = data.indexOf('tkhd') + 4;
+    expect([data[mvhd], data[tkhd]]).toEqual([0, 0]);
+    const scale = data.readUInt32BE(mvhd + 12);
+    const longer = data.readUInt32BE(mvhd + 16) + 1.2 * scale;
+    const fd = openSync(path, 'r+');
+    try {
+      writeSync(fd, u32(longer), 0, 4, mvhd + 16);
+      writeSync(fd, u32(longer), 0, 4, tkhd + 20);
+      expect(Math.abs(movieTimes(fd)!.duration! / 1000 - played)).toBeGreaterThan(1);
+      expect(await fitMovieLength(fd)).toBe(true);
+      expect(Math.abs(movieTimes(fd)!.duration! / 1000 - played)).toBeLessThanOrEqual(1 / 30 + 0.001);
+      // A header that tells the truth is left as it is.
+      expect(await fitMovieLength(fd)).toBe(false);
+    } finally {
+      closeSync(fd);
+    }
+  });
 
   it.each(['camera.mp4', 'no b-frames.mp4', 'trim camera.mp4 1200000.mp4', 'mixed.mp4'])(
     'reads the video packets of %s from its sample tables as ffprobe reads them',
