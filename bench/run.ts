@@ -1,5 +1,6 @@
 import { printFigures, type Figure } from './measure';
 import { cachedSizes } from './suites/cachedSizes';
+import { cardMemory } from './suites/cardMemory';
 import { fileCommands } from './suites/fileCommands';
 import { filerScreens } from './suites/filerScreens';
 import { gallery } from './suites/gallery';
@@ -26,6 +27,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   shrink,
   'photo-filer': photoFiler,
   'filer-screens': filerScreens,
+  'card-memory': cardMemory,
   'listing-load': listingLoadBench,
   gallery,
   media,
