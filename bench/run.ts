@@ -1,14 +1,19 @@
 import { printFigures, type Figure } from './measure';
+import { bulkCommands } from './suites/bulkCommands';
 import { cachedSizes } from './suites/cachedSizes';
 import { cardMemory } from './suites/cardMemory';
 import { fileCommands } from './suites/fileCommands';
 import { filerScreens } from './suites/filerScreens';
 import { gallery } from './suites/gallery';
+import { hostMemory } from './suites/hostMemory';
 import { hostStart } from './suites/hostStart';
 import { listingLoadBench } from './suites/listingLoad';
 import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
+import { photoEdit } from './suites/photoEdit';
 import { photoFiler } from './suites/photoFiler';
+import { previewFlood } from './suites/previewFlood';
+import { previews } from './suites/previews';
 import { search } from './suites/search';
 import { shrink } from './suites/shrink';
 import { trashBatch } from './suites/trashBatch';
@@ -19,19 +24,24 @@ import { walk } from './suites/walk';
 const suites: Record<string, () => Promise<Figure[]>> = {
   'open-folder': openFolder,
   'host-start': hostStart,
+  'host-memory': hostMemory,
   search,
   walk,
   'trash-batch': trashBatch,
   'cached-sizes': cachedSizes,
   'file-commands': fileCommands,
+  'bulk-commands': bulkCommands,
   shrink,
   'photo-filer': photoFiler,
   'filer-screens': filerScreens,
   'card-memory': cardMemory,
   'listing-load': listingLoadBench,
   gallery,
+  'preview-flood': previewFlood,
+  previews,
   media,
   'video-edit': videoEdit,
+  'photo-edit': photoEdit,
 };
 
 async function main(): Promise<void> {

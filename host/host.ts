@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChannelRegistry } from '../src/platform/common/channels';
@@ -23,7 +23,9 @@ import { ContentSigner, newToken, tabLifetime } from './security';
 import { startServer, type RunningServer } from './server';
 import { isScreenshotFolderName } from './shrink/screenshots';
 import { Shrinker, type ShrinkerOptions } from './shrink/shrinker';
+import { shrinkBinName } from './shrink/shrinkTrash';
 import { HostMediaProcessor } from './media/ffmpegRunner';
+import { removeStaleScratch } from './media/scratch';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
 export interface HostOptions {
@@ -61,7 +63,15 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export const packageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The package's folder: above host/ in the sources, above dist/host/ once built. */
+export const packageDir = packageFolderAbove(dirname(fileURLToPath(import.meta.url)));
+
+function packageFolderAbove(folder: string): string {
+  for (let at = folder; ; at = dirname(at)) {
+    if (existsSync(join(at, 'package.json'))) return at;
+    if (dirname(at) === at) return resolve(folder, '..');
+  }
+}
 
 /** Turns the folders of the command line into roots; each must be an existing folder. */
 export function rootsOf(folders: readonly string[]): HostRoot[] {
@@ -84,6 +94,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // The host's own files and the bins' indexes are written atomically; a stop mid-write leaves
   // a temporary file beside them.
   removeStrayTemporaries([dataDir, ...options.roots.map((root) => join(root.path, binFolderName))]);
+  removeStaleScratch(join(dataDir, 'tmp', 'camera'));
   const channels = new ChannelRegistry();
   // The media store may have something to say (an index set aside) before the debug log exists.
   const early: string[] = [];
@@ -99,6 +110,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     roots: options.roots.map((root) => root.path),
     dataDir,
     channels,
+    hostFolderNames: [binFolderName, shrinkBinName],
     logSink: options.logSink,
     walker: (confinement) => new PoolFolderWalker(confinement, options.walkPool ?? sharedWalkPool()),
     gallery: (confinement) => gallery.service(confinement),
@@ -140,7 +152,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...options.shrinker,
   });
   registerSmallerScreenshots(channels, shrinker);
-  registerFileJobs(platform.jobs, platform.fs, async () => options.roots.map((root) => root.path));
+  registerFileJobs(
+    platform.jobs,
+    platform.fs,
+    async () => options.roots.map((root) => root.path),
+    platform.hostFs,
+  );
   options.configureChannels?.(channels, platform);
 
   // Writes in parts that a stopped host left half done lie beside their targets anywhere in the roots.
@@ -174,6 +191,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     shrinker,
     close: async () => {
       daily.close();
+      // Waiting previews are dropped at once, so nothing queued holds the close.
+      gallery.previews.close();
       await server.close();
       await shrinker.close();
       await gallery.close();

@@ -1,7 +1,11 @@
 import { spawn } from 'node:child_process';
 import { parseCommandLine, UsageRequest, usage } from './cli';
 import { seedDemoPhone } from './demo/seed';
+import { endChildren } from './children';
 import { rootsOf, startHost } from './host';
+
+/** How long a stop waits for the host to close before it ends what still runs. */
+const closeMs = 3000;
 
 async function main(): Promise<void> {
   let commandLine;
@@ -33,9 +37,24 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = async () => {
-    if (stopping) return;
+    if (stopping) {
+      // Asked twice: no more waiting.
+      await endChildren(0);
+      process.exit(0);
+    }
     stopping = true;
-    await host.close();
+    // A clean close gets a few seconds; whatever still runs then is ended, so a stop never
+    // waits on work in progress.
+    const late = setTimeout(() => {
+      void endChildren().finally(() => process.exit(0));
+    }, closeMs);
+    try {
+      await host.close();
+    } catch (error) {
+      console.error(`The host did not close cleanly: ${error instanceof Error ? error.message : error}`);
+    }
+    clearTimeout(late);
+    await endChildren();
     process.exit(0);
   };
   process.on('SIGINT', stop);

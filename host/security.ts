@@ -1,5 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import mime from 'mime';
 import { tokenOfProtocols } from '../src/platform/common/protocol';
 
 /** A fresh access token for one start of the host. */
@@ -24,8 +26,9 @@ export function socketTokenOf(headers: Record<string, string | string[] | undefi
 }
 
 /**
- * Whether a Host header names this host: an address literal or "localhost", on our port.
- * A page of another site that rebinds its DNS name to 127.0.0.1 sends its own name and is refused.
+ * Whether a Host header names this host: the address it listens on (or, listening on every
+ * address, one of this machine's own), or "localhost" where that is what it listens on, on our
+ * port. A page of another site that rebinds its DNS name, or any other address literal, is refused.
  */
 export function hostHeaderAllowed(hostHeader: string | undefined, port: number, bindHost: string): boolean {
   if (!hostHeader) return false;
@@ -36,9 +39,36 @@ export function hostHeaderAllowed(hostHeader: string | undefined, port: number, 
     return false;
   }
   const portOk = (url.port || '80') === String(port);
-  const name = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  const nameOk = name === 'localhost' || isIP(name) !== 0 || name === bindHost.toLowerCase();
-  return portOk && nameOk;
+  return portOk && ownNames(bindHost).has(url.hostname.replace(/^\[|\]$/g, '').toLowerCase());
+}
+
+/** The names this host answers to when listening on `bindHost`, as URL host names give them. */
+function ownNames(bindHost: string): Set<string> {
+  const bound = bindHost.replace(/^\[|\]$/g, '').toLowerCase();
+  const names = new Set([canonical(bound)]);
+  const everywhere = bound === '0.0.0.0' || bound === '::';
+  if (everywhere || bound === 'localhost' || isLoopback(bound)) names.add('localhost');
+  if (bound === 'localhost') ['127.0.0.1', '::1'].forEach((name) => names.add(name));
+  if (everywhere) {
+    for (const addresses of Object.values(networkInterfaces())) {
+      for (const { address } of addresses ?? []) names.add(canonical(address.toLowerCase()));
+    }
+  }
+  return names;
+}
+
+function isLoopback(address: string): boolean {
+  return /^127\./.test(address) || canonical(address) === '::1';
+}
+
+/** An address as a URL writes it (IPv6 shortened), so a header and the bound address compare. */
+function canonical(address: string): string {
+  if (isIP(address) !== 6) return address;
+  try {
+    return new URL(`http://[${address}]`).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return address;
+  }
 }
 
 /** Whether a WebSocket's Origin is the app's own page. */
@@ -46,29 +76,25 @@ export function originAllowed(origin: string | undefined, hostHeader: string | u
   return !!origin && !!hostHeader && origin === `http://${hostHeader}`;
 }
 
-/** Types a browser would run or render as a page: sent as downloads, never shown at our origin. */
-const activeExtensions = new Set([
-  'html',
-  'htm',
-  'xhtml',
-  'xht',
-  'shtml',
-  'svg',
-  'svgz',
-  'xml',
-  'xsl',
-  'xslt',
-  'js',
-  'mjs',
-  'cjs',
-  'wasm',
-  'swf',
-  'mht',
-  'mhtml',
-]);
+/**
+ * The type a user file is served as, by its extension, or none when it is only ever a download.
+ * Only kinds a browser shows inertly are named (pictures, films, songs, PDF, plain text); the
+ * rest, whatever a browser might render as a document or run (HTML, SVG, any XML such as RDF or
+ * XSD, scripts), crosses as plain bytes to save.
+ */
+export function contentTypeOf(extension: string): string | undefined {
+  const type = mime.getType(extension.toLowerCase());
+  if (type === null) return undefined;
+  if (/^(video|audio)\//.test(type)) return type;
+  if (/^image\//.test(type)) return type.includes('svg') || type.includes('xml') ? undefined : type;
+  if (type === 'application/pdf') return type;
+  if (/^text\/(plain|csv|markdown|x-markdown)$/.test(type)) return `${type}; charset=utf-8`;
+  return undefined;
+}
 
+/** Whether a user file of this extension is served only as a download. */
 export function isActiveContent(extension: string): boolean {
-  return activeExtensions.has(extension.toLowerCase());
+  return contentTypeOf(extension) === undefined;
 }
 
 /** How long an address of a file's contents holds: long enough for a fetch or a download to start. */

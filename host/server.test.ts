@@ -48,6 +48,57 @@ describe('the host', () => {
     expect(hostHeaderAllowed(undefined, host.port, '127.0.0.1')).toBe(false);
   });
 
+  it.each([
+    ['10.0.0.5', '127.0.0.1', false],
+    ['127.0.0.2', '127.0.0.1', false],
+    ['[::1]', '127.0.0.1', false],
+    ['0.0.0.0', '127.0.0.1', false],
+    ['192.168.1.20', '192.168.1.10', false],
+    ['192.168.1.10', '192.168.1.10', true],
+    ['localhost', '192.168.1.10', false],
+    ['[::1]', '::1', true],
+    ['[0:0:0:0:0:0:0:1]', '::1', true],
+    ['localhost', '::1', true],
+  ])('takes %s as the Host of a host listening on %s: %s', (name, bound, allowed) => {
+    expect(hostHeaderAllowed(`${name}:${host.port}`, host.port, bound)).toBe(allowed);
+  });
+
+  it('refuses a request naming another address literal as its Host', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const asked = request(
+        { host: '127.0.0.1', port: host.port, path: '/', headers: { host: `10.1.2.3:${host.port}` } },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode!);
+        },
+      );
+      asked.on('error', reject);
+      asked.end();
+    });
+    expect(status).toBe(421);
+  });
+
+  it('serves /index.html only as the page, with its policy', async () => {
+    const page = await fetch(`${host.origin}/index.html`);
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(page.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each(['rdf', 'xsd', 'xml', 'svg', 'xhtml', 'json', 'unknownkind'])(
+    'serves a .%s file only as a download of plain bytes',
+    async (extension) => {
+      const path = join(phone.roots[0].path, 'Download', `file.${extension}`);
+      writeFileSync(
+        path,
+        '<?xml version="1.0"?><x xmlns="http://www.w3.org/1999/xhtml"><script>1</script></x>',
+      );
+      const answer = await content(path);
+      expect(answer.headers.get('content-disposition')).toMatch(/^attachment/);
+      expect(answer.headers.get('content-type')).toBe('application/octet-stream');
+    },
+  );
+
   it('serves a file in ranges, sandboxed, and what a browser would run only as inert downloads', async () => {
     const video = await content(join(phone.roots[0].path, 'Download', 'clip.mp4'), {
       headers: { range: 'bytes=100-199' },

@@ -1,10 +1,12 @@
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync, statSync } from 'node:fs';
-import { basename, dirname, extname } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { basename, extname } from 'node:path';
+import parseRange from 'range-parser';
 import { frameCap, socketProtocol } from '../src/platform/common/protocol';
 import type { NodePlatform } from '../src/platform/node/nodePlatform';
+import { openUserFile, type UserFile } from '../src/platform/node/userFiles';
 import { operationsOf, type Operation } from './rpc';
 import { serveSocket } from './socket';
 import { transferOperations, type UnfinishedWrites } from './transfers';
@@ -12,7 +14,7 @@ import {
   hostHeaderAllowed,
   contentLifetime,
   contentPolicy,
-  isActiveContent,
+  contentTypeOf,
   mediaExtensions,
   originAllowed,
   sameToken,
@@ -88,7 +90,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const indexFile = 'index.html';
-  app.get('/', async (request, reply) => {
+  // The page, at "/" or by its file's name, is always served with its own policy.
+  app.get(`/${indexFile}`, (request, reply) => page(request, reply));
+  app.get('/', (request, reply) => page(request, reply));
+  const page = async (request: FastifyRequest, reply: FastifyReply) => {
     const given = new URL(request.url, 'http://host').searchParams.get('token');
     if (given !== null && !sameToken(given, token)) {
       return reply
@@ -102,8 +107,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reply.header('cache-control', 'no-store');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('content-security-policy', appPolicy(request.headers.host!));
-    return reply.sendFile(indexFile);
-  });
+    return reply.sendFile(indexFile, { cacheControl: false });
+  };
 
   // The contents of one user file at its signed address, never as active content at the app's origin.
   app.get('/content/:name', async (request, reply) => {
@@ -114,14 +119,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         .type('text/plain')
         .send('This address of a file has expired or was never given.');
     }
-    let real: string;
+    // Opened once, following no link, only a regular file; the answer reads that descriptor.
+    let file: UserFile;
     try {
-      real = platform.confinement.followed(path);
-      if (!statSync(real).isFile()) throw new Error('Not a file');
+      file = await openUserFile(platform.confinement, path);
     } catch {
       return reply.code(404).type('text/plain').send('No such file.');
     }
-    const extension = extname(real).slice(1);
+    const name = basename(file.real);
+    const extension = extname(name).slice(1);
+    const type = contentTypeOf(extension);
     reply.header('content-security-policy', contentPolicy(extension));
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
@@ -132,24 +139,44 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reply.header('vary', 'origin');
     if (request.headers.origin === 'null') reply.header('access-control-allow-origin', 'null');
     reply.header('cache-control', 'private, no-store');
-    if (isActiveContent(extension)) {
+    reply.header('accept-ranges', 'bytes');
+    reply.header('last-modified', file.stat.mtime.toUTCString());
+    if (type === undefined) {
       // Neither a page nor a script: a download of plain bytes, which no tag will run.
-      reply.header(
-        'content-disposition',
-        `attachment; filename*=UTF-8''${encodeURIComponent(basename(real))}`,
-      );
+      reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
       reply.type('application/octet-stream');
+    } else reply.type(type);
+    const size = file.stat.size;
+    const asked =
+      request.headers.range === undefined || size === 0
+        ? undefined
+        : parseRange(size, request.headers.range, { combine: true });
+    if (asked === -1) {
+      await file.close();
+      reply.header('content-range', `bytes */${size}`);
+      return reply.code(416).send();
     }
-    return reply.sendFile(basename(real), dirname(real), {
-      dotfiles: 'allow',
-      cacheControl: false,
-      contentType: !isActiveContent(extension),
-    });
+    // One range is served as asked; several, or a header that makes no sense, get the whole file.
+    const range = Array.isArray(asked) && asked.type === 'bytes' && asked.length === 1 ? asked[0] : undefined;
+    const first = range?.start ?? 0;
+    const last = range?.end ?? size - 1;
+    if (range) {
+      reply.code(206);
+      reply.header('content-range', `bytes ${first}-${last}/${size}`);
+    }
+    reply.header('content-length', String(Math.max(0, last - first + 1)));
+    if (request.method === 'HEAD' || size === 0) {
+      await file.close();
+      return reply.send();
+    }
+    return reply.send(file.handle.createReadStream({ start: first, end: last, autoClose: true }));
   });
 
   const operations: Record<string, Operation> = {
     ...operationsOf(platform),
-    ...transferOperations(platform.confinement, options.unfinishedWrites),
+    ...transferOperations(platform.confinement, options.unfinishedWrites, (path) =>
+      platform.fs.replaceable(path),
+    ),
     'content.address': async ({ p }) => {
       if (typeof p !== 'string') throw new TypeError('No path');
       // A video or a song is loaded in ranges for as long as it plays; anything else at once.

@@ -97,6 +97,7 @@ interface OpenWrite {
 export function transferOperations(
   confinement: Confinement,
   unfinished: UnfinishedWrites,
+  replaceable: (path: string) => string = (path) => confinement.changeable(path),
 ): Record<string, Operation> {
   const writes = new Map<string, OpenWrite>();
   const perClient = new WeakMap<object, number>();
@@ -135,7 +136,7 @@ export function transferOperations(
       const id = randomBytes(12).toString('base64url');
       // The name itself is replaced at the end, never a link's target.
       const { target, temporary, handle } = await confinement.lock.change(async () => {
-        const target = confinement.changeable(p);
+        const target = replaceable(p);
         const temporary = temporaryBeside(target);
         unfinished.note(id, temporary);
         try {
@@ -202,7 +203,7 @@ export function transferOperations(
       try {
         await write.handle.close();
         await confinement.lock.change(() => {
-          const target = confinement.changeable(write.path);
+          const target = replaceable(write.path);
           fs.renameSync(toDisk(write.temporary), toDisk(target));
         });
       } catch (error) {

@@ -19,6 +19,8 @@ const textBoxes: Record<Screen, readonly [number, number, number, number]> = {
 export interface SetShot {
   readonly path: string;
   readonly text: readonly [number, number, number, number];
+  /** Whether a photo lies beside its text. */
+  readonly photo?: boolean;
 }
 
 const screens: Screen[] = ['chat', 'settings', 'files', 'weather', 'calendar', 'music'];
@@ -36,7 +38,7 @@ export async function screenshotSet(dir: string): Promise<SetShot[]> {
     const screen = screens[i % screens.length];
     const path = join(dir, `Screenshot_${String(i).padStart(2, '0')}_${screen}.png`);
     const text = textBoxes[screen];
-    shots.push({ path, text });
+    shots.push({ path, text, photo: i % 2 === 1 });
     if (existsSync(path)) continue;
     const date = new Date(2026, 11, 1 + i, 8 + (i % 12), (i * 7) % 60);
     let image = sharp(Buffer.from(screenSvg(screen, date)));

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { writeVideo } from '../../host/demo/clips';
 import { inPool } from '../../host/demo/kit';
@@ -172,6 +172,43 @@ export async function gallery(): Promise<Figure[]> {
     data.cleanup();
   }
 
+  // A host's first answer over a kept index, with its watcher on and with none: the answer
+  // must not wait for the watcher to start.
+  const kept = tempDir('zelko-bench-gallery-');
+  try {
+    const first = openStore(root, kept.path);
+    await first.ready;
+    await first.close();
+    const firstAnswer = async (watch: boolean) => {
+      const again = new MediaStore({
+        volumes: volumesOf([{ path: root, name: 'Phone storage', removable: false }]),
+        dataDir: kept.path,
+        log: () => {},
+        watch,
+      });
+      try {
+        return await timed(() => again.items({ limit: 3000, removable: true, kinds: ['photo', 'video'] }));
+      } finally {
+        await again.close();
+      }
+    };
+    const watched: number[] = [];
+    const unwatched: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      watched.push(await firstAnswer(true));
+      unwatched.push(await firstAnswer(false));
+    }
+    figures.push({
+      work: `first "items" of a new start over a kept index of ${total.toLocaleString('en-US')}, watcher on`,
+      ours: median(watched),
+      native: median(unwatched),
+      nativeName: 'the same start without a watcher',
+      target: 1,
+    });
+  } finally {
+    kept.cleanup();
+  }
+
   figures.push(...(await previewFigures()));
   return figures;
 }
@@ -185,7 +222,12 @@ async function previewFigures(): Promise<Figure[]> {
   const store = openStore(dir, data.path);
   try {
     await store.ready;
-    const previews = new Previews({ dir: store.previewDir, db: store.database, log: () => {} });
+    const previews = new Previews({
+      dir: store.previewDir,
+      db: store.database,
+      roots: [dirname(photo), dirname(video)],
+      log: () => {},
+    });
     const row = (path: string, kind: 'photo' | 'video', id: number) => ({
       id,
       volume: 'external_primary',

@@ -5,8 +5,13 @@ import type { Platform } from '../../src/platform/common/platform';
 import { createRemotePlatform } from '../../src/platform/remote/remotePlatform';
 import sharp from 'sharp';
 import { PhotoFiler } from '../../src/filer/services/photoFiler';
-import { encodeState, filerStateKey, startState } from '../../src/filer/services/filerState';
-import { PhoneMediaLibrary, type LibraryItem } from '../../src/media/services/mediaLibrary';
+import {
+  encodeState,
+  filerStateChannel,
+  filerStateKey,
+  startState,
+} from '../../src/filer/services/filerState';
+import { itemLimit, PhoneMediaLibrary, type LibraryItem } from '../../src/media/services/mediaLibrary';
 import { preferencesOf } from '../../src/platform/common/platform';
 import { tempDir } from '../../test/support/hosts';
 import { hostCommand } from '../fixtures';
@@ -95,6 +100,7 @@ export async function photoFiler(): Promise<Figure[]> {
     // The save's own work in the app ends when its request has been encoded and handed to the socket.
     let handedOver = 0;
     const backend = platform.preferencesBackend;
+    const channels = platform.channels;
     const watched = {
       ...platform,
       preferencesBackend: {
@@ -103,6 +109,14 @@ export async function photoFiler(): Promise<Figure[]> {
         set: (key: string, value: Parameters<typeof backend.set>[1]) => {
           const sent = backend.set(key, value);
           handedOver = performance.now();
+          return sent;
+        },
+      },
+      // The host keeps the state: a save is the changes sent to it.
+      channels: {
+        invokeMethod: <T>(channel: string, method: string, args?: Record<string, unknown>) => {
+          const sent = channels.invokeMethod<T>(channel, method, args);
+          if (channel === filerStateChannel) handedOver = performance.now();
           return sent;
         },
       },
@@ -171,5 +185,49 @@ export async function photoFiler(): Promise<Figure[]> {
     await host.stop();
     dir.cleanup();
   }
+  figures.push(...(await bigGalleryCounts(jpeg)));
   return figures;
+}
+
+const bigGallery = 20_000;
+
+/** The tab's counts over 20,000 photos: on a new index (its first scan included), then kept. */
+async function bigGalleryCounts(jpeg: Buffer): Promise<Figure[]> {
+  const dir = tempDir('zelko-bench-filer-');
+  const root = join(dir.path, 'root');
+  for (let i = 0; i < bigGallery; i++) {
+    const folder = join(root, `DCIM/Album${i % 20}`);
+    if (i < 20) mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `IMG_${String(i).padStart(5, '0')}.jpg`), jpeg);
+  }
+  const host = await hostProcess(root, join(dir.path, 'data'));
+  try {
+    const library = new PhoneMediaLibrary(host.platform);
+    const start = () =>
+      timed(async () => {
+        const filer = new PhotoFiler({ platform: host.platform, library: () => library });
+        await filer.load();
+        const counts = filer.unfiledItems.length + filer.keptItems.length + filer.deletedItems.length;
+        // The library asks for the newest items up to its limit.
+        if (counts !== Math.min(bigGallery, itemLimit)) throw new Error(`Counted ${counts}`);
+      });
+    const fresh = await start();
+    const kept: number[] = [];
+    for (let run = 0; run < 5; run++) kept.push(await start());
+    return [
+      {
+        work: `Photo Filer tab counts on a new index of ${bigGallery.toLocaleString('en-US')} photos (first scan included)`,
+        ours: fresh,
+        note: 'target < 1 s',
+      },
+      {
+        work: `Photo Filer tab counts, ${bigGallery.toLocaleString('en-US')} photos, index kept`,
+        ours: median(kept),
+        note: 'target < 150 ms',
+      },
+    ];
+  } finally {
+    await host.stop();
+    dir.cleanup();
+  }
 }

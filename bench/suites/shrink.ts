@@ -10,39 +10,19 @@ import { encodeScreenshot, shrinkLevels, type ShrinkLevelName } from '../../host
 import { Shrinker } from '../../host/shrink/shrinker';
 import { screenshotsOf } from '../../test/support/shrinkPhone';
 import { benchDir } from '../fixtures';
-import { hasTool, median, type Figure } from '../measure';
+import { hasTool, median, timed, type Figure } from '../measure';
 import { screenshotSet, type SetShot } from '../shrink/screenshotSet';
 
-/** The command-line encoder that writes the same format as each level, at its settings. */
+/**
+ * The command-line encoder of each level's format at its defaults, as a user would run it: the
+ * time per screenshot is held against it (its copies are larger, since it aims at no floor).
+ */
 const nativeOf: Record<ShrinkLevelName, { name: string; args: (input: string, output: string) => string[] }> =
   {
     exact: { name: 'cwebp -lossless', args: (i, o) => ['-quiet', '-lossless', '-mt', i, '-o', o] },
-    // libavif 0.11 sets quality by quantizer: quality q is about (100 − q) × 63 ÷ 100.
-    sharp: { name: 'avifenc --min 31 --max 31 -s 7', args: (i, o) => avifenc(31, i, o) },
-    smallest: { name: 'avifenc --min 47 --max 47 -s 7', args: (i, o) => avifenc(47, i, o) },
+    sharp: { name: 'avifenc', args: (i, o) => ['-j', 'all', i, o] },
+    smallest: { name: 'avifenc', args: (i, o) => ['-j', 'all', i, o] },
   };
-
-function avifenc(quantizer: number, input: string, output: string): string[] {
-  const q = String(quantizer);
-  return [
-    '--min',
-    q,
-    '--max',
-    q,
-    '--minalpha',
-    '0',
-    '--maxalpha',
-    '0',
-    '-y',
-    '444',
-    '-s',
-    '7',
-    '-j',
-    'all',
-    input,
-    output,
-  ];
-}
 
 /** The PNG-keeping tools, for reference: what a PNG can become and stay a PNG. */
 const pngTools: { name: string; file: string; args: (input: string, output: string) => string[] }[] = [
@@ -84,6 +64,28 @@ interface Measured {
   full: number;
   text: number;
   worstText: number;
+  worstFull: number;
+  /** The same over the text pages alone (those of the set without a photo). */
+  textPages?: { ratio: number; worstText: number; worstFull: number };
+}
+
+interface PerShot {
+  before: number;
+  after: number;
+  ms: number;
+  full: number;
+  text: number;
+  photo: boolean;
+}
+
+function summed(rows: readonly PerShot[]) {
+  const before = rows.reduce((sum, r) => sum + r.before, 0);
+  const after = rows.reduce((sum, r) => sum + r.after, 0);
+  return {
+    ratio: after / before,
+    worstText: Math.min(...rows.map((r) => r.text)),
+    worstFull: Math.min(...rows.map((r) => r.full)),
+  };
 }
 
 /** Encodes each screenshot, decodes the result to PNG, and compares it with its original. */
@@ -93,34 +95,50 @@ async function measure(
   encode: (input: string, output: string) => Promise<boolean>,
   extension: string,
 ): Promise<Measured | undefined> {
-  let before = 0;
-  let after = 0;
-  const times: number[] = [];
-  let full = 0;
-  let text = 0;
-  let worstText = 1;
-  let counted = 0;
+  const rows: PerShot[] = [];
   for (const [i, shot] of shots.entries()) {
     const output = join(scratch, `out-${i}${extension}`);
     const start = performance.now();
     if (!(await encode(shot.path, output))) continue;
-    times.push(performance.now() - start);
+    const ms = performance.now() - start;
     const decoded = join(scratch, `dec-${i}.png`);
     await sharp(output).png({ compressionLevel: 1 }).toFile(decoded);
-    before += statSync(shot.path).size;
-    after += statSync(output).size;
-    full += ssim(shot.path, decoded);
-    const t = ssim(shot.path, decoded, shot.text);
-    text += t;
-    worstText = Math.min(worstText, t);
-    counted++;
+    rows.push({
+      before: statSync(shot.path).size,
+      after: statSync(output).size,
+      ms,
+      full: ssim(shot.path, decoded),
+      text: ssim(shot.path, decoded, shot.text),
+      photo: shot.photo === true,
+    });
   }
-  if (!counted) return undefined;
-  return { ratio: after / before, ms: median(times), full: full / counted, text: text / counted, worstText };
+  if (!rows.length) return undefined;
+  const all = summed(rows);
+  const textRows = rows.filter((r) => !r.photo);
+  return {
+    ratio: all.ratio,
+    ms: median(rows.map((r) => r.ms)),
+    full: rows.reduce((sum, r) => sum + r.full, 0) / rows.length,
+    text: rows.reduce((sum, r) => sum + r.text, 0) / rows.length,
+    worstText: all.worstText,
+    worstFull: all.worstFull,
+    textPages: textRows.length && textRows.length < rows.length ? summed(textRows) : undefined,
+  };
 }
 
 const note = (m: Measured, extra = '') =>
-  `ratio ${m.ratio.toFixed(3)} (${Math.round((1 - m.ratio) * 100)}% smaller), SSIM full ${m.full.toFixed(4)} / text ${m.text.toFixed(4)} (worst ${m.worstText.toFixed(4)})${extra}`;
+  `ratio ${m.ratio.toFixed(3)} (${Math.round((1 - m.ratio) * 100)}% smaller), SSIM full ${m.full.toFixed(4)} (worst ${m.worstFull.toFixed(4)}) / text ${m.text.toFixed(4)} (worst ${m.worstText.toFixed(4)})` +
+  (m.textPages
+    ? `; text pages: ${Math.round((1 - m.textPages.ratio) * 100)}% smaller, worst text ${m.textPages.worstText.toFixed(4)}, worst full ${m.textPages.worstFull.toFixed(4)}`
+    : '') +
+  extra;
+
+/** A process's resident memory now and at its peak, in MB. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
 
 /** The demo phone's six screens, as it seeds them. */
 async function demoShots(dir: string): Promise<SetShot[]> {
@@ -209,6 +227,7 @@ export async function shrink(): Promise<Figure[]> {
   }
 
   // A whole run, on every core and on one.
+  const memory: { rss: number; peak: number }[] = [];
   const runOn = async (pool: EncoderPool) => {
     const root = join(scratch, 'run');
     rmSync(root, { recursive: true, force: true });
@@ -230,6 +249,7 @@ export async function shrink(): Promise<Figure[]> {
     await shrinker.whenIdle();
     const ms = performance.now() - start;
     const made = shrinker.progress().made;
+    memory.push(...pool.processIds.map(memoryOf));
     await shrinker.close();
     await pool.close();
     if (made !== set.length) throw new Error(`The run made ${made} of ${set.length}`);
@@ -237,6 +257,14 @@ export async function shrink(): Promise<Figure[]> {
   };
   const all = await runOn(new EncoderPool());
   const one = await runOn(new EncoderPool({ size: 1, threadsEach: 1 }));
+  if (memory.length)
+    figures.push({
+      work: `each encoder process after a whole run (${memory.length} processes), MB resident`,
+      ours: Math.max(...memory.map((m) => m.rss)),
+      limit: 120,
+      unit: 'MB',
+      note: `resident ${memory.map((m) => Math.round(m.rss)).join(', ')} MB; peak during the run ${memory.map((m) => Math.round(m.peak)).join(', ')} MB`,
+    });
   figures.push({
     work: `a whole run at sharp of ${set.length} screenshots on all ${availableParallelism()} cores, ms per screenshot`,
     ours: all / set.length,
@@ -245,6 +273,59 @@ export async function shrink(): Promise<Figure[]> {
     target: 0.5,
     note: `${(1000 / (all / set.length)).toFixed(1)} vs ${(1000 / (one / set.length)).toFixed(1)} screenshots a second`,
   });
+  // "See one first" as the page asks it, on a fresh host: its stats, then the samples one by one.
+  {
+    const root = join(scratch, 'sample');
+    rmSync(root, { recursive: true, force: true });
+    const folder = join(root, 'Pictures', 'Screenshots');
+    mkdirSync(folder, { recursive: true });
+    for (const shot of set) copyFileSync(shot.path, join(folder, shot.path.split('/').pop()!));
+    const timeSamples = async (cardFirst: boolean) => {
+      const shrinker = new Shrinker({
+        stateDir: join(root, '.state'),
+        temporaryDir: join(root, '.tmp'),
+        roots: () => [root],
+        screenshots: () => screenshotsOf(root),
+        pool: new EncoderPool(),
+      });
+      // The settings card asks for the figures when it is shown, a while before its button is tapped.
+      if (cardFirst) {
+        await shrinker.stats();
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+      }
+      const start = performance.now();
+      const stats = await shrinker.stats();
+      await shrinker.sampleOne('sharp', 0);
+      const first = performance.now() - start;
+      for (let index = 1; index < stats.samples; index++) await shrinker.sampleOne('sharp', index);
+      const all = performance.now() - start;
+      await shrinker.close();
+      return { first, all, samples: stats.samples };
+    };
+    const cold = await timeSamples(false);
+    const warm = await timeSamples(true);
+    const native = await timed(() =>
+      spawnSync('avifenc', nativeOf.sharp.args(set[0].path, join(scratch, 'one.avif'))),
+    );
+    figures.push(
+      {
+        work: '"See one first" after the card was shown: the first sample, ms',
+        ours: warm.first,
+        limit: 1000,
+        unit: 'ms',
+        native: hasTool('avifenc') ? native : undefined,
+        nativeName: 'avifenc, one screenshot',
+        note: `with the encoders still to start: ${Math.round(cold.first)} ms`,
+      },
+      {
+        work: `"See one first" after the card was shown: the estimate from all ${warm.samples} samples, ms`,
+        ours: warm.all,
+        limit: 3000,
+        unit: 'ms',
+        note: `with the encoders still to start: ${Math.round(cold.all)} ms`,
+      },
+    );
+  }
   rmSync(scratch, { recursive: true, force: true });
   return figures;
 }

@@ -132,7 +132,7 @@ export async function videoEdit(): Promise<Figure[]> {
         model.dispose();
         if (made === undefined) throw new Error(model.message);
       };
-      const times = await sideBySide(3, done, () =>
+      const times = await sideBySide(5, done, () =>
         runNative(ffmpegPath(), ['-nostdin', '-hide_banner', '-y', ...command, '-f', 'mp4', native]),
       );
       figures.push({

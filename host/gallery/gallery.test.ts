@@ -17,6 +17,7 @@ import type { Platform } from '../../src/platform/common/platform';
 import type { HostConnection } from '../../src/platform/remote/connection';
 import { cameraJpeg, cameraVideo, put, song } from '../../test/support/media';
 import { remotePlatform, testHost, testPhone, type TestPhone } from '../../test/support/hosts';
+import { HostTrashStore } from '../../src/trash/services/hostTrashStore';
 import { ZelkoTrash } from '../../src/trash/services/zelkoTrash';
 import type { RunningHost } from '../host';
 import { accessFileName } from './access';
@@ -170,7 +171,8 @@ describe('the media store through the host', () => {
     expect(await byName('Evening.jpg')).toMatchObject({ id, folder: 'external_primary|Pictures/Trips/' });
 
     // Into the Trash it leaves the gallery; put back, it is the same item again, alone or in its folder.
-    const trash = new ZelkoTrash({ fs: platform.fs, roots: async () => [root, card] });
+    // The trash as the app has it: its batches run on the host, which alone writes into its bins.
+    const trash = new ZelkoTrash({ store: new HostTrashStore(platform.jobs) });
     const [entry] = await trash.moveToTrash([join(root, 'Pictures/Trips/Evening.jpg')]);
     expect(await byName('Evening.jpg')).toBeUndefined();
     expect(await trash.putBack([entry])).toBe(1);

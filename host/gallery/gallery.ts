@@ -1,3 +1,6 @@
+import { constants, realpathSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { ChannelRegistry } from '../../src/platform/common/channels';
 import { PlatformException } from '../../src/platform/common/errors';
 import type {
@@ -6,7 +9,8 @@ import type {
   GalleryPlace,
   MediaGallery,
 } from '../../src/platform/common/gallery';
-import type { Confinement } from '../../src/platform/node/confinement';
+import { checkOpened, type Confinement } from '../../src/platform/node/confinement';
+import { toDisk } from '../../src/platform/node/diskNames';
 import type { HostRoot } from '../channels/storage';
 import type { Operation } from '../rpc';
 import { AccessState, type MediaAccess } from './access';
@@ -38,7 +42,7 @@ export class HostGallery {
   readonly previews: Previews;
   readonly access: AccessState;
 
-  constructor(options: HostGalleryOptions) {
+  constructor(private readonly options: HostGalleryOptions) {
     this.store = new MediaStore({
       volumes: volumesOf(options.roots),
       dataDir: options.dataDir,
@@ -49,6 +53,7 @@ export class HostGallery {
       dir: this.store.previewDir,
       db: this.store.database,
       capBytes: options.previewCapBytes,
+      roots: options.roots.map((root) => root.path),
       log: options.log,
     });
     this.access = new AccessState(options.dataDir);
@@ -113,8 +118,17 @@ export class HostGallery {
       move: async (args) => {
         if (!this.access.current().visual) return 0;
         const uris = Array.isArray(args?.uris) ? args.uris : [];
-        const ids = uris.map(assetIdOf).filter((id): id is number => id !== undefined);
-        return this.store.move(ids, args?.relativePath);
+        const asked = new Map<number, unknown>();
+        for (const uri of uris) {
+          const id = assetIdOf(uri);
+          if (id !== undefined) asked.set(id, uri);
+        }
+        // An id names its item only with the item's own volume and kind.
+        return this.store.move(
+          [...asked.keys()],
+          args?.relativePath,
+          (row) => this.store.uriOf(row) === asked.get(row.id),
+        );
       },
     });
   }
@@ -124,16 +138,41 @@ export class HostGallery {
     const assetId = assetIdOf(uri);
     if (assetId === undefined) return undefined;
     const found = await this.store.resolve(assetId);
-    if (!found || !this.kinds().includes(found.row.kind)) return undefined;
+    if (!found || !this.kinds().includes(found.row.kind) || this.store.uriOf(found.row) !== uri)
+      return undefined;
     return found;
   }
 
-  /** A preview's bytes, or null. */
-  async thumbnail(uri: unknown, size: unknown): Promise<Uint8Array | null> {
+  /** A preview's bytes, or null; `client` is the socket asking, whose share of the previews it uses. */
+  async thumbnail(
+    uri: unknown,
+    size: unknown,
+    client?: object,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | null> {
     if (typeof size !== 'number' || !Number.isInteger(size)) return null;
     const found = await this.found(uri);
     if (!found) return null;
-    return this.previews.preview(found.row, found.path, size);
+    return this.previews.preview(found.row, found.path, size, client, signal);
+  }
+
+  /**
+   * The folders whose files may be saved into the gallery: the storage roots and the app's own
+   * support and temporary folders, never the rest of the host's data folder.
+   */
+  private savable(): string[] {
+    const real = (path: string) => {
+      try {
+        return realpathSync(path);
+      } catch {
+        return resolve(path);
+      }
+    };
+    return [
+      ...this.options.roots.map((root) => real(root.path)),
+      real(join(this.options.dataDir, 'support')),
+      real(join(this.options.dataDir, 'tmp')),
+    ];
   }
 
   /** The gallery service of the seam, in process; files to add must be inside `confinement`. */
@@ -146,15 +185,15 @@ export class HostGallery {
       if (!this.access.current().visual) {
         throw new PlatformException('denied', 'The app may not add to the gallery');
       }
-      let real: string;
-      try {
-        real = confinement.followed(path);
-      } catch (error) {
-        throw new PlatformException('badFile', error instanceof Error ? error.message : String(error));
-      }
       const title = plainTitle(place?.title);
-      const row = await this.store.add(real, title, place?.relativePath, kind);
-      return { id: this.store.uriOf(row), assetId: String(row.id), name: row.name, relativePath: row.dir };
+      const source = await openSource(confinement, path, this.savable());
+      try {
+        // Read through the descriptor, never through the name again.
+        const row = await this.store.add(`/proc/self/fd/${source.fd}`, title, place?.relativePath, kind);
+        return { id: this.store.uriOf(row), assetId: String(row.id), name: row.name, relativePath: row.dir };
+      } finally {
+        await source.close();
+      }
     };
     return {
       requestPermission: async (): Promise<GalleryPermission> => {
@@ -190,7 +229,7 @@ export class HostGallery {
           ? service.saveVideo(String(p), { title: t, relativePath: r })
           : service.saveImageWithPath(String(p), { title: t, relativePath: r }),
       // Each preview is pushed as [index, bytes or null] as soon as it is ready.
-      'gallery.thumbnails': async ({ u, s }, push, signal) => {
+      'gallery.thumbnails': async ({ u, s }, push, signal, session) => {
         if (!Array.isArray(u) || !Array.isArray(s) || u.length !== s.length || u.length > batchCap) {
           throw new PlatformException(
             'badBatch',
@@ -199,7 +238,7 @@ export class HostGallery {
         }
         await Promise.all(
           u.map(async (uri, index) => {
-            const bytes = await this.thumbnail(uri, s[index]).catch(() => null);
+            const bytes = await this.thumbnail(uri, s[index], session, signal).catch(() => null);
             if (!signal.aborted) push([index, bytes]);
           }),
         );
@@ -209,6 +248,7 @@ export class HostGallery {
   }
 
   close(): Promise<void> {
+    this.previews.close();
     return this.store.close();
   }
 }
@@ -227,4 +267,41 @@ function folderName(label: string, dir: string): string {
 function plainTitle(title: unknown): string {
   if (typeof title !== 'string') throw new PlatformException('badName', 'No title was given');
   return title;
+}
+
+/**
+ * Opens a file to save into the gallery once, in order with the app's changes: without
+ * following a link, without waiting for a writer (a FIFO), its descriptor's place checked and
+ * the file found regular before anything reads it.
+ */
+async function openSource(
+  confinement: Confinement,
+  path: string,
+  folders: readonly string[],
+): Promise<FileHandle> {
+  const refuse = (why: string) => new PlatformException('badFile', `${why}: ${path}`);
+  return confinement.lock.look(async () => {
+    let real: string;
+    try {
+      real = confinement.followed(path);
+    } catch (error) {
+      throw new PlatformException('badFile', error instanceof Error ? error.message : String(error));
+    }
+    if (!folders.some((folder) => real.startsWith(`${folder}/`)))
+      throw refuse('Not a file the gallery may take');
+    let handle: FileHandle;
+    try {
+      handle = await open(toDisk(real), constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+    } catch (error) {
+      throw refuse(`The file cannot be opened (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+    try {
+      checkOpened(handle.fd, real, path);
+      if (!(await handle.stat()).isFile()) throw refuse('Not a plain file');
+    } catch (error) {
+      await handle.close();
+      throw error instanceof PlatformException ? error : refuse('The file moved while it was opened');
+    }
+    return handle;
+  });
 }

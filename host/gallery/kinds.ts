@@ -72,6 +72,9 @@ const ascii = (bytes: Uint8Array, at: number, text: string) => {
   return true;
 };
 
+/** Boxes a QuickTime movie may begin with when it has no "ftyp". */
+const movieBoxes = ['moov', 'free', 'wide', 'mdat', 'skip', 'pnot'];
+
 /**
  * The kind of a file from its first bytes, where they say it; the name settles what the bytes
  * leave open (an MP4 container holds video or audio alike). A gathered name whose bytes match
@@ -110,6 +113,10 @@ export function sniffedKind(name: string, head: Uint8Array): Claimed | undefined
     // A generic MP4 brand: the name tells a song from a film.
     if (claimed.kind === 'audio' && claimed.mime === 'audio/mp4') return claimed;
     return claimed.kind === 'video' ? claimed : { kind: 'video', mime: 'video/mp4' };
+  }
+  if (claimed.kind === 'video' && movieBoxes.some((type) => ascii(b, 4, type))) {
+    // An older QuickTime movie: no "ftyp", its first box another of the format's own.
+    return { kind: 'video', mime: 'video/quicktime' };
   }
   if (b.length >= 4 && b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) {
     if (claimed.kind === 'audio') return claimed;

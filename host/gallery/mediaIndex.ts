@@ -1,3 +1,4 @@
+import { toDisk } from '../../src/platform/node/diskNames';
 import Database from 'better-sqlite3';
 import {
   closeSync,
@@ -354,14 +355,16 @@ export class MediaIndex {
     const update = this.db.prepare(`UPDATE folders SET mtime = ?, checked = ? WHERE volume = ? AND dir = ?`);
     const now = Date.now();
     for (const dir of dirs) {
-      const stat = lstatSync(folderPath(volume.root, dir), { throwIfNoEntry: false });
+      const stat = lstatSync(toDisk(folderPath(volume.root, dir)), { throwIfNoEntry: false });
       if (stat) update.run(stat.mtimeMs, now, volume.name, dir);
     }
   }
 
   /** Whether a row's own place still holds its file. */
   holds(volume: GalleryVolume, row: ItemRow): boolean {
-    const stat = lstatSync(`${folderPath(volume.root, row.dir)}/${row.name}`, { throwIfNoEntry: false });
+    const stat = lstatSync(toDisk(`${folderPath(volume.root, row.dir)}/${row.name}`), {
+      throwIfNoEntry: false,
+    });
     return stat !== undefined && stat.isFile() && stat.dev === row.dev && stat.ino === row.ino;
   }
 
@@ -369,7 +372,9 @@ export class MediaIndex {
   check(row: ItemRow): 'ok' | 'changed' | 'unreadable' {
     const volume = this.volumeByName.get(row.volume);
     if (!volume) return 'unreadable';
-    const stat = lstatSync(`${folderPath(volume.root, row.dir)}/${row.name}`, { throwIfNoEntry: false });
+    const stat = lstatSync(toDisk(`${folderPath(volume.root, row.dir)}/${row.name}`), {
+      throwIfNoEntry: false,
+    });
     if (
       !stat?.isFile() ||
       stat.dev !== row.dev ||

@@ -1,3 +1,4 @@
+import { toDisk } from '../../src/platform/node/diskNames';
 import {
   closeSync,
   copyFileSync,
@@ -10,11 +11,12 @@ import {
   rmSync,
   unlinkSync,
 } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { PlatformException } from '../../src/platform/common/errors';
 import type { ItemRow, MediaIndex } from './mediaIndex';
 import type { MediaScan } from './mediaScan';
-import { candidateNames, ensureFolder } from './places';
+import { candidateNames, ensureFolder, refuseExcluded } from './places';
 import type { GalleryVolume } from './volumes';
 import { folderPath, foundFile, probeFile } from './walk';
 
@@ -35,36 +37,34 @@ export class MediaMoves {
   }
 
   /** Moves items into a folder of their own volume (made when missing); answers how many moved. */
-  move(assetIds: readonly number[], dir: string): number {
-    let moved = 0;
-    const made = new Set<string>();
-    for (const assetId of new Set(assetIds)) {
+  move(assetIds: readonly number[], dir: string, accept: (row: ItemRow) => boolean = () => true): number {
+    const rows = [...new Set(assetIds)].flatMap((assetId) => {
       const row = this.index.row(assetId);
-      if (!row || row.dir === dir || this.index.check(row) !== 'ok') continue;
-      const volume = this.index.volume(row.volume)!;
-      if (!made.has(`${volume.name}|${dir}`)) {
-        this.makeFolder(volume, dir);
-        made.add(`${volume.name}|${dir}`);
-      }
-      if (this.moveOne(volume, row, dir)) moved++;
-    }
+      return row && row.dir !== dir && accept(row) && this.index.check(row) === 'ok' ? [row] : [];
+    });
+    // Every volume's folder is checked before anything moves.
+    const volumes = new Set(rows.map((row) => row.volume));
+    for (const name of volumes) this.makeFolder(this.index.volume(name)!, dir);
+    let moved = 0;
+    for (const row of rows) if (this.moveOne(this.index.volume(row.volume)!, row, dir)) moved++;
     return moved;
   }
 
   /** Makes a folder and those above it, noting the new ones in the index. */
   private makeFolder(volume: GalleryVolume, dir: string): string {
+    refuseExcluded(volume.root, dir);
     const missing: string[] = [];
     let at = '';
     for (const segment of dir.split('/').filter(Boolean)) {
       at += `${segment}/`;
-      if (!existsSync(folderPath(volume.root, at))) missing.push(at);
+      if (!existsSync(toDisk(folderPath(volume.root, at)))) missing.push(at);
     }
     const folder = ensureFolder(volume.root, dir);
     this.index.recordFolders(
       volume,
       missing.map((made) => ({
         dir: made,
-        mtime: lstatSync(folderPath(volume.root, made)).mtimeMs,
+        mtime: lstatSync(toDisk(folderPath(volume.root, made))).mtimeMs,
         excluded: false,
       })),
       Date.now(),
@@ -84,7 +84,7 @@ export class MediaMoves {
     const clear = this.db.prepare(`DELETE FROM moves WHERE id = ?`);
     for (const name of candidateNames(row.name)) {
       const target = `${folder}/${name}`;
-      if (existsSync(target)) continue;
+      if (existsSync(toDisk(target))) continue;
       journal.run(row.id, source, target);
       try {
         placeWithoutOverwrite(source, target);
@@ -95,7 +95,7 @@ export class MediaMoves {
         return false;
       }
       // The new name moved the inode's change time; the item is still the same file.
-      const ctime = lstatSync(target, { throwIfNoEntry: false })?.ctimeMs ?? row.ctime;
+      const ctime = lstatSync(toDisk(target), { throwIfNoEntry: false })?.ctimeMs ?? row.ctime;
       this.db.transaction(() => {
         this.db
           .prepare(`UPDATE items SET dir = ?, name = ?, ctime = ? WHERE id = ?`)
@@ -117,10 +117,11 @@ export class MediaMoves {
       target: string;
     }[];
     for (const move of rows) {
-      const source = lstatSync(move.source, { throwIfNoEntry: false });
-      const target = lstatSync(move.target, { throwIfNoEntry: false });
-      if (source && target && source.ino === target.ino && source.dev === target.dev) unlinkSync(move.source);
-      rmSync(movingName(move.target), { force: true });
+      const source = lstatSync(toDisk(move.source), { throwIfNoEntry: false });
+      const target = lstatSync(toDisk(move.target), { throwIfNoEntry: false });
+      if (source && target && source.ino === target.ino && source.dev === target.dev)
+        unlinkSync(toDisk(move.source));
+      rmSync(toDisk(movingName(move.target)), { force: true });
       this.db.prepare(`DELETE FROM moves WHERE id = ?`).run(move.id);
       this.log(`media store: finished a move that a stop cut short: ${move.target}`);
     }
@@ -134,7 +135,7 @@ export class MediaMoves {
       if (!row || this.index.check(row) === 'changed') continue;
       const volume = this.index.volume(row.volume)!;
       try {
-        unlinkSync(`${folderPath(volume.root, row.dir)}/${row.name}`);
+        unlinkSync(toDisk(`${folderPath(volume.root, row.dir)}/${row.name}`));
       } catch (error) {
         this.log(`media store delete: ${error instanceof Error ? error.message : String(error)}`);
         continue;
@@ -169,8 +170,8 @@ export class MediaMoves {
     }
     const folder = this.makeFolder(volume, dir);
     const temporary = movingName(`${folder}/${title}`);
-    copyFileSync(source, temporary);
-    const fd = openSync(temporary, 'r');
+    await copyFile(source, toDisk(temporary));
+    const fd = openSync(toDisk(temporary), 'r');
     try {
       fsyncSync(fd);
     } finally {
@@ -189,11 +190,18 @@ export class MediaMoves {
         this.index.touchFolders(volume, [dir]);
         const row = this.index.rowAt(volume.name, dir, name);
         if (!row) throw new PlatformException('notIndexed', `The new item could not be indexed: ${name}`);
+        if (kind === 'video') {
+          // An edited copy carries its original's creation time; the new item is taken now.
+          const now = Date.now();
+          this.db.prepare(`UPDATE items SET taken_at = ? WHERE id = ?`).run(now, row.id);
+          this.index.generation++;
+          return { ...row, taken_at: now };
+        }
         return row;
       }
       throw new Error('unreachable');
     } finally {
-      rmSync(temporary, { force: true });
+      rmSync(toDisk(temporary), { force: true });
     }
   }
 }
@@ -209,18 +217,18 @@ function movingName(target: string): string {
  */
 function placeWithoutOverwrite(source: string, target: string): void {
   try {
-    linkSync(source, target);
+    linkSync(toDisk(source), toDisk(target));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') throw error;
     if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
     const temporary = movingName(target);
-    copyFileSync(source, temporary);
-    if (existsSync(target)) {
-      rmSync(temporary, { force: true });
+    copyFileSync(toDisk(source), toDisk(temporary));
+    if (existsSync(toDisk(target))) {
+      rmSync(toDisk(temporary), { force: true });
       throw Object.assign(new Error(`${target} is taken`), { code: 'EEXIST' });
     }
-    renameSync(temporary, target);
+    renameSync(toDisk(temporary), toDisk(target));
   }
-  unlinkSync(source);
+  unlinkSync(toDisk(source));
 }

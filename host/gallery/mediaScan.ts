@@ -1,11 +1,20 @@
-import { lstatSync } from 'node:fs';
+import { toDisk } from '../../src/platform/node/diskNames';
+import { closeSync, lstatSync, openSync } from 'node:fs';
 import { mediaInput } from '../media/ffmpegArguments';
 import { ffprobePath, runTool } from '../media/tools';
 import type { WorkerPool } from '../../src/platform/node/workerPool';
 import type { ItemRow, MediaIndex } from './mediaIndex';
 import type { FoundFile, FoundFolder, Probed } from './types';
 import type { GalleryVolume } from './volumes';
-import { fingerprintOfPath, folderPath, listFolder, probeFile, walkTree, type WalkResult } from './walk';
+import {
+  fingerprintOfPath,
+  folderPath,
+  plausibleTime,
+  listFolder,
+  probeFile,
+  walkTree,
+  type WalkResult,
+} from './walk';
 
 /** Files given to a worker at once. */
 const probeChunk = 256;
@@ -166,7 +175,7 @@ export class MediaScan {
           if (change) changes += drop.run(now, change.row.id).changes;
           return;
         }
-        const taken = found.taken ?? file.mtime;
+        const taken = plausibleTime(found.taken) ?? plausibleTime(file.mtime) ?? now;
         if (change && found.fingerprint === change.row.fingerprint) {
           changes += update.run(
             found.kind,
@@ -275,7 +284,7 @@ export class MediaScan {
       const known = new Set(rows.map((row) => row.dir));
       const stale: string[] = [];
       for (const row of rows) {
-        const stat = lstatSync(folderPath(volume.root, row.dir), { throwIfNoEntry: false });
+        const stat = lstatSync(toDisk(folderPath(volume.root, row.dir)), { throwIfNoEntry: false });
         if (!stat?.isDirectory() || stat.mtimeMs !== row.mtime || row.mtime >= row.checked - racyWindow) {
           stale.push(row.dir);
         }
@@ -331,7 +340,12 @@ export class MediaScan {
 
 /** A video's creation time and length from its container, through ffprobe; nothing on failure. */
 async function probeContainer(path: string): Promise<{ taken?: number; duration?: number }> {
+  // A name that is not UTF-8 cannot be an argument: FFprobe reads the host's descriptor of it.
+  const disk = toDisk(path);
+  let fd: number | undefined;
   try {
+    if (typeof disk !== 'string') fd = openSync(disk, 'r');
+    const input = fd === undefined ? path : `/proc/${process.pid}/fd/${fd}`;
     const result = await runTool(
       ffprobePath(),
       [
@@ -342,7 +356,7 @@ async function probeContainer(path: string): Promise<{ taken?: number; duration?
         '-show_entries',
         'format=duration:format_tags=creation_time:stream_tags=creation_time',
         ...mediaInput,
-        path,
+        input,
       ],
       { timeoutMs: 15_000 },
     );
@@ -358,10 +372,12 @@ async function probeContainer(path: string): Promise<{ taken?: number; duration?
     const seconds = Number(info.format?.duration);
     return {
       // Cameras without a clock write the container's epoch, 1904 or 1970: no time at all.
-      taken: Number.isFinite(parsed) && parsed > 86_400_000 ? parsed : undefined,
+      taken: plausibleTime(parsed),
       duration: Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : undefined,
     };
   } catch {
     return {};
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }

@@ -14,7 +14,7 @@ import {
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cameraJpeg, noisyImage, put } from '../../test/support/media';
+import { cameraJpeg, cameraVideo, noisyImage, put } from '../../test/support/media';
 import { tempDir } from '../../test/support/hosts';
 import { until } from '../../test/support/waiting';
 import { MediaStore } from './mediaStore';
@@ -236,6 +236,38 @@ it.each([
   expect((await photos(store)).map((entry) => entry.name)).toEqual(['other.jpg']);
 });
 
+it('takes an edited copy of a video added to the gallery now, not at its original’s date', async () => {
+  const fixture = setup(0);
+  const source = await cameraVideo(join(fixture.dataDir, 'edit.mp4'), new Date('2020-01-02T03:04:05Z'));
+  const store = fixture.open();
+  const before = Date.now();
+  const row = await store.add(source, 'VID_edit.mp4', 'Movies', 'video');
+  expect(row.taken_at).toBeGreaterThanOrEqual(before);
+  const [listed] = await store.items({ limit: 10, removable: false, kinds: ['video'] });
+  expect(listed).toMatchObject({ id: row.id, taken_at: row.taken_at });
+});
+
+it('gathers, moves and deletes a photo whose name is not valid UTF-8, by the name the file browser gives it', async () => {
+  const fixture = setup(0);
+  const jpeg = await cameraJpeg();
+  const onDisk = (dir: string) =>
+    Buffer.concat([
+      Buffer.from(join(fixture.root, dir) + '/latin1 '),
+      Buffer.from([0xe9]),
+      Buffer.from('.jpg'),
+    ]);
+  mkdirSync(join(fixture.root, 'A'), { recursive: true });
+  writeFileSync(onDisk('A'), jpeg);
+  const store = fixture.open();
+  const [row] = await photos(store);
+  expect(row.name).toBe(`latin1 ${String.fromCodePoint(0x10ff00 + 0xe9)}.jpg`);
+  expect(await store.move([row.id], 'B')).toBe(1);
+  expect(readFileSync(onDisk('B')).equals(jpeg)).toBe(true);
+  expect(await photos(store)).toEqual([expect.objectContaining({ id: row.id, dir: 'B/', name: row.name })]);
+  expect(await store.delete([row.id])).toEqual([row.id]);
+  expect(existsSync(onDisk('B'))).toBe(false);
+});
+
 describe('a stop with kill -9', () => {
   it('during the first scan leaves an index that the next start completes', async () => {
     const fixture = setup(5000, await cameraJpeg({ taken: '2026:01:01 00:00:00' }));
@@ -291,7 +323,7 @@ describe('a stop with kill -9', () => {
 it('hears of a new photo from the watcher, without being asked', async () => {
   const fixture = setup(1, await cameraJpeg());
   const store = fixture.open(true);
-  await store.ready;
+  await store.watching;
   put(join(fixture.root, 'A', 'dropped.jpg'), await cameraJpeg());
   const seen = () =>
     (
@@ -314,6 +346,7 @@ it('keeps the preview cache under its cap, the least recently used going first',
     dir: store.previewDir,
     db: store.database,
     capBytes: 150_000,
+    roots: [fixture.root],
     log: () => {},
   });
   const pathOf = (row: (typeof rows)[number]) => join(fixture.root, row.dir, row.name);

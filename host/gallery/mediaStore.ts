@@ -1,3 +1,4 @@
+import { toDisk } from '../../src/platform/node/diskNames';
 import type Database from 'better-sqlite3';
 import { lstatSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -44,6 +45,7 @@ export class MediaStore {
   private readonly indexFile: string;
   private closed = false;
   private started: Promise<void> | undefined;
+  private watchStarted: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: MediaStoreOptions) {
     const volumeByName = new Map(options.volumes.map((volume) => [volume.name, volume]));
@@ -76,8 +78,18 @@ export class MediaStore {
       .run('store', () => this.start())
       .catch((error) => {
         this.options.log(`media store: ${error instanceof Error ? error.message : String(error)}`);
+      })
+      .then(() => {
+        // The first answer does not wait for the watcher: the look at the folders' times
+        // before each answer covers what changes before it listens.
+        if (this.options.watch !== false && !this.closed) this.watchStarted = this.watcher.start();
       });
     return this.started;
+  }
+
+  /** Done when the watcher listens (at once when there is none). */
+  get watching(): Promise<void> {
+    return this.ready.then(() => this.watchStarted);
   }
 
   get volumes(): readonly GalleryVolume[] {
@@ -118,7 +130,6 @@ export class MediaStore {
     for (const volume of this.options.volumes) {
       if (!this.index.metaValue(`scanned:${volume.name}`)) await this.scan.fullScan(volume);
     }
-    if (this.options.watch !== false) await this.watcher.start();
   }
 
   /** Runs work on the index, one piece at a time, after the first scan. */
@@ -209,7 +220,7 @@ export class MediaStore {
       const place = this.placeOf(from);
       const target = this.placeOf(to);
       if (!place || !target || place.dir !== target.dir || place.volume !== target.volume) return;
-      const stat = lstatSync(to, { throwIfNoEntry: false });
+      const stat = lstatSync(toDisk(to), { throwIfNoEntry: false });
       const claimed = claimedKind(target.name);
       if (!stat?.isFile() || !claimed) return;
       const row = db
@@ -298,11 +309,15 @@ export class MediaStore {
    * there, keeping their ids; answers how many moved. Unknown ids are skipped, items already
    * in the folder stay. A bad relative path refuses the whole request before anything moves.
    */
-  move(assetIds: readonly number[], relativePath: unknown): Promise<number> {
+  move(
+    assetIds: readonly number[],
+    relativePath: unknown,
+    accept?: (row: ItemRow) => boolean,
+  ): Promise<number> {
     const dir = relativeDirOf(relativePath);
     return this.serial(async () => {
       await this.refreshNow();
-      return this.moves.move(assetIds, dir);
+      return this.moves.move(assetIds, dir, accept);
     });
   }
 
@@ -341,6 +356,7 @@ export class MediaStore {
     if (this.closed) return;
     this.watcher.cancelPending();
     await this.started;
+    await this.watchStarted;
     await this.lock.run('store', async () => {
       this.closed = true;
       await this.watcher.close();

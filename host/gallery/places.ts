@@ -1,7 +1,8 @@
+import { toDisk } from '../../src/platform/node/diskNames';
 import { lstatSync, mkdirSync } from 'node:fs';
 import { PlatformException } from '../../src/platform/common/errors';
 import { binFolderName } from '../../src/trash/services/trashPaths';
-import { folderPath } from './walk';
+import { folderPath, noMedia } from './walk';
 
 /**
  * A gallery's relative path ("Pictures/Trips/", the slash at the end optional) as a folder of
@@ -20,8 +21,27 @@ export function relativeDirOf(path: unknown): string {
     if (segment === '' || segment === '.' || segment === '..') return refuse('Not a plain relative path');
     if (Buffer.byteLength(segment) > 255) return refuse('A folder name is too long');
   }
-  if (segments[0] === binFolderName) return refuse('The trash is no gallery folder');
+  if (segments.some((segment) => segment.startsWith('.'))) {
+    // The host's bins, and every hidden folder, are out of the gallery's sight.
+    return refuse('A hidden folder is no gallery folder');
+  }
+  if (segments[0].toLowerCase() === binFolderName.toLowerCase())
+    return refuse('The trash is no gallery folder');
   return `${segments.join('/')}/`;
+}
+
+/**
+ * Refuses a folder of a root that holds ".nomedia", or lies below one that does: an item put
+ * there would leave the gallery without a word.
+ */
+export function refuseExcluded(root: string, dir: string): void {
+  let at = '';
+  for (const segment of ['', ...dir.split('/').filter(Boolean)]) {
+    if (segment) at += `${segment}/`;
+    if (lstatSync(toDisk(`${folderPath(root, at)}/${noMedia}`), { throwIfNoEntry: false })) {
+      throw new PlatformException('badPath', `A folder kept out of the gallery (".nomedia"): ${at || '/'}`);
+    }
+  }
 }
 
 /** A name the gallery may give a new file: one plain name, no folders in it. */
@@ -50,8 +70,8 @@ export function ensureFolder(root: string, dir: string): string {
   for (const segment of dir.split('/').filter(Boolean)) {
     at += `${segment}/`;
     const path = folderPath(root, at);
-    const stat = lstatSync(path, { throwIfNoEntry: false });
-    if (!stat) mkdirSync(path);
+    const stat = lstatSync(toDisk(path), { throwIfNoEntry: false });
+    if (!stat) mkdirSync(toDisk(path));
     else if (!stat.isDirectory()) {
       throw new PlatformException('badPath', `Something that is not a folder is in the way: ${at}`);
     }

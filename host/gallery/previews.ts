@@ -3,9 +3,16 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { Confinement } from '../../src/platform/node/confinement';
+import { openUserFile, type UserFile } from '../../src/platform/node/userFiles';
 import { mediaInput } from '../media/ffmpegArguments';
 import { ffmpegPath, runTool } from '../media/tools';
 import type { ItemRow } from './mediaStore';
+import { FairPool } from './previewPool';
+
+// Previews are cached on disk; libvips' own cache would only hold decoded pictures and open
+// files (named by descriptor numbers that the system reuses) after a flood.
+sharp.cache(false);
 
 export interface PreviewOptions {
   /** The folder of cached previews. */
@@ -14,15 +21,37 @@ export interface PreviewOptions {
   readonly db: Database.Database;
   /** The most the cache may hold on disk. */
   readonly capBytes?: number;
+  /** The most pixels a picture may have to be decoded; by default `pixelBudget`. */
+  readonly pixelBudget?: number;
+  /** The folders whose files may be previewed (the storage roots). */
+  readonly roots: readonly string[];
   readonly log: (line: string) => void;
 }
 
 /** The sizes a preview may be asked at. */
 export const largestPreview = 4096;
-/** Images with more pixels than this are not decoded (a 108-megapixel camera fits). */
-const pixelLimit = 140_000_000;
+/**
+ * The pixel budget of one picture: more than this is not decoded (a 108-megapixel camera fits).
+ * With the pictures' rows streamed through the shrink, two at once stay well within memory.
+ */
+export const pixelBudget = 140_000_000;
+/**
+ * Pictures decoded at once. Each holds one of the threads that file reads share (libuv's pool,
+ * four unless UV_THREADPOOL_SIZE says more), so two always stay free for reads; `npm start`
+ * gives the pool twelve, and eight pictures decode side by side.
+ */
+const photosAtOnce = Math.max(1, Math.min(8, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2));
 /** FFmpeg runs at once. */
 const framesAtOnce = 3;
+/**
+ * What one client and all clients together may have waiting: a screen's worth of batches each
+ * (a grid asks several batches at once), a few clients' worth in all. A waiting preview holds
+ * only its request; what is past these answers null at once.
+ */
+const waitingPerClient = 1024;
+const waitingInAll = 4096;
+/** The client of previews asked outside any socket (the channel, tests). */
+const anyClient = {};
 
 /**
  * Previews of gallery items: photos through sharp (turned upright by their EXIF orientation,
@@ -34,13 +63,27 @@ const framesAtOnce = 3;
 export class Previews {
   private readonly cap: number;
   private total = 0;
-  private framesRunning = 0;
-  private readonly frameQueue: (() => void)[] = [];
+  private readonly confinement: Confinement;
+  private readonly photos = new FairPool({
+    slots: photosAtOnce,
+    perClient: waitingPerClient,
+    queueCap: waitingInAll,
+  });
+  private readonly frames = new FairPool({
+    slots: framesAtOnce,
+    perClient: waitingPerClient,
+    queueCap: waitingInAll,
+  });
+  /** Two of the biggest pictures at a time, or many small ones. */
+  private readonly pixels = new PixelBudget(2 * pixelBudget);
+  /** Ends running FFmpeg when the previews close. */
+  private readonly stopping = new AbortController();
   private readonly making = new Map<string, Promise<Uint8Array | null>>();
   private lastUse = 0;
 
   constructor(private readonly options: PreviewOptions) {
     this.cap = options.capBytes ?? 256 * 1024 * 1024;
+    this.confinement = new Confinement(options.roots);
     mkdirSync(options.dir, { recursive: true });
     this.sweepLeftovers();
     const sum = options.db.prepare(`SELECT coalesce(sum(bytes), 0) AS total FROM previews`).get() as {
@@ -54,8 +97,17 @@ export class Previews {
     return this.total;
   }
 
-  /** A preview of an item at a size, or null when none can be made. */
-  async preview(row: ItemRow, path: string, size: number): Promise<Uint8Array | null> {
+  /**
+   * A preview of an item at a size, or null when none can be made, or when `client` (the socket
+   * asking) or all clients have too many waiting.
+   */
+  async preview(
+    row: ItemRow,
+    path: string,
+    size: number,
+    client: object = anyClient,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | null> {
     if (!Number.isInteger(size) || size < 1 || size > largestPreview || row.kind === 'audio') return null;
     const key = `${row.id}@${size}@${row.mtime}@${row.size}`;
     const file = join(this.options.dir, `${createHash('sha1').update(key).digest('hex')}.jpg`);
@@ -63,7 +115,7 @@ export class Previews {
     if (cached) return cached;
     let making = this.making.get(key);
     if (!making) {
-      making = this.make(row, path, size, key, file).finally(() => this.making.delete(key));
+      making = this.make(row, path, size, key, file, client, signal).finally(() => this.making.delete(key));
       this.making.set(key, making);
     }
     return making;
@@ -88,10 +140,26 @@ export class Previews {
     size: number,
     key: string,
     file: string,
+    client: object,
+    signal?: AbortSignal,
   ): Promise<Uint8Array | null> {
-    let bytes: Uint8Array | null;
+    let bytes: Uint8Array | null | undefined;
     try {
-      bytes = row.kind === 'video' ? await this.frame(row, path, size, file) : await photoPreview(path, size);
+      bytes =
+        row.kind === 'video'
+          ? await this.frames.run(
+              client,
+              () => this.opened(path, (source) => this.frame(row, source, size, file)),
+              signal,
+            )
+          : await this.photos.run(
+              client,
+              () =>
+                this.opened(path, (source) =>
+                  photoPreview(source, size, this.options.pixelBudget ?? pixelBudget, this.pixels),
+                ),
+              signal,
+            );
     } catch (error) {
       this.options.log(
         `media store preview: ${row.name}: ${error instanceof Error ? error.message : String(error)}`,
@@ -101,6 +169,23 @@ export class Previews {
     if (!bytes || bytes.length === 0) return null;
     this.store(key, file, bytes);
     return bytes;
+  }
+
+  /** Runs `work` on the file opened once, following no link; the descriptor is what is read. */
+  private async opened<T>(path: string, work: (source: UserFile) => Promise<T>): Promise<T> {
+    const source = await openUserFile(this.confinement, path);
+    try {
+      return await work(source);
+    } finally {
+      await source.close();
+    }
+  }
+
+  /** Refuses every waiting preview and ends the running frames: the host is stopping. */
+  close(): void {
+    this.photos.close();
+    this.frames.close();
+    this.stopping.abort();
   }
 
   private store(key: string, file: string, bytes: Uint8Array): void {
@@ -166,8 +251,12 @@ export class Previews {
   }
 
   /** One frame of a video, a little way in (the first is often black), fitted within the size. */
-  private async frame(row: ItemRow, path: string, size: number, file: string): Promise<Uint8Array | null> {
-    await this.frameTurn();
+  private async frame(
+    row: ItemRow,
+    source: UserFile,
+    size: number,
+    file: string,
+  ): Promise<Uint8Array | null> {
     const output = `${file}.${process.pid}.frame.jpg`;
     try {
       const at = row.duration ? Math.min(1, row.duration / 4000) : 0;
@@ -185,8 +274,9 @@ export class Previews {
           at.toFixed(3),
           // A local file read as media, never a playlist that names other files.
           ...mediaInput,
+          // The file the host opened and checked, handed over as FFmpeg's descriptor 3.
           '-i',
-          path,
+          '/proc/self/fd/3',
           '-frames:v',
           '1',
           '-vf',
@@ -197,7 +287,7 @@ export class Previews {
           'image2',
           output,
         ],
-        { timeoutMs: 20_000 },
+        { timeoutMs: 20_000, descriptors: [source.handle.fd], signal: this.stopping.signal },
       );
       if (result.code !== 0) return null;
       try {
@@ -208,36 +298,61 @@ export class Previews {
       }
     } finally {
       rmSync(output, { force: true });
-      this.frameDone();
     }
-  }
-
-  private frameTurn(): Promise<void> {
-    if (this.framesRunning < framesAtOnce) {
-      this.framesRunning++;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.frameQueue.push(resolve));
-  }
-
-  private frameDone(): void {
-    const next = this.frameQueue.shift();
-    if (next) next();
-    else this.framesRunning--;
   }
 }
 
 /** A photo preview: upright, fitted within the size, as JPEG; null when it cannot be decoded. */
-async function photoPreview(path: string, size: number): Promise<Uint8Array | null> {
+async function photoPreview(
+  source: UserFile,
+  size: number,
+  budget: number,
+  pixels: PixelBudget,
+): Promise<Uint8Array | null> {
   try {
-    return await sharp(path, { limitInputPixels: pixelLimit })
-      .timeout({ seconds: 10 })
-      .rotate()
-      .resize(size, size, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 80 })
-      .toBuffer();
+    const { width, height } = await sharp(source.fdPath, { limitInputPixels: budget }).metadata();
+    const count = (width ?? 0) * (height ?? 0);
+    if (count === 0 || count > budget) return null;
+    return await pixels.within(count, () =>
+      sharp(source.fdPath, { limitInputPixels: budget, sequentialRead: true })
+        .timeout({ seconds: 10 })
+        .rotate()
+        .resize(size, size, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 80 })
+        .toBuffer(),
+    );
   } catch {
     return null;
+  }
+}
+
+/**
+ * The pixels being decoded at once, bounded: many small pictures decode side by side, the
+ * biggest few at a time, so memory follows the pictures' sizes, never only their count.
+ */
+export class PixelBudget {
+  private used = 0;
+  private readonly waiting: { pixels: number; go: () => void }[] = [];
+
+  constructor(private readonly total: number) {}
+
+  async within<T>(pixels: number, work: () => Promise<T>): Promise<T> {
+    if (this.used > 0 && (this.waiting.length > 0 || this.used + pixels > this.total)) {
+      await new Promise<void>((go) => this.waiting.push({ pixels, go }));
+    } else this.used += pixels;
+    try {
+      return await work();
+    } finally {
+      this.used -= pixels;
+      // The first in line goes once it fits, or once nothing else is decoding.
+      while (this.waiting.length > 0) {
+        const next = this.waiting[0];
+        if (this.used > 0 && this.used + next.pixels > this.total) break;
+        this.waiting.shift();
+        this.used += next.pixels;
+        next.go();
+      }
+    }
   }
 }

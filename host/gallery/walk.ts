@@ -1,7 +1,9 @@
+import { fromDisk, needsEscape, toDisk } from '../../src/platform/node/diskNames';
 import exifr from 'exifr';
 import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readSync } from 'node:fs';
 import { claimedKind, sniffedKind } from './kinds';
+import { exifTime, FileBytes, photoTime, plausibleTime } from './dates';
 import type { FoundFile, FoundFolder, Probed } from './types';
 
 /** The name that keeps a folder and everything below it out of the gallery. */
@@ -44,16 +46,30 @@ export interface ListedFolder {
   readonly subdirs: string[];
 }
 
+/**
+ * A folder's entries by the names the app gives them: a name that is not valid UTF-8 is read
+ * by its bytes and kept one to one, as the file browser lists it.
+ */
+function namedEntries(path: string): { name: string; isDirectory(): boolean; isFile(): boolean }[] {
+  const entries = readdirSync(toDisk(path), { withFileTypes: true });
+  if (!entries.some((entry) => needsEscape(entry.name))) return entries;
+  return readdirSync(toDisk(path), { withFileTypes: true, encoding: 'buffer' }).map((entry) => ({
+    name: fromDisk(entry.name),
+    isDirectory: () => entry.isDirectory(),
+    isFile: () => entry.isFile(),
+  }));
+}
+
 /** One level of a folder, by the rules of `walkTree`; undefined when it cannot be read. */
 export function listFolder(root: string, dir: string): ListedFolder | undefined {
   const path = folderPath(root, dir);
   let mtime: number;
   let entries;
   try {
-    const stat = lstatSync(path);
+    const stat = lstatSync(toDisk(path));
     if (!stat.isDirectory()) return undefined;
     mtime = stat.mtimeMs;
-    entries = readdirSync(path, { withFileTypes: true });
+    entries = namedEntries(path);
   } catch {
     return undefined;
   }
@@ -78,7 +94,7 @@ export function listFolder(root: string, dir: string): ListedFolder | undefined 
 /** What the disk says of one file, or undefined when it is not a plain file there. */
 export function foundFile(root: string, dir: string, name: string): FoundFile | undefined {
   try {
-    const stat = lstatSync(`${folderPath(root, dir)}/${name}`);
+    const stat = lstatSync(toDisk(`${folderPath(root, dir)}/${name}`));
     if (!stat.isFile()) return undefined;
     return {
       dir,
@@ -126,6 +142,9 @@ const exifMimes = new Set([
   'image/png',
 ]);
 
+/** Formats whose EXIF this host finds itself, wherever in the file it lies. */
+const ownReader = new Set(['image/jpeg', 'image/webp', 'image/png']);
+
 /**
  * The kind of a file from its head, and a photo's EXIF time; undefined when the file is not
  * media after all or cannot be read.
@@ -134,24 +153,31 @@ export async function probeFile(path: string, name: string): Promise<Probed | un
   let head: Buffer;
   let movie: { taken?: number; duration?: number } | undefined;
   let fingerprint: string;
+  let own: number | undefined;
+  let sniffed: ReturnType<typeof sniffedKind>;
   try {
-    const fd = openSync(path, 'r');
+    const fd = openSync(toDisk(path), 'r');
     try {
       head = readHead(fd);
       fingerprint = fingerprintOf(fd, head);
-      const sniffed = sniffedKind(name, head);
+      sniffed = sniffedKind(name, head);
+      // An ".m4a" may hold a film: its tracks say so.
+      if (sniffed?.mime === 'audio/mp4' && hasVideoTrack(fd)) sniffed = { kind: 'video', mime: 'video/mp4' };
       if (sniffed?.kind === 'video' && movieMimes.has(sniffed.mime)) movie = movieTimes(fd);
+      if (sniffed?.kind === 'photo' && ownReader.has(sniffed.mime)) {
+        own = photoTime(new FileBytes(fd, head, fstatSync(fd).size), sniffed.mime);
+      }
     } finally {
       closeSync(fd);
     }
   } catch {
     return undefined;
   }
-  const sniffed = sniffedKind(name, head);
   if (!sniffed) return undefined;
   const kind = { ...sniffed, fingerprint };
   if (movie) return { ...kind, ...movie, container: true };
   if (kind.kind !== 'photo' || !exifMimes.has(kind.mime)) return kind;
+  if (ownReader.has(kind.mime)) return own === undefined ? kind : { ...kind, taken: own };
   let tags: Record<string, unknown> | undefined;
   try {
     tags = await exifr.parse(head, exifOptions);
@@ -187,7 +213,7 @@ export function fingerprintOf(fd: number, head?: Buffer): string {
 /** The fingerprint of the file at a path; undefined when it cannot be read. */
 export function fingerprintOfPath(path: string): string | undefined {
   try {
-    const fd = openSync(path, 'r');
+    const fd = openSync(toDisk(path), 'r');
     try {
       return fingerprintOf(fd);
     } finally {
@@ -213,8 +239,65 @@ function readHead(fd: number): Buffer {
 /** Containers of the ISO family, whose movie header a few reads find, wherever the movie box lies. */
 const movieMimes = new Set(['video/mp4', 'video/quicktime', 'video/3gpp']);
 
+/** Seconds a movie may last; a header that says more is wrong. */
+const longestMovie = 100 * 86_400;
+
 /** Seconds from 1904-01-01, the movie header's epoch, to 1970-01-01. */
 const macEpoch = 2_082_844_800;
+
+/** Finds boxes of an ISO media file by their types, box by box, through the descriptor. */
+function boxFinder(fd: number) {
+  const header = Buffer.alloc(16);
+  const boxAt = (offset: number) => {
+    const read = readSync(fd, header, 0, 16, offset);
+    if (read < 8) return undefined;
+    let size = header.readUInt32BE(0);
+    const type = header.toString('latin1', 4, 8);
+    let start = 8;
+    if (size === 1) {
+      if (read < 16) return undefined;
+      size = Number(header.readBigUInt64BE(8));
+      start = 16;
+    }
+    return { size, type, start };
+  };
+  /** Every box of a type between two offsets (a last box of size 0 runs to the end). */
+  const all = (from: number, end: number, type: string) => {
+    const found: { at: number; start: number; size: number }[] = [];
+    for (let at = from, boxes = 0; at + 8 <= end && boxes < 1000; boxes++) {
+      const box = boxAt(at);
+      if (!box || box.size < box.start) {
+        if (box && box.size === 0 && box.type === type) found.push({ at, start: box.start, size: end - at });
+        break;
+      }
+      if (box.type === type) found.push({ at, start: box.start, size: box.size });
+      at += box.size;
+    }
+    return found;
+  };
+  return { all, end: fstatSync(fd).size };
+}
+
+/** Whether an ISO media file holds a video track ("moov" → "trak" → "mdia" → "hdlr" of "vide"). */
+export function hasVideoTrack(fd: number): boolean {
+  const { all, end } = boxFinder(fd);
+  const handler = Buffer.alloc(4);
+  for (const moov of all(0, end, 'moov')) {
+    for (const trak of all(moov.at + moov.start, moov.at + moov.size, 'trak')) {
+      for (const mdia of all(trak.at + trak.start, trak.at + trak.size, 'mdia')) {
+        for (const hdlr of all(mdia.at + mdia.start, mdia.at + mdia.size, 'hdlr')) {
+          if (
+            readSync(fd, handler, 0, 4, hdlr.at + hdlr.start + 8) === 4 &&
+            handler.toString('latin1') === 'vide'
+          )
+            return true;
+        }
+      }
+    }
+    return false;
+  }
+  return false;
+}
 
 /**
  * A movie's creation time and length from its movie header ("moov" → "mvhd"), read box by
@@ -271,36 +354,12 @@ export function movieTimes(fd: number): { taken?: number; duration?: number } | 
     timescale = body.readUInt32BE(12);
     length = body.readUInt32BE(16);
   }
-  const taken = created > macEpoch ? (created - macEpoch) * 1000 : undefined;
-  const duration = timescale > 0 && length > 0 ? Math.round((length / timescale) * 1000) : undefined;
+  const taken = plausibleTime((created - macEpoch) * 1000);
+  const duration =
+    timescale > 0 && length > 0 && length / timescale < longestMovie
+      ? Math.round((length / timescale) * 1000)
+      : undefined;
   return { taken, duration };
 }
 
-/**
- * EXIF's "YYYY:MM:DD HH:MM:SS" as an instant: at its own offset when the photo gives one, else
- * as the local time of this host (where the phone took it). Dates of zeros and nonsense are none.
- */
-export function exifTime(value: unknown, offset: unknown): number | undefined {
-  if (typeof value !== 'string') return undefined;
-  const match = /^(\d{4})[:-](\d{2})[:-](\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(value.trim());
-  if (!match) return undefined;
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
-  if (
-    year < 1970 ||
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > 31 ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 60
-  ) {
-    return undefined;
-  }
-  const zone = typeof offset === 'string' ? /^([+-])(\d{2}):?(\d{2})$/.exec(offset.trim()) : null;
-  if (zone) {
-    const minutes = (zone[1] === '-' ? -1 : 1) * (Number(zone[2]) * 60 + Number(zone[3]));
-    return Date.UTC(year, month - 1, day, hour, minute, second) - minutes * 60_000;
-  }
-  return new Date(year, month - 1, day, hour, minute, second).getTime();
-}
+export { exifTime, plausibleTime };

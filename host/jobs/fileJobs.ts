@@ -17,8 +17,10 @@ export function registerFileJobs(
   jobs: JobRegistry,
   fs: FileSystem,
   roots: () => Promise<string[]>,
+  /** The host's own file system, which alone writes into the bins; by default `fs`. */
+  binFs: FileSystem = fs,
 ): BinStore {
-  const bins = new BinStore({ fs, roots });
+  const bins = new BinStore({ fs: binFs, roots });
   jobs.register({
     [trashJobs.moveToTrash]: async (args, push, signal) => {
       const { made, error } = await bins.moveToTrash(texts(args?.paths), throttled(push), signal);

@@ -5,6 +5,7 @@ import {
   checkedConcatJob,
   checkedVideoJob,
   concatList,
+  copyCut,
   softwareH264,
   stepFilter,
   videoJobArguments,
@@ -155,5 +156,42 @@ describe('FFmpeg arguments made by the host', () => {
     expect(concatList([{ file: "/t/it's.tga", duration: 1_500_000 }, { file: '/t/b.tga' }])).toBe(
       "ffconcat version 1.0\nfile '/t/it'\\''s.tga'\nduration 1.500000\nfile '/t/b.tga'\n",
     );
+  });
+});
+
+describe('the end of a stream copy', () => {
+  // Thirty frames a second, decoded I P B B P B B …: each P is read before the two B shown before it.
+  const frame = 1 / 30;
+  const packets = Array.from({ length: 30 }, (_, i) => {
+    const group = Math.floor((i - 1) / 3);
+    const place = (i - 1) % 3;
+    const shown = i === 0 ? 0 : place === 0 ? 3 * group + 3 : 3 * group + place;
+    return { dts: i * frame, pts: shown * frame, duration: frame };
+  });
+
+  // A cut is sound only after a whole group: the picture can end at 1, 4, 7, … frames.
+  it.each([
+    [0.5, 16 / 30],
+    [0.52, 16 / 30],
+    [0.45, 13 / 30],
+    [0.1, 4 / 30],
+  ])('ends a copy asked to end at %f s at %f s, within a frame', (end, ends) => {
+    const cut = copyCut(packets, end)!;
+    expect(cut.ends).toBeCloseTo(ends, 6);
+    expect(Math.abs(cut.ends - end)).toBeLessThanOrEqual(frame);
+    // Every packet read before the cut is shown before the end, none after it.
+    const kept = packets.filter((p) => p.dts < cut.cut - 1e-9);
+    expect(Math.max(...kept.map((p) => p.pts + p.duration))).toBeCloseTo(cut.ends, 6);
+    expect(packets.filter((p) => p.dts >= cut.cut - 1e-9).every((p) => p.pts >= cut.ends - 1e-9)).toBe(true);
+  });
+
+  it('keeps every packet of a stream that ends nearest the ask, and cuts one that goes on', () => {
+    const end = packets.length / 30;
+    expect(copyCut(packets, end, true)).toBeUndefined();
+    expect(copyCut(packets, end)!.ends).toBeLessThan(end);
+  });
+
+  it('answers nothing for a single packet', () => {
+    expect(copyCut(packets.slice(0, 1), 1)).toBeUndefined();
   });
 });

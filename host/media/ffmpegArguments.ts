@@ -47,7 +47,8 @@ const listInput: readonly string[] = [
 /** At most this many of a kind in one job. */
 const maxSteps = 16;
 const maxStills = 512;
-const maxParts = 1000;
+/** Three hours of caption minutes; each part is an open descriptor while they are joined. */
+const maxParts = 200;
 /** A day, in microseconds: no video here is longer. */
 const maxMicros = 24 * 3600 * 1_000_000;
 
@@ -348,4 +349,43 @@ export function concatList(
     if (entry.duration !== undefined) lines.push(`duration ${secondsText(entry.duration)}`);
   }
   return lines.join('\n') + '\n';
+}
+
+/** A video packet's times, in seconds from the start of the file. */
+export interface PacketTimes {
+  readonly pts: number;
+  readonly dts: number;
+  readonly duration: number;
+}
+
+/**
+ * Where a stream copy should stop reading so that the picture ends nearest `end` (seconds):
+ * copying keeps the packets read before the cut, so a cut is sound only where every frame kept
+ * shows before every frame left out (B-frames shown before a later frame they need). Answers
+ * the cut (the decode time of the first packet left out) and the end it gives, or nothing when
+ * every packet is kept.
+ */
+export function copyCut(
+  given: readonly PacketTimes[],
+  end: number,
+  /** The packets run to the end of the stream, so keeping them all is a choice too. */
+  complete = false,
+): { readonly cut: number; readonly ends: number } | undefined {
+  const packets = [...given].sort((a, b) => a.dts - b.dts);
+  const laterFirst: number[] = Array(packets.length + 1).fill(Infinity);
+  for (let k = packets.length - 1; k >= 0; k--) laterFirst[k] = Math.min(laterFirst[k + 1], packets[k].pts);
+  let best: { cut: number; ends: number } | undefined;
+  let kept = -Infinity;
+  let shownLast = -Infinity;
+  for (let k = 1; k < packets.length; k++) {
+    kept = Math.max(kept, packets[k - 1].pts + packets[k - 1].duration);
+    shownLast = Math.max(shownLast, packets[k - 1].pts);
+    if (shownLast >= laterFirst[k]) continue;
+    if (!best || Math.abs(kept - end) < Math.abs(best.ends - end)) best = { cut: packets[k].dts, ends: kept };
+  }
+  if (complete && best && packets.length > 0) {
+    const all = Math.max(...packets.map((packet) => packet.pts + packet.duration));
+    if (Math.abs(all - end) <= Math.abs(best.ends - end)) return undefined;
+  }
+  return best;
 }

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../src/platform/common/errors';
@@ -46,6 +47,7 @@ describe('the host running FFmpeg', () => {
       onStatistics: () => started(),
     });
     await under;
+    const held = readdirSync('/proc/self/fd').length;
     let waitingDone = false;
     const waiting = media.edit({ input: clip, output: join(dir.path, 'copy.mp4') }).then((session) => {
       waitingDone = true;
@@ -56,6 +58,8 @@ describe('the host running FFmpeg', () => {
       .catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(PlatformException);
     expect((refused as PlatformException).code).toBe('busy');
+    // A run waiting for its turn holds none of its files open yet.
+    expect(readdirSync('/proc/self/fd').length).toBeLessThanOrEqual(held);
     // A probe has slots of its own: it answers while every run slot is taken and one waits.
     const info = await media.probe(clip);
     expect((info?.format as Record<string, unknown>).duration).toMatch(/^1\.0/);

@@ -17,6 +17,8 @@ import {
   checkedVideoJob,
   concatArguments,
   concatList,
+  copyCut,
+  mediaInput,
   h264Arguments,
   hardwareEncoder,
   mpeg4Encoder,
@@ -24,9 +26,11 @@ import {
   refused,
   softwareH264,
   videoJobArguments,
+  type PacketTimes,
   type VideoEncoder,
 } from './ffmpegArguments';
 import { RunFiles } from './mediaFiles';
+import { mp4VideoPackets } from './mp4Samples';
 import { ffmpegPath, ffprobePath, runTool } from './tools';
 
 export interface HostMediaOptions {
@@ -52,6 +56,8 @@ const maxProbeOutput = 16 * 1024 * 1024;
 const probeLimitMs = 30_000;
 /** A still is an uncompressed picture of at most 8192 × 8192. */
 const maxStillBytes = 18 + 8192 * 8192 * 4;
+/** What the stills of one run may hold together. */
+const stillsBudget = 1024 * 1024 * 1024;
 /** The phone's own encoders, in the order the phone tries them. */
 const phoneEncoders = ['h264_mediacodec', 'h264_videotoolbox'];
 /** Audio that an MP4 holds as it is; anything else is encoded to AAC. */
@@ -83,23 +89,28 @@ export class HostMediaProcessor implements MediaProcessor {
   }
 
   async edit(given: VideoJob, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
-    const job = checkedVideoJob(given);
+    return this.inSlot(options, () => this.editInSlot(given, options));
+  }
+
+  private async editInSlot(given: VideoJob, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
+    let job = checkedVideoJob(given);
     const files = new RunFiles(this.confinement);
     let scratch: string | undefined;
     try {
       const input = files.input(job.input);
       const inputFd = files.fds.at(-1)!;
-      const overlay = job.overlay !== undefined ? files.input(job.overlay) : undefined;
+      const overlay = job.overlay !== undefined ? files.input(job.overlay, 'tga') : undefined;
       let stillList: string | undefined;
       if (job.stills) {
         // The list reader picks a still's reader by its name: the host's own copies, named .tga.
         scratch = mkdtempSync(join(tmpdir(), 'zelko-stills-'));
         const copies = new Map<string, string>();
+        let copied = 0;
         const entries = job.stills.items.map((item) => {
           let copy = copies.get(item.path);
           if (copy === undefined) {
             copy = join(scratch!, `${copies.size}.tga`);
-            writeFileSync(copy, files.bytes(item.path, maxStillBytes), { mode: 0o600 });
+            copied += files.copyTo(item.path, copy, Math.min(maxStillBytes, stillsBudget - copied));
             copies.set(item.path, copy);
           }
           return { file: copy, duration: item.duration };
@@ -111,7 +122,17 @@ export class HostMediaProcessor implements MediaProcessor {
       const song = job.sound?.kind === 'song' ? files.input(job.sound.path) : undefined;
       const output = files.output(job.output);
 
-      const info = await this.probeFd(inputFd);
+      // An MP4's own index gives its length, its sound and its frames without starting ffprobe.
+      const own = await mp4VideoPackets(inputFd).catch(() => undefined);
+      let info: Record<string, unknown> | null = own
+        ? { format: { duration: String(own.duration) }, streams: own.sound ? [{ codec_type: 'audio' }] : [] }
+        : null;
+      const copying = !changesPicture(job) && job.sound?.kind !== 'song';
+      if (copying && job.end !== undefined) {
+        const moved = await this.copyEnd(job, inputFd, own?.packets);
+        job = moved.job;
+        info ??= moved.info;
+      } else info ??= await this.probeFd(inputFd);
       const duration = durationMs(info);
       const lengthMs =
         job.end !== undefined
@@ -148,11 +169,16 @@ export class HostMediaProcessor implements MediaProcessor {
   }
 
   async concat(given: ConcatJob, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
+    return this.inSlot(options, () => this.concatInSlot(given, options));
+  }
+
+  private async concatInSlot(given: ConcatJob, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
     const job = checkedConcatJob(given);
     const files = new RunFiles(this.confinement);
     const scratch = mkdtempSync(join(tmpdir(), 'zelko-concat-'));
     try {
-      const parts = job.parts.map((part) => files.input(part));
+      // Each part must be a movie: a list disguised as one would name files of its own.
+      const parts = job.parts.map((part) => files.input(part, 'movie'));
       const soundFd = job.soundFrom !== undefined ? files.fds.length : undefined;
       const sound = job.soundFrom !== undefined ? files.input(job.soundFrom) : undefined;
       const output = files.output(job.output);
@@ -177,6 +203,14 @@ export class HostMediaProcessor implements MediaProcessor {
   }
 
   async toH264(input: string, output: string, options: FfmpegRunOptions = {}): Promise<FfmpegSession> {
+    return this.inSlot(options, () => this.toH264InSlot(input, output, options));
+  }
+
+  private async toH264InSlot(
+    input: string,
+    output: string,
+    options: FfmpegRunOptions = {},
+  ): Promise<FfmpegSession> {
     const files = new RunFiles(this.confinement);
     try {
       const source = files.input(input);
@@ -215,19 +249,56 @@ export class HostMediaProcessor implements MediaProcessor {
     }
   }
 
+  /**
+   * A stream copy's end moved to the sound cut nearest the one asked, so the picture ends
+   * within a frame of it rather than with the frames read past it.
+   */
+  private async copyEnd(
+    job: VideoJob,
+    fd: number,
+    known: readonly PacketTimes[] | undefined,
+  ): Promise<{ job: VideoJob; info: Record<string, unknown> | null }> {
+    const end = job.end! / 1_000_000;
+    if (known) {
+      const cut = copyCut(
+        known.filter((packet) => packet.dts > end - 5),
+        end,
+        true,
+      );
+      const info = null;
+      if (!cut || cut.cut <= (job.start ?? 0) / 1_000_000) return { job, info };
+      return { job: { ...job, end: Math.round(cut.cut * 1_000_000) - 500 }, info };
+    }
+    // Else one probe for both: the file's length and the packets around the end.
+    const around = `${decimalText(Math.max(0, end - 5))}%${decimalText(end + 3)}`;
+    const info = await this.probeFd(fd, [
+      ...['-v', 'error', '-select_streams', 'v:0', '-read_intervals', around],
+      ...['-show_entries', 'format=duration,start_time:packet=pts_time,dts_time,duration_time'],
+      ...['-print_format', 'json', ...mediaInput, '-i', '/proc/self/fd/3'],
+    ]);
+    const offset = Number((info?.format as Record<string, unknown> | undefined)?.start_time) || 0;
+    const packets = (Array.isArray(info?.packets) ? (info.packets as Record<string, unknown>[]) : [])
+      .map((packet) => ({
+        pts: Number(packet?.pts_time) - offset,
+        dts: Number(packet?.dts_time) - offset,
+        duration: Number(packet?.duration_time),
+      }))
+      .filter((packet) => [packet.pts, packet.dts, packet.duration].every(Number.isFinite));
+    const cut = copyCut(packets, end);
+    if (!cut || cut.cut <= (job.start ?? 0) / 1_000_000) return { job, info };
+    // Half a millisecond before the first packet left out: it is read no more.
+    return { job: { ...job, end: Math.round(cut.cut * 1_000_000) - 500 }, info };
+  }
+
   /** ffprobe's answer for an opened file, in a probe slot, so long runs never hold it up. */
-  private async probeFd(fd: number): Promise<Record<string, unknown> | null> {
+  private async probeFd(
+    fd: number,
+    args: readonly string[] = probeArguments('/proc/self/fd/3'),
+  ): Promise<Record<string, unknown> | null> {
     const program = programPath(this.ffprobe, 'ffprobe');
     const release = await this.probeSlots.acquire();
     try {
-      const result = await runProgram(
-        program,
-        probeArguments('/proc/self/fd/3'),
-        [fd],
-        {},
-        true,
-        probeLimitMs,
-      );
+      const result = await runProgram(program, args, [fd], {}, true, probeLimitMs);
       if (result.code !== 0 || result.timedOut) return null;
       const answer = JSON.parse(result.stdout) as unknown;
       return answer !== null && typeof answer === 'object' && !Array.isArray(answer)
@@ -241,6 +312,19 @@ export class HostMediaProcessor implements MediaProcessor {
     }
   }
 
+  /**
+   * A run's turn: its files are opened only once its slot is free, so runs waiting hold
+   * nothing but their place.
+   */
+  private async inSlot<T>(options: FfmpegRunOptions, work: () => Promise<T>): Promise<T> {
+    const release = await this.slots.acquire(options.signal);
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
   /** Runs FFmpeg on arguments the host made, with the run's descriptors, within its time. */
   private async runFfmpeg(
     args: readonly string[],
@@ -249,34 +333,29 @@ export class HostMediaProcessor implements MediaProcessor {
     options: FfmpegRunOptions,
   ): Promise<FfmpegSession> {
     const program = programPath(this.ffmpeg, 'FFmpeg');
-    const release = await this.slots.acquire(options.signal);
-    try {
-      const limit = this.timeLimit(lengthMs);
-      const onStatistics = options.onStatistics;
-      const result = await runProgram(
-        program,
-        ['-nostdin', '-hide_banner', ...args],
-        fds,
-        {
-          signal: options.signal,
-          onStatistics: onStatistics ? (timeMs) => onStatistics({ timeMs, lengthMs }) : undefined,
-        },
-        false,
-        limit,
-      );
-      if (result.timedOut) {
-        return {
-          returnCode: null,
-          log: `${result.log}\nStopped: FFmpeg ran longer than ${Math.round(limit / 1000)} s`,
-        };
-      }
-      // Some FFmpeg builds exit with 0 when the end of the file could not be written (a full
-      // disk during the "+faststart" pass): the output is torn, so the run has failed.
-      const torn = result.code === 0 && /^Error writing trailer of /m.test(result.log);
-      return { returnCode: torn ? 1 : result.code, log: result.log === '' ? null : result.log };
-    } finally {
-      release();
+    const limit = this.timeLimit(lengthMs);
+    const onStatistics = options.onStatistics;
+    const result = await runProgram(
+      program,
+      ['-nostdin', '-hide_banner', ...args],
+      fds,
+      {
+        signal: options.signal,
+        onStatistics: onStatistics ? (timeMs) => onStatistics({ timeMs, lengthMs }) : undefined,
+      },
+      false,
+      limit,
+    );
+    if (result.timedOut) {
+      return {
+        returnCode: null,
+        log: `${result.log}\nStopped: FFmpeg ran longer than ${Math.round(limit / 1000)} s`,
+      };
     }
+    // Some FFmpeg builds exit with 0 when the end of the file could not be written (a full
+    // disk during the "+faststart" pass): the output is torn, so the run has failed.
+    const torn = result.code === 0 && /^Error writing trailer of /m.test(result.log);
+    return { returnCode: torn ? 1 : result.code, log: result.log === '' ? null : result.log };
   }
 
   /** The video encoders to try in order: the phone's own when this FFmpeg has one, then libx264 (else MPEG-4). */
@@ -300,6 +379,11 @@ export class HostMediaProcessor implements MediaProcessor {
       return [...hardware.map(hardwareEncoder), ...software];
     })());
   }
+}
+
+/** Seconds for ffprobe, written by the host. */
+function decimalText(seconds: number): string {
+  return seconds.toFixed(6);
 }
 
 function codecOf(encoder: VideoEncoder): string {

@@ -5,7 +5,8 @@ import {
   fstatSync,
   lstatSync,
   openSync,
-  readFileSync,
+  readSync,
+  copyFileSync,
   renameSync,
   unlinkSync,
 } from 'node:fs';
@@ -43,8 +44,12 @@ export class RunFiles {
 
   constructor(private readonly confinement: Confinement) {}
 
-  /** Opens a regular file to read; answers the name the child reads it by. */
-  input(path: string): string {
+  /**
+   * Opens a regular file to read; answers the name the child reads it by. A `kind` is checked
+   * by the file's first bytes: an MP4 or MOV (its first box "ftyp"), or an uncompressed 32-bit
+   * TGA as the app draws them, so a list reader never takes such a file for a list.
+   */
+  input(path: string, kind?: 'movie' | 'tga'): string {
     const real = this.confinement.followed(path);
     let fd: number;
     try {
@@ -57,6 +62,7 @@ export class RunFiles {
       checkOpened(fd, real, path);
       const stat = fstatSync(fd);
       if (!stat.isFile()) throw refused(`Not a file: ${path}`);
+      if (kind !== undefined && !headIs(fd, kind, stat.size)) throw refused(`Not a ${kind} file: ${path}`);
       this.identities.push({ dev: stat.dev, ino: stat.ino });
     } catch (error) {
       closeSync(fd);
@@ -65,14 +71,18 @@ export class RunFiles {
     return this.hand(fd);
   }
 
-  /** The bytes of a regular file of at most `limit` bytes, read through one checked opening. */
-  bytes(path: string, limit: number): Buffer {
-    this.input(path);
+  /**
+   * Copies a regular file of at most `limit` bytes to `copy` (a new file in the host's own
+   * folder), read through one checked opening; answers its size.
+   */
+  copyTo(path: string, copy: string, limit: number): number {
+    this.input(path, 'tga');
     const fd = this.fds.pop()!;
     try {
       const size = fstatSync(fd).size;
       if (size > limit) throw refused(`Larger than ${limit} bytes: ${path}`);
-      return readFileSync(fd);
+      copyFileSync(`/proc/self/fd/${fd}`, copy, constants.COPYFILE_EXCL);
+      return size;
     } catch (error) {
       throw toFileSystemException(error, path);
     } finally {
@@ -155,4 +165,14 @@ export class RunFiles {
     this.fds.push(fd);
     return `/proc/self/fd/${firstChildFd + this.fds.length - 1}`;
   }
+}
+
+/** Whether a file's first bytes are those of its kind. */
+function headIs(fd: number, kind: 'movie' | 'tga', size: number): boolean {
+  const head = Buffer.alloc(18);
+  const read = readSync(fd, head, 0, 18, 0);
+  if (kind === 'movie') return read >= 8 && head.toString('latin1', 4, 8) === 'ftyp';
+  if (read < 18) return false;
+  const [width, height] = [head.readUInt16LE(12), head.readUInt16LE(14)];
+  return head[1] === 0 && head[2] === 2 && head[16] === 32 && size >= 18 + head[0] + width * height * 4;
 }

@@ -18,6 +18,8 @@ export interface RunToolOptions {
   readonly signal?: AbortSignal;
   /** Ends the program after this many milliseconds; the promise then rejects. */
   readonly timeoutMs?: number;
+  /** Descriptors the program gets as its 3, 4, …: files the host opened and checked for it. */
+  readonly descriptors?: readonly number[];
 }
 
 const require = createRequire(import.meta.url);
@@ -94,12 +96,12 @@ export function runTool(
       signal: options.signal,
       shell: false,
       windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe', ...(options.descriptors ?? [])],
     });
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.stdout!.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk));
 
     let failure: Error | undefined;
     const timer =

@@ -9,7 +9,8 @@ import {
   START_EDIT,
   type PhotoEdit,
 } from '../../src/editors/viewmodels/photoEdit';
-import { checkedArgs, renderPhotoEdit } from './renderPhotoEdit';
+import { ChannelRegistry } from '../../src/platform/common/channels';
+import { checkedArgs, PreparedPhotos, registerPhotoEdit, renderPhotoEdit } from './renderPhotoEdit';
 
 // A photo of 4 × 3 cells of 40 px, each its own colour, as the camera stored it.
 const cell = 40;
@@ -139,6 +140,8 @@ describe('the finished photo made on the host', () => {
 
   it.each([
     ['no bytes', { bytes: new Uint8Array() }],
+    ['bytes and a token both', { prepared: 'ab'.repeat(16) }],
+    ['a token not made by the host', { bytes: undefined, prepared: '../x' }],
     ['a turn of 5', { quarterTurns: 5 }],
     ['a tilt of 90', { tilt: 90 }],
     ['a crop past the edge', { crop: { x: 0.5, y: 0, w: 0.6, h: 1 } }],
@@ -154,5 +157,58 @@ describe('the finished photo made on the host', () => {
     await expect(
       renderPhotoEdit({ ...args(await photo(), START_EDIT), bytes: new Uint8Array([0xff, 0xd8, 1, 2, 3]) }),
     ).rejects.toMatchObject({ code: 'unreadable' });
+  });
+});
+
+describe('photos prepared while the user edits', () => {
+  const host = () => {
+    const channels = new ChannelRegistry();
+    const prepared = new PreparedPhotos(2);
+    registerPhotoEdit(channels, prepared);
+    const call = <T>(method: string, args: Record<string, unknown>) =>
+      channels.invokeMethod<T>('zelko/photo_edit', method, args);
+    return { call, prepared };
+  };
+  const edit = { ...START_EDIT, quarterTurns: 1 as const, crop: { x: 0.1, y: 0.2, w: 0.7, h: 0.6 } };
+  const { bytes: _bytes, ...rest } = { ...args(Buffer.alloc(1), edit) };
+
+  it('make the same photo from the token as from the bytes, with the EXIF', async () => {
+    const { call } = host();
+    const bytes = new Uint8Array(await photo());
+    const token = await call<string>('prepare', { bytes });
+    const [fromToken, fromBytes] = await Promise.all([
+      call<Uint8Array>('render', { ...rest, prepared: token }),
+      call<Uint8Array>('render', { ...rest, bytes }),
+    ]);
+    const pixels = async (jpeg: Uint8Array) => sharp(Buffer.from(jpeg)).raw().toBuffer();
+    expect((await pixels(fromToken)).equals(await pixels(fromBytes))).toBe(true);
+    expect((await sharp(Buffer.from(fromToken)).metadata()).exif?.includes('TestCam')).toBe(true);
+  });
+
+  it('keep the last two, let a released one go, and refuse a token they no longer hold', async () => {
+    const { call, prepared } = host();
+    const bytes = new Uint8Array(await photo());
+    const first = await call<string>('prepare', { bytes });
+    await call('render', { ...rest, prepared: first });
+    const second = await call<string>('prepare', { bytes });
+    await call('render', { ...rest, prepared: second });
+    const third = await call<string>('prepare', { bytes });
+    expect(prepared.size).toBe(2);
+    await expect(call('render', { ...rest, prepared: first })).rejects.toMatchObject({ code: 'expired' });
+    await call('release', { token: third });
+    await expect(call('render', { ...rest, prepared: third })).rejects.toMatchObject({ code: 'expired' });
+    await expect(call('render', { ...rest, prepared: second })).resolves.toBeInstanceOf(Uint8Array);
+  });
+
+  it('decode at most two at once, however often a client asks', async () => {
+    const { call } = host();
+    const bytes = new Uint8Array(await photo());
+    const asked = await Promise.allSettled(
+      Array.from({ length: 6 }, () => call<string>('prepare', { bytes })),
+    );
+    expect(asked.filter((a) => a.status === 'fulfilled')).toHaveLength(2);
+    expect(
+      asked.filter((a) => a.status === 'rejected').map((a) => (a as PromiseRejectedResult).reason.code),
+    ).toEqual(['busy', 'busy', 'busy', 'busy']);
   });
 });

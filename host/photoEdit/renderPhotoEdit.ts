@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
 import type { ChannelRegistry } from '../../src/platform/common/channels';
 import { PlatformException } from '../../src/platform/common/errors';
@@ -8,11 +9,123 @@ const maxPixels = 200_000_000;
 /** Renders at once; more wait, and past the queue's length they are refused. */
 const renderPool = { running: 0, limit: 2, queue: [] as Array<() => void>, maxQueued: 8 };
 
-/** "zelko/photo_edit" "render": the photo editor's finished photo, made from its bytes and the edit. */
-export function registerPhotoEdit(channels: ChannelRegistry): void {
+/**
+ * "zelko/photo_edit": "prepare" decodes the photo being edited while the user edits and answers
+ * a token; "render" makes the finished photo from that token (or from bytes) and the edit;
+ * "release" lets a prepared photo go.
+ */
+export function registerPhotoEdit(channels: ChannelRegistry, prepared = new PreparedPhotos()): void {
   channels.register(PHOTO_EDIT_CHANNEL, {
-    render: (args) => inPool(() => renderPhotoEdit(checkedArgs(args))),
+    prepare: (args) => {
+      if (!(args?.bytes instanceof Uint8Array) || args.bytes.length === 0) throw bad('the photo\'s "bytes"');
+      return prepared.add(args.bytes);
+    },
+    render: (args) =>
+      inPool(async () => {
+        const checked = checkedArgs(args);
+        const source = checked.prepared === undefined ? undefined : await prepared.get(checked.prepared);
+        return renderPhotoEdit(checked, source);
+      }),
+    release: (args) => {
+      if (typeof args?.token === 'string') prepared.release(args.token);
+      return true;
+    },
   });
+}
+
+/** A photo ready to be made into the finished one: upright as the camera meant, with its EXIF. */
+export interface PhotoSource {
+  /** A pipeline on the upright photo. */
+  readonly open: () => Sharp;
+  readonly width: number;
+  readonly height: number;
+  readonly exif?: Buffer;
+}
+
+/** The largest photo kept decoded between its opening and Done (about 200 MB of pixels). */
+const maxPreparedPixels = 64_000_000;
+
+/**
+ * Photos decoded ahead of Done, by token: the last two opened, each for ten minutes. A token is
+ * random and names one decoded photo; nothing else is kept.
+ */
+export class PreparedPhotos {
+  private readonly entries = new Map<string, { source: Promise<PhotoSource>; at: number }>();
+  /** Decodes under way, evicted ones too: a client asking again and again waits its turn. */
+  private decoding = 0;
+
+  constructor(
+    private readonly keep = 2,
+    private readonly lifetime = 10 * 60_000,
+  ) {}
+
+  add(bytes: Uint8Array): string {
+    this.expire();
+    if (this.decoding >= this.keep) throw new PlatformException('busy', 'Photos are being prepared already');
+    const token = randomBytes(16).toString('hex');
+    this.decoding++;
+    const source = decodedSource(bytes).finally(() => this.decoding--);
+    // A photo that cannot be decoded is told of at Done.
+    source.catch(() => {});
+    this.entries.set(token, { source, at: Date.now() });
+    while (this.entries.size > this.keep) this.entries.delete(this.entries.keys().next().value!);
+    return token;
+  }
+
+  async get(token: string): Promise<PhotoSource> {
+    this.expire();
+    const entry = this.entries.get(token);
+    if (!entry) throw new PlatformException('expired', 'The photo is no longer prepared');
+    return entry.source;
+  }
+
+  release(token: string): void {
+    this.entries.delete(token);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private expire(): void {
+    const now = Date.now();
+    for (const [token, entry] of this.entries) if (now - entry.at > this.lifetime) this.entries.delete(token);
+  }
+}
+
+async function metadataOf(bytes: Uint8Array, limit: number) {
+  return sharp(bytes, { limitInputPixels: limit, failOn: 'error' })
+    .metadata()
+    .catch(() => {
+      throw new PlatformException('unreadable', 'The photo cannot be read');
+    });
+}
+
+/** The photo's bytes as a source, decoded when the finished photo is made. */
+async function sourceOfBytes(bytes: Uint8Array): Promise<PhotoSource> {
+  const meta = await metadataOf(bytes, maxPixels);
+  const sideways = (meta.orientation ?? 1) >= 5;
+  return {
+    open: () => sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' }).autoOrient(),
+    width: sideways ? meta.height! : meta.width!,
+    height: sideways ? meta.width! : meta.height!,
+    exif: meta.exif,
+  };
+}
+
+/** The photo decoded now, upright, for every Done that follows. */
+async function decodedSource(bytes: Uint8Array): Promise<PhotoSource> {
+  const meta = await metadataOf(bytes, maxPreparedPixels);
+  const { data, info } = await sharp(bytes, { limitInputPixels: maxPreparedPixels, failOn: 'error' })
+    .autoOrient()
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+    .catch(() => {
+      throw new PlatformException('unreadable', 'The photo cannot be read');
+    });
+  const raw = { width: info.width, height: info.height, channels: info.channels };
+  return { open: () => sharp(data, { raw }), width: info.width, height: info.height, exif: meta.exif };
 }
 
 async function inPool<T>(work: () => Promise<T>): Promise<T> {
@@ -36,7 +149,9 @@ const bad = (what: string) => new PlatformException('bad_args', `render takes ${
 /** The arguments, checked for shape and range: nothing else reaches the encoder. */
 export function checkedArgs(args: Record<string, unknown> | undefined): PhotoRenderArgs {
   const a = args ?? {};
-  if (!(a.bytes instanceof Uint8Array) || a.bytes.length === 0) throw bad('the photo\'s "bytes"');
+  const hasBytes = a.bytes instanceof Uint8Array && a.bytes.length > 0;
+  const hasToken = typeof a.prepared === 'string' && /^[0-9a-f]{32}$/.test(a.prepared);
+  if (hasBytes === hasToken) throw bad('either the photo\'s "bytes" or a "prepared" token');
   if (![0, 1, 2, 3].includes(a.quarterTurns as number)) throw bad('"quarterTurns" of 0 to 3');
   if (typeof a.flipX !== 'boolean' || typeof a.flipY !== 'boolean') throw bad('"flipX" and "flipY"');
   if (!isNumber(a.tilt) || Math.abs(a.tilt) > 45) throw bad('a "tilt" of −45 to 45 degrees');
@@ -80,17 +195,9 @@ export function checkedArgs(args: Record<string, unknown> | undefined): PhotoRen
  * cropped as edited, tuned, with the painted strokes and texts laid over, as a 4:4:4 JPEG at
  * the photo's full size. The camera's EXIF stays, its orientation reset.
  */
-export async function renderPhotoEdit(args: PhotoRenderArgs): Promise<Uint8Array> {
-  const input = () => sharp(args.bytes, { limitInputPixels: maxPixels, failOn: 'error' });
-  const meta = await input()
-    .metadata()
-    .catch(() => {
-      throw new PlatformException('unreadable', 'The photo cannot be read');
-    });
-  const upright = (meta.orientation ?? 1) >= 5;
-  const source = upright
-    ? { width: meta.height!, height: meta.width! }
-    : { width: meta.width!, height: meta.height! };
+export async function renderPhotoEdit(args: PhotoRenderArgs, prepared?: PhotoSource): Promise<Uint8Array> {
+  if (!prepared && !args.bytes) throw bad('the photo\'s "bytes" or a "prepared" token');
+  const source = prepared ?? (await sourceOfBytes(args.bytes!));
   const frame = args.quarterTurns % 2 === 0 ? source : { width: source.height, height: source.width };
   const out = {
     width: Math.max(1, Math.round(args.crop.w * frame.width)),
@@ -102,12 +209,12 @@ export async function renderPhotoEdit(args: PhotoRenderArgs): Promise<Uint8Array
   let pipeline: Sharp;
   const turned = args.quarterTurns !== 0 || args.flipX || args.flipY || args.tilt !== 0;
   if (!turned) {
-    pipeline = input().autoOrient();
+    pipeline = source.open();
   } else {
     // A mirror before a turn mirrors the turn: one mirror turns the other way.
     const mirrors = Number(args.flipX) + Number(args.flipY);
     const degrees = (args.quarterTurns * 90 + args.tilt) * (mirrors === 1 ? -1 : 1);
-    let turning = input().autoOrient();
+    let turning = source.open();
     if (args.flipX) turning = turning.flop();
     if (args.flipY) turning = turning.flip();
     turning = turning.rotate(((degrees % 360) + 360) % 360, { background: '#000000' });
@@ -130,11 +237,11 @@ export async function renderPhotoEdit(args: PhotoRenderArgs): Promise<Uint8Array
       const left = Math.round((big.width - frame.width) / 2) + cropLeft;
       const top = Math.round((big.height - frame.height) / 2) + cropTop;
       pipeline = pipeline.extract(clampedRegion(left, top, out, big));
-      return finish(pipeline, args, meta.exif);
+      return finish(pipeline, args, source.exif);
     }
   }
   pipeline = pipeline.extract(clampedRegion(cropLeft, cropTop, out, frame));
-  return finish(pipeline, args, turned ? meta.exif : undefined, !turned);
+  return finish(pipeline, args, source.exif);
 }
 
 function clampedRegion(
@@ -153,12 +260,7 @@ function clampedRegion(
   };
 }
 
-async function finish(
-  pipeline: Sharp,
-  args: PhotoRenderArgs,
-  exif: Buffer | undefined,
-  keepExif = false,
-): Promise<Uint8Array> {
+async function finish(pipeline: Sharp, args: PhotoRenderArgs, exif: Buffer | undefined): Promise<Uint8Array> {
   if (args.colour) {
     const { matrix: m, offset } = args.colour;
     pipeline = pipeline
@@ -177,11 +279,10 @@ async function finish(
       { input: Buffer.from(args.overlay.png), left: args.overlay.left, top: args.overlay.top },
     ]);
   }
-  if (keepExif) pipeline = pipeline.keepExif();
   const jpeg = await pipeline
     .jpeg({ quality: args.quality, chromaSubsampling: '4:4:4', mozjpeg: false })
     .toBuffer();
-  const bytes = exif && !keepExif ? withExif(jpeg, exif) : jpeg;
+  const bytes = exif ? withExif(jpeg, exif) : jpeg;
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 

@@ -11,8 +11,11 @@ export interface EncoderPoolOptions {
   readonly threadsEach?: number;
   /** A picture that takes longer fails, and its process is replaced. */
   readonly timeoutMs?: number;
-  /** Idle processes end after this long. */
+  /** Idle processes beyond `keepWarm` end after this long. */
   readonly idleMs?: number;
+  /** Processes kept warm between runs and samples of a session, and for how long idle. */
+  readonly keepWarm?: number;
+  readonly warmMs?: number;
 }
 
 interface Child {
@@ -20,13 +23,16 @@ interface Child {
   task?: { id: number; resolve(answer: Encoded): void; timer: NodeJS.Timeout };
 }
 
-/** The child's code and the loader that runs it as TypeScript, found when the first child starts. */
-function childStart(): { entry: string; loader: string } {
+/**
+ * The child's code, and the options that start it: built JavaScript runs as it is, the
+ * sources only through the TypeScript loader (tests, development).
+ */
+function childStart(): { entry: string; loader: string[] } {
+  const entry = fileURLToPath(new URL('./encodeChild.ts', import.meta.url));
+  if (!entry.endsWith('.ts')) return { entry, loader: [] };
   const require = createRequire(import.meta.url);
-  return {
-    entry: fileURLToPath(new URL('./encodeChild.ts', import.meta.url)),
-    loader: new URL('./dist/loader.mjs', pathToFileURL(require.resolve('tsx/package.json'))).href,
-  };
+  const loader = new URL('./dist/loader.mjs', pathToFileURL(require.resolve('tsx/package.json'))).href;
+  return { entry, loader: ['--import', loader] };
 }
 
 /**
@@ -39,6 +45,8 @@ export class EncoderPool {
   private readonly threadsEach: number;
   private readonly timeoutMs: number;
   private readonly idleMs: number;
+  private readonly keepWarm: number;
+  private readonly warmMs: number;
   private readonly children: Child[] = [];
   private readonly queue: { task: EncodeTask; resolve(answer: Encoded): void }[] = [];
   private nextId = 1;
@@ -51,6 +59,8 @@ export class EncoderPool {
     this.size = Math.max(1, options.size ?? Math.ceil(cores / this.threadsEach));
     this.timeoutMs = options.timeoutMs ?? 60_000;
     this.idleMs = options.idleMs ?? 20_000;
+    this.keepWarm = Math.min(this.size, options.keepWarm ?? 2);
+    this.warmMs = options.warmMs ?? 600_000;
   }
 
   /** Re-encodes a screenshot's bytes; never rejects: every fault is a failed answer. */
@@ -60,6 +70,11 @@ export class EncoderPool {
       this.queue.push({ task: { id: this.nextId++, input, level }, resolve });
       this.pump();
     });
+  }
+
+  /** The process ids of the encoders running now, for the bench's memory figures and tests. */
+  get processIds(): number[] {
+    return this.children.map((child) => child.process.pid).filter((pid): pid is number => pid !== undefined);
   }
 
   /** Starts processes ahead of the pictures, up to `count`, so the first waits for no start. */
@@ -90,9 +105,15 @@ export class EncoderPool {
       child.process.send(task);
     }
     if (this.children.every((c) => !c.task)) {
-      this.idleTimer = setTimeout(() => {
-        for (const child of this.children.splice(0)) void this.end(child, 'idle');
-      }, this.idleMs);
+      // A few stay warm for the next sample or run of this session; the rest give their memory back.
+      const beyond = this.children.length > this.keepWarm;
+      this.idleTimer = setTimeout(
+        () => {
+          for (const child of this.children.splice(beyond ? this.keepWarm : 0)) void this.end(child, 'idle');
+          if (beyond) this.pump();
+        },
+        beyond ? this.idleMs : this.warmMs,
+      );
       this.idleTimer.unref();
     }
   }
@@ -100,8 +121,14 @@ export class EncoderPool {
   private spawn(): Child {
     const { entry, loader } = childStart();
     const process = fork(entry, [], {
-      execArgv: ['--import', loader, '--max-old-space-size=256'],
-      env: { ...globalThis.process.env, ZELKO_SHRINK_THREADS: String(this.threadsEach) },
+      execArgv: [...loader, '--max-old-space-size=256'],
+      env: {
+        ...globalThis.process.env,
+        ZELKO_SHRINK_THREADS: String(this.threadsEach),
+        MALLOC_ARENA_MAX: '2',
+        MALLOC_MMAP_THRESHOLD_: '1048576',
+        MALLOC_TRIM_THRESHOLD_: '1048576',
+      },
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });

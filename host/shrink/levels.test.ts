@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { ffprobePath } from '../media/tools';
-import { encodeScreenshot, shrinkLevels, type Encoded } from './levels';
+import { screenSvg } from '../demo/screens';
+import { ffmpegPath, ffprobePath } from '../media/tools';
+import { encodeScreenshot, floors, shrinkLevels, type Encoded } from './levels';
 
 /** One PNG chunk. */
 function chunk(type: string, data: Buffer): Buffer {
@@ -175,4 +176,133 @@ describe('the EXIF of a copy', () => {
       }
     },
   );
+});
+
+/** FFmpeg's luma SSIM of a copy against its original, of the whole frame or of a box. */
+function ffmpegSsim(original: string, copy: string, box?: readonly [number, number, number, number]): number {
+  const crop = box ? `crop=${box[2]}:${box[3]}:${box[0]}:${box[1]},` : '';
+  const run = spawnSync(
+    ffmpegPath(),
+    [
+      '-hide_banner',
+      '-i',
+      original,
+      '-i',
+      copy,
+      '-lavfi',
+      `[0:v]${crop}format=gray[x];[1:v]${crop}format=gray[y];[x][y]ssim`,
+      '-f',
+      'null',
+      '-',
+    ],
+    { encoding: 'utf8' },
+  );
+  const found = /All:([0-9.]+)/.exec(run.stderr);
+  if (!found) throw new Error(`no SSIM: ${run.stderr.slice(-300)}`);
+  return Number(found[1]);
+}
+
+/** A photo-like picture: soft noise of every colour, as fine detail without edges of text. */
+const photoLike = (width: number, height: number) =>
+  sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: 'black',
+      noise: { type: 'gaussian', mean: 120, sigma: 50 },
+    },
+  })
+    .blur(1.2)
+    .png()
+    .toBuffer();
+
+describe('the floors of each level', () => {
+  // Phone screens at a third of their size: a text page, and pages with a photo beside their text.
+  const shots: { name: string; text: [number, number, number, number]; png: () => Promise<Buffer> }[] = [
+    {
+      name: 'a chat of text',
+      text: [13, 127, 333, 573],
+      png: async () =>
+        sharp(
+          await sharp(Buffer.from(screenSvg('chat', new Date(2026, 11, 2, 9))))
+            .resize(360, 800)
+            .png()
+            .toBuffer(),
+        )
+          .png()
+          .toBuffer(),
+    },
+    {
+      name: 'settings with a photo',
+      text: [60, 187, 287, 580],
+      png: async () => {
+        const photo = await photoLike(333, 133);
+        const screen = await sharp(Buffer.from(screenSvg('settings', new Date(2026, 11, 3, 10))))
+          .resize(360, 800)
+          .png()
+          .toBuffer();
+        return sharp(screen)
+          .composite([{ input: photo, left: 13, top: 40 }])
+          .png()
+          .toBuffer();
+      },
+    },
+    {
+      name: 'music over a photo',
+      text: [33, 417, 300, 133],
+      png: async () => {
+        const photo = await photoLike(333, 373);
+        const screen = await sharp(Buffer.from(screenSvg('music', new Date(2026, 11, 4, 11))))
+          .resize(360, 800)
+          .png()
+          .toBuffer();
+        return sharp(screen)
+          .composite([{ input: photo, left: 13, top: 27 }])
+          .png()
+          .toBuffer();
+      },
+    },
+  ];
+
+  it.each(['sharp', 'smallest'] as const)(
+    '%s keeps text and the whole picture above its floor, as FFmpeg measures them',
+    async (level) => {
+      const folder = mkdtempSync(join(tmpdir(), 'zelko-floor-'));
+      try {
+        for (const shot of shots) {
+          const png = await shot.png();
+          const encoded = made(await encodeScreenshot(png, level));
+          const original = join(folder, 'original.png');
+          const copy = join(folder, 'copy.png');
+          writeFileSync(original, png);
+          await sharp(encoded.copy).png().toFile(copy);
+          const whole = ffmpegSsim(original, copy);
+          const text = ffmpegSsim(original, copy, shot.text);
+          expect.soft(whole, `${shot.name} whole`).toBeGreaterThanOrEqual(floors[level].whole);
+          expect.soft(text, `${shot.name} text`).toBeGreaterThanOrEqual(floors[level].text);
+          expect(encoded.copy.length).toBeLessThan(png.length);
+        }
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    // Several encodes and FFmpeg runs a picture: a ceiling for a loaded machine, not a measure.
+    120_000,
+  );
+
+  it('exact keeps every pixel of a screen with a photo and of one with transparency', async () => {
+    const photo = await photoLike(200, 120);
+    const opaque = await sharp(Buffer.from(screenSvg('files', new Date(2026, 11, 5, 12))))
+      .resize(360, 800)
+      .composite([{ input: photo, left: 20, top: 500 }])
+      .png()
+      .toBuffer();
+    const clear = await sharp(opaque).ensureAlpha(0.4).png().toBuffer();
+    for (const png of [opaque, clear]) {
+      const copy = made(await encodeScreenshot(png, 'exact')).copy;
+      const pixels = (input: Buffer) => sharp(input).ensureAlpha().raw().toBuffer();
+      expect((await pixels(copy)).equals(await pixels(png))).toBe(true);
+    }
+  });
 });

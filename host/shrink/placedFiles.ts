@@ -1,19 +1,9 @@
-import { closeSync, constants, promises as fsp } from 'node:fs';
+import { closeSync } from 'node:fs';
 import { FileSystemException } from '../../src/platform/common/errors';
-import { checkOpened, openFolderAt, type Confinement } from '../../src/platform/node/confinement';
+import { openFolderAt, type Confinement } from '../../src/platform/node/confinement';
 import { toDisk } from '../../src/platform/node/diskNames';
 import { EACCES } from '../../src/platform/node/osErrors';
-
-/**
- * The shrinker's way into a user's folders: every path it acts on was written down as a
- * checked path without links, so one that now leads through a link (a folder renamed and a
- * link put in its place) is refused rather than followed, whatever the link points at.
- */
-function unlinked(confinement: Confinement, path: string): string {
-  const real = confinement.entry(path);
-  if (real !== path) throw new FileSystemException('The path leads through a link', path, EACCES);
-  return real;
-}
+import { openUserFile } from '../../src/platform/node/userFiles';
 
 /** The file as it was read: a later change of any of these means it was replaced meanwhile. */
 export interface FileSignature {
@@ -30,21 +20,15 @@ export interface ReadShot {
 }
 
 /**
- * Reads a file once, in order with the app's changes: opened without following a link and
- * without waiting on a FIFO, its descriptor checked to be that very path and a regular file,
- * and read through that descriptor only.
+ * Reads a user's file once, in order with the app's changes, through the file API's one open
+ * of a user's file (no link followed, no wait on a FIFO, a regular file at that very path),
+ * and through that descriptor only.
  */
 export function readOnce(confinement: Confinement, path: string, maxBytes: number): Promise<ReadShot> {
   return confinement.lock.look(async () => {
-    const real = unlinked(confinement, path);
-    const handle = await fsp.open(
-      toDisk(real),
-      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
-    );
+    const file = await openUserFile(confinement, path);
     try {
-      checkOpened(handle.fd, real, path);
-      const stat = await handle.stat();
-      if (!stat.isFile()) throw new Error('not a file');
+      const { stat, handle } = file;
       if (stat.size > maxBytes) throw new Error(`larger than ${maxBytes} bytes`);
       const bytes = Buffer.alloc(stat.size);
       let at = 0;
@@ -58,7 +42,7 @@ export function readOnce(confinement: Confinement, path: string, maxBytes: numbe
         signature: { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, dev: stat.dev },
       };
     } finally {
-      await handle.close();
+      await file.close();
     }
   });
 }
@@ -74,9 +58,12 @@ export class HeldFolder {
     private readonly fd: number,
   ) {}
 
-  /** Opens a folder at a path without links; refuses one that leads through a link. */
+  /**
+   * Opens a folder at a path that leads through no link: the kernel's name of what was opened
+   * must be the path itself, so a link anywhere on the way is refused rather than followed.
+   */
   static open(confinement: Confinement, path: string): HeldFolder {
-    const real = unlinked(confinement, path);
+    const real = confinement.unfollowed(path);
     return new HeldFolder(real, openFolderAt(real, path));
   }
 

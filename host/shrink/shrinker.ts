@@ -203,16 +203,16 @@ export class Shrinker {
 
   /**
    * A real re-encode of the index-th sample: screenshots spread over sizes, the middle one first.
-   * The first question of a level sets all of its samples going at once, so the page, asking
-   * one after another, gets the first as soon as it is made and each next one almost at once.
+   * The first question of a level is made first, alone, and then sets the level's other samples
+   * going at once, so the page, asking one after another, gets the first as soon as it can be
+   * made and each next one soon after.
    */
   async sampleOne(level: ShrinkLevelName, index: number): Promise<SampleAnswer | null> {
     const picked = this.sampleShots(await this.screenshots());
     if (!Number.isInteger(index) || index < 0 || index >= picked.length) return null;
     const keys = picked.map((shot) => `${level}|${shot.path}|${shot.modified}|${shot.size}`);
-    // The asked one first, then the rest in their order, as far as the bound allows.
-    for (const at of [index, ...keys.keys()]) {
-      if (this.samples.has(keys[at]) || this.sampling >= maxSamplesInHand) continue;
+    const make = (at: number) => {
+      if (this.samples.has(keys[at]) || this.sampling >= maxSamplesInHand) return;
       this.sampling++;
       const making = this.makeSample(picked[at], level)
         .catch((error: unknown) => {
@@ -221,7 +221,12 @@ export class Shrinker {
         })
         .finally(() => this.sampling--);
       this.keepSample(keys[at], making);
-    }
+    };
+    // The asked one has the encoders to itself; the rest of the level's start once it is made.
+    make(index);
+    void this.samples.get(keys[index])?.then(() => {
+      if (!this.closed) keys.forEach((_, at) => make(at));
+    });
     // What tabs may ask at once is bounded: a sample beyond it is answered with none.
     return (await this.samples.get(keys[index])) ?? null;
   }

@@ -5,6 +5,8 @@ import type { MethodChannels } from '../platform/common/types';
 export interface FileRoot {
   readonly path: string;
   readonly name: string;
+  /** A memory card or another volume that can be taken out. */
+  readonly removable?: boolean;
 }
 
 export const storageChannel = 'orvantic/storage';
@@ -31,9 +33,13 @@ export function rootsFrom(answer: unknown): FileRoot[] {
   for (const item of answer) {
     if (typeof item !== 'object' || item === null || Array.isArray(item) || item instanceof Uint8Array)
       continue;
-    const { path, name } = item as Record<string, unknown>;
+    const { path, name, removable } = item as Record<string, unknown>;
     if (typeof path !== 'string') continue;
-    roots.push({ path, name: name === undefined || name === null ? path : String(name) });
+    roots.push({
+      path,
+      name: name === undefined || name === null ? path : String(name),
+      ...(removable === true ? { removable } : {}),
+    });
   }
   return roots;
 }

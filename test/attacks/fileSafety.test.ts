@@ -64,11 +64,11 @@ afterEach(async () => {
 
 describe('atomic writes through links', () => {
   it('replace a link named like an index, never the file outside it points at', async () => {
-    const bin = join(root, '.ZelkoRecycleBin');
-    mkdirSync(bin);
-    symlinkSync(join(outside, 'secret.txt'), join(bin, 'index.json'));
-    await app.fs.writeText(join(bin, 'index.json'), '[]', { atomic: true });
-    expect(lstatSync(join(bin, 'index.json')).isFile()).toBe(true);
+    const folder = join(root, 'Notes');
+    mkdirSync(folder);
+    symlinkSync(join(outside, 'secret.txt'), join(folder, 'index.json'));
+    await app.fs.writeText(join(folder, 'index.json'), '[]', { atomic: true });
+    expect(lstatSync(join(folder, 'index.json')).isFile()).toBe(true);
   });
 });
 

@@ -162,6 +162,24 @@ describe('FFmpeg on a real host, asked by a client holding the token', () => {
     expect((await media.concat({ parts: [a, b], output: join(root, 'ab.mp4') })).returnCode).toBe(0);
   });
 
+  it('refuses a list disguised as a part to join, a words picture or a caption still', async () => {
+    const list = join(root, 'part-0000.mp4');
+    writeFileSync(list, `ffconcat version 1.0\nfile '${join(outside, 'secret.txt')}'\n`);
+    const still = join(root, 'caption.tga');
+    writeFileSync(still, `ffconcat version 1.0\nfile '${join(outside, 'secret.txt')}'\nduration 1\n`);
+    const out = join(root, 'joined.mp4');
+    await expect(media.concat({ parts: [clip, list], output: out })).rejects.toThrow(/Not a movie file/);
+    await expect(media.edit({ input: clip, output: out, overlay: still })).rejects.toThrow(/Not a tga file/);
+    await expect(
+      media.edit({
+        input: clip,
+        output: out,
+        stills: { y: 0, items: [{ path: still, duration: 1_000_000 }] },
+      }),
+    ).rejects.toThrow(/Not a tga file/);
+    expect(readdirSync(root)).not.toContain('joined.mp4');
+  });
+
   it('reads and writes nothing outside the roots through a folder swapped for a link: 200 tries', async () => {
     // Outside, a video of the same name as the one inside, and a place a write would land.
     const away = join(phone.base, 'away');

@@ -6,6 +6,7 @@ import { cleanupSettled, testHost, testPhone, type TestPhone } from '../support/
 import { openApp, type AppPage } from './harness/app';
 import { seriousViolations, smallTargets, type AxeViolation, type SmallTarget } from './harness/axe';
 import { filesScreen } from './harness/files';
+import { centreOf, Finger } from './harness/touch';
 
 let phone: TestPhone;
 let host: RunningHost;
@@ -124,5 +125,190 @@ describe('accessibility', () => {
     const expander = /^button "(Expand|Collapse) /;
     expect(small.filter((t) => !expander.test(t.control))).toEqual([]);
     for (const t of small) expect([t.width, t.height]).toEqual([32, 48]);
+  });
+});
+
+/** The controls that the app draws smaller than 48 by 48 on purpose, each with the reason. */
+const deliberate: ReadonlyArray<[screen: RegExp, control: RegExp, why: string]> = [
+  [
+    /Files tab/,
+    /^button "(Expand|Collapse) /,
+    'the tree’s expanders: 32 across, as the levels’ indent leaves',
+  ],
+];
+
+const themes = ['light', 'dark'] as const;
+
+/** Opens each fold card of the settings screen that is still folded, waiting for its opening. */
+async function unfoldAll(page: Page) {
+  const folded = page.locator('[aria-expanded="false"]:visible');
+  while ((await folded.count()) > 0) {
+    await folded.first().tap();
+    await page.waitForTimeout(300);
+  }
+}
+
+/** A checker that gathers, screen by screen, what axe finds and the targets under 48. */
+function checker(page: Page, theme: string) {
+  const found: AxeViolation[] = [];
+  const small: SmallTarget[] = [];
+  const check = async (screen: string) => {
+    await page.waitForTimeout(250);
+    found.push(...(await seriousViolations(page, `${screen} (${theme})`)));
+    small.push(...(await smallTargets(page, `${screen} (${theme})`)));
+  };
+  const leftOver = () =>
+    small.filter(
+      (t) => !deliberate.some(([screen, control]) => screen.test(t.screen) && control.test(t.control)),
+    );
+  return { found, leftOver, check };
+}
+
+/** The home screen afresh: each screen is reached from there, whatever the one before left open. */
+async function home(page: Page) {
+  await page.goto(host.url);
+  await page.getByRole('tab', { name: 'Files' }).waitFor();
+}
+
+describe.each(themes)('accessibility of every screen in the %s theme', (theme) => {
+  beforeAll(async () => {
+    await app.page.emulateMedia({ colorScheme: theme });
+  });
+
+  it('settings: the cards, the folder picker, a new folder, the time picker and the hints', async () => {
+    const { page } = app;
+    const { found, leftOver, check } = checker(page, theme);
+    await home(page);
+    await button(page, 'Settings').tap();
+    await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+    await unfoldAll(page);
+    await check('settings, every card open');
+    await page.getByRole('button', { name: /^Unfiled Folder/ }).tap();
+    await page
+      .getByRole('dialog', { name: 'Unfiled Folder' })
+      .getByRole('button', { name: 'New folder…' })
+      .waitFor();
+    await check('folder picker');
+    await page.getByRole('button', { name: 'New folder…' }).tap();
+    await page.getByRole('dialog', { name: 'New folder' }).getByRole('textbox').waitFor();
+    await check('new folder name');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: /^Time/ }).tap();
+    await page.getByRole('dialog', { name: 'Ask every day at' }).waitFor();
+    await check('time picker');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await button(page, 'Show hints').tap();
+    await page.locator('[data-zelko-hints]').waitFor();
+    await expect
+      .poll(() => page.locator('[data-zelko-hints]').evaluate((el) => getComputedStyle(el).opacity))
+      .toBe('1');
+    await check('settings hints');
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    expect(found).toEqual([]);
+    expect(leftOver()).toEqual([]);
+  });
+
+  it('smaller screenshots: the page and its first view', async () => {
+    const { page } = app;
+    const { found, leftOver, check } = checker(page, theme);
+    await home(page);
+    await button(page, 'Settings').tap();
+    await unfoldAll(page);
+    await page.getByRole('button', { name: 'See one first' }).tap();
+    await page.getByRole('heading', { level: 1, name: 'Smaller screenshots' }).waitFor();
+    await page.waitForTimeout(1500);
+    await check('smaller screenshots');
+    await page.goBack();
+    await page.goBack();
+    expect(found).toEqual([]);
+    expect(leftOver()).toEqual([]);
+  });
+
+  it('the Photo Filer: cards, their menu, the grid, its menu, the viewer', async () => {
+    const { page } = app;
+    const { found, leftOver, check } = checker(page, theme);
+    await home(page);
+    await page.getByRole('tab', { name: 'Photo Filer' }).tap();
+    await page
+      .getByRole('tabpanel', { name: 'Photo Filer' })
+      .getByRole('button', { name: /^File \d+ unfiled item/ })
+      .tap();
+    const card = page.locator('[data-card]').first();
+    await card.waitFor();
+    await check('filing cards');
+    const { x, y } = await centreOf(card);
+    const finger = await Finger.of(page);
+    await finger.hold(x, y, 800);
+    await page.getByRole('menuitem', { name: /^Share/ }).waitFor();
+    await check('filing card menu');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await page.goBack();
+    await page
+      .getByRole('tabpanel', { name: 'Photo Filer' })
+      .getByRole('button', { name: /^Unfiled/ })
+      .tap();
+    const tile = page.getByRole('gridcell').first();
+    await tile.waitFor();
+    await check('filing grid');
+    await tile.tap();
+    await page.getByRole('menuitem', { name: /^View/ }).waitFor();
+    await check('filing grid menu');
+    await page.getByRole('menuitem', { name: /^View/ }).tap();
+    await page.locator('[data-zoom]').first().waitFor();
+    await check('viewer');
+    await finger.detach();
+    await home(page);
+    expect(found).toEqual([]);
+    expect(leftOver()).toEqual([]);
+  });
+
+  /** From the Photo Filer's grid through the viewer to the editor of the first item whose name matches. */
+  const editorOf = async (page: Page, name: RegExp) => {
+    await home(page);
+    await page.getByRole('tab', { name: 'Photo Filer' }).tap();
+    await page
+      .getByRole('tabpanel', { name: 'Photo Filer' })
+      .getByRole('button', { name: /^Unfiled/ })
+      .tap();
+    await page.getByRole('gridcell', { name }).first().tap();
+    await page.getByRole('menuitem', { name: /^View/ }).tap();
+    await page.getByRole('button', { name: 'Edit', exact: true }).last().tap();
+  };
+
+  it('the text entry sheet over the photo editor', async () => {
+    const { page } = app;
+    const { found, leftOver, check } = checker(page, theme);
+    await editorOf(page, /^IMG_/);
+    await page.getByRole('img', { name: 'The photo being edited' }).waitFor();
+    await page.getByRole('button', { name: 'Text', exact: true }).tap();
+    await page.getByRole('button', { name: 'Add text' }).tap();
+    await page.getByRole('dialog', { name: 'Add text' }).waitFor();
+    await check('text entry sheet');
+    const sheet = (t: { screen: string }) => t.screen.startsWith('text entry sheet');
+    expect(found.filter(sheet)).toEqual([]);
+    expect(leftOver().filter(sheet)).toEqual([]);
+    await page.keyboard.press('Escape');
+  });
+
+  it('the editors: the photo editor, the video editor and its crop screen', async () => {
+    const { page } = app;
+    const { found, leftOver, check } = checker(page, theme);
+    await editorOf(page, /^IMG_/);
+    await page.getByRole('img', { name: 'The photo being edited' }).waitFor();
+    await check('photo editor');
+    await editorOf(page, /^VID_/);
+    await expect
+      .poll(() => page.getByRole('slider', { name: 'Trim end' }).count(), { timeout: 20_000 })
+      .toBe(1);
+    await check('video editor');
+    await page.getByRole('button', { name: 'Crop', exact: true }).first().tap();
+    await page.getByRole('button', { name: 'OK', exact: true }).waitFor();
+    await check('video crop screen');
+    expect(found).toEqual([]);
+    expect(leftOver()).toEqual([]);
   });
 });

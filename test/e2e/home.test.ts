@@ -39,7 +39,7 @@ afterAll(async () => {
  * system (the files view has no command row yet).
  */
 function deleteOnHost(...paths: string[]) {
-  const trash = new ZelkoTrash({ fs: host.platform.fs, roots: async () => phone.roots.map((r) => r.path) });
+  const trash = new ZelkoTrash({ fs: host.platform.hostFs, roots: async () => phone.roots.map((r) => r.path) });
   return trash.moveToTrash(paths.map((path) => join(root, path)));
 }
 

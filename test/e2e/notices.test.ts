@@ -46,6 +46,8 @@ describe('notices from the suite', () => {
     const { page } = app;
     const dismiss = page.getByRole('status').getByRole('button', { name: 'Dismiss' });
     await expect.poll(() => status(page)).toBe('Two new messages  (and 2 more)');
+    // As drawn: the two spaces stay two.
+    expect(await page.locator('[data-zelko-message]').innerText()).toBe('Two new messages  (and 2 more)');
     // Sticky: no countdown.
     expect(await page.getByRole('timer').count()).toBe(0);
     await switchAwayAndBack(page);
@@ -60,5 +62,30 @@ describe('notices from the suite', () => {
     leaveNotice('Back again');
     await switchAwayAndBack(page);
     await expect.poll(() => status(page)).toBe('Back again');
+  });
+
+  it('cuts a long notice after three lines, and a tap opens the whole text and folds it again', async () => {
+    const { page } = app;
+    const long = `The backup of your mail finished. ${'Every folder was copied and checked once more. '.repeat(12)}End.`;
+    // The notice before it goes first.
+    await page.getByRole('status').getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => status(page)).toBe('');
+    leaveNotice(long);
+    await switchAwayAndBack(page);
+    const message = page.locator('[data-zelko-message]');
+    await expect.poll(() => status(page)).toBe(long);
+    const lineHeight = await message.evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight));
+    const cutHeight = (await message.boundingBox())!.height;
+    expect(cutHeight).toBeLessThanOrEqual(3 * lineHeight + 1);
+    await message
+      .getByText(/^The backup/)
+      .or(message)
+      .first()
+      .tap();
+    await expect.poll(() => message.getAttribute('aria-expanded')).toBe('true');
+    expect((await message.boundingBox())!.height).toBeGreaterThan(cutHeight + lineHeight);
+    await message.tap();
+    await expect.poll(() => message.getAttribute('aria-expanded')).toBe('false');
+    await page.getByRole('status').getByRole('button', { name: 'Dismiss' }).click();
   });
 });

@@ -22,8 +22,8 @@ beforeAll(async () => {
   put(join(camera, 'IMG_1.jpg'), original, new Date(Date.now() - 86_400_000));
   // The first bytes of a JPEG and nothing more, as a broken copy leaves it.
   put(join(phone.roots[0].path, 'Download', 'broken.jpg'), original.subarray(0, 600));
-  // Wider than the page edits at: the copy keeps every pixel all the same.
-  put(join(phone.roots[0].path, 'Download', 'wide.jpg'), await cameraJpeg({ width: 4400, height: 1000 }));
+  // More pixels than the page edits at: the copy keeps every pixel all the same.
+  put(join(phone.roots[0].path, 'Download', 'wide.jpg'), await cameraJpeg({ width: 6000, height: 3000 }));
   host = await testHost(phone, { watchMedia: false });
   app = await openApp(host);
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
@@ -106,7 +106,7 @@ describe('the photo editor from the viewer', () => {
     expect(readFileSync(join(camera, 'IMG_1.jpg')).equals(original)).toBe(true);
   });
 
-  it('asks before Close or the system back throw an edit away, and saves nothing once discarded', async () => {
+  it('asks before Back or the system back throw an edit away, and saves nothing once discarded', async () => {
     const { page } = app;
     const before = newPhotos();
     // A click: on a busy machine a slow tap counts as a hold, which shows the tooltip only.
@@ -122,7 +122,7 @@ describe('the photo editor from the viewer', () => {
 
     await page.getByRole('button', { name: 'Filter', exact: true }).tap();
     await page.getByRole('button', { name: 'Mono' }).tap();
-    await page.getByRole('button', { name: 'Close' }).tap();
+    await page.getByRole('button', { name: 'Back' }).tap();
     await question.waitFor();
     await question.getByRole('button', { name: 'Keep editing' }).tap();
     await question.waitFor({ state: 'detached' });
@@ -214,7 +214,7 @@ describe('the photo editor from the viewer', () => {
     await said;
     const [made] = newPhotos().filter((name) => !before.includes(name));
     const meta = await sharp(readFileSync(join(camera, made))).metadata();
-    expect([meta.width, meta.height]).toEqual([1000, 1000]);
+    expect([meta.width, meta.height]).toEqual([3000, 3000]);
     await page.close();
   });
 
@@ -224,7 +224,7 @@ describe('the photo editor from the viewer', () => {
     const before = newPhotos();
     await page.goto(`${host.url}#photo-editor=${encodeURIComponent(path)}`);
     await poll(() => page.getByRole('alert').textContent()).toBe('This photo cannot be opened for editing.');
-    await page.getByRole('button', { name: 'Close' }).tap();
+    await page.getByRole('button', { name: 'Back' }).tap();
     await page.getByRole('tab', { name: 'Files' }).waitFor();
     expect(newPhotos()).toEqual(before);
     await page.close();
@@ -259,9 +259,176 @@ describe('moving about the photo being edited', () => {
     expect(x + w).toBeCloseTo(1, 3);
     expect(y + h).toBeCloseTo(1, 3);
     await finger.detach();
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Discard' }).click();
     await editorCanvas(page).waitFor({ state: 'detached' });
     await own.close();
+  });
+});
+
+describe('the photo editor on a phone turned sideways', () => {
+  it('lays the photo beside its tools, the crop box large and its grips apart', async () => {
+    const own = await openApp(host);
+    const { page } = own;
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.goto(`${host.url}#photo-editor=${encodeURIComponent(join(camera, 'IMG_1.jpg'))}`);
+    await editorCanvas(page).waitFor();
+    await page.getByRole('button', { name: 'Crop', exact: true }).tap();
+    await page.locator('[data-grip="topLeft"]').waitFor();
+    await page.screenshot({ path: '/tmp/zelko-photo-editor-sideways.png' });
+    const grips = await Promise.all(
+      ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'].map(
+        async (corner) => (await page.locator(`[data-grip="${corner}"]`).boundingBox())!,
+      ),
+    );
+    const [topLeft, topRight, bottomLeft] = grips;
+    const crop = { width: topRight.x - topLeft.x, height: bottomLeft.y - topLeft.y };
+    // A 4:3 photo: the box takes most of the screen's height, and a finger's reach parts the grips.
+    expect(crop.height).toBeGreaterThan(390 * 0.6);
+    expect(crop.width).toBeGreaterThan(crop.height);
+    expect(Math.min(crop.width, crop.height)).toBeGreaterThan(2 * 48);
+    // Every control stays on screen.
+    for (const name of ['Rotate', 'Flip', 'Reset', 'Done', 'Back', 'Show hints', 'Filter']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(844);
+      expect(box.y + box.height).toBeLessThanOrEqual(390);
+    }
+    await own.close();
+  });
+});
+
+describe('the photo editor’s bar, hints and touch areas', () => {
+  const tools = ['Text', 'Crop', 'Paint', 'Tune', 'Filter'];
+
+  it('has the kit’s bar with Back, Forward and "Show hints", and a hint on every control of every tool', async () => {
+    const own = await openApp(host);
+    const { page } = own;
+    await page.goto(`${host.url}#photo-editor=${encodeURIComponent(join(camera, 'IMG_1.jpg'))}`);
+    await editorCanvas(page).waitFor();
+    const bar = page.getByRole('banner');
+    for (const name of ['Back', 'Forward', 'Show hints', 'Undo', 'Redo', 'Done'])
+      await expect(bar.getByRole('button', { name, exact: true }).count()).resolves.toBe(1);
+
+    for (const tool of tools) {
+      await page.getByRole('button', { name: tool, exact: true }).tap();
+      const unhinted = await page.evaluate(() => {
+        const editor = document.querySelector('[data-testid="photo-editor"]')!;
+        return [...editor.querySelectorAll('button, input[type="range"]')]
+          .filter((control) => !control.closest('[data-zelko-hint]'))
+          .map((control) => control.getAttribute('aria-label') ?? control.textContent);
+      });
+      expect([tool, unhinted]).toEqual([tool, []]);
+    }
+
+    await page.getByRole('button', { name: 'Show hints' }).tap();
+    const labels = page.locator('[data-hint-label]');
+    await labels.first().waitFor();
+    const said = await page.locator('[data-hint-label], [data-hints-list] div').allTextContents();
+    for (const hint of [
+      'Back',
+      'Forward',
+      'Show hints',
+      'Undo',
+      'Finish and save as a new photo',
+      'Black and white',
+    ])
+      expect(said.some((text) => text.includes(hint))).toBe(true);
+    await own.close();
+  });
+
+  it('takes a tap over 48 × 48 on Back, Undo, Redo, Done, every chip and every colour, and shows that chips scroll', async () => {
+    const own = await openApp(host);
+    const { page } = own;
+    await page.goto(`${host.url}#photo-editor=${encodeURIComponent(join(camera, 'IMG_1.jpg'))}`);
+    await editorCanvas(page).waitFor();
+    const finger = await Finger.of(page);
+    // Two steps and one undone: Undo, Redo and Done all take taps.
+    await page.getByRole('button', { name: 'Filter', exact: true }).tap();
+    await page.getByRole('button', { name: 'Mono' }).tap();
+    await page.getByRole('button', { name: 'Sepia' }).tap();
+    await page.getByRole('button', { name: 'Undo' }).tap();
+    const small: string[] = [];
+    const measured = new Set<string>();
+    for (const tool of tools) {
+      await page.getByRole('button', { name: tool, exact: true }).tap();
+      const { missed, seen } = await page.evaluate(() => {
+        const editor = document.querySelector('[data-testid="photo-editor"]')!;
+        const missed: string[] = [];
+        const seen: string[] = [];
+        for (const control of editor.querySelectorAll('button')) {
+          if (control.disabled) continue;
+          const box = control.getBoundingClientRect();
+          const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+          // Only what is wholly on screen: a chip scrolled out of view is reached by scrolling.
+          if (x - 24 < 0 || x + 24 > innerWidth || box.left < 0 || box.right > innerWidth) continue;
+          const reach = [
+            [x - 23, y],
+            [x + 23, y],
+            [x, y - 23],
+            [x, y + 23],
+          ];
+          const name = control.getAttribute('aria-label') ?? control.textContent ?? '';
+          seen.push(name);
+          if (reach.some(([px, py]) => !control.contains(document.elementFromPoint(px, py))))
+            missed.push(name);
+        }
+        return { missed, seen };
+      });
+      small.push(...missed);
+      seen.forEach((name) => measured.add(name));
+    }
+    expect([...new Set(small)]).toEqual([]);
+    for (const name of ['Back', 'Undo', 'Redo', 'Done', 'Show hints', 'Rotate', '1*1', 'Pen', 'Red', 'Mono'])
+      expect([name, measured.has(name)]).toEqual([name, true]);
+
+    // Nine colours do not fit across a phone: their row shows the kit's scrollbar.
+    await page.getByRole('button', { name: 'Paint', exact: true }).tap();
+    const colourRow = page.getByRole('group', { name: 'Colour' });
+    const more = () =>
+      colourRow.evaluate((row) => {
+        const viewport = row.closest('[data-zelko-scroll-viewport]')!;
+        const bar = viewport.parentElement!.querySelector('[data-zelko-scrollbar]');
+        return [viewport.getAttribute('data-more'), bar?.getAttribute('data-scrollable')];
+      });
+    // The row fades out at the end with more to see, under the kit's scrollbar; scrolled, at the start.
+    await poll(more).toEqual(['end', 'true']);
+    const row = (await colourRow.boundingBox())!;
+    await finger.drag(row.x + 300, row.y + row.height / 2, -250, 0);
+    await poll(more).toEqual(['start', 'true']);
+    await page.screenshot({ path: '/tmp/zelko-photo-editor-paint.png' });
+    await own.close();
+  });
+});
+
+describe('a Done that fails', () => {
+  it('says so in plain words, in at most two lines', async () => {
+    const failing = await testHost(phone, {
+      watchMedia: false,
+      configureChannels: (channels) =>
+        channels.register('zelko/photo_edit', {
+          render: () => {
+            throw new Error('Format error');
+          },
+        }),
+    });
+    const own = await openApp(failing);
+    const { page } = own;
+    await page.goto(`${failing.url}#photo-editor=${encodeURIComponent(join(camera, 'IMG_1.jpg'))}`);
+    await editorCanvas(page).waitFor();
+    await page.getByRole('button', { name: 'Filter', exact: true }).tap();
+    await page.getByRole('button', { name: 'Mono' }).tap();
+    await page.getByRole('button', { name: 'Done' }).click();
+    const alert = page.getByRole('alert');
+    await poll(() => alert.textContent()).toBe('Could not save the edit. Try Done again.');
+    const { height, line } = await alert.evaluate((element) => ({
+      height: element.getBoundingClientRect().height,
+      line: parseFloat(getComputedStyle(element).lineHeight),
+    }));
+    expect(height).toBeLessThanOrEqual(2 * line + 1);
+    expect(await own.debugLog()).toContain('photo editor: Format error');
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: 'Discard' }).tap();
+    await own.close();
+    await failing.close();
   });
 });

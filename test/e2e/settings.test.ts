@@ -39,6 +39,8 @@ const card = (page: Page, title: string) =>
   page.getByRole('button', { name: new RegExp(`^${title}( |$)`) }).and(page.locator('[aria-expanded]'));
 const isOpen = async (page: Page, title: string) =>
   (await card(page, title).getAttribute('aria-expanded')) === 'true';
+/** Lets a fold finish its 200 ms opening: a tap during it may land its click on what moved under the finger. */
+const settle = (page: Page) => page.waitForTimeout(300);
 const openSettings = async (page: Page) => {
   await page.getByRole('button', { name: 'Settings' }).tap();
   await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
@@ -92,6 +94,7 @@ describe('the settings screen', () => {
     const { page } = app;
     await openSettings(page);
     await card(page, 'Photo Filer').tap();
+    await settle(page);
     const time = page.getByRole('button', { name: /^Time/ });
     await time.tap();
     const picker = page.getByRole('dialog', { name: 'Ask every day at' });
@@ -116,6 +119,7 @@ describe('the settings screen', () => {
     const { page } = app;
     await openSettings(page);
     if (!(await isOpen(page, 'Folders'))) await card(page, 'Folders').tap();
+    await settle(page);
     const unfiled = page.getByRole('button', { name: /^Unfiled Folder/ });
     await unfiled.tap();
     const unfiledPicker = page.getByRole('dialog', { name: 'Unfiled Folder' });
@@ -152,6 +156,66 @@ describe('the settings screen', () => {
   });
 });
 
+describe('hints on the settings screen', () => {
+  it('explains every control, and the closing pill covers none of them', async () => {
+    const { page } = app;
+    await openSettings(page);
+    const folded = page.locator('[aria-expanded="false"]:visible');
+    while ((await folded.count()) > 0) {
+      await folded.first().tap();
+      await settle(page);
+    }
+    const unexplained = await page
+      .locator('main, body')
+      .first()
+      .evaluate((root) => {
+        // The smaller-screenshots card's own controls are its feature's to explain.
+        const shrinkCard = [...root.querySelectorAll('[aria-controls]')]
+          .filter((el) => el.textContent?.startsWith('Smaller screenshots'))
+          .map((el) => document.getElementById(el.getAttribute('aria-controls')!));
+        return [
+          ...root.querySelectorAll<HTMLElement>(
+            'button, [role="button"], [role="switch"], [role="radio"], [role="slider"], a[href], input:not([type="hidden"])',
+          ),
+        ]
+          .filter((el) => !el.closest('[aria-hidden="true"], [inert]') && el.checkVisibility())
+          .filter((el) => !el.closest('[data-zelko-hint]'))
+          .filter((el) => !shrinkCard.some((card) => card?.contains(el)))
+          .map((el) => el.getAttribute('aria-label') || el.textContent?.trim() || el.outerHTML.slice(0, 80));
+      });
+    expect(unexplained).toEqual([]);
+
+    for (const at of ['top', 'bottom'] as const) {
+      await page.evaluate((where) => {
+        const scroller = [...document.querySelectorAll<HTMLElement>('*')].find(
+          (el) => el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible',
+        );
+        scroller?.scrollTo({ top: where === 'top' ? 0 : scroller.scrollHeight });
+      }, at);
+      await settle(page);
+      await page.getByRole('button', { name: 'Show hints' }).tap();
+      const pill = page.getByRole('button', { name: 'Tap anywhere to close hints' });
+      await pill.waitFor();
+      const pillBox = (await pill.boundingBox())!;
+      const outlines = await page
+        .locator('[data-hint-outline]')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+      expect(outlines.length).toBeGreaterThan(5);
+      for (const o of outlines) {
+        const apart =
+          pillBox.x >= o.right ||
+          o.left >= pillBox.x + pillBox.width ||
+          pillBox.y >= o.bottom ||
+          o.top >= pillBox.y + pillBox.height;
+        expect(apart, `pill over the outline at ${o.left},${o.top}`).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('[data-zelko-hints]').count()).toBe(0);
+    }
+    await page.goBack();
+  });
+});
+
 describe('a phone without access to its photos', () => {
   it('asks from the permissions card, says when the owner refuses, and shows media management at once', async () => {
     const locked = testPhone();
@@ -179,6 +243,7 @@ describe('a phone without access to its photos', () => {
       expect(await photos.textContent()).not.toContain('Not allowed');
 
       if (!(await isOpen(page, 'Trash'))) await card(page, 'Trash').tap();
+      await settle(page);
       await page
         .getByRole('button', { name: /^Delete without asking each time Allow Media management/ })
         .tap();

@@ -7,6 +7,7 @@ import type { RunningHost } from '../../host/host';
 import type { PowerState } from '../../host/shrink/power';
 import { tempDir, testHost } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
+import { seriousViolations, smallTargets } from './harness/axe';
 import { Finger } from './harness/touch';
 
 let data: { path: string; cleanup(): void };
@@ -128,5 +129,64 @@ describe('smaller screenshots on the demo phone', () => {
     expect(readdirSync(shots).sort()).toEqual([...originals.keys()].sort());
     for (const [name, bytes] of originals) expect(readFileSync(join(shots, name)).equals(bytes)).toBe(true);
     await expect.poll(() => page.getByText(/^The originals are in Trash until/).count()).toBe(0);
+    // Every original is back, so nothing is smaller any more: the page offers a fresh start.
+    await page.getByText('Worked out from 5 of them.', { exact: false }).waitFor();
+    expect(await page.getByText(`${count} screenshots made smaller`, { exact: true }).count()).toBe(0);
+    await page.getByRole('button', { name: `Make ${count} screenshots smaller` }).waitFor();
+  });
+
+  it('meets a finger and an eye in dark: 48-pixel targets, segments apart, readable figures, and a question before deleting for good', async () => {
+    const dark = await openApp(host, { colorScheme: 'dark' });
+    const { page } = dark;
+    try {
+      await openSettings(page);
+      await openCard(page);
+      const see = page.getByRole('button', { name: 'See one first' });
+      await see.scrollIntoViewIfNeeded();
+      const cardSmall = (await smallTargets(page, 'card')).filter((t) =>
+        ['Exact', 'Sharp', 'Smallest', 'Make them smaller', 'See one first'].includes(t.control),
+      );
+      expect(cardSmall).toEqual([]);
+
+      await see.tap();
+      await page.getByText('Worked out from 5 of them.', { exact: false }).waitFor();
+      await expect.poll(() => decoded(page, 'The screenshot as it is now')).toBe(true);
+      expect(await seriousViolations(page, 'first view')).toEqual([]);
+      expect(await smallTargets(page, 'first view')).toEqual([]);
+      const boxes = await Promise.all(
+        ['Exact', 'Sharp', 'Smallest'].map(
+          async (label) => (await page.getByRole('button', { name: label, exact: true }).boundingBox())!,
+        ),
+      );
+      for (const [a, b] of [
+        [boxes[0], boxes[1]],
+        [boxes[1], boxes[2]],
+      ])
+        expect(a.x + a.width).toBeLessThanOrEqual(b.x + 0.5);
+      await page.screenshot({ path: 'dist/shrink-first-dark.png' });
+
+      const count = originals.size;
+      await page.getByRole('button', { name: `Make ${count} screenshots smaller` }).tap();
+      await page.getByText(`${count} screenshots made smaller`, { exact: true }).waitFor({ timeout: 30_000 });
+      await page.getByText(/^The originals are in Trash until/).waitFor();
+      expect(await seriousViolations(page, 'result view')).toEqual([]);
+      expect(await smallTargets(page, 'result view')).toEqual([]);
+      await page.screenshot({ path: 'dist/shrink-result-dark.png' });
+
+      // "Empty them now" asks first; Cancel keeps every original.
+      await page.getByRole('button', { name: 'Empty them now' }).tap();
+      const question = page.getByRole('dialog', { name: `Delete ${count} originals forever?` });
+      await question.getByText('This cannot be undone.').waitFor();
+      await question.getByRole('button', { name: 'Cancel' }).tap();
+      await expect.poll(() => question.count()).toBe(0);
+      const bin = join(shots, '..', '..', '.ZelkoShrinkBin');
+      expect(readdirSync(bin).filter((name) => name.endsWith('.png'))).toHaveLength(count);
+      await page.getByRole('button', { name: 'Empty them now' }).tap();
+      await question.getByRole('button', { name: 'Delete forever' }).tap();
+      await expect.poll(() => page.getByText(/^The originals are in Trash until/).count()).toBe(0);
+      expect(readdirSync(bin).filter((name) => name.endsWith('.png'))).toHaveLength(0);
+    } finally {
+      await dark.close();
+    }
   });
 });

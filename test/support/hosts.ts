@@ -109,7 +109,12 @@ export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegis
   gallery.register(channels);
   const signer = new ContentSigner();
   registerOpenFile(channels, platform.confinement, (path) => signer.address(path));
-  registerFileJobs(platform.jobs, platform.fs, async () => phone.roots.map((root) => root.path));
+  registerFileJobs(
+    platform.jobs,
+    platform.fs,
+    async () => phone.roots.map((root) => root.path),
+    platform.hostFs,
+  );
   script?.(channels);
   return platform;
 }

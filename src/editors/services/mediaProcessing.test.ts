@@ -1,4 +1,4 @@
-import { readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaProcessor, VideoJob } from '../../platform/common/media';
@@ -292,6 +292,34 @@ describe('media processing with FFmpeg', () => {
     expect(platform.log.lines().at(-1)).toMatch(/^render video: /);
     const image = runs[0].overlay!;
     expect(await platform.fs.exists(image)).toBe(false);
+  });
+
+  it('reports progress toward the edit’s length, and a cancelled edit leaves nothing in the scratch folder', async () => {
+    const long = await writeClip(join(root, 'long.mp4'), { seconds: 120, size: '640x360' });
+    const scratch = `${phone.dataDir}/tmp/camera`;
+    const before = readdirSync(scratch);
+    const stop = new AbortController();
+    const reached: { timeMs: number; lengthMs: number | undefined }[] = [];
+    const plan = {
+      picture: pictureSteps({ mirror: 'none', turns: 1 }),
+      mute: false,
+      keepOwnSound: true,
+      volume: 1,
+    };
+    const run = media.editVideo(
+      long,
+      { ...plan, trim: { start: 10_000_000, end: 100_000_000 } },
+      {
+        signal: stop.signal,
+        onProgress: (progress) => {
+          reached.push(progress);
+          stop.abort();
+        },
+      },
+    );
+    await expect(run).rejects.toThrow();
+    expect(reached[0].lengthMs).toBe(90_000);
+    await expect.poll(() => readdirSync(scratch)).toEqual(before);
   });
 
   it('makes an MPEG-4 video playable through the host, and leaves H.264 alone', async () => {

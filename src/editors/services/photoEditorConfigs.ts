@@ -21,7 +21,7 @@ export interface PhotoEditorConfigs {
   readonly look: { readonly background: string; readonly surface: string; readonly foreground: string };
   /** The finished photo: JPEG with full-resolution colour (no chroma subsampling). */
   readonly output: { readonly type: 'image/jpeg'; readonly quality: number; readonly chroma: '4:4:4' };
-  /** The longest side a photo is edited at; bigger photos are scaled down to it, bounding memory. */
+  /** A photo of more pixels than this side squared is edited scaled down to that many, bounding memory. */
   readonly maxEditSide: number;
 }
 
@@ -45,7 +45,7 @@ export const photoEditorConfigs: PhotoEditorConfigs = {
   maxHistory: 1000,
   look: { background: '#000000', surface: '#121212', foreground: '#ffffff' },
   output: { type: 'image/jpeg', quality: 92, chroma: '4:4:4' },
-  // 4096 × 4096 is 64 MB of pixels: a 12-megapixel photo is edited at its own size.
+  // 4096 × 4096 is 64 MB of pixels: a 12-megapixel photo of any shape is edited at its own size.
   maxEditSide: 4096,
 };
 

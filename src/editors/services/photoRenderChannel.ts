@@ -7,8 +7,9 @@ export const PHOTO_EDIT_CHANNEL = 'zelko/photo_edit';
 
 /** What the host needs to make the finished photo at its full size. */
 export interface PhotoRenderArgs {
-  /** The photo as it was opened. */
-  readonly bytes: Uint8Array;
+  /** The photo as it was opened, or the token `prepareOnHost` answered for it. */
+  readonly bytes?: Uint8Array;
+  readonly prepared?: string;
   readonly quarterTurns: PhotoEdit['quarterTurns'];
   readonly flipX: boolean;
   readonly flipY: boolean;
@@ -20,6 +21,26 @@ export interface PhotoRenderArgs {
   /** Strokes and texts drawn at the finished photo's size, as PNG, placed at (left, top). */
   readonly overlay?: { readonly png: Uint8Array; readonly left: number; readonly top: number };
   readonly quality: number;
+}
+
+/**
+ * Has the host decode the photo being edited while the user edits, so Done only sends the
+ * edit; answers a token for `renderOnHost`, or nothing when this host has no renderer.
+ */
+export async function prepareOnHost(
+  bytes: Uint8Array,
+  phone: Platform = currentPlatform(),
+): Promise<string | undefined> {
+  try {
+    return await phone.channels.invokeMethod<string>(PHOTO_EDIT_CHANNEL, 'prepare', { bytes });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Lets the host drop a prepared photo. */
+export function releaseOnHost(token: string, phone: Platform = currentPlatform()): void {
+  phone.channels.invokeMethod(PHOTO_EDIT_CHANNEL, 'release', { token }).catch(() => {});
 }
 
 /**

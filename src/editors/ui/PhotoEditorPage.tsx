@@ -1,7 +1,6 @@
 import AutoFixNormal from '@mui/icons-material/AutoFixNormal';
 import BorderColor from '@mui/icons-material/BorderColor';
 import Brush from '@mui/icons-material/Brush';
-import Close from '@mui/icons-material/Close';
 import Create from '@mui/icons-material/Create';
 import Crop from '@mui/icons-material/Crop';
 import FilterVintage from '@mui/icons-material/FilterVintage';
@@ -18,9 +17,12 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import { ZelkoAppBar } from '../../kit/ui/bars';
+import { platform } from '../../platform/common/platform';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Scrollable } from '../../kit/ui/scroll/Scrollable';
 import { useListenable } from '../../kit/ui/useListenable';
 import type { KitIcon } from '../../kit/ui/controls/icons';
 import { useDiscardGuard } from '../../kit/ui/dialogs/discardChanges';
@@ -34,6 +36,7 @@ import type { Navigator } from '../../kit/nav/navigator';
 import type { PaintTool, PhotoEditorConfigs, PhotoTool } from '../services/photoEditorConfigs';
 import { FILTERS, type Tune as TuneValues } from '../viewmodels/photoEdit';
 import { PhotoEditorModel } from '../viewmodels/photoEditorModel';
+import { prepareOnHost, releaseOnHost } from '../services/photoRenderChannel';
 import { drawEdit, loadPhoto, renderResult, type LoadedPhoto } from './photoRender';
 import { layerFromAnswer, textStartOf } from './textLayers';
 
@@ -45,17 +48,17 @@ const TOOLS: Record<PhotoTool, { label: string; icon: KitIcon; hint: string }> =
   filter: { label: 'Filter', icon: FilterVintage, hint: 'A look for the whole photo' },
 };
 
-const PAINT_TOOLS: Record<PaintTool, { label: string; icon: KitIcon }> = {
-  pen: { label: 'Pen', icon: Create },
-  highlighter: { label: 'Highlighter', icon: BorderColor },
-  eraser: { label: 'Eraser', icon: AutoFixNormal },
-  move: { label: 'Move and zoom', icon: OpenWith },
+const PAINT_TOOLS: Record<PaintTool, { label: string; icon: KitIcon; hint: string }> = {
+  pen: { label: 'Pen', icon: Create, hint: 'Paint freely with a finger' },
+  highlighter: { label: 'Highlighter', icon: BorderColor, hint: 'Paint see-through strokes' },
+  eraser: { label: 'Eraser', icon: AutoFixNormal, hint: 'Erase the painted strokes you touch' },
+  move: { label: 'Move and zoom', icon: OpenWith, hint: 'Move the photo with a finger, zoom with two' },
 };
 
-const TUNES: ReadonlyArray<{ key: keyof TuneValues; label: string }> = [
-  { key: 'brightness', label: 'Brightness' },
-  { key: 'contrast', label: 'Contrast' },
-  { key: 'saturation', label: 'Saturation' },
+const TUNES: ReadonlyArray<{ key: keyof TuneValues; label: string; hint: string }> = [
+  { key: 'brightness', label: 'Brightness', hint: 'Lighter or darker' },
+  { key: 'contrast', label: 'Contrast', hint: 'More or less difference between light and dark' },
+  { key: 'saturation', label: 'Saturation', hint: 'Stronger or paler colours' },
 ];
 
 /** Opens the photo editor as a full page; answers the edited photo's JPEG bytes, or nothing. */
@@ -77,7 +80,9 @@ type Load = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; photo
 export function PhotoEditorPage({ bytes, configs }: { bytes: Uint8Array; configs: PhotoEditorConfigs }) {
   const route = useRoute();
   const [load, setLoad] = useState<Load>({ state: 'loading' });
-  const result = useRef<Uint8Array | undefined>(undefined);
+  // The host decodes the photo too while the user edits, so Done sends only the edit.
+  const [prepared] = useState(() => prepareOnHost(bytes));
+  useEffect(() => () => void prepared.then((token) => token && releaseOnHost(token)), [prepared]);
 
   useEffect(() => {
     let shown = true;
@@ -96,14 +101,8 @@ export function PhotoEditorPage({ bytes, configs }: { bytes: Uint8Array; configs
     };
   }, [bytes, configs.maxEditSide]);
 
-  const close = useCallback(() => closeRoute(route, result.current), [route]);
-  const finished = useCallback(
-    (edited: Uint8Array) => {
-      result.current = edited;
-      closeRoute(route, edited);
-    },
-    [route],
-  );
+  // A finished edit closes the screen with its bytes; Back closes it with nothing.
+  const finished = useCallback((edited: Uint8Array) => closeRoute(route, edited), [route]);
 
   return (
     <Box
@@ -118,10 +117,10 @@ export function PhotoEditorPage({ bytes, configs }: { bytes: Uint8Array; configs
       data-testid="photo-editor"
     >
       {load.state === 'ready' ? (
-        <Editor photo={load.photo} configs={configs} onClose={close} onFinished={finished} />
+        <Editor photo={load.photo} configs={configs} prepared={prepared} onFinished={finished} />
       ) : (
         <>
-          <EditorBar configs={configs} onClose={close} />
+          <EditorBar configs={configs} />
           <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
             {load.state === 'loading' ? (
               <CircularProgress aria-label="Opening the photo" sx={{ color: configs.look.foreground }} />
@@ -135,118 +134,99 @@ export function PhotoEditorPage({ bytes, configs }: { bytes: Uint8Array; configs
   );
 }
 
+/** The editor's top bar: the kit's, with back, forward and "Show hints", and the edit's own actions. */
 function EditorBar({
   configs,
-  onClose,
   model,
   onDone,
-  saving,
 }: {
   configs: PhotoEditorConfigs;
-  onClose: () => void;
   model?: PhotoEditorModel;
   onDone?: () => void;
-  saving?: boolean;
 }) {
   const ink = configs.look.foreground;
-  const iconSx = { color: ink, '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } };
+  const saving = model?.saving ?? false;
+  const iconSx = { ...touchSize, color: ink, '&.Mui-disabled': { color: 'rgba(255,255,255,0.3)' } };
+  const actions = model
+    ? [
+        <ZelkoTooltip key="undo" title="Undo">
+          <span style={wrapperStyle}>
+            <IconButton
+              onClick={() => model.undo()}
+              disabled={!model.canUndo || saving}
+              sx={iconSx}
+              aria-label="Undo"
+            >
+              <Undo />
+            </IconButton>
+          </span>
+        </ZelkoTooltip>,
+        <ZelkoTooltip key="redo" title="Redo">
+          <span style={wrapperStyle}>
+            <IconButton
+              onClick={() => model.redo()}
+              disabled={!model.canRedo || saving}
+              sx={iconSx}
+              aria-label="Redo"
+            >
+              <Redo />
+            </IconButton>
+          </span>
+        </ZelkoTooltip>,
+        <ZelkoTooltip key="done" title="Finish and save as a new photo" describeChild>
+          <span style={wrapperStyle}>
+            <Button
+              variant="contained"
+              onClick={onDone}
+              disabled={!model.hasChanges || saving}
+              sx={{
+                mx: 0.5,
+                minWidth: 64,
+                height: 40,
+                // Drawn 40 tall, taken by a finger over 48.
+                '&::after': { content: '""', position: 'absolute', inset: '-4px -4px' },
+                '&.Mui-disabled': { color: 'rgba(255,255,255,0.38)', bgcolor: 'rgba(255,255,255,0.12)' },
+              }}
+            >
+              {saving ? <CircularProgress size={18} aria-label="Saving" sx={{ color: 'inherit' }} /> : 'Done'}
+            </Button>
+          </span>
+        </ZelkoTooltip>,
+      ]
+    : [];
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 1,
-        height: 56,
-        bgcolor: configs.look.surface,
-        flex: 'none',
-      }}
-    >
-      <ZelkoTooltip title="Close">
-        <IconButton onClick={onClose} sx={{ color: ink }}>
-          <Close />
-        </IconButton>
-      </ZelkoTooltip>
-      <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 18 }}>
-        Edit photo
-      </Typography>
-      {model && (
-        <>
-          <ZelkoTooltip title="Undo">
-            <span>
-              <IconButton
-                onClick={() => model.undo()}
-                disabled={!model.canUndo || saving}
-                sx={iconSx}
-                aria-label="Undo"
-              >
-                <Undo />
-              </IconButton>
-            </span>
-          </ZelkoTooltip>
-          <ZelkoTooltip title="Redo">
-            <span>
-              <IconButton
-                onClick={() => model.redo()}
-                disabled={!model.canRedo || saving}
-                sx={iconSx}
-                aria-label="Redo"
-              >
-                <Redo />
-              </IconButton>
-            </span>
-          </ZelkoTooltip>
-          <ZelkoTooltip title="Finish and save as a new photo" describeChild>
-            <span>
-              <Button
-                variant="contained"
-                onClick={onDone}
-                disabled={!model.canUndo || saving}
-                sx={{
-                  ml: 0.5,
-                  minWidth: 72,
-                  '&.Mui-disabled': { color: 'rgba(255,255,255,0.38)', bgcolor: 'rgba(255,255,255,0.12)' },
-                }}
-              >
-                {saving ? (
-                  <CircularProgress size={18} aria-label="Saving" sx={{ color: 'inherit' }} />
-                ) : (
-                  'Done'
-                )}
-              </Button>
-            </span>
-          </ZelkoTooltip>
-        </>
-      )}
-    </Box>
+    <ZelkoAppBar title="Edit photo" background={configs.look.surface} foreground={ink} actions={actions} />
   );
 }
+
+/** The least a finger needs. */
+const touchSize = { width: 48, height: 48 } as const;
+// The span lets a disabled button keep its tooltip.
+const wrapperStyle = { display: 'inline-flex' } as const;
 
 function Editor({
   photo,
   configs,
-  onClose,
+  prepared,
   onFinished,
 }: {
   photo: LoadedPhoto;
   configs: PhotoEditorConfigs;
-  onClose: () => void;
+  prepared: Promise<string | undefined>;
   onFinished: (bytes: Uint8Array) => void;
 }) {
   const route = useRoute();
   const [model] = useState(() => new PhotoEditorModel(photo.size, configs));
   useEffect(() => () => model.dispose(), [model]);
-  const version = useListenable(model);
-  // Unsaved work is asked about before Back, the system back or Close throw it away.
-  const mayLeave = useDiscardGuard(() => model.hasChanges);
-  const close = async () => {
-    if (await mayLeave()) onClose();
-  };
+  useListenable(model);
+  // Unsaved work is asked about before Back or the system back throw it away.
+  useDiscardGuard(() => model.hasChanges);
 
   const canvas = useRef<HTMLCanvasElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const edit = model.edit;
+  const live = model.live;
   const viewport = model.viewport;
 
   useLayoutEffect(() => {
@@ -264,8 +244,9 @@ function Editor({
     if (!element || !model.hasLayout) return;
     element.width = Math.round(viewport.box.width * dpr);
     element.height = Math.round(viewport.box.height * dpr);
-    drawEdit(element.getContext('2d')!, photo.image, photo.size, edit, viewport.view, model.live);
-  }, [photo, edit, model, viewport, dpr, version]);
+    drawEdit(element.getContext('2d')!, photo.image, photo.size, edit, viewport.view, live);
+    // Only what is drawn draws again: Done's spinner or a tool change leave the canvas as it is.
+  }, [photo, edit, live, model, viewport, dpr]);
 
   /** A pointer's place in the view, in CSS pixels from its top left. */
   const inView = (event: { clientX: number; clientY: number }) => {
@@ -287,7 +268,10 @@ function Editor({
   };
 
   const done = async () => {
-    const bytes = await model.finish((finished) => renderResult(photo, finished, configs));
+    const bytes = await model.finish(
+      (finished) => renderResult(photo, finished, configs, prepared),
+      (line) => platform().log.log(line),
+    );
     if (bytes) onFinished(bytes);
   };
 
@@ -325,91 +309,107 @@ function Editor({
 
   return (
     <>
-      <EditorBar
-        configs={configs}
-        onClose={() => void close()}
-        model={model}
-        onDone={() => void done()}
-        saving={model.saving}
-      />
-      <Box ref={box} sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <canvas
-          ref={canvas}
-          role="img"
-          aria-label="The photo being edited"
-          data-strokes={edit.strokes.length}
-          data-zoom={model.pan.zoom.toFixed(2)}
-          data-crop={`${edit.crop.x.toFixed(4)},${edit.crop.y.toFixed(4)},${edit.crop.w.toFixed(4)},${edit.crop.h.toFixed(4)}`}
-          style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }}
-          onPointerDown={(event) => {
-            if (model.pointerDown(event.pointerId, inView(event)))
-              event.currentTarget.setPointerCapture?.(event.pointerId);
-          }}
-          onPointerMove={(event) => model.pointerMove(event.pointerId, inView(event))}
-          onPointerUp={(event) => {
-            const tapped = model.pointerUp(event.pointerId, inView(event));
-            if (tapped !== undefined) void changeText(tapped);
-          }}
-          onPointerCancel={(event) => model.pointerCancel(event.pointerId)}
-          onWheel={(event) => model.wheel(event.deltaY, inView(event))}
-        />
-        {cropBox}
-        {photo.scaledFrom && (
-          <Typography sx={{ position: 'absolute', left: 8, bottom: 4, fontSize: 12, opacity: 0.7 }}>
-            Edited at {photo.size.width} × {photo.size.height} of {photo.scaledFrom.width} ×{' '}
-            {photo.scaledFrom.height}
-          </Typography>
-        )}
-        {model.problem && (
-          <Typography
-            role="alert"
-            sx={{ position: 'absolute', left: 8, right: 8, bottom: 24, color: '#ff8a80' }}
+      <EditorBar configs={configs} model={model} onDone={() => void done()} />
+      <Box sx={bodySx}>
+        <Box ref={box} sx={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0, overflow: 'hidden' }}>
+          <canvas
+            ref={canvas}
+            role="img"
+            aria-label="The photo being edited"
+            data-strokes={edit.strokes.length}
+            data-zoom={model.pan.zoom.toFixed(2)}
+            data-crop={`${edit.crop.x.toFixed(4)},${edit.crop.y.toFixed(4)},${edit.crop.w.toFixed(4)},${edit.crop.h.toFixed(4)}`}
+            style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }}
+            onPointerDown={(event) => {
+              if (model.pointerDown(event.pointerId, inView(event)))
+                event.currentTarget.setPointerCapture?.(event.pointerId);
+            }}
+            onPointerMove={(event) => model.pointerMove(event.pointerId, inView(event))}
+            onPointerUp={(event) => {
+              const tapped = model.pointerUp(event.pointerId, inView(event));
+              if (tapped !== undefined) void changeText(tapped);
+            }}
+            onPointerCancel={(event) => model.pointerCancel(event.pointerId)}
+            onWheel={(event) => model.wheel(event.deltaY, inView(event))}
+          />
+          {cropBox}
+          {model.problem && (
+            <Typography
+              role="alert"
+              sx={{ position: 'absolute', left: 8, right: 8, bottom: 24, color: '#ff8a80' }}
+            >
+              {model.problem}
+            </Typography>
+          )}
+        </Box>
+        <Box sx={panelSx}>
+          <Box sx={{ ...optionsSx, bgcolor: configs.look.surface }}>
+            <ToolOptions model={model} configs={configs} onAddText={() => void addText()} />
+          </Box>
+          <Box
+            role="toolbar"
+            aria-label="Tools"
+            sx={{
+              flex: 'none',
+              display: 'flex',
+              justifyContent: 'space-around',
+              bgcolor: configs.look.background,
+              py: 0.5,
+            }}
           >
-            {model.problem}
-          </Typography>
-        )}
-      </Box>
-      <Box sx={{ flex: 'none', bgcolor: configs.look.surface, minHeight: 64 }}>
-        <ToolOptions model={model} configs={configs} onAddText={() => void addText()} />
-      </Box>
-      <Box
-        role="toolbar"
-        aria-label="Tools"
-        sx={{
-          flex: 'none',
-          display: 'flex',
-          justifyContent: 'space-around',
-          bgcolor: configs.look.background,
-          py: 0.5,
-        }}
-      >
-        {configs.tools.map((tool) => {
-          const { label, icon: Icon, hint } = TOOLS[tool];
-          const selected = model.tool === tool;
-          return (
-            <ZelkoTooltip key={tool} title={hint} describeChild>
-              <ButtonBase
-                aria-pressed={selected}
-                onClick={() => model.selectTool(selected ? undefined : tool)}
-                sx={{
-                  flexDirection: 'column',
-                  minWidth: 64,
-                  py: 0.75,
-                  borderRadius: 2,
-                  color: selected ? '#8c9eff' : ink,
-                }}
-              >
-                <Icon />
-                <Typography sx={{ fontSize: 12 }}>{label}</Typography>
-              </ButtonBase>
-            </ZelkoTooltip>
-          );
-        })}
+            {configs.tools.map((tool) => {
+              const { label, icon: Icon, hint } = TOOLS[tool];
+              const selected = model.tool === tool;
+              return (
+                <ZelkoTooltip key={tool} title={hint} describeChild>
+                  <ButtonBase
+                    aria-pressed={selected}
+                    onClick={() => model.selectTool(selected ? undefined : tool)}
+                    sx={{
+                      flexDirection: 'column',
+                      minWidth: 64,
+                      py: 0.75,
+                      borderRadius: 2,
+                      color: selected ? '#8c9eff' : ink,
+                    }}
+                  >
+                    <Icon />
+                    <Typography sx={{ fontSize: 12 }}>{label}</Typography>
+                  </ButtonBase>
+                </ZelkoTooltip>
+              );
+            })}
+          </Box>
+        </Box>
       </Box>
     </>
   );
 }
 
+/** Turned sideways, the photo takes the left and its tools a column on the right. */
+const sideways = '@media (orientation: landscape)';
+const bodySx = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  [sideways]: { flexDirection: 'row' },
+} as const;
+const panelSx = {
+  flex: 'none',
+  display: 'flex',
+  flexDirection: 'column',
+  minHeight: 0,
+  [sideways]: { width: 360, maxWidth: '45%' },
+} as const;
+const optionsSx = {
+  flex: 'none',
+  minHeight: 64,
+  // Sideways the options take the column's height above the tools, and scroll within it.
+  [sideways]: { flex: 1, overflowY: 'auto' },
+} as const;
+
+/** A chip of the options, drawn 36 tall and taken by a finger over 48. */
 function Chip({
   label,
   selected,
@@ -421,39 +421,116 @@ function Chip({
   selected: boolean;
   onClick: () => void;
   icon?: KitIcon;
-  hint?: string;
+  hint: string;
 }) {
-  const button = (
-    <ButtonBase
-      aria-pressed={selected}
-      onClick={onClick}
-      sx={{
-        flex: 'none',
-        gap: 0.5,
-        px: 1.5,
-        height: 36,
-        borderRadius: 18,
-        border: '1px solid',
-        borderColor: selected ? '#8c9eff' : 'rgba(255,255,255,0.3)',
-        bgcolor: selected ? 'rgba(140,158,255,0.2)' : 'transparent',
-        color: '#ffffff',
-        fontSize: 14,
-      }}
-    >
-      {Icon && <Icon fontSize="small" />}
-      {label}
-    </ButtonBase>
-  );
-  return hint ? (
+  return (
     <ZelkoTooltip title={hint} describeChild>
-      {button}
+      <ButtonBase
+        aria-pressed={selected}
+        onClick={onClick}
+        sx={{
+          flex: 'none',
+          gap: 0.5,
+          px: 1.5,
+          minWidth: 48,
+          height: 36,
+          borderRadius: 18,
+          border: '1px solid',
+          borderColor: selected ? '#8c9eff' : 'rgba(255,255,255,0.3)',
+          bgcolor: selected ? 'rgba(140,158,255,0.2)' : 'transparent',
+          color: '#ffffff',
+          fontSize: 14,
+          // Past its 1 px border, 6 more above and below make the 48 a finger needs.
+          '&::after': { content: '""', position: 'absolute', inset: '-7px -1px' },
+        }}
+      >
+        {Icon && <Icon fontSize="small" />}
+        {label}
+      </ButtonBase>
     </ZelkoTooltip>
-  ) : (
-    button
   );
 }
 
-const row = { display: 'flex', gap: 1, px: 1.5, py: 1, overflowX: 'auto', alignItems: 'center' } as const;
+/**
+ * A row of options. What does not fit scrolls sideways under the kit's always-visible bar, so
+ * the cut-off chip is seen to go on; turned sideways, the row wraps instead.
+ */
+function OptionRow({ label, children }: { label?: string; children: ReactNode }) {
+  const [viewport, setViewport] = useState<HTMLDivElement | null>(null);
+  const more = useMoreToScroll(viewport);
+  // The side with more to see fades out, so a chip cut there reads as one of several.
+  const fade = (side: 'left' | 'right') => `linear-gradient(to ${side}, #000 calc(100% - 40px), transparent)`;
+  const mask =
+    more.end && more.start
+      ? `${fade('right')}, ${fade('left')}`
+      : more.end
+        ? fade('right')
+        : more.start
+          ? fade('left')
+          : 'none';
+  return (
+    <Scrollable
+      direction="horizontal"
+      ref={setViewport}
+      data-more={[more.start && 'start', more.end && 'end'].filter(Boolean).join(' ')}
+      style={{ maskImage: mask, maskComposite: 'intersect', WebkitMaskComposite: 'source-in' }}
+    >
+      <Box
+        role={label ? 'group' : undefined}
+        aria-label={label}
+        sx={{
+          display: 'flex',
+          gap: 1,
+          px: 1.5,
+          py: 1,
+          width: 'max-content',
+          alignItems: 'center',
+          '@media (orientation: landscape)': { flexWrap: 'wrap', width: 'auto' },
+        }}
+      >
+        {children}
+      </Box>
+    </Scrollable>
+  );
+}
+
+/** Whether a sideways scroller has more to show before its start or past its end. */
+function useMoreToScroll(element: HTMLElement | null): { start: boolean; end: boolean } {
+  const [more, setMore] = useState({ start: false, end: false });
+  useLayoutEffect(() => {
+    if (!element) return;
+    const measure = () => {
+      const start = element.scrollLeft > 1;
+      const end = element.scrollLeft + element.clientWidth < element.scrollWidth - 1;
+      setMore((was) => (was.start === start && was.end === end ? was : { start, end }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    if (element.firstElementChild) observer.observe(element.firstElementChild);
+    element.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      observer.disconnect();
+      element.removeEventListener('scroll', measure);
+    };
+  }, [element]);
+  return more;
+}
+
+const RATIO_HINTS: Record<string, string> = {
+  Free: 'Crop to any shape',
+  Original: 'Crop to the photo’s own shape',
+};
+
+const FILTER_HINTS: Record<(typeof FILTERS)[number], string> = {
+  None: 'No filter',
+  Mono: 'Black and white',
+  Sepia: 'Brown tones, as an old print',
+  Warm: 'Warmer colours',
+  Cool: 'Cooler colours',
+  Vivid: 'Stronger colours',
+  Fade: 'Softer, faded colours',
+};
 
 function ToolOptions({
   model,
@@ -468,14 +545,20 @@ function ToolOptions({
   switch (model.tool) {
     case 'text':
       return (
-        <Box sx={row}>
-          <Chip label="Add text" icon={TextFields} selected={false} onClick={onAddText} />
-        </Box>
+        <OptionRow>
+          <Chip
+            label="Add text"
+            icon={TextFields}
+            selected={false}
+            onClick={onAddText}
+            hint="Write a text to lay on the photo"
+          />
+        </OptionRow>
       );
     case 'crop':
       return (
         <>
-          <Box sx={row}>
+          <OptionRow>
             <Chip
               label="Rotate"
               icon={RotateLeft}
@@ -497,8 +580,8 @@ function ToolOptions({
               onClick={() => model.resetGeometry()}
               hint="Undo the crop, turns and tilt"
             />
-          </Box>
-          <Box sx={{ ...row, py: 0 }}>
+          </OptionRow>
+          <Box sx={{ display: 'flex', gap: 1, px: 1.5, alignItems: 'center' }}>
             <Typography sx={{ fontSize: 13, minWidth: 32 }}>Tilt</Typography>
             <CommittedSlider
               value={edit.tilt}
@@ -506,25 +589,27 @@ function ToolOptions({
               max={45}
               step={1}
               label="Tilt"
+              hint="Straighten the photo, up to 45° either way"
               onCommit={(v) => model.setTilt(v)}
             />
           </Box>
-          <Box sx={row} role="group" aria-label="Aspect ratio">
+          <OptionRow label="Aspect ratio">
             {configs.aspectRatios.map((ratio) => (
               <Chip
                 key={ratio.label}
                 label={ratio.label}
                 selected={edit.ratio === ratio.value}
                 onClick={() => model.setRatio(ratio.value)}
+                hint={RATIO_HINTS[ratio.label] ?? `Crop to ${ratio.label.replace('*', ' by ')}`}
               />
             ))}
-          </Box>
+          </OptionRow>
         </>
       );
     case 'paint':
       return (
         <>
-          <Box sx={row} role="group" aria-label="Paint tools">
+          <OptionRow label="Paint tools">
             {configs.paintTools.map((tool) => (
               <Chip
                 key={tool}
@@ -532,34 +617,47 @@ function ToolOptions({
                 icon={PAINT_TOOLS[tool].icon}
                 selected={model.paintTool === tool}
                 onClick={() => model.selectPaintTool(tool)}
+                hint={PAINT_TOOLS[tool].hint}
               />
             ))}
-          </Box>
-          <Box sx={row} role="group" aria-label="Colour">
-            {TEXT_SWATCHES.map((swatch) => (
-              <ButtonBase
-                key={swatch.colour}
-                aria-label={swatch.name}
-                aria-pressed={model.colour === swatch.colour}
-                onClick={() => model.setColour(swatch.colour)}
-                sx={{
-                  flex: 'none',
-                  width: 32,
-                  height: 32,
-                  borderRadius: '50%',
-                  bgcolor: swatch.colour,
-                  border:
-                    model.colour === swatch.colour ? '3px solid #8c9eff' : '1px solid rgba(255,255,255,0.5)',
-                }}
-              />
-            ))}
-          </Box>
+          </OptionRow>
+          <OptionRow label="Colour">
+            {TEXT_SWATCHES.map((swatch) => {
+              const chosen = model.colour === swatch.colour;
+              return (
+                <ZelkoTooltip
+                  key={swatch.colour}
+                  title={`Paint in ${swatch.name.toLowerCase()}`}
+                  describeChild
+                >
+                  <ButtonBase
+                    aria-label={swatch.name}
+                    aria-pressed={chosen}
+                    onClick={() => model.setColour(swatch.colour)}
+                    sx={{ flex: 'none', ...touchSize, mx: -0.5, borderRadius: '50%' }}
+                  >
+                    {/* Drawn 32 across; the whole 48 takes the tap. */}
+                    <Box
+                      sx={{
+                        width: 32,
+                        height: 32,
+                        borderRadius: '50%',
+                        bgcolor: swatch.colour,
+                        boxSizing: 'border-box',
+                        border: chosen ? '3px solid #8c9eff' : '1px solid rgba(255,255,255,0.5)',
+                      }}
+                    />
+                  </ButtonBase>
+                </ZelkoTooltip>
+              );
+            })}
+          </OptionRow>
         </>
       );
     case 'tune':
       return (
         <Box sx={{ px: 2, py: 1 }}>
-          {TUNES.map(({ key, label }) => (
+          {TUNES.map(({ key, label, hint }) => (
             <Box key={key} sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
               <Typography sx={{ fontSize: 13, width: 84 }}>{label}</Typography>
               <CommittedSlider
@@ -568,6 +666,7 @@ function ToolOptions({
                 max={100}
                 step={1}
                 label={label}
+                hint={hint}
                 onCommit={(v) => model.setTune(key, v / 100)}
               />
             </Box>
@@ -576,16 +675,17 @@ function ToolOptions({
       );
     case 'filter':
       return (
-        <Box sx={row} role="group" aria-label="Filters">
+        <OptionRow label="Filters">
           {FILTERS.map((filter) => (
             <Chip
               key={filter}
               label={filter}
               selected={edit.filter === filter}
               onClick={() => model.setFilter(filter)}
+              hint={FILTER_HINTS[filter]}
             />
           ))}
-        </Box>
+        </OptionRow>
       );
     default:
       return (
@@ -601,6 +701,7 @@ function CommittedSlider({
   max,
   step,
   label,
+  hint,
   onCommit,
 }: {
   value: number;
@@ -608,24 +709,28 @@ function CommittedSlider({
   max: number;
   step: number;
   label: string;
+  hint: string;
   onCommit: (value: number) => void;
 }) {
   const [dragging, setDragging] = useState<number>();
   return (
-    <Slider
-      size="small"
-      aria-label={label}
-      value={dragging ?? value}
-      min={min}
-      max={max}
-      step={step}
-      valueLabelDisplay="auto"
-      onChange={(_, v) => setDragging(v as number)}
-      onChangeCommitted={(_, v) => {
-        setDragging(undefined);
-        onCommit(v as number);
-      }}
-      sx={{ color: '#8c9eff', flex: 1 }}
-    />
+    // A finger resting on a slider is dragging it: its hint shows with the others, never on touch.
+    <ZelkoTooltip title={hint} describeChild disableTouchListener>
+      <Slider
+        size="small"
+        aria-label={label}
+        value={dragging ?? value}
+        min={min}
+        max={max}
+        step={step}
+        valueLabelDisplay="auto"
+        onChange={(_, v) => setDragging(v as number)}
+        onChangeCommitted={(_, v) => {
+          setDragging(undefined);
+          onCommit(v as number);
+        }}
+        sx={{ color: '#8c9eff', flex: 1 }}
+      />
+    </ZelkoTooltip>
   );
 }

@@ -4,9 +4,10 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import type { Navigator } from '../../kit/nav/navigator';
 import { showZelkoDialog } from '../../kit/ui/dialogs';
+import { DialogTitleId } from '../../kit/ui/dialogs/ZelkoDialogFrame';
 import { FileBrowser } from '../../files/services/fileBrowser';
 import { FolderTree } from '../../files/ui/FolderTree';
 import { TreeState } from '../../files/viewmodels/treeState';
@@ -40,6 +41,8 @@ export function pickSong(navigator: Navigator): Promise<PickedSong | undefined> 
 
 function SongPicker({ onDone }: { onDone: (song?: PickedSong) => void }) {
   const s = useTheme().zelko;
+  // The dialog is named by this title.
+  const titleId = useContext(DialogTitleId);
   const browser = FileBrowser.instance;
   const [roots, setRoots] = useState<FileRoot[]>([]);
   const [tree] = useState(() => new TreeState());
@@ -69,6 +72,7 @@ function SongPicker({ onDone }: { onDone: (song?: PickedSong) => void }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: '100%' }}>
       <Typography
+        id={titleId}
         variant="titleLarge"
         component="h2"
         sx={{ px: 3, pt: 3, fontWeight: 700, color: s.onSurface }}
@@ -76,7 +80,7 @@ function SongPicker({ onDone }: { onDone: (song?: PickedSong) => void }) {
         {songsGroup.label}
       </Typography>
       <Box
-        sx={{ px: 1, pt: 1.5, height: 'min(260px, calc(50dvh - 120px))', minHeight: 120, display: 'flex' }}
+        sx={{ px: 1, pt: 1.5, height: 'min(400px, 45dvh)', minHeight: 96, flexShrink: 1, display: 'flex' }}
       >
         <FolderTree
           roots={roots}
@@ -86,42 +90,41 @@ function SongPicker({ onDone }: { onDone: (song?: PickedSong) => void }) {
           list={async (path) => (await browser.list(path)).folders}
         />
       </Box>
-      <Box
-        role="list"
-        aria-label="Songs in this folder"
-        sx={{
-          px: 1,
-          maxHeight: 'min(220px, 30dvh)',
-          overflowY: 'auto',
-          borderTop: `1px solid ${s.outlineVariant}`,
-        }}
-      >
+      <Box sx={{ px: 1, borderTop: `1px solid ${s.outlineVariant}` }}>
         {folder === undefined && (
-          <Typography sx={{ p: 1, color: s.onSurfaceVariant }}>Choose a folder</Typography>
+          <Typography sx={{ p: 1, color: s.onSurfaceVariant }}>Tap a folder to see its songs</Typography>
         )}
         {songs?.length === 0 && (
           <Typography sx={{ p: 1, color: s.onSurfaceVariant }}>No songs in this folder</Typography>
         )}
-        {songs?.map((path) => (
-          <ButtonBase
-            role="listitem"
-            key={path}
-            onClick={() => onDone({ path, name: baseName(path) })}
-            sx={{
-              display: 'flex',
-              justifyContent: 'flex-start',
-              gap: 1,
-              width: '100%',
-              minHeight: 48,
-              px: 1,
-            }}
+        {songs !== undefined && songs.length > 0 && (
+          <Box
+            role="list"
+            aria-label="Songs in this folder"
+            sx={{ maxHeight: 'min(220px, 30dvh)', overflowY: 'auto' }}
           >
-            <AudioFile sx={{ color: s.primary }} />
-            <Typography noWrap sx={{ color: s.onSurface }}>
-              {baseName(path)}
-            </Typography>
-          </ButtonBase>
-        ))}
+            {songs.map((path) => (
+              <Box role="listitem" key={path}>
+                <ButtonBase
+                  onClick={() => onDone({ path, name: baseName(path) })}
+                  sx={{
+                    display: 'flex',
+                    justifyContent: 'flex-start',
+                    gap: 1,
+                    width: '100%',
+                    minHeight: 48,
+                    px: 1,
+                  }}
+                >
+                  <AudioFile sx={{ color: s.primary }} />
+                  <Typography noWrap sx={{ color: s.onSurface }}>
+                    {baseName(path)}
+                  </Typography>
+                </ButtonBase>
+              </Box>
+            ))}
+          </Box>
+        )}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, py: 1.5 }}>
         <Button onClick={() => onDone(undefined)} sx={{ minHeight: 48 }}>

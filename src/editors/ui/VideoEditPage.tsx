@@ -14,10 +14,13 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Navigator } from '../../kit/nav/navigator';
 import { ZelkoAppBar } from '../../kit/ui/bars';
+import { paddedTarget } from '../../kit/ui/controls';
 import {
+  useDiscardGuard,
   showTextEntrySheet,
   showZelkoDialog,
   ZelkoDialogButton,
@@ -26,12 +29,15 @@ import {
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { pushPage } from '../../kit/ui/nav/NavigatorView';
 import { rootNavigator } from '../../kit/ui/popups/popupRoutes';
+import { Scrollable } from '../../kit/ui/scroll';
+import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useListenable } from '../../kit/ui/useListenable';
 import { FONT_FAMILY } from '../../kit/ui/theme/typeScale';
 import { CaptionBurn } from '../../editors/services/captionBurn';
 import { MediaProcessing } from '../../editors/services/mediaProcessing';
 import { fileAddress } from '../../filer/ui/FilerThumbnail';
 import { VideoScrubber } from '../../filer/ui/VideoScrubber';
+import { videoErrorReason } from '../../filer/viewmodels/videoControls';
 import { VideoElementPlayer } from '../../filer/ui/videoPlayer';
 import { MediaDrafts } from '../../media/services/mediaDrafts';
 import { platform } from '../../platform/common/platform';
@@ -52,8 +58,9 @@ import {
   type CropRect,
   type Mirror,
 } from '../viewmodels/editDocument';
-import { VideoEditModel } from '../viewmodels/videoEdit';
+import { progressText, VideoEditModel, type DoneProgress } from '../viewmodels/videoEdit';
 import { CropPage, type CropResult } from './CropPage';
+import { Hint } from './hint';
 import { layoutCaption, wordsImage } from './laidWords';
 import { LivePicture, pictureTransform } from './LivePicture';
 import { AudioSongPlayer } from './songPlayer';
@@ -73,6 +80,23 @@ function useSize(element: HTMLElement | null): { width: number; height: number }
   }, [element]);
   return size;
 }
+
+/** The editor's sliders: the line as drawn, 48 of height for a finger. */
+const sliderSx = {
+  mx: 1,
+  width: 'calc(100% - 16px)',
+  py: '22px',
+  '@media (pointer: coarse)': { py: '22px' },
+} as const;
+
+/** A message is kept to two lines, and a long word breaks rather than runs off the screen. */
+const twoLines = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
 
 /** The largest box of an aspect that fits width × height. */
 function fitBox(aspect: number, width: number, height: number): { width: number; height: number } {
@@ -103,12 +127,17 @@ export function VideoEditPage({ path }: { path: string }) {
   const [area, setArea] = useState<HTMLDivElement | null>(null);
   const space = useSize(area);
   const navigator = (): Navigator => route?.navigator ?? rootNavigator();
+  // A phone turned sideways shows the preview beside the controls.
+  const sideways = useMediaQuery('(orientation: landscape)');
+  // Leaving while the video is being made throws that work away: ask first. Leaving cancels it.
+  useDiscardGuard(() => model.busy);
 
   useEffect(() => {
     if (!video) return;
     const made = new VideoElementPlayer(video);
     const song = new AudioSongPlayer();
     const tick = made.listen(() => model.tick());
+    let live = true;
     const ready = () => {
       const duration = video.duration * 1000;
       if (!Number.isFinite(duration) || duration <= 0) {
@@ -118,10 +147,17 @@ export function VideoEditPage({ path }: { path: string }) {
       setPlayer(made);
       void model.open(made, song, Math.round(duration));
     };
-    const fail = () => model.failed(new Error(video.error?.message || 'the browser cannot play it'));
+    const fail = () => {
+      const error = video.error;
+      // The browser's own words name its internals: those go to the debug log only.
+      platform().log.log(`video edit: ${error?.code ?? '?'} ${error?.message ?? ''}`);
+      void platform()
+        .fs.exists(path)
+        .catch(() => true)
+        .then((exists) => live && model.failed(new Error(videoErrorReason(error?.code, exists))));
+    };
     video.addEventListener('loadedmetadata', ready, { once: true });
     video.addEventListener('error', fail, { once: true });
-    let live = true;
     fileAddress(path).then(
       (address) => {
         if (!live) return;
@@ -263,16 +299,17 @@ export function VideoEditPage({ path }: { path: string }) {
   };
 
   const doneButton = (
-    <Button
-      key="done"
-      variant="text"
-      startIcon={<Check />}
-      disabled={!model.canDone}
-      onClick={() => void done()}
-      sx={{ color: 'inherit', minHeight: 48 }}
-    >
-      Done
-    </Button>
+    <Hint key="done" text="Make the video as a new copy">
+      <Button
+        variant="text"
+        startIcon={<Check />}
+        disabled={!model.canDone}
+        onClick={() => void done()}
+        sx={{ color: 'inherit', minHeight: 48 }}
+      >
+        Done
+      </Button>
+    </Hint>
   );
 
   return (
@@ -280,139 +317,175 @@ export function VideoEditPage({ path }: { path: string }) {
       <ZelkoAppBar title="Edit video" actions={[doneButton]} />
       {model.openError ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
-          <Typography role="alert" sx={{ textAlign: 'center', color: s.onSurface }}>
+          <Typography role="alert" sx={{ textAlign: 'center', color: s.onSurface, ...twoLines }}>
             {model.openError}
           </Typography>
         </Box>
       ) : (
-        <>
-          <Box ref={setArea} sx={{ flex: 1, minHeight: 120, display: 'grid', placeItems: 'center', p: 1 }}>
-            <Preview
-              video={setVideo}
-              box={box}
-              model={model}
-              player={player}
-              onTap={() => model.togglePlay()}
-              onTapCaption={(index) => void changeText(index)}
-            />
-          </Box>
-          {player && <VideoScrubber player={player} onLight />}
-          {busy && <LinearProgress aria-label="Making the video" />}
-          {model.message && (
-            <Typography role="alert" sx={{ color: s.error, px: 2, py: 0.5 }}>
-              {model.message}
-            </Typography>
-          )}
-          {edit && (
-            <Box sx={{ maxHeight: '45dvh', overflowY: 'auto', px: 2, pb: 2 }}>
-              <Typography id="trim-label" sx={{ color: s.onSurface, pt: 1 }}>
-                {`Trim ${trimText(edit.range)}`}
-              </Typography>
-              <Slider
-                getAriaLabel={(thumb) => (thumb === 0 ? 'Trim start' : 'Trim end')}
-                getAriaValueText={formatTrimTime}
-                valueLabelFormat={formatTrimTime}
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: sideways ? 'row' : 'column' }}>
+          <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <Box ref={setArea} sx={{ flex: 1, minHeight: 120, display: 'grid', placeItems: 'center', p: 1 }}>
+              <Preview
+                video={setVideo}
+                box={box}
+                model={model}
+                player={player}
                 disabled={busy}
-                min={0}
-                max={model.durationMs}
-                value={[edit.range.start, edit.range.end]}
-                onChange={(_, next) => {
-                  const [start, end] = next as number[];
-                  model.moveTrim({ start, end });
-                }}
-                onChangeCommitted={() => model.saveDraft()}
-                sx={{ mx: 1, width: 'calc(100% - 16px)' }}
-              />
-              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                <ControlButton icon={<TextFields />} label="Add text" disabled={busy} onClick={addText} />
-                <ControlButton
-                  icon={<LibraryMusic />}
-                  label={edit.song !== undefined ? 'Change song' : 'Add a song'}
-                  disabled={busy}
-                  onClick={addSong}
-                />
-                <ControlButton
-                  icon={<Flip />}
-                  label={mirrorLabels[edit.mirror]}
-                  disabled={busy}
-                  onClick={() => choose('mirror')}
-                />
-                <ControlButton
-                  icon={<RotateRight />}
-                  label={rotateLabels[edit.turns]}
-                  disabled={busy}
-                  onClick={() => choose('rotate')}
-                />
-                <ControlButton
-                  icon={<Crop />}
-                  label={edit.crop ? 'Crop: change' : 'Crop'}
-                  disabled={busy || !player}
-                  onClick={crop}
-                />
-              </Box>
-              {edit.spoken && edit.spoken.length > 0 && (
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
-                  <Typography sx={{ flex: 1, color: s.onSurface }}>
-                    {spokenText(edit.spoken.length)}
-                  </Typography>
-                  <Button disabled={busy} onClick={() => model.dropSpoken()}>
-                    No captions
-                  </Button>
-                </Box>
-              )}
-              {edit.captions.length > 0 && (
-                <Typography sx={{ color: s.onSurfaceVariant, pt: 1 }}>
-                  Drag the words to move them; tap them to change or remove them.
-                </Typography>
-              )}
-              {edit.song !== undefined && (
-                <Box sx={{ pt: 1 }}>
-                  <Typography noWrap sx={{ color: s.onSurface, fontWeight: 600 }}>
-                    {edit.songName}
-                  </Typography>
-                  <Typography sx={{ color: s.onSurfaceVariant }}>
-                    Plays from its start, cut where the video ends
-                  </Typography>
-                  <Button disabled={busy} onClick={() => model.removeSong()}>
-                    Remove the song
-                  </Button>
-                  <Typography id="song-volume" sx={{ color: s.onSurface }}>
-                    Song volume
-                  </Typography>
-                  <Slider
-                    aria-labelledby="song-volume"
-                    disabled={busy}
-                    min={0.1}
-                    max={1}
-                    step={0.05}
-                    value={Math.max(0.1, edit.songVolume)}
-                    onChange={(_, next) => model.setSongVolume(next as number, false)}
-                    onChangeCommitted={(_, next) => model.setSongVolume(next as number, true)}
-                    sx={{ mx: 1, width: 'calc(100% - 16px)' }}
-                  />
-                  {!edit.mute && (
-                    <FormControlLabel
-                      control={
-                        <Switch
-                          checked={edit.keepSound}
-                          disabled={busy}
-                          onChange={(_, on) => model.setKeepSound(on)}
-                        />
-                      }
-                      label="Keep the video's own sound under the song"
-                    />
-                  )}
-                </Box>
-              )}
-              <FormControlLabel
-                control={
-                  <Switch checked={edit.mute} disabled={busy} onChange={(_, on) => model.setMute(on)} />
-                }
-                label={edit.song !== undefined ? "Remove the video's own sound" : 'Remove the sound'}
+                onTap={() => model.togglePlay()}
+                onTapCaption={(index) => void changeText(index)}
               />
             </Box>
+            {player && (
+              <Hint text="Drag to see another moment" block dragged>
+                <VideoScrubber player={player} onLight disabled={busy} valueText={formatTrimTime} />
+              </Hint>
+            )}
+            {busy && model.progress && <DoneProgressRow progress={model.progress} />}
+            {model.message && (
+              <Typography role="alert" sx={{ color: s.error, px: 2, py: 0.5, ...twoLines }}>
+                {model.message}
+              </Typography>
+            )}
+          </Box>
+          {edit && (
+            <Scrollable
+              sx={
+                sideways ? { width: 'min(400px, 45%)', flexShrink: 0 } : { maxHeight: '45dvh', flexShrink: 0 }
+              }
+            >
+              <Box sx={{ px: 2, pb: 2 }}>
+                <Typography id="trim-label" sx={{ color: s.onSurface, pt: 1 }}>
+                  {`Trim ${trimText(edit.range)}`}
+                </Typography>
+                <Hint text="Drag the ends to trim the video" block dragged>
+                  <Slider
+                    getAriaLabel={(thumb) => (thumb === 0 ? 'Trim start' : 'Trim end')}
+                    getAriaValueText={formatTrimTime}
+                    valueLabelFormat={formatTrimTime}
+                    disabled={busy}
+                    min={0}
+                    max={model.durationMs}
+                    value={[edit.range.start, edit.range.end]}
+                    onChange={(_, next) => {
+                      const [start, end] = next as number[];
+                      model.moveTrim({ start, end });
+                    }}
+                    onChangeCommitted={() => model.saveDraft()}
+                    sx={sliderSx}
+                  />
+                </Hint>
+                <Box sx={{ display: 'grid', gridTemplateColumns: sideways ? '1fr 1fr' : '1fr', gap: 1 }}>
+                  <ControlButton
+                    icon={<TextFields />}
+                    label="Add text"
+                    hint="Lay words on the video"
+                    disabled={busy}
+                    onClick={addText}
+                  />
+                  <ControlButton
+                    icon={<LibraryMusic />}
+                    label={edit.song !== undefined ? 'Change song' : 'Add a song'}
+                    hint={edit.song !== undefined ? 'Choose another song' : 'Play a song with the video'}
+                    disabled={busy}
+                    onClick={addSong}
+                  />
+                  <ControlButton
+                    icon={<Flip />}
+                    label={mirrorLabels[edit.mirror]}
+                    hint="Flip left to right or top to bottom"
+                    disabled={busy}
+                    onClick={() => choose('mirror')}
+                  />
+                  <ControlButton
+                    icon={<RotateRight />}
+                    label={rotateLabels[edit.turns]}
+                    hint="Turn a quarter or half a turn"
+                    disabled={busy}
+                    onClick={() => choose('rotate')}
+                  />
+                  <ControlButton
+                    icon={<Crop />}
+                    label={edit.crop ? 'Crop: change' : 'Crop'}
+                    hint="Keep only a part of the picture"
+                    disabled={busy || !player}
+                    onClick={crop}
+                  />
+                </Box>
+                {edit.spoken && edit.spoken.length > 0 && (
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
+                    <Typography sx={{ flex: 1, color: s.onSurface }}>
+                      {spokenText(edit.spoken.length)}
+                    </Typography>
+                    <Hint text="Leave the spoken captions out">
+                      <Button disabled={busy} onClick={() => model.dropSpoken()}>
+                        No captions
+                      </Button>
+                    </Hint>
+                  </Box>
+                )}
+                {edit.captions.length > 0 && (
+                  <Typography sx={{ color: s.onSurfaceVariant, pt: 1 }}>
+                    Drag the words to move them; tap them to change or remove them.
+                  </Typography>
+                )}
+                {edit.song !== undefined && (
+                  <Box sx={{ pt: 1 }}>
+                    <Typography noWrap sx={{ color: s.onSurface, fontWeight: 600 }}>
+                      {edit.songName}
+                    </Typography>
+                    <Typography sx={{ color: s.onSurfaceVariant }}>
+                      Plays from its start, cut where the video ends
+                    </Typography>
+                    <Hint text="Take the song out">
+                      <Button disabled={busy} onClick={() => model.removeSong()}>
+                        Remove the song
+                      </Button>
+                    </Hint>
+                    <Typography id="song-volume" sx={{ color: s.onSurface }}>
+                      Song volume
+                    </Typography>
+                    <Hint text="How loud the song plays" block dragged>
+                      <Slider
+                        aria-labelledby="song-volume"
+                        getAriaValueText={(volume) => `${Math.round(volume * 100)} %`}
+                        disabled={busy}
+                        min={0.1}
+                        max={1}
+                        step={0.05}
+                        value={Math.max(0.1, edit.songVolume)}
+                        onChange={(_, next) => model.setSongVolume(next as number, false)}
+                        onChangeCommitted={(_, next) => model.setSongVolume(next as number, true)}
+                        sx={sliderSx}
+                      />
+                    </Hint>
+                    {!edit.mute && (
+                      <Hint text="Play the video's sound with the song">
+                        <FormControlLabel
+                          control={
+                            <Switch
+                              checked={edit.keepSound}
+                              disabled={busy}
+                              onChange={(_, on) => model.setKeepSound(on)}
+                            />
+                          }
+                          label="Keep the video's own sound under the song"
+                        />
+                      </Hint>
+                    )}
+                  </Box>
+                )}
+                <Hint text="Make the video silent">
+                  <FormControlLabel
+                    control={
+                      <Switch checked={edit.mute} disabled={busy} onChange={(_, on) => model.setMute(on)} />
+                    }
+                    label={edit.song !== undefined ? "Remove the video's own sound" : 'Remove the sound'}
+                  />
+                </Hint>
+              </Box>
+            </Scrollable>
           )}
-        </>
+        </Box>
       )}
     </Box>
   );
@@ -421,24 +494,37 @@ export function VideoEditPage({ path }: { path: string }) {
 function ControlButton({
   icon,
   label,
+  hint,
   disabled,
   onClick,
 }: {
   icon: ReactNode;
   label: string;
+  hint: string;
   disabled: boolean;
   onClick: () => unknown;
 }) {
+  const s = useTheme().zelko;
   return (
-    <Button
-      variant="outlined"
-      startIcon={icon}
-      disabled={disabled}
-      onClick={() => void onClick()}
-      sx={{ minHeight: 40 }}
-    >
-      {label}
-    </Button>
+    <Hint text={hint} block>
+      <Button
+        variant="outlined"
+        startIcon={icon}
+        disabled={disabled}
+        onClick={() => void onClick()}
+        sx={{
+          // Drawn 40 tall; a finger gets 48.
+          ...paddedTarget({ border: `1px solid ${s.outlineVariant}` }, 40),
+          border: 'none',
+          minWidth: 0,
+          whiteSpace: 'nowrap',
+          '&:hover': { border: 'none' },
+          '&.Mui-disabled': { border: 'none', '&::before': { opacity: 0.5 } },
+        }}
+      >
+        {label}
+      </Button>
+    </Hint>
   );
 }
 
@@ -448,6 +534,7 @@ function Preview({
   box,
   model,
   player,
+  disabled,
   onTap,
   onTapCaption,
 }: {
@@ -455,6 +542,7 @@ function Preview({
   box: { width: number; height: number };
   model: VideoEditModel;
   player: VideoElementPlayer | undefined;
+  disabled: boolean;
   onTap: () => void;
   onTapCaption: (index: number) => void;
 }) {
@@ -468,46 +556,75 @@ function Preview({
   };
   const element = turns % 2 === 1 ? { width: picture.height, height: picture.width } : picture;
   return (
-    <Box
-      data-testid="video-preview"
-      onClick={onTap}
-      sx={{ position: 'relative', width: box.width, height: box.height, overflow: 'hidden', bgcolor: '#000' }}
-    >
+    <ZelkoTooltip title="Tap to play or pause" describeChild disableTouchListener>
       <Box
+        data-testid="video-preview"
+        aria-disabled={disabled || undefined}
+        onClick={disabled ? undefined : onTap}
         sx={{
-          position: 'absolute',
-          left: -crop.left * picture.width,
-          top: -crop.top * picture.height,
-          width: picture.width,
-          height: picture.height,
+          position: 'relative',
+          width: box.width,
+          height: box.height,
+          overflow: 'hidden',
+          bgcolor: '#000',
         }}
       >
-        <video
-          ref={video}
-          playsInline
-          preload="auto"
-          aria-label="The video"
-          style={{
+        <Box
+          sx={{
             position: 'absolute',
-            left: (picture.width - element.width) / 2,
-            top: (picture.height - element.height) / 2,
-            width: element.width,
-            height: element.height,
-            objectFit: 'fill',
-            transform: pictureTransform(edit?.mirror ?? 'none', turns),
+            left: -crop.left * picture.width,
+            top: -crop.top * picture.height,
+            width: picture.width,
+            height: picture.height,
           }}
-        />
+        >
+          <video
+            ref={video}
+            playsInline
+            preload="auto"
+            aria-label="The video"
+            style={{
+              position: 'absolute',
+              left: (picture.width - element.width) / 2,
+              top: (picture.height - element.height) / 2,
+              width: element.width,
+              height: element.height,
+              objectFit: 'fill',
+              transform: pictureTransform(edit?.mirror ?? 'none', turns),
+            }}
+          />
+        </Box>
+        {player && edit && <PlayBadge player={player} />}
+        {edit?.captions.map((caption, index) => (
+          <LaidWords
+            key={index}
+            caption={caption}
+            box={box}
+            disabled={disabled}
+            onDrag={(dx, dy, end) => model.dragCaption(index, dx / box.width, dy / box.height, end)}
+            onTap={() => onTapCaption(index)}
+          />
+        ))}
       </Box>
-      {player && edit && <PlayBadge player={player} />}
-      {edit?.captions.map((caption, index) => (
-        <LaidWords
-          key={index}
-          caption={caption}
-          box={box}
-          onDrag={(dx, dy, end) => model.dragCaption(index, dx / box.width, dy / box.height, end)}
-          onTap={() => onTapCaption(index)}
-        />
-      ))}
+    </ZelkoTooltip>
+  );
+}
+
+/** Done's progress: a bar and, beside it, the percentage with the time left. */
+function DoneProgressRow({ progress }: { progress: DoneProgress }) {
+  const s = useTheme().zelko;
+  const text = progressText(progress);
+  return (
+    <Box sx={{ px: 2, py: 0.5 }}>
+      <LinearProgress
+        variant="determinate"
+        aria-label="Making the video"
+        aria-valuetext={text}
+        value={Math.round(progress.fraction * 100)}
+      />
+      <Typography variant="bodySmall" sx={{ color: s.onSurface, pt: 0.5 }}>
+        {text}
+      </Typography>
     </Box>
   );
 }
@@ -539,76 +656,116 @@ function PlayBadge({ player }: { player: VideoElementPlayer }) {
   );
 }
 
-/** One caption on the preview: dragged to move it, tapped to change it. */
+/** The least touch target around laid words, however small they are drawn. */
+const WORDS_TARGET = 48;
+
+/**
+ * One caption on the preview: dragged to move it, tapped to change it. The tap is taken from
+ * the click, not the lift: a touch's click comes after its lift, and a sheet opened on the lift
+ * would take that click on its backdrop and close at once.
+ */
 function LaidWords({
   caption,
   box,
+  disabled,
   onDrag,
   onTap,
 }: {
   caption: Caption;
   box: { width: number; height: number };
+  disabled: boolean;
   onDrag: (dx: number, dy: number, end: boolean) => void;
   onTap: () => void;
 }) {
   const layout = layoutCaption(caption, box.width, box.height);
   const drag = useRef<{ x: number; y: number; moved: boolean }>(undefined);
+  // The click that follows a drag is not a tap.
+  const dragged = useRef(false);
+  const target = {
+    width: Math.max(WORDS_TARGET, layout.width),
+    height: Math.max(WORDS_TARGET, layout.height),
+  };
   return (
-    <Box
-      role="button"
-      aria-label={`Words: ${caption.choice.text}`}
-      onClick={(event) => event.stopPropagation()}
-      onPointerDown={(event) => {
-        event.stopPropagation();
-        event.currentTarget.setPointerCapture(event.pointerId);
-        drag.current = { x: event.clientX, y: event.clientY, moved: false };
-      }}
-      onPointerMove={(event) => {
-        const d = drag.current;
-        if (!d) return;
-        const [dx, dy] = [event.clientX - d.x, event.clientY - d.y];
-        if (!d.moved && Math.hypot(dx, dy) < 6) return;
-        d.moved = true;
-        drag.current = { x: event.clientX, y: event.clientY, moved: true };
-        onDrag(dx, dy, false);
-      }}
-      onPointerUp={(event) => {
-        const d = drag.current;
-        drag.current = undefined;
-        event.stopPropagation();
-        if (!d) return;
-        if (d.moved) onDrag(0, 0, true);
-        else onTap();
-      }}
-      onPointerCancel={() => {
-        if (drag.current?.moved) onDrag(0, 0, true);
-        drag.current = undefined;
-      }}
-      sx={{
-        position: 'absolute',
-        left: layout.cx - layout.width / 2,
-        top: layout.cy - layout.height / 2,
-        width: layout.width,
-        height: layout.height,
-        boxSizing: 'border-box',
-        px: '8px',
-        py: '4px',
-        borderRadius: layout.background ? '8px' : 0,
-        bgcolor: layout.background ?? 'transparent',
-        color: layout.ink,
-        font: layout.font,
-        lineHeight: `${layout.lineHeight}px`,
-        textAlign: 'center',
-        letterSpacing: 0,
-        whiteSpace: 'pre',
-        textShadow: layout.background ? 'none' : '0 0 3px rgba(0,0,0,0.54)',
-        touchAction: 'none',
-        cursor: 'grab',
-        userSelect: 'none',
-      }}
-    >
-      {layout.lines.join('\n')}
-    </Box>
+    <ZelkoTooltip title="Drag to move, tap to change" describeChild disableTouchListener>
+      <Box
+        role="button"
+        tabIndex={disabled ? -1 : 0}
+        aria-disabled={disabled || undefined}
+        aria-label={`Words: ${caption.choice.text}`}
+        onClick={(event) => {
+          event.stopPropagation();
+          if (disabled || dragged.current) return;
+          onTap();
+        }}
+        onKeyDown={(event) => {
+          if (disabled || (event.key !== 'Enter' && event.key !== ' ')) return;
+          event.preventDefault();
+          onTap();
+        }}
+        onPointerDown={(event) => {
+          event.stopPropagation();
+          if (disabled) return;
+          event.currentTarget.setPointerCapture(event.pointerId);
+          drag.current = { x: event.clientX, y: event.clientY, moved: false };
+          dragged.current = false;
+        }}
+        onPointerMove={(event) => {
+          const d = drag.current;
+          if (!d) return;
+          const [dx, dy] = [event.clientX - d.x, event.clientY - d.y];
+          if (!d.moved && Math.hypot(dx, dy) < 6) return;
+          drag.current = { x: event.clientX, y: event.clientY, moved: true };
+          dragged.current = true;
+          onDrag(dx, dy, false);
+        }}
+        onPointerUp={(event) => {
+          const d = drag.current;
+          drag.current = undefined;
+          event.stopPropagation();
+          if (d?.moved) onDrag(0, 0, true);
+        }}
+        onPointerCancel={() => {
+          if (drag.current?.moved) onDrag(0, 0, true);
+          drag.current = undefined;
+        }}
+        sx={{
+          position: 'absolute',
+          left: layout.cx - target.width / 2,
+          top: layout.cy - target.height / 2,
+          width: target.width,
+          height: target.height,
+          display: 'grid',
+          placeItems: 'center',
+          touchAction: 'none',
+          cursor: disabled ? 'default' : 'grab',
+          userSelect: 'none',
+          outline: 'none',
+          '&:focus-visible > div': { outline: '2px solid #fff', outlineOffset: 2 },
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            width: layout.width,
+            height: layout.height,
+            boxSizing: 'border-box',
+            px: '8px',
+            py: '4px',
+            borderRadius: layout.background ? '8px' : 0,
+            bgcolor: layout.background ?? 'transparent',
+            color: layout.ink,
+            font: layout.font,
+            lineHeight: `${layout.lineHeight}px`,
+            textAlign: 'center',
+            letterSpacing: 0,
+            whiteSpace: 'pre',
+            textShadow: layout.background ? 'none' : '0 0 3px rgba(0,0,0,0.54)',
+          }}
+        >
+          {layout.lines.join('\n')}
+        </Box>
+      </Box>
+    </ZelkoTooltip>
   );
 }
 

@@ -1,4 +1,5 @@
 import { encodeJpeg444 } from '../services/jpeg444';
+import { PlatformException } from '../../platform/common/errors';
 import { renderOnHost } from '../services/photoRenderChannel';
 import { HighlighterPathBuilder, penPath, type StrokePath } from '../services/highlighterPathBuilder';
 import type { PhotoEditorConfigs } from '../services/photoEditorConfigs';
@@ -21,45 +22,48 @@ import {
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** A decoded photo, scaled down when it is bigger than the editor works at. */
+/**
+ * A decoded photo. Edits are kept in the pixels of its own size; the picture drawn may hold
+ * fewer (a huge photo is drawn from a smaller copy, stretched to that size).
+ */
 export interface LoadedPhoto {
   /** The bytes it was decoded from. */
   readonly bytes: Uint8Array;
   readonly image: ImageBitmap;
+  /** The photo's own size, upright. */
   readonly size: Size;
-  /** The photo's own size when it was scaled down for editing. */
-  readonly scaledFrom?: Size;
 }
 
 /**
- * Decodes a photo's bytes. Its size is read first from the header, so a huge photo is decoded
- * straight to the editing size rather than whole. Rejects when the browser cannot read it.
+ * Decodes a photo's bytes, upright as its EXIF says, straight from them (a detour through an
+ * image element costs a second decode's time). A photo of more pixels than a square of
+ * `maxSide` is scaled down to that many; the finished photo is made from the bytes at full size
+ * all the same. Rejects when the browser cannot read it.
  */
 export async function loadPhoto(bytes: Uint8Array, maxSide: number): Promise<LoadedPhoto> {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  let whole: ImageBitmap;
   try {
-    const element = new Image();
-    element.src = url;
-    await new Promise<void>((resolve, reject) => {
-      element.onload = () => resolve();
-      element.onerror = () => reject(new Error('The photo could not be read'));
-    });
-    const own = { width: element.naturalWidth, height: element.naturalHeight };
-    if (!own.width || !own.height) throw new Error('The photo could not be read');
-    const scale = Math.min(1, maxSide / Math.max(own.width, own.height));
-    if (scale === 1) {
-      const image = await createImageBitmap(element);
-      return { bytes, image, size: { width: image.width, height: image.height } };
-    }
-    const size = { width: Math.round(own.width * scale), height: Math.round(own.height * scale) };
-    const image = await createImageBitmap(element, {
+    whole = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  } catch {
+    throw new Error('The photo could not be read');
+  }
+  const own = { width: whole.width, height: whole.height };
+  if (!own.width || !own.height) {
+    whole.close();
+    throw new Error('The photo could not be read');
+  }
+  const scale = Math.min(1, Math.sqrt((maxSide * maxSide) / (own.width * own.height)));
+  if (scale === 1) return { bytes, image: whole, size: own };
+  const size = { width: Math.round(own.width * scale), height: Math.round(own.height * scale) };
+  try {
+    const image = await createImageBitmap(whole, {
       resizeWidth: size.width,
       resizeHeight: size.height,
       resizeQuality: 'high',
     });
-    return { bytes, image, size, scaledFrom: own };
+    return { bytes, image, size: own };
   } finally {
-    URL.revokeObjectURL(url);
+    whole.close();
   }
 }
 
@@ -172,10 +176,8 @@ async function marksOverlay(
   edit: PhotoEdit,
 ): Promise<{ png: Uint8Array; left: number; top: number } | undefined> {
   if (!edit.strokes.length && !edit.texts.length) return undefined;
-  const full = photo.scaledFrom ?? photo.size;
-  const out = outputSize(full, edit);
-  const k = full.width / photo.size.width;
-  const view = multiply(photoToOutput(full, edit), [k, 0, 0, k, 0, 0]);
+  const out = outputSize(photo.size, edit);
+  const view = photoToOutput(photo.size, edit);
   const scale = Math.sqrt(Math.abs(view[0] * view[3] - view[1] * view[2]));
   const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
   const take = (x: number, y: number, rx: number, ry: number) => {
@@ -224,12 +226,13 @@ export async function renderResult(
   photo: LoadedPhoto,
   edit: PhotoEdit,
   configs: PhotoEditorConfigs,
+  /** The host's token for the photo decoded ahead, if it took it. */
+  prepared: Promise<string | undefined> = Promise.resolve(undefined),
 ): Promise<Uint8Array> {
   const colour = colourTransform(edit.tune, edit.filter);
   const identity =
     colour.matrix.every((v, i) => v === (i % 4 === 0 ? 1 : 0)) && colour.offset.every((v) => v === 0);
-  const onHost = await renderOnHost({
-    bytes: photo.bytes,
+  const request = {
     quarterTurns: edit.quarterTurns,
     flipX: edit.flipX,
     flipY: edit.flipY,
@@ -238,7 +241,16 @@ export async function renderResult(
     colour: identity ? undefined : colour,
     overlay: await marksOverlay(photo, edit),
     quality: configs.output.quality,
-  });
+  };
+  const token = await prepared;
+  const onHost = await (token === undefined
+    ? renderOnHost({ ...request, bytes: photo.bytes })
+    : renderOnHost({ ...request, prepared: token }).catch((error: unknown) => {
+        // Prepared too long ago, or in another start of the host: the bytes go instead.
+        if (error instanceof PlatformException && error.code === 'expired')
+          return renderOnHost({ ...request, bytes: photo.bytes });
+        throw error;
+      }));
   if (onHost) return onHost;
   const size = outputSize(photo.size, edit);
   const canvas = new OffscreenCanvas(size.width, size.height);

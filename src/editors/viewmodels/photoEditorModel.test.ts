@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PlatformException } from '../../platform/common/errors';
 import { cameraPhotoEditorConfigs, photoEditorConfigs } from '../services/photoEditorConfigs';
 import {
   apply,
@@ -278,9 +279,36 @@ describe('fingers on the view', () => {
     finishRender(new Uint8Array([1]));
     await expect(finished).resolves.toEqual(new Uint8Array([1]));
     expect(model.saving).toBe(false);
+  });
 
-    await expect(model.finish(() => Promise.reject(new Error('Out of memory')))).resolves.toBeUndefined();
-    expect(model.problem).toBe('Could not finish the edit: Out of memory');
+  it.each([
+    [new Error('Format error'), 'Could not save the edit. Try Done again.'],
+    [
+      new PlatformException('unreadable', 'The photo cannot be read'),
+      'Could not save the edit: this photo cannot be read.',
+    ],
+    [
+      new PlatformException('busy', 'Too many photos are being finished at once'),
+      'Could not save the edit while other photos are being saved. Try again in a moment.',
+    ],
+  ])('says a failed Done in plain words, the browser’s own (%s) only in the log', async (error, said) => {
+    const model = editor();
+    const log: string[] = [];
+    await expect(
+      model.finish(
+        () => Promise.reject(error),
+        (line) => log.push(line),
+      ),
+    ).resolves.toBeUndefined();
+    expect([model.problem, model.saving]).toEqual([said, false]);
+    expect(log).toEqual([`photo editor: ${error.message}`]);
+  });
+
+  it('has no problem to show once Done is tried again', async () => {
+    const model = editor();
+    await model.finish(() => Promise.reject(new Error('Format error')));
+    await model.finish(async () => new Uint8Array([1]));
+    expect(model.problem).toBeUndefined();
   });
 
   it('has changes until every step is undone', () => {

@@ -1,4 +1,5 @@
 import { ViewModel } from '../../kit/common/viewModel';
+import { PlatformException } from '../../platform/common/errors';
 import type { PaintTool, PhotoEditorConfigs, PhotoTool } from '../services/photoEditorConfigs';
 import type { StrokePoint } from '../services/highlighterPathBuilder';
 import { gripAt, type CropGrip } from './cropBox';
@@ -34,6 +35,17 @@ type Drag =
   | { kind: 'pan'; at: ViewPoint; pan: Pan }
   | { kind: 'text'; id: number; x: number; y: number; moved: boolean; start: ViewPoint }
   | { kind: 'crop'; grip: CropGrip; x: number; y: number; crop: Rect; moved: boolean };
+
+/** What the user is told when Done fails: never the encoder's or the browser's own words. */
+export function finishProblem(error: unknown): string {
+  const code = error instanceof PlatformException ? error.code : undefined;
+  if (code === 'busy')
+    return 'Could not save the edit while other photos are being saved. Try again in a moment.';
+  if (code === 'unreadable') return 'Could not save the edit: this photo cannot be read.';
+  if (error instanceof Error && error.name === 'QuotaExceededError')
+    return 'Could not save the edit: the phone has too little memory free.';
+  return 'Could not save the edit. Try Done again.';
+}
 
 /** A text moved less than this (CSS pixels) was tapped, to be changed. */
 const TAP_SLOP = 6;
@@ -284,8 +296,14 @@ export class PhotoEditorModel extends ViewModel {
       : this.resizedCrop(drag.crop, drag.grip, dx, dy);
   }
 
-  /** Makes the finished photo with `render`; a failure is kept as the problem to show. */
-  async finish(render: (edit: PhotoEdit) => Promise<Uint8Array>): Promise<Uint8Array | undefined> {
+  /**
+   * Makes the finished photo with `render`. A failure is kept as a problem said in plain words
+   * (what the encoder or the browser said goes to `log` only).
+   */
+  async finish(
+    render: (edit: PhotoEdit) => Promise<Uint8Array>,
+    log: (line: string) => void = () => {},
+  ): Promise<Uint8Array | undefined> {
     if (this.saving) return undefined;
     this.saving = true;
     this.problem = undefined;
@@ -293,7 +311,8 @@ export class PhotoEditorModel extends ViewModel {
     try {
       return await render(this.edit);
     } catch (error) {
-      this.problem = `Could not finish the edit: ${error instanceof Error ? error.message : String(error)}`;
+      log(`photo editor: ${error instanceof Error ? error.message : String(error)}`);
+      this.problem = finishProblem(error);
       return undefined;
     } finally {
       this.saving = false;

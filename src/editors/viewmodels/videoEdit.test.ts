@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { dragCropBox, gripAt, type CropGrip } from './cropBox';
 import {
   filterChain,
@@ -10,7 +10,14 @@ import {
   type CropRect,
   type Mirror,
 } from './editDocument';
-import { VideoEditModel, type EditPlayer, type SongPlayer, type VideoEditDeps } from './videoEdit';
+import type { MediaRunOptions } from '../services/mediaProcessing';
+import {
+  progressText,
+  VideoEditModel,
+  type EditPlayer,
+  type SongPlayer,
+  type VideoEditDeps,
+} from './videoEdit';
 
 const crop: CropRect = { left: 0.1, top: 0.2, right: 0.6, bottom: 0.9 };
 
@@ -165,6 +172,16 @@ function fixture(draft?: Record<string, unknown>, files: string[] = []) {
   const deleted: string[] = [];
   let removed = 0;
   let failRender = false;
+  /** The options the edit run was given. */
+  let editRun: MediaRunOptions | undefined;
+  /** Steps named here wait until let go, or until their run is cancelled. */
+  const held = new Map<string, () => void>();
+  const hold = (name: string, run?: MediaRunOptions) =>
+    new Promise<void>((resolve, reject) => {
+      if (!held.has(name)) return resolve();
+      held.set(name, resolve);
+      run?.signal?.addEventListener('abort', () => reject(run.signal!.reason), { once: true });
+    });
   const deps: VideoEditDeps = {
     drafts: {
       save: (_, doc) => saved.push(doc),
@@ -175,20 +192,23 @@ function fixture(draft?: Record<string, unknown>, files: string[] = []) {
       },
     },
     media: {
-      editVideo: (input, plan) => {
+      editVideo: async (input, plan, run) => {
         const picture = plan.picture.map((step) => step.kind).join('+') || '-';
         const trim = plan.trim ? `${plan.trim.start}-${plan.trim.end}` : 'whole';
         steps.push(
           `edit ${input} ${picture} ${trim} ${plan.keepOwnSound} ${plan.mute} ${plan.overlay?.length ?? '-'} ${plan.song ?? '-'} ${plan.volume}`,
         );
-        if (failRender) return Promise.reject(new Error('Could not make the video.'));
-        return Promise.resolve('/tmp/edited.mp4');
+        editRun = run;
+        await hold('edit', run);
+        if (failRender) throw new Error('Could not make the video.');
+        return '/tmp/edited.mp4';
       },
     },
     captions: {
-      burnCaptions: (input, entries, start, end) => {
+      burnCaptions: async (input, entries, start, end) => {
         steps.push(`burn ${input} ${entries.length} ${start}-${end}`);
-        return Promise.resolve('/tmp/captioned.mp4');
+        await hold('burn');
+        return '/tmp/captioned.mp4';
       },
     },
     fs: {
@@ -229,6 +249,10 @@ function fixture(draft?: Record<string, unknown>, files: string[] = []) {
     played,
     player,
     words,
+    held,
+    editRun: () => editRun,
+    /** Holds a step until `held.get(name)()` lets it go. */
+    holdStep: (name: string) => held.set(name, () => undefined),
     removed: () => removed,
     failRender: () => (failRender = true),
     open: () => model.open(player, song, 10_000),
@@ -350,5 +374,82 @@ describe('the video editor', () => {
     f.model.changeCaption(0, { ...words, text: '' });
     expect(f.model.edit!.captions).toEqual([]);
     expect(f.saved).toHaveLength(4);
+  });
+
+  it.each<[string, Record<string, unknown>, { timeMs: number; lengthMs: number | undefined }, number]>([
+    ['the one run, by its own length', { start: 1000, end: 5000 }, { timeMs: 2000, lengthMs: 4000 }, 0.5],
+    [
+      'the one run, by the trim when it tells no length',
+      { start: 1000, end: 5000 },
+      { timeMs: 1000, lengthMs: undefined },
+      0.25,
+    ],
+    ['a run past its end', { turns: 1 }, { timeMs: 12_000, lengthMs: 10_000 }, 1],
+    [
+      'the first of two runs',
+      { turns: 1, spoken: [{ start: 0, end: 900, text: 'hi' }] },
+      { timeMs: 5000, lengthMs: 10_000 },
+      0.25,
+    ],
+  ])('shows how far Done has come: %s', async (_, draft, progress, fraction) => {
+    const f = fixture(draft);
+    f.holdStep('edit');
+    await f.open();
+    const done = f.model.done(f.words);
+    await vi.waitFor(() => expect(f.editRun()).toBeDefined());
+    expect(f.model.progress).toEqual({ fraction: 0, leftMs: undefined });
+    f.editRun()!.onProgress!(progress);
+    expect(f.model.progress!.fraction).toBeCloseTo(fraction, 9);
+    f.model.cancelDone();
+    await done;
+    expect(f.model.progress).toBeUndefined();
+  });
+
+  it('leaving while FFmpeg runs cancels it; nothing is kept and the draft stays', async () => {
+    const f = fixture({ turns: 1 });
+    f.holdStep('edit');
+    await f.open();
+    const done = f.model.done(f.words);
+    await vi.waitFor(() => expect(f.editRun()).toBeDefined());
+    expect(f.model.busy).toBe(true);
+    f.model.dispose();
+    expect(await done).toBeUndefined();
+    expect(f.editRun()!.signal!.aborted).toBe(true);
+    expect([f.deleted, f.removed(), f.model.message]).toEqual([[], 0, undefined]);
+  });
+
+  it('leaving during the caption burn-in stops after it and removes every file made', async () => {
+    const f = fixture({ turns: 1, spoken: [{ start: 0, end: 900, text: 'hi' }] });
+    f.holdStep('burn');
+    await f.open();
+    const done = f.model.done(f.words);
+    await vi.waitFor(() => expect(f.steps).toHaveLength(2));
+    f.model.dispose();
+    f.held.get('burn')!();
+    expect(await done).toBeUndefined();
+    expect(f.deleted).toEqual(['/tmp/edited.mp4', '/tmp/captioned.mp4']);
+    expect(f.removed()).toBe(0);
+  });
+
+  it('ignores taps on the preview while Done runs', async () => {
+    const f = fixture({ start: 1000 });
+    f.holdStep('edit');
+    await f.open();
+    const done = f.model.done(f.words);
+    await vi.waitFor(() => expect(f.editRun()).toBeDefined());
+    f.model.togglePlay();
+    expect(f.player.value.playing).toBe(false);
+    f.model.cancelDone();
+    await done;
+    expect([f.model.busy, f.model.canDone]).toEqual([false, true]);
+  });
+
+  it.each<[number, number | undefined, string]>([
+    [0, undefined, 'Making the video: 0 %'],
+    [0.425, 34_200, 'Making the video: 42 % · about 35 s left'],
+    [0.1, 150_000, 'Making the video: 10 % · about 3 min left'],
+    [0.999, 10, 'Making the video: 99 % · about 1 s left'],
+  ])('progress %f with %o ms left reads "%s"', (fraction, leftMs, text) => {
+    expect(progressText({ fraction, leftMs })).toBe(text);
   });
 });

@@ -2,7 +2,7 @@ import { ViewModel } from '../../kit/common/viewModel';
 import { errorText } from '../../platform/common/errors';
 import type { DraftDocument } from '../../media/services/mediaDrafts';
 import type { CaptionBurn } from '../services/captionBurn';
-import { pictureSteps, type MediaProcessing } from '../services/mediaProcessing';
+import { pictureSteps, type MediaProcessing, type MediaRunOptions } from '../services/mediaProcessing';
 import {
   filterChain,
   freshEdit,
@@ -34,6 +34,24 @@ export interface SongPlayer {
   pause(): void;
 }
 
+/** How far Done has come: a fraction of 0–1 and, once it can tell, the time it still needs. */
+export interface DoneProgress {
+  readonly fraction: number;
+  readonly leftMs: number | undefined;
+}
+
+/** Done's progress for a user: "Making the video: 42 % · about 35 s left". */
+export function progressText(progress: DoneProgress): string {
+  const percent = `${Math.floor(progress.fraction * 100)} %`;
+  if (progress.leftMs === undefined) return `Making the video: ${percent}`;
+  const seconds = Math.max(1, Math.ceil(progress.leftMs / 1000));
+  const left = seconds < 60 ? `${seconds} s` : `${Math.round(seconds / 60)} min`;
+  return `Making the video: ${percent} · about ${left} left`;
+}
+
+/** A guess at the time left is made only once this much is done and this long has passed. */
+const guessAfter = { fraction: 0.02, ms: 1000 };
+
 export interface VideoEditDeps {
   readonly drafts: {
     save(path: string, document: DraftDocument): void;
@@ -56,6 +74,9 @@ export class VideoEditModel extends ViewModel {
   openError: string | undefined;
   busy = false;
   message: string | undefined;
+  /** Done's progress while busy. */
+  progress: DoneProgress | undefined;
+  private running: AbortController | undefined;
   private player: EditPlayer | undefined;
   private song: SongPlayer | undefined;
 
@@ -123,7 +144,7 @@ export class VideoEditModel extends ViewModel {
   /** Tap on the preview: play from the trim start when outside it, with the song from the same point. */
   togglePlay(): void {
     const { player, edit } = this;
-    if (!player || !edit) return;
+    if (!player || !edit || this.busy) return;
     if (player.value.playing) {
       this.pausePreview();
       return;
@@ -236,7 +257,8 @@ export class VideoEditModel extends ViewModel {
 
   /**
    * Makes the edited video and answers its path (the input itself when nothing changed), or
-   * nothing when it failed: then the message shows, the draft stays and Done may be tried again.
+   * nothing when it failed or was cancelled: then the draft stays and Done may be tried again;
+   * a failure shows its message.
    */
   async done(wordsImage: () => Promise<Uint8Array | undefined>): Promise<string | undefined> {
     const edit = this.edit;
@@ -246,44 +268,100 @@ export class VideoEditModel extends ViewModel {
       return this.path;
     }
     this.pausePreview();
+    const running = (this.running = new AbortController());
+    const { signal } = running;
     this.busy = true;
     this.message = undefined;
+    this.progress = { fraction: 0, leftMs: undefined };
     this.changed();
+
+    const picture = pictureSteps(edit);
+    const start = Math.round(edit.range.start) * 1000;
+    const end = Math.round(edit.range.end) * 1000;
+    const trimmed = start !== 0 || Math.round(edit.range.end) !== Math.round(this.durationMs);
+    const editing =
+      picture.length > 0 || edit.mute || trimmed || edit.song !== undefined || edit.captions.length > 0;
+    const burning = edit.spoken !== undefined && edit.spoken.length > 0;
+    // Each run makes the trimmed part once; the progress is shared out over the runs.
+    const runs = (editing ? 1 : 0) + (burning ? 1 : 0);
+    const began = Date.now();
+    const run = (index: number): MediaRunOptions => ({
+      signal,
+      onProgress: ({ timeMs, lengthMs }) => {
+        const length = lengthMs !== undefined && lengthMs > 0 ? lengthMs : (end - start) / 1000;
+        const part = length > 0 ? Math.min(1, Math.max(0, timeMs / length)) : 0;
+        this.reached((index + part) / runs, began);
+      },
+    });
+    const made: string[] = [];
     let edited: string | undefined;
     try {
       const words = edit.captions.length > 0 ? await wordsImage() : undefined;
-      const picture = pictureSteps(edit);
+      signal.throwIfAborted();
       let current = this.path;
-      const start = Math.round(edit.range.start) * 1000;
-      const end = Math.round(edit.range.end) * 1000;
-      const trimmed = start !== 0 || Math.round(edit.range.end) !== Math.round(this.durationMs);
       // The whole edit is one run of FFmpeg: one encode, the trim before the filters.
-      if (picture.length > 0 || edit.mute || trimmed || edit.song !== undefined || words !== undefined) {
-        current = edited = await this.deps.media.editVideo(this.path, {
-          picture,
-          ...(trimmed ? { trim: { start, end } } : {}),
-          mute: edit.mute,
-          keepOwnSound: edit.keepSound,
-          overlay: words,
-          song: edit.song,
-          volume: edit.songVolume,
-        });
+      if (editing) {
+        current = edited = await this.deps.media.editVideo(
+          this.path,
+          {
+            picture,
+            ...(trimmed ? { trim: { start, end } } : {}),
+            mute: edit.mute,
+            keepOwnSound: edit.keepSound,
+            overlay: words,
+            song: edit.song,
+            volume: edit.songVolume,
+          },
+          run(0),
+        );
+        made.push(edited);
       }
-      if (edit.spoken && edit.spoken.length > 0) {
-        current = await this.deps.captions.burnCaptions(current, edit.spoken, start, end);
+      signal.throwIfAborted();
+      if (burning) {
+        current = await this.deps.captions.burnCaptions(current, edit.spoken!, start, end);
+        made.push(current);
       }
+      signal.throwIfAborted();
       if (edited !== undefined && current !== edited) {
         await this.deps.fs.delete(edited).catch(() => undefined);
       }
       await this.deps.drafts.remove(this.path);
-      this.busy = false;
-      this.changed();
+      this.finish(running);
       return current;
     } catch (error) {
-      this.busy = false;
-      this.message = errorText(error);
-      this.changed();
+      if (signal.aborted) {
+        // Nobody gets what was made so far.
+        for (const path of made)
+          if (path !== this.path) await this.deps.fs.delete(path).catch(() => undefined);
+      } else if (this.running === running) this.message = errorText(error);
+      this.finish(running);
       return undefined;
     }
+  }
+
+  /** Stops a Done that is running; what it made so far is removed and the draft stays. */
+  cancelDone(): void {
+    this.running?.abort(new Error('The edit was cancelled'));
+  }
+
+  override dispose(): void {
+    this.cancelDone();
+    super.dispose();
+  }
+
+  private reached(fraction: number, began: number): void {
+    if (!this.busy) return;
+    const elapsed = Date.now() - began;
+    const guess = fraction >= guessAfter.fraction && elapsed >= guessAfter.ms;
+    this.progress = { fraction, leftMs: guess ? (elapsed * (1 - fraction)) / fraction : undefined };
+    this.changed();
+  }
+
+  private finish(running: AbortController): void {
+    if (this.running !== running) return;
+    this.running = undefined;
+    this.busy = false;
+    this.progress = undefined;
+    this.changed();
   }
 }

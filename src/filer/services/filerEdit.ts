@@ -1,4 +1,5 @@
 import { say as sayInBar } from '../../kit/common/notificationCenter';
+import { sharedAsDownload } from '../../kit/common/format';
 import { errorText } from '../../platform/common/errors';
 import { platform as currentPlatform, type Platform } from '../../platform/common/platform';
 import { saveToCameraFolder, writeScratchPhoto } from '../../media/services/cameraMedia';
@@ -70,7 +71,9 @@ export async function shareItem(
     return;
   }
   try {
-    await phone.share.shareFiles([{ path, name: item.name }]);
+    if ((await phone.share.shareFiles([{ path, name: item.name }])) === 'downloaded') {
+      say(sharedAsDownload([item.name]));
+    }
   } catch (error) {
     say(`Could not share it: ${errorText(error)}`);
   }

@@ -43,7 +43,7 @@ describe('the Photo Filer on the host’s gallery', () => {
     await itemsSettle(filer, (folders) => folders.includes(bin));
     expect(existsSync(join(root, 'Pictures', 'Bin', 'IMG_1.jpg'))).toBe(true);
     const [row] = await filer.trashSource.rows();
-    expect([row.name, row.fromFolder]).toEqual(['IMG_1.jpg', 'Bin']);
+    expect([row.name, row.fromFolder]).toEqual(['IMG_1.jpg', 'Camera']);
 
     expect(await filer.trashSource.putBack([row])).toBe(1);
     await itemsSettle(filer, (folders) => !folders.includes(bin));

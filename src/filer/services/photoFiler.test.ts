@@ -323,7 +323,7 @@ describe('the Photo Filer trash', () => {
       ['a', 'b'].map((id) => ({
         id: `photo:${id}`,
         name: `${id}.jpg`,
-        fromFolder: 'Bin',
+        fromFolder: 'Camera',
         folder: false,
         bytes: 1000,
         at: new Date(clock),

@@ -15,6 +15,7 @@ import {
   scalarsOf,
   settleState,
   startState,
+  type FilerChanges,
   type FilerScalars,
   type FilerState,
 } from './filerState';
@@ -87,6 +88,10 @@ export class PhotoFiler extends Listenable {
   /** The host keeps no state of its own: the whole text is written. */
   private wholeText = false;
   private saving: Promise<void> = Promise.resolve();
+  /** This tab to the host, which sends the state text back only when someone else changed it. */
+  private readonly tab = Math.random().toString(36).slice(2);
+  /** Changes sent and not answered yet, oldest first. */
+  private readonly inFlight: FilerChanges[] = [];
   private refreshes = 0;
   private saveQueued = false;
   private firstLoad: Promise<void> | undefined;
@@ -141,6 +146,20 @@ export class PhotoFiler extends Listenable {
   /** The folder the item was in before the Photo Filer first moved it. */
   originOf(id: string): string | undefined {
     return this.state.origin.get(id);
+  }
+
+  /**
+   * The name of the folder an item came from: where it was before the Photo Filer first moved
+   * it (its trash folder is no one's "from"), else where it is.
+   */
+  fromFolderName(item: LibraryItem): string {
+    const origin = this.state.origin.get(item.id);
+    if (origin === undefined || origin === item.folder) return item.folderName;
+    const neighbour = this.items.find((other) => other.folder === origin);
+    if (neighbour) return neighbour.folderName;
+    // A folder id is the volume, "|", and the folder below its root ending in "/".
+    const dir = origin.slice(origin.indexOf('|') + 1).replace(/\/$/, '');
+    return dir.slice(dir.lastIndexOf('/') + 1) || item.folderName;
   }
 
   /** Reads the state text once, then reads the gallery's items (every call). */
@@ -478,6 +497,9 @@ export class PhotoFiler extends Listenable {
 
   /** Saves run one after another, so the host applies them in the order they were made. */
   private save(): Promise<void> {
+    // With the host's keeper, each save goes out at once: the host applies them in the order
+    // they come. Whole texts wait for each other, so an older one never lands last.
+    if (!this.wholeText) return this.saveNow();
     this.saving = this.saving.then(() => this.saveNow());
     return this.saving;
   }
@@ -493,14 +515,27 @@ export class PhotoFiler extends Listenable {
       const before = this.synced;
       settleState(this.state);
       this.synced = scalarsOf(this.state);
+      this.inFlight.push(changes);
       try {
-        const text = await this.deps.platform.channels.invokeMethod<unknown>(filerStateChannel, 'apply', {
-          changes,
-        });
-        if (typeof text === 'string') this.adopt(text);
+        let answer: unknown;
+        try {
+          answer = await this.deps.platform.channels.invokeMethod<unknown>(filerStateChannel, 'apply', {
+            changes,
+            tab: this.tab,
+          });
+        } finally {
+          this.inFlight.splice(this.inFlight.indexOf(changes), 1);
+        }
+        if (typeof answer === 'object' && answer !== null) {
+          const { text } = answer as { text?: unknown };
+          if (typeof text === 'string') this.adopt(text);
+        }
         return;
       } catch (error) {
-        this.synced = before;
+        // What this save carried goes with the next one.
+        this.synced = { ...this.synced };
+        for (const key of Object.keys(changes.fields) as (keyof FilerScalars)[])
+          Object.assign(this.synced, { [key]: before[key] });
         retouch(this.state, changes);
         if (!(error instanceof MissingPluginException)) {
           this.deps.platform.log.log(`photo filer: ${errorText(error)}`);
@@ -523,6 +558,7 @@ export class PhotoFiler extends Listenable {
 
   /** Takes the stored state as the host answered it, with the changes made meanwhile on top. */
   private adopt(text: string): void {
+    if (!this.pending() && this.inFlight.length === 0 && text === encodeState(this.state)) return;
     const fresh = startState();
     try {
       applyStateText(fresh, text);
@@ -530,7 +566,9 @@ export class PhotoFiler extends Listenable {
       this.deps.platform.log.log(`photo filer: ${errorText(error)}`);
       return;
     }
-    if (encodeState(fresh) === encodeState(this.state) && !this.pending()) return;
+    // Saves sent after the one answered are on their way to the host: they stay.
+    for (const later of this.inFlight) applyChanges(fresh, later);
+    if (!this.pending() && encodeState(fresh) === encodeState(this.state)) return;
     const pending = changesOf(this.state, this.synced);
     settleState(fresh);
     this.synced = scalarsOf(fresh);
@@ -574,7 +612,7 @@ export class PhotoFilerTrash implements TrashSource {
         goesAt: new Date(at.getTime() + filerTrashWaitMs),
         source: this,
         item,
-        fromFolder: item.folderName,
+        fromFolder: this.filer.fromFolderName(item),
         folder: false,
         bytes: item.size,
       };

@@ -9,6 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Slider from '@mui/material/Slider';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { TOUCH_TARGET } from '../../kit/ui/controls';
 import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useListenable } from '../../kit/ui/useListenable';
 import type { LibraryItem, MediaLibrary } from '../../media/services/mediaLibrary';
@@ -16,7 +17,10 @@ import { formatVideoTime, seekFraction } from '../viewmodels/videoControls';
 import { fileAddress } from './FilerThumbnail';
 import { VideoElementPlayer } from './videoPlayer';
 
-/** A round control: a circle of 45 % black with a white icon 0.6 times its size. */
+/**
+ * A round control: a circle of 45 % black with a white icon 0.6 times its size. A circle drawn
+ * under a finger's 48 still takes taps over 48 × 48 around it.
+ */
 export function RoundVideoButton({
   icon: Icon,
   label,
@@ -28,6 +32,7 @@ export function RoundVideoButton({
   size: number;
   onTap: () => void;
 }) {
+  const target = Math.max(size, TOUCH_TARGET);
   return (
     <ZelkoTooltip title={label}>
       <ButtonBase
@@ -37,9 +42,20 @@ export function RoundVideoButton({
           onTap();
         }}
         data-tap-control
-        sx={{ width: size, height: size, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.45)', color: '#fff' }}
+        sx={{ width: target, height: target, borderRadius: '50%', color: '#fff' }}
       >
-        <Icon aria-hidden sx={{ fontSize: size * 0.6 }} />
+        <Box
+          sx={{
+            width: size,
+            height: size,
+            borderRadius: '50%',
+            bgcolor: 'rgba(0,0,0,0.45)',
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <Icon aria-hidden sx={{ fontSize: size * 0.6 }} />
+        </Box>
       </ButtonBase>
     </ZelkoTooltip>
   );
@@ -195,7 +211,8 @@ function VideoControls({ player, bottomInset }: { player: VideoElementPlayer; bo
   const shownPosition = scrub !== undefined ? Math.round(scrub * duration) : v.position;
   return (
     <>
-      <Box sx={{ position: 'absolute', top: 8, right: 8 }}>
+      {/* The 40 circle sits 8 in from the corner; its 48 target reaches 4 further. */}
+      <Box sx={{ position: 'absolute', top: 4, right: 4 }}>
         <RoundVideoButton
           icon={v.volume === 0 ? VolumeOff : VolumeUp}
           label={v.volume === 0 ? 'Sound on' : 'Mute'}
@@ -232,6 +249,7 @@ function VideoControls({ player, bottomInset }: { player: VideoElementPlayer; bo
         </Box>
         <Slider
           aria-label="Position"
+          getAriaValueText={(fraction) => formatVideoTime(fraction * duration)}
           min={0}
           max={1}
           step={0.001}
@@ -248,6 +266,9 @@ function VideoControls({ player, bottomInset }: { player: VideoElementPlayer; bo
           sx={{
             color: '#fff',
             height: 2,
+            // The line stays 2 thick; a finger gets 48 of height.
+            py: '23px',
+            '@media (pointer: coarse)': { py: '23px' },
             '& .MuiSlider-rail': { bgcolor: 'rgba(255,255,255,0.38)', opacity: 1 },
             '& .MuiSlider-thumb': { width: 12, height: 12 },
           }}

@@ -103,7 +103,7 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
         background="#000000"
         foreground="#ffffff"
         actions={[
-          new BarAction({ icon: Edit, label: 'Edit', action: () => void edit() }),
+          new BarAction({ icon: Edit, label: 'Edit', action: () => void edit(), disabled: busy }),
           ...(photo ? [new BarAction({ icon: ContentCopy, label: 'Copy', action: () => void copy() })] : []),
           new BarAction({ icon: Share, label: 'Share', action: share }),
         ]}
@@ -111,7 +111,8 @@ export function FilerViewerPage({ item, filer }: { item: LibraryItem; filer: Pho
       <Box
         ref={box}
         {...bind()}
-        role="img"
+        // A video holds its own controls: a group, not a picture.
+        role={photo ? 'img' : 'group'}
         aria-label={item.name}
         data-zoom={isIdentity(zoom) ? '1' : zoom.scale.toFixed(2)}
         sx={{

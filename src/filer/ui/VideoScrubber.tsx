@@ -12,7 +12,19 @@ import type { VideoElementPlayer } from './videoPlayer';
  * part, seeking at most once per 150 milliseconds while dragged; a thin progress line when the
  * video does not tell its length.
  */
-export function VideoScrubber({ player, onLight }: { player: VideoElementPlayer; onLight: boolean }) {
+export function VideoScrubber({
+  player,
+  onLight,
+  disabled = false,
+  valueText = formatScrubTime,
+}: {
+  player: VideoElementPlayer;
+  onLight: boolean;
+  /** Shown but not to be moved (while the edit is being made). */
+  disabled?: boolean;
+  /** How the position is read out, from milliseconds. */
+  valueText?: (ms: number) => string;
+}) {
   useListenable(player);
   const s = useTheme().zelko;
   const drag = useMemo(() => new ScrubDrag(player), [player]);
@@ -72,16 +84,22 @@ export function VideoScrubber({ player, onLight }: { player: VideoElementPlayer;
         />
         <Slider
           aria-label="Position"
+          getAriaValueText={valueText}
           min={0}
           max={max}
           value={value}
-          disabled={total === 0}
+          disabled={disabled || total === 0}
           onChange={(_, next) => set(next as number, false)}
           onChangeCommitted={(_, next) => set(next as number, true)}
           sx={{
             color: colours.active,
             height: 4,
+            // The line stays 4 thick; a finger gets 48 of height.
+            py: '22px',
+            '@media (pointer: coarse)': { py: '22px' },
             '& .MuiSlider-rail': { bgcolor: colours.inactive, opacity: 1 },
+            // Held still while the edit is being made: it says so by fading.
+            '&.Mui-disabled': { opacity: 0.5 },
             '& .MuiSlider-thumb': {
               width: 16,
               height: 16,

@@ -66,3 +66,23 @@ export class ScrubDrag {
     this.dragMs = undefined;
   }
 }
+
+/**
+ * Why a video element could not open its video, in plain words, from the element's error code
+ * (the browser's own message names its internals) and whether the file is still there.
+ */
+export function videoErrorReason(code: number | undefined, fileExists: boolean): string {
+  if (!fileExists) return 'the file is no longer there.';
+  switch (code) {
+    case 1:
+      return 'its loading was stopped.';
+    case 2:
+      return 'it could not be read.';
+    case 3:
+      return 'the file is damaged.';
+    case 4:
+      return 'it is not a video this phone can play.';
+    default:
+      return 'this phone cannot play it.';
+  }
+}

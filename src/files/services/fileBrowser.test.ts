@@ -5,7 +5,13 @@ import { ChannelRegistry } from '../../platform/common/channels';
 import { MissingPluginException, PlatformException } from '../../platform/common/errors';
 import { preferencesOf } from '../../platform/common/platform';
 import type { Platform } from '../../platform/common/platform';
-import { phonePlatform, remotePlatform, testHost, testPhone, type TestPhone } from '../../../test/support/hosts';
+import {
+  phonePlatform,
+  remotePlatform,
+  testHost,
+  testPhone,
+  type TestPhone,
+} from '../../../test/support/hosts';
 import { rootsFrom } from '../../fileops/storageRoots';
 import { FileBrowser } from './fileBrowser';
 import { FilesSettings } from './filesSettings';
@@ -22,7 +28,7 @@ function browserOn(platform: Platform) {
 }
 
 describe('roots', () => {
-  it('keeps maps with a text path, labels a nameless one by its path, and skips the rest', () => {
+  it('keeps maps with a text path, labels a nameless one by its path, marks removable ones, and skips the rest', () => {
     expect(
       rootsFrom([
         { path: '/storage/emulated/0', name: 'Phone storage', removable: false },
@@ -34,7 +40,7 @@ describe('roots', () => {
       ]),
     ).toEqual([
       { path: '/storage/emulated/0', name: 'Phone storage' },
-      { path: '/storage/1A2B-3C4D', name: '/storage/1A2B-3C4D' },
+      { path: '/storage/1A2B-3C4D', name: '/storage/1A2B-3C4D', removable: true },
       { path: '/storage/usb', name: '7' },
     ]);
     expect(rootsFrom(null)).toEqual([]);

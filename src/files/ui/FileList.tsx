@@ -60,7 +60,8 @@ function useListWidth(folder: string | undefined, shown: readonly DirEntry[], na
   const key = `${namesVersion}\0${shown.length}\0${folder ?? ''}\0${last}`;
   const [measured, setMeasured] = useState<{ key: string; width: number }>();
   const first = useMemo(
-    () => (shown.length > measuredAtOnce ? measuredWidth(shown.slice(0, measuredAtOnce)) : measuredWidth(shown)),
+    () =>
+      shown.length > measuredAtOnce ? measuredWidth(shown.slice(0, measuredAtOnce)) : measuredWidth(shown),
     // The key of the cached width.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [key],
@@ -68,7 +69,9 @@ function useListWidth(folder: string | undefined, shown: readonly DirEntry[], na
   useEffect(() => {
     if (shown.length <= measuredAtOnce) return;
     // After the frame: an idle moment, or half a second at most on a busy page.
-    const task = requestIdleCallback(() => setMeasured({ key, width: measuredWidth(shown) }), { timeout: 500 });
+    const task = requestIdleCallback(() => setMeasured({ key, width: measuredWidth(shown) }), {
+      timeout: 500,
+    });
     return () => cancelIdleCallback(task);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);

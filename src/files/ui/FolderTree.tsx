@@ -3,6 +3,7 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import Folder from '@mui/icons-material/Folder';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
+import SdCard from '@mui/icons-material/SdCard';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -84,7 +85,7 @@ function TreeRowView({
   onTap: () => void;
 }) {
   const theme = useTheme();
-  const Icon = row.isRoot ? PhoneAndroid : expanded ? FolderOpen : Folder;
+  const Icon = row.isRoot ? (row.removable ? SdCard : PhoneAndroid) : expanded ? FolderOpen : Folder;
   const Chevron = expanded ? ExpandMore : ChevronRight;
   return (
     <ButtonBase

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, w
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemException } from '../../platform/common/errors';
-import type { FileSystem, ShareFile } from '../../platform/common/types';
+import type { FileSystem, ShareFile, ShareOutcome } from '../../platform/common/types';
 import { ZelkoOpenFile } from '../../open-file/services/zelkoOpenFile';
 import { ZelkoTrash } from '../../trash/services/zelkoTrash';
 import { cleanupSettled, phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
@@ -45,7 +45,12 @@ interface Said {
  * system to fail where a phone's would (a full card, a vanished file).
  */
 async function fixture(
-  options: { fs?: (fs: FileSystem) => FileSystem; noRoots?: boolean; now?: () => number } = {},
+  options: {
+    fs?: (fs: FileSystem) => FileSystem;
+    noRoots?: boolean;
+    now?: () => number;
+    share?: ShareOutcome;
+  } = {},
 ) {
   const base = phonePlatform(phone, (channels) => {
     if (options.noRoots) channels.register('orvantic/storage', { roots: () => [] });
@@ -54,7 +59,9 @@ async function fixture(
   const platform = {
     ...base,
     fs: options.fs ? options.fs(base.fs) : base.fs,
-    share: { shareFiles: async (files: readonly ShareFile[]) => void shared.push([...files]) },
+    share: {
+      shareFiles: async (files: readonly ShareFile[]) => (shared.push([...files]), options.share ?? 'shared'),
+    },
   };
   const settings = new FilesSettings(platform);
   const sizes = new FolderSizes(platform);
@@ -652,6 +659,22 @@ describe('Share', () => {
     await f.vm.commands.share();
     expect(f.lastSaid()).toBe('Tick one or more files to share: folders cannot be shared.');
     expect(f.shared).toHaveLength(1);
+  });
+
+  it.each([
+    ['shared' as const, ['a.txt'], undefined],
+    ['downloaded' as const, ['a.txt'], 'This browser cannot share files: a.txt was downloaded instead.'],
+    [
+      'downloaded' as const,
+      ['a.txt', 'c.txt'],
+      'This browser cannot share files: the 2 files were downloaded instead, in one zip.',
+    ],
+  ])('says so when the share ended as a download (%s, %o)', async (outcome, names, message) => {
+    const f = await fixture({ share: outcome });
+    f.tick(...names);
+    await f.vm.commands.share();
+    expect(f.shared).toHaveLength(1);
+    expect(f.lastSaid()).toBe(message);
   });
 });
 

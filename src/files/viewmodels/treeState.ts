@@ -1,3 +1,4 @@
+import { shownName } from '../../kit/common/shownName';
 import type { DirEntry } from '../../platform/common/types';
 import type { FileRoot } from '../../fileops/storageRoots';
 import { baseName, isSameOrInside, joinPath } from '../../fileops/paths';
@@ -8,6 +9,8 @@ export interface TreeRow {
   readonly label: string;
   readonly depth: number;
   readonly isRoot: boolean;
+  /** A root that is a memory card or another removable volume. */
+  readonly removable?: boolean;
 }
 
 /** Lists a folder's subfolders (the file browser's one-level listing). */
@@ -26,13 +29,13 @@ export class TreeState {
   /** The rows: each root, and below every expanded folder its known subfolders, in their order. */
   rows(roots: readonly FileRoot[]): TreeRow[] {
     const rows: TreeRow[] = [];
-    const add = (path: string, label: string, depth: number, isRoot: boolean) => {
-      rows.push({ path, label, depth, isRoot });
+    const add = (path: string, label: string, depth: number, isRoot: boolean, removable = false) => {
+      rows.push({ path, label, depth, isRoot, ...(removable ? { removable } : {}) });
       if (!this.expanded.has(path)) return;
       for (const folder of this.known.get(path) ?? [])
-        add(folder.path, baseName(folder.path), depth + 1, false);
+        add(folder.path, shownName(baseName(folder.path)), depth + 1, false);
     };
-    for (const root of roots) add(root.path, root.name, 0, true);
+    for (const root of roots) add(root.path, root.name, 0, true, root.removable === true);
     return rows;
   }
 

@@ -1,3 +1,4 @@
+import { shownName } from './shownName';
 /** A byte count in B, KB, MB or GB (powers of 1024), as the file lists show it. */
 export function formatBytes(n: number): string {
   if (n < 1024) return `${Math.trunc(n)} B`;
@@ -16,4 +17,11 @@ export function formatCount(n: number): string {
 /** "1 file", "2 files": a count with its noun in the right number. */
 export function plural(count: number, one: string, many = `${one}s`): string {
   return count === 1 ? one : many;
+}
+
+/** What the user is told when a share fell back to a download, as it does where there is no share sheet. */
+export function sharedAsDownload(names: readonly string[]): string {
+  return names.length === 1
+    ? `This browser cannot share files: ${shownName(names[0])} was downloaded instead.`
+    : `This browser cannot share files: the ${names.length} files were downloaded instead, in one zip.`;
 }

@@ -316,7 +316,7 @@ export function readItem(entry: unknown): LibraryItem | undefined {
     id: textOf(entry.id),
     name: stringOr(entry.name, 'media'),
     kind,
-    takenAt: new Date(wholeOr(entry.takenAt, 0)),
+    takenAt: new Date(timeOr(entry.takenAt, 0)),
     folder: textOf(entry.folder),
     folderName: stringOr(entry.folderName, ''),
     size: wholeOr(entry.size, 0),
@@ -340,6 +340,12 @@ function textOf(value: unknown): string {
 
 function stringOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
+}
+
+/** Milliseconds a date can hold (a host may answer 2^63). */
+function timeOr(value: unknown, fallback: number): number {
+  const ms = wholeOr(value, fallback);
+  return Math.abs(ms) <= 8.64e15 ? ms : fallback;
 }
 
 function wholeOr(value: unknown, fallback: number): number {

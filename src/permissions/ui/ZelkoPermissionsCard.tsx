@@ -13,6 +13,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { say } from '../../kit/common/notificationCenter';
 import { ZelkoFoldCard, ZelkoStatusTile, type KitIcon } from '../../kit/ui/controls';
+import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useViewModel } from '../../kit/ui/useViewModel';
 import { platform } from '../../platform/common/platform';
 import {
@@ -80,12 +81,15 @@ export function ZelkoPermissionsCard({
             statusLabel={row.statusLabel}
             detail={row.permission.reason}
             onTap={() => void model.openAccess(row.permission.access)}
+            hint={model.tapHint(row.permission.access)}
           />
         ))}
         <Box sx={{ pt: 0.5 }}>
-          <Button variant="outlined" startIcon={<Settings />} onClick={() => void model?.openAppSettings()}>
-            Open app settings
-          </Button>
+          <ZelkoTooltip title="This app's page in Android's settings" describeChild>
+            <Button variant="outlined" startIcon={<Settings />} onClick={() => void model?.openAppSettings()}>
+              Open app settings
+            </Button>
+          </ZelkoTooltip>
         </Box>
         {model?.showsPromptHelp && (
           <Typography variant="bodySmall" component="p" sx={{ m: 0 }}>

@@ -135,6 +135,10 @@ describe('the permissions card', () => {
       });
       await settled();
       expect(model.rows.map((row) => row.statusLabel)).toEqual(['Not allowed']);
+      expect([model.tapHint('photos'), model.tapHint('allFiles')]).toEqual([
+        'Ask for Photos and videos',
+        "Open All files access in Android's settings",
+      ]);
       await model.openAccess('photos');
       expect(opened).toEqual(['asked']);
       expect(model.rows.map((row) => row.statusLabel)).toEqual([label]);

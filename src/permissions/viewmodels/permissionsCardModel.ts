@@ -117,6 +117,12 @@ export class PermissionsCardModel extends ViewModel {
     );
   }
 
+  /** What a row's tap does, for its hint: ask in place, or open the access's system page. */
+  tapHint(access: ZelkoAccess): string {
+    const label = zelkoAccessInfo[access].label;
+    return this.deps.askers?.[access] ? `Ask for ${label}` : `Open ${label} in Android's settings`;
+  }
+
   /**
    * A row's tap. An access the app can ask for itself is asked in place, and the row shows the
    * answer at once (no system page was opened, so no return to the app will check again); a

@@ -1,6 +1,6 @@
 import { zipSync, type Zippable } from 'fflate';
 import { FileSystemException } from '../common/errors';
-import type { ContentAddresses, ShareFile, ShareSheet } from '../common/types';
+import type { ContentAddresses, ShareFile, ShareOutcome, ShareSheet } from '../common/types';
 
 /** Kinds that are compressed already: stored in a zip as they are, which is much faster. */
 const packed = new Set([
@@ -80,15 +80,15 @@ export class BrowserShareSheet implements ShareSheet {
     private readonly win: Window = window,
   ) {}
 
-  async shareFiles(files: readonly ShareFile[]): Promise<void> {
-    if (files.length === 0) return;
+  async shareFiles(files: readonly ShareFile[]): Promise<ShareOutcome> {
+    if (files.length === 0) return 'shared';
     if (this.canShareFiles()) {
       const shared = await this.share(files);
-      if (shared) return;
+      if (shared) return 'shared';
     }
     if (files.length === 1) {
       this.download(await this.contents.address(files[0].path), files[0].name);
-      return;
+      return 'downloaded';
     }
     const items: ZipItem[] = [];
     for (const file of files) items.push({ name: file.name, data: new Uint8Array(await this.bytes(file)) });
@@ -100,6 +100,7 @@ export class BrowserShareSheet implements ShareSheet {
       // The download has its own copy once it started.
       this.win.setTimeout(() => URL.revokeObjectURL(url), 30_000);
     }
+    return 'downloaded';
   }
 
   /** Whether the browser's share sheet takes files at all (asked without fetching any). */

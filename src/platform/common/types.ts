@@ -194,9 +194,12 @@ export interface ContentAddresses {
   address(path: string): Promise<string>;
 }
 
+/** How a share ended: through the system's sheet, or, where there is none, as a download. */
+export type ShareOutcome = 'shared' | 'downloaded';
+
 export interface ShareSheet {
   /** Offers files to other apps; completes when the sheet closes. */
-  shareFiles(files: readonly ShareFile[]): Promise<void>;
+  shareFiles(files: readonly ShareFile[]): Promise<ShareOutcome | void>;
 }
 
 /** The system clipboard. */

@@ -74,6 +74,14 @@ export class Confinement {
     }
   }
 
+  /**
+   * The path itself, normalised, with no link resolved: for opens that follow no link on the
+   * way, whose descriptor's place is then checked against this very text.
+   */
+  unfollowed(path: string): string {
+    return this.inside(path, this.normalised(path));
+  }
+
   private normalised(path: string): string {
     if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) {
       throw new FileSystemException('Not an absolute path', String(path), EACCES);

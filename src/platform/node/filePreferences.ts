@@ -25,13 +25,11 @@ export class FilePreferences implements PreferencesBackend {
     if (!isPreferenceKey(key)) return Promise.reject(new TypeError(`Not a preference key: "${String(key)}"`));
     if (!isPreferenceValue(value))
       return Promise.reject(new TypeError(`Not a preference value for "${key}"`));
-    this.loaded().set(key, value);
-    return this.save();
+    return this.change((values) => values.set(key, value));
   }
 
   remove(key: string): Promise<void> {
-    this.loaded().delete(key);
-    return this.save();
+    return this.change((values) => values.delete(key));
   }
 
   private loaded(): Map<string, PreferenceValue> {
@@ -53,11 +51,17 @@ export class FilePreferences implements PreferencesBackend {
     return values;
   }
 
-  private save(): Promise<void> {
-    const text = JSON.stringify(Object.fromEntries(this.loaded()));
+  /**
+   * Applies a change to a copy and writes it; only a write that succeeded becomes what is
+   * served, so a failed one (a full disk) leaves the saved values in place.
+   */
+  private change(edit: (values: Map<string, PreferenceValue>) => void): Promise<void> {
     const run = this.queue.then(async () => {
+      const next = new Map(this.loaded());
+      edit(next);
       await fs.promises.mkdir(dirname(this.file), { recursive: true });
-      await writeAtomic(this.file, text);
+      await writeAtomic(this.file, JSON.stringify(Object.fromEntries(next)));
+      this.values = next;
     });
     this.queue = run.catch(() => {});
     return run;

@@ -31,7 +31,8 @@ import type {
 } from '../common/types';
 import { checkOpened, openFolderAt, type Confinement } from './confinement';
 import { fromDisk, needsEscape, toDisk } from './diskNames';
-import { mapped, mappedAsync, toFileSystemException } from './osErrors';
+import { EACCES, mapped, mappedAsync, toFileSystemException } from './osErrors';
+import { notRegular, openResolved } from './userFiles';
 
 /** Files up to this size are copied in one synchronous call; bigger ones off the main thread. */
 const syncCopyLimit = 1 << 20;
@@ -45,7 +46,27 @@ export class NodeFileSystem implements FileSystem {
   constructor(
     private readonly confinement: Confinement,
     private readonly pool?: WorkerPool,
+    /** Folders the host keeps for itself (its bins): this file system writes nothing into them. */
+    private readonly hostFolders?: HostFolders,
   ) {}
+
+  /** The same files for the host's own work, its bins included. */
+  unguarded(): NodeFileSystem {
+    return this.hostFolders ? new NodeFileSystem(this.confinement, this.pool) : this;
+  }
+
+  /** The checked path of an entry this file system may replace (as `Confinement.changeable`), never in the host's own folders. */
+  replaceable(path: string): string {
+    return this.ours(this.confinement.changeable(path), path);
+  }
+
+  /** Refuses a change at `real` (a checked path) that would land in one of the host's own folders. */
+  private ours(real: string, original: string): string {
+    if (this.hostFolders?.holds(real)) {
+      throw new FileSystemException("The host's own folder cannot be changed", original, EACCES);
+    }
+    return real;
+  }
 
   async list(path: string, options: ListOptions = {}): Promise<Listing> {
     return this.look(() => listSync(this.confinement, path, options));
@@ -191,8 +212,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   private async renameNow(from: string, to: string): Promise<void> {
-    const source = this.confinement.changeable(from);
-    const target = this.confinement.changeable(to);
+    const source = this.ours(this.confinement.changeable(from), from);
+    const target = this.ours(this.confinement.changeable(to), to);
     // A link keeps its target text: moved elsewhere it may lead somewhere else.
     const text = linkText(source);
     if (text !== undefined) this.confinement.linkAllowed(text, target, from);
@@ -226,20 +247,21 @@ export class NodeFileSystem implements FileSystem {
     | undefined
   > {
     const real = this.confinement.followed(from);
-    const made = this.confinement.changeable(to);
-    const stat = mapped(from, () => fs.statSync(toDisk(real)));
-    if (stat.size <= syncCopyLimit) {
-      mapped(from, () => fs.copyFileSync(toDisk(real), toDisk(made), fs.constants.COPYFILE_EXCL));
-      mapped(to, () => fs.utimesSync(toDisk(made), stat.atime, stat.mtime));
-      return undefined;
-    }
-    const source = await mappedAsync(from, () => fs.promises.open(toDisk(real), 'r'));
+    const made = this.ours(this.confinement.changeable(to), to);
+    // Opened once, never blocking, and only a regular file: a FIFO would hold a thread forever.
+    const opened = await openResolved(real, from);
+    const { stat, handle: source } = opened;
     try {
-      checkOpened(source.fd, real, from);
+      if (stat.size <= syncCopyLimit) {
+        mapped(from, () => fs.copyFileSync(opened.fdPath, toDisk(made), fs.constants.COPYFILE_EXCL));
+        mapped(to, () => fs.utimesSync(toDisk(made), stat.atime, stat.mtime));
+        await opened.close();
+        return undefined;
+      }
       const target = await mappedAsync(to, () => fs.promises.open(toDisk(made), 'wx'));
       return { source, target, stat, real: made };
     } catch (error) {
-      await source.close();
+      await opened.close();
       throw error;
     }
   }
@@ -250,7 +272,7 @@ export class NodeFileSystem implements FileSystem {
 
   private async copyLinkNow(from: string, to: string): Promise<void> {
     const source = this.confinement.entry(from);
-    const target = this.confinement.changeable(to);
+    const target = this.ours(this.confinement.changeable(to), to);
     const text = mapped(from, () => fromDisk(fs.readlinkSync(toDisk(source), { encoding: 'buffer' })));
     this.confinement.linkAllowed(text, target, from);
     mapped(to, () => fs.symlinkSync(toDisk(text), toDisk(target)));
@@ -258,14 +280,14 @@ export class NodeFileSystem implements FileSystem {
 
   createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
     return this.change(async () => {
-      const real = this.confinement.followed(path);
+      const real = this.ours(this.confinement.followed(path), path);
       mapped(path, () => fs.mkdirSync(toDisk(real), { recursive: options.recursive ?? false }));
     });
   }
 
   createFile(path: string): Promise<void> {
     return this.change(async () => {
-      const real = this.confinement.changeable(path);
+      const real = this.ours(this.confinement.changeable(path), path);
       mapped(path, () => fs.closeSync(fs.openSync(toDisk(real), 'wx')));
     });
   }
@@ -304,9 +326,12 @@ export class NodeFileSystem implements FileSystem {
   writeBytes(path: string, data: Uint8Array, options: { atomic?: boolean } = {}): Promise<void> {
     return this.change(async () => {
       // An atomic write replaces the entry at the path, a link included, never what a link points at.
-      const real = options.atomic ? this.confinement.changeable(path) : this.confinement.followed(path);
+      const real = this.ours(
+        options.atomic ? this.confinement.changeable(path) : this.confinement.followed(path),
+        path,
+      );
       await mappedAsync(path, () =>
-        options.atomic ? writeAtomic(real, data) : fs.promises.writeFile(toDisk(real), data),
+        options.atomic ? writeAtomic(real, data) : writeInPlace(real, data, path),
       );
     });
   }
@@ -317,7 +342,7 @@ export class NodeFileSystem implements FileSystem {
 
   setModified(path: string, time: number): Promise<void> {
     return this.change(async () => {
-      const real = this.confinement.followed(path);
+      const real = this.ours(this.confinement.followed(path), path);
       const stat = mapped(path, () => fs.statSync(toDisk(real)));
       mapped(path, () => fs.utimesSync(toDisk(real), stat.atime, new Date(time)));
     });
@@ -329,6 +354,32 @@ export class NodeFileSystem implements FileSystem {
 
   private change<T>(work: () => Promise<T> | T): Promise<T> {
     return this.confinement.lock.change(work);
+  }
+}
+
+/**
+ * The folders the host keeps for itself: each named folder directly inside a root, under any
+ * case (a removable card's file system may not tell cases apart).
+ */
+export class HostFolders {
+  private readonly names: Set<string>;
+
+  constructor(
+    private readonly roots: readonly string[],
+    names: readonly string[],
+  ) {
+    this.names = new Set(names.map((name) => name.toLowerCase()));
+  }
+
+  /** Whether a checked path is one of these folders or lies inside one. */
+  holds(real: string): boolean {
+    for (const root of this.roots) {
+      if (!real.startsWith(root + '/')) continue;
+      const rest = real.slice(root.length + 1);
+      const first = rest.includes('/') ? rest.slice(0, rest.indexOf('/')) : rest;
+      if (this.names.has(first.toLowerCase())) return true;
+    }
+    return false;
   }
 }
 
@@ -370,17 +421,24 @@ export interface ListedFolder extends WireListing {
  * caller reads through the handle afterwards, never through the name again, and closes it.
  */
 export function openForReading(confinement: Confinement, path: string): Promise<fs.promises.FileHandle> {
-  return confinement.lock.look(async () => {
-    const real = confinement.followed(path);
-    const opened = await mappedAsync(path, () => fs.promises.open(toDisk(real), 'r'));
-    try {
-      checkOpened(opened.fd, real, path);
-    } catch (error) {
-      await opened.close();
-      throw error;
-    }
-    return opened;
-  });
+  return confinement.lock.look(async () => (await openResolved(confinement.followed(path), path)).handle);
+}
+
+/**
+ * Writes a file's bytes in place: opened without blocking and without truncating, and only a
+ * regular file is then cut and written (a FIFO with no reader is refused, never waited on).
+ */
+async function writeInPlace(real: string, data: Uint8Array, path: string): Promise<void> {
+  const { O_WRONLY, O_CREAT, O_NONBLOCK } = fs.constants;
+  const handle = await fs.promises.open(toDisk(real), O_WRONLY | O_CREAT | O_NONBLOCK, 0o666);
+  try {
+    checkOpened(handle.fd, real, path);
+    if (!(await handle.stat()).isFile()) throw new FileSystemException(notRegular, path, 22);
+    await handle.truncate(0);
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Below this many entries one thread stats a whole folder; above it the work is split. */
@@ -574,14 +632,15 @@ export async function writeAtomic(path: string, data: Uint8Array | string): Prom
   // A fresh name only: never written through something already there.
   const fd = fs.openSync(toDisk(temporary), 'wx');
   try {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(toDisk(temporary), toDisk(path));
   } catch (error) {
+    // A write that failed part-way (a full disk) leaves no temporary file behind.
     fs.rmSync(toDisk(temporary), { force: true });
     throw error;
   }

@@ -9,7 +9,7 @@ import type { MediaProcessor } from '../common/media';
 import type { AppDirectories, FolderWalker, MethodChannels } from '../common/types';
 import { Confinement } from './confinement';
 import { FilePreferences } from './filePreferences';
-import { NodeFileSystem } from './nodeFileSystem';
+import { HostFolders, NodeFileSystem } from './nodeFileSystem';
 import { NodeSearcher } from './nodeSearcher';
 import { WorkerPool } from './workerPool';
 
@@ -28,6 +28,8 @@ export interface NodePlatformOptions {
   readonly walker: (confinement: Confinement) => FolderWalker;
   /** The phone's media gallery service, given the same confinement (the host's media store). */
   readonly gallery?: (confinement: Confinement) => MediaGallery;
+  /** The names of the host's own folders inside each root (its bins), which the app's file system never writes into. */
+  readonly hostFolderNames?: readonly string[];
   /** FFmpeg and ffprobe, given the folders they may use: the roots and the app's support and temporary folders. */
   readonly media: (folders: readonly string[]) => MediaProcessor;
 }
@@ -36,6 +38,8 @@ export interface NodePlatformOptions {
 export interface NodePlatform extends Platform {
   readonly jobs: JobRegistry;
   readonly fs: NodeFileSystem;
+  /** The same file system for the host's own work, which may write into its bins. */
+  readonly hostFs: NodeFileSystem;
   readonly lifecycle: SettableLifecycle;
   /** The workers that do per-entry file-system work. */
   readonly pool: WorkerPool;
@@ -57,8 +61,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     support: async () => supportDir,
     temporary: async () => temporaryDir,
   };
+  const roots = confinement.folders.slice(0, options.roots.length);
+  const fs = new NodeFileSystem(
+    confinement,
+    pool,
+    options.hostFolderNames?.length ? new HostFolders(roots, options.hostFolderNames) : undefined,
+  );
   return {
-    fs: new NodeFileSystem(confinement, pool),
+    fs,
+    hostFs: fs.unguarded(),
     searcher: new NodeSearcher(confinement, pool),
     walker: options.walker(confinement),
     preferencesBackend: new FilePreferences(join(options.dataDir, 'preferences.json'), (line) =>

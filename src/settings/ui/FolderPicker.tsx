@@ -24,10 +24,13 @@ export function pickFolderDialog({ navigator, title, notSet, folders }: FolderPi
         title={title}
         content={
           <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-            <ListItemButton onClick={() => close({ kind: 'none' })} sx={{ borderRadius: 2 }}>
+            <ListItemButton onClick={() => close({ kind: 'none' })} sx={{ borderRadius: 2, minHeight: 48 }}>
               {notSet}
             </ListItemButton>
-            <ListItemButton onClick={() => close({ kind: 'new' })} sx={{ gap: 1.5, borderRadius: 2 }}>
+            <ListItemButton
+              onClick={() => close({ kind: 'new' })}
+              sx={{ gap: 1.5, borderRadius: 2, minHeight: 48 }}
+            >
               <CreateNewFolder aria-hidden />
               New folder…
             </ListItemButton>
@@ -35,7 +38,7 @@ export function pickFolderDialog({ navigator, title, notSet, folders }: FolderPi
               <ListItemButton
                 key={folder.id}
                 onClick={() => close({ kind: 'folder', id: folder.id })}
-                sx={{ gap: 1.5, borderRadius: 2 }}
+                sx={{ gap: 1.5, borderRadius: 2, minHeight: 48 }}
               >
                 <Folder aria-hidden />
                 <Box sx={{ minWidth: 0 }}>

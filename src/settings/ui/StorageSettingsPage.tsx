@@ -153,6 +153,7 @@ function PhotoFilerCard({ vm }: { vm: StorageSettingsModel }) {
           subtitle={vm.askTime}
           disabled={!filer.askDaily}
           onTap={() => void chooseTime()}
+          hint="Choose when the Photo Filer asks"
         />
         {vm.showsNotificationsOff && (
           <SettingsRow
@@ -160,9 +161,14 @@ function PhotoFilerCard({ vm }: { vm: StorageSettingsModel }) {
             title="Notifications are off"
             subtitle="The filer still opens by itself when the app is opened after the time."
             control={
-              <Button onClick={() => void vm.allowNotifications()} sx={{ color: s.primary, fontWeight: 600 }}>
-                Allow
-              </Button>
+              <ZelkoTooltip title="Allow notifications" describeChild>
+                <Button
+                  onClick={() => void vm.allowNotifications()}
+                  sx={{ color: s.primary, fontWeight: 600, minHeight: 48, minWidth: 48 }}
+                >
+                  Allow
+                </Button>
+              </ZelkoTooltip>
             }
           />
         )}
@@ -213,11 +219,16 @@ function FoldersCard({ vm }: { vm: StorageSettingsModel }) {
               title={title}
               subtitle={folder === undefined ? notSet : shownFolder(folder)}
               onTap={() => pick(which, title, notSet)}
+              hint={`Choose the ${title}`}
               end={folder === undefined ? <ChevronRight aria-hidden /> : undefined}
               control={
                 folder === undefined ? undefined : (
                   <ZelkoTooltip title="Clear">
-                    <IconButton aria-label={`Clear ${title}`} onClick={() => void vm.clearFolder(which)}>
+                    <IconButton
+                      aria-label={`Clear ${title}`}
+                      onClick={() => void vm.clearFolder(which)}
+                      sx={{ width: 48, height: 48 }}
+                    >
                       <Close />
                     </IconButton>
                   </ZelkoTooltip>
@@ -255,6 +266,7 @@ function TrashCard({ vm }: { vm: StorageSettingsModel }) {
           }
           end={allowed ? <CheckCircle aria-hidden color="success" /> : <OpenInNew aria-hidden />}
           onTap={allowed ? undefined : () => void vm.requestManageMedia()}
+          hint="Allow Media management in Android's settings"
         />
       </ZelkoFoldCard>
     </CardSlot>

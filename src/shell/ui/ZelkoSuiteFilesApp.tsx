@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { NavHistory } from '../../kit/nav/navHistory';
-import { Route } from '../../kit/nav/navigator';
+import { Route, type Navigator } from '../../kit/nav/navigator';
 import { ZelkoHoldLoupe } from '../../kit/ui/loupe/ZelkoHoldLoupe';
 import { NavigatorView, pushPage } from '../../kit/ui/nav/NavigatorView';
 import { NotificationBar } from '../../kit/ui/notifications/NotificationBar';
@@ -34,6 +34,19 @@ function openPhotoEditorAt(hash: string): void {
   );
 }
 
+/** "#video-edit=" and a path edits that file into a new camera video, as the viewer's Edit does. */
+function editVideoAtAddress(navigator: Navigator): void {
+  const edit = /^#video-edit=(.+)$/.exec(window.location.hash);
+  if (!edit) return;
+  let path: string;
+  try {
+    path = decodeURIComponent(edit[1]);
+  } catch {
+    return;
+  }
+  void editVideoIntoCameraCopy(navigator, path);
+}
+
 /** The application root: the one page navigator, observed by the history, with the home page at its bottom. */
 export function ZelkoSuiteFilesApp() {
   const history = NavHistory.instance;
@@ -54,14 +67,18 @@ export function ZelkoSuiteFilesApp() {
       (await import('../../editors/ui/editPhotoAtPath')).cameraPhotoEditor(bytes),
     );
     if (window.location.hash.startsWith('#photo-editor=')) openPhotoEditorAt(window.location.hash);
-    // "#video-edit=" and a path edits that file into a new camera video, as the viewer's Edit does.
-    const edit = /^#video-edit=(.+)$/.exec(window.location.hash);
-    if (edit) void editVideoIntoCameraCopy(navigator, decodeURIComponent(edit[1]));
+    editVideoAtAddress(navigator);
   }
   useEffect(() => {
     document.title = 'Zelko Suite Files';
     const back = bindBrowserBack(navigator);
-    return () => back.dispose();
+    // An address typed while the app runs opens its editor too, not only one the app starts at.
+    const onHash = () => editVideoAtAddress(navigator);
+    window.addEventListener('hashchange', onHash);
+    return () => {
+      back.dispose();
+      window.removeEventListener('hashchange', onHash);
+    };
   }, [navigator]);
   return (
     <ZelkoThemeProvider>

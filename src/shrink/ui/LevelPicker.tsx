@@ -26,6 +26,11 @@ export function LevelPicker({ level, onChange, disabled = false }: LevelPickerPr
         '& .MuiToggleButton-root': { textTransform: 'none', fontWeight: 600, minHeight: 48 },
         '& .MuiToggleButtonGroup-firstButton': { borderTopLeftRadius: 24, borderBottomLeftRadius: 24 },
         '& .MuiToggleButtonGroup-lastButton': { borderTopRightRadius: 24, borderBottomRightRadius: 24 },
+        // Each inner edge is the left one's right border: no segment reaches under the next.
+        '& .MuiToggleButtonGroup-middleButton, & .MuiToggleButtonGroup-lastButton': {
+          marginLeft: 0,
+          borderLeft: 'none',
+        },
       }}
     >
       {shrinkLevels.map((member) => (

@@ -294,6 +294,7 @@ function ProgressView({ vm }: { vm: SmallerScreenshotsPageModel }) {
       <Button
         variant="outlined"
         fullWidth
+        sx={{ minHeight: 48 }}
         onClick={() => void vm.stop().catch((error) => say(`Could not stop: ${messageOf(error)}`))}
       >
         Stop
@@ -349,6 +350,7 @@ function ResultView({ vm }: { vm: SmallerScreenshotsPageModel }) {
               <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', pl: 5 }}>
                 <Button
                   variant="outlined"
+                  sx={{ minHeight: 48 }}
                   onClick={() =>
                     void vm.emptyTrash().catch((error) => say(`Could not empty: ${messageOf(error)}`))
                   }
@@ -357,6 +359,7 @@ function ResultView({ vm }: { vm: SmallerScreenshotsPageModel }) {
                 </Button>
                 <Button
                   variant="text"
+                  sx={{ minHeight: 48 }}
                   onClick={() =>
                     void vm.restoreAll().catch((error) => say(`Could not put them back: ${messageOf(error)}`))
                   }
@@ -376,7 +379,7 @@ function ResultView({ vm }: { vm: SmallerScreenshotsPageModel }) {
           )}
         </Paper>
       )}
-      <Button variant="contained" fullWidth onClick={close}>
+      <Button variant="contained" fullWidth onClick={close} sx={{ minHeight: 48 }}>
         Done
       </Button>
     </>

@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NotificationCenter } from '../../common/notificationCenter';
 import { NavHistory } from '../../nav/navHistory';
 import { ZelkoThemeProvider } from '../theme';
-import { ZelkoAppBar } from './ZelkoAppBar';
+import Edit from '@mui/icons-material/Edit';
+import Share from '@mui/icons-material/Share';
+import { BarAction, ZelkoAppBar } from './ZelkoAppBar';
 
 afterEach(cleanup);
 
@@ -29,5 +31,21 @@ describe('ZelkoAppBar', () => {
     bar({ title: 'Files', titleControl: <input aria-label="Search this folder" /> });
     expect(screen.getByRole('heading', { level: 1, name: 'Files' })).toBeTruthy();
     expect(screen.getByRole('textbox', { name: 'Search this folder' })).toBeTruthy();
+  });
+
+  it('shows a disabled action as a disabled button that a tap does not run', () => {
+    const ran: string[] = [];
+    bar({
+      title: 'IMG_1.mp4',
+      actions: [
+        new BarAction({ icon: Edit, label: 'Edit', action: () => ran.push('edit'), disabled: true }),
+        new BarAction({ icon: Share, label: 'Share', action: () => ran.push('share') }),
+      ],
+    });
+    const edit = screen.getByRole('button', { name: 'Edit' }) as HTMLButtonElement;
+    expect(edit.disabled).toBe(true);
+    fireEvent.click(edit);
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    expect(ran).toEqual(['share']);
   });
 });

@@ -24,11 +24,24 @@ export class BarAction {
   /** The tooltip of its button and the text of its row in "More". */
   readonly label: string;
   readonly action: () => void;
+  /** Shown but not to be tapped, in the bar and in "More". */
+  readonly disabled: boolean;
 
-  constructor({ icon, label, action }: { icon: KitIcon; label: string; action: () => void }) {
+  constructor({
+    icon,
+    label,
+    action,
+    disabled = false,
+  }: {
+    icon: KitIcon;
+    label: string;
+    action: () => void;
+    disabled?: boolean;
+  }) {
     this.icon = icon;
     this.label = label;
     this.action = action;
+    this.disabled = disabled;
   }
 }
 
@@ -167,7 +180,15 @@ function keyOf(member: BarMember, index: number): string {
 
 function renderMember(member: BarMember | undefined, color: string): ReactNode {
   if (member instanceof BarAction)
-    return <BarIconButton icon={member.icon} label={member.label} onTap={member.action} color={color} />;
+    return (
+      <BarIconButton
+        icon={member.icon}
+        label={member.label}
+        onTap={member.action}
+        color={color}
+        disabled={member.disabled}
+      />
+    );
   if (member instanceof BarSpacer)
     return <Box aria-hidden sx={{ width: member.width ?? 0, flexShrink: 0 }} />;
   return member;
@@ -182,17 +203,32 @@ export function BarIconButton({
   label,
   onTap,
   color,
+  disabled = false,
 }: {
   icon: KitIcon;
   label: string;
   onTap: () => void;
   color?: string;
+  disabled?: boolean;
 }) {
   return (
     <ZelkoTooltip title={label}>
-      <IconButton onClick={onTap} sx={{ width: 48, height: 48, color: color ?? 'inherit' }}>
-        <Icon />
-      </IconButton>
+      {/* The span lets a disabled button keep its tooltip. */}
+      <span style={{ display: 'inline-flex' }}>
+        <IconButton
+          aria-label={label}
+          disabled={disabled}
+          onClick={onTap}
+          sx={{
+            width: 48,
+            height: 48,
+            color: color ?? 'inherit',
+            '&.Mui-disabled': { color: color ?? 'inherit', opacity: 0.38 },
+          }}
+        >
+          <Icon />
+        </IconButton>
+      </span>
     </ZelkoTooltip>
   );
 }
@@ -233,13 +269,14 @@ async function openMoreMenu(
       )),
     route?.navigator ?? rootNavigator(),
   );
-  if (chosen !== undefined) actions[chosen]?.action();
+  const action = chosen !== undefined ? actions[chosen] : undefined;
+  if (action && !action.disabled) action.action();
 }
 
 function MoreRow({ action, onTap }: { action: BarAction; onTap: () => void }) {
   const s = useTheme().zelko;
   return (
-    <MenuItem onClick={onTap} sx={{ minHeight: 56, gap: 2, pl: 1.5, pr: 2 }}>
+    <MenuItem onClick={onTap} disabled={action.disabled} sx={{ minHeight: 56, gap: 2, pl: 1.5, pr: 2 }}>
       <ZelkoIconCircle icon={action.icon} color={s.primary} size={40} />
       <Typography sx={{ fontWeight: 600, flex: 1 }}>{action.label}</Typography>
     </MenuItem>

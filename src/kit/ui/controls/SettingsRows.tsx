@@ -4,6 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
+import { ZelkoTooltip } from '../tooltip/ZelkoTooltip';
 import type { KitIcon } from './icons';
 
 export interface SettingsRowProps {
@@ -16,6 +17,8 @@ export interface SettingsRowProps {
   control?: ReactNode;
   disabled?: boolean;
   onTap?: () => void;
+  /** What a tap does, for the tooltip and "Show hints"; the title when not given. */
+  hint?: string;
 }
 
 /** A row of a settings card: icon, title and subtitle, a mark or a control at the end; a button when it acts. */
@@ -27,6 +30,7 @@ export function SettingsRow({
   control,
   disabled = false,
   onTap,
+  hint,
 }: SettingsRowProps) {
   const s = useTheme().zelko;
   const inside = (
@@ -46,9 +50,15 @@ export function SettingsRow({
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       {onTap ? (
-        <ListItemButton disabled={disabled} onClick={onTap} sx={{ gap: 2, py: 1, borderRadius: 3, flex: 1 }}>
-          {inside}
-        </ListItemButton>
+        <ZelkoTooltip title={hint ?? title} describeChild>
+          <ListItemButton
+            disabled={disabled}
+            onClick={onTap}
+            sx={{ gap: 2, py: 1, borderRadius: 3, flex: 1 }}
+          >
+            {inside}
+          </ListItemButton>
+        </ZelkoTooltip>
       ) : (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, flex: 1, minWidth: 0 }}>
           {inside}
@@ -65,38 +75,50 @@ export interface SwitchRowProps {
   subtitle: string;
   value: boolean;
   onChange: (value: boolean) => void;
+  /** What the switch does, for the tooltip and "Show hints"; "Turn on: " or "Turn off: " and the title when not given. */
+  hint?: string;
 }
 
 /** A settings row with a switch; a tap anywhere on it flips the switch. */
-export function SwitchRow({ icon: Icon, title, subtitle, value, onChange }: SwitchRowProps) {
+export function SwitchRow({ icon: Icon, title, subtitle, value, onChange, hint }: SwitchRowProps) {
   const s = useTheme().zelko;
   const id = useId();
   return (
-    <Box
-      component="label"
-      sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1, borderRadius: 3, cursor: 'pointer' }}
-    >
-      <Icon aria-hidden sx={{ color: s.onSurfaceVariant }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography id={`${id}-title`} variant="titleMedium" component="div" sx={{ color: s.onSurface }}>
-          {title}
-        </Typography>
-        <Typography
-          id={`${id}-subtitle`}
-          variant="bodyMedium"
-          component="div"
-          sx={{ color: s.onSurfaceVariant }}
-        >
-          {subtitle}
-        </Typography>
-      </Box>
-      <Switch
-        checked={value}
-        onChange={(event) => onChange(event.target.checked)}
-        slotProps={{
-          input: { role: 'switch', 'aria-labelledby': `${id}-title`, 'aria-describedby': `${id}-subtitle` },
+    <ZelkoTooltip title={hint ?? `${value ? 'Turn off' : 'Turn on'}: ${title}`} describeChild>
+      <Box
+        component="label"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          px: 2,
+          py: 1,
+          borderRadius: 3,
+          cursor: 'pointer',
         }}
-      />
-    </Box>
+      >
+        <Icon aria-hidden sx={{ color: s.onSurfaceVariant }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id={`${id}-title`} variant="titleMedium" component="div" sx={{ color: s.onSurface }}>
+            {title}
+          </Typography>
+          <Typography
+            id={`${id}-subtitle`}
+            variant="bodyMedium"
+            component="div"
+            sx={{ color: s.onSurfaceVariant }}
+          >
+            {subtitle}
+          </Typography>
+        </Box>
+        <Switch
+          checked={value}
+          onChange={(event) => onChange(event.target.checked)}
+          slotProps={{
+            input: { role: 'switch', 'aria-labelledby': `${id}-title`, 'aria-describedby': `${id}-subtitle` },
+          }}
+        />
+      </Box>
+    </ZelkoTooltip>
   );
 }

@@ -12,6 +12,7 @@ import { mixColors } from '../theme/colorMath';
 import { kitGradient, withAlpha } from '../theme/gradient';
 import type { KitIcon } from './icons';
 import { GLOW_COLOR, ZelkoBadge } from './ZelkoBadge';
+import { ZelkoTooltip } from '../tooltip/ZelkoTooltip';
 
 /** How long a card takes to open or close, and its arrow to turn. */
 export const FOLD_ANIMATION_MS = 200;
@@ -80,74 +81,76 @@ export function ZelkoFoldCard({
 
   return (
     <ZelkoBevel>
-      <ButtonBase
-        onClick={flip}
-        aria-expanded={open}
-        aria-controls={contentId}
-        sx={{
-          width: '100%',
-          justifyContent: 'flex-start',
-          textAlign: 'start',
-          gap: 1.5,
-          p: 1.5,
-          borderRadius: 4,
-        }}
-      >
-        <ZelkoBadge icon={icon}>
-          {attention && (
-            <Box
-              data-zelko-attention=""
-              sx={{
-                position: 'absolute',
-                top: -1,
-                right: -1,
-                width: 12,
-                height: 12,
-                borderRadius: '50%',
-                bgcolor: s.error,
-              }}
-            />
-          )}
-        </ZelkoBadge>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            component="span"
-            sx={{ display: 'block', fontWeight: 700, letterSpacing: '0.2px', color: s.onSurface }}
-          >
-            {title}
-          </Typography>
-          {/* The header is named by what it shows: the title, and the summary while shown. */}
-          {(attention || !open) && ' '}
-          {(attention || !open) &&
-            (attention ? (
-              <Typography
-                variant="bodyMedium"
-                component="span"
+      <ZelkoTooltip title={`${open ? 'Fold away' : 'Open'}: ${title}`} describeChild>
+        <ButtonBase
+          onClick={flip}
+          aria-expanded={open}
+          aria-controls={contentId}
+          sx={{
+            width: '100%',
+            justifyContent: 'flex-start',
+            textAlign: 'start',
+            gap: 1.5,
+            p: 1.5,
+            borderRadius: 4,
+          }}
+        >
+          <ZelkoBadge icon={icon}>
+            {attention && (
+              <Box
+                data-zelko-attention=""
                 sx={{
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                  color: s.error,
-                  fontWeight: 700,
+                  position: 'absolute',
+                  top: -1,
+                  right: -1,
+                  width: 12,
+                  height: 12,
+                  borderRadius: '50%',
+                  bgcolor: s.error,
                 }}
-              >
-                <ErrorIcon aria-hidden sx={{ fontSize: 18, verticalAlign: 'text-bottom', mr: 0.5 }} />
-                {subtitle}
-              </Typography>
-            ) : (
-              <Typography
-                variant="bodyMedium"
-                component="span"
-                noWrap
-                sx={{ display: 'block', color: s.onSurfaceVariant }}
-              >
-                {subtitle}
-              </Typography>
-            ))}
-        </Box>
-        <ZelkoFoldArrow open={open} />
-      </ButtonBase>
+              />
+            )}
+          </ZelkoBadge>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography
+              component="span"
+              sx={{ display: 'block', fontWeight: 700, letterSpacing: '0.2px', color: s.onSurface }}
+            >
+              {title}
+            </Typography>
+            {/* The header is named by what it shows: the title, and the summary while shown. */}
+            {(attention || !open) && ' '}
+            {(attention || !open) &&
+              (attention ? (
+                <Typography
+                  variant="bodyMedium"
+                  component="span"
+                  sx={{
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                    color: s.error,
+                    fontWeight: 700,
+                  }}
+                >
+                  <ErrorIcon aria-hidden sx={{ fontSize: 18, verticalAlign: 'text-bottom', mr: 0.5 }} />
+                  {subtitle}
+                </Typography>
+              ) : (
+                <Typography
+                  variant="bodyMedium"
+                  component="span"
+                  noWrap
+                  sx={{ display: 'block', color: s.onSurfaceVariant }}
+                >
+                  {subtitle}
+                </Typography>
+              ))}
+          </Box>
+          <ZelkoFoldArrow open={open} />
+        </ButtonBase>
+      </ZelkoTooltip>
       <Collapse in={open} timeout={FOLD_ANIMATION_MS} unmountOnExit>
         <Box id={contentId} sx={{ px: 1.5, pb: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
           {children}

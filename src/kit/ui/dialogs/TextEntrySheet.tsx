@@ -34,8 +34,11 @@ export function showTextEntrySheet(
 ): Promise<TextChoice | undefined> {
   return showZelkoSheet<TextChoice>((close) => <TextEntrySheet start={start} onDone={close} />, {
     navigator,
+    label: textEntryTitle(start),
   });
 }
+
+const textEntryTitle = (start?: TextChoice) => (start ? 'Change the text' : 'Add text');
 
 function TextEntrySheet({ start, onDone }: { start?: TextChoice; onDone: (choice?: TextChoice) => void }) {
   const theme = useTheme();
@@ -80,7 +83,7 @@ function TextEntrySheet({ start, onDone }: { start?: TextChoice; onDone: (choice
     <Scrollable sx={{ flex: '1 1 auto' }}>
       <Box sx={{ p: 2, pb: `${16 + keyboard}px`, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography component="h2" variant="titleLarge" sx={{ fontWeight: 700, color: s.onSurface }}>
-          {start ? 'Change the text' : 'Add text'}
+          {textEntryTitle(start)}
         </Typography>
         <Box data-zelko-text-preview="" sx={{ bgcolor: '#424242', borderRadius: 3, p: 2 }}>
           <Box sx={{ borderRadius: 2, bgcolor: boxed ? colour : 'transparent', px: 1, py: 0.5 }}>
@@ -118,25 +121,31 @@ function TextEntrySheet({ start, onDone }: { start?: TextChoice; onDone: (choice
             />
           </Box>
         </Box>
-        <Box role="radiogroup" aria-label="Colour" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <Box role="radiogroup" aria-label="Colour" sx={{ display: 'flex', flexWrap: 'wrap' }}>
           {TEXT_SWATCHES.map((swatch) => {
             const chosen = swatch.colour === colour;
             return (
+              // A finger's 48 around each drawn 34.
               <ButtonBase
                 key={swatch.colour}
                 role="radio"
                 aria-checked={chosen}
                 aria-label={swatch.name}
                 onClick={() => setColour(swatch.colour)}
-                sx={{
-                  width: 34,
-                  height: 34,
-                  borderRadius: '50%',
-                  bgcolor: swatch.colour,
-                  boxSizing: 'border-box',
-                  border: chosen ? `3px solid ${s.primary}` : `1px solid ${s.outlineVariant ?? s.outline}`,
-                }}
-              />
+                sx={{ width: 48, height: 48, borderRadius: '50%' }}
+              >
+                <Box
+                  aria-hidden
+                  sx={{
+                    width: 34,
+                    height: 34,
+                    borderRadius: '50%',
+                    bgcolor: swatch.colour,
+                    boxSizing: 'border-box',
+                    border: chosen ? `3px solid ${s.primary}` : `1px solid ${s.outlineVariant ?? s.outline}`,
+                  }}
+                />
+              </ButtonBase>
             );
           })}
         </Box>

@@ -97,6 +97,8 @@ function TimePicker({
             onChange={(_, value: 'AM' | 'PM' | null) => value && setPm(value === 'PM')}
             aria-label="Before or after noon"
             sx={{
+              // A finger's 48 each, whatever the small size draws.
+              '& .MuiToggleButton-root': { minHeight: 48, minWidth: 48 },
               '& .MuiToggleButton-root.Mui-selected': {
                 bgcolor: s.primary,
                 color: s.onPrimary,

@@ -73,10 +73,10 @@ export function ZelkoTextDialog({
             }
           }}
           label={label}
-          placeholder={hint}
           fullWidth
           error={touched && error !== undefined}
-          helperText={touched ? error : undefined}
+          // The hint stands under the field, where it wraps rather than being cut at the field's end.
+          helperText={touched && error !== undefined ? error : hint}
           slotProps={{
             htmlInput: {
               autoCapitalize: 'sentences',
@@ -91,7 +91,6 @@ export function ZelkoTextDialog({
                 overflow: 'hidden',
               },
             },
-            inputLabel: hint ? { shrink: true } : undefined,
           }}
           sx={{ mt: 1 }}
         />

@@ -64,13 +64,18 @@ describe('askText', () => {
         title: 'New folder',
         okLabel: 'Make it',
         label: 'Name',
+        hint: 'Name, or a path like Pictures/Keep',
         validate: (text) => (text.includes('/') ? 'No slashes.' : undefined),
       }),
     );
     expect(ok().disabled).toBe(true);
     expect(screen.queryByText('Type something.')).toBeNull();
+    // The hint is a line of its own under the field, whole, until an error takes its place.
+    expect(screen.getByText('Name, or a path like Pictures/Keep')).toBeTruthy();
+    expect(field().getAttribute('placeholder')).toBeNull();
     fireEvent.keyDown(field(), { key: 'Enter' });
     expect(screen.getByText('Type something.')).toBeTruthy();
+    expect(screen.queryByText('Name, or a path like Pictures/Keep')).toBeNull();
 
     fireEvent.change(field(), { target: { value: '   ' } });
     expect(screen.getByText('Type something.')).toBeTruthy();

@@ -16,7 +16,7 @@ export interface ZelkoSheetOptions {
   /** A handle at the top of the sheet; off unless asked for. */
   dragHandle?: boolean;
   navigator?: Navigator;
-  /** The sheet's name for a screen reader, as a dialog needs one. */
+  /** The sheet's name, as a dialog is announced: its title. */
   label?: string;
 }
 

@@ -4,7 +4,8 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { withAlpha } from '../theme/gradient';
 import { safeAreaInsets } from '../safeArea';
-import { layoutHints, type Hint, type Layout } from './hintsLayout';
+import { layoutHints, placePill, type Hint, type Layout } from './hintsLayout';
+import { heightOfRect, widthOfRect, type Rect } from './rect';
 import { HintsPainter } from './HintsPainter';
 import { domTextMeasurer, hintsTextCss } from './measureText';
 
@@ -34,7 +35,7 @@ export function HintsView({ hints, reduceMotion, onClosed, bindClose }: HintsVie
   const [shown, setShown] = useState(reduceMotion);
   const [selected, setSelected] = useState<number>();
   const size = useWindowSize();
-  const layout = useHintsLayout(hints, size);
+  const { layout, pill } = useHintsLayout(hints, size);
 
   const closing = useRef<Promise<void>>(undefined);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -104,17 +105,18 @@ export function HintsView({ hints, reduceMotion, onClosed, bindClose }: HintsVie
       <div
         role="button"
         aria-live="polite"
-        aria-label="Tap anywhere to close hints"
+        aria-label={PILL_TEXT}
         style={{
           position: 'absolute',
-          left: '50%',
-          transform: 'translateX(-50%)',
-          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+          left: pill.left,
+          top: pill.top,
+          width: widthOfRect(pill),
+          height: heightOfRect(pill),
+          justifyContent: 'center',
           display: 'flex',
           alignItems: 'center',
           gap: 8,
           padding: '8px 16px',
-          minHeight: 48,
           borderRadius: 9999,
           background: labelColour,
           color: ink,
@@ -128,7 +130,7 @@ export function HintsView({ hints, reduceMotion, onClosed, bindClose }: HintsVie
         }}
       >
         <TouchApp sx={{ fontSize: 20, flexShrink: 0 }} aria-hidden />
-        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>Tap anywhere to close hints</span>
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{PILL_TEXT}</span>
       </div>
     </Box>
   );
@@ -144,12 +146,27 @@ function useWindowSize() {
   return size;
 }
 
-/** The layout for the overlay's size, measured in the page; made again when the window changes. */
-function useHintsLayout(hints: readonly Hint[], size: { width: number; height: number }): Layout {
+const PILL_TEXT = 'Tap anywhere to close hints';
+
+/**
+ * The layout for the overlay's size, and the pill's place clear of the labelled controls,
+ * measured in the page; made again when the window changes.
+ */
+function useHintsLayout(
+  hints: readonly Hint[],
+  size: { width: number; height: number },
+): { layout: Layout; pill: Rect } {
   const measurer = useMemo(() => domTextMeasurer(), []);
   useLayoutEffect(() => () => measurer.dispose(), [measurer]);
-  return useMemo(
-    () => layoutHints(hints, { ...size, insets: safeAreaInsets() }, measurer.measure),
-    [hints, size, measurer],
-  );
+  return useMemo(() => {
+    const screen = { ...size, insets: safeAreaInsets() };
+    const layout = layoutHints(hints, screen, measurer.measure);
+    const text = measurer.measure(PILL_TEXT, 'list', 14);
+    // Icon 20, gap 8, padding 16 a side; 8 above and below, and at least the 48 of a touch target.
+    const pillSize = {
+      width: Math.ceil(text.width) + 20 + 8 + 32,
+      height: Math.max(48, Math.ceil(text.height) + 16),
+    };
+    return { layout, pill: placePill(pillSize, hints, layout, screen) };
+  }, [hints, size, measurer]);
 }

@@ -5,6 +5,7 @@ import {
   layoutHints,
   listLines,
   measureLabel,
+  placePill,
   pointerOf,
   unplacedCount,
   type Hint,
@@ -260,6 +261,47 @@ describe('pointers and badges', () => {
       rect: rect(126, 94, 20, 20),
     });
     expect(Badge.of(4, rect(370, 0, 20, 20), phone)).toMatchObject({ number: 5, rect: rect(370, 0, 20, 20) });
+  });
+});
+
+describe('the closing pill', () => {
+  const pill = { width: 240, height: 48 };
+  const place = (hints: Hint[]) => placePill(pill, hints, layoutHints(hints, phone, measure), phone);
+  const coversAControl = (r: Rect, hints: Hint[]) => hints.some((h) => overlapArea(r, h.rect) > 0);
+  /** A bar of five buttons across the bottom, as the filing cards' Delete, Leave, File… */
+  const bottomBar = [0, 1, 2, 3, 4].map((i) => hint(`Bottom ${i}`, 10 + i * 76, 780, 64, 56));
+  /** The crop screen's buttons in the middle of the bottom, with room at both ends. */
+  const middleButtons = [hint('Cancel', 110, 780, 80, 48), hint('OK', 200, 780, 80, 48)];
+
+  it.each([
+    ['the top bar alone', homeHints, rect(75, 780, 240, 48)],
+    ['a bar across the bottom', [...homeHints, ...bottomBar], undefined],
+    ['buttons under its usual place', [...homeHints, ...middleButtons], undefined],
+  ])('keeps clear of every labelled control with %s', (_, hints, usual) => {
+    const r = place(hints);
+    if (usual) expect(r).toEqual(usual);
+    expect(coversAControl(r, hints)).toBe(false);
+    expect(r.left).toBeGreaterThanOrEqual(8);
+    expect(r.right).toBeLessThanOrEqual(phone.width - 8);
+    expect(r.top).toBeGreaterThanOrEqual(0);
+    expect(r.bottom).toBeLessThanOrEqual(phone.height);
+  });
+
+  it('stays clear of the labels too when it can', () => {
+    const hints = [...homeHints, ...bottomBar];
+    const layout = layoutHints(hints, phone, measure);
+    const r = placePill(pill, hints, layout, phone);
+    for (const label of labels(layout)) expect(overlapArea(r, label)).toBe(0);
+  });
+
+  it('finds the one free row on a screen full of tiles', () => {
+    // A grid of tiles over the whole screen, and one wide gap row where the pill fits whole.
+    const tiles: Hint[] = [];
+    for (let row = 0; row < 14; row++)
+      for (let col = 0; col < 6; col++)
+        if (row !== 7) tiles.push(hint(`Tile ${row} ${col}`, col * 65, row * 60, 64, 56));
+    const r = place(tiles);
+    expect(coversAControl(r, tiles)).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { centreX, centreY, clamp, overlapArea, rect, type Rect } from './rect';
+import { centreX, centreY, clamp, inflate, overlapArea, rect, type Rect } from './rect';
 
 /** One control to explain: its tooltip text and where it is on screen. */
 export interface Hint {
@@ -310,4 +310,52 @@ export function pointerOf(label: Rect, control: Rect, side: Side): Pointer {
           ]
         : undefined,
   };
+}
+
+/** The "Tap anywhere to close hints" pill's usual place: bottom centre, 16 above the inset. */
+export const PILL_GAP = 16;
+
+/**
+ * Where the pill goes: its usual place unless that covers a labelled control; then the bottom's
+ * left or right end, the top, or a row further up, in that order. A place that also keeps clear
+ * of the labels, badges and the list wins over one that only keeps clear of the controls; when no
+ * place keeps clear of every control, the one that covers the least of them.
+ */
+export function placePill(
+  pill: { width: number; height: number },
+  hints: readonly Hint[],
+  layout: Layout,
+  screen: Screen,
+): Rect {
+  const W = screen.width;
+  const H = screen.height;
+  const w = Math.min(pill.width, W - 16);
+  const h = pill.height;
+  const xs = [(W - w) / 2, 8, W - 8 - w];
+  const bottomTop = H - screen.insets.bottom - PILL_GAP - h;
+  const topTop = screen.insets.top + PILL_GAP;
+  const tops = [bottomTop, topTop];
+  for (let y = bottomTop - h / 2; y > topTop; y -= h / 2) tops.push(y);
+
+  const controls = hints.map((hint) => inflate(hint.rect, 2));
+  const drawn = [
+    ...layout.placed.flatMap((p) => (p.label ? [p.label] : [])),
+    ...layout.placed.flatMap((p, i) => (p.label ? [] : [Badge.of(i, hints[i].rect, screen).rect])),
+    ...(layout.list ? [layout.list] : []),
+  ];
+  const covered = (r: Rect, boxes: readonly Rect[]) => boxes.reduce((sum, b) => sum + overlapArea(r, b), 0);
+
+  let clearOfControls: Rect | undefined;
+  let least: { rect: Rect; area: number } | undefined;
+  for (const top of tops) {
+    for (const x of xs) {
+      const r = rect(x, top, w, h);
+      const area = covered(r, controls);
+      if (area === 0) {
+        if (covered(r, drawn) === 0) return r;
+        clearOfControls ??= r;
+      } else if (!least || area < least.area) least = { rect: r, area };
+    }
+  }
+  return clearOfControls ?? least!.rect;
 }

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Countdown } from '../../common/countdown';
 import { messageDuration, NotificationCenter, type Message } from '../../common/notificationCenter';
 import { TOP_BAR_HEIGHT } from '../bars/barOverflow';
@@ -61,36 +61,71 @@ function Banner({ message, center }: { message: Message; center: NotificationCen
         color: s.onInverseSurface,
       }}
     >
-      {/* At most three lines on screen, cut with an ellipsis; the live region still reads it all. */}
-      <Typography
-        variant="bodyMedium"
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          overflowWrap: 'anywhere',
-          display: '-webkit-box',
-          WebkitBoxOrient: 'vertical',
-          WebkitLineClamp: 3,
-          overflow: 'hidden',
-        }}
-      >
-        {message.text}
-      </Typography>
+      <MessageText text={message.text} />
       {!message.sticky && (
         <CountdownView duration={messageDuration(message.text)} onDone={() => center.dismiss(message.id)} />
       )}
-      <Button
-        color="inherit"
-        size="small"
-        onClick={() => center.dismissByUser(message)}
-        sx={{ flexShrink: 0, fontWeight: 600, minWidth: 0, minHeight: 48, px: 1 }}
-      >
-        Dismiss
-      </Button>
+      <ZelkoTooltip title="Close this message" describeChild>
+        <Button
+          color="inherit"
+          size="small"
+          onClick={() => center.dismissByUser(message)}
+          sx={{ flexShrink: 0, fontWeight: 600, minWidth: 0, minHeight: 48, px: 1 }}
+        >
+          Dismiss
+        </Button>
+      </ZelkoTooltip>
       {message.action && (
         <PopButton compact label={message.action.label} onPressed={() => center.runAction(message)} />
       )}
     </Paper>
+  );
+}
+
+/**
+ * At most three lines on screen, cut with an ellipsis, spaces kept as written; a text that is cut
+ * opens whole at a tap, and a second tap folds it again. The live region reads it all either way.
+ */
+function MessageText({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [cut, setCut] = useState(false);
+  const [whole, setWhole] = useState(false);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && !whole) setCut(el.scrollHeight > el.clientHeight + 1);
+  }, [text, whole]);
+  const clamp = whole
+    ? {}
+    : { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 3, overflow: 'hidden' };
+  return (
+    <Typography
+      ref={box}
+      variant="bodyMedium"
+      data-zelko-message=""
+      {...(cut || whole
+        ? {
+            role: 'button',
+            tabIndex: 0,
+            'aria-expanded': whole,
+            onClick: () => setWhole(!whole),
+            onKeyDown: (event: KeyboardEvent) => {
+              if (event.key !== 'Enter' && event.key !== ' ') return;
+              event.preventDefault();
+              setWhole(!whole);
+            },
+          }
+        : {})}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        overflowWrap: 'anywhere',
+        whiteSpace: 'pre-wrap',
+        ...(cut || whole ? { cursor: 'pointer' } : {}),
+        ...clamp,
+      }}
+    >
+      {text}
+    </Typography>
   );
 }
 

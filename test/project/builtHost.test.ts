@@ -1,0 +1,108 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { descendantsOf } from '../../host/children';
+import { packageDir } from '../../host/host';
+import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
+import { hostSocket, testPhone, type TestPhone } from '../support/hosts';
+
+let phone: TestPhone;
+let child: ChildProcess;
+let connection: HostConnection;
+/** Every command line the host ran beside itself while the test used it. */
+const seen = new Map<number, string>();
+let watcher: NodeJS.Timeout;
+
+const commandLine = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+};
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [join(packageDir, 'scripts', 'buildHost.mjs')], { cwd: packageDir });
+  phone = testPhone();
+  const root = phone.roots[0].path;
+  mkdirSync(join(root, 'Pictures', 'Screenshots'), { recursive: true });
+  const shot = await sharp({ create: { width: 360, height: 780, channels: 3, background: '#fafafa' } })
+    .png()
+    .toBuffer();
+  writeFileSync(join(root, 'Pictures', 'Screenshots', 'Screenshot_1.png'), shot);
+  mkdirSync(join(root, 'Many'));
+  for (let i = 0; i < 5000; i++) writeFileSync(join(root, 'Many', `f${i}.txt`), '');
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS;
+  child = spawn(
+    process.execPath,
+    [
+      join(packageDir, 'dist', 'host', 'main.js'),
+      '--root',
+      root,
+      '--data',
+      phone.dataDir,
+      '--port',
+      '0',
+      '--no-open',
+    ],
+    { cwd: packageDir, env, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<URL>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const found = /http:\/\/\S+/.exec(line);
+      if (found) resolve(new URL(found[0]));
+    });
+    child.once('exit', (code) => reject(new Error(`The built host stopped (${code})`)));
+  });
+  watcher = setInterval(() => {
+    for (const pid of descendantsOf(child.pid!)) if (!seen.has(pid)) seen.set(pid, commandLine(pid));
+  }, 10);
+  connection = await HostConnection.open(
+    hostSocket(Number(url.port), url.searchParams.get('token')!) as unknown as SocketLike,
+  );
+}, 60_000);
+
+afterAll(async () => {
+  clearInterval(watcher);
+  connection?.close();
+  if (child && child.exitCode === null) {
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await gone;
+  }
+  phone?.cleanup();
+});
+
+describe('the host built as JavaScript', () => {
+  it('runs without the TypeScript loader, and so do its workers and its encoder children', async () => {
+    const root = phone.roots[0].path;
+    expect(commandLine(child.pid!)).not.toContain('tsx');
+    // A big folder's statistics on the file workers, the gallery's scan on its own, a walk.
+    const listed = (await connection.request('fs.listWithStats', { p: join(root, 'Many') })) as {
+      types: Uint8Array;
+    };
+    expect(listed.types).toHaveLength(5000);
+    const items = (await connection.request('channel', {
+      c: 'orvantic/media_library',
+      m: 'items',
+      a: {},
+    })) as { name: string }[];
+    expect(items.map((item) => item.name)).toContain('Screenshot_1.png');
+    await connection.request('walk', { p: root, b: false });
+    // "See one first" encodes its sample in an encoder child.
+    const sample = (await connection.request('channel', {
+      c: 'zelkosuite/smaller_screenshots',
+      m: 'sampleOne',
+      a: { level: 'exact', index: 0 },
+    })) as Record<string, unknown> | null;
+    expect(sample).not.toBeNull();
+    const started = [...seen.values()];
+    expect(started.some((line) => line.includes(join('dist', 'host', 'encodeChild.js')))).toBe(true);
+    // The loader would show as its esbuild helper process, or in a child's options.
+    expect(started.filter((line) => /tsx|esbuild/.test(line))).toEqual([]);
+  }, 60_000);
+});
