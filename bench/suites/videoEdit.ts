@@ -105,8 +105,9 @@ export async function videoEdit(): Promise<Figure[]> {
         draft: { captions: [{ text: 'Porto' }], song: songPath, songName: 'song.m4a', songVolume: 0.5 },
         command: [
           ...['-i', input, '-i', wordsPath, '-i', songPath, '-filter_complex'],
-          '[1:v][0:v]scale2ref[ov][b];[b][ov]overlay=0:0,format=yuv420p[v];[2:a]volume=0.5[s];' +
-            '[0:a][s]amix=inputs=2:duration=first:normalize=0[a]',
+          // The mix as any FFmpeg runs it (older builds have no amix normalize option).
+          '[1:v][0:v]scale2ref[ov][b];[b][ov]overlay=0:0,format=yuv420p[v];[2:a]volume=0.5,apad[s];' +
+            '[0:a][s]amix=inputs=2:duration=first,volume=2[a]',
           ...['-map', '[v]', '-map', '[a]', ...x264, '-c:a', 'aac', '-b:a', '192k'],
         ],
       },

@@ -66,7 +66,12 @@ async function movieBox(fd: number): Promise<{ data: Buffer; at: number; header:
 }
 
 /** A duration field of a full box: 32 bits in version 0, 64 in version 1. */
-function durationField(data: Buffer, box: Box, v0: number, v1: number): { at: number; wide: boolean } | undefined {
+function durationField(
+  data: Buffer,
+  box: Box,
+  v0: number,
+  v1: number,
+): { at: number; wide: boolean } | undefined {
   const wide = data[box.start] === 1;
   const at = box.start + (wide ? v1 : v0);
   return at + (wide ? 8 : 4) <= box.end ? { at, wide } : undefined;
