@@ -37,7 +37,7 @@ export const samePictureBits = 12;
 export const burstBits = 18;
 export const burstMs = 30_000;
 /** How alike the small grey pictures must be (see `detailLikeness`). */
-export const samePictureDetail = 0.95;
+export const samePictureDetail = 0.97;
 export const burstDetail = 0.85;
 /** The most a colour share may differ by (a brightness against the whole, twice this). */
 const colourSlack = 0.04;
