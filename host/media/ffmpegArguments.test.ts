@@ -185,6 +185,12 @@ describe('the end of a stream copy', () => {
     expect(packets.filter((p) => p.dts >= cut.cut - 1e-9).every((p) => p.pts >= cut.ends - 1e-9)).toBe(true);
   });
 
+  it('keeps every packet of a stream that ends nearest the ask, and cuts one that goes on', () => {
+    const end = packets.length / 30;
+    expect(copyCut(packets, end, true)).toBeUndefined();
+    expect(copyCut(packets, end)!.ends).toBeLessThan(end);
+  });
+
   it('answers nothing for a single packet', () => {
     expect(copyCut(packets.slice(0, 1), 1)).toBeUndefined();
   });

@@ -368,6 +368,8 @@ export interface PacketTimes {
 export function copyCut(
   given: readonly PacketTimes[],
   end: number,
+  /** The packets run to the end of the stream, so keeping them all is a choice too. */
+  complete = false,
 ): { readonly cut: number; readonly ends: number } | undefined {
   const packets = [...given].sort((a, b) => a.dts - b.dts);
   const laterFirst: number[] = Array(packets.length + 1).fill(Infinity);
@@ -380,6 +382,10 @@ export function copyCut(
     shownLast = Math.max(shownLast, packets[k - 1].pts);
     if (shownLast >= laterFirst[k]) continue;
     if (!best || Math.abs(kept - end) < Math.abs(best.ends - end)) best = { cut: packets[k].dts, ends: kept };
+  }
+  if (complete && best && packets.length > 0) {
+    const all = Math.max(...packets.map((packet) => packet.pts + packet.duration));
+    if (Math.abs(all - end) <= Math.abs(best.ends - end)) return undefined;
   }
   return best;
 }

@@ -261,8 +261,9 @@ export class HostMediaProcessor implements MediaProcessor {
     const end = job.end! / 1_000_000;
     if (known) {
       const cut = copyCut(
-        known.filter((packet) => packet.dts > end - 5 && packet.dts < end + 3),
+        known.filter((packet) => packet.dts > end - 5),
         end,
+        true,
       );
       const info = null;
       if (!cut || cut.cut <= (job.start ?? 0) / 1_000_000) return { job, info };

@@ -174,5 +174,7 @@ function headIs(fd: number, kind: 'movie' | 'tga', size: number): boolean {
   if (kind === 'movie') return read >= 8 && head.toString('latin1', 4, 8) === 'ftyp';
   if (read < 18) return false;
   const [width, height] = [head.readUInt16LE(12), head.readUInt16LE(14)];
-  return head[1] === 0 && head[2] === 2 && head[16] === 32 && size >= 18 + head[0] + width * height * 4;
+  if (head[1] !== 0 || head[16] !== 32) return false;
+  // Uncompressed (as the app draws them) holds every pixel; run-length packed holds at least a header.
+  return head[2] === 2 ? size >= 18 + head[0] + width * height * 4 : head[2] === 10;
 }

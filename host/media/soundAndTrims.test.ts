@@ -110,6 +110,7 @@ describe('the sound and the trims of a made video', () => {
     ['camera.mp4', 1_200_000, 5_500_000, 1.5],
     ['camera.mp4', 0, 5_500_000, 1.5],
     ['camera.mp4', 2_000_000, 7_250_000, 1.5],
+    ['camera.mp4', 3_000_000, 10_000_000, 1],
     ['no b-frames.mp4', 2_000_000, 7_250_000, 1],
     ['no b-frames.mp4', 1_000_000, 6_510_000, 1],
   ])(

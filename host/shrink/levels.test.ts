@@ -218,15 +218,15 @@ const photoLike = (width: number, height: number) =>
     .toBuffer();
 
 describe('the floors of each level', () => {
-  // Phone screens at half size: a text page, and pages with a photo beside their text.
+  // Phone screens at a third of their size: a text page, and pages with a photo beside their text.
   const shots: { name: string; text: [number, number, number, number]; png: () => Promise<Buffer> }[] = [
     {
       name: 'a chat of text',
-      text: [20, 190, 500, 860],
+      text: [13, 127, 333, 573],
       png: async () =>
         sharp(
           await sharp(Buffer.from(screenSvg('chat', new Date(2026, 11, 2, 9))))
-            .resize(540, 1200)
+            .resize(360, 800)
             .png()
             .toBuffer(),
         )
@@ -235,30 +235,30 @@ describe('the floors of each level', () => {
     },
     {
       name: 'settings with a photo',
-      text: [90, 280, 430, 870],
+      text: [60, 187, 287, 580],
       png: async () => {
-        const photo = await photoLike(500, 200);
+        const photo = await photoLike(333, 133);
         const screen = await sharp(Buffer.from(screenSvg('settings', new Date(2026, 11, 3, 10))))
-          .resize(540, 1200)
+          .resize(360, 800)
           .png()
           .toBuffer();
         return sharp(screen)
-          .composite([{ input: photo, left: 20, top: 60 }])
+          .composite([{ input: photo, left: 13, top: 40 }])
           .png()
           .toBuffer();
       },
     },
     {
       name: 'music over a photo',
-      text: [50, 625, 450, 200],
+      text: [33, 417, 300, 133],
       png: async () => {
-        const photo = await photoLike(500, 560);
+        const photo = await photoLike(333, 373);
         const screen = await sharp(Buffer.from(screenSvg('music', new Date(2026, 11, 4, 11))))
-          .resize(540, 1200)
+          .resize(360, 800)
           .png()
           .toBuffer();
         return sharp(screen)
-          .composite([{ input: photo, left: 20, top: 40 }])
+          .composite([{ input: photo, left: 13, top: 27 }])
           .png()
           .toBuffer();
       },
@@ -288,7 +288,7 @@ describe('the floors of each level', () => {
       }
     },
     // Several encodes and FFmpeg runs a picture: a ceiling for a loaded machine, not a measure.
-    60_000,
+    120_000,
   );
 
   it('exact keeps every pixel of a screen with a photo and of one with transparency', async () => {

@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, constants, mkdirSync, openSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readlinkSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +16,7 @@ import type { RunningHost } from '../../host/host';
 import type { Platform } from '../../src/platform/common/platform';
 import type { HostConnection } from '../../src/platform/remote/connection';
 import { remotePlatform, testHost, testPhone, type TestPhone } from '../support/hosts';
+import { until } from '../support/waiting';
 
 const library = 'orvantic/media_library';
 
@@ -147,6 +157,35 @@ describe("a file's contents while its folder is swapped", () => {
     const leaked = answers.filter((answer) => answer.body.equals(secretBytes)).length;
     expect(leaked).toBe(0);
     expect(served).toBeGreaterThan(0);
+  });
+
+  it('hold no file open after aborted, HEAD, unsatisfiable and ranged requests', async () => {
+    const clip = join(root, 'DCIM', 'clip.mp4');
+    writeFileSync(clip, Buffer.alloc(8_000_000, 1));
+    const address = host.origin + (await app.contents!.address(clip));
+    const holding = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === clip;
+        } catch {
+          return false;
+        }
+      }).length;
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const stopped = new AbortController();
+      const answer = await fetch(address, { signal: stopped.signal });
+      await answer.body!.getReader().read();
+      stopped.abort();
+      statuses.push((await fetch(address, { method: 'HEAD' })).status);
+      const beyond = await fetch(address, { headers: { range: 'bytes=99999999-' } });
+      await beyond.arrayBuffer();
+      const part = await fetch(address, { headers: { range: 'bytes=10-19' } });
+      expect((await part.arrayBuffer()).byteLength).toBe(10);
+      statuses.push(beyond.status, part.status);
+    }
+    expect(new Set(statuses)).toEqual(new Set([200, 416, 206]));
+    await until(() => holding() === 0);
   });
 
   it('follow no link, even one that stays inside the roots', async () => {

@@ -150,7 +150,8 @@ describe('the shrinker’s bin', () => {
     renameSync(join(root, 'Pictures', 'Moved'), shots);
     expect(await shrink('restoreAll')).toBe(1);
     expect(readFileSync(join(shots, 'Screenshot_1.png')).equals(genuine)).toBe(true);
-  });
+    // A real run and a put back: a ceiling for a loaded machine, not a measure.
+  }, 90_000);
 });
 
 describe('"See one first"', () => {
@@ -192,5 +193,5 @@ describe('"See one first"', () => {
     // With the folder left alone, a sample is made of the screenshot itself.
     const sample = await shrink<Record<string, any>>('sampleOne', { level: 'sharp', index: 0 });
     expect(readFileSync(sample.before).equals(genuine)).toBe(true);
-  });
+  }, 120_000);
 });

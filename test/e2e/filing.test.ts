@@ -290,7 +290,7 @@ describe('the filing grid and the viewer on the demo phone', () => {
     await page.getByRole('button', { name: 'Edit', exact: true }).last().click();
     const editor = page.getByRole('img', { name: 'The photo being edited' });
     await editor.waitFor();
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
     await editor.waitFor({ state: 'detached' });
     await picture.waitFor();
   });

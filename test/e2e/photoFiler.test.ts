@@ -252,7 +252,8 @@ describe('the daily notification', () => {
       notice.onclick?.(new Event('click'));
     });
     await page.getByRole('heading', { level: 1, name: 'Photo Filer' }).waitFor();
-    expect(await page.getByText(/^\d+ of \d+$/).isVisible()).toBe(true);
+    // The count comes with the first card, which may draw a frame after the heading.
+    await page.getByText(/^\d+ of \d+$/).waitFor();
     await page.goBack();
     await tab(page, 'Photo Filer').waitFor();
   });

@@ -3,6 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import { alpha, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { shownName } from '../../kit/common/shownName';
 import { memo } from 'react';
 import { useHold } from '../../kit/ui/controls';
 import { fileKind } from '../services/fileKinds';
@@ -43,8 +44,9 @@ export const FileRow = memo(function FileRow({
     <>
       <Icon sx={{ fontSize: 22, color: isFolder ? folderAmber : 'text.secondary', flexShrink: 0 }} />
       <Box sx={{ ml: 1, minWidth: 0, flex: 1, textAlign: 'start' }}>
-        <Typography variant="body1" noWrap sx={{ lineHeight: 1.3 }}>
-          {name}
+        {/* Isolated, so a name's own direction never reorders the line around it. */}
+        <Typography variant="body1" noWrap dir="auto" sx={{ lineHeight: 1.3, unicodeBidi: 'isolate' }}>
+          {shownName(name)}
         </Typography>
         <Typography variant="body2" noWrap color="text.secondary" sx={{ lineHeight: 1.3 }}>
           {subtitle}
@@ -75,7 +77,7 @@ export const FileRow = memo(function FileRow({
     >
       <Checkbox
         checked={ticked}
-        slotProps={{ input: { 'aria-label': name } }}
+        slotProps={{ input: { 'aria-label': shownName(name) } }}
         onChange={onTick}
         sx={{ width: target, height: target, flexShrink: 0 }}
       />

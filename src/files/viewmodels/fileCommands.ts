@@ -1,4 +1,5 @@
 import { formatBytes, plural, sharedAsDownload } from '../../kit/common/format';
+import { shownName } from '../../kit/common/shownName';
 import { formatDayAndTime } from '../../kit/common/time';
 import { errorText, FileSystemException } from '../../platform/common/errors';
 import type {
@@ -305,7 +306,7 @@ export class FileCommands {
     try {
       made = await this.deps.trash.moveToTrash(
         entries.map((entry) => entry.path),
-        (name) => this.progress(`Deleting ${name}…`),
+        (name) => this.progress(`Deleting ${shownName(name)}…`),
         signal,
       );
     } catch (error) {
@@ -350,7 +351,7 @@ export class FileCommands {
     try {
       // One batch where the files are: a folder never goes into itself, items under free names.
       const done = await this.batches.copyOrMove(entries, dest, move, {
-        onItem: (name) => this.progress(`${move ? 'Moving' : 'Copying'} ${name}…`),
+        onItem: (name) => this.progress(`${move ? 'Moving' : 'Copying'} ${shownName(name)}…`),
         signal,
       });
       pairs = done.pairs;
@@ -367,7 +368,7 @@ export class FileCommands {
     const n = pairs.length;
     if (!stopped && n > 0) {
       this.addStep({
-        label: `${move ? 'Moved' : 'Copied'} ${n} ${plural(n, 'item')} to ${baseName(dest)}.`,
+        label: `${move ? 'Moved' : 'Copied'} ${n} ${plural(n, 'item')} to ${shownName(baseName(dest))}.`,
         undo: move ? () => this.batches.moveBack(pairs) : () => this.trashCopies(pairs.map(([, to]) => to)),
       });
     }
@@ -391,13 +392,13 @@ export class FileCommands {
     try {
       // A name that differs only in case is taken on a volume that ignores case.
       if (await this.taken(target)) {
-        this.view.say(`"${wanted}" is already in this folder.`);
+        this.view.say(`"${shownName(wanted)}" is already in this folder.`);
         return;
       }
       await fs.rename(entry.path, target);
       this.view.forgetKnown(parent);
       this.addStep({
-        label: `Renamed "${name}" to "${wanted}".`,
+        label: `Renamed "${shownName(name)}" to "${shownName(wanted)}".`,
         undo: () => this.batches.moveBack([[entry.path, target]]),
       });
     } catch (error) {
@@ -465,7 +466,7 @@ export class FileCommands {
     }
 
     const rows: InfoRow[] = [
-      { label: 'Name', value: name },
+      { label: 'Name', value: shownName(name) },
       { label: 'Kind', value: folder ? 'Folder' : fileKindText(name) },
     ];
     if (folder) {
@@ -524,7 +525,7 @@ export class FileCommands {
       if (kind === 'folder') await fs.createDirectory(path);
       else await fs.createFile(path);
       this.addStep({
-        label: `Made ${kind} "${baseName(path)}".`,
+        label: `Made ${kind} "${shownName(baseName(path))}".`,
         undo: async () => {
           if (await this.taken(path)) await this.deps.trash.moveToTrash([path]);
         },

@@ -1,6 +1,7 @@
 import { disposableTimeout, toDisposable, type Disposable } from '../../kit/common/disposable';
 import { formatBytes, formatCount } from '../../kit/common/format';
 import { ViewModel } from '../../kit/common/viewModel';
+import { shownName } from '../../kit/common/shownName';
 import { errorText, FileSystemException } from '../../platform/common/errors';
 import type { Platform } from '../../platform/common/platform';
 import type { DirEntry, FileStat } from '../../platform/common/types';
@@ -196,7 +197,7 @@ export class FilesViewModel extends ViewModel {
     const current = this.currentFolder;
     if (current === undefined) return '';
     const root = this.roots.find((r) => isSameOrInside(current, r.path) && isSameOrInside(r.path, current));
-    return root ? root.name : baseName(current);
+    return root ? root.name : shownName(baseName(current));
   }
 
   /** Whether "Up a folder" (and Alt+Up) can go up: a folder is open and it is not a root or above one. */

@@ -1,3 +1,4 @@
+import { shownName } from '../../kit/common/shownName';
 import type { DirEntry } from '../../platform/common/types';
 import type { FileRoot } from '../../fileops/storageRoots';
 import { baseName, isSameOrInside, joinPath } from '../../fileops/paths';
@@ -32,7 +33,7 @@ export class TreeState {
       rows.push({ path, label, depth, isRoot, ...(removable ? { removable } : {}) });
       if (!this.expanded.has(path)) return;
       for (const folder of this.known.get(path) ?? [])
-        add(folder.path, baseName(folder.path), depth + 1, false);
+        add(folder.path, shownName(baseName(folder.path)), depth + 1, false);
     };
     for (const root of roots) add(root.path, root.name, 0, true, root.removable === true);
     return rows;

@@ -1,3 +1,4 @@
+import { shownName } from './shownName';
 /** A byte count in B, KB, MB or GB (powers of 1024), as the file lists show it. */
 export function formatBytes(n: number): string {
   if (n < 1024) return `${Math.trunc(n)} B`;
@@ -21,6 +22,6 @@ export function plural(count: number, one: string, many = `${one}s`): string {
 /** What the user is told when a share fell back to a download, as it does where there is no share sheet. */
 export function sharedAsDownload(names: readonly string[]): string {
   return names.length === 1
-    ? `This browser cannot share files: ${names[0]} was downloaded instead.`
+    ? `This browser cannot share files: ${shownName(names[0])} was downloaded instead.`
     : `This browser cannot share files: the ${names.length} files were downloaded instead, in one zip.`;
 }
