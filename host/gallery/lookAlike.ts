@@ -99,6 +99,17 @@ export class LookAlikes {
     return this.running;
   }
 
+  /** Exact copies alone, as the index stands now (no picture is decoded). */
+  async copies(): Promise<LikeGroup[]> {
+    const { rows } = await this.store.present();
+    const kept = this.kept();
+    const usable = (row: ItemRow) => {
+      const known = kept.get(row.id);
+      return known && known.size === row.size && known.mtime === row.mtime ? known : undefined;
+    };
+    return grouped(rows, await this.wholes(rows, usable), [], new Map());
+  }
+
   private async answer(): Promise<LikeGroup[]> {
     const { rows, generation } = await this.store.present();
     if (this.last?.generation === generation) {
