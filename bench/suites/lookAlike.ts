@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import { LookAlikes, lookOf, type LikeGroup } from '../../host/gallery/lookAlike';
@@ -91,26 +91,37 @@ function jdupesGroups(root: string): string[] {
 }
 
 /** Writes the labelled set; answers each file's label (files of one label are one group). */
-async function labelledSet(root: string): Promise<Map<string, string>> {
+export async function labelledSet(root: string): Promise<Map<string, string>> {
   const labels = new Map<string, string>();
   const put = (path: string, bytes: Buffer, label: string, taken: Date) => {
     mkdirSync(join(root, path, '..'), { recursive: true });
     writeFileSync(join(root, path), bytes);
+    // With no EXIF, the file's time is when it was taken.
+    utimesSync(join(root, path), taken, taken);
     labels.set(path, label);
-    void taken;
   };
+  const hour = 3_600_000;
+  const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms);
   for (let n = 0; n < labelledPhotos; n++) {
     const photo = await scene(1000 + n)
       .jpeg({ quality: 90 })
       .toBuffer();
-    put(`DCIM/Camera/IMG_${n}.jpg`, photo, `photo${n}`, new Date());
-    for (const [name, retouch] of Object.entries(retouches)) {
-      put(`Pictures/Edited/IMG_${n}_${name}.jpg`, await retouch(photo), `photo${n}`, new Date());
+    put(`DCIM/Camera/IMG_${n}.jpg`, photo, `photo${n}`, at(n * hour));
+    // Edited or received days later.
+    for (const [index, [name, retouch]] of Object.entries(retouches).entries()) {
+      put(
+        `Pictures/Edited/IMG_${n}_${name}.jpg`,
+        await retouch(photo),
+        `photo${n}`,
+        at((n + 200 + index * 50) * hour),
+      );
     }
   }
   for (let n = 0; n < bursts; n++) {
     const shots = await burst(5000 + n, burstShots);
-    shots.forEach((shot, index) => put(`DCIM/Burst/B${n}_${index}.jpg`, shot, `burst${n}`, new Date()));
+    shots.forEach((shot, index) =>
+      put(`DCIM/Burst/B${n}_${index}.jpg`, shot, `burst${n}`, at((n + 0.5) * hour + index * 1000)),
+    );
   }
   for (let n = 0; n < screens; n++) {
     put(

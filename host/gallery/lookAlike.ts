@@ -37,10 +37,10 @@ export const samePictureBits = 12;
 export const burstBits = 18;
 export const burstMs = 30_000;
 /** How alike the small grey pictures must be (see `detailLikeness`). */
-export const samePictureDetail = 0.97;
-export const burstDetail = 0.85;
+export const samePictureDetail = 0.94;
+export const burstDetail = 0.92;
 /** The most a colour share may differ by (a brightness against the whole, twice this). */
-const colourSlack = 0.04;
+const colourSlack = 0.08;
 /** The most groups one answer holds, and members of one group. */
 export const groupsCap = 2000;
 export const membersCap = 64;
