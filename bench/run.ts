@@ -1,6 +1,7 @@
 import { printFigures, type Figure } from './measure';
 import { bulkCommands } from './suites/bulkCommands';
 import { cachedSizes } from './suites/cachedSizes';
+import { cardMemory } from './suites/cardMemory';
 import { fileCommands } from './suites/fileCommands';
 import { filerScreens } from './suites/filerScreens';
 import { gallery } from './suites/gallery';
@@ -34,6 +35,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   shrink,
   'photo-filer': photoFiler,
   'filer-screens': filerScreens,
+  'card-memory': cardMemory,
   'listing-load': listingLoadBench,
   gallery,
   'preview-flood': previewFlood,

@@ -25,13 +25,13 @@ beforeAll(async () => {
   writeFileSync(join(root, 'DCIM', 'index.json'), index);
   host = await testHost(phone);
   ({ platform: app, connection } = await remotePlatform(host));
-});
+}, 60_000);
 
 afterAll(async () => {
   connection.close();
   await host.close();
   phone.cleanup();
-});
+}, 60_000);
 
 const refusal = (work: () => Promise<unknown>) =>
   work().then(

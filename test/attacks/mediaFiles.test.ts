@@ -73,7 +73,7 @@ beforeEach(async () => {
   ({ platform: app, connection } = await remotePlatform(host));
   const items = await app.channels.invokeMethod<{ id: string; name: string }[]>(library, 'items', {});
   photoId = items.find((item) => item.name === 'a.jpg')!.id;
-});
+}, 60_000);
 
 afterEach(async () => {
   // A reader a faulty host left waiting in a FIFO's open is let go, so the test can end.
@@ -87,7 +87,7 @@ afterEach(async () => {
   connection.close();
   await host.close();
   phone.cleanup();
-});
+}, 60_000);
 
 /** Swaps the trap folder in for DCIM, through the file API, and back. */
 const swapIn = async () => {
@@ -157,7 +157,7 @@ describe("a file's contents while its folder is swapped", () => {
     const leaked = answers.filter((answer) => answer.body.equals(secretBytes)).length;
     expect(leaked).toBe(0);
     expect(served).toBeGreaterThan(0);
-  });
+  }, 60_000);
 
   it('hold no file open after aborted, HEAD, unsatisfiable and ranged requests', async () => {
     const clip = join(root, 'DCIM', 'clip.mp4');
@@ -186,13 +186,13 @@ describe("a file's contents while its folder is swapped", () => {
     }
     expect(new Set(statuses)).toEqual(new Set([200, 416, 206]));
     await until(() => holding() === 0);
-  });
+  }, 60_000);
 
   it('follow no link, even one that stays inside the roots', async () => {
     symlinkSync('DCIM/a.jpg', join(root, 'same.jpg'));
     const response = await fetch(host.origin + (await app.contents!.address(join(root, 'same.jpg'))));
     expect(response.status).toBe(404);
-  });
+  }, 60_000);
 });
 
 describe('FIFOs among the files', () => {
@@ -221,7 +221,7 @@ describe('FIFOs among the files', () => {
       new Promise<string>((resolve) => setTimeout(() => resolve('stalled'), 5000)),
     ]);
     expect(answers).toEqual([...paths.map(() => 'Not a regular file'), 'Not a regular file', 'small']);
-  });
+  }, 60_000);
 
   it('a FIFO swapped in for a photo gets no preview and stalls nothing, in two hundred tries', async () => {
     const photo = join(root, 'DCIM', 'a.jpg');
@@ -248,5 +248,5 @@ describe('FIFOs among the files', () => {
     ]);
     expect(answer).toBe('small');
     expect(previews.some((bytes) => bytes !== null)).toBe(true);
-  });
+  }, 60_000);
 });

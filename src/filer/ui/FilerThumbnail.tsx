@@ -1,7 +1,7 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { LibraryItem, MediaLibrary } from '../../media/services/mediaLibrary';
 import { platform } from '../../platform/common/platform';
 
@@ -38,17 +38,15 @@ export const viewerPreviewSize = 1600;
 const previewSizes = [viewerPreviewSize, 1024, 384, 256];
 
 /**
- * Fetches and decodes an item's preview ahead of its showing, so that the view that shows it
- * next draws it in its first frame.
+ * Fetches an item's preview ahead of its showing, so that the view that shows it next has its
+ * bytes at hand. Nothing is decoded ahead: a picture decoded into an image of no page stays in
+ * the browser's cache of decoded pictures, and a card is filed faster than that cache lets go.
  */
 export function prefetchPreview(library: MediaLibrary, item: LibraryItem, size: number): void {
   const key = keyOf(item, size);
   if (addresses.has(key)) return;
   void library.thumbnail(item, size).then((bytes) => {
-    if (!bytes) return;
-    const image = new Image();
-    image.src = addressOf(key, bytes);
-    image.decode().catch(() => undefined);
+    if (bytes) addressOf(key, bytes);
   });
 }
 
@@ -129,7 +127,9 @@ export function FilerThumbnail({
 
 /**
  * A card's picture: the 1024-pixel preview, and for a photo its local file drawn over it once
- * the path arrives; a file that cannot be decoded leaves the preview showing.
+ * the path arrives; a file that cannot be decoded leaves the preview showing. Both are decoded
+ * once, drawn at the card's size and let go at once: an image element would leave each decoded
+ * picture (megabytes, tens for a file) in the browser's cache long after its card has gone.
  */
 export function FullImage({
   item,
@@ -140,47 +140,83 @@ export function FullImage({
   library: MediaLibrary;
   fit?: 'cover' | 'contain';
 }) {
-  const [file, setFile] = useState<{ id: string; url: string; ok: boolean }>();
+  const s = useTheme().zelko;
+  const [drawn, setDrawn] = useState<{ id: string; file: boolean }>();
+  const canvas = useRef<HTMLCanvasElement>(null);
   const id = item.id;
   const photo = item.kind === 'photo';
   useEffect(() => {
-    if (!photo) return;
+    const target = canvas.current;
+    if (!target) return;
     let live = true;
-    void library
-      .localFile(item)
-      .then((path) => (path === undefined ? undefined : fileAddress(path)))
-      .then(
-        (url) => live && url !== undefined && setFile({ id, url, ok: false }),
-        () => undefined,
-      );
+    const draw = async (blob: Blob) => {
+      const bitmap = await createImageBitmap(blob);
+      try {
+        if (!live) return false;
+        const box = target.getBoundingClientRect();
+        const scale = window.devicePixelRatio || 1;
+        const width = Math.max(1, Math.round(box.width * scale));
+        const height = Math.max(1, Math.round(box.height * scale));
+        if (target.width !== width || target.height !== height) {
+          target.width = width;
+          target.height = height;
+        }
+        const to = fittedRect(bitmap.width, bitmap.height, width, height, fit);
+        target.getContext('2d')?.drawImage(bitmap, to.x, to.y, to.width, to.height);
+        return true;
+      } finally {
+        bitmap.close();
+      }
+    };
+    const preview = library
+      .thumbnail(item, 1024)
+      .then((bytes) => (bytes && live ? draw(new Blob([bytes as BlobPart])) : false))
+      .then((ok) => ok && live && setDrawn((was) => (was?.id === id && was.file ? was : { id, file: false })))
+      .catch(() => undefined);
+    if (photo) {
+      void library
+        .localFile(item)
+        .then((path) => (path === undefined ? undefined : fileAddress(path)))
+        .then((url) => (url === undefined || !live ? undefined : fetch(url)))
+        .then((response) => (response?.ok && live ? response.blob() : undefined))
+        // The file goes over the preview, never under it.
+        .then(async (blob) => (blob && live ? (await preview, draw(blob)) : false))
+        .then((ok) => ok && live && setDrawn({ id, file: true }))
+        .catch(() => undefined);
+    }
     return () => {
       live = false;
+      // A canvas holds its pixels until it is collected; an empty one holds none.
+      target.width = 0;
+      target.height = 0;
     };
+    // Drawn again only for another item, not for another object of the same item.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id, photo, library]);
-  const mine = file?.id === id ? file : undefined;
+  }, [id, photo, library, fit]);
   return (
-    <>
-      <FilerThumbnail item={item} library={library} size={1024} fit={fit} />
-      {mine && (
-        <img
-          key={mine.url}
-          src={mine.url}
-          alt=""
-          draggable={false}
-          decoding="async"
-          onLoad={() => setFile((was) => (was && was.id === id ? { ...was, ok: true } : was))}
-          onError={() => setFile((was) => (was && was.id === id ? { ...was, ok: false } : was))}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: fit,
-            visibility: mine.ok ? 'visible' : 'hidden',
-          }}
-        />
-      )}
-    </>
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: s.surface, overflow: 'hidden' }}>
+      <canvas
+        ref={canvas}
+        key={id}
+        aria-hidden
+        data-file-drawn={(drawn?.id === id && drawn.file) || undefined}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
+      />
+    </Box>
   );
+}
+
+/** Where a picture of that size goes in a box to cover it or to fit inside it, centred. */
+export function fittedRect(
+  width: number,
+  height: number,
+  boxWidth: number,
+  boxHeight: number,
+  fit: 'cover' | 'contain',
+): { x: number; y: number; width: number; height: number } {
+  const pick = fit === 'cover' ? Math.max : Math.min;
+  const scale = pick(boxWidth / width, boxHeight / height);
+  const w = width * scale;
+  const h = height * scale;
+  return { x: (boxWidth - w) / 2, y: (boxHeight - h) / 2, width: w, height: h };
 }

@@ -245,6 +245,16 @@ describe('thumbnail', () => {
     expect(calls).toHaveLength(402);
   });
 
+  it('keeps at most 32 MB of previews: large ones push the oldest out sooner', async () => {
+    const { library, calls } = scripted({ thumbnail: async () => new Uint8Array(4 * 2 ** 20) });
+    // Eight of 4 MB fill the room; a ninth pushes the first out, the second stays.
+    for (let n = 0; n < 9; n++) await library.thumbnail(item(`id${n}`), 1600);
+    await library.thumbnail(item('id1'), 1600);
+    expect(calls).toHaveLength(9);
+    await library.thumbnail(item('id0'), 1600);
+    expect(calls).toHaveLength(10);
+  });
+
   it('logs a failed request, keeps nothing, and asks again next time', async () => {
     let fail = true;
     const { library, calls, log } = scripted({

@@ -46,6 +46,8 @@ const channel = 'orvantic/media_library';
 export const itemLimit = 3000;
 /** Previews kept in memory, the least recently used going first. */
 export const previewCacheSize = 400;
+/** And at most this many bytes of them: a card's previews are large, and many are filed. */
+export const previewCacheBytes = 32 * 2 ** 20;
 
 /**
  * The application's single view of the phone's gallery. The current instance starts as this
@@ -128,6 +130,7 @@ export class PhoneMediaLibrary extends MediaLibrary {
   private static shared: PhoneMediaLibrary | undefined;
   /** Previews by item id + "@" + size, in order of last use. */
   private readonly previews = new Map<string, Uint8Array>();
+  private previewBytes = 0;
   /** The one outstanding request of each preview key. */
   private readonly pending = new Map<string, Promise<Uint8Array | undefined>>();
 
@@ -237,13 +240,24 @@ export class PhoneMediaLibrary extends MediaLibrary {
       return undefined;
     }
     if (bytes) {
-      this.previews.delete(key);
+      this.forgetPreview(key);
       this.previews.set(key, bytes);
-      while (this.previews.size > previewCacheSize) {
-        this.previews.delete(this.previews.keys().next().value!);
+      this.previewBytes += bytes.byteLength;
+      while (
+        this.previews.size > 1 &&
+        (this.previews.size > previewCacheSize || this.previewBytes > previewCacheBytes)
+      ) {
+        this.forgetPreview(this.previews.keys().next().value!);
       }
     }
     return bytes;
+  }
+
+  private forgetPreview(key: string): void {
+    const bytes = this.previews.get(key);
+    if (!bytes) return;
+    this.previews.delete(key);
+    this.previewBytes -= bytes.byteLength;
   }
 
   override async localFile(item: LibraryItem): Promise<string | undefined> {
