@@ -80,11 +80,15 @@ function GroupRow({ list, group }: { list: LookAlikeList; group: ShownGroup }) {
                 height: tile,
                 borderRadius: 1,
                 overflow: 'hidden',
-                outline: kept ? `3px solid ${s.primary}` : 'none',
-                outlineOffset: -3,
               }}
             >
               <FilerThumbnail item={item} library={MediaLibrary.instance} size={256} />
+              {kept && (
+                <Box
+                  aria-hidden
+                  sx={{ position: 'absolute', inset: 0, border: `3px solid ${s.primary}`, borderRadius: 1 }}
+                />
+              )}
               {kept && (
                 <CheckCircle
                   aria-hidden
