@@ -8,6 +8,7 @@ import { gallery } from './suites/gallery';
 import { hostMemory } from './suites/hostMemory';
 import { hostStart } from './suites/hostStart';
 import { listingLoadBench } from './suites/listingLoad';
+import { lookAlike } from './suites/lookAlike';
 import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
 import { photoEdit } from './suites/photoEdit';
@@ -42,6 +43,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   media,
   'video-edit': videoEdit,
   'photo-edit': photoEdit,
+  'look-alike': lookAlike,
 };
 
 async function main(): Promise<void> {

@@ -5,7 +5,7 @@ import { endChildren } from './children';
 import { rootsOf, startHost } from './host';
 
 /** How long a stop waits for the host to close before it ends what still runs. */
-const closeMs = 3000;
+const closeMs = 2000;
 
 async function main(): Promise<void> {
   let commandLine;

@@ -121,6 +121,7 @@ async function fill(phone: SeedTree, sdCard: SeedTree, now: Date): Promise<void>
   addMusic(tools, pictures, phone, rng, now);
   addChatMedia(pictures, phone, rng, now);
   addGalleryFolders(pictures, tools, phone, rng, now);
+  addCopies(pictures, phone, rng, now);
   const archive = addArchive(pictures, phone, rng, now.getFullYear());
   await Promise.all([
     // sharp's work runs on libuv's four threads; more at once would only queue there.
@@ -131,6 +132,29 @@ async function fill(phone: SeedTree, sdCard: SeedTree, now: Date): Promise<void>
     addDocuments(phone, rng, now),
     addAppData(phone, rng, now),
   ]);
+}
+
+/** What fills a phone: a photo saved twice from a chat, and a burst of near-identical shots. */
+function addCopies(pictures: (() => Promise<unknown>)[], phone: SeedTree, rng: Random, now: Date) {
+  const saved = momentAgo(now, 2, 12, 5, 0);
+  const savedSeed = rng.int(1, 1e9);
+  pictures.push(async () => {
+    const jpeg = await sceneJpeg('sunset', savedSeed, 1280, 960, 80);
+    const day = stamps(saved).camera.slice(0, 8);
+    await phone.write(`Pictures/Saved/IMG-${day}-WA0007.jpg`, jpeg, saved);
+    await phone.write(`Download/IMG-${day}-WA0007.jpg`, jpeg, new Date(saved.getTime() + 60_000));
+  });
+  const burstSeed = rng.int(1, 1e9);
+  pictures.push(async () => {
+    const wide = await (await renderScene('meadow', new Random(burstSeed), 1624, 1200)).png().toBuffer();
+    for (let shot = 0; shot < 4; shot++) {
+      const taken = momentAgo(now, 1, 16, 20, 10 + shot);
+      const s = stamps(taken);
+      const image = sharp(wide).extract({ left: shot * 8, top: 0, width: 1600, height: 1200 });
+      const jpeg = await cameraJpeg(image, { ...phoneCamera, taken: s.exif, offset: s.offset });
+      await phone.write(`DCIM/Camera/IMG_${s.camera}.jpg`, jpeg, taken);
+    }
+  });
 }
 
 const daysBefore = (now: Date, days: number) => new Date(now.getTime() - days * 86_400_000);

@@ -14,6 +14,7 @@ import { toDisk } from '../../src/platform/node/diskNames';
 import type { HostRoot } from '../channels/storage';
 import type { Operation } from '../rpc';
 import { AccessState, type MediaAccess } from './access';
+import { groupsCap, LookAlikes } from './lookAlike';
 import { MediaStore, type ItemRow } from './mediaStore';
 import { Previews } from './previews';
 import type { CameraKindName } from './types';
@@ -41,6 +42,7 @@ export class HostGallery {
   readonly store: MediaStore;
   readonly previews: Previews;
   readonly access: AccessState;
+  readonly lookAlikes: LookAlikes;
 
   constructor(private readonly options: HostGalleryOptions) {
     this.store = new MediaStore({
@@ -57,6 +59,11 @@ export class HostGallery {
       log: options.log,
     });
     this.access = new AccessState(options.dataDir);
+    this.lookAlikes = new LookAlikes(
+      this.store,
+      options.roots.map((root) => root.path),
+      options.log,
+    );
   }
 
   private kinds(access: MediaAccess = this.access.current()): CameraKindName[] {
@@ -111,6 +118,17 @@ export class HostGallery {
         }));
       },
       thumbnail: async (args) => this.thumbnail(args?.uri, args?.size),
+      // Copies and look-alikes, the keeper first in each; what the others take in bytes.
+      likeGroups: async () => {
+        if (!this.access.current().visual) return [];
+        const groups = await this.lookAlikes.groups();
+        return groups.slice(0, groupsCap).map((group) => ({
+          kind: group.kind,
+          keeper: this.store.uriOf(group.keeper),
+          bytes: group.bytes,
+          items: group.members.map((row) => this.itemMap(row)),
+        }));
+      },
       copy: async (args) => {
         const found = await this.found(args?.uri);
         return found ? found.path : null;
@@ -247,8 +265,9 @@ export class HostGallery {
     };
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.previews.close();
+    await this.lookAlikes.close();
     return this.store.close();
   }
 }

@@ -210,6 +210,25 @@ export class MediaStore {
   }
 
   /**
+   * Every present photo and video after a look at the folders, unchecked on disk, with the
+   * index's generation (which moves whenever what it holds does).
+   */
+  present(): Promise<{ rows: ItemRow[]; generation: number }> {
+    return this.serial(async () => {
+      await this.refreshNow();
+      const rows = this.index.db
+        .prepare(`SELECT * FROM items WHERE gone = 0 AND kind IN ('photo', 'video')`)
+        .all() as ItemRow[];
+      return { rows, generation: this.index.generation };
+    });
+  }
+
+  /** Whether a row's file is there as indexed, and its path. */
+  look(row: ItemRow): { state: 'ok' | 'changed' | 'unreadable'; path: string } {
+    return { state: this.index.check(row), path: this.index.pathOf(row) };
+  }
+
+  /**
    * Notes that the file at `from` was replaced by the file at `to` in the same folder (a smaller
    * copy of it, or the original put back): the item keeps its id, and takes the new file's
    * name, format, size and inode. A row the watcher made for the new file meanwhile goes.

@@ -261,10 +261,10 @@ function boxFinder(fd: number) {
     }
     return { size, type, start };
   };
-  /** Every box of a type between two offsets (a last box of size 0 runs to the end). */
-  const all = (from: number, end: number, type: string) => {
+  /** The boxes of a type between two offsets, up to `most` (a last box of size 0 runs to the end). */
+  const all = (from: number, end: number, type: string, most = Infinity) => {
     const found: { at: number; start: number; size: number }[] = [];
-    for (let at = from, boxes = 0; at + 8 <= end && boxes < 1000; boxes++) {
+    for (let at = from, boxes = 0; at + 8 <= end && boxes < 1000 && found.length < most; boxes++) {
       const box = boxAt(at);
       if (!box || box.size < box.start) {
         if (box && box.size === 0 && box.type === type) found.push({ at, start: box.start, size: end - at });
@@ -305,35 +305,9 @@ export function hasVideoTrack(fd: number): boolean {
  * no time.
  */
 export function movieTimes(fd: number): { taken?: number; duration?: number } | undefined {
-  const header = Buffer.alloc(16);
-  const boxAt = (offset: number) => {
-    const read = readSync(fd, header, 0, 16, offset);
-    if (read < 8) return undefined;
-    let size = header.readUInt32BE(0);
-    const type = header.toString('latin1', 4, 8);
-    let start = 8;
-    if (size === 1) {
-      if (read < 16) return undefined;
-      size = Number(header.readBigUInt64BE(8));
-      start = 16;
-    }
-    return { size, type, start };
-  };
-  const find = (from: number, end: number, type: string) => {
-    for (let at = from, boxes = 0; at + 8 <= end && boxes < 1000; boxes++) {
-      const box = boxAt(at);
-      if (!box || box.size < box.start) {
-        // A last box that runs to the end of the file.
-        if (box && box.size === 0 && box.type === type) return { at, start: box.start, size: end - at };
-        return undefined;
-      }
-      if (box.type === type) return { at, start: box.start, size: box.size };
-      at += box.size;
-    }
-    return undefined;
-  };
-  const fileEnd = fstatSync(fd).size;
-  const moov = find(0, fileEnd, 'moov');
+  const boxes = boxFinder(fd);
+  const find = (from: number, to: number, type: string) => boxes.all(from, to, type, 1)[0];
+  const moov = find(0, boxes.end, 'moov');
   if (!moov) return undefined;
   const mvhd = find(moov.at + moov.start, moov.at + moov.size, 'mvhd');
   if (!mvhd) return undefined;

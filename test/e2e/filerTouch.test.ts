@@ -106,17 +106,27 @@ describe('the hold loupe over the filing cards', () => {
     const { page } = app;
     await openCards(page);
     const at = await centreOf(card(page));
-    // A slow drag that never stops: 6 pixels each 45 ms (133 px/s), for about a second.
+    // The page notes any loupe that shows, however briefly: nothing between the moves is asked.
+    await page.evaluate(() => {
+      const seen = { lens: false };
+      (window as unknown as { loupeSeen: typeof seen }).loupeSeen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-zelko-loupe-lens]')) seen.lens = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const loupeSeen = () =>
+      page.evaluate(() => (window as unknown as { loupeSeen: { lens: boolean } }).loupeSeen.lens);
+    // A slow drag that never stops: 12 pixels each 45 ms (about 250 px/s), for about a second.
     await fingers('touchStart', [at]);
     for (let i = 1; i <= 20; i++) {
       await wait(45);
-      await fingers('touchMove', [{ x: at.x + i * 6, y: at.y }]);
-      expect(await lenses(page).count(), `after move ${i}`).toBe(0);
+      await fingers('touchMove', [{ x: at.x + i * 12, y: at.y }]);
     }
+    expect(await loupeSeen()).toBe(false);
     await fingers('touchEnd', []);
     await pinch(at, 80, 160, 900, false);
     await wait(300);
-    expect(await lenses(page).count()).toBe(0);
+    expect(await loupeSeen()).toBe(false);
     await fingers('touchEnd', []);
   });
 });

@@ -90,9 +90,17 @@ describe('tooltips on touch', () => {
     const control = button(page, name).filter({ hasText: name });
     await control.scrollIntoViewIfNeeded();
     await hold(app.context, page, control, 1000);
-    await page.getByRole('tooltip', { name: tip }).waitFor();
+    const tooltip = page.getByRole('tooltip', { name: tip });
+    await tooltip.waitFor();
     await page.waitForTimeout(300);
     expect(await status(page).textContent()).not.toContain(said);
+    // A tooltip still showing takes no tap: what lies under its middle is what a finger there reaches.
+    const underTooltip = await tooltip.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+    expect(underTooltip).toBe(false);
 
     await control.tap();
     await expect.poll(() => status(page).textContent()).toContain(said);

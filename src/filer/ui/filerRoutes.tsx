@@ -4,7 +4,9 @@ import { Route, type Navigator } from '../../kit/nav/navigator';
 import { pushPage } from '../../kit/ui/nav/NavigatorView';
 import type { LibraryItem } from '../../media/services/mediaLibrary';
 import type { PhotoFiler } from '../services/photoFiler';
+import type { LookAlikeList } from '../viewmodels/lookAlike';
 import { FilerViewerPage } from './FilerViewerPage';
+import { LookAlikePage } from './LookAlikePage';
 
 /** The navigator of a screen's route, else the app's. */
 export function navigatorOf(route: Route | undefined): Navigator {
@@ -14,6 +16,11 @@ export function navigatorOf(route: Route | undefined): Navigator {
 /** Opens the viewer on an item; done when it closes. */
 export function openViewer(route: Route | undefined, item: LibraryItem, filer: PhotoFiler): Promise<unknown> {
   return pushPage(navigatorOf(route), () => <FilerViewerPage item={item} filer={filer} />, 'filer viewer');
+}
+
+/** Opens the page of copies and look-alikes. */
+export function openLookAlike(route: Route | undefined, list: LookAlikeList): Promise<unknown> {
+  return pushPage(navigatorOf(route), () => <LookAlikePage list={list} />, 'look alike');
 }
 
 /** What both filing screens go through: the filer, their title, their items and whether they are the kept ones. */

@@ -1,4 +1,5 @@
 import Delete from '@mui/icons-material/Delete';
+import Collections from '@mui/icons-material/Collections';
 import Done from '@mui/icons-material/Done';
 import Inbox from '@mui/icons-material/Inbox';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
@@ -15,11 +16,14 @@ import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
+import { useEffect } from 'react';
 import { formatCount } from '../../kit/common/format';
 import { PullToRefresh, Scrollable } from '../../kit/ui/scroll';
 import { useListenable } from '../../kit/ui/useListenable';
 import type { PhotoFiler } from '../../filer/services/photoFiler';
-import type { LibraryItem } from '../../media/services/mediaLibrary';
+import { openLookAlike } from '../../filer/ui/filerRoutes';
+import { lookAlikesOf } from '../../filer/viewmodels/lookAlike';
+import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import { filerTexts, type HomeViewModel } from '../viewmodels/homeViewModel';
 
 export interface PhotoFilerTabProps {
@@ -38,8 +42,17 @@ export function PhotoFilerTab({ vm, filer, library, openGrid }: PhotoFilerTabPro
   const unfiled = filer.unfiledItems.length;
   const texts = filerTexts(filer, unfiled);
   const access = library();
+  const alike = lookAlikesOf(filer, () => MediaLibrary.instance);
+  useListenable(alike);
+  useEffect(() => {
+    void alike.load();
+  }, [alike]);
+  const refresh = async () => {
+    await vm.refreshFiler();
+    await alike.load();
+  };
   return (
-    <PullToRefresh onRefresh={() => vm.refreshFiler()} sx={{ flex: 1 }}>
+    <PullToRefresh onRefresh={refresh} sx={{ flex: 1 }}>
       <Scrollable sx={{ flex: 1 }}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
           {access.usesPhone ? (
@@ -121,7 +134,14 @@ export function PhotoFilerTab({ vm, filer, library, openGrid }: PhotoFilerTabPro
               title="Trash"
               subtitle="Kept for a week, then deleted for good"
               count={vm.trashRowCount}
+              divider
               onTap={() => void vm.showTab(2)}
+            />
+            <FilerRow
+              icon={Collections}
+              title="Look alike"
+              subtitle={alike.loaded ? alike.summary : 'Looking for copies…'}
+              onTap={() => void openLookAlike(undefined, alike)}
             />
           </List>
         </Box>
@@ -134,7 +154,8 @@ function FilerRow(props: {
   icon: SvgIconComponent;
   title: string;
   subtitle: string;
-  count: number;
+  /** The number at the row's end, when it has one. */
+  count?: number;
   /** A line under the row, between it and the next. */
   divider?: boolean;
   onTap: () => void;
@@ -147,7 +168,7 @@ function FilerRow(props: {
           <Icon />
         </ListItemIcon>
         <ListItemText primary={title} secondary={subtitle} />
-        <Typography variant="body1">{formatCount(count)}</Typography>
+        {count !== undefined && <Typography variant="body1">{formatCount(count)}</Typography>}
       </ListItemButton>
     </li>
   );

@@ -23,6 +23,17 @@ export interface LibraryItem {
   readonly size: number;
 }
 
+/** Items of the gallery that are copies or look-alikes of each other, as the host found them. */
+export interface LikeGroup {
+  /** `copies` when all have the same bytes. */
+  readonly kind: 'copies' | 'alike';
+  /** The id of the one the host suggests keeping. */
+  readonly keeper: string;
+  /** The bytes the others take. */
+  readonly bytes: number;
+  readonly items: readonly LibraryItem[];
+}
+
 /** One gallery folder; its id is the volume's name, "|", and its relative path ending in "/". */
 export interface MediaFolder {
   readonly id: string;
@@ -106,6 +117,11 @@ export class MediaLibrary extends Listenable {
   /** Deletes items through the gallery; answers the ids it deleted. */
   async delete(_items: readonly LibraryItem[]): Promise<Set<string>> {
     return new Set();
+  }
+
+  /** The groups of copies and look-alikes, the most space first. */
+  async likeGroups(): Promise<LikeGroup[]> {
+    return [];
   }
 }
 
@@ -255,6 +271,28 @@ export class PhoneMediaLibrary extends MediaLibrary {
     } catch (error) {
       this.log('media library file: ', error);
       return undefined;
+    }
+  }
+
+  override async likeGroups(): Promise<LikeGroup[]> {
+    try {
+      return listOf(await this.invoke('likeGroups')).flatMap((entry): LikeGroup[] => {
+        if (!isMap(entry)) return [];
+        const items = listOf(entry.items).flatMap((item) => readItem(item) ?? []);
+        const keeper = textOf(entry.keeper);
+        if (items.length < 2 || !items.some((item) => item.id === keeper)) return [];
+        return [
+          {
+            kind: entry.kind === 'copies' ? 'copies' : 'alike',
+            keeper,
+            bytes: wholeOr(entry.bytes, 0),
+            items,
+          },
+        ];
+      });
+    } catch (error) {
+      this.log('media library look-alikes: ', error);
+      return [];
     }
   }
 

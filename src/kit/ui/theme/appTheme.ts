@@ -298,6 +298,8 @@ export function appThemeOptions(s: ZelkoScheme, brightness: Brightness): ThemeOp
       MuiTooltip: {
         defaultProps: {
           placement: 'top',
+          // A tooltip is words only: one still showing never takes the next tap meant for what lies under it.
+          disableInteractive: true,
           enterDelay: 300,
           enterNextDelay: 300,
           enterTouchDelay: 500,

@@ -1,0 +1,45 @@
+import { createHash } from 'node:crypto';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { toDisk } from '../../src/platform/node/diskNames';
+
+/** A file to hash whole, with the size and modification time the index holds for it. */
+export interface WholeAsk {
+  readonly path: string;
+  readonly size: number;
+  readonly mtime: number;
+}
+
+const chunk = 1024 * 1024;
+
+/**
+ * The sha256 of each file's whole content, or null for a file that is not as the index holds
+ * it, cannot be read, or changed while it was read (its size or time moved between the look
+ * before and the look after): such bytes never make a copy.
+ */
+export function wholeHashes(files: readonly WholeAsk[]): (string | null)[] {
+  const buffer = Buffer.allocUnsafe(chunk);
+  return files.map((file) => {
+    let fd: number | undefined;
+    try {
+      fd = openSync(toDisk(file.path), 'r');
+      const before = fstatSync(fd);
+      if (!before.isFile() || before.size !== file.size || before.mtimeMs !== file.mtime) return null;
+      const hash = createHash('sha256');
+      let read = 0;
+      for (;;) {
+        const n = readSync(fd, buffer, 0, chunk, read);
+        if (n === 0) break;
+        hash.update(buffer.subarray(0, n));
+        read += n;
+      }
+      const after = fstatSync(fd);
+      if (read !== file.size || after.size !== before.size || after.mtimeMs !== before.mtimeMs) return null;
+      if (after.ctimeMs !== before.ctimeMs) return null;
+      return hash.digest('base64url');
+    } catch {
+      return null;
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+  });
+}

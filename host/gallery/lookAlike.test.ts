@@ -1,0 +1,226 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cameraVideo, put } from '../../test/support/media';
+import { tempDir } from '../../test/support/hosts';
+import { burst, retouches, scene } from '../../test/support/scenes';
+import { wholeHashes } from './copyHash';
+import { LookAlikes, type LikeGroup } from './lookAlike';
+import { MediaStore } from './mediaStore';
+import { volumesOf } from './volumes';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function setup() {
+  const dir = tempDir();
+  cleanups.push(dir.cleanup);
+  const root = join(dir.path, 'root');
+  const dataDir = join(dir.path, 'data');
+  mkdirSync(root, { recursive: true });
+  mkdirSync(dataDir);
+  const lines: string[] = [];
+  const open = () => {
+    const store = new MediaStore({
+      volumes: volumesOf([{ path: root, name: 'Phone storage', removable: false }]),
+      dataDir,
+      log: (line) => lines.push(line),
+      watch: false,
+    });
+    const likes = new LookAlikes(store, [root], (line) => lines.push(line));
+    cleanups.push(async () => {
+      await likes.close();
+      await store.close();
+    });
+    return { store, likes };
+  };
+  return { root, dataDir, open, lines, indexFile: join(dataDir, 'gallery', 'media.db') };
+}
+
+/** Each group as its members' paths, the keeper first, the rest in order; groups in order. */
+const named = (groups: readonly LikeGroup[]) =>
+  groups
+    .map((group) => [
+      group.kind,
+      `${group.keeper.dir}${group.keeper.name}`,
+      ...group.members
+        .slice(1)
+        .map((row) => `${row.dir}${row.name}`)
+        .sort(),
+    ])
+    .sort((a, b) => (a[1] < b[1] ? -1 : 1));
+
+const jpeg = (seed: number, width = 800, height = 600) =>
+  scene(seed, width, height).jpeg({ quality: 90 }).toBuffer();
+
+describe('copies and look-alikes', () => {
+  it('groups copies, retouched copies and bursts, and keeps the largest', async () => {
+    const fixture = setup();
+    const at = (path: string) => join(fixture.root, path);
+    const photo = await jpeg(1);
+    put(at('DCIM/Camera/IMG_1.jpg'), photo, new Date('2026-06-01T10:00:00Z'));
+    put(at('Download/IMG_1.jpg'), photo, new Date('2026-06-05T10:00:00Z'));
+    put(at('Pictures/Messenger/IMG_1(1).jpg'), photo, new Date('2026-06-06T10:00:00Z'));
+    for (const [name, retouch] of Object.entries(retouches)) {
+      put(at(`Pictures/Edited/${name}.jpg`), await retouch(photo), new Date(`2026-07-01T10:00:00Z`));
+    }
+    const shots = await burst(2, 4);
+    shots.forEach((shot, index) =>
+      put(at(`DCIM/Camera/BURST_${index}.jpg`), shot, new Date(Date.UTC(2026, 5, 2, 9, 0, index))),
+    );
+    // Another picture of one layout, and another photo: no one's copy.
+    put(at('Pictures/Screenshots/a.png'), await scene(7, 390, 844, true).png().toBuffer());
+    put(at('Pictures/Screenshots/b.png'), await scene(8, 390, 844, true).png().toBuffer());
+    put(at('DCIM/Camera/IMG_2.jpg'), await jpeg(3));
+    // The same size, head and tail as each other, other bytes in the middle.
+    const big = Buffer.alloc(300_000, 7);
+    big.set(Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'));
+    const other = Buffer.from(big);
+    other[150_000] = 8;
+    put(at('Movies/big-a.mp4'), big);
+    put(at('Movies/big-b.mp4'), other);
+    // Undecodable, and twice the same: a copy, never a look-alike.
+    put(at('Pictures/broken-a.jpg'), Buffer.concat([photo.subarray(0, 2000), Buffer.alloc(500)]));
+    put(at('Pictures/broken-b.jpg'), Buffer.concat([photo.subarray(0, 2000), Buffer.alloc(500)]));
+    await cameraVideo(at('DCIM/Camera/VID_1.mp4'), new Date('2026-06-01T10:00:00Z'));
+    await cameraVideo(at('Movies/VID_1.mp4'), new Date('2026-06-01T10:00:00Z'));
+    const { store, likes } = fixture.open();
+    const groups = await likes.groups();
+    const burstGroup = groups.find((group) => group.keeper.name.startsWith('BURST_'))!;
+    expect(burstGroup.members.map((row) => row.name).sort()).toEqual([
+      'BURST_0.jpg',
+      'BURST_1.jpg',
+      'BURST_2.jpg',
+      'BURST_3.jpg',
+    ]);
+    expect(named(groups.filter((group) => group !== burstGroup))).toEqual(
+      [
+        [
+          'alike',
+          'DCIM/Camera/IMG_1.jpg',
+          'Download/IMG_1.jpg',
+          'Pictures/Edited/bright.jpg',
+          'Pictures/Edited/crop.jpg',
+          'Pictures/Edited/half.jpg',
+          'Pictures/Edited/q60.jpg',
+          'Pictures/Messenger/IMG_1(1).jpg',
+        ],
+        ['copies', 'DCIM/Camera/VID_1.mp4', 'Movies/VID_1.mp4'],
+        ['copies', 'Pictures/broken-a.jpg', 'Pictures/broken-b.jpg'],
+      ].sort((a, b) => (a[1] < b[1] ? -1 : 1)),
+    );
+    const photoGroup = groups.find((group) => group.keeper.name === 'IMG_1.jpg')!;
+    // The others' bytes: the two exact copies and the four retouched ones.
+    expect(photoGroup.bytes).toBe(photoGroup.members.slice(1).reduce((sum, row) => sum + row.size, 0));
+    expect(photoGroup.members.slice(1).some((row) => row.name === 'half.jpg')).toBe(true);
+    expect(
+      store.database.prepare(`SELECT count(*) AS n FROM likeness WHERE seen = 1 AND dhash IS NULL`).get(),
+    ).toEqual({ n: 2 });
+  }, 60_000);
+
+  it('keeps the groups fresh: a new copy joins, moved and deleted members go, nothing is read twice', async () => {
+    const fixture = setup();
+    const at = (path: string) => join(fixture.root, path);
+    const photo = await jpeg(11);
+    put(at('A/one.jpg'), photo);
+    put(at('A/two.jpg'), photo);
+    put(at('A/three.jpg'), photo);
+    const { store, likes } = fixture.open();
+    expect(named(await likes.groups())).toEqual([['copies', 'A/one.jpg', 'A/three.jpg', 'A/two.jpg']]);
+    const learnt = () => store.database.prepare(`SELECT id, whole, dhash FROM likeness ORDER BY id`).all();
+    const before = learnt();
+    put(at('B/four.jpg'), photo);
+    renameSync(at('A/two.jpg'), at('B/two.jpg'));
+    rmSync(at('A/three.jpg'));
+    expect(named(await likes.groups())).toEqual([['copies', 'A/one.jpg', 'B/four.jpg', 'B/two.jpg']]);
+    // The moved file kept what was learnt of it, under its id.
+    const after = learnt() as { id: number }[];
+    for (const row of before as { id: number }[]) {
+      if (after.some((kept) => kept.id === row.id)) expect(after).toContainEqual(row);
+    }
+    // A file written over with other bytes leaves the group.
+    writeFileSync(at('B/four.jpg'), await jpeg(12));
+    expect(named(await likes.groups())).toEqual([['copies', 'A/one.jpg', 'B/two.jpg']]);
+    rmSync(at('B/two.jpg'));
+    expect(await likes.groups()).toEqual([]);
+  }, 60_000);
+
+  it('never takes bytes that changed while they were read, nor a file not as the index holds it', () => {
+    const dir = tempDir();
+    cleanups.push(dir.cleanup);
+    const file = put(join(dir.path, 'a.jpg'), Buffer.alloc(5000, 1));
+    const when = new Date('2026-01-01T00:00:00Z');
+    utimesSync(file, when, when);
+    const [same, otherTime, otherSize, missing] = wholeHashes([
+      { path: file, size: 5000, mtime: when.getTime() },
+      { path: file, size: 5000, mtime: when.getTime() + 1 },
+      { path: file, size: 4999, mtime: when.getTime() },
+      { path: join(dir.path, 'none.jpg'), size: 5000, mtime: when.getTime() },
+    ]);
+    expect(same).toMatch(/^[\w-]{43}$/);
+    expect([otherTime, otherSize, missing]).toEqual([null, null, null]);
+  });
+
+  it('rebuilds what it learnt with the index when the index is damaged', async () => {
+    const fixture = setup();
+    const photo = await jpeg(21);
+    put(join(fixture.root, 'A/one.jpg'), photo);
+    put(join(fixture.root, 'A/two.jpg'), photo);
+    let opened = fixture.open();
+    expect(await opened.likes.groups()).toHaveLength(1);
+    await opened.likes.close();
+    await opened.store.close();
+    writeFileSync(fixture.indexFile, Buffer.alloc(8192, 0x41));
+    opened = fixture.open();
+    expect(named(await opened.likes.groups())).toEqual([['copies', 'A/one.jpg', 'A/two.jpg']]);
+  }, 60_000);
+
+  it('after a kill -9 while files are hashed, the next start finds the same groups', async () => {
+    const fixture = setup();
+    // Forty files of one size, head and tail: only their whole bytes tell which are copies.
+    const body = Buffer.alloc(4 * 1024 * 1024, 3);
+    for (let n = 0; n < 40; n++) {
+      const bytes = Buffer.from(body);
+      bytes.set(Buffer.from([0xff, 0xd8, 0xff]));
+      bytes[2_000_000] = n % 20;
+      put(join(fixture.root, 'A', `F_${String(n).padStart(2, '0')}.jpg`), bytes);
+    }
+    const stopped = await new Promise<string[]>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'test/support/lookAlikeChild.ts', fixture.dataDir, fixture.root],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const said: string[] = [];
+      child.stdout.on('data', (chunk: Buffer) => {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) {
+          said.push(line);
+          if (line === 'scanned') setTimeout(() => child.kill('SIGKILL'), 120);
+        }
+      });
+      child.on('error', reject);
+      child.on('exit', () => resolve(said));
+    });
+    // Cut short before the groups were answered.
+    expect(stopped).toContain('scanned');
+    expect(stopped.some((line) => line.startsWith('groups'))).toBe(false);
+    const cut = new Database(fixture.indexFile);
+    const hashed = (
+      cut.prepare(`SELECT count(*) AS n FROM likeness WHERE whole IS NOT NULL`).get() as { n: number }
+    ).n;
+    cut.close();
+    expect(hashed).toBeLessThan(40);
+    const { likes } = fixture.open();
+    const groups = named(await likes.groups());
+    expect(groups).toHaveLength(20);
+    for (const group of groups) {
+      const marks = group.slice(1).map((path) => Number(path.slice(4, 6)) % 20);
+      expect(group[0]).toBe('copies');
+      expect(new Set(marks).size).toBe(1);
+    }
+  }, 60_000);
+});

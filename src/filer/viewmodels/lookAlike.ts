@@ -1,0 +1,138 @@
+import { formatBytes, formatCount, plural } from '../../kit/common/format';
+import { Listenable } from '../../kit/common/listenable';
+import type { LibraryItem, LikeGroup } from '../../media/services/mediaLibrary';
+import type { FilerSnapshot, PhotoFiler } from '../services/photoFiler';
+
+/** Where the groups come from: the media library. */
+export interface LikeSource {
+  likeGroups(): Promise<readonly LikeGroup[]>;
+}
+
+/** One group on the page: its items, the one to keep, and what the others take. */
+export interface ShownGroup {
+  readonly key: string;
+  readonly kind: LikeGroup['kind'];
+  readonly items: readonly LibraryItem[];
+  readonly keeper: string;
+  readonly others: readonly LibraryItem[];
+  readonly bytes: number;
+}
+
+/** A step that can be undone, with the message that says what it did. */
+export interface TidyStep {
+  readonly text: string;
+  readonly undo: () => void;
+}
+
+/** "12 groups · 84 MB": the space in whole megabytes once it is that large. */
+export function likeSummary(groups: number, bytes: number): string {
+  const space = bytes >= 10 * 1_048_576 ? `${Math.round(bytes / 1_048_576)} MB` : formatBytes(bytes);
+  return `${formatCount(groups)} ${plural(groups, 'group')} · ${space}`;
+}
+
+/**
+ * The "Look alike" list: the host's groups of copies and look-alikes, less what the Photo Filer
+ * has already put in its trash, each with the one to keep (the host's suggestion until the
+ * user taps another). Keeping one moves the others through the Photo Filer's trash, so they
+ * wait there a week and come back from the Trash tab; each step can be undone.
+ */
+export class LookAlikeList extends Listenable {
+  private groups: readonly LikeGroup[] = [];
+  private readonly chosen = new Map<string, string>();
+  loading = false;
+  loaded = false;
+
+  constructor(
+    private readonly filer: PhotoFiler,
+    private readonly source: () => LikeSource,
+  ) {
+    super();
+  }
+
+  /** Asks the host again; the choices made stay with the groups that still hold them. */
+  async load(): Promise<void> {
+    this.loading = true;
+    this.notify();
+    try {
+      this.groups = await this.source().likeGroups();
+    } finally {
+      this.loading = false;
+      this.loaded = true;
+      this.notify();
+    }
+  }
+
+  /** The groups as shown: members in the Photo Filer's trash left out, groups of one gone. */
+  get shown(): ShownGroup[] {
+    // The filer's own items where it has them: it moves those and lists them in its trash.
+    const known = new Map(this.filer.items.map((item) => [item.id, item]));
+    return this.groups.flatMap((group): ShownGroup[] => {
+      const items = group.items
+        .map((item) => known.get(item.id) ?? item)
+        .filter((item) => !this.filer.isDeleted(item));
+      if (items.length < 2) return [];
+      const key = group.items.map((item) => item.id).join(' ');
+      const asked = this.chosen.get(key) ?? group.keeper;
+      const keeper = items.some((item) => item.id === asked) ? asked : largest(items).id;
+      const others = items.filter((item) => item.id !== keeper);
+      const bytes = others.reduce((sum, item) => sum + item.size, 0);
+      return [{ key, kind: group.kind, items, keeper, others, bytes }];
+    });
+  }
+
+  /** The row's line: how many groups and the space their extras take. */
+  get summary(): string {
+    const shown = this.shown;
+    return likeSummary(
+      shown.length,
+      shown.reduce((sum, group) => sum + group.bytes, 0),
+    );
+  }
+
+  /** Makes another item of a group the one to keep. */
+  choose(group: ShownGroup, id: string): void {
+    if (!group.items.some((item) => item.id === id)) return;
+    this.chosen.set(group.key, id);
+    this.notify();
+  }
+
+  /** Keeps one of a group and moves the others to the Photo Filer's trash. */
+  keepOne(group: ShownGroup): TidyStep {
+    return this.trash(group.others);
+  }
+
+  /** Keeps one of every group and moves all the others to the trash. */
+  keepOneOfEach(): TidyStep {
+    return this.trash(this.shown.flatMap((group) => group.others));
+  }
+
+  private trash(items: readonly LibraryItem[]): TidyStep {
+    const before: FilerSnapshot[] = items.map((item) => this.filer.snapshot(item));
+    this.filer.deleteAll(items);
+    this.notify();
+    return {
+      text: `Moved ${formatCount(items.length)} to Trash`,
+      undo: () => {
+        for (const snapshot of before) this.filer.undoTo(snapshot);
+        this.notify();
+      },
+    };
+  }
+}
+
+/** The one with the most bytes, for a group whose suggested keeper went. */
+function largest(items: readonly LibraryItem[]): LibraryItem {
+  return items.reduce((best, item) => (item.size > best.size ? item : best));
+}
+
+const lists = new WeakMap<PhotoFiler, LookAlikeList>();
+
+/** The one list of a Photo Filer, shared by its tab's row and its page. */
+export function lookAlikesOf(filer: PhotoFiler, source: () => LikeSource): LookAlikeList {
+  let list = lists.get(filer);
+  if (!list) {
+    list = new LookAlikeList(filer, source);
+    lists.set(filer, list);
+  }
+  return list;
+}

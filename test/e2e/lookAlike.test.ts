@@ -1,0 +1,87 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { seedDemoPhone } from '../../host/demo/seed';
+import { startHost, type RunningHost } from '../../host/host';
+import { tempDir } from '../support/hosts';
+import { openApp, type AppPage } from './harness/app';
+import { Finger } from './harness/touch';
+
+let data: ReturnType<typeof tempDir>;
+let host: RunningHost;
+let app: AppPage;
+let finger: Finger;
+let phoneRoot: string;
+
+beforeAll(async () => {
+  data = tempDir();
+  const roots = await seedDemoPhone(data.path, () => {});
+  phoneRoot = roots[0].path;
+  host = await startHost({ roots, dataDir: data.path, port: 0, watchMedia: false });
+  app = await openApp(host);
+  finger = await Finger.of(app.page);
+}, 60_000);
+
+afterAll(async () => {
+  await finger?.detach();
+  await app?.close();
+  await host?.close();
+  data?.cleanup();
+});
+
+const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 20_000 });
+const filerPanel = (page: Page) => page.getByRole('tabpanel', { name: 'Photo Filer' });
+const trashPanel = (page: Page) => page.getByRole('tabpanel', { name: 'Trash' });
+const trashRowNames = (page: Page) =>
+  trashPanel(page)
+    .locator('[role=listitem] input[type=checkbox]')
+    .evaluateAll((boxes) => boxes.map((b) => b.getAttribute('aria-label')).sort());
+const tap = async (page: Page, target: ReturnType<Page['locator']>) => {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+};
+
+it('keeps one of a burst, finds the others in the Trash tab, and puts them back with Undo', async () => {
+  const { page } = app;
+  // The daily filing may open by itself on a new phone.
+  await page.getByRole('heading', { level: 1 }).first().waitFor();
+  if (!(await filerPanel(page).isVisible())) {
+    if (await page.locator('[data-card]').first().isVisible()) await page.goBack();
+    await page.getByRole('tab', { name: 'Photo Filer' }).click();
+  }
+  const row = filerPanel(page).getByRole('button', { name: /^Look alike/ });
+  await poll(() => row.textContent()).toMatch(/^Look alike\d+ groups · [\d.]+ [KM]B$/);
+  await tap(page, row);
+  await page.getByRole('heading', { level: 1, name: 'Look alike' }).waitFor();
+
+  // The burst: four shots of the camera, one marked to keep.
+  const burst = page.getByRole('region', { name: 'Look-alikes' }).filter({
+    has: page.getByRole('button', { name: 'Keep one, move 3 to Trash' }),
+  });
+  await poll(() => burst.getByRole('button', { pressed: true }).count()).toBe(1);
+  const shots = burst.getByRole('button', { name: /\.jpg/ });
+  expect(await shots.count()).toBe(4);
+  const names = (await shots.evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label')!))).map(
+    (label) => label.replace(', kept', ''),
+  );
+  // A tap chooses another to keep.
+  await tap(page, shots.nth(3));
+  await poll(() => shots.nth(3).getAttribute('aria-pressed')).toBe('true');
+  const kept = names[3];
+  const others = names.filter((name) => name !== kept).sort();
+  await tap(page, burst.getByRole('button', { name: 'Keep one, move 3 to Trash' }));
+  await poll(() => page.locator('[role=status][aria-live]').textContent()).toContain('Moved 3 to Trash');
+  // The burst is gone from the page; the chat photo saved twice is still there.
+  await poll(() => burst.count()).toBe(0);
+  await page.getByRole('region', { name: 'Copies' }).first().waitFor();
+
+  await page.goBack();
+  await page.getByRole('tab', { name: 'Trash' }).click();
+  await poll(() => trashRowNames(page)).toEqual(others);
+
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await trashPanel(page).getByText('The Trash is empty.').waitFor();
+  for (const name of names) expect(existsSync(join(phoneRoot, 'DCIM/Camera', name))).toBe(true);
+}, 90_000);
