@@ -8,7 +8,7 @@ import type { PowerState } from '../../host/shrink/power';
 import { tempDir, testHost } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
 import { seriousViolations, smallTargets } from './harness/axe';
-import { unhintedControls } from './harness/hints';
+import { outlinesUnderThePill, unhintedControls } from './harness/hints';
 import { Finger } from './harness/touch';
 
 let data: { path: string; cleanup(): void };
@@ -91,8 +91,11 @@ describe('smaller screenshots on the demo phone', () => {
       expect(Number(/\d+/.exec(after!)![0])).toBeLessThan(Number(/\d+/.exec(now!)![0]));
       await page.screenshot({ path: `dist/shrink-sample-${label}.png` });
     }
-    // Every control of each view explains itself under "Show hints".
+    // Every control of each view explains itself under "Show hints", and the closing pill hides none.
     expect(await unhintedControls(page)).toEqual([]);
+    const hints = await outlinesUnderThePill(page);
+    expect(hints.outlines).toBeGreaterThan(5);
+    expect(hints.covered).toEqual([]);
     // Two fingers zoom a sample picture, and closing them brings it back to its first size.
     const picture = page.locator('[data-zoom]').filter({
       has: page.getByRole('img', { name: /^The screenshot made smaller/ }),
@@ -127,6 +130,7 @@ describe('smaller screenshots on the demo phone', () => {
     await page.getByText(/^The originals are in Trash until [A-Z][a-z]{2} \d{1,2}$/).waitFor();
     await page.screenshot({ path: 'dist/shrink-result.png' });
     expect(await unhintedControls(page)).toEqual([]);
+    expect((await outlinesUnderThePill(page)).covered).toEqual([]);
     expect(readdirSync(shots).every((name) => name.endsWith('.avif'))).toBe(true);
 
     await page.getByRole('button', { name: 'Put them all back' }).tap();
