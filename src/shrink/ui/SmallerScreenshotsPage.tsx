@@ -392,7 +392,7 @@ function ResultView({ vm }: { vm: SmallerScreenshotsPageModel }) {
           )}
         </Paper>
       )}
-      <ZelkoTooltip title="Back to settings" describeChild>
+      <ZelkoTooltip title="Close this page" describeChild>
         <Button variant="contained" fullWidth onClick={close} sx={{ minHeight: 48 }}>
           Done
         </Button>
