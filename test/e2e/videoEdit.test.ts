@@ -9,6 +9,7 @@ import { MediaProcessing } from '../../src/editors/services/mediaProcessing';
 import { trimText } from '../../src/editors/viewmodels/editDocument';
 import { cleanupSettled, testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
+import { gridTile } from './harness/filer';
 import { centreOf, Finger } from './harness/touch';
 
 let phone: TestPhone;
@@ -48,7 +49,7 @@ const fingerprint = (path: string) => ({
 async function openEditor(page: Page, name: string) {
   await page.getByRole('tab', { name: 'Photo Filer' }).click();
   await page.getByRole('button', { name: /^Unfiled/ }).click();
-  await page.getByRole('gridcell', { name }).click();
+  await (await gridTile(page, name)).click();
   await page.getByRole('menuitem', { name: /^View/ }).click();
   await page.getByRole('button', { name: 'Edit', exact: true }).last().click();
   await poll(() => page.getByRole('slider', { name: 'Trim end' }).count()).toBe(1);

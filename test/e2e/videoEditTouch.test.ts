@@ -8,6 +8,7 @@ import type { RunningHost } from '../../host/host';
 import { cleanupSettled, testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
 import { seriousViolations, smallTargets, type AxeViolation, type SmallTarget } from './harness/axe';
+import { gridTile } from './harness/filer';
 import { centreOf, Finger } from './harness/touch';
 
 let phone: TestPhone;
@@ -282,13 +283,10 @@ describe('the video editor by touch', () => {
     await page.goto(`${host.origin}/`);
     await page.getByRole('tab', { name: 'Photo Filer' }).click();
     await page.getByRole('button', { name: /^Unfiled/ }).click();
-    await page
-      .getByRole('gridcell', {
-        name: readdirSync(camera)
-          .filter((n) => n.endsWith('.mp4'))
-          .sort()[0],
-      })
-      .click();
+    const firstVideo = readdirSync(camera)
+      .filter((n) => n.endsWith('.mp4'))
+      .sort()[0];
+    await (await gridTile(page, firstVideo)).click();
     await page.getByRole('menuitem', { name: /^View/ }).click();
     const mute = page.getByRole('button', { name: /^(Mute|Sound on)$/ });
     await poll(() => mute.count()).toBe(1);

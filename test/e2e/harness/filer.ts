@@ -1,3 +1,4 @@
+import type { Locator, Page } from 'playwright-core';
 import type { RunningHost } from '../../../host/host';
 import { PhotoFiler } from '../../../src/filer/services/photoFiler';
 import { PhoneMediaLibrary } from '../../../src/media/services/mediaLibrary';
@@ -10,4 +11,26 @@ export async function filerOnHost(host: RunningHost): Promise<PhotoFiler> {
   const filer = new PhotoFiler({ platform, library: () => library });
   await filer.load();
   return filer;
+}
+
+/**
+ * A tile of the filing grid, scrolled into the page first: the grid draws only the rows near
+ * its view, so a tile further down is not in the page until the grid has scrolled to it.
+ */
+export async function gridTile(page: Page, name: string): Promise<Locator> {
+  const tile = page.getByRole('gridcell', { name });
+  const grid = page.getByRole('grid');
+  await grid.waitFor();
+  await grid.evaluate((el) => el.scrollTo({ top: 0 }));
+  for (let step = 0; step < 200 && (await tile.count()) === 0; step++) {
+    const moved = await grid.evaluate((el) => {
+      const before = el.scrollTop;
+      el.scrollBy({ top: el.clientHeight * 0.75 });
+      return el.scrollTop !== before;
+    });
+    if (!moved) break;
+    await page.waitForTimeout(30);
+  }
+  await tile.scrollIntoViewIfNeeded();
+  return tile;
 }
