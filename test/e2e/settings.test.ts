@@ -169,10 +169,6 @@ describe('hints on the settings screen', () => {
       .locator('main, body')
       .first()
       .evaluate((root) => {
-        // The smaller-screenshots card's own controls are its feature's to explain.
-        const shrinkCard = [...root.querySelectorAll('[aria-controls]')]
-          .filter((el) => el.textContent?.startsWith('Smaller screenshots'))
-          .map((el) => document.getElementById(el.getAttribute('aria-controls')!));
         return [
           ...root.querySelectorAll<HTMLElement>(
             'button, [role="button"], [role="switch"], [role="radio"], [role="slider"], a[href], input:not([type="hidden"])',
@@ -180,7 +176,6 @@ describe('hints on the settings screen', () => {
         ]
           .filter((el) => !el.closest('[aria-hidden="true"], [inert]') && el.checkVisibility())
           .filter((el) => !el.closest('[data-zelko-hint]'))
-          .filter((el) => !shrinkCard.some((card) => card?.contains(el)))
           .map((el) => el.getAttribute('aria-label') || el.textContent?.trim() || el.outerHTML.slice(0, 80));
       });
     expect(unexplained).toEqual([]);

@@ -8,6 +8,7 @@ import type { PowerState } from '../../host/shrink/power';
 import { tempDir, testHost } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
 import { seriousViolations, smallTargets } from './harness/axe';
+import { outlinesUnderThePill, unhintedControls } from './harness/hints';
 import { Finger } from './harness/touch';
 
 let data: { path: string; cleanup(): void };
@@ -90,6 +91,11 @@ describe('smaller screenshots on the demo phone', () => {
       expect(Number(/\d+/.exec(after!)![0])).toBeLessThan(Number(/\d+/.exec(now!)![0]));
       await page.screenshot({ path: `dist/shrink-sample-${label}.png` });
     }
+    // Every control of each view explains itself under "Show hints", and the closing pill hides none.
+    expect(await unhintedControls(page)).toEqual([]);
+    const hints = await outlinesUnderThePill(page);
+    expect(hints.outlines).toBeGreaterThan(5);
+    expect(hints.covered).toEqual([]);
     // Two fingers zoom a sample picture, and closing them brings it back to its first size.
     const picture = page.locator('[data-zoom]').filter({
       has: page.getByRole('img', { name: /^The screenshot made smaller/ }),
@@ -116,12 +122,15 @@ describe('smaller screenshots on the demo phone', () => {
     await page.getByRole('button', { name: 'Make them smaller' }).tap();
     await page.getByText('Waiting: the battery is under 15%').waitFor();
     expect(await page.getByText(`0 of ${count}`).isVisible()).toBe(true);
+    expect(await unhintedControls(page)).toEqual([]);
     await page.screenshot({ path: 'dist/shrink-progress.png' });
 
     power = { discharging: false };
     await page.getByText(`${count} screenshots made smaller`, { exact: true }).waitFor({ timeout: 30_000 });
     await page.getByText(/^The originals are in Trash until [A-Z][a-z]{2} \d{1,2}$/).waitFor();
     await page.screenshot({ path: 'dist/shrink-result.png' });
+    expect(await unhintedControls(page)).toEqual([]);
+    expect((await outlinesUnderThePill(page)).covered).toEqual([]);
     expect(readdirSync(shots).every((name) => name.endsWith('.avif'))).toBe(true);
 
     await page.getByRole('button', { name: 'Put them all back' }).tap();

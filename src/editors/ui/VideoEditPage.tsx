@@ -43,7 +43,7 @@ import { MediaDrafts } from '../../media/services/mediaDrafts';
 import { platform } from '../../platform/common/platform';
 import { errorText } from '../../platform/common/errors';
 import { say } from '../../kit/common/notificationCenter';
-import { saveToCameraFolder } from '../../media/services/cameraMedia';
+import { discardScratch, saveToCameraFolder } from '../../media/services/cameraMedia';
 import { savedCopyText } from '../../filer/services/filerEdit';
 import {
   formatTrimTime,
@@ -781,6 +781,8 @@ export async function editVideoIntoCameraCopy(navigator: Navigator, path: string
     say(savedCopyText);
   } catch (error) {
     say(`Could not save the edit: ${errorText(error)}`);
+  } finally {
+    await discardScratch(made);
   }
 }
 

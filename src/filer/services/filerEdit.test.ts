@@ -1,7 +1,9 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../platform/node/nodePlatform';
+import { accessFileName } from '../../../host/gallery/access';
+import { writeClip } from '../../../test/support/clips';
 import { cleanupSettled, phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
 import type { LibraryItem } from '../../media/services/mediaLibrary';
 import { CameraMediaException } from '../../media/services/cameraMediaException';
@@ -71,18 +73,25 @@ describe('Edit', () => {
 
   it("gives the photo's bytes to the editor and saves its answer as a new copy; the original stays", async () => {
     let given = '';
-    await edit('photo', {
-      photo: async (bytes) => {
-        given = new TextDecoder().decode(bytes);
-        return new TextEncoder().encode('edited bytes');
+    let written = '';
+    await edit(
+      'photo',
+      {
+        photo: async (bytes) => {
+          given = new TextDecoder().decode(bytes);
+          return new TextEncoder().encode('edited bytes');
+        },
       },
-    });
+      { save: async (p) => void (written = readFileSync(p, 'utf8')) },
+    );
     expect(given).toBe('original bytes');
     expect(saved).toHaveLength(1);
     const [newPath, isVideo] = saved[0];
     expect(isVideo).toBe(false);
     expect(newPath.endsWith('.jpg')).toBe(true);
-    expect(readFileSync(newPath, 'utf8')).toBe('edited bytes');
+    expect(written).toBe('edited bytes');
+    // The scratch copy goes once the camera folder has its own.
+    expect(existsSync(newPath)).toBe(false);
     expect(readFileSync(photoPath, 'utf8')).toBe('original bytes');
     expect([refreshes, said]).toEqual([1, [savedCopyText]]);
   });
@@ -103,6 +112,48 @@ describe('Edit', () => {
     await edit('video', { video: async () => '/tmp/edited.mp4' }, { isOpen: false });
     expect([said, saved]).toEqual([[], []]);
   });
+
+  it.each([
+    ['saved', undefined],
+    ['refused', false],
+    ['left before it could be saved', true],
+  ] as const)(
+    'leaves nothing of an edited video in the scratch folder once it is %s',
+    async (outcome, closed) => {
+      const scratch = join(phone.dataDir, 'tmp', 'camera');
+      mkdirSync(scratch, { recursive: true });
+      const made = await writeClip(join(scratch, '1700000000123.mp4'), { seconds: 1, audio: false });
+      const bytes = readFileSync(made);
+      if (closed === false) {
+        writeFileSync(
+          join(phone.dataDir, accessFileName),
+          JSON.stringify({ visual: false, audio: false, manageMedia: false, onAsk: 'deny' }),
+        );
+      }
+      // The gallery's own save, not the test's: the copy must be made before the scratch goes.
+      await editItem(item('video'), Promise.resolve(photoPath), {
+        phone: platform,
+        editors: { video: async () => made },
+        refresh: async () => void refreshes++,
+        isOpen: () => closed !== true,
+        say: (text) => said.push(text),
+      });
+      expect(readdirSync(scratch)).toEqual([]);
+      const camera = join(phone.roots[0].path, 'DCIM', 'Camera');
+      const copies = existsSync(camera) ? readdirSync(camera) : [];
+      if (outcome === 'saved') {
+        expect(said).toEqual([savedCopyText]);
+        expect(copies).toHaveLength(1);
+        expect(readFileSync(join(camera, copies[0])).equals(bytes)).toBe(true);
+      } else {
+        expect(copies).toEqual([]);
+        expect(said).toEqual(
+          closed ? [] : ['Could not save the edit: Saving needs permission to add to your photos.'],
+        );
+      }
+    },
+    30_000,
+  );
 
   it.each([
     [

@@ -2,7 +2,7 @@ import { say as sayInBar } from '../../kit/common/notificationCenter';
 import { sharedAsDownload } from '../../kit/common/format';
 import { errorText } from '../../platform/common/errors';
 import { platform as currentPlatform, type Platform } from '../../platform/common/platform';
-import { saveToCameraFolder, writeScratchPhoto } from '../../media/services/cameraMedia';
+import { discardScratch, saveToCameraFolder, writeScratchPhoto } from '../../media/services/cameraMedia';
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import { filerEditors, type FilerEditors } from './filerEditors';
 
@@ -49,8 +49,16 @@ export async function editItem(
       const bytes = await editors.photo!(await phone.fs.readBytes(path));
       if (bytes) made = await writeScratchPhoto(bytes, phone);
     }
-    if (made === undefined || !deps.isOpen()) return;
-    await (deps.save ?? ((p, v) => saveToCameraFolder(p, v, phone)))(made, isVideo);
+    if (made === undefined) return;
+    if (!deps.isOpen()) {
+      await discardScratch(made, phone);
+      return;
+    }
+    try {
+      await (deps.save ?? ((p, v) => saveToCameraFolder(p, v, phone)))(made, isVideo);
+    } finally {
+      await discardScratch(made, phone);
+    }
     await deps.refresh();
     say(savedCopyText);
   } catch (error) {

@@ -54,6 +54,18 @@ export async function saveToCameraFolder(
   }
 }
 
+/**
+ * Removes an edit's scratch file once its copy is in the camera folder, or once its save has
+ * failed past the one retry: nothing can use it after that, and a video's can be large.
+ */
+export async function discardScratch(path: string, phone: Platform = currentPlatform()): Promise<void> {
+  try {
+    await phone.fs.delete(path);
+  } catch (error) {
+    phone.log.log(`remove scratch file: ${errorText(error)}`);
+  }
+}
+
 let lastScratch = 0;
 
 /** Writes an edited photo's bytes to a new ".jpg" in the scratch folder, flushed; answers its path. */

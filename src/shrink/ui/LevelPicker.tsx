@@ -1,5 +1,6 @@
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { shrinkLevelInfo, shrinkLevels, type ShrinkLevel } from '../services/smallerScreenshots';
 
 export interface LevelPickerProps {
@@ -34,9 +35,13 @@ export function LevelPicker({ level, onChange, disabled = false }: LevelPickerPr
       }}
     >
       {shrinkLevels.map((member) => (
-        <ToggleButton key={member} value={member}>
-          {shrinkLevelInfo[member].label}
-        </ToggleButton>
+        <ZelkoTooltip
+          key={member}
+          title={`${shrinkLevelInfo[member].label}: ${shrinkLevelInfo[member].description}`}
+          describeChild
+        >
+          <ToggleButton value={member}>{shrinkLevelInfo[member].label}</ToggleButton>
+        </ZelkoTooltip>
       ))}
     </ToggleButtonGroup>
   );

@@ -13,6 +13,7 @@ import { useEffect } from 'react';
 import { SettingsRow, SwitchRow, ZelkoFoldCard } from '../../kit/ui/controls';
 import { pushPage } from '../../kit/ui/nav/NavigatorView';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
+import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useViewModel } from '../../kit/ui/useViewModel';
 import { NavHistory } from '../../kit/nav/navHistory';
 import { SmallerScreenshots } from '../services/smallerScreenshots';
@@ -73,18 +74,22 @@ export function SmallerScreenshotsCard({
       <Divider sx={{ my: 1 }} />
       <SettingsRow icon={PhotoLibrary} title={vm.phoneTitle} subtitle={vm.phoneSubtitle} />
       <Box sx={{ display: 'flex', gap: 1, px: 2, pb: 1, flexWrap: 'wrap' }}>
-        <Button
-          variant="contained"
-          startIcon={<Compress />}
-          disabled={!vm.canOpen}
-          onClick={() => void open()}
-          sx={{ minHeight: 48 }}
-        >
-          Make them smaller
-        </Button>
-        <Button variant="text" disabled={!vm.canOpen} onClick={() => void open()} sx={{ minHeight: 48 }}>
-          See one first
-        </Button>
+        <ZelkoTooltip title="Choose how small, then make them all smaller" describeChild>
+          <Button
+            variant="contained"
+            startIcon={<Compress />}
+            disabled={!vm.canOpen}
+            onClick={() => void open()}
+            sx={{ minHeight: 48 }}
+          >
+            Make them smaller
+          </Button>
+        </ZelkoTooltip>
+        <ZelkoTooltip title="See one of yours made smaller, and the space you would get back" describeChild>
+          <Button variant="text" disabled={!vm.canOpen} onClick={() => void open()} sx={{ minHeight: 48 }}>
+            See one first
+          </Button>
+        </ZelkoTooltip>
       </Box>
     </ZelkoFoldCard>
   );

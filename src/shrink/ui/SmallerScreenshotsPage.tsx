@@ -18,6 +18,7 @@ import { confirmDeleteForever } from '../../kit/ui/dialogs';
 import { SettingsRow, ZelkoBusyDot, type KitIcon } from '../../kit/ui/controls';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { Scrollable } from '../../kit/ui/scroll';
+import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useViewModel } from '../../kit/ui/useViewModel';
 import { identityZoom, isIdentity, type Zoom } from '../../kit/common/zoom';
 import { useZoomGestures } from '../../kit/ui/zoomGestures';
@@ -111,19 +112,23 @@ function FirstView({ vm }: { vm: SmallerScreenshotsPageModel }) {
       <Typography variant="bodyMedium" sx={{ color: s.onSurfaceVariant }}>
         {vm.workedOutText}
       </Typography>
-      <Button
-        variant="contained"
-        fullWidth
-        startIcon={<Compress />}
-        disabled={stats.count === 0}
-        onClick={() => void vm.startRun().catch((error) => say(`Could not start: ${messageOf(error)}`))}
-        sx={{ height: 52 }}
-      >
-        {`Make ${stats.count} screenshots smaller`}
-      </Button>
-      <Button variant="text" onClick={close} sx={{ minHeight: 48 }}>
-        Not now
-      </Button>
+      <ZelkoTooltip title="Start now. It carries on if you leave the app" describeChild>
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<Compress />}
+          disabled={stats.count === 0}
+          onClick={() => void vm.startRun().catch((error) => say(`Could not start: ${messageOf(error)}`))}
+          sx={{ height: 52 }}
+        >
+          {`Make ${stats.count} screenshots smaller`}
+        </Button>
+      </ZelkoTooltip>
+      <ZelkoTooltip title="Go back. Nothing changes" describeChild>
+        <Button variant="text" onClick={close} sx={{ minHeight: 48 }}>
+          Not now
+        </Button>
+      </ZelkoTooltip>
     </>
   );
 }
@@ -291,14 +296,16 @@ function ProgressView({ vm }: { vm: SmallerScreenshotsPageModel }) {
         You can leave the app. It carries on, and a notification says when it is done.
       </InfoRow>
       <InfoRow icon={BatteryAlert}>It waits while the battery is under 15%.</InfoRow>
-      <Button
-        variant="outlined"
-        fullWidth
-        sx={{ minHeight: 48 }}
-        onClick={() => void vm.stop().catch((error) => say(`Could not stop: ${messageOf(error)}`))}
-      >
-        Stop
-      </Button>
+      <ZelkoTooltip title="Stop here. The ones done stay smaller" describeChild>
+        <Button
+          variant="outlined"
+          fullWidth
+          sx={{ minHeight: 48 }}
+          onClick={() => void vm.stop().catch((error) => say(`Could not stop: ${messageOf(error)}`))}
+        >
+          Stop
+        </Button>
+      </ZelkoTooltip>
       <Typography variant="bodySmall" sx={{ color: s.onSurfaceVariant, textAlign: 'center' }}>
         The ones already done stay smaller. Carry on any time.
       </Typography>
@@ -348,24 +355,30 @@ function ResultView({ vm }: { vm: SmallerScreenshotsPageModel }) {
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
               <SettingsRow icon={DeleteOutline} title={trashTitle} subtitle={vm.trashSubtitle} />
               <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', pl: 5 }}>
-                <Button
-                  variant="outlined"
-                  sx={{ minHeight: 48 }}
-                  onClick={() =>
-                    void vm.emptyTrash().catch((error) => say(`Could not empty: ${messageOf(error)}`))
-                  }
-                >
-                  Empty them now
-                </Button>
-                <Button
-                  variant="text"
-                  sx={{ minHeight: 48 }}
-                  onClick={() =>
-                    void vm.restoreAll().catch((error) => say(`Could not put them back: ${messageOf(error)}`))
-                  }
-                >
-                  Put them all back
-                </Button>
+                <ZelkoTooltip title="Delete the originals for good, after asking" describeChild>
+                  <Button
+                    variant="outlined"
+                    sx={{ minHeight: 48 }}
+                    onClick={() =>
+                      void vm.emptyTrash().catch((error) => say(`Could not empty: ${messageOf(error)}`))
+                    }
+                  >
+                    Empty them now
+                  </Button>
+                </ZelkoTooltip>
+                <ZelkoTooltip title="Put every original back in place of its smaller copy" describeChild>
+                  <Button
+                    variant="text"
+                    sx={{ minHeight: 48 }}
+                    onClick={() =>
+                      void vm
+                        .restoreAll()
+                        .catch((error) => say(`Could not put them back: ${messageOf(error)}`))
+                    }
+                  >
+                    Put them all back
+                  </Button>
+                </ZelkoTooltip>
               </Box>
             </Box>
           )}
@@ -379,9 +392,11 @@ function ResultView({ vm }: { vm: SmallerScreenshotsPageModel }) {
           )}
         </Paper>
       )}
-      <Button variant="contained" fullWidth onClick={close} sx={{ minHeight: 48 }}>
-        Done
-      </Button>
+      <ZelkoTooltip title="Close this page" describeChild>
+        <Button variant="contained" fullWidth onClick={close} sx={{ minHeight: 48 }}>
+          Done
+        </Button>
+      </ZelkoTooltip>
     </>
   );
 }
