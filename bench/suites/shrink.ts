@@ -4,11 +4,11 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { screenSvg, type Screen } from '../../host/demo/screens';
-import { ffmpegPath } from '../../host/media/tools';
 import { EncoderPool } from '../../host/shrink/encoderPool';
 import { encodeScreenshot, shrinkLevels, type ShrinkLevelName } from '../../host/shrink/levels';
 import { Shrinker } from '../../host/shrink/shrinker';
 import { screenshotsOf } from '../../test/support/shrinkPhone';
+import { ffmpegSsim } from '../../test/support/ssim';
 import { benchDir } from '../fixtures';
 import { hasTool, median, timed, type Figure } from '../measure';
 import { screenshotSet, type SetShot } from '../shrink/screenshotSet';
@@ -33,30 +33,6 @@ const pngTools: { name: string; file: string; args: (input: string, output: stri
     args: (i, o) => ['--quality=65-90', '--force', '--output', o, i],
   },
 ];
-
-/** Luma SSIM from FFmpeg's ssim filter, of the whole frame or of a region. */
-function ssim(a: string, b: string, box?: readonly number[]): number {
-  const crop = box ? `crop=${box[2]}:${box[3]}:${box[0]}:${box[1]},` : '';
-  const run = spawnSync(
-    ffmpegPath(),
-    [
-      '-hide_banner',
-      '-i',
-      a,
-      '-i',
-      b,
-      '-lavfi',
-      `[0:v]${crop}format=gray[x];[1:v]${crop}format=gray[y];[x][y]ssim`,
-      '-f',
-      'null',
-      '-',
-    ],
-    { encoding: 'utf8' },
-  );
-  const found = /All:([0-9.]+)/.exec(run.stderr);
-  if (!found) throw new Error(`ffmpeg gave no SSIM: ${run.stderr.slice(-300)}`);
-  return Number(found[1]);
-}
 
 interface Measured {
   ratio: number;
@@ -107,8 +83,8 @@ async function measure(
       before: statSync(shot.path).size,
       after: statSync(output).size,
       ms,
-      full: ssim(shot.path, decoded),
-      text: ssim(shot.path, decoded, shot.text),
+      full: ffmpegSsim(shot.path, decoded),
+      text: ffmpegSsim(shot.path, decoded, shot.text),
       photo: shot.photo === true,
     });
   }

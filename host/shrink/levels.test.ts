@@ -6,8 +6,9 @@ import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { screenSvg } from '../demo/screens';
-import { ffmpegPath, ffprobePath } from '../media/tools';
+import { ffprobePath } from '../media/tools';
 import { encodeScreenshot, floors, shrinkLevels, type Encoded } from './levels';
+import { ffmpegSsim } from '../../test/support/ssim';
 
 /** One PNG chunk. */
 function chunk(type: string, data: Buffer): Buffer {
@@ -177,30 +178,6 @@ describe('the EXIF of a copy', () => {
     },
   );
 });
-
-/** FFmpeg's luma SSIM of a copy against its original, of the whole frame or of a box. */
-function ffmpegSsim(original: string, copy: string, box?: readonly [number, number, number, number]): number {
-  const crop = box ? `crop=${box[2]}:${box[3]}:${box[0]}:${box[1]},` : '';
-  const run = spawnSync(
-    ffmpegPath(),
-    [
-      '-hide_banner',
-      '-i',
-      original,
-      '-i',
-      copy,
-      '-lavfi',
-      `[0:v]${crop}format=gray[x];[1:v]${crop}format=gray[y];[x][y]ssim`,
-      '-f',
-      'null',
-      '-',
-    ],
-    { encoding: 'utf8' },
-  );
-  const found = /All:([0-9.]+)/.exec(run.stderr);
-  if (!found) throw new Error(`no SSIM: ${run.stderr.slice(-300)}`);
-  return Number(found[1]);
-}
 
 /** A photo-like picture: soft noise of every colour, as fine detail without edges of text. */
 const photoLike = (width: number, height: number) =>
