@@ -79,6 +79,8 @@ export class PhotoFiler extends Listenable {
 
   /** The gallery's photos and videos from the last refresh. */
   items: readonly LibraryItem[] = [];
+  /** Whether the gallery's items have been read at least once. */
+  itemsRead = false;
   /** The state text was read. */
   loaded = false;
 
@@ -175,6 +177,7 @@ export class PhotoFiler extends Listenable {
     this.notify();
     try {
       this.items = await this.deps.library().everything();
+      this.itemsRead = true;
     } finally {
       this.refreshes--;
       this.notify();

@@ -160,6 +160,21 @@ describe('steps and undo', () => {
     expect(cards.endText).toBe(text);
   });
 
+  it('opened before the gallery is read, takes the new items once they are read', async () => {
+    for (let i = 1; i <= 3; i++) gallery.add(`p${i}`);
+    const loading = filer.load();
+    const cards = new FilingCards({ filer, items: () => filer.unfiledItems, daily: true });
+    expect(cards.shownItems).toHaveLength(0);
+    await loading;
+    expect(cards.shownItems.map((item) => item.id).sort()).toEqual(['p1', 'p2', 'p3']);
+    expect(cards.position).toBe('1 of 3');
+    // Once known, the list stays as it was, whatever the gallery reads next.
+    gallery.add('p4');
+    await filer.refresh();
+    expect(cards.shownItems).toHaveLength(3);
+    cards.dispose();
+  });
+
   it('marks the day reviewed once shown when daily, and fetches the coming previews ahead', async () => {
     const { cards, prefetched } = await cardsOf(5, { daily: true });
     expect(prefetched).toEqual(['p1', 'p2', 'p3']);

@@ -54,7 +54,7 @@ const aheadCount = 2;
  * file) taken on the filer with a snapshot kept for its undo.
  */
 export class FilingCards extends ViewModel {
-  readonly shownItems: readonly LibraryItem[];
+  private items: readonly LibraryItem[];
   index = 0;
   offset = { x: 0, y: 0 };
   /** True while a finger (or the mouse) holds the card. */
@@ -63,8 +63,36 @@ export class FilingCards extends ViewModel {
 
   constructor(private readonly deps: FilingCardsDeps) {
     super();
-    this.shownItems = [...(deps.items ? deps.items() : deps.filer.newItems)];
+    this.items = this.listed();
+    // Opened before the gallery was read (a notification tapped as the app starts): the list
+    // comes with the first read, unless the screen has moved on by then.
+    if (this.items.length === 0 && this.reading()) {
+      const waiting = this.register(
+        deps.filer.listen(() => {
+          if (this.reading()) return;
+          waiting.dispose();
+          if (this.index !== 0 || this.undoStack.length > 0 || this.items.length > 0) return;
+          this.items = this.listed();
+          this.fetchAhead();
+          this.changed();
+        }),
+      );
+    }
     this.fetchAhead();
+  }
+
+  /** The items gone through, fixed from the moment they are first known. */
+  get shownItems(): readonly LibraryItem[] {
+    return this.items;
+  }
+
+  private listed(): readonly LibraryItem[] {
+    return [...(this.deps.items ? this.deps.items() : this.deps.filer.newItems)];
+  }
+
+  /** Whether the filer is still to read the gallery for the first time. */
+  private reading(): boolean {
+    return !this.deps.filer.itemsRead;
   }
 
   /** Called once the screen has drawn its first frame. */
