@@ -268,7 +268,7 @@ export async function lookAlike(): Promise<Figure[]> {
       native: median(previewRuns),
       nativeName: 'the previews (sharp)',
       target: 0.1,
-      note: 'the issue asks for at most 10 % on top of the preview, in the same decode',
+      note: 'the aim: at most 10 % on top of the preview, made in the same decode',
     });
   } finally {
     set.cleanup();

@@ -8,7 +8,7 @@ import { benchHost } from '../fixtures';
 import { median, timed, type Figure } from '../measure';
 
 const runs = 5;
-/** A 12-megapixel camera photo, 3:2, as the issue measured it. */
+/** A 12-megapixel camera photo, 3:2, as a phone's camera takes it. */
 const photoSize = { width: 4243, height: 2828 };
 const quality = 92;
 
