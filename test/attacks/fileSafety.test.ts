@@ -2,9 +2,7 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  readdirSync,
   readFileSync,
-  readlinkSync,
   renameSync,
   symlinkSync,
   writeFileSync,
@@ -15,20 +13,7 @@ import type { Platform } from '../../src/platform/common/platform';
 import type { HostConnection } from '../../src/platform/remote/connection';
 import type { RunningHost } from '../../host/host';
 import { remotePlatform, testHost, testPhone, type TestPhone } from '../support/hosts';
-
-/** Every entry below a folder with what it holds: a file's bytes, a link's target, a folder's mark. */
-function snapshot(folder: string, into = new Map<string, string>()): Map<string, string> {
-  for (const name of readdirSync(folder)) {
-    const path = join(folder, name);
-    const stat = lstatSync(path);
-    if (stat.isSymbolicLink()) into.set(path, `link ${readlinkSync(path)}`);
-    else if (stat.isDirectory()) {
-      into.set(path, 'folder');
-      snapshot(path, into);
-    } else into.set(path, `${stat.mtimeMs} ${readFileSync(path, 'hex')}`);
-  }
-  return into;
-}
+import { snapshot } from '../support/snapshot';
 
 const secret = 'the neighbour’s secret';
 

@@ -17,20 +17,10 @@ import type { HostConnection } from '../../src/platform/remote/connection';
 import type { RunningHost } from '../../host/host';
 import { writeClip } from '../support/clips';
 import { remotePlatform, testHost, testPhone, type TestPhone } from '../support/hosts';
+import { snapshot } from '../support/snapshot';
 
 // Real FFmpeg runs: on a machine busy with other work they take many times their usual time.
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 120_000 });
-
-/** Every entry below a folder with what it holds, to see that nothing there changed. */
-function snapshot(folder: string, into = new Map<string, string>()): Map<string, string> {
-  for (const name of readdirSync(folder)) {
-    const path = join(folder, name);
-    const stat = lstatSync(path);
-    if (stat.isDirectory()) snapshot(path, into.set(path, 'folder'));
-    else into.set(path, `${stat.size} ${stat.mtimeMs}`);
-  }
-  return into;
-}
 
 const secret = 'the neighbour’s secret words';
 

@@ -2,9 +2,7 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  readdirSync,
   readFileSync,
-  readlinkSync,
   renameSync,
   symlinkSync,
   writeFileSync,
@@ -17,20 +15,7 @@ import type { HostConnection } from '../../src/platform/remote/connection';
 import type { RunningHost } from '../../host/host';
 import { cleanupSettled, remotePlatform, testHost, testPhone, type TestPhone } from '../support/hosts';
 import { put } from '../support/media';
-
-/** Every entry below a folder with what it holds: a file's bytes, a link's target, a folder's mark. */
-function snapshot(folder: string, into = new Map<string, string>()): Map<string, string> {
-  for (const name of readdirSync(folder)) {
-    const path = join(folder, name);
-    const stat = lstatSync(path);
-    if (stat.isSymbolicLink()) into.set(path, `link ${readlinkSync(path)}`);
-    else if (stat.isDirectory()) {
-      into.set(path, 'folder');
-      snapshot(path, into);
-    } else into.set(path, `${stat.mtimeMs} ${readFileSync(path, 'hex')}`);
-  }
-  return into;
-}
+import { snapshot } from '../support/snapshot';
 
 /** A screen-like picture: flat bands with some detail, so every level makes it smaller. */
 function screenshot(shade: number, height = 240): Promise<Buffer> {
