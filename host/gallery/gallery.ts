@@ -120,14 +120,17 @@ export class HostGallery {
       thumbnail: async (args) => this.thumbnail(args?.uri, args?.size),
       // Copies and look-alikes, the keeper first in each; what the others take in bytes.
       likeGroups: async () => {
-        if (!this.access.current().visual) return [];
+        if (!this.access.current().visual) return { groups: [], pending: 0 };
         const groups = await this.lookAlikes.groups();
-        return groups.slice(0, groupsCap).map((group) => ({
-          kind: group.kind,
-          keeper: this.store.uriOf(group.keeper),
-          bytes: group.bytes,
-          items: group.members.map((row) => this.itemMap(row)),
-        }));
+        return {
+          groups: groups.slice(0, groupsCap).map((group) => ({
+            kind: group.kind,
+            keeper: this.store.uriOf(group.keeper),
+            bytes: group.bytes,
+            items: group.members.map((row) => this.itemMap(row)),
+          })),
+          pending: this.lookAlikes.pending,
+        };
       },
       copy: async (args) => {
         const found = await this.found(args?.uri);

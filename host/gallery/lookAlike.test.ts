@@ -118,7 +118,7 @@ describe('copies and look-alikes', () => {
     expect(photoGroup.bytes).toBe(photoGroup.members.slice(1).reduce((sum, row) => sum + row.size, 0));
     expect(photoGroup.members.slice(1).some((row) => row.name === 'half.jpg')).toBe(true);
     expect(
-      store.database.prepare(`SELECT count(*) AS n FROM likeness WHERE seen = 1 AND dhash IS NULL`).get(),
+      store.database.prepare(`SELECT count(*) AS n FROM likeness WHERE seen > 0 AND look IS NULL`).get(),
     ).toEqual({ n: 2 });
   }, 60_000);
 
@@ -131,7 +131,7 @@ describe('copies and look-alikes', () => {
     put(at('A/three.jpg'), photo);
     const { store, likes } = fixture.open();
     expect(named(await likes.groups())).toEqual([['copies', 'A/one.jpg', 'A/three.jpg', 'A/two.jpg']]);
-    const learnt = () => store.database.prepare(`SELECT id, whole, dhash FROM likeness ORDER BY id`).all();
+    const learnt = () => store.database.prepare(`SELECT id, whole, look FROM likeness ORDER BY id`).all();
     const before = learnt();
     put(at('B/four.jpg'), photo);
     renameSync(at('A/two.jpg'), at('B/two.jpg'));

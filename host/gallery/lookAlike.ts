@@ -1,24 +1,10 @@
 import type Database from 'better-sqlite3';
-import sharp from 'sharp';
 import { Confinement } from '../../src/platform/node/confinement';
 import { openUserFile } from '../../src/platform/node/userFiles';
 import { WorkerPool } from '../../src/platform/node/workerPool';
 import type { WholeAsk } from './copyHash';
 import type { ItemRow, MediaStore } from './mediaStore';
-import { pixelBudget } from './previews';
-
-/** What a photo looks like, small: its difference hash, colours, size in pixels and sharpness. */
-export interface Look {
-  /** 64 bits as 16 hex digits: each of 8 rows of 9 grey cells, whether a cell is brighter than the next. */
-  readonly dhash: string;
-  /** Per quarter of the picture: red and green shares of its colour, and its brightness against the whole. */
-  readonly colour: readonly number[];
-  /** The grey picture at 16 × 16, base64: tells pictures of one layout apart, where the hash cannot. */
-  readonly detail: string;
-  readonly pixels: number;
-  /** Mean edge strength of the small picture: a blurred shot of a burst has less. */
-  readonly sharpness: number;
-}
+import { lookAlike, lookOf, lookVersion, burstMs, type Look } from './look';
 
 /** One group of copies or look-alikes, with the one to keep first. */
 export interface LikeGroup {
@@ -31,16 +17,6 @@ export interface LikeGroup {
   readonly bytes: number;
 }
 
-/** Bits two pictures may differ by and still be one picture resized, recompressed or retouched. */
-export const samePictureBits = 12;
-/** Bits two shots may differ by and still be one burst, when taken this close together. */
-export const burstBits = 18;
-export const burstMs = 30_000;
-/** How alike the small grey pictures must be (see `detailLikeness`). */
-export const samePictureDetail = 0.94;
-export const burstDetail = 0.92;
-/** The most a colour share may differ by (a brightness against the whole, twice this). */
-const colourSlack = 0.08;
 /** The most groups one answer holds, and members of one group. */
 export const groupsCap = 2000;
 export const membersCap = 64;
@@ -49,11 +25,12 @@ const bandCap = 400;
 const photosAtOnce = 4;
 const filesPerTask = 16;
 
+// \`seen\` is the version of the look last made of the file (0: not looked at); \`look\` is null
+// when the file could not be decoded.
 const schema = `
   CREATE TABLE IF NOT EXISTS likeness (
     id INTEGER PRIMARY KEY, size INTEGER NOT NULL, mtime REAL NOT NULL,
-    whole TEXT, seen INTEGER NOT NULL DEFAULT 0,
-    dhash TEXT, colour TEXT, detail TEXT, pixels INTEGER, sharpness REAL
+    whole TEXT, seen INTEGER NOT NULL DEFAULT 0, look TEXT
   );
 `;
 
@@ -62,11 +39,7 @@ interface Kept {
   mtime: number;
   whole: string | null;
   seen: number;
-  dhash: string | null;
-  colour: string | null;
-  detail: string | null;
-  pixels: number | null;
-  sharpness: number | null;
+  look: string | null;
 }
 
 /**
@@ -88,10 +61,17 @@ export class LookAlikes {
     private readonly log: (line: string) => void,
   ) {
     this.db = store.database;
+    // What an older layout learnt is learnt again.
+    const columns = this.db.prepare(`PRAGMA table_info(likeness)`).all() as { name: string }[];
+    if (columns.length && !columns.some((column) => column.name === 'look'))
+      this.db.exec(`DROP TABLE likeness`);
     this.db.exec(schema);
     this.confinement = new Confinement(roots);
     this.pool = new WorkerPool(new URL('./scanWorker.ts', import.meta.url), 4);
   }
+
+  /** Photos not yet looked at as of the last answer: their look-alikes are not in it yet. */
+  pending = 0;
 
   /** The groups as the index stands now, the largest waste first. */
   groups(): Promise<LikeGroup[]> {
@@ -131,15 +111,7 @@ export class LookAlikes {
     for (const [id, known] of this.kept()) {
       const row = current.get(id);
       if (row?.kind !== 'photo' || row.size !== known.size || row.mtime !== known.mtime) continue;
-      if (known.dhash && known.colour && known.detail) {
-        looks.set(id, {
-          dhash: known.dhash,
-          colour: JSON.parse(known.colour) as number[],
-          detail: known.detail,
-          pixels: known.pixels ?? 0,
-          sharpness: known.sharpness ?? 0,
-        });
-      }
+      if (known.seen === lookVersion && known.look) looks.set(id, JSON.parse(known.look) as Look);
     }
     const photos = rows.filter((row) => looks.has(row.id));
     const groups = grouped(rows, wholes, photos, looks);
@@ -213,13 +185,10 @@ export class LookAlikes {
     rows: readonly ItemRow[],
     usable: (row: ItemRow) => Kept | undefined,
   ): Promise<void> {
-    const waiting = rows.filter((row) => row.kind === 'photo' && !usable(row)?.seen);
+    const waiting = rows.filter((row) => row.kind === 'photo' && usable(row)?.seen !== lookVersion);
     const save = this.db.prepare(
-      `INSERT INTO likeness (id, size, mtime, seen, dhash, colour, detail, pixels, sharpness)
-       VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET seen = 1, dhash = excluded.dhash, colour = excluded.colour,
-         detail = excluded.detail,
-         pixels = excluded.pixels, sharpness = excluded.sharpness,
+      `INSERT INTO likeness (id, size, mtime, seen, look) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET seen = excluded.seen, look = excluded.look,
          whole = CASE WHEN size = excluded.size AND mtime = excluded.mtime THEN whole ELSE NULL END,
          size = excluded.size, mtime = excluded.mtime`,
     );
@@ -242,16 +211,7 @@ export class LookAlikes {
           continue;
         }
         // Kept even when undecodable, so a broken file is not decoded again until it changes.
-        save.run(
-          row.id,
-          row.size,
-          row.mtime,
-          look?.dhash ?? null,
-          look ? JSON.stringify(look.colour) : null,
-          look?.detail ?? null,
-          look?.pixels ?? null,
-          look?.sharpness ?? null,
-        );
+        save.run(row.id, row.size, row.mtime, lookVersion, look ? JSON.stringify(look) : null);
       }
     };
     await Promise.all(Array.from({ length: photosAtOnce }, worker));
@@ -260,163 +220,6 @@ export class LookAlikes {
   close(): Promise<void> {
     return this.pool.close();
   }
-}
-
-/**
- * The look of a picture, from one decode shrunk to 64 × 64 upright; null when it cannot be
- * decoded (or is beyond the pixel budget).
- */
-export async function lookOf(input: string | Buffer): Promise<Look | null> {
-  try {
-    const meta = await sharp(input, { limitInputPixels: pixelBudget }).metadata();
-    const pixels = (meta.width ?? 0) * (meta.height ?? 0);
-    if (pixels === 0 || pixels > pixelBudget) return null;
-    const data = await sharp(input, { limitInputPixels: pixelBudget, sequentialRead: true })
-      .timeout({ seconds: 10 })
-      .rotate()
-      .resize(64, 64, { fit: 'fill' })
-      .flatten({ background: '#ffffff' })
-      .removeAlpha()
-      .raw()
-      .toBuffer();
-    return lookOfPixels(data, pixels);
-  } catch {
-    return null;
-  }
-}
-
-/** The look of 64 × 64 RGB pixels. */
-export function lookOfPixels(rgb: Uint8Array, pixels: number): Look {
-  const side = 64;
-  const grey = new Float64Array(side * side);
-  for (let i = 0; i < grey.length; i++) {
-    grey[i] = 0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2];
-  }
-  // 9 × 8 cells, each the mean of its part of the grey picture.
-  const cell = (cx: number, cy: number) => {
-    const x0 = Math.floor((cx * side) / 9);
-    const x1 = Math.floor(((cx + 1) * side) / 9);
-    let sum = 0;
-    for (let y = cy * 8; y < cy * 8 + 8; y++) for (let x = x0; x < x1; x++) sum += grey[y * side + x];
-    return sum / ((x1 - x0) * 8);
-  };
-  let hex = '';
-  for (let cy = 0; cy < 8; cy++) {
-    const cells = Array.from({ length: 9 }, (_, cx) => cell(cx, cy));
-    let byte = 0;
-    for (let cx = 0; cx < 8; cx++) byte = (byte << 1) | (cells[cx] > cells[cx + 1] ? 1 : 0);
-    hex += byte.toString(16).padStart(2, '0');
-  }
-  const quarters: number[][] = [];
-  let total = 0;
-  for (let qy = 0; qy < 2; qy++) {
-    for (let qx = 0; qx < 2; qx++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let y = qy * 32; y < qy * 32 + 32; y++) {
-        for (let x = qx * 32; x < qx * 32 + 32; x++) {
-          const i = (y * side + x) * 3;
-          r += rgb[i];
-          g += rgb[i + 1];
-          b += rgb[i + 2];
-        }
-      }
-      quarters.push([r, g, b]);
-      total += r + g + b;
-    }
-  }
-  const colour: number[] = [];
-  for (const [r, g, b] of quarters) {
-    const sum = r + g + b || 1;
-    colour.push(round(r / sum), round(g / sum), round((4 * (r + g + b)) / (total || 1)));
-  }
-  const small = Buffer.alloc(256);
-  for (let by = 0; by < 16; by++) {
-    for (let bx = 0; bx < 16; bx++) {
-      let sum = 0;
-      for (let y = by * 4; y < by * 4 + 4; y++)
-        for (let x = bx * 4; x < bx * 4 + 4; x++) sum += grey[y * side + x];
-      small[by * 16 + bx] = Math.round(sum / 16);
-    }
-  }
-  let edges = 0;
-  let mean = 0;
-  for (const value of grey) mean += value / grey.length;
-  let spread = 0;
-  for (const value of grey) spread += Math.abs(value - mean) / grey.length;
-  for (let y = 1; y < side - 1; y++) {
-    for (let x = 1; x < side - 1; x++) {
-      const i = y * side + x;
-      edges += Math.abs(4 * grey[i] - grey[i - 1] - grey[i + 1] - grey[i - side] - grey[i + side]);
-    }
-  }
-  // Against the picture's own contrast, so a brightened copy is no sharper than its original.
-  const sharpness = edges / ((side - 2) * (side - 2)) / (spread || 1);
-  return { dhash: hex, colour, detail: small.toString('base64'), pixels, sharpness: round(sharpness) };
-}
-
-function round(value: number): number {
-  return Math.round(value * 1000) / 1000;
-}
-
-/** The bits two hashes differ by. */
-export function hashDistance(a: string, b: string): number {
-  let bits = 0;
-  for (let i = 0; i < 16; i += 8) {
-    let x = (parseInt(a.slice(i, i + 8), 16) ^ parseInt(b.slice(i, i + 8), 16)) >>> 0;
-    while (x) {
-      x &= x - 1;
-      bits++;
-    }
-  }
-  return bits;
-}
-
-/** Whether two colour signatures are within `scale` times the slack (brightness twice that). */
-export function coloursClose(a: readonly number[], b: readonly number[], scale: number): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const slack = (i % 3 === 2 ? 2 : 1) * colourSlack * scale;
-    if (Math.abs(a[i] - b[i]) > slack) return false;
-  }
-  return true;
-}
-
-/** How alike two small grey pictures are, from -1 to 1, whatever their brightness and contrast. */
-export function detailLikeness(a: string, b: string): number {
-  const x = Buffer.from(a, 'base64');
-  const y = Buffer.from(b, 'base64');
-  if (x.length !== y.length || x.length === 0) return 0;
-  let mx = 0;
-  let my = 0;
-  for (let i = 0; i < x.length; i++) {
-    mx += x[i];
-    my += y[i];
-  }
-  mx /= x.length;
-  my /= y.length;
-  let xy = 0;
-  let xx = 0;
-  let yy = 0;
-  for (let i = 0; i < x.length; i++) {
-    xy += (x[i] - mx) * (y[i] - my);
-    xx += (x[i] - mx) ** 2;
-    yy += (y[i] - my) ** 2;
-  }
-  // Two flat pictures: alike only when both are flat.
-  if (xx === 0 || yy === 0) return xx === yy ? 1 : 0;
-  return xy / Math.sqrt(xx * yy);
-}
-
-/** Whether two looks are one picture, or (taken `apartMs` apart) shots of one burst. */
-export function lookAlike(a: Look, b: Look, apartMs: number): boolean {
-  const bits = hashDistance(a.dhash, b.dhash);
-  if (bits > burstBits) return false;
-  const close = detailLikeness(a.detail, b.detail);
-  if (bits <= samePictureBits && coloursClose(a.colour, b.colour, 1) && close >= samePictureDetail)
-    return true;
-  return apartMs <= burstMs && coloursClose(a.colour, b.colour, 1.5) && close >= burstDetail;
 }
 
 /** Groups of copies (same whole hash) and look-alikes, joined where they share a member. */

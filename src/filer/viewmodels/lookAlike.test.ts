@@ -27,7 +27,7 @@ async function listOf(): Promise<LookAlikeList> {
     { kind: 'alike', keeper: 'p1', bytes: 0, items: [p1, p2, p3] },
     { kind: 'copies', keeper: 'p4', bytes: 0, items: [p4, p5] },
   ];
-  const list = new LookAlikeList(filer, () => ({ likeGroups: async () => groups }));
+  const list = new LookAlikeList(filer, () => ({ likeGroups: async () => ({ groups, pending: 0 }) }));
   await list.load();
   return list;
 }

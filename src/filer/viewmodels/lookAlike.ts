@@ -1,11 +1,11 @@
 import { formatBytes, formatCount, plural } from '../../kit/common/format';
 import { Listenable } from '../../kit/common/listenable';
-import type { LibraryItem, LikeGroup } from '../../media/services/mediaLibrary';
+import type { LibraryItem, LikeAnswer, LikeGroup } from '../../media/services/mediaLibrary';
 import type { FilerSnapshot, PhotoFiler } from '../services/photoFiler';
 
 /** Where the groups come from: the media library. */
 export interface LikeSource {
-  likeGroups(): Promise<readonly LikeGroup[]>;
+  likeGroups(): Promise<LikeAnswer>;
 }
 
 /** One group on the page: its items, the one to keep, and what the others take. */
@@ -38,6 +38,8 @@ export function likeSummary(groups: number, bytes: number): string {
  */
 export class LookAlikeList extends Listenable {
   private groups: readonly LikeGroup[] = [];
+  /** Photos the host has still to look at: more look-alikes may come. */
+  pending = 0;
   private readonly chosen = new Map<string, string>();
   loading = false;
   loaded = false;
@@ -54,7 +56,7 @@ export class LookAlikeList extends Listenable {
     this.loading = true;
     this.notify();
     try {
-      this.groups = await this.source().likeGroups();
+      ({ groups: this.groups, pending: this.pending } = await this.source().likeGroups());
     } finally {
       this.loading = false;
       this.loaded = true;

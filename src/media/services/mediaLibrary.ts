@@ -34,6 +34,12 @@ export interface LikeGroup {
   readonly items: readonly LibraryItem[];
 }
 
+/** The groups, and how many photos the host has still to look at (their look-alikes come later). */
+export interface LikeAnswer {
+  readonly groups: readonly LikeGroup[];
+  readonly pending: number;
+}
+
 /** One gallery folder; its id is the volume's name, "|", and its relative path ending in "/". */
 export interface MediaFolder {
   readonly id: string;
@@ -120,8 +126,8 @@ export class MediaLibrary extends Listenable {
   }
 
   /** The groups of copies and look-alikes, the most space first. */
-  async likeGroups(): Promise<LikeGroup[]> {
-    return [];
+  async likeGroups(): Promise<LikeAnswer> {
+    return { groups: [], pending: 0 };
   }
 }
 
@@ -274,9 +280,11 @@ export class PhoneMediaLibrary extends MediaLibrary {
     }
   }
 
-  override async likeGroups(): Promise<LikeGroup[]> {
+  override async likeGroups(): Promise<LikeAnswer> {
     try {
-      return listOf(await this.invoke('likeGroups')).flatMap((entry): LikeGroup[] => {
+      const answer = await this.invoke('likeGroups');
+      if (!isMap(answer)) return { groups: [], pending: 0 };
+      const groups = listOf(answer.groups).flatMap((entry): LikeGroup[] => {
         if (!isMap(entry)) return [];
         const items = listOf(entry.items).flatMap((item) => readItem(item) ?? []);
         const keeper = textOf(entry.keeper);
@@ -290,9 +298,10 @@ export class PhoneMediaLibrary extends MediaLibrary {
           },
         ];
       });
+      return { groups, pending: Math.max(0, wholeOr(answer.pending, 0)) };
     } catch (error) {
       this.log('media library look-alikes: ', error);
-      return [];
+      return { groups: [], pending: 0 };
     }
   }
 
