@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { pixelBudget } from './previews';
 
 /** Bumped whenever what a look holds or how it is made changes: older looks are made again. */
@@ -36,18 +36,27 @@ export async function lookOf(input: string | Buffer): Promise<Look | null> {
     const meta = await sharp(input, { limitInputPixels: pixelBudget }).metadata();
     const pixels = (meta.width ?? 0) * (meta.height ?? 0);
     if (pixels === 0 || pixels > pixelBudget) return null;
-    const data = await sharp(input, { limitInputPixels: pixelBudget, sequentialRead: true })
+    const image = sharp(input, { limitInputPixels: pixelBudget, sequentialRead: true })
       .timeout({ seconds: 10 })
-      .rotate()
-      .resize(64, 64, { fit: 'fill' })
-      .flatten({ background: '#ffffff' })
-      .removeAlpha()
-      .raw()
-      .toBuffer();
-    return lookOfPixels(data, pixels);
+      .rotate();
+    return await lookOfImage(image, pixels);
   } catch {
     return null;
   }
+}
+
+/**
+ * The look of a decoded picture, already turned upright (any size: a preview will do), whose
+ * original has `pixels` pixels.
+ */
+export async function lookOfImage(upright: Sharp, pixels: number): Promise<Look> {
+  const data = await upright
+    .resize(64, 64, { fit: 'fill' })
+    .flatten({ background: '#ffffff' })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  return lookOfPixels(data, pixels);
 }
 
 /** The look of 64 × 64 RGB pixels. */
