@@ -32,6 +32,8 @@ export interface HostGalleryOptions {
   readonly log: (line: string) => void;
   readonly watch?: boolean;
   readonly previewCapBytes?: number;
+  /** Look at new photos in the background, ahead of any ask (default true). */
+  readonly lookAhead?: boolean;
 }
 
 /**
@@ -69,6 +71,7 @@ export class HostGallery {
       options.roots.map((root) => root.path),
       options.log,
       this.previews,
+      { ahead: options.lookAhead },
     );
   }
 

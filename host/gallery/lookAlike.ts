@@ -71,14 +71,18 @@ export class LookAlikes implements LookKeeper {
   private readonly missed = new Set<number>();
   private closed = false;
   private readonly stopping = new AbortController();
-  private readonly timer: NodeJS.Timeout;
+  private readonly timer: NodeJS.Timeout | undefined;
 
-  /** `previews`, when given, make the looks (and leave their previews in the cache). */
+  /**
+   * `previews`, when given, make the looks (and leave their previews in the cache); without
+   * `ahead`, photos are looked at only when asked (`lookedAt`, `groups`).
+   */
   constructor(
     private readonly store: MediaStore,
     roots: readonly string[],
     private readonly log: (line: string) => void,
     private readonly previews?: Previews,
+    { ahead = true }: { ahead?: boolean } = {},
   ) {
     this.db = store.database;
     // What an older layout learnt is learnt again.
@@ -95,8 +99,10 @@ export class LookAlikes implements LookKeeper {
     );
     this.confinement = new Confinement(roots);
     this.pool = new WorkerPool(new URL('./scanWorker.ts', import.meta.url), 4);
-    this.timer = setInterval(() => this.ahead(), aheadEveryMs);
-    this.timer.unref();
+    if (ahead) {
+      this.timer = setInterval(() => this.ahead(), aheadEveryMs);
+      this.timer.unref();
+    }
   }
 
   /** Photos not yet looked at as of the last answer: their look-alikes are not in it yet. */
@@ -251,7 +257,7 @@ export class LookAlikes implements LookKeeper {
 
   /** Starts a pass when the gallery has been read and changed since the last one. */
   private ahead(): void {
-    if (this.closed || this.passing || !this.store.isRead || this.store.generation === this.passedAt) return;
+    if (!this.timer || this.closed || this.passing || !this.store.isRead || this.store.generation === this.passedAt) return;
     void this.pass();
   }
 
