@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { checkOpened } from '../../src/platform/node/confinement';
 import { toDisk } from '../../src/platform/node/diskNames';
+import { fileState, type IndexedFile } from './fileState';
 
 /** A file to hash whole, with the size and modification time the index holds for it. */
 export interface WholeAsk {
@@ -46,4 +47,11 @@ export function wholeHashes(files: readonly WholeAsk[]): (string | null)[] {
       if (fd !== undefined) closeSync(fd);
     }
   });
+}
+
+/** Whether each file is there as the index holds it, and readable (`MediaIndex.check`, many at once). */
+export function filesAsIndexed(
+  files: readonly (IndexedFile & { path: string })[],
+): ReturnType<typeof fileState>[] {
+  return files.map((file) => fileState(lstatSync(toDisk(file.path), { throwIfNoEntry: false }), file));
 }

@@ -6,7 +6,7 @@ import type { WholeAsk } from './copyHash';
 import type { ItemRow, MediaStore } from './mediaStore';
 import { lookAlike, lookOf, lookSource, lookVersion, burstMs, type Look } from './look';
 import type { LookKeeper, Previews } from './previews';
-import { TouchedRows } from './touchedRows';
+import { HeldIndex } from './heldIndex';
 
 /** One group of copies or look-alikes, with the one to keep first. */
 export interface LikeGroup {
@@ -41,16 +41,6 @@ const schema = `
   );
 `;
 
-interface Kept {
-  size: number;
-  mtime: number;
-  whole: string | null;
-  seen: number;
-  /** The look as kept (JSON), and read. */
-  look: string | null;
-  read: Look | null;
-}
-
 /**
  * Copies and look-alikes among the gallery's items. What is learnt of each file (its whole
  * hash, its look) is kept in the index beside the item, with the size and time it was learnt
@@ -77,16 +67,7 @@ export class LookAlikes implements LookKeeper {
   private closed = false;
   private readonly stopping = new AbortController();
   private readonly timer: NodeJS.Timeout | undefined;
-  // The present items and what was learnt of them, held in memory and brought up to date from
-  // the rows written since the last answer: an answer reads only what changed.
-  private readonly itemsTouched: TouchedRows;
-  private readonly learntTouched: TouchedRows;
-  private present: Map<number, ItemRow> | undefined;
-  private presentList: ItemRow[] | undefined;
-  private presentVersion = 0;
-  private learnt: Map<number, Kept> | undefined;
-  private readonly rowOf: Database.Statement<[number], ItemRow>;
-  private readonly learntOf: Database.Statement<[number], Omit<Kept, 'read'> & { id: number }>;
+  private readonly held: HeldIndex;
   /** The photos the look-alike search holds, and the pairs it found alike, both ways. */
   private readonly search = new LookSearch();
   private readonly alike = new Map<number, Set<number>>();
@@ -115,10 +96,7 @@ export class LookAlikes implements LookKeeper {
          whole = CASE WHEN size = excluded.size AND mtime = excluded.mtime THEN whole ELSE NULL END,
          size = excluded.size, mtime = excluded.mtime`,
     );
-    this.itemsTouched = new TouchedRows(this.db, 'items');
-    this.learntTouched = new TouchedRows(this.db, 'likeness');
-    this.rowOf = this.db.prepare(`SELECT * FROM items WHERE id = ?`);
-    this.learntOf = this.db.prepare(`SELECT * FROM likeness WHERE id = ?`);
+    this.held = new HeldIndex(this.db);
     this.confinement = new Confinement(roots);
     // Hashing is bound by the processor once the bytes are in the page cache: as many workers
     // as the pool's default (one less than the cores, at most 8).
@@ -173,118 +151,82 @@ export class LookAlikes implements LookKeeper {
 
   /** Exact copies alone, as the index stands now (no picture is decoded). */
   async copies(): Promise<LikeGroup[]> {
-    const { rows } = await this.current();
-    return grouped(rows, await this.wholes(rows), new Map(), new Map());
+    await this.current();
+    return grouped((id) => this.held.row(id), await this.wholes(), new Map(), new Map());
   }
 
   private async answer(): Promise<LikeGroup[]> {
-    const { rows, generation } = await this.current();
+    const { generation } = await this.current();
     this.ahead();
     const [looked, missed] = [this.looked, this.missed.size];
-    // The members are looked at on disk, whether the groups are made again or not: one moved
-    // or deleted behind the index's back leaves its group at once.
-    const onDisk = (groups: readonly LikeGroup[]) =>
-      groups.flatMap((group) => {
-        const members = group.members.filter((row) => this.store.look(row).state === 'ok');
-        if (members.length === group.members.length) return [group];
-        return members.length < 2 ? [] : [shaped(group.kind, members)];
-      });
     if (this.last?.generation === generation && this.last.looked === looked && this.last.missed === missed) {
-      return onDisk(this.last.groups);
+      return this.onDisk(this.last.groups);
     }
-    const wholes = await this.wholes(rows);
-    this.kept();
-    const looks = new Map<number, Look>();
-    let pending = 0;
-    for (const row of rows) {
-      if (row.kind !== 'photo') continue;
-      const known = this.usable(row);
-      if (known?.seen !== lookVersion) {
-        if (!this.missed.has(row.id)) pending++;
-      } else if (known.read) looks.set(row.id, known.read);
-    }
-    this.pending = pending;
-    this.searchAlike(looks);
-    const groups = grouped(rows, wholes, this.alike, looks);
+    const wholes = await this.wholes();
+    // Looks kept meanwhile are taken in too.
+    this.held.catchUp();
+    this.pending = this.held.unlookedBut(this.missed);
+    this.searchAlike();
+    const looks = this.held.looks();
+    const groups = grouped((id) => this.held.row(id), wholes, this.alike, looks);
     this.last = { generation, looked, missed, groups };
-    return onDisk(groups);
+    return this.onDisk(groups);
+  }
+
+  /**
+   * The groups with only their members still on disk as indexed, whether the groups were made
+   * again or not: one moved or deleted behind the index's back leaves its group at once. Looked
+   * at by the pool's workers, a share each.
+   */
+  private async onDisk(groups: readonly LikeGroup[]): Promise<LikeGroup[]> {
+    const members = groups.flatMap((group) => group.members);
+    const share = Math.max(256, Math.ceil(members.length / this.pool.size));
+    const parts: Promise<string[]>[] = [];
+    for (let at = 0; at < members.length; at += share) {
+      const files = members.slice(at, at + share).map((row) => ({
+        path: this.store.pathOf(row),
+        dev: row.dev,
+        ino: row.ino,
+        size: row.size,
+        mtime: row.mtime,
+        ctime: row.ctime,
+      }));
+      parts.push(this.pool.run<string[]>('asIndexed', { files }));
+    }
+    const states = (await Promise.all(parts)).flat();
+    const there = new Set(members.filter((_, index) => states[index] === 'ok'));
+    return groups.flatMap((group) => {
+      const kept = group.members.filter((row) => there.has(row));
+      if (kept.length === group.members.length) return [group];
+      return kept.length < 2 ? [] : [shaped(group.kind, kept)];
+    });
   }
 
   /** The present photos and videos after a look at the folders, and a number that moves when they do. */
   private async current(): Promise<{ rows: readonly ItemRow[]; generation: number }> {
     await this.store.refresh();
-    const present = (row: ItemRow | undefined): row is ItemRow =>
-      row !== undefined && row.gone === 0 && (row.kind === 'photo' || row.kind === 'video');
-    if (!this.present) {
-      this.itemsTouched.reset();
-      const rows = this.db.prepare(`SELECT * FROM items WHERE +gone = 0`).all() as ItemRow[];
-      this.present = new Map(rows.filter(present).map((row) => [row.id, row]));
-      this.presentList = undefined;
-      this.presentVersion++;
-    } else {
-      const touched = this.itemsTouched.take();
-      for (const id of touched) {
-        const row = this.rowOf.get(id);
-        if (present(row)) this.present.set(id, row);
-        else this.present.delete(id);
-      }
-      if (touched.length) {
-        this.presentList = undefined;
-        this.presentVersion++;
-      }
-    }
-    this.presentList ??= [...this.present.values()];
-    return { rows: this.presentList, generation: this.presentVersion };
-  }
-
-  /** What was learnt of each item, as the index holds it now. */
-  private kept(): Map<number, Kept> {
-    // A look read before stays the same object while its text does: the search knows it by that.
-    const read = (row: Omit<Kept, 'read'>, before?: Kept): Kept => ({
-      ...row,
-      read:
-        before?.look === row.look && before ? before.read : row.look ? (JSON.parse(row.look) as Look) : null,
-    });
-    if (!this.learnt) {
-      this.learntTouched.reset();
-      const all = this.db.prepare(`SELECT * FROM likeness`).all() as (Omit<Kept, 'read'> & { id: number })[];
-      this.learnt = new Map(all.map((row) => [row.id, read(row)]));
-      return this.learnt;
-    }
-    for (const id of this.learntTouched.take()) {
-      const row = this.learntOf.get(id);
-      if (row) this.learnt.set(id, read(row, this.learnt.get(id)));
-      else this.learnt.delete(id);
-    }
-    return this.learnt;
-  }
-
-  /** What was learnt of a row's file, if it was learnt of the file as the row has it now (as of the last `kept()`). */
-  private usable(row: ItemRow): Kept | undefined {
-    const known = this.learnt?.get(row.id);
-    return known && known.size === row.size && known.mtime === row.mtime ? known : undefined;
+    this.held.catchUp();
+    return { rows: this.held.rows(), generation: this.held.version };
   }
 
   /**
    * Brings the look-alike search up to date: photos gone or changed leave it with their pairs,
    * new ones are searched against the rest. An unchanged photo is never compared again.
    */
-  private searchAlike(looks: ReadonlyMap<number, Look>): void {
-    const gone = new Set<number>();
-    for (const [id, look] of this.search.held()) {
-      const row = this.present!.get(id);
-      if (looks.get(id) === look && row?.taken_at === this.search.takenOf(id)) continue;
-      gone.add(id);
+  private searchAlike(): void {
+    const changed = this.held.takeChanged();
+    if (changed.length === 0) return;
+    const looks = this.held.looks();
+    const gone = changed.filter((id) => this.search.holds(id));
+    for (const id of gone) {
       for (const other of this.alike.get(id) ?? []) this.alike.get(other)?.delete(id);
       this.alike.delete(id);
     }
-    const fresh: { row: ItemRow; look: Look }[] = [];
-    for (const [id, look] of looks) {
-      if (this.search.holds(id) && !gone.has(id)) continue;
-      fresh.push({ row: this.present!.get(id)!, look });
-    }
-    if (gone.size === 0 && fresh.length === 0) return;
-    for (const [a, b] of this.search.update([...gone], fresh)) {
+    const fresh = changed.flatMap((id) => {
+      const look = looks.get(id);
+      return look ? [{ row: this.held.row(id)!, look }] : [];
+    });
+    for (const [a, b] of this.search.update(gone, fresh)) {
       for (const [x, y] of [
         [a, b],
         [b, a],
@@ -297,22 +239,12 @@ export class LookAlikes implements LookKeeper {
   }
 
   /** Whole hashes of the items that share a size and a head-and-tail fingerprint with another. */
-  private async wholes(rows: readonly ItemRow[]): Promise<Map<number, string>> {
-    const alike = new Map<string, ItemRow[]>();
-    for (const row of rows) {
-      if (row.size === 0) continue;
-      const key = `${row.size}/${row.fingerprint}`;
-      const list = alike.get(key);
-      if (list) list.push(row);
-      else alike.set(key, [row]);
-    }
+  private async wholes(): Promise<Map<number, string>> {
     const hashes = new Map<number, string>();
     const asks: { row: ItemRow; ask: WholeAsk }[] = [];
-    this.kept();
-    for (const list of alike.values()) {
-      if (list.length < 2) continue;
+    for (const list of this.held.alikeAtBothEnds()) {
       for (const row of list) {
-        const known = this.usable(row)?.whole;
+        const known = this.held.usable(row)?.whole;
         if (known) {
           hashes.set(row.id, known);
           continue;
@@ -389,7 +321,7 @@ export class LookAlikes implements LookKeeper {
     const { rows } = await this.current();
     this.passedAt = this.store.generation;
     this.missed.clear();
-    const seen = this.kept();
+    const seen = this.held.kept();
     const waiting = rows
       .filter((row) => {
         const known = seen.get(row.id);
@@ -468,16 +400,8 @@ export class LookSearch {
   /** Held photos by the time they were taken, then id. */
   private byTime: Held[] = [];
 
-  held(): Iterable<[number, Look]> {
-    return [...this.looks].map(([id, { look }]) => [id, look] as [number, Look]);
-  }
-
   holds(id: number): boolean {
     return this.looks.has(id);
-  }
-
-  takenOf(id: number): number | undefined {
-    return this.looks.get(id)?.row.taken_at;
   }
 
   /** Lets the `gone` go, takes the `fresh` in, and answers the pairs alike among the fresh and the rest. */
@@ -559,7 +483,7 @@ export class LookSearch {
 
 /** Groups of copies (same whole hash) and look-alikes (pairs found alike), joined where they share a member. */
 export function grouped(
-  rows: readonly ItemRow[],
+  rowOf: (id: number) => ItemRow | undefined,
   wholes: ReadonlyMap<number, string>,
   alike: ReadonlyMap<number, ReadonlySet<number>>,
   looks: ReadonlyMap<number, Look>,
@@ -583,11 +507,9 @@ export function grouped(
     else join(first, id);
   }
   for (const [id, others] of alike) for (const other of others) join(id, other);
-  const byId = new Map<number, ItemRow>();
-  for (const row of rows) if (parent.has(row.id)) byId.set(row.id, row);
   const members = new Map<number, ItemRow[]>();
   for (const id of parent.keys()) {
-    const row = byId.get(id);
+    const row = rowOf(id);
     if (!row) continue;
     const root = find(id);
     const list = members.get(root);

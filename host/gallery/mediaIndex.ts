@@ -12,6 +12,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename } from 'node:path';
+import { fileState } from './fileState';
 import type { CameraKindName, FoundFolder } from './types';
 import { folderId, type GalleryVolume } from './volumes';
 import { folderPath } from './walk';
@@ -375,30 +376,6 @@ export class MediaIndex {
     const stat = lstatSync(toDisk(`${folderPath(volume.root, row.dir)}/${row.name}`), {
       throwIfNoEntry: false,
     });
-    if (
-      !stat?.isFile() ||
-      stat.dev !== row.dev ||
-      stat.ino !== row.ino ||
-      stat.size !== row.size ||
-      stat.mtimeMs !== row.mtime ||
-      stat.ctimeMs !== row.ctime
-    ) {
-      return 'changed';
-    }
-    return readable(stat) ? 'ok' : 'unreadable';
+    return fileState(stat, row);
   }
-}
-
-const uid = process.getuid?.();
-const groups = new Set(process.getgroups?.() ?? []);
-
-/**
- * Whether this process may read a file, by its permission bits (one system call fewer per item
- * than asking the kernel; access lists are not looked at).
- */
-function readable(stat: { mode: number; uid: number; gid: number }): boolean {
-  if (uid === undefined || uid === 0) return true;
-  if (stat.uid === uid) return (stat.mode & 0o400) !== 0;
-  if (groups.has(stat.gid)) return (stat.mode & 0o040) !== 0;
-  return (stat.mode & 0o004) !== 0;
 }

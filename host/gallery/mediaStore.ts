@@ -235,6 +235,11 @@ export class MediaStore {
     });
   }
 
+  /** The path of a row's file. */
+  pathOf(row: ItemRow): string {
+    return this.index.pathOf(row);
+  }
+
   /** Whether a row's file is there as indexed, and its path. */
   look(row: ItemRow): { state: 'ok' | 'changed' | 'unreadable'; path: string } {
     return { state: this.index.check(row), path: this.index.pathOf(row) };

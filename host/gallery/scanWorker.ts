@@ -1,6 +1,6 @@
 // The media store's worker: walks of the roots and the heads of new files, off the host's thread.
 import { parentPort } from 'node:worker_threads';
-import { wholeHashes } from './copyHash';
+import { filesAsIndexed, wholeHashes } from './copyHash';
 import { fingerprintOfPath, probeFile, walkTree } from './walk';
 
 parentPort?.on('message', async ({ id, kind, payload }: { id: number; kind: string; payload: any }) => {
@@ -17,6 +17,8 @@ parentPort?.on('message', async ({ id, kind, payload }: { id: number; kind: stri
       result = (payload.paths as string[]).map((path) => fingerprintOfPath(path) ?? null);
     } else if (kind === 'whole') {
       result = wholeHashes(payload.files);
+    } else if (kind === 'asIndexed') {
+      result = filesAsIndexed(payload.files);
     } else {
       throw new Error(`No such task: ${kind}`);
     }
