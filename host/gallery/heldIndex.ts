@@ -34,6 +34,8 @@ export class HeldIndex {
   /** Items by size and head-and-tail fingerprint, and the keys more than one item shares. */
   private readonly bySize = new Map<string, Set<number>>();
   private readonly shared = new Set<string>();
+  /** Keys whose items, or what was learnt of them, changed since the last `takeTouchedKeys`. */
+  private readonly touchedKeys = new Set<string>();
   private readonly currentLooks = new Map<number, Look>();
   /** Present photos with no look of their file as it is now. */
   private readonly unlooked = new Set<number>();
@@ -88,9 +90,20 @@ export class HeldIndex {
     return known && known.size === row.size && known.mtime === row.mtime ? known : undefined;
   }
 
-  /** The items that share their size and head-and-tail fingerprint with another, by that. */
-  *alikeAtBothEnds(): Iterable<ItemRow[]> {
-    for (const key of this.shared) yield [...this.bySize.get(key)!].map((id) => this.items.get(id)!);
+  /**
+   * The items of one size and head-and-tail fingerprint (`keyOf`), when more than one has
+   * them; else none.
+   */
+  sharing(key: string): ItemRow[] {
+    if (!this.shared.has(key)) return [];
+    return [...this.bySize.get(key)!].map((id) => this.items.get(id)!);
+  }
+
+  /** The size-and-fingerprint keys whose items, or what was learnt of them, changed since the last call. */
+  takeTouchedKeys(): string[] {
+    const keys = [...this.touchedKeys];
+    this.touchedKeys.clear();
+    return keys;
   }
 
   /** The current look of each present photo that has one. */
@@ -122,7 +135,9 @@ export class HeldIndex {
         read: before && before.look === row.look ? before.read : readLook(row.look),
       });
     const item = this.items.get(id);
-    if (item) this.placeLook(item);
+    if (!item) return;
+    this.placeLook(item);
+    if (item.size > 0) this.touchedKeys.add(keyOf(item));
   }
 
   private place(id: number, row: ItemRow | undefined): void {
@@ -161,16 +176,18 @@ export class HeldIndex {
 
   private share(row: ItemRow): void {
     if (row.size === 0) return;
-    const key = `${row.size}/${row.fingerprint}`;
+    const key = keyOf(row);
+    this.touchedKeys.add(key);
     const ids = this.bySize.get(key);
     if (!ids) this.bySize.set(key, new Set([row.id]));
     else if (ids.add(row.id).size > 1) this.shared.add(key);
   }
 
   private unshare(row: ItemRow): void {
-    const key = `${row.size}/${row.fingerprint}`;
+    const key = keyOf(row);
     const ids = this.bySize.get(key);
     if (!ids?.delete(row.id)) return;
+    this.touchedKeys.add(key);
     if (ids.size < 2) this.shared.delete(key);
     if (ids.size === 0) this.bySize.delete(key);
   }
@@ -178,4 +195,9 @@ export class HeldIndex {
 
 function readLook(text: string | null): Look | null {
   return text ? (JSON.parse(text) as Look) : null;
+}
+
+/** Items of one size and head-and-tail fingerprint may be copies; no others can be. */
+export function keyOf(row: ItemRow): string {
+  return `${row.size}/${row.fingerprint}`;
 }

@@ -71,6 +71,11 @@ export class LookAlikes implements LookKeeper {
   /** The photos the look-alike search holds, and the pairs it found alike, both ways. */
   private readonly search = new LookSearch();
   private readonly alike = new Map<number, Set<number>>();
+  /** The whole hashes of the items that may be copies, by id and by size-and-fingerprint key. */
+  private readonly hashes = new Map<number, string>();
+  private readonly hashedByKey = new Map<string, number[]>();
+  /** Keys with a member not hashed yet (changed while read, or not as indexed): tried again. */
+  private readonly unhashed = new Set<string>();
 
   /**
    * `previews`, when given, make the looks (and leave their previews in the cache); without
@@ -239,19 +244,27 @@ export class LookAlikes implements LookKeeper {
   }
 
   /** Whole hashes of the items that share a size and a head-and-tail fingerprint with another. */
-  private async wholes(): Promise<Map<number, string>> {
-    const hashes = new Map<number, string>();
-    const asks: { row: ItemRow; ask: WholeAsk }[] = [];
-    for (const list of this.held.alikeAtBothEnds()) {
-      for (const row of list) {
+  private async wholes(): Promise<ReadonlyMap<number, string>> {
+    const hashes = this.hashes;
+    const asks: { row: ItemRow; key: string; ask: WholeAsk }[] = [];
+    const keys = new Set([...this.held.takeTouchedKeys(), ...this.unhashed]);
+    this.unhashed.clear();
+    for (const key of keys) {
+      for (const id of this.hashedByKey.get(key) ?? []) hashes.delete(id);
+      this.hashedByKey.delete(key);
+      const hashed: number[] = [];
+      for (const row of this.held.sharing(key)) {
         const known = this.held.usable(row)?.whole;
         if (known) {
           hashes.set(row.id, known);
+          hashed.push(row.id);
           continue;
         }
+        this.unhashed.add(key);
         const { state, path } = this.store.look(row);
-        if (state === 'ok') asks.push({ row, ask: { path, size: row.size, mtime: row.mtime } });
+        if (state === 'ok') asks.push({ row, key, ask: { path, size: row.size, mtime: row.mtime } });
       }
+      if (hashed.length) this.hashedByKey.set(key, hashed);
     }
     // The largest first, in tasks of about even bytes, a couple in flight per worker: a film
     // read last does not hold up the answer, nor does a worker slowed by the machine.
@@ -285,6 +298,9 @@ export class LookAlikes implements LookKeeper {
             // A file that changed while read is left out of this answer and read next time.
             if (typeof hash !== 'string') return;
             hashes.set(entry.row.id, hash);
+            const hashed = this.hashedByKey.get(entry.key);
+            if (hashed) hashed.push(entry.row.id);
+            else this.hashedByKey.set(entry.key, [entry.row.id]);
             save.run(entry.row.id, entry.row.size, entry.row.mtime, hash);
           });
         })();
@@ -489,29 +505,18 @@ export function grouped(
   looks: ReadonlyMap<number, Look>,
 ): LikeGroup[] {
   const parent = new Map<number, number>();
-  const find = (id: number): number => {
-    let root = id;
-    while (parent.get(root) !== undefined && parent.get(root) !== root) root = parent.get(root)!;
-    parent.set(id, root);
-    return root;
-  };
-  const join = (a: number, b: number) => {
-    const ra = find(a);
-    const rb = find(b);
-    if (ra !== rb) parent.set(Math.max(ra, rb), Math.min(ra, rb));
-  };
   const byHash = new Map<string, number>();
   for (const [id, hash] of wholes) {
     const first = byHash.get(hash);
     if (first === undefined) byHash.set(hash, id);
-    else join(first, id);
+    else join(parent, first, id);
   }
-  for (const [id, others] of alike) for (const other of others) join(id, other);
+  for (const [id, others] of alike) for (const other of others) join(parent, id, other);
   const members = new Map<number, ItemRow[]>();
   for (const id of parent.keys()) {
     const row = rowOf(id);
     if (!row) continue;
-    const root = find(id);
+    const root = find(parent, id);
     const list = members.get(root);
     if (list) list.push(row);
     else members.set(root, [row]);
@@ -520,10 +525,34 @@ export function grouped(
   for (const list of members.values()) {
     if (list.length < 2) continue;
     const first = wholes.get(list[0].id);
-    const copies = first !== undefined && list.every((row) => wholes.get(row.id) === first);
+    let copies = first !== undefined;
+    for (let i = 1; copies && i < list.length; i++) copies = wholes.get(list[i].id) === first;
     groups.push(shaped(copies ? 'copies' : 'alike', list, looks));
   }
-  return groups.sort((a, b) => b.bytes - a.bytes || a.keeper.id - b.keeper.id).slice(0, groupsCap);
+  return groups.sort(byWaste).slice(0, groupsCap);
+}
+
+// Union-find over item ids: each id's parent, the smaller id the root.
+function find(parent: Map<number, number>, id: number): number {
+  let root = id;
+  for (let up = parent.get(root); up !== undefined && up !== root; up = parent.get(root)) root = up;
+  for (let at = id; at !== root;) {
+    const up = parent.get(at)!;
+    parent.set(at, root);
+    at = up;
+  }
+  if (!parent.has(root)) parent.set(root, root);
+  return root;
+}
+
+function join(parent: Map<number, number>, a: number, b: number): void {
+  const ra = find(parent, a);
+  const rb = find(parent, b);
+  if (ra !== rb) parent.set(Math.max(ra, rb), Math.min(ra, rb));
+}
+
+function byWaste(a: LikeGroup, b: LikeGroup): number {
+  return b.bytes - a.bytes || a.keeper.id - b.keeper.id;
 }
 
 /**
