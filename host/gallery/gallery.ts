@@ -66,6 +66,15 @@ export class HostGallery {
     );
   }
 
+  /**
+   * A file of the gallery replaced by another in its folder: by the smaller copy the shrinker
+   * made of it (`smaller`), or by its original put back. The item stays the same.
+   */
+  async replaced(from: string, to: string, smaller: boolean): Promise<void> {
+    const change = await this.store.replaced(from, to);
+    if (change) this.lookAlikes.replaced(change, smaller);
+  }
+
   private kinds(access: MediaAccess = this.access.current()): CameraKindName[] {
     return [
       ...(access.visual ? (['photo', 'video'] as const) : []),
@@ -126,6 +135,7 @@ export class HostGallery {
           groups: groups.slice(0, groupsCap).map((group) => ({
             kind: group.kind,
             keeper: this.store.uriOf(group.keeper),
+            shrunk: group.shrunk,
             bytes: group.bytes,
             items: group.members.map((row) => this.itemMap(row)),
           })),

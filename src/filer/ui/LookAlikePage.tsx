@@ -25,9 +25,7 @@ function told(step: TidyStep): void {
 /** The "Look alike" page: each group a row of previews, the one to keep marked. */
 export function LookAlikePage({ list }: { list: LookAlikeList }) {
   useListenable(list);
-  useEffect(() => {
-    void list.load();
-  }, [list]);
+  useEffect(() => list.watch(), [list]);
   const groups = list.shown;
   const others = groups.reduce((sum, group) => sum + group.others.length, 0);
   return (

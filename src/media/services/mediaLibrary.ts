@@ -29,6 +29,8 @@ export interface LikeGroup {
   readonly kind: 'copies' | 'alike';
   /** The id of the one the host suggests keeping. */
   readonly keeper: string;
+  /** The keeper is the smaller copy made of a screenshot of the group, as the user asked. */
+  readonly shrunk: boolean;
   /** The bytes the others take. */
   readonly bytes: number;
   readonly items: readonly LibraryItem[];
@@ -293,6 +295,7 @@ export class PhoneMediaLibrary extends MediaLibrary {
           {
             kind: entry.kind === 'copies' ? 'copies' : 'alike',
             keeper,
+            shrunk: entry.shrunk === true,
             bytes: wholeOr(entry.bytes, 0),
             items,
           },
