@@ -114,6 +114,21 @@ export class HostGallery {
         });
         return rows.map((row) => this.itemMap(row));
       },
+      // Items asked by id, wherever they are in the gallery's order (the Photo Filer's trash).
+      itemsOf: async (args) => {
+        const uris = new Set(Array.isArray(args?.uris) ? args.uris.slice(0, itemsCap) : []);
+        const ids = new Set<number>();
+        for (const uri of uris) {
+          const id = assetIdOf(uri);
+          if (id !== undefined) ids.add(id);
+        }
+        const kinds = this.kinds();
+        const rows = await this.store.rowsOf([...ids]);
+        // An id names its item only with the item's own volume and kind.
+        return rows
+          .filter((row) => kinds.includes(row.kind) && uris.has(this.store.uriOf(row)))
+          .map((row) => this.itemMap(row));
+      },
       folders: async () => {
         const folders = await this.store.folders(this.kinds());
         return folders.map((folder) => ({

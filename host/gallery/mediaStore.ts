@@ -198,6 +198,17 @@ export class MediaStore {
     });
   }
 
+  /** The present items among the given ids, after a look at the folders, each checked on disk. */
+  rowsOf(ids: readonly number[]): Promise<ItemRow[]> {
+    return this.serial(async () => {
+      await this.refreshNow();
+      return ids.flatMap((id) => {
+        const row = this.index.row(id);
+        return row && this.index.check(row) === 'ok' ? [row] : [];
+      });
+    });
+  }
+
   /**
    * The photos of every volume whose folder's own name passes a test (the screenshot folders),
    * each with its path, checked on disk as `items` checks them.

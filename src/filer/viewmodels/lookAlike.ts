@@ -113,7 +113,7 @@ export class LookAlikeList extends Listenable {
   /** The groups as shown: members in the Photo Filer's trash left out, groups of one gone. */
   get shown(): ShownGroup[] {
     // The filer's own items where it has them: it moves those and lists them in its trash.
-    const known = new Map(this.filer.items.map((item) => [item.id, item]));
+    const known = new Map([...this.filer.items, ...this.filer.beyond].map((item) => [item.id, item]));
     return this.groups.flatMap((group): ShownGroup[] => {
       const items = group.items
         .map((item) => known.get(item.id) ?? item)
