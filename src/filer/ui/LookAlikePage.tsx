@@ -56,10 +56,7 @@ export function LookAlikePage({ list }: { list: LookAlikeList }) {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 1 }}>
         <Typography variant="body1">{list.summary}</Typography>
         {looking && <Looking text={looking} />}
-        <ZelkoTooltip
-          describeChild
-          title="Keeps the marked one of every group and moves the others to the Photo Filer’s trash for a week"
-        >
+        <ZelkoTooltip describeChild title="Moves all but the marked ones to Trash for a week">
           <Button
             variant="contained"
             sx={{ minHeight: TOUCH_TARGET }}
@@ -172,9 +169,9 @@ function GroupRow({ list, group, hinted }: { list: LookAlikeList; group: ShownGr
             return (
               <ButtonBase
                 key={at.key}
-                aria-label={`${item.name}${kept ? ', kept' : ''}`}
+                aria-label={`${item.name}${kept ? ', keep' : ''}`}
                 aria-pressed={kept}
-                {...(hinted && kept && { [HINT_ATTRIBUTE]: 'The one kept; tap another to keep it instead' })}
+                {...(hinted && kept && { [HINT_ATTRIBUTE]: 'Kept: tap another to keep that one' })}
                 onClick={() => list.choose(group, item.id)}
                 sx={{
                   position: 'absolute',
@@ -186,19 +183,20 @@ function GroupRow({ list, group, hinted }: { list: LookAlikeList; group: ShownGr
                   overflow: 'hidden',
                 }}
               >
-                <FilerThumbnail item={item} library={MediaLibrary.instance} size={256} />
+                {/* A tile whose preview is still on its way shows as a tile, in either theme. */}
+                <FilerThumbnail
+                  item={item}
+                  library={MediaLibrary.instance}
+                  size={256}
+                  style={{ background: s.surfaceContainerHighest }}
+                />
                 {kept && <KeptMark />}
               </ButtonBase>
             );
           })}
         </Box>
       </Box>
-      <ZelkoTooltip
-        describeChild
-        title={
-          hinted ? 'Keeps the marked one and moves the others to the Photo Filer’s trash for a week' : ''
-        }
-      >
+      <ZelkoTooltip describeChild title={hinted ? 'Moves all but the marked one to Trash for a week' : ''}>
         <Button
           variant="outlined"
           sx={{ mt: 1, minHeight: TOUCH_TARGET }}
