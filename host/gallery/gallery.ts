@@ -32,6 +32,8 @@ export interface HostGalleryOptions {
   readonly log: (line: string) => void;
   readonly watch?: boolean;
   readonly previewCapBytes?: number;
+  /** Look at new photos in the background, ahead of any ask (default true). */
+  readonly lookAhead?: boolean;
 }
 
 /**
@@ -57,12 +59,19 @@ export class HostGallery {
       capBytes: options.previewCapBytes,
       roots: options.roots.map((root) => root.path),
       log: options.log,
+      // A photo's first preview makes its look in the same decode.
+      looks: {
+        wanted: (row) => this.lookAlikes.wanted(row),
+        keep: (row, look) => this.lookAlikes.keep(row, look),
+      },
     });
     this.access = new AccessState(options.dataDir);
     this.lookAlikes = new LookAlikes(
       this.store,
       options.roots.map((root) => root.path),
       options.log,
+      this.previews,
+      { ahead: options.lookAhead },
     );
   }
 
@@ -145,7 +154,8 @@ export class HostGallery {
       // Copies and look-alikes, the keeper first in each; what the others take in bytes.
       likeGroups: async () => {
         if (!this.access.current().visual) return { groups: [], pending: 0 };
-        const groups = await this.lookAlikes.groups();
+        // Copies in full; look-alikes among the photos looked at so far, the rest `pending`.
+        const groups = await this.lookAlikes.known();
         return {
           groups: groups.slice(0, groupsCap).map((group) => ({
             kind: group.kind,

@@ -4,7 +4,8 @@ import { openUserFile } from '../../src/platform/node/userFiles';
 import { WorkerPool } from '../../src/platform/node/workerPool';
 import type { WholeAsk } from './copyHash';
 import type { ItemRow, MediaStore, Replacement } from './mediaStore';
-import { lookAlike, lookOf, lookVersion, burstMs, type Look } from './look';
+import { lookAlike, lookOf, lookSource, lookVersion, burstMs, type Look } from './look';
+import type { LookKeeper, Previews } from './previews';
 
 /** One group of copies or look-alikes, with the one to keep first. */
 export interface LikeGroup {
@@ -24,7 +25,10 @@ export const groupsCap = 2000;
 export const membersCap = 64;
 /** A band of the hash shared by more pictures than this is not searched pair by pair (blank frames). */
 const bandCap = 400;
-const photosAtOnce = 4;
+/** Photos looked at a time by the pass ahead of any ask (the previews' pool runs fewer). */
+const passWidth = 3;
+/** How often the index is checked for new photos to look at. */
+const aheadEveryMs = 1000;
 const filesPerTask = 16;
 
 // \`seen\` is the version of the look last made of the file (0: not looked at); \`look\` is null
@@ -66,19 +70,39 @@ interface Kept {
  * Copies and look-alikes among the gallery's items. What is learnt of each file (its whole
  * hash, its look) is kept in the index beside the item, with the size and time it was learnt
  * at: an item keeps it when moved (its id stays), loses it when its file changes, and an
- * unchanged file is never read again. Work is done by the pass the first answer waits for.
+ * unchanged file is never read again. Looks are made with a photo's first preview, and by a
+ * pass in the background once the gallery is read and whenever new photos come, which leaves
+ * those previews in the cache; the copies are found by the answer itself.
  */
-export class LookAlikes {
+export class LookAlikes implements LookKeeper {
   private readonly db: Database.Database;
   private readonly pool: WorkerPool;
   private readonly confinement: Confinement;
   private running: Promise<LikeGroup[]> | undefined;
-  private last: { generation: number; groups: LikeGroup[] } | undefined;
+  private last: { generation: number; looked: number; missed: number; groups: LikeGroup[] } | undefined;
+  private readonly seenOf: Database.Statement<[number], { size: number; mtime: number; seen: number }>;
+  private readonly saveLook: Database.Statement<[number, number, number, number, string | null]>;
+  /** Looks kept so far: an answer is made again once this moves. */
+  private looked = 0;
+  private passing: Promise<void> | undefined;
+  /** The index's generation the last pass began at. */
+  private passedAt: number | undefined;
+  /** Photos the last pass could not read: not counted as still to look at until the next. */
+  private readonly missed = new Set<number>();
+  private closed = false;
+  private readonly stopping = new AbortController();
+  private readonly timer: NodeJS.Timeout | undefined;
 
+  /**
+   * `previews`, when given, make the looks (and leave their previews in the cache); without
+   * `ahead`, photos are looked at only when asked (`lookedAt`, `groups`).
+   */
   constructor(
     private readonly store: MediaStore,
     roots: readonly string[],
     private readonly log: (line: string) => void,
+    private readonly previews?: Previews,
+    { ahead = true }: { ahead?: boolean } = {},
   ) {
     this.db = store.database;
     // What an older layout learnt is learnt again.
@@ -88,15 +112,35 @@ export class LookAlikes {
     this.db.exec(schema);
     this.db.exec(smallerSchema);
     this.db.exec(`DELETE FROM smaller WHERE id NOT IN (SELECT id FROM items)`);
+    this.seenOf = this.db.prepare(`SELECT size, mtime, seen FROM likeness WHERE id = ?`);
+    this.saveLook = this.db.prepare(
+      `INSERT INTO likeness (id, size, mtime, seen, look) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET seen = excluded.seen, look = excluded.look,
+         whole = CASE WHEN size = excluded.size AND mtime = excluded.mtime THEN whole ELSE NULL END,
+         size = excluded.size, mtime = excluded.mtime`,
+    );
     this.confinement = new Confinement(roots);
     this.pool = new WorkerPool(new URL('./scanWorker.ts', import.meta.url), 4);
+    if (ahead) {
+      this.timer = setInterval(() => this.ahead(), aheadEveryMs);
+      this.timer.unref();
+    }
   }
 
   /** Photos not yet looked at as of the last answer: their look-alikes are not in it yet. */
   pending = 0;
 
-  /** The groups as the index stands now, the largest waste first. */
-  groups(): Promise<LikeGroup[]> {
+  /** The groups as the index stands now, the largest waste first, once every photo is looked at. */
+  async groups(): Promise<LikeGroup[]> {
+    await this.lookedAt();
+    return this.answer();
+  }
+
+  /**
+   * The groups as far as they are known now, at once: every copy, the look-alikes among the
+   * photos looked at so far (`pending` says how many are not yet).
+   */
+  known(): Promise<LikeGroup[]> {
     this.running ??= this.answer().finally(() => (this.running = undefined));
     return this.running;
   }
@@ -124,6 +168,30 @@ export class LookAlikes {
     return new Map(all.map((row) => [row.id, row]));
   }
 
+  /** Done once every present photo has been looked at, as far as it can be read. */
+  async lookedAt(): Promise<void> {
+    await this.passing;
+    await this.pass();
+  }
+
+  /** Whether the item's file, as the row has it, has no current look. */
+  wanted(row: ItemRow): boolean {
+    if (this.closed || row.kind !== 'photo') return false;
+    const known = this.seenOf.get(row.id);
+    return !known || known.seen !== lookVersion || known.size !== row.size || known.mtime !== row.mtime;
+  }
+
+  /** Keeps the look of a row's file; null for one that cannot be decoded, so it is not tried again. */
+  keep(row: ItemRow, look: Look | null): void {
+    if (this.closed) return;
+    try {
+      this.saveLook.run(row.id, row.size, row.mtime, lookVersion, look ? JSON.stringify(look) : null);
+      this.looked++;
+    } catch (error) {
+      this.log(`look-alikes: ${row.name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   /** Exact copies alone, as the index stands now (no picture is decoded). */
   async copies(): Promise<LikeGroup[]> {
     const { rows } = await this.store.present();
@@ -137,7 +205,9 @@ export class LookAlikes {
 
   private async answer(): Promise<LikeGroup[]> {
     const { rows, generation } = await this.store.present();
-    if (this.last?.generation === generation) {
+    this.ahead();
+    const [looked, missed] = [this.looked, this.missed.size];
+    if (this.last?.generation === generation && this.last.looked === looked && this.last.missed === missed) {
       // Nothing came or went: only the members are looked at again.
       const smaller = this.smaller();
       return this.last.groups.flatMap((group) => {
@@ -151,17 +221,22 @@ export class LookAlikes {
       return known && known.size === row.size && known.mtime === row.mtime ? known : undefined;
     };
     const wholes = await this.wholes(rows, usable);
-    await this.lookAtNew(rows, usable);
     const looks = new Map<number, Look>();
     const current = new Map(rows.map((row) => [row.id, row]));
+    const seen = new Set<number>();
     for (const [id, known] of this.kept()) {
       const row = current.get(id);
       if (row?.kind !== 'photo' || row.size !== known.size || row.mtime !== known.mtime) continue;
-      if (known.seen === lookVersion && known.look) looks.set(id, JSON.parse(known.look) as Look);
+      if (known.seen !== lookVersion) continue;
+      seen.add(id);
+      if (known.look) looks.set(id, JSON.parse(known.look) as Look);
     }
+    this.pending = rows.filter(
+      (row) => row.kind === 'photo' && !seen.has(row.id) && !this.missed.has(row.id),
+    ).length;
     const photos = rows.filter((row) => looks.has(row.id));
     const groups = grouped(rows, wholes, photos, looks, this.smaller());
-    this.last = { generation, groups };
+    this.last = { generation, looked, missed, groups };
     return groups;
   }
 
@@ -226,45 +301,92 @@ export class LookAlikes {
     return hashes;
   }
 
-  /** Looks at every photo not looked at since its file last changed, a few at a time. */
-  private async lookAtNew(
-    rows: readonly ItemRow[],
-    usable: (row: ItemRow) => Kept | undefined,
-  ): Promise<void> {
-    const waiting = rows.filter((row) => row.kind === 'photo' && usable(row)?.seen !== lookVersion);
-    const save = this.db.prepare(
-      `INSERT INTO likeness (id, size, mtime, seen, look) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET seen = excluded.seen, look = excluded.look,
-         whole = CASE WHEN size = excluded.size AND mtime = excluded.mtime THEN whole ELSE NULL END,
-         size = excluded.size, mtime = excluded.mtime`,
-    );
-    let next = 0;
-    const worker = async () => {
-      while (next < waiting.length) {
-        const row = waiting[next++];
-        const { state, path } = this.store.look(row);
-        if (state !== 'ok') continue;
-        let look: Look | null;
-        try {
-          const file = await openUserFile(this.confinement, path);
-          try {
-            look = await lookOf(file.fdPath);
-          } finally {
-            await file.close();
-          }
-        } catch (error) {
-          this.log(`look-alikes: ${row.name}: ${error instanceof Error ? error.message : String(error)}`);
-          continue;
-        }
-        // Kept even when undecodable, so a broken file is not decoded again until it changes.
-        save.run(row.id, row.size, row.mtime, lookVersion, look ? JSON.stringify(look) : null);
-      }
-    };
-    await Promise.all(Array.from({ length: photosAtOnce }, worker));
+  /** Starts a pass when the gallery has been read and changed since the last one. */
+  private ahead(): void {
+    if (
+      !this.timer ||
+      this.closed ||
+      this.passing ||
+      !this.store.isRead ||
+      this.store.generation === this.passedAt
+    )
+      return;
+    void this.pass();
   }
 
-  close(): Promise<void> {
-    return this.pool.close();
+  private pass(): Promise<void> {
+    this.passing ??= this.lookAtNew()
+      .catch((error) => {
+        if (!this.closed) this.log(`look-alikes: ${error instanceof Error ? error.message : String(error)}`);
+      })
+      .finally(() => (this.passing = undefined));
+    return this.passing;
+  }
+
+  /** Looks at every photo not looked at since its file last changed, the newest first, a few at a time. */
+  private async lookAtNew(): Promise<void> {
+    const { rows, generation } = await this.store.present();
+    this.passedAt = generation;
+    this.missed.clear();
+    const seen = new Map(
+      (this.db.prepare(`SELECT id, size, mtime, seen FROM likeness`).all() as (Kept & { id: number })[]).map(
+        (known) => [known.id, known],
+      ),
+    );
+    const waiting = rows
+      .filter((row) => {
+        const known = seen.get(row.id);
+        return (
+          row.kind === 'photo' &&
+          (known?.seen !== lookVersion || known.size !== row.size || known.mtime !== row.mtime)
+        );
+      })
+      .sort((a, b) => b.taken_at - a.taken_at);
+    let next = 0;
+    const worker = async () => {
+      while (next < waiting.length && !this.closed) await this.lookAt(waiting[next++]);
+    };
+    await Promise.all(Array.from({ length: passWidth }, worker));
+  }
+
+  private async lookAt(row: ItemRow): Promise<void> {
+    const { state, path } = this.store.look(row);
+    if (state !== 'ok') {
+      this.missed.add(row.id);
+      return;
+    }
+    if (this.previews) {
+      await this.previews.lookAt(row, path, lookSource, this.stopping.signal);
+      if (this.wanted(row)) this.missed.add(row.id);
+      return;
+    }
+    let look: Look | null;
+    try {
+      const file = await openUserFile(this.confinement, path);
+      try {
+        if (file.stat.size !== row.size || file.stat.mtimeMs !== row.mtime) {
+          this.missed.add(row.id);
+          return;
+        }
+        look = await lookOf(file.fdPath);
+      } finally {
+        await file.close();
+      }
+    } catch (error) {
+      this.missed.add(row.id);
+      this.log(`look-alikes: ${row.name}: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    this.keep(row, look);
+  }
+
+  /** Stops the pass: what was kept stays, the rest is looked at after the next start. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    this.stopping.abort();
+    await this.passing;
+    await this.pool.close();
   }
 }
 

@@ -52,6 +52,7 @@ export class MediaStore {
   private readonly indexFile: string;
   private closed = false;
   private started: Promise<void> | undefined;
+  private read = false;
   private watchStarted: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: MediaStoreOptions) {
@@ -87,11 +88,22 @@ export class MediaStore {
         this.options.log(`media store: ${error instanceof Error ? error.message : String(error)}`);
       })
       .then(() => {
+        this.read = true;
         // The first answer does not wait for the watcher: the look at the folders' times
         // before each answer covers what changes before it listens.
         if (this.options.watch !== false && !this.closed) this.watchStarted = this.watcher.start();
       });
     return this.started;
+  }
+
+  /** Whether the index has been read (the store's start ran); asking does not start it. */
+  get isRead(): boolean {
+    return this.read && !this.closed;
+  }
+
+  /** The index's generation, which moves whenever what it holds does. */
+  get generation(): number {
+    return this.index.generation;
   }
 
   /** Done when the watcher listens (at once when there is none). */

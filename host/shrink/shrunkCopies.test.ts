@@ -39,12 +39,18 @@ async function started(phone: TestPhone) {
       .poll(async () => (await shrink<Record<string, unknown>>('progress')).running, { timeout: 30_000 })
       .toBe(false);
   };
-  /** Each group as [keeper's name, shrunk, the others' names]. */
+  /** Each group as [keeper's name, shrunk, the others' names], once every photo is looked at. */
   const groups = async () => {
-    const answer = await platform.channels.invokeMethod<{ groups: Record<string, any>[] }>(
-      'orvantic/media_library',
-      'likeGroups',
-    );
+    const ask = () =>
+      platform.channels.invokeMethod<{ groups: Record<string, any>[]; pending: number }>(
+        'orvantic/media_library',
+        'likeGroups',
+      );
+    let answer = await ask();
+    for (let tries = 0; answer.pending > 0 && tries < 200; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      answer = await ask();
+    }
     return answer.groups
       .map((group) => {
         const items = group.items as { id: string; name: string; folderName: string }[];
