@@ -55,7 +55,6 @@ export function LookAlikePage({ list }: { list: LookAlikeList }) {
     top = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 1 }}>
         <Typography variant="body1">{list.summary}</Typography>
-        {looking && <Looking text={looking} />}
         <ZelkoTooltip describeChild title="Moves all but the marked ones to Trash for a week">
           <Button
             variant="contained"
@@ -68,11 +67,7 @@ export function LookAlikePage({ list }: { list: LookAlikeList }) {
       </Box>
     );
   } else if (looking) {
-    top = (
-      <Box sx={{ pt: 4 }}>
-        <Looking text={looking} />
-      </Box>
-    );
+    top = null;
   } else if (!list.loaded) {
     top = (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
@@ -96,6 +91,8 @@ export function LookAlikePage({ list }: { list: LookAlikeList }) {
   return (
     <>
       <ZelkoAppBar title="Look alike" />
+      {/* Above the list, so it stays in sight however far the list is scrolled. */}
+      {looking && <Looking text={looking} />}
       <Scrollable ref={scroller} sx={{ flex: 1 }}>
         <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((row) => (
@@ -126,10 +123,11 @@ export function LookAlikePage({ list }: { list: LookAlikeList }) {
   );
 }
 
+/** What the host has still to look at: more groups may come while the page is open. */
 function Looking({ text }: { text: string }) {
   const s = useTheme().zelko;
   return (
-    <Box>
+    <Box sx={{ flexShrink: 0, px: 2, pt: 1 }}>
       <Typography variant="body2" sx={{ color: s.onSurfaceVariant, mb: 0.5 }}>
         {text}
       </Typography>
