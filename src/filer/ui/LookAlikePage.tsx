@@ -22,6 +22,8 @@ import { FilerThumbnail } from './FilerThumbnail';
 
 const tile = 104;
 const gap = 8;
+/** The two lines under a preview. */
+const caption = 36;
 
 /** Says what a step did, with Undo. */
 function told(step: TidyStep): void {
@@ -160,36 +162,47 @@ function GroupRow({ list, group, hinted }: { list: LookAlikeList; group: ShownGr
         </Typography>
       )}
       <Box ref={strip} sx={{ overflowX: 'auto', overflowY: 'hidden', pb: 0.5, scrollbarWidth: 'thin' }}>
-        <Box sx={{ width: tiles.getTotalSize(), height: tile, position: 'relative' }}>
+        <Box sx={{ width: tiles.getTotalSize(), height: tile + caption, position: 'relative' }}>
           {tiles.getVirtualItems().map((at) => {
             const item = group.items[at.index];
             const kept = item.id === group.keeper;
             return (
-              <ButtonBase
-                key={at.key}
-                aria-label={`${item.name}${kept ? ', keep' : ''}`}
-                aria-pressed={kept}
-                {...(hinted && kept && { [HINT_ATTRIBUTE]: 'Kept: tap another to keep that one' })}
-                onClick={() => list.choose(group, item.id)}
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: at.start,
-                  width: tile,
-                  height: tile,
-                  borderRadius: 1,
-                  overflow: 'hidden',
-                }}
-              >
-                {/* A tile whose preview is still on its way shows as a tile, in either theme. */}
-                <FilerThumbnail
-                  item={item}
-                  library={MediaLibrary.instance}
-                  size={256}
-                  style={{ background: s.surfaceContainerHighest }}
-                />
-                {kept && <KeptMark />}
-              </ButtonBase>
+              <Box key={at.key} sx={{ position: 'absolute', top: 0, left: at.start, width: tile }}>
+                <ButtonBase
+                  aria-label={`${item.name}${kept ? ', keep' : ''}`}
+                  aria-pressed={kept}
+                  {...(hinted && kept && { [HINT_ATTRIBUTE]: 'Kept: tap another to keep that one' })}
+                  onClick={() => list.choose(group, item.id)}
+                  sx={{
+                    position: 'relative',
+                    width: tile,
+                    height: tile,
+                    borderRadius: 1,
+                    overflow: 'hidden',
+                  }}
+                >
+                  {/* A tile whose preview is still on its way shows as a tile, in either theme. */}
+                  <FilerThumbnail
+                    item={item}
+                    library={MediaLibrary.instance}
+                    size={256}
+                    style={{ background: s.surfaceContainerHighest }}
+                  />
+                  {kept && <KeptMark />}
+                </ButtonBase>
+                {/* Where each one is and how large: what tells the original from its copies. */}
+                <Typography
+                  variant="labelMedium"
+                  noWrap
+                  component="p"
+                  sx={{ color: s.onSurfaceVariant, mt: 0.5 }}
+                >
+                  {item.folderName || '—'}
+                </Typography>
+                <Typography variant="labelMedium" noWrap component="p" sx={{ color: s.onSurfaceVariant }}>
+                  {formatBytes(item.size)}
+                </Typography>
+              </Box>
             );
           })}
         </Box>
