@@ -257,7 +257,14 @@ export class LookAlikes implements LookKeeper {
 
   /** Starts a pass when the gallery has been read and changed since the last one. */
   private ahead(): void {
-    if (!this.timer || this.closed || this.passing || !this.store.isRead || this.store.generation === this.passedAt) return;
+    if (
+      !this.timer ||
+      this.closed ||
+      this.passing ||
+      !this.store.isRead ||
+      this.store.generation === this.passedAt
+    )
+      return;
     void this.pass();
   }
 
