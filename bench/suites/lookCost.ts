@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HostGallery } from '../../host/gallery/gallery';
 import { LookAlikes } from '../../host/gallery/lookAlike';
@@ -7,6 +7,8 @@ import { Previews } from '../../host/gallery/previews';
 import { volumesOf } from '../../host/gallery/volumes';
 import { ffmpegPath, runTool } from '../../host/media/tools';
 import { tempDir } from '../../test/support/hosts';
+import { put } from '../../test/support/media';
+import { scene } from '../../test/support/scenes';
 import { benchDir } from '../fixtures';
 import { median, timed, type Figure } from '../measure';
 
@@ -24,7 +26,13 @@ async function ffmpeg(args: string[]): Promise<void> {
 }
 
 /** `count` different JPEGs of `width` × `height` with a camera's grain, made once under the bench folder. */
-async function photos(name: string, count: number, width: number, height: number): Promise<string> {
+async function photos(
+  name: string,
+  count: number,
+  width: number,
+  height: number,
+  grain: number,
+): Promise<string> {
   const dir = join(benchDir, name);
   const camera = join(dir, 'DCIM', 'Camera');
   if (!existsSync(`${dir}.done`)) {
@@ -35,13 +43,41 @@ async function photos(name: string, count: number, width: number, height: number
       '-i',
       `testsrc2=size=${width}x${height}:rate=5`,
       '-vf',
-      'noise=alls=12:allf=t',
+      `noise=alls=${grain}:allf=t`,
       '-frames:v',
       String(count),
       '-q:v',
       '3',
       join(camera, 'IMG_%05d.jpg'),
     ]);
+    writeFileSync(`${dir}.done`, '');
+  }
+  return dir;
+}
+
+/** A gallery of different pictures an hour apart, some saved twice, made once under the bench folder. */
+async function scenes(): Promise<string> {
+  const dir = join(benchDir, `look-cost-gallery-${galleryPhotos}-scenes`);
+  if (!existsSync(`${dir}.done`)) {
+    const camera = join(dir, 'DCIM', 'Camera');
+    const saved = join(dir, 'Pictures', 'Saved');
+    mkdirSync(camera, { recursive: true });
+    mkdirSync(saved, { recursive: true });
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (next < galleryPhotos) {
+          const n = next++;
+          const name = `IMG_${String(n).padStart(5, '0')}.jpg`;
+          const when = new Date(Date.UTC(2026, 0, 1) + n * 3_600_000);
+          const bytes = await scene(n + 1, 1024, 768)
+            .jpeg({ quality: 90 })
+            .toBuffer();
+          put(join(camera, name), bytes, when);
+          if (n < galleryCopies) put(join(saved, name), bytes, new Date(when.getTime() + 86_400_000));
+        }
+      }),
+    );
     writeFileSync(`${dir}.done`, '');
   }
   return dir;
@@ -55,7 +91,8 @@ async function photos(name: string, count: number, width: number, height: number
  */
 export async function lookCost(): Promise<Figure[]> {
   const figures: Figure[] = [];
-  const root = await photos(`look-cost-${cameraPhotos}-12mp`, cameraPhotos, 4000, 3000);
+  // About 3 MB each, as a phone's camera writes them.
+  const root = await photos(`look-cost-${cameraPhotos}-12mp-3mb`, cameraPhotos, 4000, 3000, 10);
   const camera = join(root, 'DCIM', 'Camera');
   const files = readdirSync(camera).map((name) => join(camera, name));
   const data = tempDir('zelko-bench-look-cost-');
@@ -90,7 +127,7 @@ export async function lookCost(): Promise<Figure[]> {
       const lookedBefore = looking.decodes;
       await firstPreviews(plain, size);
       await firstPreviews(looking, size);
-      for (let run = 0; run < 5; run++) {
+      for (let run = 0; run < 9; run++) {
         without.push(await timed(() => firstPreviews(plain, size)));
         withLook.push(await timed(() => firstPreviews(looking, size)));
       }
@@ -98,7 +135,7 @@ export async function lookCost(): Promise<Figure[]> {
         .prepare(`SELECT count(*) AS n FROM likeness WHERE id >= 1000000 AND look IS NOT NULL`)
         .get() as { n: number };
       figures.push({
-        work: `first ${size}-px previews of ${files.length} 12-megapixel camera JPEGs, the look made in the same decode (${looking.decodes - lookedBefore} decodes for ${6 * files.length} previews; ${kept.n} looks kept so far)`,
+        work: `first ${size}-px previews of ${files.length} 12-megapixel camera JPEGs, the look made in the same decode (${looking.decodes - lookedBefore} decodes for ${10 * files.length} previews; ${kept.n} looks kept so far)`,
         ours: median(withLook),
         native: median(without),
         nativeName: 'the same previews without the look',
@@ -115,13 +152,7 @@ export async function lookCost(): Promise<Figure[]> {
   }
 
   // The first answer of a new gallery.
-  const galleryRoot = await photos(`look-cost-gallery-${galleryPhotos}`, galleryPhotos, 1024, 768);
-  const saved = join(galleryRoot, 'Pictures', 'Saved');
-  if (!existsSync(saved)) {
-    mkdirSync(saved, { recursive: true });
-    const originals = readdirSync(join(galleryRoot, 'DCIM', 'Camera')).slice(0, galleryCopies);
-    for (const name of originals) copyFileSync(join(galleryRoot, 'DCIM', 'Camera', name), join(saved, name));
-  }
+  const galleryRoot = await scenes();
   const newGallery = async (ahead: boolean) => {
     const dir = tempDir('zelko-bench-look-cost-gallery-');
     // Before: looks made by their own decodes, the answer waiting for them all.
