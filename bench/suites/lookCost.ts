@@ -127,20 +127,25 @@ export async function lookCost(): Promise<Figure[]> {
       const lookedBefore = looking.decodes;
       await firstPreviews(plain, size);
       await firstPreviews(looking, size);
-      for (let run = 0; run < 9; run++) {
-        without.push(await timed(() => firstPreviews(plain, size)));
-        withLook.push(await timed(() => firstPreviews(looking, size)));
+      // In turns, one first then the other, so both meet the same drift of a shared machine.
+      for (let run = 0; run < 10; run++) {
+        const order = run % 2 ? [looking, plain] : [plain, looking];
+        for (const previews of order) {
+          const took = await timed(() => firstPreviews(previews, size));
+          (previews === plain ? without : withLook).push(took);
+        }
       }
+      const paired = median(withLook.map((took, run) => took / without[run]));
       const kept = store.database
         .prepare(`SELECT count(*) AS n FROM likeness WHERE id >= 1000000 AND look IS NOT NULL`)
         .get() as { n: number };
       figures.push({
-        work: `first ${size}-px previews of ${files.length} 12-megapixel camera JPEGs, the look made in the same decode (${looking.decodes - lookedBefore} decodes for ${10 * files.length} previews; ${kept.n} looks kept so far)`,
+        work: `first ${size}-px previews of ${files.length} 12-megapixel camera JPEGs, the look made in the same decode (${looking.decodes - lookedBefore} decodes for ${11 * files.length} previews; ${kept.n} looks kept so far)`,
         ours: median(withLook),
         native: median(without),
         nativeName: 'the same previews without the look',
         target: 1.1,
-        note: 'the aim: the look costs at most 10 % on top of the preview',
+        note: `the aim: the look costs at most 10 % on top of the preview; run by run ${paired.toFixed(2)}×`,
       });
     }
     plain.close();

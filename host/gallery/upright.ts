@@ -69,6 +69,10 @@ export function shrunk(picture: Upright, side: number): Uint8Array {
       return [from, Math.max(from + 1, Math.floor(((cell + 1) * length) / side))] as const;
     });
   const columns = spans(width);
+  // Walked pixel by pixel, each column's first channel's place in the sums of a row of cells.
+  const starts = new Int32Array(side);
+  const ends = new Int32Array(side);
+  columns.forEach(([from, to], cell) => ((starts[cell] = from), (ends[cell] = to)));
   const out = new Uint8Array(side * side * 3);
   const sums = new Float64Array(side * 3);
   const green = channels === 1 ? 0 : 1;
@@ -78,11 +82,11 @@ export function shrunk(picture: Upright, side: number): Uint8Array {
     for (let y = y0; y < y1; y++) {
       const row = y * width * channels;
       for (let cx = 0; cx < side; cx++) {
-        const [x0, x1] = columns[cx];
         let r = 0;
         let g = 0;
         let b = 0;
-        for (let at = row + x0 * channels, end = row + x1 * channels; at < end; at += channels) {
+        const end = row + ends[cx] * channels;
+        for (let at = row + starts[cx] * channels; at < end; at += channels) {
           r += data[at];
           g += data[at + green];
           b += data[at + blue];
@@ -93,7 +97,7 @@ export function shrunk(picture: Upright, side: number): Uint8Array {
       }
     }
     for (let cx = 0; cx < side; cx++) {
-      const count = (y1 - y0) * (columns[cx][1] - columns[cx][0]);
+      const count = (y1 - y0) * (ends[cx] - starts[cx]);
       for (let c = 0; c < 3; c++) out[(cy * side + cx) * 3 + c] = Math.round(sums[cx * 3 + c] / count);
     }
   }
