@@ -2,6 +2,7 @@ import { printFigures, type Figure } from './measure';
 import { bulkCommands } from './suites/bulkCommands';
 import { cachedSizes } from './suites/cachedSizes';
 import { cardMemory } from './suites/cardMemory';
+import { copies } from './suites/copies';
 import { fileCommands } from './suites/fileCommands';
 import { filerScreens } from './suites/filerScreens';
 import { gallery } from './suites/gallery';
@@ -45,6 +46,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'video-edit': videoEdit,
   'photo-edit': photoEdit,
   'look-alike': lookAlike,
+  copies,
   'look-cost': lookCost,
 };
 

@@ -75,6 +75,15 @@ export class HostGallery {
     );
   }
 
+  /**
+   * A file of the gallery replaced by another in its folder: by the smaller copy the shrinker
+   * made of it (`smaller`), or by its original put back. The item stays the same.
+   */
+  async replaced(from: string, to: string, smaller: boolean): Promise<void> {
+    const change = await this.store.replaced(from, to);
+    if (change) this.lookAlikes.replaced(change, smaller);
+  }
+
   private kinds(access: MediaAccess = this.access.current()): CameraKindName[] {
     return [
       ...(access.visual ? (['photo', 'video'] as const) : []),
@@ -114,6 +123,21 @@ export class HostGallery {
         });
         return rows.map((row) => this.itemMap(row));
       },
+      // Items asked by id, wherever they are in the gallery's order (the Photo Filer's trash).
+      itemsOf: async (args) => {
+        const uris = new Set(Array.isArray(args?.uris) ? args.uris.slice(0, itemsCap) : []);
+        const ids = new Set<number>();
+        for (const uri of uris) {
+          const id = assetIdOf(uri);
+          if (id !== undefined) ids.add(id);
+        }
+        const kinds = this.kinds();
+        const rows = await this.store.rowsOf([...ids]);
+        // An id names its item only with the item's own volume and kind.
+        return rows
+          .filter((row) => kinds.includes(row.kind) && uris.has(this.store.uriOf(row)))
+          .map((row) => this.itemMap(row));
+      },
       folders: async () => {
         const folders = await this.store.folders(this.kinds());
         return folders.map((folder) => ({
@@ -136,6 +160,7 @@ export class HostGallery {
           groups: groups.slice(0, groupsCap).map((group) => ({
             kind: group.kind,
             keeper: this.store.uriOf(group.keeper),
+            shrunk: group.shrunk,
             bytes: group.bytes,
             items: group.members.map((row) => this.itemMap(row)),
           })),

@@ -180,8 +180,9 @@ export function detailLikeness(a: string, b: string): number {
     xx += (x[i] - mx) ** 2;
     yy += (y[i] - my) ** 2;
   }
-  // Two flat pictures: alike only when both are flat.
-  if (xx === 0 || yy === 0) return xx === yy ? 1 : 0;
+  // Two flat pictures: alike only when both are flat and of about one brightness (a white
+  // screen is no grey one, though a brightened copy of either is still itself).
+  if (xx === 0 || yy === 0) return xx === yy && Math.abs(mx - my) <= 0.12 * Math.max(mx, my) ? 1 : 0;
   return xy / Math.sqrt(xx * yy);
 }
 

@@ -3,7 +3,7 @@ import { Confinement } from '../../src/platform/node/confinement';
 import { openUserFile } from '../../src/platform/node/userFiles';
 import { WorkerPool } from '../../src/platform/node/workerPool';
 import type { WholeAsk } from './copyHash';
-import type { ItemRow, MediaStore } from './mediaStore';
+import type { ItemRow, MediaStore, Replacement } from './mediaStore';
 import { lookAlike, lookOf, lookSource, lookVersion, burstMs, type Look } from './look';
 import type { LookKeeper, Previews } from './previews';
 
@@ -12,6 +12,8 @@ export interface LikeGroup {
   /** `copies` when every member has the same bytes. */
   readonly kind: 'copies' | 'alike';
   readonly keeper: ItemRow;
+  /** The keeper is the smaller copy our shrinker made of a screenshot of the group. */
+  readonly shrunk: boolean;
   /** Every member, the keeper first. */
   readonly members: readonly ItemRow[];
   /** The bytes the members other than the keeper take. */
@@ -37,6 +39,24 @@ const schema = `
     whole TEXT, seen INTEGER NOT NULL DEFAULT 0, look TEXT
   );
 `;
+
+// The smaller copies our shrinker made, under the item the copy took over: size and mtime are
+// the copy's as made (a file written over since is not ours any more), of_size and
+// of_fingerprint its original's, which tell that original or a copy of it in a group.
+const smallerSchema = `
+  CREATE TABLE IF NOT EXISTS smaller (
+    id INTEGER PRIMARY KEY, size INTEGER NOT NULL, mtime REAL NOT NULL,
+    of_size INTEGER NOT NULL, of_fingerprint TEXT NOT NULL
+  );
+`;
+
+/** A smaller copy our shrinker made, and the original it was made of. */
+export interface Smaller {
+  readonly size: number;
+  readonly mtime: number;
+  readonly of_size: number;
+  readonly of_fingerprint: string;
+}
 
 interface Kept {
   size: number;
@@ -90,6 +110,8 @@ export class LookAlikes implements LookKeeper {
     if (columns.length && !columns.some((column) => column.name === 'look'))
       this.db.exec(`DROP TABLE likeness`);
     this.db.exec(schema);
+    this.db.exec(smallerSchema);
+    this.db.exec(`DELETE FROM smaller WHERE id NOT IN (SELECT id FROM items)`);
     this.seenOf = this.db.prepare(`SELECT size, mtime, seen FROM likeness WHERE id = ?`);
     this.saveLook = this.db.prepare(
       `INSERT INTO likeness (id, size, mtime, seen, look) VALUES (?, ?, ?, ?, ?)
@@ -121,6 +143,29 @@ export class LookAlikes implements LookKeeper {
   known(): Promise<LikeGroup[]> {
     this.running ??= this.answer().finally(() => (this.running = undefined));
     return this.running;
+  }
+
+  /**
+   * Hears that an item's file was replaced: by the smaller copy our shrinker made of it
+   * (`smaller`), or by its original put back, when it is no smaller copy any more.
+   */
+  replaced(change: Replacement, smaller: boolean): void {
+    if (!smaller) {
+      this.db.prepare(`DELETE FROM smaller WHERE id = ?`).run(change.id);
+      return;
+    }
+    this.db
+      .prepare(
+        `INSERT INTO smaller (id, size, mtime, of_size, of_fingerprint) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET size = excluded.size, mtime = excluded.mtime,
+           of_size = excluded.of_size, of_fingerprint = excluded.of_fingerprint`,
+      )
+      .run(change.id, change.now.size, change.now.mtime, change.was.size, change.was.fingerprint);
+  }
+
+  private smaller(): Map<number, Smaller> {
+    const all = this.db.prepare(`SELECT * FROM smaller`).all() as (Smaller & { id: number })[];
+    return new Map(all.map((row) => [row.id, row]));
   }
 
   /** Done once every present photo has been looked at, as far as it can be read. */
@@ -155,7 +200,7 @@ export class LookAlikes implements LookKeeper {
       const known = kept.get(row.id);
       return known && known.size === row.size && known.mtime === row.mtime ? known : undefined;
     };
-    return grouped(rows, await this.wholes(rows, usable), [], new Map());
+    return grouped(rows, await this.wholes(rows, usable), [], new Map(), this.smaller());
   }
 
   private async answer(): Promise<LikeGroup[]> {
@@ -164,9 +209,10 @@ export class LookAlikes implements LookKeeper {
     const [looked, missed] = [this.looked, this.missed.size];
     if (this.last?.generation === generation && this.last.looked === looked && this.last.missed === missed) {
       // Nothing came or went: only the members are looked at again.
+      const smaller = this.smaller();
       return this.last.groups.flatMap((group) => {
         const members = group.members.filter((row) => this.store.look(row).state === 'ok');
-        return members.length < 2 ? [] : [shaped(group.kind, members)];
+        return members.length < 2 ? [] : [shaped(group.kind, members, undefined, smaller)];
       });
     }
     const kept = this.kept();
@@ -189,7 +235,7 @@ export class LookAlikes implements LookKeeper {
       (row) => row.kind === 'photo' && !seen.has(row.id) && !this.missed.has(row.id),
     ).length;
     const photos = rows.filter((row) => looks.has(row.id));
-    const groups = grouped(rows, wholes, photos, looks);
+    const groups = grouped(rows, wholes, photos, looks, this.smaller());
     this.last = { generation, looked, missed, groups };
     return groups;
   }
@@ -350,6 +396,7 @@ export function grouped(
   wholes: ReadonlyMap<number, string>,
   photos: readonly ItemRow[],
   looks: ReadonlyMap<number, Look>,
+  smaller: ReadonlyMap<number, Smaller> = new Map(),
 ): LikeGroup[] {
   const byId = new Map(rows.map((row) => [row.id, row]));
   const parent = new Map<number, number>();
@@ -410,19 +457,22 @@ export function grouped(
     if (list.length < 2) continue;
     const first = wholes.get(list[0].id);
     const copies = first !== undefined && list.every((row) => wholes.get(row.id) === first);
-    groups.push(shaped(copies ? 'copies' : 'alike', list, looks));
+    groups.push(shaped(copies ? 'copies' : 'alike', list, looks, smaller));
   }
   return groups.sort((a, b) => b.bytes - a.bytes || a.keeper.id - b.keeper.id).slice(0, groupsCap);
 }
 
 /**
  * A group with its keeper first: the most pixels, then the sharpest, then the most bytes, so a
- * smaller copy is never the one kept; among equals the oldest item.
+ * smaller copy is never the one kept; among equals the oldest item. One exception: the smaller
+ * copy our shrinker made of a screenshot goes before that screenshot (or a copy of it), since
+ * the user asked for smaller screenshots.
  */
 function shaped(
   kind: LikeGroup['kind'],
   list: readonly ItemRow[],
   looks?: ReadonlyMap<number, Look>,
+  smaller?: ReadonlyMap<number, Smaller>,
 ): LikeGroup {
   const pixels = (row: ItemRow) => looks?.get(row.id)?.pixels ?? 0;
   const sharpness = (row: ItemRow) => looks?.get(row.id)?.sharpness ?? 0;
@@ -434,9 +484,24 @@ function shaped(
   const ordered = looks
     ? [...list].sort((a, b) => pixels(b) - pixels(a) || sharper(a, b) || b.size - a.size || a.id - b.id)
     : [...list];
+  // Still as made (not written over since), and made of that very file or a copy of it.
+  const madeOf = (copy: ItemRow, original: ItemRow) => {
+    const made = smaller?.get(copy.id);
+    return (
+      made !== undefined &&
+      made.size === copy.size &&
+      made.mtime === copy.mtime &&
+      made.of_size === original.size &&
+      made.of_fingerprint === original.fingerprint
+    );
+  };
+  const first = ordered[0];
+  const copy = ordered.findIndex((row) => madeOf(row, first));
+  if (copy > 0) ordered.unshift(...ordered.splice(copy, 1));
   const members = ordered.slice(0, membersCap);
   return {
     kind,
+    shrunk: copy > 0 || (members.length > 1 && madeOf(members[0], members[1])),
     keeper: members[0],
     members,
     bytes: members.slice(1).reduce((sum, row) => sum + row.size, 0),
