@@ -7,7 +7,7 @@ import { Confinement } from '../../src/platform/node/confinement';
 import { openUserFile, type UserFile } from '../../src/platform/node/userFiles';
 import { mediaInput } from '../media/ffmpegArguments';
 import { ffmpegPath, runTool } from '../media/tools';
-import { lookOfImage, lookSource, type Look } from './look';
+import { lookOfUpright, lookSource, type Look } from './look';
 import type { ItemRow } from './mediaStore';
 import { FairPool } from './previewPool';
 import { decodeUpright, pixelBudget, uprightImage } from './upright';
@@ -242,11 +242,8 @@ export class Previews {
       looks.keep(row, null);
       return null;
     }
-    const [bytes, look] = await Promise.all([
-      uprightImage(picture).jpeg({ quality: 80 }).toBuffer(),
-      lookOfImage(uprightImage(picture), picture.pixels),
-    ]);
-    looks.keep(row, look);
+    const bytes = uprightImage(picture).jpeg({ quality: 80 }).toBuffer();
+    looks.keep(row, lookOfUpright(picture));
     return bytes;
   }
 
