@@ -2,6 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  copyFileSync,
+  readdirSync,
+  readFileSync,
   existsSync,
   mkdirSync,
   openSync,
@@ -11,10 +14,13 @@ import {
   writevSync,
 } from 'node:fs';
 import { join, relative } from 'node:path';
+import { ChannelRegistry } from '../../src/platform/common/channels';
+import { HostGallery } from '../../host/gallery/gallery';
 import { LookAlikes, type LikeGroup } from '../../host/gallery/lookAlike';
 import { MediaStore } from '../../host/gallery/mediaStore';
 import { volumesOf } from '../../host/gallery/volumes';
 import { tempDir } from '../../test/support/hosts';
+import { burst, scene } from '../../test/support/scenes';
 import { benchDir } from '../fixtures';
 import { hasTool, median, timed, type Figure } from '../measure';
 
@@ -248,7 +254,120 @@ function differences(ours: readonly string[], theirs: readonly string[]): string
   ];
 }
 
+/**
+ * A gallery of 20,000 small photos as a phone takes them: outings of a score of shots minutes
+ * apart, bursts of four a second apart, and a tenth of them copies in other folders. Small, so
+ * that every one is looked at in seconds; the answer's cost is in the count, not the pixels.
+ */
+async function galleryTree(): Promise<string> {
+  const root = join(benchDir, `alike-${treeFiles}`);
+  const marker = `${root}.done`;
+  if (existsSync(marker)) return root;
+  rmSync(root, { recursive: true, force: true });
+  const bursts = 100;
+  const shots = Math.round(treeFiles * 0.9) - bursts * 4;
+  const made: { path: string; at: Date }[] = [];
+  const put = (path: string, bytes: Buffer, at: Date) => {
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), bytes);
+    utimesSync(join(root, path), at, at);
+  };
+  const start = Date.UTC(2023, 0, 1);
+  const work: (() => Promise<void>)[] = [];
+  for (let n = 0; n < shots; n++) {
+    // An outing every two days, a shot every three minutes in it.
+    const at = new Date(start + Math.floor(n / 20) * 2 * 86_400_000 + (n % 20) * 180_000);
+    const path = `DCIM/Camera/IMG_${stamp(at)}_${n}.jpg`;
+    made.push({ path, at });
+    work.push(async () => put(path, await scene(n, 160, 120).jpeg({ quality: 80 }).toBuffer(), at));
+  }
+  for (let n = 0; n < bursts; n++) {
+    const at = new Date(start + n * 7 * 86_400_000 + 3_600_000);
+    work.push(async () => {
+      const frames = await burst(100_000 + n, 4, 160, 120);
+      frames.forEach((frame, index) =>
+        put(`DCIM/Camera/BURST_${n}_${index}.jpg`, frame, new Date(at.getTime() + index * 1000)),
+      );
+    });
+  }
+  for (let n = 0; n < treeFiles - shots - bursts * 4; n++) {
+    const original = made[(n * 9) % made.length];
+    const place = copyPlaces[n % copyPlaces.length](original.path.split('/').pop()!, n);
+    work.push(async () => {
+      // The original is written first: the copies come after every shot.
+      put(place, readFileSync(join(root, original.path)), new Date(original.at.getTime() + 86_400_000));
+    });
+  }
+  const copiesFrom = shots + bursts;
+  for (let at = 0; at < copiesFrom; at += 64) await Promise.all(work.slice(at, at + 64).map((job) => job()));
+  for (let at = copiesFrom; at < work.length; at += 64)
+    await Promise.all(work.slice(at, at + 64).map((job) => job()));
+  writeFileSync(marker, '');
+  return root;
+}
+
+/** The "Look alike" answer through the gallery method, at 20,000 items indexed. */
+async function answerFigures(): Promise<Figure[]> {
+  const root = await galleryTree();
+  const data = tempDir('zelko-bench-alike-data-');
+  const gallery = new HostGallery({
+    roots: [{ path: root, name: 'Phone storage', removable: false }],
+    dataDir: data.path,
+    log: () => {},
+    watch: false,
+  });
+  const channels = new ChannelRegistry();
+  gallery.register(channels);
+  const ask = () =>
+    channels.invokeMethod<{ groups: unknown[]; pending: number }>('orvantic/media_library', 'likeGroups', {});
+  const arrived = join(root, 'Download/arrived');
+  try {
+    // Every photo is looked at once, and the first answer searches them all; what is measured comes after.
+    const first = await timed(() => gallery.lookAlikes.lookedAt());
+    const search = await timed(ask);
+    const groups = (await ask()).groups.length;
+    const still: number[] = [];
+    for (let run = 0; run < 21; run++) still.push(await timed(ask));
+    const changed: number[] = [];
+    const copyOf = join(root, 'DCIM/Camera', readdirSync(join(root, 'DCIM/Camera'))[0]);
+    mkdirSync(arrived, { recursive: true });
+    for (let run = 0; run < 11; run++) {
+      copyFileSync(copyOf, join(arrived, `copy_${run}.jpg`));
+      changed.push(await timed(ask));
+    }
+    const items = `${treeFiles.toLocaleString('en-US')} photos indexed (a tenth copies, ${groups} groups)`;
+    return [
+      { work: `every photo looked at once, in the background: ${items}`, ours: first, unit: 'ms' },
+      {
+        work: `the first "Look alike" answer after a start, every pair searched: ${items}`,
+        ours: search,
+        unit: 'ms',
+      },
+      {
+        work: `the "Look alike" answer, nothing changed: ${items}`,
+        ours: median(still),
+        limit: 100,
+        unit: 'ms',
+      },
+      {
+        work: `the "Look alike" answer after one new copy arrives: ${items}`,
+        ours: median(changed),
+        limit: 100,
+        unit: 'ms',
+      },
+    ];
+  } finally {
+    rmSync(arrived, { recursive: true, force: true });
+    await gallery.close();
+    data.cleanup();
+  }
+}
+
 export async function copies(): Promise<Figure[]> {
+  return [...(await copyFigures()), ...(await answerFigures())];
+}
+
+async function copyFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
   const root = copiesTree();
   const data = tempDir('zelko-bench-copies-data-');

@@ -22,6 +22,8 @@ import { FilerThumbnail } from './FilerThumbnail';
 
 const tile = 104;
 const gap = 8;
+/** The two lines under a preview. */
+const caption = 36;
 
 /** Says what a step did, with Undo. */
 function told(step: TidyStep): void {
@@ -55,7 +57,6 @@ export function LookAlikePage({ list }: { list: LookAlikeList }) {
     top = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 1 }}>
         <Typography variant="body1">{list.summary}</Typography>
-        {looking && <Looking text={looking} />}
         <ZelkoTooltip describeChild title="Moves all but the marked ones to Trash for a week">
           <Button
             variant="contained"
@@ -68,11 +69,7 @@ export function LookAlikePage({ list }: { list: LookAlikeList }) {
       </Box>
     );
   } else if (looking) {
-    top = (
-      <Box sx={{ pt: 4 }}>
-        <Looking text={looking} />
-      </Box>
-    );
+    top = null;
   } else if (!list.loaded) {
     top = (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
@@ -96,6 +93,8 @@ export function LookAlikePage({ list }: { list: LookAlikeList }) {
   return (
     <>
       <ZelkoAppBar title="Look alike" />
+      {/* Above the list, so it stays in sight however far the list is scrolled. */}
+      {looking && <Looking text={looking} />}
       <Scrollable ref={scroller} sx={{ flex: 1 }}>
         <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((row) => (
@@ -126,10 +125,11 @@ export function LookAlikePage({ list }: { list: LookAlikeList }) {
   );
 }
 
+/** What the host has still to look at: more groups may come while the page is open. */
 function Looking({ text }: { text: string }) {
   const s = useTheme().zelko;
   return (
-    <Box>
+    <Box sx={{ flexShrink: 0, px: 2, pt: 1 }}>
       <Typography variant="body2" sx={{ color: s.onSurfaceVariant, mb: 0.5 }}>
         {text}
       </Typography>
@@ -162,36 +162,47 @@ function GroupRow({ list, group, hinted }: { list: LookAlikeList; group: ShownGr
         </Typography>
       )}
       <Box ref={strip} sx={{ overflowX: 'auto', overflowY: 'hidden', pb: 0.5, scrollbarWidth: 'thin' }}>
-        <Box sx={{ width: tiles.getTotalSize(), height: tile, position: 'relative' }}>
+        <Box sx={{ width: tiles.getTotalSize(), height: tile + caption, position: 'relative' }}>
           {tiles.getVirtualItems().map((at) => {
             const item = group.items[at.index];
             const kept = item.id === group.keeper;
             return (
-              <ButtonBase
-                key={at.key}
-                aria-label={`${item.name}${kept ? ', keep' : ''}`}
-                aria-pressed={kept}
-                {...(hinted && kept && { [HINT_ATTRIBUTE]: 'Kept: tap another to keep that one' })}
-                onClick={() => list.choose(group, item.id)}
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: at.start,
-                  width: tile,
-                  height: tile,
-                  borderRadius: 1,
-                  overflow: 'hidden',
-                }}
-              >
-                {/* A tile whose preview is still on its way shows as a tile, in either theme. */}
-                <FilerThumbnail
-                  item={item}
-                  library={MediaLibrary.instance}
-                  size={256}
-                  style={{ background: s.surfaceContainerHighest }}
-                />
-                {kept && <KeptMark />}
-              </ButtonBase>
+              <Box key={at.key} sx={{ position: 'absolute', top: 0, left: at.start, width: tile }}>
+                <ButtonBase
+                  aria-label={`${item.name}${kept ? ', keep' : ''}`}
+                  aria-pressed={kept}
+                  {...(hinted && kept && { [HINT_ATTRIBUTE]: 'Kept: tap another to keep that one' })}
+                  onClick={() => list.choose(group, item.id)}
+                  sx={{
+                    position: 'relative',
+                    width: tile,
+                    height: tile,
+                    borderRadius: 1,
+                    overflow: 'hidden',
+                  }}
+                >
+                  {/* A tile whose preview is still on its way shows as a tile, in either theme. */}
+                  <FilerThumbnail
+                    item={item}
+                    library={MediaLibrary.instance}
+                    size={256}
+                    style={{ background: s.surfaceContainerHighest }}
+                  />
+                  {kept && <KeptMark />}
+                </ButtonBase>
+                {/* Where each one is and how large: what tells the original from its copies. */}
+                <Typography
+                  variant="labelMedium"
+                  noWrap
+                  component="p"
+                  sx={{ color: s.onSurfaceVariant, mt: 0.5 }}
+                >
+                  {item.folderName || '—'}
+                </Typography>
+                <Typography variant="labelMedium" noWrap component="p" sx={{ color: s.onSurfaceVariant }}>
+                  {formatBytes(item.size)}
+                </Typography>
+              </Box>
             );
           })}
         </Box>
