@@ -75,7 +75,11 @@ export class LookAlikes {
 
   /** The groups as the index stands now, the largest waste first. */
   groups(): Promise<LikeGroup[]> {
-    this.running ??= this.answer().finally(() => (this.running = undefined));
+    // Begun on a turn of its own: asks arriving meanwhile share it, and a stream of asks never
+    // keeps the host from its other clients.
+    this.running ??= new Promise((resolve) => setImmediate(resolve))
+      .then(() => this.answer())
+      .finally(() => (this.running = undefined));
     return this.running;
   }
 
@@ -96,6 +100,7 @@ export class LookAlikes {
       // Nothing came or went: only the members are looked at again.
       return this.last.groups.flatMap((group) => {
         const members = group.members.filter((row) => this.store.look(row).state === 'ok');
+        if (members.length === group.members.length) return [group];
         return members.length < 2 ? [] : [shaped(group.kind, members)];
       });
     }
@@ -317,6 +322,7 @@ function shaped(
     kind,
     keeper: members[0],
     members,
-    bytes: members.slice(1).reduce((sum, row) => sum + row.size, 0),
+    // Every other member's, those beyond the cap too: the group that wastes most comes first.
+    bytes: ordered.slice(1).reduce((sum, row) => sum + row.size, 0),
   };
 }

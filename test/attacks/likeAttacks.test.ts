@@ -1,3 +1,4 @@
+import { encode } from '@msgpack/msgpack';
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, symlinkSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -7,9 +8,11 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { groupsCap, membersCap } from '../../host/gallery/lookAlike';
+import { frameCap } from '../../src/platform/common/protocol';
 import type { RunningHost } from '../../host/host';
 import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
-import { hostSocket, testHost, testPhone, type TestPhone } from '../support/hosts';
+import type { HostProcess } from '../support/hostProcess';
+import { hostSocket, phoneWithHostProcess, socketOpened, testHost, testPhone, type TestPhone } from '../support/hosts';
 import { put } from '../support/media';
 import { scene } from '../support/scenes';
 import { snapshot } from '../support/snapshot';
@@ -200,4 +203,86 @@ describe('"Look alike" on a real host, over hostile files', () => {
   });
 });
 
-export { groupsCap, membersCap };
+describe('"Look alike" at its caps, on a host process', () => {
+  const megabyte = 1024 * 1024;
+  let phone: TestPhone;
+  let host: HostProcess;
+  let close: () => Promise<void>;
+  let photo: Buffer;
+
+  beforeAll(async () => {
+    photo = await scene(5, 64, 48).jpeg().toBuffer();
+    const distinct = await Promise.all(
+      Array.from({ length: 70 }, (_, seed) => scene(100 + seed, 64, 48).jpeg().toBuffer()),
+    );
+    ({ phone, host, close } = await phoneWithHostProcess((phone) => {
+      const root = phone.roots[0].path;
+      // One photo saved 5,000 times.
+      for (let n = 0; n < 5000; n++) put(join(root, 'Download', 'Saved', `IMG_${n}.jpg`), photo);
+      // Photos saved 64 times each, deep in folders of long names: every item's map is long.
+      const long = 'ü'.repeat(120);
+      const deep = join(root, 'Pictures', ...Array.from({ length: 15 }, (_, level) => `${level}${long}`));
+      distinct.forEach((bytes, group) => {
+        for (let n = 0; n < 64; n++) put(join(deep, `${long}-${group}-${n}.jpg`), bytes);
+      });
+    }));
+    const connection = await connect(host.port, host.token);
+    // The first answer makes what later ones reuse.
+    await likeGroups(connection);
+    connection.close();
+  });
+  afterAll(() => close());
+
+  it('answers within its caps and in one frame, however long the names of its items', async () => {
+    const connection = await connect(host.port, host.token);
+    const answer = await likeGroups(connection);
+    connection.close();
+    expect(answer.groups.length).toBeGreaterThan(1);
+    expect(answer.groups.length).toBeLessThanOrEqual(groupsCap);
+    expect(answer.groups.every((group) => group.items.length <= membersCap)).toBe(true);
+    // The photo saved 5,000 times leads: its extras take the most.
+    expect(answer.groups[0].items).toHaveLength(membersCap);
+    expect(answer.groups[0].items.every((item) => item.folderName === 'Saved')).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(answer))).toBeLessThan(frameCap);
+  });
+
+  it('holds bounded memory for thousands of asks from clients that read nothing, and answers alike after', async () => {
+    const before = host.rss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, host.rss())), 50);
+    const sockets = Array.from({ length: 3 }, () => hostSocket(host.port, host.token));
+    await Promise.all(sockets.map(socketOpened));
+    for (const socket of sockets) {
+      // Reads none of its answers, as a stuck tab would.
+      socket.pause();
+      for (let i = 1; i <= 1000; i++) {
+        socket.send(encode({ i, o: 'channel', a: { c: 'orvantic/media_library', m: 'likeGroups', a: {} } }));
+      }
+    }
+    // Meanwhile a small request of another client is answered at once.
+    const other = await connect(host.port, host.token);
+    const waits: number[] = [];
+    for (const end = Date.now() + 5000; Date.now() < end; ) {
+      const start = performance.now();
+      await other.request('fs.exists', { p: phone.roots[0].path });
+      waits.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    other.close();
+    clearInterval(sampler);
+    for (const socket of sockets) socket.terminate();
+    expect(host.alive()).toBe(true);
+    expect(peak - before).toBeLessThan(768 * megabyte);
+    expect(Math.max(...waits)).toBeLessThan(2000);
+    // A new client is taken at once, and many asks at once share what one made.
+    const start = performance.now();
+    const connection = await connect(host.port, host.token);
+    expect(await connection.request('fs.exists', { p: phone.roots[0].path })).toBe(true);
+    expect(performance.now() - start).toBeLessThan(2000);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => likeGroups(connection)));
+    connection.close();
+    const texts = new Set(answers.map((answer) => JSON.stringify(answer)));
+    expect(texts.size).toBe(1);
+    expect(answers[0].groups[0].items).toHaveLength(membersCap);
+  });
+});
