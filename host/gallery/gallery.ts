@@ -35,6 +35,8 @@ export interface HostGalleryOptions {
   readonly log: (line: string) => void;
   readonly watch?: boolean;
   readonly previewCapBytes?: number;
+  /** Look at new photos in the background, ahead of any ask (default true). */
+  readonly lookAhead?: boolean;
 }
 
 /**
@@ -62,13 +64,29 @@ export class HostGallery {
       capBytes: options.previewCapBytes,
       roots: options.roots.map((root) => root.path),
       log: options.log,
+      // A photo's first preview makes its look in the same decode.
+      looks: {
+        wanted: (row) => this.lookAlikes.wanted(row),
+        keep: (row, look) => this.lookAlikes.keep(row, look),
+      },
     });
     this.access = new AccessState(options.dataDir);
     this.lookAlikes = new LookAlikes(
       this.store,
       options.roots.map((root) => root.path),
       options.log,
+      this.previews,
+      { ahead: options.lookAhead },
     );
+  }
+
+  /**
+   * A file of the gallery replaced by another in its folder: by the smaller copy the shrinker
+   * made of it (`smaller`), or by its original put back. The item stays the same.
+   */
+  async replaced(from: string, to: string, smaller: boolean): Promise<void> {
+    const change = await this.store.replaced(from, to);
+    if (change) this.lookAlikes.replaced(change, smaller);
   }
 
   private kinds(access: MediaAccess = this.access.current()): CameraKindName[] {
@@ -110,6 +128,21 @@ export class HostGallery {
         });
         return rows.map((row) => this.itemMap(row));
       },
+      // Items asked by id, wherever they are in the gallery's order (the Photo Filer's trash).
+      itemsOf: async (args) => {
+        const uris = new Set(Array.isArray(args?.uris) ? args.uris.slice(0, itemsCap) : []);
+        const ids = new Set<number>();
+        for (const uri of uris) {
+          const id = assetIdOf(uri);
+          if (id !== undefined) ids.add(id);
+        }
+        const kinds = this.kinds();
+        const rows = await this.store.rowsOf([...ids]);
+        // An id names its item only with the item's own volume and kind.
+        return rows
+          .filter((row) => kinds.includes(row.kind) && uris.has(this.store.uriOf(row)))
+          .map((row) => this.itemMap(row));
+      },
       folders: async () => {
         const folders = await this.store.folders(this.kinds());
         return folders.map((folder) => ({
@@ -126,7 +159,8 @@ export class HostGallery {
       // Copies and look-alikes, the keeper first in each; what the others take in bytes.
       likeGroups: async () => {
         if (!this.access.current().visual) return { groups: [], pending: 0 };
-        const groups = await this.lookAlikes.groups();
+        // Copies in full; look-alikes among the photos looked at so far, the rest `pending`.
+        const groups = await this.lookAlikes.known();
         return { groups: this.likeAnswer(groups), pending: this.lookAlikes.pending };
       },
       copy: async (args) => {
@@ -162,7 +196,13 @@ export class HostGallery {
       const items = group.members.map((row) => this.itemMap(row));
       bytes += items.reduce((sum, item) => sum + mapBytes(item), 128);
       if (bytes > likeAnswerBytes) break;
-      answer.push({ kind: group.kind, keeper: this.store.uriOf(group.keeper), bytes: group.bytes, items });
+      answer.push({
+        kind: group.kind,
+        keeper: this.store.uriOf(group.keeper),
+        shrunk: group.shrunk,
+        bytes: group.bytes,
+        items,
+      });
     }
     this.likeAnswered = { groups, answer };
     return answer;

@@ -1,8 +1,8 @@
-import sharp, { type Sharp } from 'sharp';
-import { pixelBudget } from './previews';
+import type { Sharp } from 'sharp';
+import { decodeUpright, shrunk, type Upright } from './upright';
 
 /** Bumped whenever what a look holds or how it is made changes: older looks are made again. */
-export const lookVersion = 1;
+export const lookVersion = 2;
 
 /** What a photo looks like, small: its difference hash, colours, size in pixels and sharpness. */
 export interface Look {
@@ -28,21 +28,23 @@ export const burstDetail = 0.92;
 /** The most a colour share may differ by (a brightness against the whole, twice this). */
 const colourSlack = 0.08;
 /**
- * The look of a picture, from one decode shrunk to 64 × 64 upright; null when it cannot be
+ * The size of the decode a look is made from when it has one of its own: a preview at least
+ * this large serves as well, so the first preview makes the look in the same decode.
+ */
+export const lookSource = 256;
+
+/**
+ * The look of a picture, from one decode upright within `lookSource`; null when it cannot be
  * decoded (or is beyond the pixel budget).
  */
 export async function lookOf(input: string | Buffer): Promise<Look | null> {
-  try {
-    const meta = await sharp(input, { limitInputPixels: pixelBudget }).metadata();
-    const pixels = (meta.width ?? 0) * (meta.height ?? 0);
-    if (pixels === 0 || pixels > pixelBudget) return null;
-    const image = sharp(input, { limitInputPixels: pixelBudget, sequentialRead: true })
-      .timeout({ seconds: 10 })
-      .rotate();
-    return await lookOfImage(image, pixels);
-  } catch {
-    return null;
-  }
+  const picture = await decodeUpright(input, lookSource);
+  return picture && lookOfUpright(picture);
+}
+
+/** The look of a picture decoded upright, at any size (a preview's decode serves). */
+export function lookOfUpright(picture: Upright): Look {
+  return lookOfPixels(shrunk(picture, 64), picture.pixels);
 }
 
 /**
