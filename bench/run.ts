@@ -10,6 +10,7 @@ import { hostMemory } from './suites/hostMemory';
 import { hostStart } from './suites/hostStart';
 import { listingLoadBench } from './suites/listingLoad';
 import { lookAlike } from './suites/lookAlike';
+import { lookCost } from './suites/lookCost';
 import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
 import { photoEdit } from './suites/photoEdit';
@@ -46,6 +47,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'photo-edit': photoEdit,
   'look-alike': lookAlike,
   copies,
+  'look-cost': lookCost,
 };
 
 async function main(): Promise<void> {

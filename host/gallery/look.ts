@@ -1,5 +1,5 @@
 import type { Sharp } from 'sharp';
-import { decodeUpright, uprightImage } from './upright';
+import { decodeUpright, shrunk, type Upright } from './upright';
 
 /** Bumped whenever what a look holds or how it is made changes: older looks are made again. */
 export const lookVersion = 2;
@@ -39,11 +39,12 @@ export const lookSource = 256;
  */
 export async function lookOf(input: string | Buffer): Promise<Look | null> {
   const picture = await decodeUpright(input, lookSource);
-  try {
-    return picture && (await lookOfImage(uprightImage(picture), picture.pixels));
-  } catch {
-    return null;
-  }
+  return picture && lookOfUpright(picture);
+}
+
+/** The look of a picture decoded upright, at any size (a preview's decode serves). */
+export function lookOfUpright(picture: Upright): Look {
+  return lookOfPixels(shrunk(picture, 64), picture.pixels);
 }
 
 /**

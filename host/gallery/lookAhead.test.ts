@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -29,13 +30,14 @@ async function setup(photos: number) {
     put(join(root, `DCIM/Camera/IMG_${n}.jpg`), await jpeg(100 + n), new Date(Date.UTC(2026, 4, 2, n)));
   }
   const lines: string[] = [];
-  const open = (lookAhead?: boolean) => {
+  const open = (lookAhead?: boolean, previewCapBytes?: number) => {
     const gallery = new HostGallery({
       roots: [{ path: root, name: 'Phone storage', removable: false }],
       dataDir,
       log: (line) => lines.push(line),
       watch: false,
       lookAhead,
+      previewCapBytes,
     });
     let closed = false;
     const close = async () => {
@@ -51,9 +53,11 @@ async function setup(photos: number) {
     const looks = () =>
       new Map(
         (
-          gallery.store.database
-            .prepare(`SELECT id, seen, look FROM likeness WHERE seen > 0`)
-            .all() as { id: number; seen: number; look: string | null }[]
+          gallery.store.database.prepare(`SELECT id, seen, look FROM likeness WHERE seen > 0`).all() as {
+            id: number;
+            seen: number;
+            look: string | null;
+          }[]
         ).map((row) => [row.id, row]),
       );
     const answer = async () => {
@@ -61,7 +65,7 @@ async function setup(photos: number) {
       return { groups, pending: gallery.lookAlikes.pending };
     };
     return { gallery, close, uriOf, looks, answer };
-  }
+  };
   return { root, dataDir, open, lines, total: photos + 2 };
 }
 
@@ -111,13 +115,19 @@ describe('looks made with the previews', () => {
     const fixture = await setup(6);
     const { gallery, looks, answer } = fixture.open();
     await gallery.store.ready;
-    await vi.waitFor(async () => expect((await answer()).pending).toBe(0), { timeout: 20_000, interval: 100 });
+    await vi.waitFor(async () => expect((await answer()).pending).toBe(0), {
+      timeout: 20_000,
+      interval: 100,
+    });
     expect(looks().size).toBe(fixture.total);
     expect(gallery.previews.decodes).toBe(fixture.total);
     put(join(fixture.root, 'DCIM/Camera/IMG_new.jpg'), await jpeg(500), new Date('2026-06-01T10:00:00Z'));
     put(join(fixture.root, 'Pictures/new-q60.jpg'), await retouches.q60(await jpeg(500)));
     // The look at the folders before an answer finds them; the pass takes them in.
-    await vi.waitFor(async () => expect((await answer()).pending).toBe(0), { timeout: 20_000, interval: 100 });
+    await vi.waitFor(async () => expect((await answer()).pending).toBe(0), {
+      timeout: 20_000,
+      interval: 100,
+    });
     expect(gallery.previews.decodes).toBe(fixture.total + 2);
     const { groups } = await answer();
     expect(groups.map((group) => group.members.map((row) => row.name).sort())).toContainEqual([
@@ -127,34 +137,71 @@ describe('looks made with the previews', () => {
     expect(fixture.lines).toEqual([]);
   }, 60_000);
 
-  it('stops cleanly when closed during the pass; what was kept stays and the rest is done after', async () => {
-    const fixture = await setup(40);
-    const first = fixture.open();
-    await first.gallery.store.ready;
-    await vi.waitFor(() => expect(first.looks().size).toBeGreaterThanOrEqual(3), {
-      timeout: 20_000,
-      interval: 20,
-    });
-    await first.close();
-    const previewDir = join(fixture.dataDir, 'gallery', 'previews');
-    const again = fixture.open(false);
-    const kept = again.looks();
-    expect(kept.size).toBeLessThan(fixture.total);
-    for (const row of kept.values()) {
-      expect(row.seen).toBe(lookVersion);
-      expect((JSON.parse(row.look!) as Look).dhash).toMatch(/^[0-9a-f]{16}$/);
-    }
-    // Every preview the index holds is a whole picture; nothing half-written is left beside them.
-    const cached = again.gallery.store.database.prepare(`SELECT key, bytes FROM previews`).all();
-    expect(cached.length).toBeGreaterThanOrEqual(kept.size);
-    const files = readdirSync(previewDir);
-    expect(files).toHaveLength(cached.length);
-    for (const file of files) {
-      expect((await sharp(join(previewDir, file)).metadata()).format).toBe('jpeg');
-    }
-    await again.gallery.lookAlikes.lookedAt();
-    expect(again.gallery.previews.decodes).toBe(fixture.total - kept.size);
-    expect((await again.answer()).pending).toBe(0);
-    expect(fixture.lines).toEqual([]);
+  it('leaves what it made ahead below the previews a user has seen, when the cache is full', async () => {
+    const fixture = await setup(8);
+    const { gallery, uriOf } = fixture.open(false, 40_000);
+    const seen = [await uriOf('DCIM/Camera/IMG_1.jpg'), await uriOf('DCIM/Camera/IMG_2.jpg')];
+    for (const uri of seen) expect(await gallery.thumbnail(uri, 1024)).toBeInstanceOf(Uint8Array);
+    await gallery.lookAlikes.lookedAt();
+    // The pass's previews did not fit beside them: its own went, the user's stayed.
+    const decodes = gallery.previews.decodes;
+    expect(gallery.previews.cachedBytes).toBeLessThanOrEqual(40_000);
+    for (const uri of seen) expect(await gallery.thumbnail(uri, 1024)).toBeInstanceOf(Uint8Array);
+    expect(gallery.previews.decodes).toBe(decodes);
   }, 60_000);
+
+  /** Runs the gallery in a process of its own and kills it with SIGKILL once it has kept a few looks. */
+  const killed = (dataDir: string, root: string) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'test/support/lookAheadChild.ts', dataDir, root],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('looking')) child.kill('SIGKILL');
+      });
+      child.on('error', reject);
+      child.on('exit', () => resolve());
+    });
+
+  it.each(['closed', 'killed with SIGKILL'])(
+    'when %s during the pass, keeps whole looks and previews, and looks at the rest after',
+    async (how) => {
+      const fixture = await setup(40);
+      if (how === 'closed') {
+        const first = fixture.open();
+        await first.gallery.store.ready;
+        await vi.waitFor(() => expect(first.looks().size).toBeGreaterThanOrEqual(3), {
+          timeout: 20_000,
+          interval: 20,
+        });
+        await first.close();
+      } else {
+        await killed(fixture.dataDir, fixture.root);
+      }
+      const previewDir = join(fixture.dataDir, 'gallery', 'previews');
+      const again = fixture.open(false);
+      const kept = again.looks();
+      expect(kept.size).toBeGreaterThanOrEqual(3);
+      expect(kept.size).toBeLessThan(fixture.total);
+      for (const row of kept.values()) {
+        expect(row.seen).toBe(lookVersion);
+        expect((JSON.parse(row.look!) as Look).dhash).toMatch(/^[0-9a-f]{16}$/);
+      }
+      // Every preview the index holds is a whole picture; nothing half-written is left beside them.
+      const cached = again.gallery.store.database.prepare(`SELECT key FROM previews`).all();
+      expect(cached.length).toBeGreaterThan(0);
+      const files = readdirSync(previewDir);
+      expect(files).toHaveLength(cached.length);
+      for (const file of files) {
+        expect((await sharp(join(previewDir, file)).metadata()).format).toBe('jpeg');
+      }
+      await again.gallery.lookAlikes.lookedAt();
+      expect(again.gallery.previews.decodes).toBe(fixture.total - kept.size);
+      expect((await again.answer()).pending).toBe(0);
+      expect(fixture.lines).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -3,7 +3,7 @@ import { Confinement } from '../../src/platform/node/confinement';
 import { openUserFile } from '../../src/platform/node/userFiles';
 import { WorkerPool } from '../../src/platform/node/workerPool';
 import type { WholeAsk } from './copyHash';
-import type { ItemRow, MediaStore } from './mediaStore';
+import type { ItemRow, MediaStore, Replacement } from './mediaStore';
 import { lookAlike, lookOf, lookSource, lookVersion, burstMs, type Look } from './look';
 import type { LookKeeper, Previews } from './previews';
 import { HeldIndex } from './heldIndex';
@@ -13,6 +13,8 @@ export interface LikeGroup {
   /** `copies` when every member has the same bytes. */
   readonly kind: 'copies' | 'alike';
   readonly keeper: ItemRow;
+  /** The keeper is the smaller copy our shrinker made of a screenshot of the group. */
+  readonly shrunk: boolean;
   /** Every member, the keeper first. */
   readonly members: readonly ItemRow[];
   /** The bytes the members other than the keeper take. */
@@ -40,6 +42,24 @@ const schema = `
     whole TEXT, seen INTEGER NOT NULL DEFAULT 0, look TEXT
   );
 `;
+
+// The smaller copies our shrinker made, under the item the copy took over: size and mtime are
+// the copy's as made (a file written over since is not ours any more), of_size and
+// of_fingerprint its original's, which tell that original or a copy of it in a group.
+const smallerSchema = `
+  CREATE TABLE IF NOT EXISTS smaller (
+    id INTEGER PRIMARY KEY, size INTEGER NOT NULL, mtime REAL NOT NULL,
+    of_size INTEGER NOT NULL, of_fingerprint TEXT NOT NULL
+  );
+`;
+
+/** A smaller copy our shrinker made, and the original it was made of. */
+export interface Smaller {
+  readonly size: number;
+  readonly mtime: number;
+  readonly of_size: number;
+  readonly of_fingerprint: string;
+}
 
 /**
  * Copies and look-alikes among the gallery's items. What is learnt of each file (its whole
@@ -94,6 +114,8 @@ export class LookAlikes implements LookKeeper {
     if (columns.length && !columns.some((column) => column.name === 'look'))
       this.db.exec(`DROP TABLE likeness`);
     this.db.exec(schema);
+    this.db.exec(smallerSchema);
+    this.db.exec(`DELETE FROM smaller WHERE id NOT IN (SELECT id FROM items)`);
     this.seenOf = this.db.prepare(`SELECT size, mtime, seen FROM likeness WHERE id = ?`);
     this.saveLook = this.db.prepare(
       `INSERT INTO likeness (id, size, mtime, seen, look) VALUES (?, ?, ?, ?, ?)
@@ -126,8 +148,35 @@ export class LookAlikes implements LookKeeper {
    * photos looked at so far (`pending` says how many are not yet).
    */
   known(): Promise<LikeGroup[]> {
-    this.running ??= this.answer().finally(() => (this.running = undefined));
+    // Begun on a turn of its own: asks arriving meanwhile share it, and a stream of asks never
+    // keeps the host from its other clients.
+    this.running ??= new Promise((resolve) => setImmediate(resolve))
+      .then(() => this.answer())
+      .finally(() => (this.running = undefined));
     return this.running;
+  }
+
+  /**
+   * Hears that an item's file was replaced: by the smaller copy our shrinker made of it
+   * (`smaller`), or by its original put back, when it is no smaller copy any more.
+   */
+  replaced(change: Replacement, smaller: boolean): void {
+    if (!smaller) {
+      this.db.prepare(`DELETE FROM smaller WHERE id = ?`).run(change.id);
+      return;
+    }
+    this.db
+      .prepare(
+        `INSERT INTO smaller (id, size, mtime, of_size, of_fingerprint) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET size = excluded.size, mtime = excluded.mtime,
+           of_size = excluded.of_size, of_fingerprint = excluded.of_fingerprint`,
+      )
+      .run(change.id, change.now.size, change.now.mtime, change.was.size, change.was.fingerprint);
+  }
+
+  private smaller(): Map<number, Smaller> {
+    const all = this.db.prepare(`SELECT * FROM smaller`).all() as (Smaller & { id: number })[];
+    return new Map(all.map((row) => [row.id, row]));
   }
 
   /** Done once every present photo has been looked at, as far as it can be read. */
@@ -157,15 +206,24 @@ export class LookAlikes implements LookKeeper {
   /** Exact copies alone, as the index stands now (no picture is decoded). */
   async copies(): Promise<LikeGroup[]> {
     await this.current();
-    return grouped((id) => this.held.row(id), await this.wholes(), new Map(), new Map());
+    return grouped((id) => this.held.row(id), await this.wholes(), new Map(), new Map(), this.smaller());
   }
 
-  private async answer(): Promise<LikeGroup[]> {
+  private async answer(again = true): Promise<LikeGroup[]> {
+    const { groups, changed } = await this.made();
+    if (changed.length === 0 || !again) return groups;
+    // A member written over behind the index's back is taken in again, and the groups made anew.
+    await this.store.retake(changed);
+    return this.answer(false);
+  }
+
+  private async made(): Promise<{ groups: LikeGroup[]; changed: ItemRow[] }> {
     const { generation } = await this.current();
     this.ahead();
     const [looked, missed] = [this.looked, this.missed.size];
+    const smaller = this.smaller();
     if (this.last?.generation === generation && this.last.looked === looked && this.last.missed === missed) {
-      return this.onDisk(this.last.groups);
+      return this.onDisk(this.last.groups, smaller);
     }
     const wholes = await this.wholes();
     // Looks kept meanwhile are taken in too.
@@ -173,9 +231,9 @@ export class LookAlikes implements LookKeeper {
     this.pending = this.held.unlookedBut(this.missed);
     this.searchAlike();
     const looks = this.held.looks();
-    const groups = grouped((id) => this.held.row(id), wholes, this.alike, looks);
+    const groups = grouped((id) => this.held.row(id), wholes, this.alike, looks, smaller);
     this.last = { generation, looked, missed, groups };
-    return this.onDisk(groups);
+    return this.onDisk(groups, smaller);
   }
 
   /**
@@ -183,7 +241,10 @@ export class LookAlikes implements LookKeeper {
    * again or not: one moved or deleted behind the index's back leaves its group at once. Looked
    * at by the pool's workers, a share each.
    */
-  private async onDisk(groups: readonly LikeGroup[]): Promise<LikeGroup[]> {
+  private async onDisk(
+    groups: readonly LikeGroup[],
+    smaller: ReadonlyMap<number, Smaller>,
+  ): Promise<{ groups: LikeGroup[]; changed: ItemRow[] }> {
     const members = groups.flatMap((group) => group.members);
     const share = Math.max(256, Math.ceil(members.length / this.pool.size));
     const parts: Promise<string[]>[] = [];
@@ -200,11 +261,13 @@ export class LookAlikes implements LookKeeper {
     }
     const states = (await Promise.all(parts)).flat();
     const there = new Set(members.filter((_, index) => states[index] === 'ok'));
-    return groups.flatMap((group) => {
+    const changed = members.filter((_, index) => states[index] === 'changed');
+    const left = groups.flatMap((group) => {
       const kept = group.members.filter((row) => there.has(row));
       if (kept.length === group.members.length) return [group];
-      return kept.length < 2 ? [] : [shaped(group.kind, kept)];
+      return kept.length < 2 ? [] : [shaped(group.kind, kept, undefined, smaller)];
     });
+    return { groups: left, changed };
   }
 
   /** The present photos and videos after a look at the folders, and a number that moves when they do. */
@@ -231,7 +294,10 @@ export class LookAlikes implements LookKeeper {
       const look = looks.get(id);
       return look ? [{ row: this.held.row(id)!, look }] : [];
     });
-    for (const [a, b] of this.search.update(gone, fresh)) {
+    const hashes = this.hashes;
+    const sameBytes = (a: number, b: number) =>
+      hashes.get(a) !== undefined && hashes.get(a) === hashes.get(b);
+    for (const [a, b] of this.search.update(gone, fresh, sameBytes)) {
       for (const [x, y] of [
         [a, b],
         [b, a],
@@ -420,8 +486,15 @@ export class LookSearch {
     return this.looks.has(id);
   }
 
-  /** Lets the `gone` go, takes the `fresh` in, and answers the pairs alike among the fresh and the rest. */
-  update(gone: readonly number[], fresh: readonly { row: ItemRow; look: Look }[]): [number, number][] {
+  /**
+   * Lets the `gone` go, takes the `fresh` in, and answers the pairs alike among the fresh and
+   * the rest; pairs of the same bytes (`sameBytes`) are copies already, and not compared.
+   */
+  update(
+    gone: readonly number[],
+    fresh: readonly { row: ItemRow; look: Look }[],
+    sameBytes: (a: number, b: number) => boolean = () => false,
+  ): [number, number][] {
     const leaving = new Set<Held>();
     for (const id of gone) {
       const held = this.looks.get(id);
@@ -462,6 +535,7 @@ export class LookSearch {
         return false;
       };
       const compare = (other: Held) => {
+        if (sameBytes(one.row.id, other.row.id)) return;
         if (lookAlike(one.look, other.look, Math.abs(one.row.taken_at - other.row.taken_at)))
           pairs.push([one.row.id, other.row.id]);
       };
@@ -473,10 +547,12 @@ export class LookSearch {
         if (!set) this.bands.set(key, (set = new Set()));
         set.add(one);
       }
+      // Nor is a time shared by too many (a folder copied at once, with no times of their own).
       const taken = one.row.taken_at;
-      for (let at = this.firstAt(taken - burstMs, -Infinity); at < this.byTime.length; at++) {
+      const from = this.firstAt(taken - burstMs, -Infinity);
+      const to = this.firstAt(taken + burstMs, Infinity);
+      for (let at = from; to - from <= bandCap && at < to; at++) {
         const other = this.byTime[at];
-        if (other.row.taken_at > taken + burstMs) break;
         if ((other.rank === -1 || other.rank < one.rank) && !sharedBefore(other, 8)) compare(other);
       }
     }
@@ -503,6 +579,7 @@ export function grouped(
   wholes: ReadonlyMap<number, string>,
   alike: ReadonlyMap<number, ReadonlySet<number>>,
   looks: ReadonlyMap<number, Look>,
+  smaller: ReadonlyMap<number, Smaller> = new Map(),
 ): LikeGroup[] {
   const parent = new Map<number, number>();
   const byHash = new Map<string, number>();
@@ -527,7 +604,7 @@ export function grouped(
     const first = wholes.get(list[0].id);
     let copies = first !== undefined;
     for (let i = 1; copies && i < list.length; i++) copies = wholes.get(list[i].id) === first;
-    groups.push(shaped(copies ? 'copies' : 'alike', list, looks));
+    groups.push(shaped(copies ? 'copies' : 'alike', list, looks, smaller));
   }
   return groups.sort(byWaste).slice(0, groupsCap);
 }
@@ -557,12 +634,15 @@ function byWaste(a: LikeGroup, b: LikeGroup): number {
 
 /**
  * A group with its keeper first: the most pixels, then the sharpest, then the most bytes, so a
- * smaller copy is never the one kept; among equals the oldest item.
+ * smaller copy is never the one kept; among equals the oldest item. One exception: the smaller
+ * copy our shrinker made of a screenshot goes before that screenshot (or a copy of it), since
+ * the user asked for smaller screenshots.
  */
 function shaped(
   kind: LikeGroup['kind'],
   list: readonly ItemRow[],
   looks?: ReadonlyMap<number, Look>,
+  smaller?: ReadonlyMap<number, Smaller>,
 ): LikeGroup {
   const pixels = (row: ItemRow) => looks?.get(row.id)?.pixels ?? 0;
   const sharpness = (row: ItemRow) => looks?.get(row.id)?.sharpness ?? 0;
@@ -574,11 +654,27 @@ function shaped(
   const ordered = looks
     ? [...list].sort((a, b) => pixels(b) - pixels(a) || sharper(a, b) || b.size - a.size || a.id - b.id)
     : [...list];
+  // Still as made (not written over since), and made of that very file or a copy of it.
+  const madeOf = (copy: ItemRow, original: ItemRow) => {
+    const made = smaller?.get(copy.id);
+    return (
+      made !== undefined &&
+      made.size === copy.size &&
+      made.mtime === copy.mtime &&
+      made.of_size === original.size &&
+      made.of_fingerprint === original.fingerprint
+    );
+  };
+  const first = ordered[0];
+  const copy = ordered.findIndex((row) => madeOf(row, first));
+  if (copy > 0) ordered.unshift(...ordered.splice(copy, 1));
   const members = ordered.slice(0, membersCap);
   return {
     kind,
+    shrunk: copy > 0 || (members.length > 1 && madeOf(members[0], members[1])),
     keeper: members[0],
     members,
-    bytes: members.slice(1).reduce((sum, row) => sum + row.size, 0),
+    // Every other member's, those beyond the cap too: the group that wastes most comes first.
+    bytes: ordered.slice(1).reduce((sum, row) => sum + row.size, 0),
   };
 }

@@ -17,6 +17,13 @@ import { fingerprintOfPath, folderPath, noMedia } from './walk';
 
 export type { FolderSummary, ItemRow } from './mediaIndex';
 
+/** An item whose file another took the place of, and what its file was before and is now. */
+export interface Replacement {
+  readonly id: number;
+  readonly was: { readonly size: number; readonly fingerprint: string };
+  readonly now: { readonly size: number; readonly mtime: number };
+}
+
 export interface MediaStoreOptions {
   readonly volumes: readonly GalleryVolume[];
   /** The host's own folder; the index lives in its "gallery" folder. */
@@ -184,22 +191,44 @@ export class MediaStore {
           options.limit,
         );
         const answer: ItemRow[] = [];
-        const stale = new Map<string, Set<string>>();
+        const stale: ItemRow[] = [];
         for (const row of rows) {
           const state = this.index.check(row);
           if (state === 'ok') answer.push(row);
-          else if (state === 'changed') {
-            const dirs = stale.get(row.volume) ?? new Set<string>();
-            dirs.add(row.dir);
-            stale.set(row.volume, dirs);
-          }
+          else if (state === 'changed') stale.push(row);
         }
-        if (stale.size === 0 || round >= 2) return answer;
-        for (const [name, dirs] of stale) {
-          const volume = this.index.volume(name)!;
-          await this.scan.relist(volume, [...dirs], this.index.knownFolders(volume));
-        }
+        if (stale.length === 0 || round >= 2) return answer;
+        await this.relistFoldersOf(stale);
       }
+    });
+  }
+
+  /** Takes in again the folders of rows whose files changed behind the index's back. */
+  retake(rows: readonly ItemRow[]): Promise<void> {
+    return this.serial(() => this.relistFoldersOf(rows));
+  }
+
+  private async relistFoldersOf(rows: readonly ItemRow[]): Promise<void> {
+    const stale = new Map<string, Set<string>>();
+    for (const row of rows) {
+      const dirs = stale.get(row.volume) ?? new Set<string>();
+      dirs.add(row.dir);
+      stale.set(row.volume, dirs);
+    }
+    for (const [name, dirs] of stale) {
+      const volume = this.index.volume(name);
+      if (volume) await this.scan.relist(volume, [...dirs], this.index.knownFolders(volume));
+    }
+  }
+
+  /** The present items among the given ids, after a look at the folders, each checked on disk. */
+  rowsOf(ids: readonly number[]): Promise<ItemRow[]> {
+    return this.serial(async () => {
+      await this.refreshNow();
+      return ids.flatMap((id) => {
+        const row = this.index.row(id);
+        return row && this.index.check(row) === 'ok' ? [row] : [];
+      });
     });
   }
 
@@ -249,8 +278,9 @@ export class MediaStore {
    * Notes that the file at `from` was replaced by the file at `to` in the same folder (a smaller
    * copy of it, or the original put back): the item keeps its id, and takes the new file's
    * name, format, size and inode. A row the watcher made for the new file meanwhile goes.
+   * Answers the item and what its file was before and is now; none when nothing changed.
    */
-  replaced(from: string, to: string): Promise<void> {
+  replaced(from: string, to: string): Promise<Replacement | undefined> {
     return this.serial(async () => {
       const db = this.index.db;
       const place = this.placeOf(from);
@@ -258,13 +288,14 @@ export class MediaStore {
       if (!place || !target || place.dir !== target.dir || place.volume !== target.volume) return;
       const stat = lstatSync(toDisk(to), { throwIfNoEntry: false });
       const claimed = claimedKind(target.name);
-      if (!stat?.isFile() || !claimed) return;
+      if (!stat?.isFile() || !claimed) return undefined;
       const row = db
         .prepare(
           `SELECT * FROM items WHERE volume = ? AND dir = ? AND name = ? ORDER BY gone = 0 DESC, gone DESC LIMIT 1`,
         )
         .get(place.volume.name, place.dir, place.name) as ItemRow | undefined;
-      if (!row) return;
+      if (!row) return undefined;
+      const fingerprint = fingerprintOfPath(to) ?? '';
       db.transaction(() => {
         db.prepare(`DELETE FROM items WHERE volume = ? AND dir = ? AND name = ? AND id <> ?`).run(
           target.volume.name,
@@ -284,12 +315,17 @@ export class MediaStore {
           stat.ctimeMs,
           stat.dev,
           stat.ino,
-          fingerprintOfPath(to) ?? '',
+          fingerprint,
           row.id,
         );
         this.index.touchFolders(place.volume, [place.dir]);
       })();
       this.index.generation++;
+      return {
+        id: row.id,
+        was: { size: row.size, fingerprint: row.fingerprint },
+        now: { size: stat.size, mtime: stat.mtimeMs },
+      };
     });
   }
 
