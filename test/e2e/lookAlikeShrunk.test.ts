@@ -73,7 +73,7 @@ it('suggests the smaller copy of a screenshot, and keeps the original when the u
   await group.getByRole('button', { name: 'Keep one, move 1 to Trash' }).tap();
   await poll(() => page.getByText('No copies found').count()).toBe(1);
 
-  await page.goBack();
+  await page.getByRole('button', { name: 'Back', exact: true }).tap();
   await page.getByRole('tab', { name: 'Trash' }).tap();
   const trash = page.getByRole('tabpanel', { name: 'Trash' });
   await poll(() =>

@@ -8,7 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { formatBytes, formatCount } from '../../kit/common/format';
 import { say } from '../../kit/common/notificationCenter';
 import { ZelkoAppBar } from '../../kit/ui/bars';
@@ -52,7 +52,7 @@ export function LookAlikePage({ list }: { list: LookAlikeList }) {
     overscan: 3,
   });
 
-  let top: React.ReactNode;
+  let top: ReactNode;
   if (groups.length > 0) {
     top = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 1 }}>
