@@ -24,7 +24,7 @@ const frameMs = 16;
 const runs = 3;
 /** Pictures the host decodes at once with twelve file threads, and so the native tool's lanes. */
 const decoders = 8;
-const run = promisify(execFile);
+const runTool = promisify(execFile);
 
 /** 5,000 names of one 12-MP JPEG (hard links: the disk holds it once), made once. */
 async function gallery(): Promise<string> {
@@ -141,7 +141,7 @@ export async function flingPreviews(): Promise<Figure[]> {
           const begun = performance.now();
           await Promise.all(
             Array.from({ length: decoders }, (_, lane) =>
-              run('vipsthumbnail', [
+              runTool('vipsthumbnail', [
                 '-s',
                 String(size),
                 '-o',
