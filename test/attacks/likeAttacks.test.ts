@@ -265,8 +265,8 @@ describe('"Look alike" at its caps, on a host process', () => {
       });
     }));
     const connection = await connect(host.port, host.token);
-    // The first answer makes what later ones reuse.
-    await settled(connection);
+    // The first answer makes what later ones reuse; its copies are whole, whatever is still to be looked at.
+    await likeGroups(connection);
     connection.close();
   });
   afterAll(() => close());
