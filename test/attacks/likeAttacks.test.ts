@@ -277,8 +277,8 @@ describe('"Look alike" at its caps, on a host process', () => {
       for (let n = 0; n < 5000; n++) put(join(root, 'Pictures', 'Saved', `VID_${n}.mp4`), tinyFilm(7));
     }));
     const connection = await connect(host.port, host.token);
-    // The first answer makes what later ones reuse.
-    await settled(connection);
+    // The first answer makes what later ones reuse; its copies are whole, whatever is still to be looked at.
+    await likeGroups(connection);
     connection.close();
   });
   afterAll(() => close());
