@@ -17,6 +17,9 @@ export interface Kept {
 
 type KeptRow = Omit<Kept, 'read'> & { id: number };
 
+/** Rows read from the index at a time when the tables are first held. */
+const rowsPerPage = 5000;
+
 /**
  * The present photos and videos of the index and what was learnt of them, held in memory and
  * brought up to date from the rows written since the last look (`catchUp`): an answer reads
@@ -28,6 +31,7 @@ export class HeldIndex {
   private readonly rowOf: Database.Statement<[number], ItemRow>;
   private readonly keptOf: Database.Statement<[number], KeptRow>;
   private loaded = false;
+  private loading: Promise<void> | undefined;
   private readonly items = new Map<number, ItemRow>();
   private list: ItemRow[] | undefined;
   private readonly learnt = new Map<number, Kept>();
@@ -52,21 +56,39 @@ export class HeldIndex {
   }
 
   /** Takes in what was written since the last call (everything, the first time). */
-  catchUp(): void {
+  async catchUp(): Promise<void> {
     if (!this.loaded) {
-      this.itemsTouched.reset();
-      this.learntTouched.reset();
-      for (const row of this.db.prepare(`SELECT * FROM likeness`).all() as KeptRow[]) this.learn(row.id, row);
-      for (const row of this.db.prepare(`SELECT * FROM items WHERE +gone = 0`).all() as ItemRow[])
-        this.place(row.id, row);
-      this.loaded = true;
-      this.version++;
+      this.loading ??= this.load();
+      await this.loading;
       return;
     }
     const items = this.itemsTouched.take();
     for (const id of this.learntTouched.take()) this.learn(id, this.keptOf.get(id));
     for (const id of items) this.place(id, this.rowOf.get(id));
     if (items.length) this.version++;
+  }
+
+  /**
+   * Reads both tables a page at a time, the host's other clients served between: a gallery of
+   * 100,000 items takes a second to read. What is written meanwhile is taken in at the next call.
+   */
+  private async load(): Promise<void> {
+    this.itemsTouched.reset();
+    this.learntTouched.reset();
+    const paged = async <T extends { id: number }>(sql: string, take: (row: T) => void) => {
+      const page = this.db.prepare(`${sql} AND id > ? ORDER BY id LIMIT ?`);
+      for (let after = 0; ;) {
+        const rows = page.all(after, rowsPerPage) as T[];
+        for (const row of rows) take(row);
+        if (rows.length < rowsPerPage) return;
+        after = rows[rows.length - 1].id;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    await paged<KeptRow>(`SELECT * FROM likeness WHERE 1`, (row) => this.learn(row.id, row));
+    await paged<ItemRow>(`SELECT * FROM items WHERE +gone = 0`, (row) => this.place(row.id, row));
+    this.loaded = true;
+    this.version++;
   }
 
   /** The present photos and videos. */

@@ -74,7 +74,17 @@ export class LookAlikes implements LookKeeper {
   private readonly pool: WorkerPool;
   private readonly confinement: Confinement;
   private running: Promise<LikeGroup[]> | undefined;
-  private last: { generation: number; looked: number; missed: number; groups: LikeGroup[] } | undefined;
+  private last:
+    | {
+        generation: number;
+        looked: number;
+        missed: number;
+        groups: LikeGroup[];
+        /** When the groups were made, and how long that took, in ms. */
+        at: number;
+        took: number;
+      }
+    | undefined;
   private readonly seenOf: Database.Statement<[number], { size: number; mtime: number; seen: number }>;
   private readonly saveLook: Database.Statement<[number, number, number, number, string | null]>;
   /** Looks kept so far: an answer is made again once this moves. */
@@ -222,17 +232,35 @@ export class LookAlikes implements LookKeeper {
     this.ahead();
     const [looked, missed] = [this.looked, this.missed.size];
     const smaller = this.smaller();
-    if (this.last?.generation === generation && this.last.looked === looked && this.last.missed === missed) {
-      return this.onDisk(this.last.groups, smaller);
+    const last = this.last;
+    if (last?.generation === generation && last.looked === looked && last.missed === missed) {
+      return this.onDisk(last.groups, smaller);
     }
+    // While photos are being looked at, every look would make the groups again: they are made
+    // at most once a second, and never more than a fifth of the time.
+    if (
+      this.passing &&
+      last?.generation === generation &&
+      performance.now() - last.at < Math.max(1000, 4 * last.took)
+    ) {
+      return this.onDisk(last.groups, smaller);
+    }
+    const start = performance.now();
     const wholes = await this.wholes();
     // Looks kept meanwhile are taken in too.
-    this.held.catchUp();
+    await this.held.catchUp();
     this.pending = this.held.unlookedBut(this.missed);
     this.searchAlike();
     const looks = this.held.looks();
     const groups = grouped((id) => this.held.row(id), wholes, this.alike, looks, smaller);
-    this.last = { generation, looked, missed, groups };
+    this.last = {
+      generation,
+      looked,
+      missed,
+      groups,
+      at: performance.now(),
+      took: performance.now() - start,
+    };
     return this.onDisk(groups, smaller);
   }
 
@@ -273,7 +301,7 @@ export class LookAlikes implements LookKeeper {
   /** The present photos and videos after a look at the folders, and a number that moves when they do. */
   private async current(): Promise<{ rows: readonly ItemRow[]; generation: number }> {
     await this.store.refresh();
-    this.held.catchUp();
+    await this.held.catchUp();
     return { rows: this.held.rows(), generation: this.held.version };
   }
 
