@@ -253,19 +253,31 @@ export function grouped(
     if (lookAlike(looks.get(a.id)!, looks.get(b.id)!, Math.abs(a.taken_at - b.taken_at))) join(a.id, b.id);
   };
   // One picture retouched: its hash shares at least one byte with the other's, mostly.
-  const bands = new Map<string, ItemRow[]>();
+  const bands = new Map<string, { band: number; rows: ItemRow[] }>();
   for (const row of photos) {
     const hash = looks.get(row.id)!.dhash;
     for (let band = 0; band < 8; band++) {
       const key = `${band}:${hash.slice(band * 2, band * 2 + 2)}`;
       const list = bands.get(key);
-      if (list) list.push(row);
-      else bands.set(key, [row]);
+      if (list) list.rows.push(row);
+      else bands.set(key, { band, rows: [row] });
     }
   }
-  for (const list of bands.values()) {
+  // A pair that shares several bands is compared in the first of them only.
+  const sharedBefore = (a: string, b: string, band: number) => {
+    for (let earlier = 0; earlier < band; earlier++) {
+      if (a.slice(earlier * 2, earlier * 2 + 2) === b.slice(earlier * 2, earlier * 2 + 2)) return true;
+    }
+    return false;
+  };
+  for (const { band, rows: list } of bands.values()) {
     if (list.length < 2 || list.length > bandCap) continue;
-    for (let i = 0; i < list.length; i++) for (let j = i + 1; j < list.length; j++) compare(list[i], list[j]);
+    const hashes = list.map((row) => looks.get(row.id)!.dhash);
+    for (let i = 0; i < list.length; i++) {
+      for (let j = i + 1; j < list.length; j++) {
+        if (!sharedBefore(hashes[i], hashes[j], band)) compare(list[i], list[j]);
+      }
+    }
   }
   // A burst: shots taken close together.
   const byTime = [...photos].sort((a, b) => a.taken_at - b.taken_at);
