@@ -2,6 +2,7 @@ import { printFigures, type Figure } from './measure';
 import { bulkCommands } from './suites/bulkCommands';
 import { cachedSizes } from './suites/cachedSizes';
 import { cardMemory } from './suites/cardMemory';
+import { copies } from './suites/copies';
 import { fileCommands } from './suites/fileCommands';
 import { filerScreens } from './suites/filerScreens';
 import { gallery } from './suites/gallery';
@@ -9,6 +10,7 @@ import { hostMemory } from './suites/hostMemory';
 import { hostStart } from './suites/hostStart';
 import { listingLoadBench } from './suites/listingLoad';
 import { lookAlike } from './suites/lookAlike';
+import { lookCost } from './suites/lookCost';
 import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
 import { photoEdit } from './suites/photoEdit';
@@ -44,6 +46,8 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'video-edit': videoEdit,
   'photo-edit': photoEdit,
   'look-alike': lookAlike,
+  copies,
+  'look-cost': lookCost,
 };
 
 async function main(): Promise<void> {

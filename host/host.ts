@@ -146,7 +146,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         size: row.size,
         modified: row.mtime,
       })),
-    replaced: (from, to) => gallery.store.replaced(from, to),
+    replaced: (from, to, smaller) => gallery.replaced(from, to, smaller),
     notify: (title, body) => daily.post({ title, body, opens: 'app' }),
     log: (line) => platform.log.log(line),
     ...options.shrinker,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { checkOpened } from '../../src/platform/node/confinement';
 import { toDisk } from '../../src/platform/node/diskNames';
 
 /** A file to hash whole, with the size and modification time the index holds for it. */
@@ -21,7 +22,10 @@ export function wholeHashes(files: readonly WholeAsk[]): (string | null)[] {
   return files.map((file) => {
     let fd: number | undefined;
     try {
-      fd = openSync(toDisk(file.path), 'r');
+      // Following no link, waiting for no writer (a FIFO put in its place), and read only when
+      // the descriptor's place is still the path under the roots the index holds.
+      fd = openSync(toDisk(file.path), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+      checkOpened(fd, file.path, file.path);
       const before = fstatSync(fd);
       if (!before.isFile() || before.size !== file.size || before.mtimeMs !== file.mtime) return null;
       const hash = createHash('sha256');

@@ -3,6 +3,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { ChannelRegistry } from '../../src/platform/common/channels';
 import { PlatformException } from '../../src/platform/common/errors';
+import { frameCap } from '../../src/platform/common/protocol';
 import type {
   GalleryAsset,
   GalleryPermission,
@@ -14,7 +15,7 @@ import { toDisk } from '../../src/platform/node/diskNames';
 import type { HostRoot } from '../channels/storage';
 import type { Operation } from '../rpc';
 import { AccessState, type MediaAccess } from './access';
-import { groupsCap, LookAlikes } from './lookAlike';
+import { groupsCap, LookAlikes, type LikeGroup } from './lookAlike';
 import { MediaStore, type ItemRow } from './mediaStore';
 import { Previews } from './previews';
 import type { CameraKindName } from './types';
@@ -25,6 +26,8 @@ import { folderPath } from './walk';
 const itemsCap = 10_000;
 /** The most previews one batch may ask for. */
 const batchCap = 256;
+/** What one look-alike answer may take, well within one frame however long its names. */
+const likeAnswerBytes = frameCap / 4;
 
 export interface HostGalleryOptions {
   readonly roots: readonly HostRoot[];
@@ -32,6 +35,8 @@ export interface HostGalleryOptions {
   readonly log: (line: string) => void;
   readonly watch?: boolean;
   readonly previewCapBytes?: number;
+  /** Look at new photos in the background, ahead of any ask (default true). */
+  readonly lookAhead?: boolean;
 }
 
 /**
@@ -43,6 +48,8 @@ export class HostGallery {
   readonly previews: Previews;
   readonly access: AccessState;
   readonly lookAlikes: LookAlikes;
+  /** The last look-alike answer, shared by every ask that the same groups answer. */
+  private likeAnswered: { groups: readonly LikeGroup[]; answer: unknown[] } | undefined;
 
   constructor(private readonly options: HostGalleryOptions) {
     this.store = new MediaStore({
@@ -57,13 +64,29 @@ export class HostGallery {
       capBytes: options.previewCapBytes,
       roots: options.roots.map((root) => root.path),
       log: options.log,
+      // A photo's first preview makes its look in the same decode.
+      looks: {
+        wanted: (row) => this.lookAlikes.wanted(row),
+        keep: (row, look) => this.lookAlikes.keep(row, look),
+      },
     });
     this.access = new AccessState(options.dataDir);
     this.lookAlikes = new LookAlikes(
       this.store,
       options.roots.map((root) => root.path),
       options.log,
+      this.previews,
+      { ahead: options.lookAhead },
     );
+  }
+
+  /**
+   * A file of the gallery replaced by another in its folder: by the smaller copy the shrinker
+   * made of it (`smaller`), or by its original put back. The item stays the same.
+   */
+  async replaced(from: string, to: string, smaller: boolean): Promise<void> {
+    const change = await this.store.replaced(from, to);
+    if (change) this.lookAlikes.replaced(change, smaller);
   }
 
   private kinds(access: MediaAccess = this.access.current()): CameraKindName[] {
@@ -105,6 +128,21 @@ export class HostGallery {
         });
         return rows.map((row) => this.itemMap(row));
       },
+      // Items asked by id, wherever they are in the gallery's order (the Photo Filer's trash).
+      itemsOf: async (args) => {
+        const uris = new Set(Array.isArray(args?.uris) ? args.uris.slice(0, itemsCap) : []);
+        const ids = new Set<number>();
+        for (const uri of uris) {
+          const id = assetIdOf(uri);
+          if (id !== undefined) ids.add(id);
+        }
+        const kinds = this.kinds();
+        const rows = await this.store.rowsOf([...ids]);
+        // An id names its item only with the item's own volume and kind.
+        return rows
+          .filter((row) => kinds.includes(row.kind) && uris.has(this.store.uriOf(row)))
+          .map((row) => this.itemMap(row));
+      },
       folders: async () => {
         const folders = await this.store.folders(this.kinds());
         return folders.map((folder) => ({
@@ -121,16 +159,9 @@ export class HostGallery {
       // Copies and look-alikes, the keeper first in each; what the others take in bytes.
       likeGroups: async () => {
         if (!this.access.current().visual) return { groups: [], pending: 0 };
-        const groups = await this.lookAlikes.groups();
-        return {
-          groups: groups.slice(0, groupsCap).map((group) => ({
-            kind: group.kind,
-            keeper: this.store.uriOf(group.keeper),
-            bytes: group.bytes,
-            items: group.members.map((row) => this.itemMap(row)),
-          })),
-          pending: this.lookAlikes.pending,
-        };
+        // Copies in full; look-alikes among the photos looked at so far, the rest `pending`.
+        const groups = await this.lookAlikes.known();
+        return { groups: this.likeAnswer(groups), pending: this.lookAlikes.pending };
       },
       copy: async (args) => {
         const found = await this.found(args?.uri);
@@ -152,6 +183,29 @@ export class HostGallery {
         );
       },
     });
+  }
+
+  /** The groups as the app reads them, the largest waste first, as many as fit the answer's bytes. */
+  private likeAnswer(groups: readonly LikeGroup[]): unknown[] {
+    const last = this.likeAnswered;
+    if (last && last.groups.length === groups.length && groups.every((group, i) => group === last.groups[i]))
+      return last.answer;
+    const answer: unknown[] = [];
+    let bytes = 0;
+    for (const group of groups.slice(0, groupsCap)) {
+      const items = group.members.map((row) => this.itemMap(row));
+      bytes += items.reduce((sum, item) => sum + mapBytes(item), 128);
+      if (bytes > likeAnswerBytes) break;
+      answer.push({
+        kind: group.kind,
+        keeper: this.store.uriOf(group.keeper),
+        shrunk: group.shrunk,
+        bytes: group.bytes,
+        items,
+      });
+    }
+    this.likeAnswered = { groups, answer };
+    return answer;
   }
 
   /** The item behind an id and its readable file, when this gallery has it and may show it. */
@@ -273,6 +327,15 @@ export class HostGallery {
     await this.lookAlikes.close();
     return this.store.close();
   }
+}
+
+/** About the bytes a flat map takes on the wire, never less. */
+function mapBytes(map: Record<string, unknown>): number {
+  let bytes = 0;
+  for (const [key, value] of Object.entries(map)) {
+    bytes += key.length + 2 + (typeof value === 'string' ? Buffer.byteLength(value) + 5 : 9);
+  }
+  return bytes;
 }
 
 function accessMap(access: MediaAccess): { visual: boolean; audio: boolean } {

@@ -1,8 +1,8 @@
-import sharp, { type Sharp } from 'sharp';
-import { pixelBudget } from './previews';
+import type { Sharp } from 'sharp';
+import { decodeUpright, shrunk, type Upright } from './upright';
 
 /** Bumped whenever what a look holds or how it is made changes: older looks are made again. */
-export const lookVersion = 2;
+export const lookVersion = 3;
 
 /** What a photo looks like, small: hashes, colours and small pictures to compare, its size and sharpness. */
 export interface Look {
@@ -28,34 +28,38 @@ export const burstMs = 30_000;
  * How far apart, in grey levels over 64, two aligned small pictures may be in their worst part
  * (see `difference`), for one picture retouched, and for two shots of one burst.
  */
-export const samePictureGrey = 0.13;
+export const samePictureGrey = 0.11;
 export const samePictureTint = 0.1;
-export const burstGrey = 0.13;
+export const burstGrey = 0.11;
 export const burstTint = 0.08;
 /** The most a colour share may differ by (a brightness against the whole, twice this). */
 const colourSlack = 0.08;
 /** The most of a picture's width (or height) a crop may take off and still be the same picture. */
 const cropShare = 0.08;
+/** How far the hand may drift between two shots of a burst, as a share of the width (or height). */
+const drift = 0.04;
 const side = 128;
 const detailSide = 32;
 const tintSide = 16;
 
 /**
- * The look of a picture, from one decode shrunk to 64 × 64 upright; null when it cannot be
- * decoded (or is beyond the pixel budget).
+ * The size of the decode a look is made from when it has one of its own: a preview at least
+ * this large serves as well, so the first preview makes the look in the same decode.
+ */
+export const lookSource = 256;
+
+/**
+ * The look of a picture, from one decode upright within `lookSource`; null when it cannot be
+ * decoded (or is beyond the pixel budget). Throws when the decode ran out of time.
  */
 export async function lookOf(input: string | Buffer): Promise<Look | null> {
-  try {
-    const meta = await sharp(input, { limitInputPixels: pixelBudget }).metadata();
-    const pixels = (meta.width ?? 0) * (meta.height ?? 0);
-    if (pixels === 0 || pixels > pixelBudget) return null;
-    const image = sharp(input, { limitInputPixels: pixelBudget, sequentialRead: true })
-      .timeout({ seconds: 10 })
-      .rotate();
-    return await lookOfImage(image, pixels);
-  } catch {
-    return null;
-  }
+  const picture = await decodeUpright(input, lookSource);
+  return picture && lookOfUpright(picture);
+}
+
+/** The look of a picture decoded upright, at any size (a preview's decode serves). */
+export function lookOfUpright(picture: Upright): Look {
+  return lookOfPixels(shrunk(picture, side), picture.pixels);
 }
 
 /**
@@ -127,10 +131,10 @@ export function lookOfPixels(rgb: Uint8Array, pixels: number): Look {
   }
   // Softened before it is made small, so a picture moved by part of a cell (a crop) still matches.
   const soft = blurred(grey, 2);
-  const detail = shrunk(soft, detailSide, (value) => value);
+  const detail = pooled(soft, detailSide, (value) => value);
   const tint = Buffer.concat([
-    shrunk(blurred(blue, 2), tintSide, (value) => value / 2 + 128),
-    shrunk(blurred(red, 2), tintSide, (value) => value / 2 + 128),
+    pooled(blurred(blue, 2), tintSide, (value) => value / 2 + 128),
+    pooled(blurred(red, 2), tintSide, (value) => value / 2 + 128),
   ]);
   const profile = Buffer.alloc(2 * side);
   for (let y = 0; y < side; y++) {
@@ -202,7 +206,7 @@ function blurred(values: Float64Array, sigma: number): Float64Array {
 }
 
 /** A square picture of `side` made `to` cells a side, each the mean of its part, as bytes. */
-function shrunk(values: Float64Array, to: number, byte: (value: number) => number): Buffer {
+function pooled(values: Float64Array, to: number, byte: (value: number) => number): Buffer {
   const out = Buffer.alloc(to * to);
   const step = side / to;
   for (let cy = 0; cy < to; cy++) {
@@ -274,19 +278,25 @@ function placed(a: Uint8Array, b: Uint8Array): { share: number; offset: number; 
   const n = b.length;
   const moved = new Float64Array(n);
   const tried = (share: number, offset: number) => {
+    // Only where the two overlap: a drifted shot shows what the other does not at one side.
+    let from = 0;
+    let to = n;
     for (let i = 0; i < n; i++) {
-      const x = (offset + (share * (i + 0.5)) / n) * n - 0.5;
+      const u = offset + (share * (i + 0.5)) / n;
+      if (u < 0) from = i + 1;
+      else if (u > 1 && to === n) to = i;
+      const x = u * n - 0.5;
       const x0 = Math.max(0, Math.min(n - 1, Math.floor(x)));
       const x1 = Math.min(n - 1, x0 + 1);
       const t = Math.max(0, Math.min(1, x - x0));
       moved[i] = a[x0] * (1 - t) + a[x1] * t;
     }
-    return { share, offset, apart: fittedApart(moved, b) };
+    return { share, offset, apart: fittedApart(moved.subarray(from, to), b.subarray(from, to)) };
   };
   // Coarse steps over every crop, then fine ones about the best.
   let best = tried(1, 0);
-  for (let cut = 0.01; cut <= cropShare + 1e-9; cut += 0.01) {
-    for (let offset = 0; offset <= cut + 1e-9; offset += 0.01) {
+  for (let cut = 0; cut <= cropShare + 1e-9; cut += 0.01) {
+    for (let offset = -drift; offset <= cut + drift + 1e-9; offset += 0.01) {
       const next = tried(1 - cut, offset);
       if (next.apart < best.apart) best = next;
     }
@@ -296,7 +306,8 @@ function placed(a: Uint8Array, b: Uint8Array): { share: number; offset: number; 
     for (let dof = -0.005; dof <= 0.005 + 1e-9; dof += 0.0025) {
       const share = around.share + ds;
       const offset = around.offset + dof;
-      if (share > 1 || share < 1 - cropShare - 0.005 || offset < 0 || offset + share > 1 + 1e-9) continue;
+      if (share > 1 || share < 1 - cropShare - 0.005) continue;
+      if (offset < -drift - 1e-9 || offset + share > 1 + drift + 1e-9) continue;
       const next = tried(share, offset);
       if (next.apart < best.apart) best = next;
     }
@@ -350,38 +361,37 @@ function placing(a: Uint8Array, b: Uint8Array): { placing: Placing; apart: numbe
 function worstPart(a: Uint8Array, b: Uint8Array, cells: number, at: Placing): number {
   const n = cells * cells;
   const moved = new Float64Array(n);
+  const inside = new Uint8Array(n);
   for (let y = 0; y < cells; y++) {
+    const v = at.oy + (at.fy * (y + 0.5)) / cells;
     for (let x = 0; x < cells; x++) {
-      moved[y * cells + x] = sampled(
-        a,
-        cells,
-        at.ox + (at.fx * (x + 0.5)) / cells,
-        at.oy + (at.fy * (y + 0.5)) / cells,
-      );
+      const u = at.ox + (at.fx * (x + 0.5)) / cells;
+      moved[y * cells + x] = sampled(a, cells, u, v);
+      inside[y * cells + x] = u >= 0 && u <= 1 && v >= 0 && v <= 1 ? 1 : 0;
     }
   }
   // Levels are mapped quarter by quarter: light falls unevenly, and a retouch brightens each part its own way.
   const apart = new Float64Array(n);
   const quarter = cells / 2;
-  const inQuarter = quarter * quarter;
-  const keys = new Float64Array(inQuarter);
-  const levels = new Float64Array(inQuarter);
+  const keys = new Float64Array(quarter * quarter);
+  const levels = new Float64Array(quarter * quarter);
   for (let qy = 0; qy < cells; qy += quarter) {
     for (let qx = 0; qx < cells; qx += quarter) {
       let k = 0;
       for (let y = qy; y < qy + quarter; y++) {
         for (let x = qx; x < qx + quarter; x++) {
           const i = y * cells + x;
+          if (!inside[i]) continue;
           // The level and the cell in one number, so a plain sort ranks the cells.
           keys[k] = Math.round(moved[i] * 64) * n + i;
           levels[k++] = b[i];
         }
       }
-      keys.sort();
-      levels.sort();
-      for (let rank = 0; rank < inQuarter; rank++) {
-        const i = keys[rank] % n;
-        apart[i] = Math.abs(b[i] - levels[rank]);
+      const ranked = keys.subarray(0, k).sort();
+      const sorted = levels.subarray(0, k).sort();
+      for (let rank = 0; rank < k; rank++) {
+        const i = ranked[rank] % n;
+        apart[i] = Math.abs(b[i] - sorted[rank]);
       }
     }
   }
@@ -389,8 +399,16 @@ function worstPart(a: Uint8Array, b: Uint8Array, cells: number, at: Placing): nu
   for (let py = 0; py < cells; py += 4) {
     for (let px = 0; px < cells; px += 4) {
       let sum = 0;
-      for (let y = py; y < py + 4; y++) for (let x = px; x < px + 4; x++) sum += apart[y * cells + x];
-      worst = Math.max(worst, sum / 16);
+      let count = 0;
+      for (let y = py; y < py + 4; y++) {
+        for (let x = px; x < px + 4; x++) {
+          if (!inside[y * cells + x]) continue;
+          sum += apart[y * cells + x];
+          count++;
+        }
+      }
+      // A part mostly outside the other picture says little.
+      if (count >= 8) worst = Math.max(worst, sum / count);
     }
   }
   return worst / 64;

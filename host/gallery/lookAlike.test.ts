@@ -1,5 +1,18 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,8 +20,9 @@ import { cameraVideo, put } from '../../test/support/media';
 import { tempDir } from '../../test/support/hosts';
 import { burst, retouches, scene } from '../../test/support/scenes';
 import { wholeHashes } from './copyHash';
-import { LookAlikes, type LikeGroup } from './lookAlike';
-import { MediaStore } from './mediaStore';
+import { lookOf, type Look } from './look';
+import { LookAlikes, LookSearch, type LikeGroup } from './lookAlike';
+import { MediaStore, type ItemRow } from './mediaStore';
 import { volumesOf } from './volumes';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -222,5 +236,105 @@ describe('copies and look-alikes', () => {
       expect(group[0]).toBe('copies');
       expect(new Set(marks).size).toBe(1);
     }
+  }, 60_000);
+});
+
+describe('what the answer keeps between asks', () => {
+  it('leaves out a copy whose bytes change while it is hashed', async () => {
+    const fixture = setup();
+    // Two big sparse copies, so that their reads last long enough to write one meanwhile.
+    const sparse = (name: string) => {
+      const path = join(fixture.root, 'Movies', name);
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'));
+      truncateSync(path, 1024 ** 3);
+      const when = new Date('2026-02-01T10:00:00Z');
+      utimesSync(path, when, when);
+      return path;
+    };
+    const a = sparse('a.mp4');
+    sparse('b.mp4');
+    const { store, likes } = fixture.open();
+    await store.ready;
+    const answer = likes.copies();
+    // Once its read is under way (a worker holds it open), bytes it has read already change.
+    const open = () =>
+      readdirSync('/proc/self/fd').some((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === a;
+        } catch {
+          return false;
+        }
+      });
+    while (!open()) await new Promise((resolve) => setTimeout(resolve, 5));
+    const { mtime } = statSync(a);
+    const fd = openSync(a, 'r+');
+    writeSync(fd, Buffer.from([1]), 0, 1, 1024);
+    closeSync(fd);
+    // Its time put back: only the change time tells.
+    utimesSync(a, mtime, mtime);
+    expect(await answer).toEqual([]);
+    // Hashed again, of the bytes it has now, or left out: never a copy.
+    expect(await likes.copies()).toEqual([]);
+    const wholes = store.database.prepare(`SELECT whole FROM likeness WHERE whole IS NOT NULL`).pluck().all();
+    expect(new Set(wholes).size).toBe(wholes.length);
+  }, 60_000);
+
+  it('drops a member moved or deleted behind the index, even when no folder time moved', async () => {
+    const fixture = setup();
+    const at = (path: string) => join(fixture.root, path);
+    const photo = await jpeg(31);
+    for (const name of ['A/one.jpg', 'A/two.jpg', 'B/three.jpg', 'B/four.jpg']) put(at(name), photo);
+    // Folders changed long ago: the look at them trusts their times.
+    const long = new Date('2026-01-01T00:00:00Z');
+    for (const dir of ['A', 'B']) utimesSync(at(dir), long, long);
+    const { likes } = fixture.open();
+    expect(named(await likes.groups())).toHaveLength(1);
+    // Each folder keeps its time, so the look at the folders finds nothing new.
+    const still = (dir: string, change: () => void) => {
+      const { atime, mtime } = statSync(at(dir));
+      change();
+      utimesSync(at(dir), atime, mtime);
+    };
+    still('A', () => rmSync(at('A/two.jpg')));
+    still('B', () => renameSync(at('B/three.jpg'), at('B/.three.jpg')));
+    expect(named(await likes.groups())).toEqual([['copies', 'A/one.jpg', 'B/four.jpg']]);
+    // Nor do they come back when something else changes the index.
+    put(at('C/five.jpg'), photo);
+    expect(named(await likes.groups())).toEqual([['copies', 'A/one.jpg', 'B/four.jpg', 'C/five.jpg']]);
+  }, 60_000);
+
+  it('finds the same look-alikes photo by photo as all at once', async () => {
+    const photos: { row: ItemRow; look: Look }[] = [];
+    const add = async (bytes: Buffer, taken: number) => {
+      const look = (await lookOf(bytes))!;
+      const id = photos.length + 1;
+      photos.push({ row: { id, taken_at: taken } as ItemRow, look });
+    };
+    for (let n = 0; n < 6; n++) {
+      const photo = await jpeg(40 + n, 320, 240);
+      await add(photo, n * 3_600_000);
+      await add(await retouches.half(photo), n * 3_600_000 + 86_400_000);
+      await add(await retouches.q60(photo), n * 3_600_000 + 2 * 86_400_000);
+    }
+    for (const [index, shot] of (await burst(50, 4, 320, 240)).entries())
+      await add(shot, 10 * 86_400_000 + index * 1000);
+    const key = (pairs: [number, number][]) =>
+      pairs.map(([a, b]) => `${Math.min(a, b)}-${Math.max(a, b)}`).sort();
+    const all = key(new LookSearch().update([], photos));
+    expect(all.length).toBeGreaterThan(15);
+    // Taken in a few at a time, some let go and taken in again.
+    const search = new LookSearch();
+    const found = new Set<string>();
+    const take = (gone: number[], fresh: typeof photos) => {
+      for (const pair of [...found])
+        if (gone.some((id) => pair.split('-').includes(String(id)))) found.delete(pair);
+      for (const pair of key(search.update(gone, fresh))) found.add(pair);
+    };
+    for (let at = 0; at < photos.length; at += 5) take([], photos.slice(at, at + 5));
+    take([2, 7, 22], []);
+    take([], [photos[6], photos[1]]);
+    take([4], [photos[21], photos[3]]);
+    expect([...found].sort()).toEqual(all);
   }, 60_000);
 });

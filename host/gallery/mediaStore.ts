@@ -17,6 +17,13 @@ import { fingerprintOfPath, folderPath, noMedia } from './walk';
 
 export type { FolderSummary, ItemRow } from './mediaIndex';
 
+/** An item whose file another took the place of, and what its file was before and is now. */
+export interface Replacement {
+  readonly id: number;
+  readonly was: { readonly size: number; readonly fingerprint: string };
+  readonly now: { readonly size: number; readonly mtime: number };
+}
+
 export interface MediaStoreOptions {
   readonly volumes: readonly GalleryVolume[];
   /** The host's own folder; the index lives in its "gallery" folder. */
@@ -45,6 +52,7 @@ export class MediaStore {
   private readonly indexFile: string;
   private closed = false;
   private started: Promise<void> | undefined;
+  private read = false;
   private watchStarted: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: MediaStoreOptions) {
@@ -80,11 +88,22 @@ export class MediaStore {
         this.options.log(`media store: ${error instanceof Error ? error.message : String(error)}`);
       })
       .then(() => {
+        this.read = true;
         // The first answer does not wait for the watcher: the look at the folders' times
         // before each answer covers what changes before it listens.
         if (this.options.watch !== false && !this.closed) this.watchStarted = this.watcher.start();
       });
     return this.started;
+  }
+
+  /** Whether the index has been read (the store's start ran); asking does not start it. */
+  get isRead(): boolean {
+    return this.read && !this.closed;
+  }
+
+  /** The index's generation, which moves whenever what it holds does. */
+  get generation(): number {
+    return this.index.generation;
   }
 
   /** Done when the watcher listens (at once when there is none). */
@@ -191,6 +210,17 @@ export class MediaStore {
     });
   }
 
+  /** The present items among the given ids, after a look at the folders, each checked on disk. */
+  rowsOf(ids: readonly number[]): Promise<ItemRow[]> {
+    return this.serial(async () => {
+      await this.refreshNow();
+      return ids.flatMap((id) => {
+        const row = this.index.row(id);
+        return row && this.index.check(row) === 'ok' ? [row] : [];
+      });
+    });
+  }
+
   /**
    * The photos of every volume whose folder's own name passes a test (the screenshot folders),
    * each with its path, checked on disk as `items` checks them.
@@ -232,8 +262,9 @@ export class MediaStore {
    * Notes that the file at `from` was replaced by the file at `to` in the same folder (a smaller
    * copy of it, or the original put back): the item keeps its id, and takes the new file's
    * name, format, size and inode. A row the watcher made for the new file meanwhile goes.
+   * Answers the item and what its file was before and is now; none when nothing changed.
    */
-  replaced(from: string, to: string): Promise<void> {
+  replaced(from: string, to: string): Promise<Replacement | undefined> {
     return this.serial(async () => {
       const db = this.index.db;
       const place = this.placeOf(from);
@@ -241,13 +272,14 @@ export class MediaStore {
       if (!place || !target || place.dir !== target.dir || place.volume !== target.volume) return;
       const stat = lstatSync(toDisk(to), { throwIfNoEntry: false });
       const claimed = claimedKind(target.name);
-      if (!stat?.isFile() || !claimed) return;
+      if (!stat?.isFile() || !claimed) return undefined;
       const row = db
         .prepare(
           `SELECT * FROM items WHERE volume = ? AND dir = ? AND name = ? ORDER BY gone = 0 DESC, gone DESC LIMIT 1`,
         )
         .get(place.volume.name, place.dir, place.name) as ItemRow | undefined;
-      if (!row) return;
+      if (!row) return undefined;
+      const fingerprint = fingerprintOfPath(to) ?? '';
       db.transaction(() => {
         db.prepare(`DELETE FROM items WHERE volume = ? AND dir = ? AND name = ? AND id <> ?`).run(
           target.volume.name,
@@ -267,12 +299,17 @@ export class MediaStore {
           stat.ctimeMs,
           stat.dev,
           stat.ino,
-          fingerprintOfPath(to) ?? '',
+          fingerprint,
           row.id,
         );
         this.index.touchFolders(place.volume, [place.dir]);
       })();
       this.index.generation++;
+      return {
+        id: row.id,
+        was: { size: row.size, fingerprint: row.fingerprint },
+        now: { size: stat.size, mtime: stat.mtimeMs },
+      };
     });
   }
 

@@ -6,6 +6,8 @@ export interface FairPoolLimits {
   readonly perClient: number;
   /** Jobs all clients together may have waiting. */
   readonly queueCap: number;
+  /** Background jobs running at once (one by default). */
+  readonly idleSlots?: number;
 }
 
 interface Job {
@@ -25,6 +27,9 @@ export class FairPool {
   private closed = false;
   /** Each client's waiting jobs, in the order the clients came. */
   private readonly queues = new Map<object, Job[]>();
+  /** Background work, which runs only while no client's job waits. */
+  private readonly idle: Job[] = [];
+  private runningIdle = 0;
   /** When each client last had a turn, counted in turns. */
   private readonly turns = new WeakMap<object, number>();
   private turn = 0;
@@ -65,12 +70,39 @@ export class FairPool {
     });
   }
 
+  /**
+   * Runs background `work` once no client's job is waiting and fewer than the idle slots run;
+   * answers undefined, without running it, as `run` does.
+   */
+  runIdle<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T | undefined> {
+    if (this.closed || signal?.aborted || this.idle.length >= this.limits.queueCap) {
+      return Promise.resolve(undefined);
+    }
+    return new Promise<T | undefined>((resolve, reject) => {
+      this.idle.push({
+        signal,
+        refuse: () => resolve(undefined),
+        start: () => {
+          work()
+            .then(resolve, reject)
+            .finally(() => {
+              this.running--;
+              this.runningIdle--;
+              this.pump();
+            });
+        },
+      });
+      this.pump();
+    });
+  }
+
   /** Refuses every waiting job and any later one; running jobs finish. */
   close(): void {
     this.closed = true;
     for (const queue of this.queues.values()) for (const job of queue) job.refuse();
     this.queues.clear();
     this.waiting = 0;
+    for (const job of this.idle.splice(0)) job.refuse();
   }
 
   private pump(): void {
@@ -93,6 +125,18 @@ export class FairPool {
         continue;
       }
       this.running++;
+      job.start();
+    }
+    const idleSlots = this.limits.idleSlots ?? 1;
+    while (this.waiting === 0 && this.running < this.limits.slots && this.runningIdle < idleSlots) {
+      const job = this.idle.shift();
+      if (!job) break;
+      if (job.signal?.aborted) {
+        job.refuse();
+        continue;
+      }
+      this.running++;
+      this.runningIdle++;
       job.start();
     }
   }

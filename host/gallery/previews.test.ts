@@ -60,6 +60,38 @@ describe('the preview pool', () => {
   });
 });
 
+describe('background work in the preview pool', () => {
+  it('starts only while no client waits, within its slots, and is refused once closed', async () => {
+    const pool = new FairPool({ slots: 2, perClient: 10, queueCap: 20, idleSlots: 1 });
+    const started: string[] = [];
+    const [user, more, idle, idle2, late] = ['user', 'more', 'idle', 'idle2', 'late'].map((name) =>
+      held(started, name),
+    );
+    const client = {};
+    const answers = [pool.run(client, user.work), pool.run(client, more.work)];
+    const background = [pool.runIdle(idle.work), pool.runIdle(idle2.work)];
+    await Promise.resolve();
+    expect(started).toEqual(['user', 'more']);
+    user.finish();
+    await answers[0];
+    await Promise.resolve();
+    // A slot is free and no one waits: one background job, never two.
+    expect(started).toEqual(['user', 'more', 'idle']);
+    more.finish();
+    await answers[1];
+    const waiting = pool.run(client, late.work);
+    await Promise.resolve();
+    // The client's new job takes the free slot before the second background job.
+    expect(started).toEqual(['user', 'more', 'idle', 'late']);
+    pool.close();
+    expect(await background[1]).toBeUndefined();
+    idle.finish();
+    late.finish();
+    expect(await Promise.all([background[0], waiting])).toEqual(['idle', 'late']);
+    expect(started).not.toContain('idle2');
+  });
+});
+
 describe('the pixel budget', () => {
   it('decodes small pictures side by side and big ones a few at a time, in their order', async () => {
     const budget = new PixelBudget(150);

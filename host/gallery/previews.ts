@@ -7,8 +7,12 @@ import { Confinement } from '../../src/platform/node/confinement';
 import { openUserFile, type UserFile } from '../../src/platform/node/userFiles';
 import { mediaInput } from '../media/ffmpegArguments';
 import { ffmpegPath, runTool } from '../media/tools';
+import { lookOfUpright, lookSource, type Look } from './look';
 import type { ItemRow } from './mediaStore';
 import { FairPool } from './previewPool';
+import { decodeUpright, pixelBudget, uprightImage } from './upright';
+
+export { pixelBudget } from './upright';
 
 // Previews are cached on disk; libvips' own cache would only hold decoded pictures and open
 // files (named by descriptor numbers that the system reuses) after a flood.
@@ -26,15 +30,20 @@ export interface PreviewOptions {
   /** The folders whose files may be previewed (the storage roots). */
   readonly roots: readonly string[];
   readonly log: (line: string) => void;
+  /** Where the looks made in the same decode as a photo's first preview are kept. */
+  readonly looks?: LookKeeper;
+}
+
+/** Keeps the looks of photos, each under its item with the size and time of its file. */
+export interface LookKeeper {
+  /** Whether the item's file, as the row has it, has no look yet. */
+  wanted(row: ItemRow): boolean;
+  /** Keeps a look made of the row's file; null for a file that cannot be decoded. */
+  keep(row: ItemRow, look: Look | null): void;
 }
 
 /** The sizes a preview may be asked at. */
 export const largestPreview = 4096;
-/**
- * The pixel budget of one picture: more than this is not decoded (a 108-megapixel camera fits).
- * With the pictures' rows streamed through the shrink, two at once stay well within memory.
- */
-export const pixelBudget = 140_000_000;
 /**
  * Pictures decoded at once. Each holds one of the threads that file reads share (libuv's pool,
  * four unless UV_THREADPOOL_SIZE says more), so two always stay free for reads; `npm start`
@@ -68,6 +77,8 @@ export class Previews {
     slots: photosAtOnce,
     perClient: waitingPerClient,
     queueCap: waitingInAll,
+    // Looks made ahead of any ask take a slot or two, and only while no one waits.
+    idleSlots: Math.max(1, Math.floor(photosAtOnce / 3)),
   });
   private readonly frames = new FairPool({
     slots: framesAtOnce,
@@ -80,6 +91,10 @@ export class Previews {
   private readonly stopping = new AbortController();
   private readonly making = new Map<string, Promise<Uint8Array | null>>();
   private lastUse = 0;
+  /** The times of use given to previews made ahead: older than any real use, in their order. */
+  private aheadUse = 0;
+  /** Pictures decoded so far. */
+  decodes = 0;
 
   constructor(private readonly options: PreviewOptions) {
     this.cap = options.capBytes ?? 256 * 1024 * 1024;
@@ -109,8 +124,7 @@ export class Previews {
     signal?: AbortSignal,
   ): Promise<Uint8Array | null> {
     if (!Number.isInteger(size) || size < 1 || size > largestPreview || row.kind === 'audio') return null;
-    const key = `${row.id}@${size}@${row.mtime}@${row.size}`;
-    const file = join(this.options.dir, `${createHash('sha1').update(key).digest('hex')}.jpg`);
+    const { key, file } = this.placeOf(row, size);
     const cached = this.cached(key, file);
     if (cached) return cached;
     let making = this.making.get(key);
@@ -119,6 +133,50 @@ export class Previews {
       this.making.set(key, making);
     }
     return making;
+  }
+
+  /**
+   * Makes a photo's look when it has none, with its preview at `size` when that is not cached
+   * yet, in one decode; after every preview a user is waiting for. Answers whether it was made.
+   */
+  async lookAt(row: ItemRow, path: string, size: number, signal?: AbortSignal): Promise<boolean> {
+    const looks = this.options.looks;
+    if (!looks || row.kind !== 'photo' || size < lookSource || size > largestPreview) return false;
+    const { key, file } = this.placeOf(row, size);
+    // A preview being made for a user makes the look too.
+    await this.making.get(key);
+    if (!looks.wanted(row)) return false;
+    let made = false;
+    try {
+      const bytes = await this.photos.runIdle(
+        () =>
+          // Another preview may have made the look while this one waited its turn.
+          looks.wanted(row)
+            ? this.opened(path, (source) => {
+                made = true;
+                return this.photo(row, source, size);
+              })
+            : Promise.resolve(null),
+        signal,
+      );
+      // Made ahead of any ask, it ranks below every preview a user has seen: when the cache is
+      // full, these go first.
+      if (bytes && bytes.length > 0 && !this.cachedSize(key)) this.store(key, file, bytes, ++this.aheadUse);
+    } catch (error) {
+      this.options.log(
+        `media store preview: ${row.name}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    return made;
+  }
+
+  private placeOf(row: ItemRow, size: number): { key: string; file: string } {
+    const key = `${row.id}@${size}@${row.mtime}@${row.size}`;
+    return { key, file: join(this.options.dir, `${createHash('sha1').update(key).digest('hex')}.jpg`) };
+  }
+
+  private cachedSize(key: string): boolean {
+    return this.options.db.prepare(`SELECT 1 FROM previews WHERE key = ?`).get(key) !== undefined;
   }
 
   private cached(key: string, file: string): Uint8Array | null {
@@ -154,10 +212,7 @@ export class Previews {
             )
           : await this.photos.run(
               client,
-              () =>
-                this.opened(path, (source) =>
-                  photoPreview(source, size, this.options.pixelBudget ?? pixelBudget, this.pixels),
-                ),
+              () => this.opened(path, (source) => this.photo(row, source, size)),
               signal,
             );
     } catch (error) {
@@ -168,6 +223,31 @@ export class Previews {
     }
     if (!bytes || bytes.length === 0) return null;
     this.store(key, file, bytes);
+    return bytes;
+  }
+
+  /**
+   * A photo's preview, upright and fitted within the size, as JPEG; null when it cannot be
+   * decoded. When the photo has no look yet, the look is made of the same decode and kept.
+   */
+  private async photo(row: ItemRow, source: UserFile, size: number): Promise<Uint8Array | null> {
+    const looks = this.options.looks;
+    const budget = this.options.pixelBudget ?? pixelBudget;
+    this.decodes++;
+    // Only a file still as the row has it gives the row its look.
+    const same = source.stat.size === row.size && source.stat.mtimeMs === row.mtime;
+    if (!looks || size < lookSource || !same || !looks.wanted(row))
+      return photoPreview(source, size, budget, this.pixels);
+    const picture = await decodeUpright(source.fdPath, size, budget, (pixels, work) =>
+      this.pixels.within(pixels, work),
+    );
+    if (!picture) {
+      // Kept as such, so that a broken file is not decoded again until it changes.
+      looks.keep(row, null);
+      return null;
+    }
+    const bytes = uprightImage(picture).jpeg({ quality: 80 }).toBuffer();
+    looks.keep(row, lookOfUpright(picture));
     return bytes;
   }
 
@@ -188,7 +268,7 @@ export class Previews {
     this.stopping.abort();
   }
 
-  private store(key: string, file: string, bytes: Uint8Array): void {
+  private store(key: string, file: string, bytes: Uint8Array, used = Date.now()): void {
     const temporary = `${file}.${process.pid}.tmp`;
     try {
       writeFileSync(temporary, bytes);
@@ -204,7 +284,7 @@ export class Previews {
     db.prepare(`INSERT OR REPLACE INTO previews (key, bytes, used) VALUES (?, ?, ?)`).run(
       key,
       bytes.length,
-      Date.now(),
+      used,
     );
     this.total += bytes.length - (before?.bytes ?? 0);
     if (this.total > this.cap) this.evict();

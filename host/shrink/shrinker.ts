@@ -62,8 +62,11 @@ export interface ShrinkerOptions {
   readonly confinement?: Confinement;
   /** The screenshots of the gallery. */
   readonly screenshots: () => Promise<readonly ScreenshotFile[]> | readonly ScreenshotFile[];
-  /** Tells the gallery that a file now lies at another path (its item stays the same). */
-  readonly replaced?: (from: string, to: string) => unknown;
+  /**
+   * Tells the gallery that a file now lies at another path (its item stays the same): `smaller`
+   * when `to` is the smaller copy we made of `from`, not when an original came back.
+   */
+  readonly replaced?: (from: string, to: string, smaller: boolean) => unknown;
   /** Posts the notification of a finished run. */
   readonly notify?: (title: string, text: string) => unknown;
   readonly log?: (line: string) => void;
@@ -300,7 +303,9 @@ export class Shrinker {
   }
 
   restoreAll(): Promise<number> {
-    return this.exclusive(() => this.trash.restoreAll((copy, original) => void this.tell(copy, original)));
+    return this.exclusive(() =>
+      this.trash.restoreAll((copy, original) => void this.tell(copy, original, false)),
+    );
   }
 
   emptyTrash(): Promise<number> {
@@ -528,7 +533,7 @@ export class Shrinker {
       await this.record(undefined).catch(() => {});
       return { kind: 'failed', ...same };
     }
-    await this.tell(path, copy);
+    await this.tell(path, copy, true);
     return { kind: 'made', before: size, after: encoded.copy.length };
   }
 
@@ -639,9 +644,9 @@ export class Shrinker {
     );
   }
 
-  private async tell(from: string, to: string): Promise<void> {
+  private async tell(from: string, to: string, smaller: boolean): Promise<void> {
     try {
-      await this.options.replaced?.(from, to);
+      await this.options.replaced?.(from, to, smaller);
     } catch (error) {
       this.log(`smaller screenshots: ${error instanceof Error ? error.message : error}`);
     }

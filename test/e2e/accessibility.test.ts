@@ -266,6 +266,37 @@ describe.each(themes)('accessibility of every screen in the %s theme', (theme) =
     expect(leftOver()).toEqual([]);
   });
 
+  it('look alike: the groups, their hints, and the page once every group is tidied', async () => {
+    const { page } = app;
+    const { found, leftOver, check } = checker(page, theme);
+    await home(page);
+    await page.getByRole('tab', { name: 'Photo Filer' }).tap();
+    const row = page
+      .getByRole('tabpanel', { name: 'Photo Filer' })
+      .getByRole('button', { name: /^Look alike/ });
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toMatch(/groups ·/);
+    await row.tap();
+    await page.getByRole('heading', { level: 1, name: 'Look alike' }).waitFor();
+    await page.getByRole('region').first().getByRole('button', { pressed: true }).waitFor();
+    await check('look alike');
+    await button(page, 'Show hints').tap();
+    await page.locator('[data-zelko-hints]').waitFor();
+    await expect
+      .poll(() => page.locator('[data-zelko-hints]').evaluate((el) => getComputedStyle(el).opacity))
+      .toBe('1');
+    await check('look alike hints');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-zelko-hints]').count()).toBe(0);
+    await page.getByRole('button', { name: /^Keep one of each/ }).tap();
+    await page.getByText('No copies found').waitFor();
+    await check('look alike, nothing left');
+    await page.locator('[role=status]').getByRole('button', { name: 'Undo' }).tap();
+    await page.getByRole('region').first().waitFor();
+    await home(page);
+    expect(found).toEqual([]);
+    expect(leftOver()).toEqual([]);
+  });
+
   /** From the Photo Filer's grid through the viewer to the editor of the first item whose name matches. */
   const editorOf = async (page: Page, name: RegExp) => {
     await home(page);

@@ -64,7 +64,7 @@ it('keeps one of a burst, finds the others in the Trash tab, and puts them back 
   const shots = burst.getByRole('button', { name: /\.jpg/ });
   expect(await shots.count()).toBe(4);
   const names = (await shots.evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label')!))).map(
-    (label) => label.replace(', kept', ''),
+    (label) => label.replace(', keep', ''),
   );
   // A tap chooses another to keep.
   await tap(page, shots.nth(3));

@@ -19,6 +19,9 @@ export class Gallery implements FilerLibrary {
   items: LibraryItem[] = [];
   moves: Array<{ ids: string[]; folder: string }> = [];
   deletes: string[][] = [];
+  /** The most items `everything` gives, the first ones, as a phone's newest. */
+  limit = Number.POSITIVE_INFINITY;
+  itemsOfFails = false;
   moveAnswersZero = false;
   deleteRefuses = false;
   everythingFails = false;
@@ -63,9 +66,17 @@ export class Gallery implements FilerLibrary {
     return this.counted(() => this.move(items, folder));
   }
 
+  itemsOf(ids: readonly string[]): Promise<readonly LibraryItem[] | undefined> {
+    return this.counted(async () => {
+      if (this.itemsOfFails) return undefined;
+      const asked = new Set(ids);
+      return this.items.filter((item) => asked.has(item.id));
+    });
+  }
+
   private async read(): Promise<readonly LibraryItem[]> {
     if (this.everythingFails) throw new PlatformException('gone', 'The gallery went away');
-    return [...this.items];
+    return this.items.slice(0, this.limit);
   }
 
   private async move(items: LibraryItem[], folder: string): Promise<number> {

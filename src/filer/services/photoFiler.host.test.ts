@@ -166,3 +166,27 @@ describe('the Photo Filer’s week-long trash over ids the gallery renews', () =
     }
   });
 });
+
+describe('items asked by id', () => {
+  it('answers the photos and videos of the ids that name one, and nothing for any other input', async () => {
+    const library = new PhoneMediaLibrary(host.platform);
+    const [photo] = (await library.everything()).filter((item) => item.name === 'Screenshot_1.png');
+    const other = photo.id.replace('/images/', '/video/');
+    const unknown = photo.id.replace(/\d+$/, '999999');
+    const found = await library.itemsOf([photo.id, unknown, other, photo.id, 'file:/etc/passwd', '']);
+    expect(found).toEqual([photo]);
+    const ask = (args: unknown) =>
+      host.platform.channels.invokeMethod(
+        'orvantic/media_library',
+        'itemsOf',
+        args as Record<string, unknown>,
+      );
+    for (const args of [
+      undefined,
+      { uris: 'x' },
+      { uris: [1, null, {}, [photo.id]] },
+      { uris: { 0: photo.id } },
+    ])
+      expect(await ask(args)).toEqual([]);
+  });
+});

@@ -346,6 +346,65 @@ describe('the Photo Filer trash', () => {
   });
 });
 
+describe('the Photo Filer trash beyond the newest items the gallery gives', () => {
+  /** Three photos, of which the gallery gives the newest two; the third put in the trash folder. */
+  async function trashedBeyond() {
+    gallery.add('new1');
+    gallery.add('new2');
+    const old = gallery.add('old');
+    gallery.limit = 2;
+    const filer = newFiler();
+    await filer.load();
+    await filer.setFolders({ trash: bin, setTrash: true });
+    const before = filer.snapshot(old);
+    filer.deleteAll([old]);
+    return { filer, old, before };
+  }
+  const listed = async (filer: PhotoFiler) => (await filer.trashSource.rows()).map((row) => row.id);
+
+  it('lists what it put there, after a new start too, and puts it back with its row or with Undo', async () => {
+    const { filer, before } = await trashedBeyond();
+    expect(await listed(filer)).toEqual(['photo:old']);
+    await settled();
+    expect(gallery.moves).toEqual([{ ids: ['old'], folder: bin }]);
+    const again = newFiler();
+    await again.load();
+    expect(await listed(again)).toEqual(['photo:old']);
+    expect(again.items.map((item) => item.id)).toEqual(['new1', 'new2']);
+
+    again.undoTo(before);
+    await settled();
+    expect(gallery.moves.at(-1)).toEqual({ ids: ['old'], folder: camera });
+    expect(await listed(again)).toEqual([]);
+
+    again.deleteAll([gallery.items[2]]);
+    await settled();
+    const rows = await again.trashSource.rows();
+    expect(await again.trashSource.putBack(rows)).toBe(1);
+    await settled();
+    expect(gallery.moves.at(-1)).toEqual({ ids: ['old'], folder: camera });
+    expect(await listed(again)).toEqual([]);
+  });
+
+  it('deletes it for good when its week is over; forgets it only when the gallery says it is gone', async () => {
+    const { filer } = await trashedBeyond();
+    await settled();
+    clock += filerTrashWaitMs;
+    gallery.itemsOfFails = true;
+    const unsure = newFiler();
+    await unsure.load();
+    expect(await unsure.purgeExpired()).toBe(0);
+    expect(Object.keys((await stored()).deleted as object)).toEqual(['old']);
+
+    gallery.itemsOfFails = false;
+    await filer.refresh();
+    expect(await filer.purgeExpired()).toBe(1);
+    expect(gallery.deletes).toEqual([['old']]);
+    expect(await listed(filer)).toEqual([]);
+    expect((await stored()).deleted).toEqual({});
+  });
+});
+
 describe('schedule and notifications', () => {
   it('sends each new schedule and answers the notification queries, false on null or failure', async () => {
     const filer = newFiler();

@@ -27,6 +27,8 @@ export interface FilerLibrary {
   moveTo(items: LibraryItem[], folder: string): Promise<number>;
   /** The ids of the items the gallery deleted. */
   delete(items: LibraryItem[]): Promise<ReadonlySet<string>>;
+  /** The items among the ids that are on the phone, wherever they are; none when that failed. */
+  itemsOf(ids: readonly string[]): Promise<readonly LibraryItem[] | undefined>;
 }
 
 export interface PhotoFilerDeps {
@@ -56,6 +58,9 @@ export interface FolderChanges {
   readonly setTrash?: boolean;
 }
 
+/** The most ids one question about items beyond the newest carries. */
+const idsPerAsk = 10_000;
+
 /** How long a deleted item waits in the Photo Filer's trash. */
 export const filerTrashWaitMs = 604_800_000;
 
@@ -79,6 +84,14 @@ export class PhotoFiler extends Listenable {
 
   /** The gallery's photos and videos from the last refresh. */
   items: readonly LibraryItem[] = [];
+  /**
+   * The items in its trash that lie beyond the newest ones the gallery gives (put there from
+   * "Look alike"), read by id at every refresh: its trash lists them, puts them back and
+   * deletes them when their week is over, as it does the others.
+   */
+  beyond: readonly LibraryItem[] = [];
+  /** The last refresh read `beyond`: deletions of items not found may be forgotten. */
+  private beyondRead = false;
   /** Whether the gallery's items have been read at least once. */
   itemsRead = false;
   /** The state text was read. */
@@ -176,12 +189,40 @@ export class PhotoFiler extends Listenable {
     this.refreshes++;
     this.notify();
     try {
-      this.items = await this.deps.library().everything();
+      const items = await this.deps.library().everything();
+      this.items = items;
       this.itemsRead = true;
+      await this.readBeyond(items);
     } finally {
       this.refreshes--;
       this.notify();
     }
+  }
+
+  /** Reads the deleted items that the gallery's newest do not hold, by id. */
+  private async readBeyond(items: readonly LibraryItem[]): Promise<void> {
+    const current = new Set(items.map((item) => item.id));
+    const ids = [...this.state.deleted.keys()].filter((id) => !current.has(id));
+    const found: LibraryItem[] = [];
+    for (let at = 0; at < ids.length; at += idsPerAsk) {
+      const answer = await this.deps.library().itemsOf(ids.slice(at, at + idsPerAsk));
+      if (!answer) {
+        // Unknown, not gone: those not read stay as they were, and none is forgotten.
+        this.beyondRead = false;
+        this.beyond = this.beyond.filter((item) => !current.has(item.id));
+        return;
+      }
+      found.push(...answer.filter((item) => !current.has(item.id)));
+    }
+    this.beyond = found;
+    this.beyondRead = true;
+  }
+
+  /** Keeps the items it is given that the gallery's newest do not hold, so its trash shows them at once. */
+  private holdBeyond(given: readonly LibraryItem[]): void {
+    const held = new Set([...this.items, ...this.beyond].map((item) => item.id));
+    const more = given.filter((item) => !held.has(item.id));
+    if (more.length > 0) this.beyond = [...this.beyond, ...more];
   }
 
   // Derived states of an item.
@@ -222,7 +263,7 @@ export class PhotoFiler extends Listenable {
     return this.items.filter((item) => this.isKept(item));
   }
   get deletedItems(): LibraryItem[] {
-    return this.items.filter((item) => this.isDeleted(item));
+    return [...this.items, ...this.beyond].filter((item) => this.isDeleted(item));
   }
 
   /** Whether the filing should open by itself now: the time has come, today is not reviewed, there is something new. */
@@ -265,6 +306,7 @@ export class PhotoFiler extends Listenable {
 
   /** Deletes the item into the Photo Filer's trash for a week. */
   delete(item: LibraryItem): void {
+    this.holdBeyond([item]);
     this.markDeleted(item.id, this.now());
     this.changed();
     this.moveInto([item], this.state.trashFolder);
@@ -280,7 +322,7 @@ export class PhotoFiler extends Listenable {
     if (s.seen) seen.add(s.id);
     else seen.delete(s.id);
     this.changed();
-    const item = this.items.find((candidate) => candidate.id === s.id);
+    const item = [...this.items, ...this.beyond].find((candidate) => candidate.id === s.id);
     if (!item) return;
     if (s.deleted !== undefined) this.moveInto([item], trashFolder);
     else if (s.filed) this.moveInto([item], keepFolder);
@@ -307,6 +349,7 @@ export class PhotoFiler extends Listenable {
   }
 
   deleteAll(items: readonly LibraryItem[]): void {
+    this.holdBeyond(items);
     const at = this.now();
     for (const item of items) this.markDeleted(item.id, at);
     this.changed();
@@ -356,12 +399,13 @@ export class PhotoFiler extends Listenable {
   async purgeExpired(): Promise<number> {
     const now = this.now();
     const { deleted } = this.state;
-    const expired = this.items.filter((item) => {
+    const known = [...this.items, ...this.beyond];
+    const expired = known.filter((item) => {
       const at = deleted.get(item.id);
       return at !== undefined && at + filerTrashWaitMs <= now;
     });
-    if (this.items.length > 0) {
-      const current = new Set(this.items.map((item) => item.id));
+    if (this.items.length > 0 && this.beyondRead) {
+      const current = new Set(known.map((item) => item.id));
       for (const id of [...deleted.keys()]) if (!current.has(id)) deleted.delete(id);
     }
     if (expired.length === 0) {
@@ -451,7 +495,10 @@ export class PhotoFiler extends Listenable {
       this.state.filed.delete(id);
       this.state.seen.delete(id);
     }
-    if (gone.size > 0) this.items = this.items.filter((item) => !gone.has(item.id));
+    if (gone.size > 0) {
+      this.items = this.items.filter((item) => !gone.has(item.id));
+      this.beyond = this.beyond.filter((item) => !gone.has(item.id));
+    }
     return gone;
   }
 

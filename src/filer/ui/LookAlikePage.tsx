@@ -1,114 +1,261 @@
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import Collections from '@mui/icons-material/Collections';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
-import { formatBytes } from '../../kit/common/format';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { formatBytes, formatCount } from '../../kit/common/format';
 import { say } from '../../kit/common/notificationCenter';
 import { ZelkoAppBar } from '../../kit/ui/bars';
+import { TOUCH_TARGET } from '../../kit/ui/controls';
 import { Scrollable } from '../../kit/ui/scroll';
+import { HINT_ATTRIBUTE, ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useListenable } from '../../kit/ui/useListenable';
 import { MediaLibrary } from '../../media/services/mediaLibrary';
-import type { LookAlikeList, ShownGroup, TidyStep } from '../viewmodels/lookAlike';
+import { lookingText, type LookAlikeList, type ShownGroup, type TidyStep } from '../viewmodels/lookAlike';
 import { FilerThumbnail } from './FilerThumbnail';
 
 const tile = 104;
+const gap = 8;
+/** The two lines under a preview. */
+const caption = 36;
 
 /** Says what a step did, with Undo. */
 function told(step: TidyStep): void {
   say(step.text, { label: 'Undo', run: step.undo });
 }
 
-/** The "Look alike" page: each group a row of previews, the one to keep marked. */
+/**
+ * The "Look alike" page: each group a row of previews, the one to keep marked. Only the groups
+ * on screen are in the page, and of each only the previews in sight.
+ */
 export function LookAlikePage({ list }: { list: LookAlikeList }) {
+  const s = useTheme().zelko;
   useListenable(list);
-  useEffect(() => {
-    void list.load();
-  }, [list]);
+  // Asked again every few seconds while the host is still looking at photos.
+  useEffect(() => list.watch(), [list]);
+  const scroller = useRef<HTMLDivElement>(null);
   const groups = list.shown;
   const others = groups.reduce((sum, group) => sum + group.others.length, 0);
+  const looking = lookingText(list.pending, groups.length > 0);
+  const virtualizer = useVirtualizer({
+    count: groups.length + 1,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => (index === 0 ? 120 : 200),
+    // The choices and the measures stay with their group when the list changes around it.
+    getItemKey: (index) => (index === 0 ? '' : groups[index - 1].key),
+    overscan: 3,
+  });
+
+  let top: ReactNode;
+  if (groups.length > 0) {
+    top = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 1 }}>
+        <Typography variant="body1">{list.summary}</Typography>
+        <ZelkoTooltip describeChild title="Moves all but the marked ones to Trash for a week">
+          <Button
+            variant="contained"
+            sx={{ minHeight: TOUCH_TARGET }}
+            onClick={() => told(list.keepOneOfEach())}
+          >
+            {`Keep one of each, move ${formatCount(others)} to Trash`}
+          </Button>
+        </ZelkoTooltip>
+      </Box>
+    );
+  } else if (looking) {
+    top = null;
+  } else if (!list.loaded) {
+    top = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+        <CircularProgress aria-label="Looking for copies" />
+      </Box>
+    );
+  } else {
+    top = (
+      <Box sx={{ textAlign: 'center', pt: 6, px: 2 }}>
+        <Collections aria-hidden sx={{ fontSize: 48, color: s.onSurfaceVariant }} />
+        <Typography variant="h6" component="p" sx={{ mt: 1 }}>
+          No copies found
+        </Typography>
+        <Typography variant="body2" sx={{ mt: 1, color: s.onSurfaceVariant }}>
+          Photos and videos saved twice, and shots taken in a burst, show here.
+        </Typography>
+      </Box>
+    );
+  }
+
   return (
     <>
       <ZelkoAppBar title="Look alike" />
-      <Scrollable sx={{ flex: 1 }}>
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          {groups.length === 0 ? (
-            list.loading || !list.loaded ? (
-              <CircularProgress sx={{ alignSelf: 'center' }} aria-label="Looking for copies" />
-            ) : (
-              <Typography sx={{ alignSelf: 'center' }}>No copies or look-alikes.</Typography>
-            )
-          ) : (
-            <>
-              <Typography variant="body2">{list.summary}</Typography>
-              <Button variant="contained" onClick={() => told(list.keepOneOfEach())}>
-                {`Keep one of each, move ${others} to Trash`}
-              </Button>
-              {groups.map((group) => (
-                <GroupRow key={group.key} list={list} group={group} />
-              ))}
-            </>
-          )}
+      {/* Above the list, so it stays in sight however far the list is scrolled. */}
+      {looking && <Looking text={looking} />}
+      <Scrollable ref={scroller} sx={{ flex: 1 }}>
+        <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <Box
+              key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                px: 2,
+                pt: 2,
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              {row.index === 0 ? (
+                top
+              ) : (
+                <GroupRow list={list} group={groups[row.index - 1]} hinted={row.index === 1} />
+              )}
+            </Box>
+          ))}
         </Box>
       </Scrollable>
     </>
   );
 }
 
-function GroupRow({ list, group }: { list: LookAlikeList; group: ShownGroup }) {
+/** What the host has still to look at: more groups may come while the page is open. */
+function Looking({ text }: { text: string }) {
   const s = useTheme().zelko;
+  return (
+    <Box sx={{ flexShrink: 0, px: 2, pt: 1 }}>
+      <Typography variant="body2" sx={{ color: s.onSurfaceVariant, mb: 0.5 }}>
+        {text}
+      </Typography>
+      <LinearProgress aria-label={text} />
+    </Box>
+  );
+}
+
+/** One group; the first one's controls carry the page's hints (every group's are the same). */
+function GroupRow({ list, group, hinted }: { list: LookAlikeList; group: ShownGroup; hinted: boolean }) {
+  const s = useTheme().zelko;
+  const strip = useRef<HTMLDivElement>(null);
+  const tiles = useVirtualizer({
+    horizontal: true,
+    count: group.items.length,
+    getScrollElement: () => strip.current,
+    estimateSize: () => tile + gap,
+    getItemKey: (index) => group.items[index].id,
+    overscan: 2,
+  });
+  const kind = group.kind === 'copies' ? 'Copies' : 'Look alike';
   return (
     <Box component="section" aria-label={group.kind === 'copies' ? 'Copies' : 'Look-alikes'}>
       <Typography variant="body2" sx={{ color: s.onSurfaceVariant, mb: 0.5 }}>
-        {`${group.kind === 'copies' ? 'Copies' : 'Look alike'} · ${formatBytes(group.bytes)}`}
+        {`${kind} · ${formatCount(group.items.length)} · ${formatBytes(group.bytes)} to free`}
       </Typography>
-      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
-        {group.items.map((item) => {
-          const kept = item.id === group.keeper;
-          return (
-            <ButtonBase
-              key={item.id}
-              aria-label={`${item.name}${kept ? ', kept' : ''}`}
-              aria-pressed={kept}
-              onClick={() => list.choose(group, item.id)}
-              sx={{
-                position: 'relative',
-                flex: `0 0 ${tile}px`,
-                height: tile,
-                borderRadius: 1,
-                overflow: 'hidden',
-              }}
-            >
-              <FilerThumbnail item={item} library={MediaLibrary.instance} size={256} />
-              {kept && (
-                <Box
-                  aria-hidden
-                  sx={{ position: 'absolute', inset: 0, border: `3px solid ${s.primary}`, borderRadius: 1 }}
-                />
-              )}
-              {kept && (
-                <CheckCircle
-                  aria-hidden
+      {group.shrunk && (
+        <Typography variant="body2" sx={{ color: s.onSurfaceVariant, mb: 0.5 }}>
+          Keeps the smaller screenshot you asked for; tap the original to keep it instead.
+        </Typography>
+      )}
+      <Box ref={strip} sx={{ overflowX: 'auto', overflowY: 'hidden', pb: 0.5, scrollbarWidth: 'thin' }}>
+        <Box sx={{ width: tiles.getTotalSize(), height: tile + caption, position: 'relative' }}>
+          {tiles.getVirtualItems().map((at) => {
+            const item = group.items[at.index];
+            const kept = item.id === group.keeper;
+            return (
+              <Box key={at.key} sx={{ position: 'absolute', top: 0, left: at.start, width: tile }}>
+                <ButtonBase
+                  aria-label={`${item.name}${kept ? ', keep' : ''}`}
+                  aria-pressed={kept}
+                  {...(hinted && kept && { [HINT_ATTRIBUTE]: 'Kept: tap another to keep that one' })}
+                  onClick={() => list.choose(group, item.id)}
                   sx={{
-                    position: 'absolute',
-                    top: 4,
-                    right: 4,
-                    color: s.primary,
-                    bgcolor: '#fff',
-                    borderRadius: '50%',
+                    position: 'relative',
+                    width: tile,
+                    height: tile,
+                    borderRadius: 1,
+                    overflow: 'hidden',
                   }}
-                />
-              )}
-            </ButtonBase>
-          );
-        })}
+                >
+                  {/* A tile whose preview is still on its way shows as a tile, in either theme. */}
+                  <FilerThumbnail
+                    item={item}
+                    library={MediaLibrary.instance}
+                    size={256}
+                    style={{ background: s.surfaceContainerHighest }}
+                  />
+                  {kept && <KeptMark />}
+                </ButtonBase>
+                {/* Where each one is and how large: what tells the original from its copies. */}
+                <Typography
+                  variant="labelMedium"
+                  noWrap
+                  component="p"
+                  sx={{ color: s.onSurfaceVariant, mt: 0.5 }}
+                >
+                  {item.folderName || '—'}
+                </Typography>
+                <Typography variant="labelMedium" noWrap component="p" sx={{ color: s.onSurfaceVariant }}>
+                  {formatBytes(item.size)}
+                </Typography>
+              </Box>
+            );
+          })}
+        </Box>
       </Box>
-      <Button variant="outlined" sx={{ mt: 1 }} onClick={() => told(list.keepOne(group))}>
-        {`Keep one, move ${group.others.length} to Trash`}
-      </Button>
+      <ZelkoTooltip describeChild title={hinted ? 'Moves all but the marked one to Trash for a week' : ''}>
+        <Button
+          variant="outlined"
+          sx={{ mt: 1, minHeight: TOUCH_TARGET }}
+          onClick={() => told(list.keepOne(group))}
+        >
+          {`Keep one, move ${formatCount(group.others.length)} to Trash`}
+        </Button>
+      </ZelkoTooltip>
     </Box>
+  );
+}
+
+/** The keeper's frame, tick and word, readable over any picture in either theme. */
+function KeptMark() {
+  const s = useTheme().zelko;
+  return (
+    <>
+      <Box
+        aria-hidden
+        sx={{ position: 'absolute', inset: 0, border: `4px solid ${s.primary}`, borderRadius: 1 }}
+      />
+      <CheckCircle
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          top: 6,
+          right: 6,
+          color: s.primary,
+          bgcolor: s.onPrimary,
+          borderRadius: '50%',
+        }}
+      />
+      <Typography
+        aria-hidden
+        variant="labelMedium"
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          py: 0.25,
+          bgcolor: s.primary,
+          color: s.onPrimary,
+          textAlign: 'center',
+        }}
+      >
+        Keep
+      </Typography>
+    </>
   );
 }

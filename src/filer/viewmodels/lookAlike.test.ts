@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bin, camera, filerOnGallery, Gallery } from '../../../test/support/gallery';
-import type { LibraryItem, LikeGroup } from '../../media/services/mediaLibrary';
+import type { LibraryItem, LikeAnswer, LikeGroup } from '../../media/services/mediaLibrary';
 import type { PhotoFiler } from '../services/photoFiler';
-import { likeSummary, LookAlikeList } from './lookAlike';
+import { likeSummary, LookAlikeList, type LikeSource } from './lookAlike';
 
 let gallery: Gallery;
 let filer: PhotoFiler;
@@ -24,8 +24,8 @@ async function listOf(): Promise<LookAlikeList> {
   await filer.load();
   const [p1, p2, p3, p4, p5] = gallery.items;
   const groups: LikeGroup[] = [
-    { kind: 'alike', keeper: 'p1', bytes: 0, items: [p1, p2, p3] },
-    { kind: 'copies', keeper: 'p4', bytes: 0, items: [p4, p5] },
+    { kind: 'alike', keeper: 'p1', shrunk: false, bytes: 0, items: [p1, p2, p3] },
+    { kind: 'copies', keeper: 'p4', shrunk: false, bytes: 0, items: [p4, p5] },
   ];
   const list = new LookAlikeList(filer, () => ({ likeGroups: async () => ({ groups, pending: 0 }) }));
   await list.load();
@@ -82,5 +82,77 @@ describe('the look-alike list', () => {
     const list = await listOf();
     filer.deleteAll([filer.items[0]]);
     expect(list.shown[0]).toMatchObject({ keeper: 'p3', others: [expect.objectContaining({ id: 'p2' })] });
+  });
+
+  it('suggests the smaller copy of a screenshot; a tap keeps the original, and stays over a new answer', async () => {
+    await withPhotos(2);
+    gallery.items = gallery.items.map((item) => sized(item, item.id === 'p1' ? 900_000 : 200_000));
+    await filer.load();
+    const [original, copy] = gallery.items;
+    const answer = {
+      groups: [{ kind: 'alike', keeper: 'p2', shrunk: true, bytes: 0, items: [original, copy] }],
+    };
+    const list = new LookAlikeList(
+      filer,
+      () => ({ likeGroups: async () => ({ ...answer, pending: 0 }) }) as LikeSource,
+    );
+    await list.load();
+    expect(list.shown[0]).toMatchObject({ keeper: 'p2', shrunk: true, bytes: 900_000 });
+    list.choose(list.shown[0], 'p1');
+    await list.load();
+    expect(list.shown[0]).toMatchObject({ keeper: 'p1', shrunk: false, bytes: 200_000 });
+    list.keepOne(list.shown[0]);
+    await gallery.settled();
+    expect(filer.deletedItems.map((item) => item.id)).toEqual(['p2']);
+  });
+
+  it('while the host is still looking, says so and asks again until done, the choices kept', async () => {
+    await withPhotos(3);
+    const [p1, p2, p3] = gallery.items;
+    const asks: ((answer: LikeAnswer) => void)[] = [];
+    const list = new LookAlikeList(
+      filer,
+      () => ({ likeGroups: () => new Promise((done) => asks.push(done)) }),
+      10,
+    );
+    const answer = async (groups: readonly (readonly LibraryItem[])[], pending: number) => {
+      await vi.waitFor(() => expect(asks).toHaveLength(1));
+      asks.shift()!({
+        groups: groups.map((items) => ({ kind: 'alike', keeper: 'p1', shrunk: false, bytes: 0, items })),
+        pending,
+      });
+      await vi.waitFor(() => expect(list.pending).toBe(pending));
+    };
+    expect(list.line).toBe('Looking for copies…');
+    const release = list.watch();
+    await answer([], 1234);
+    expect(list.line).toBe('Looking at 1,234 photos…');
+    await answer([[p1, p2]], 1);
+    expect(list.line).toBe('1 group · 1000 B · Looking at 1 more photo…');
+    list.choose(list.shown[0], 'p2');
+    await answer([[p1, p2, p3]], 0);
+    // The group gained a member: the one tapped is still the one kept.
+    expect(list.shown[0]).toMatchObject({ keeper: 'p2', items: [p1, p2, p3] });
+    expect(list.line).toBe('1 group · 2.0 KB');
+    // Nothing left to look at: no more questions.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(asks).toHaveLength(0);
+    release();
+  });
+
+  it('a watch released stops asking', async () => {
+    await withPhotos(1);
+    let asked = 0;
+    const list = new LookAlikeList(
+      filer,
+      () => ({ likeGroups: async () => (asked++, { groups: [], pending: 5 }) }) as LikeSource,
+      10,
+    );
+    const release = list.watch();
+    await vi.waitFor(() => expect(asked).toBeGreaterThan(2));
+    release();
+    const now = asked;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(asked).toBeLessThanOrEqual(now + 1);
   });
 });

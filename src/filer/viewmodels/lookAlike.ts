@@ -14,6 +14,8 @@ export interface ShownGroup {
   readonly kind: LikeGroup['kind'];
   readonly items: readonly LibraryItem[];
   readonly keeper: string;
+  /** The keeper is the smaller copy of a screenshot made as the user asked, its original beside it. */
+  readonly shrunk: boolean;
   readonly others: readonly LibraryItem[];
   readonly bytes: number;
 }
@@ -24,61 +26,107 @@ export interface TidyStep {
   readonly undo: () => void;
 }
 
+/** How long the list waits before it asks again while the host is still looking at photos. */
+export const pendingRefreshMs = 3000;
+
 /** "12 groups · 84 MB": the space in whole megabytes once it is that large. */
 export function likeSummary(groups: number, bytes: number): string {
   const space = bytes >= 10 * 1_048_576 ? `${Math.round(bytes / 1_048_576)} MB` : formatBytes(bytes);
   return `${formatCount(groups)} ${plural(groups, 'group')} · ${space}`;
 }
 
+/** "Looking at 1,234 more photos…": what the host has still to look at; none when nothing. */
+export function lookingText(pending: number, more: boolean): string | undefined {
+  if (pending <= 0) return undefined;
+  return `Looking at ${formatCount(pending)} ${more ? 'more ' : ''}${plural(pending, 'photo')}…`;
+}
+
 /**
  * The "Look alike" list: the host's groups of copies and look-alikes, less what the Photo Filer
  * has already put in its trash, each with the one to keep (the host's suggestion until the
  * user taps another). Keeping one moves the others through the Photo Filer's trash, so they
- * wait there a week and come back from the Trash tab; each step can be undone.
+ * wait there a week and come back from the Trash tab; each step can be undone. While the host
+ * is still looking at photos, a watched list asks again every few seconds.
  */
 export class LookAlikeList extends Listenable {
   private groups: readonly LikeGroup[] = [];
   /** Photos the host has still to look at: more look-alikes may come. */
   pending = 0;
-  private readonly chosen = new Map<string, string>();
+  /** The items the user tapped to keep, one per group: a group that gains members keeps the choice. */
+  private readonly chosen = new Set<string>();
+  private asked = 0;
+  private watchers = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
   loading = false;
   loaded = false;
 
   constructor(
     private readonly filer: PhotoFiler,
     private readonly source: () => LikeSource,
+    private readonly refreshMs = pendingRefreshMs,
   ) {
     super();
   }
 
   /** Asks the host again; the choices made stay with the groups that still hold them. */
   async load(): Promise<void> {
+    const ask = ++this.asked;
     this.loading = true;
     this.notify();
     try {
-      ({ groups: this.groups, pending: this.pending } = await this.source().likeGroups());
+      const answer = await this.source().likeGroups();
+      // An older question answered late changes nothing.
+      if (ask !== this.asked) return;
+      ({ groups: this.groups, pending: this.pending } = answer);
     } finally {
-      this.loading = false;
-      this.loaded = true;
-      this.notify();
+      if (ask === this.asked) {
+        this.loading = false;
+        this.loaded = true;
+        this.again();
+        this.notify();
+      }
     }
+  }
+
+  /** Asks now, and again while the host has photos to look at, until released. */
+  watch(): () => void {
+    this.watchers++;
+    void this.load();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.watchers > 0) return;
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    };
+  }
+
+  private again(): void {
+    if (this.watchers === 0 || this.pending === 0 || this.timer !== undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.watchers > 0) void this.load();
+    }, this.refreshMs);
   }
 
   /** The groups as shown: members in the Photo Filer's trash left out, groups of one gone. */
   get shown(): ShownGroup[] {
     // The filer's own items where it has them: it moves those and lists them in its trash.
-    const known = new Map(this.filer.items.map((item) => [item.id, item]));
+    const known = new Map([...this.filer.items, ...this.filer.beyond].map((item) => [item.id, item]));
     return this.groups.flatMap((group): ShownGroup[] => {
       const items = group.items
         .map((item) => known.get(item.id) ?? item)
         .filter((item) => !this.filer.isDeleted(item));
       if (items.length < 2) return [];
       const key = group.items.map((item) => item.id).join(' ');
-      const asked = this.chosen.get(key) ?? group.keeper;
-      const keeper = items.some((item) => item.id === asked) ? asked : largest(items).id;
+      const tapped = items.find((item) => this.chosen.has(item.id));
+      const suggested = items.some((item) => item.id === group.keeper) ? group.keeper : largest(items).id;
+      const keeper = tapped?.id ?? suggested;
       const others = items.filter((item) => item.id !== keeper);
       const bytes = others.reduce((sum, item) => sum + item.size, 0);
-      return [{ key, kind: group.kind, items, keeper, others, bytes }];
+      const shrunk = group.shrunk && keeper === group.keeper;
+      return [{ key, kind: group.kind, items, keeper, shrunk, others, bytes }];
     });
   }
 
@@ -91,10 +139,20 @@ export class LookAlikeList extends Listenable {
     );
   }
 
+  /** The Photo Filer tab's line for the row, with what the host has still to look at. */
+  get line(): string {
+    if (!this.loaded) return 'Looking for copies…';
+    const groups = this.shown.length;
+    const looking = lookingText(this.pending, groups > 0);
+    if (!looking) return this.summary;
+    return groups === 0 ? looking : `${this.summary} · ${looking}`;
+  }
+
   /** Makes another item of a group the one to keep. */
   choose(group: ShownGroup, id: string): void {
     if (!group.items.some((item) => item.id === id)) return;
-    this.chosen.set(group.key, id);
+    for (const item of group.items) this.chosen.delete(item.id);
+    this.chosen.add(id);
     this.notify();
   }
 

@@ -44,9 +44,8 @@ export function PhotoFilerTab({ vm, filer, library, openGrid }: PhotoFilerTabPro
   const access = library();
   const alike = lookAlikesOf(filer, () => MediaLibrary.instance);
   useListenable(alike);
-  useEffect(() => {
-    void alike.load();
-  }, [alike]);
+  // Asked again every few seconds while the host is still looking at photos.
+  useEffect(() => alike.watch(), [alike]);
   const refresh = async () => {
     await vm.refreshFiler();
     await alike.load();
@@ -140,7 +139,7 @@ export function PhotoFilerTab({ vm, filer, library, openGrid }: PhotoFilerTabPro
             <FilerRow
               icon={Collections}
               title="Look alike"
-              subtitle={alike.loaded ? alike.summary : 'Looking for copies…'}
+              subtitle={alike.line}
               onTap={() => void openLookAlike(undefined, alike)}
             />
           </List>

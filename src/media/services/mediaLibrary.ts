@@ -29,6 +29,8 @@ export interface LikeGroup {
   readonly kind: 'copies' | 'alike';
   /** The id of the one the host suggests keeping. */
   readonly keeper: string;
+  /** The keeper is the smaller copy made of a screenshot of the group, as the user asked. */
+  readonly shrunk: boolean;
   /** The bytes the others take. */
   readonly bytes: number;
   readonly items: readonly LibraryItem[];
@@ -129,6 +131,14 @@ export class MediaLibrary extends Listenable {
   async likeGroups(): Promise<LikeAnswer> {
     return { groups: [], pending: 0 };
   }
+
+  /**
+   * The photos and videos among the ids that are on the phone, wherever they are in the
+   * gallery's order; none when the question failed.
+   */
+  async itemsOf(_ids: readonly string[]): Promise<LibraryItem[] | undefined> {
+    return [];
+  }
 }
 
 /** The library backed by the native host and the phone's media gallery service. */
@@ -173,6 +183,18 @@ export class PhoneMediaLibrary extends MediaLibrary {
       this.log('media library: ', error);
       this.noAccess = true;
       return [];
+    }
+  }
+
+  override async itemsOf(ids: readonly string[]): Promise<LibraryItem[] | undefined> {
+    if (ids.length === 0) return [];
+    try {
+      const answer = await this.invoke('itemsOf', { uris: [...ids] });
+      const items = listOf(answer).flatMap((entry) => readItem(entry) ?? []);
+      return items.filter((item) => item.kind !== 'audio');
+    } catch (error) {
+      this.log('media library: ', error);
+      return undefined;
     }
   }
 
@@ -293,6 +315,7 @@ export class PhoneMediaLibrary extends MediaLibrary {
           {
             kind: entry.kind === 'copies' ? 'copies' : 'alike',
             keeper,
+            shrunk: entry.shrunk === true,
             bytes: wholeOr(entry.bytes, 0),
             items,
           },

@@ -54,7 +54,12 @@ async function settings(
   const platform = inProcessPlatform(phone, channels);
   const filer = new PhotoFiler({
     platform,
-    library: () => ({ everything: async () => [], moveTo: async () => 0, delete: async () => new Set() }),
+    library: () => ({
+      everything: async () => [],
+      moveTo: async () => 0,
+      delete: async () => new Set(),
+      itemsOf: async () => [],
+    }),
   });
   await filer.load();
   const lifecycle = new SettableLifecycle();
