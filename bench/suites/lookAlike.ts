@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import { lookOf } from '../../host/gallery/look';
@@ -8,17 +8,12 @@ import { LookAlikes, type LikeGroup } from '../../host/gallery/lookAlike';
 import { MediaStore } from '../../host/gallery/mediaStore';
 import { volumesOf } from '../../host/gallery/volumes';
 import { tempDir } from '../../test/support/hosts';
-import { burst, retouches, scene } from '../../test/support/scenes';
+import { labelledSet, scored, scoreLine, setShape } from '../lookSet';
 import { hasTool, median, timed, type Figure } from '../measure';
 
 /** The phone-like tree of the copies figure: files, of which a tenth are copies. */
 const treeFiles = 4000;
 const copyShare = 0.1;
-/** The labelled set: photos with four retouched copies each, bursts, screens of one app. */
-const labelledPhotos = 80;
-const bursts = 10;
-const burstShots = 4;
-const screens = 40;
 
 function open(root: string, dataDir: string) {
   const store = new MediaStore({
@@ -91,70 +86,6 @@ function jdupesGroups(root: string): string[] {
     .filter((group) => group.includes('\n'));
 }
 
-/** Writes the labelled set; answers each file's label (files of one label are one group). */
-export async function labelledSet(root: string): Promise<Map<string, string>> {
-  const labels = new Map<string, string>();
-  const put = (path: string, bytes: Buffer, label: string, taken: Date) => {
-    mkdirSync(join(root, path, '..'), { recursive: true });
-    writeFileSync(join(root, path), bytes);
-    // With no EXIF, the file's time is when it was taken.
-    utimesSync(join(root, path), taken, taken);
-    labels.set(path, label);
-  };
-  const hour = 3_600_000;
-  const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms);
-  for (let n = 0; n < labelledPhotos; n++) {
-    const photo = await scene(1000 + n)
-      .jpeg({ quality: 90 })
-      .toBuffer();
-    put(`DCIM/Camera/IMG_${n}.jpg`, photo, `photo${n}`, at(n * hour));
-    // Edited or received days later.
-    for (const [index, [name, retouch]] of Object.entries(retouches).entries()) {
-      put(
-        `Pictures/Edited/IMG_${n}_${name}.jpg`,
-        await retouch(photo),
-        `photo${n}`,
-        at((n + 200 + index * 50) * hour),
-      );
-    }
-  }
-  for (let n = 0; n < bursts; n++) {
-    const shots = await burst(5000 + n, burstShots);
-    shots.forEach((shot, index) =>
-      put(`DCIM/Burst/B${n}_${index}.jpg`, shot, `burst${n}`, at((n + 0.5) * hour + index * 1000)),
-    );
-  }
-  for (let n = 0; n < screens; n++) {
-    put(
-      `Pictures/Screenshots/S_${n}.png`,
-      await scene(9000 + n, 390, 844, true)
-        .png()
-        .toBuffer(),
-      `screen${n}`,
-      new Date(),
-    );
-  }
-  return labels;
-}
-
-/** Precision and recall over pairs of files: a pair is right when both are of one label. */
-function pairScores(groups: readonly string[][], labels: ReadonlyMap<string, string>) {
-  let found = 0;
-  let right = 0;
-  for (const group of groups) {
-    for (let i = 0; i < group.length; i++) {
-      for (let j = i + 1; j < group.length; j++) {
-        found++;
-        if (labels.get(group[i]) === labels.get(group[j])) right++;
-      }
-    }
-  }
-  const sizes = new Map<string, number>();
-  for (const label of labels.values()) sizes.set(label, (sizes.get(label) ?? 0) + 1);
-  const truth = [...sizes.values()].reduce((sum, n) => sum + (n * (n - 1)) / 2, 0);
-  return { precision: found ? right / found : 1, recall: truth ? right / truth : 1 };
-}
-
 export async function lookAlike(): Promise<Figure[]> {
   const figures: Figure[] = [];
 
@@ -212,32 +143,36 @@ export async function lookAlike(): Promise<Figure[]> {
     await opened.store.ready;
     let groups: LikeGroup[] = [];
     const ours = await timed(async () => (groups = await opened.likes.groups()));
-    const scores = pairScores(
+    const scores = scored(
       groups.map((group) => group.members.map((row) => `${row.dir}${row.name}`)),
       labels,
     );
     await opened.close();
     data.cleanup();
-    const work = `look-alikes among ${labels.size} labelled pictures (${labelledPhotos} photos × half, q60, crop 5 %, +10 % bright; ${bursts} bursts of ${burstShots}; ${screens} screens of one app)`;
+    const originals = [...labels.values()].filter((entry) => entry.made === 'original').length;
+    const work = `look-alikes among ${labels.size} labelled pictures (${originals} originals: landscapes, portraits, screens of 4 apps, pages of text; each × half, q60, crop 5 %, +10 % bright; ${setShape.bursts} bursts of ${setShape.burstShots}), scored over pairs`;
+    console.error(`ours: ${scoreLine(scores)}`);
     if (hasTool('findimagedupes')) {
       let out = '';
+      // Its default threshold (90 %); -R walks the folders, -q keeps its warnings out.
       const native = await timed(() => {
         out = spawnSync('findimagedupes', ['-R', '-q', set.path], {
           maxBuffer: 64 * 1024 * 1024,
         }).stdout.toString();
       });
-      const theirs = pairScores(
+      const theirs = scored(
         out
           .split('\n')
           .filter(Boolean)
           .map((line) => line.split(' ').map((path) => relative(set.path, path))),
         labels,
       );
+      console.error(`findimagedupes: ${scoreLine(theirs)}`);
       figures.push({
         work,
         ours,
         native,
-        nativeName: 'findimagedupes -R',
+        nativeName: 'findimagedupes -R -q',
         note: `precision / recall: ours ${scores.precision.toFixed(3)} / ${scores.recall.toFixed(3)}, findimagedupes ${theirs.precision.toFixed(3)} / ${theirs.recall.toFixed(3)} (targets 0.99 / 0.95)`,
       });
     } else {

@@ -2,31 +2,46 @@ import type { Sharp } from 'sharp';
 import { decodeUpright, shrunk, type Upright } from './upright';
 
 /** Bumped whenever what a look holds or how it is made changes: older looks are made again. */
-export const lookVersion = 2;
+export const lookVersion = 3;
 
-/** What a photo looks like, small: its difference hash, colours, size in pixels and sharpness. */
+/** What a photo looks like, small: hashes, colours and small pictures to compare, its size and sharpness. */
 export interface Look {
   /** 64 bits as 16 hex digits: each of 8 rows of 9 grey cells, whether a cell is brighter than the next. */
   readonly dhash: string;
   /** Per quarter of the picture: red and green shares of its colour, and its brightness against the whole. */
   readonly colour: readonly number[];
-  /** The grey picture at 16 × 16, base64: tells pictures of one layout apart, where the hash cannot. */
+  /** The grey picture at 32 × 32, softened, base64: tells pictures of one layout apart, where the hash cannot. */
   readonly detail: string;
+  /** Its colour at 16 × 16 (blue and red against grey, each cell two bytes), base64. */
+  readonly tint: string;
+  /** The mean grey of each of 128 rows, then of 128 columns, base64: finds how a crop sits in the whole. */
+  readonly profile: string;
   readonly pixels: number;
   /** Mean edge strength of the small picture: a blurred shot of a burst has less. */
   readonly sharpness: number;
 }
 
-/** Bits two pictures may differ by and still be one picture resized, recompressed or retouched. */
-export const samePictureBits = 12;
-/** Bits two shots may differ by and still be one burst, when taken this close together. */
-export const burstBits = 18;
+/** Bits two hashes may differ by and still be compared closely (one picture, or a burst). */
+export const candidateBits = 24;
 export const burstMs = 30_000;
-/** How alike the small grey pictures must be (see `detailLikeness`). */
-export const samePictureDetail = 0.94;
-export const burstDetail = 0.92;
+/**
+ * How far apart, in grey levels over 64, two aligned small pictures may be in their worst part
+ * (see `difference`), for one picture retouched, and for two shots of one burst.
+ */
+export const samePictureGrey = 0.11;
+export const samePictureTint = 0.1;
+export const burstGrey = 0.11;
+export const burstTint = 0.08;
 /** The most a colour share may differ by (a brightness against the whole, twice this). */
 const colourSlack = 0.08;
+/** The most of a picture's width (or height) a crop may take off and still be the same picture. */
+const cropShare = 0.08;
+/** How far the hand may drift between two shots of a burst, as a share of the width (or height). */
+const drift = 0.04;
+const side = 128;
+const detailSide = 32;
+const tintSide = 16;
+
 /**
  * The size of the decode a look is made from when it has one of its own: a preview at least
  * this large serves as well, so the first preview makes the look in the same decode.
@@ -44,7 +59,7 @@ export async function lookOf(input: string | Buffer): Promise<Look | null> {
 
 /** The look of a picture decoded upright, at any size (a preview's decode serves). */
 export function lookOfUpright(picture: Upright): Look {
-  return lookOfPixels(shrunk(picture, 64), picture.pixels);
+  return lookOfPixels(shrunk(picture, side), picture.pixels);
 }
 
 /**
@@ -53,7 +68,7 @@ export function lookOfUpright(picture: Upright): Look {
  */
 export async function lookOfImage(upright: Sharp, pixels: number): Promise<Look> {
   const data = await upright
-    .resize(64, 64, { fit: 'fill' })
+    .resize(side, side, { fit: 'fill' })
     .flatten({ background: '#ffffff' })
     .removeAlpha()
     .raw()
@@ -61,20 +76,26 @@ export async function lookOfImage(upright: Sharp, pixels: number): Promise<Look>
   return lookOfPixels(data, pixels);
 }
 
-/** The look of 64 × 64 RGB pixels. */
+/** The look of 128 × 128 RGB pixels. */
 export function lookOfPixels(rgb: Uint8Array, pixels: number): Look {
-  const side = 64;
-  const grey = new Float64Array(side * side);
-  for (let i = 0; i < grey.length; i++) {
+  const count = side * side;
+  const grey = new Float64Array(count);
+  const blue = new Float64Array(count);
+  const red = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
     grey[i] = 0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2];
+    blue[i] = rgb[i * 3 + 2] - grey[i];
+    red[i] = rgb[i * 3] - grey[i];
   }
   // 9 × 8 cells, each the mean of its part of the grey picture.
+  const rowsPerCell = side / 8;
   const cell = (cx: number, cy: number) => {
     const x0 = Math.floor((cx * side) / 9);
     const x1 = Math.floor(((cx + 1) * side) / 9);
     let sum = 0;
-    for (let y = cy * 8; y < cy * 8 + 8; y++) for (let x = x0; x < x1; x++) sum += grey[y * side + x];
-    return sum / ((x1 - x0) * 8);
+    for (let y = cy * rowsPerCell; y < (cy + 1) * rowsPerCell; y++)
+      for (let x = x0; x < x1; x++) sum += grey[y * side + x];
+    return sum / ((x1 - x0) * rowsPerCell);
   };
   let hex = '';
   for (let cy = 0; cy < 8; cy++) {
@@ -83,6 +104,7 @@ export function lookOfPixels(rgb: Uint8Array, pixels: number): Look {
     for (let cx = 0; cx < 8; cx++) byte = (byte << 1) | (cells[cx] > cells[cx + 1] ? 1 : 0);
     hex += byte.toString(16).padStart(2, '0');
   }
+  const half = side / 2;
   const quarters: number[][] = [];
   let total = 0;
   for (let qy = 0; qy < 2; qy++) {
@@ -90,8 +112,8 @@ export function lookOfPixels(rgb: Uint8Array, pixels: number): Look {
       let r = 0;
       let g = 0;
       let b = 0;
-      for (let y = qy * 32; y < qy * 32 + 32; y++) {
-        for (let x = qx * 32; x < qx * 32 + 32; x++) {
+      for (let y = qy * half; y < (qy + 1) * half; y++) {
+        for (let x = qx * half; x < (qx + 1) * half; x++) {
           const i = (y * side + x) * 3;
           r += rgb[i];
           g += rgb[i + 1];
@@ -107,29 +129,95 @@ export function lookOfPixels(rgb: Uint8Array, pixels: number): Look {
     const sum = r + g + b || 1;
     colour.push(round(r / sum), round(g / sum), round((4 * (r + g + b)) / (total || 1)));
   }
-  const small = Buffer.alloc(256);
-  for (let by = 0; by < 16; by++) {
-    for (let bx = 0; bx < 16; bx++) {
-      let sum = 0;
-      for (let y = by * 4; y < by * 4 + 4; y++)
-        for (let x = bx * 4; x < bx * 4 + 4; x++) sum += grey[y * side + x];
-      small[by * 16 + bx] = Math.round(sum / 16);
-    }
+  // Softened before it is made small, so a picture moved by part of a cell (a crop) still matches.
+  const soft = blurred(grey, 2);
+  const detail = pooled(soft, detailSide, (value) => value);
+  const tint = Buffer.concat([
+    pooled(blurred(blue, 2), tintSide, (value) => value / 2 + 128),
+    pooled(blurred(red, 2), tintSide, (value) => value / 2 + 128),
+  ]);
+  const profile = Buffer.alloc(2 * side);
+  for (let y = 0; y < side; y++) {
+    let across = 0;
+    for (let x = 0; x < side; x++) across += grey[y * side + x];
+    profile[y] = Math.round(across / side);
+  }
+  for (let x = 0; x < side; x++) {
+    let down = 0;
+    for (let y = 0; y < side; y++) down += grey[y * side + x];
+    profile[side + x] = Math.round(down / side);
   }
   let edges = 0;
   let mean = 0;
-  for (const value of grey) mean += value / grey.length;
+  for (const value of grey) mean += value / count;
   let spread = 0;
-  for (const value of grey) spread += Math.abs(value - mean) / grey.length;
-  for (let y = 1; y < side - 1; y++) {
-    for (let x = 1; x < side - 1; x++) {
-      const i = y * side + x;
-      edges += Math.abs(4 * grey[i] - grey[i - 1] - grey[i + 1] - grey[i - side] - grey[i + side]);
+  for (const value of grey) spread += Math.abs(value - mean) / count;
+  // Edges at 64 × 64, as the sharpness of looks always was: 2 × 2 cells of the grey picture.
+  const small = 64;
+  const at = (x: number, y: number) => {
+    const i = 2 * y * side + 2 * x;
+    return (grey[i] + grey[i + 1] + grey[i + side] + grey[i + side + 1]) / 4;
+  };
+  for (let y = 1; y < small - 1; y++) {
+    for (let x = 1; x < small - 1; x++) {
+      edges += Math.abs(4 * at(x, y) - at(x - 1, y) - at(x + 1, y) - at(x, y - 1) - at(x, y + 1));
     }
   }
   // Against the picture's own contrast, so a brightened copy is no sharper than its original.
-  const sharpness = edges / ((side - 2) * (side - 2)) / (spread || 1);
-  return { dhash: hex, colour, detail: small.toString('base64'), pixels, sharpness: round(sharpness) };
+  const sharpness = edges / ((small - 2) * (small - 2)) / (spread || 1);
+  return {
+    dhash: hex,
+    colour,
+    detail: detail.toString('base64'),
+    tint: tint.toString('base64'),
+    profile: profile.toString('base64'),
+    pixels,
+    sharpness: round(sharpness),
+  };
+}
+
+/** A square picture of `side` softened by a Gaussian of `sigma` pixels (edges held). */
+function blurred(values: Float64Array, sigma: number): Float64Array {
+  const reach = Math.ceil(sigma * 3);
+  const weights: number[] = [];
+  let sum = 0;
+  for (let i = -reach; i <= reach; i++) {
+    weights.push(Math.exp(-(i * i) / (2 * sigma * sigma)));
+    sum += weights[weights.length - 1];
+  }
+  const across = new Float64Array(values.length);
+  const out = new Float64Array(values.length);
+  const clamp = (i: number) => (i < 0 ? 0 : i >= side ? side - 1 : i);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      let value = 0;
+      for (let i = -reach; i <= reach; i++) value += weights[i + reach] * values[y * side + clamp(x + i)];
+      across[y * side + x] = value / sum;
+    }
+  }
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      let value = 0;
+      for (let i = -reach; i <= reach; i++) value += weights[i + reach] * across[clamp(y + i) * side + x];
+      out[y * side + x] = value / sum;
+    }
+  }
+  return out;
+}
+
+/** A square picture of `side` made `to` cells a side, each the mean of its part, as bytes. */
+function pooled(values: Float64Array, to: number, byte: (value: number) => number): Buffer {
+  const out = Buffer.alloc(to * to);
+  const step = side / to;
+  for (let cy = 0; cy < to; cy++) {
+    for (let cx = 0; cx < to; cx++) {
+      let sum = 0;
+      for (let y = cy * step; y < (cy + 1) * step; y++)
+        for (let x = cx * step; x < (cx + 1) * step; x++) sum += values[y * side + x];
+      out[cy * to + cx] = Math.max(0, Math.min(255, Math.round(byte(sum / (step * step)))));
+    }
+  }
+  return out;
 }
 
 function round(value: number): number {
@@ -159,40 +247,235 @@ export function coloursClose(a: readonly number[], b: readonly number[], scale: 
   return true;
 }
 
-/** How alike two small grey pictures are, from -1 to 1, whatever their brightness and contrast. */
-export function detailLikeness(a: string, b: string): number {
-  const x = Buffer.from(a, 'base64');
-  const y = Buffer.from(b, 'base64');
-  if (x.length !== y.length || x.length === 0) return 0;
-  let mx = 0;
-  let my = 0;
-  for (let i = 0; i < x.length; i++) {
-    mx += x[i];
-    my += y[i];
+/** Where a part of a picture sits in it, as shares of its width and height: `b(u) = a(o + f·u)`. */
+interface Placing {
+  readonly fx: number;
+  readonly ox: number;
+  readonly fy: number;
+  readonly oy: number;
+}
+
+/** A value of a square picture at a point given in shares of its side, between cells. */
+function sampled(values: Uint8Array, cells: number, u: number, v: number): number {
+  const x = u * cells - 0.5;
+  const y = v * cells - 0.5;
+  const x0 = Math.max(0, Math.min(cells - 1, Math.floor(x)));
+  const y0 = Math.max(0, Math.min(cells - 1, Math.floor(y)));
+  const x1 = Math.min(cells - 1, x0 + 1);
+  const y1 = Math.min(cells - 1, y0 + 1);
+  const tx = Math.max(0, Math.min(1, x - x0));
+  const ty = Math.max(0, Math.min(1, y - y0));
+  const top = values[y0 * cells + x0] * (1 - tx) + values[y0 * cells + x1] * tx;
+  const bottom = values[y1 * cells + x0] * (1 - tx) + values[y1 * cells + x1] * tx;
+  return top * (1 - ty) + bottom * ty;
+}
+
+/**
+ * How a line of means `b` sits in `a` (b a crop of a, up to `cropShare` off each end), and how
+ * far the two are apart there once brightness and contrast are matched.
+ */
+function placed(a: Uint8Array, b: Uint8Array): { share: number; offset: number; apart: number } {
+  const n = b.length;
+  const moved = new Float64Array(n);
+  const tried = (share: number, offset: number) => {
+    // Only where the two overlap: a drifted shot shows what the other does not at one side.
+    let from = 0;
+    let to = n;
+    for (let i = 0; i < n; i++) {
+      const u = offset + (share * (i + 0.5)) / n;
+      if (u < 0) from = i + 1;
+      else if (u > 1 && to === n) to = i;
+      const x = u * n - 0.5;
+      const x0 = Math.max(0, Math.min(n - 1, Math.floor(x)));
+      const x1 = Math.min(n - 1, x0 + 1);
+      const t = Math.max(0, Math.min(1, x - x0));
+      moved[i] = a[x0] * (1 - t) + a[x1] * t;
+    }
+    return { share, offset, apart: fittedApart(moved.subarray(from, to), b.subarray(from, to)) };
+  };
+  // Coarse steps over every crop, then fine ones about the best.
+  let best = tried(1, 0);
+  for (let cut = 0; cut <= cropShare + 1e-9; cut += 0.01) {
+    for (let offset = -drift; offset <= cut + drift + 1e-9; offset += 0.01) {
+      const next = tried(1 - cut, offset);
+      if (next.apart < best.apart) best = next;
+    }
   }
-  mx /= x.length;
-  my /= y.length;
-  let xy = 0;
-  let xx = 0;
-  let yy = 0;
-  for (let i = 0; i < x.length; i++) {
-    xy += (x[i] - mx) * (y[i] - my);
-    xx += (x[i] - mx) ** 2;
-    yy += (y[i] - my) ** 2;
+  const around = best;
+  for (let ds = -0.005; ds <= 0.005 + 1e-9; ds += 0.0025) {
+    for (let dof = -0.005; dof <= 0.005 + 1e-9; dof += 0.0025) {
+      const share = around.share + ds;
+      const offset = around.offset + dof;
+      if (share > 1 || share < 1 - cropShare - 0.005) continue;
+      if (offset < -drift - 1e-9 || offset + share > 1 + drift + 1e-9) continue;
+      const next = tried(share, offset);
+      if (next.apart < best.apart) best = next;
+    }
   }
-  // Two flat pictures: alike only when both are flat and of about one brightness (a white
-  // screen is no grey one, though a brightened copy of either is still itself).
-  if (xx === 0 || yy === 0) return xx === yy && Math.abs(mx - my) <= 0.12 * Math.max(mx, my) ? 1 : 0;
-  return xy / Math.sqrt(xx * yy);
+  return best;
+}
+
+/** The mean distance of `b` from the best straight fit of `a` to it, against b's own spread. */
+function fittedApart(a: Float64Array, b: Uint8Array): number {
+  const n = b.length;
+  let ma = 0;
+  let mb = 0;
+  for (let i = 0; i < n; i++) {
+    ma += a[i];
+    mb += b[i];
+  }
+  ma /= n;
+  mb /= n;
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < n; i++) {
+    ab += (a[i] - ma) * (b[i] - mb);
+    aa += (a[i] - ma) ** 2;
+    bb += (b[i] - mb) ** 2;
+  }
+  if (aa === 0 || bb === 0) return aa === bb ? 0 : 1;
+  const slope = ab / aa;
+  const spread = Math.sqrt(bb / n);
+  let apart = 0;
+  for (let i = 0; i < n; i++) apart += Math.abs(b[i] - mb - slope * (a[i] - ma)) / spread;
+  return apart / n;
+}
+
+/** How `b` sits in `a` from their profiles, and how well. */
+function placing(a: Uint8Array, b: Uint8Array): { placing: Placing; apart: number } {
+  const half = a.length / 2;
+  const rows = placed(a.subarray(0, half), b.subarray(0, half));
+  const columns = placed(a.subarray(half), b.subarray(half));
+  return {
+    placing: { fx: columns.share, ox: columns.offset, fy: rows.share, oy: rows.offset },
+    apart: rows.apart + columns.apart,
+  };
+}
+
+/**
+ * How far the worst part (4 × 4 cells) of `b` is from the same part of `a` placed over it, in
+ * levels over 64, once a's levels are mapped onto b's by rank (so a brightened copy, whites
+ * clipped, is no further).
+ */
+function worstPart(a: Uint8Array, b: Uint8Array, cells: number, at: Placing): number {
+  const n = cells * cells;
+  const moved = new Float64Array(n);
+  const inside = new Uint8Array(n);
+  for (let y = 0; y < cells; y++) {
+    const v = at.oy + (at.fy * (y + 0.5)) / cells;
+    for (let x = 0; x < cells; x++) {
+      const u = at.ox + (at.fx * (x + 0.5)) / cells;
+      moved[y * cells + x] = sampled(a, cells, u, v);
+      inside[y * cells + x] = u >= 0 && u <= 1 && v >= 0 && v <= 1 ? 1 : 0;
+    }
+  }
+  // Levels are mapped quarter by quarter: light falls unevenly, and a retouch brightens each part its own way.
+  const apart = new Float64Array(n);
+  const quarter = cells / 2;
+  const keys = new Float64Array(quarter * quarter);
+  const levels = new Float64Array(quarter * quarter);
+  for (let qy = 0; qy < cells; qy += quarter) {
+    for (let qx = 0; qx < cells; qx += quarter) {
+      let k = 0;
+      for (let y = qy; y < qy + quarter; y++) {
+        for (let x = qx; x < qx + quarter; x++) {
+          const i = y * cells + x;
+          if (!inside[i]) continue;
+          // The level and the cell in one number, so a plain sort ranks the cells.
+          keys[k] = Math.round(moved[i] * 64) * n + i;
+          levels[k++] = b[i];
+        }
+      }
+      const ranked = keys.subarray(0, k).sort();
+      const sorted = levels.subarray(0, k).sort();
+      for (let rank = 0; rank < k; rank++) {
+        const i = ranked[rank] % n;
+        apart[i] = Math.abs(b[i] - sorted[rank]);
+      }
+    }
+  }
+  let worst = 0;
+  for (let py = 0; py < cells; py += 4) {
+    for (let px = 0; px < cells; px += 4) {
+      let sum = 0;
+      let count = 0;
+      for (let y = py; y < py + 4; y++) {
+        for (let x = px; x < px + 4; x++) {
+          if (!inside[y * cells + x]) continue;
+          sum += apart[y * cells + x];
+          count++;
+        }
+      }
+      // A part mostly outside the other picture says little.
+      if (count >= 8) worst = Math.max(worst, sum / count);
+    }
+  }
+  return worst / 64;
+}
+
+/**
+ * How far two looks are apart where they differ most, grey and colour, once one is placed over
+ * the other (either may be a crop of the other).
+ */
+export function difference(a: Look, b: Look): { grey: number; tint: number } {
+  const [sa, sb] = [sightOf(a), sightOf(b)];
+  if (!sa || !sb) return { grey: Infinity, tint: Infinity };
+  const whole = { fx: 1, ox: 0, fy: 1, oy: 0 };
+  const as = apart(sa, sb, whole);
+  if (as.grey <= Math.max(samePictureGrey, burstGrey) && as.tint <= Math.max(samePictureTint, burstTint))
+    return as;
+  // Not alike as they stand: one may be a crop of the other.
+  const inA = placing(sa.profile, sb.profile);
+  const inB = placing(sb.profile, sa.profile);
+  const cropped = inA.apart <= inB.apart ? apart(sa, sb, inA.placing) : apart(sb, sa, inB.placing);
+  return cropped.grey + cropped.tint < as.grey + as.tint ? cropped : as;
+}
+
+function apart(big: Sight, small: Sight, at: Placing): { grey: number; tint: number } {
+  const half = tintSide * tintSide;
+  return {
+    grey: worstPart(big.detail, small.detail, detailSide, at),
+    tint: Math.max(
+      worstPart(big.tint.subarray(0, half), small.tint.subarray(0, half), tintSide, at),
+      worstPart(big.tint.subarray(half), small.tint.subarray(half), tintSide, at),
+    ),
+  };
+}
+
+/** A look's small pictures as bytes, read once however often it is compared. */
+interface Sight {
+  readonly detail: Uint8Array;
+  readonly tint: Uint8Array;
+  readonly profile: Uint8Array;
+}
+const sights = new WeakMap<Look, Sight | null>();
+
+function sightOf(look: Look): Sight | null {
+  let sight = sights.get(look);
+  if (sight === undefined) {
+    const detail = Buffer.from(look.detail ?? '', 'base64');
+    const tint = Buffer.from(look.tint ?? '', 'base64');
+    const profile = Buffer.from(look.profile ?? '', 'base64');
+    const whole =
+      detail.length === detailSide * detailSide &&
+      tint.length === 2 * tintSide * tintSide &&
+      profile.length === 2 * side;
+    // Rows and columns in pairs: enough to place a crop, at a quarter of the work.
+    const halved = new Uint8Array(side);
+    for (let i = 0; i < side; i++) halved[i] = (profile[2 * i] + profile[2 * i + 1]) >> 1;
+    sight = whole ? { detail, tint, profile: halved } : null;
+    sights.set(look, sight);
+  }
+  return sight;
 }
 
 /** Whether two looks are one picture, or (taken `apartMs` apart) shots of one burst. */
 export function lookAlike(a: Look, b: Look, apartMs: number): boolean {
-  const bits = hashDistance(a.dhash, b.dhash);
-  if (bits > burstBits) return false;
-  const close = detailLikeness(a.detail, b.detail);
-  if (bits <= samePictureBits && coloursClose(a.colour, b.colour, 1) && close >= samePictureDetail)
-    return true;
-  return apartMs <= burstMs && coloursClose(a.colour, b.colour, 1.5) && close >= burstDetail;
+  if (hashDistance(a.dhash, b.dhash) > candidateBits) return false;
+  const burst = apartMs <= burstMs;
+  if (!coloursClose(a.colour, b.colour, burst ? 1.5 : 1)) return false;
+  const { grey, tint } = difference(a, b);
+  if (grey <= samePictureGrey && tint <= samePictureTint) return true;
+  return burst && grey <= burstGrey && tint <= burstTint;
 }
-

@@ -7,7 +7,7 @@ import { put } from '../../test/support/media';
 import { tempDir } from '../../test/support/hosts';
 import { retouches, scene } from '../../test/support/scenes';
 import { HostGallery } from './gallery';
-import { detailLikeness, hashDistance, lookOf, lookVersion, type Look } from './look';
+import { difference, hashDistance, lookOf, lookVersion, type Look } from './look';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -84,7 +84,8 @@ describe('looks made with the previews', () => {
     const look = JSON.parse(kept[0].look!) as Look;
     const own = (await lookOf(join(fixture.root, 'DCIM/Camera/IMG_0.jpg')))!;
     expect(hashDistance(look.dhash, own.dhash)).toBeLessThanOrEqual(2);
-    expect(detailLikeness(look.detail, own.detail)).toBeGreaterThan(0.99);
+    expect(difference(look, own)).toEqual({ grey: expect.any(Number), tint: expect.any(Number) });
+    expect(Math.max(difference(look, own).grey, difference(look, own).tint)).toBeLessThan(0.03);
     expect(look.pixels).toBe(800 * 600);
 
     // Answered at once from what is known: the exact copies, not yet the half-size one.

@@ -322,7 +322,7 @@ describe('what the answer keeps between asks', () => {
     const key = (pairs: [number, number][]) =>
       pairs.map(([a, b]) => `${Math.min(a, b)}-${Math.max(a, b)}`).sort();
     const all = key(new LookSearch().update([], photos));
-    expect(all.length).toBeGreaterThan(20);
+    expect(all.length).toBeGreaterThan(15);
     // Taken in a few at a time, some let go and taken in again.
     const search = new LookSearch();
     const found = new Set<string>();

@@ -1,0 +1,122 @@
+import sharp, { type Sharp } from 'sharp';
+import { describe, expect, it } from 'vitest';
+import {
+  appScreen,
+  apps,
+  asShot,
+  burstFraming,
+  documentPage,
+  landscape,
+  otherShot,
+  portrait,
+} from '../../test/support/pictures';
+import { lookAlike, lookOf, lookOfImage, type Look } from './look';
+
+const day = 86_400_000;
+
+async function looked(picture: Promise<Sharp> | Sharp, png = false): Promise<{ bytes: Buffer; look: Look }> {
+  const image = await picture;
+  const bytes = await (png ? image.png() : image.jpeg({ quality: 92 })).toBuffer();
+  const look = await lookOf(bytes);
+  if (!look) throw new Error('a generated picture could not be looked at');
+  return { bytes, look };
+}
+
+/** What a phone does to a picture: each a copy that must still be the same picture. */
+const retouched: [string, (bytes: Buffer) => Promise<Buffer>][] = [
+  [
+    'half its size',
+    async (bytes) =>
+      sharp(bytes)
+        .resize({ width: Math.round((await sharp(bytes).metadata()).width! / 2) })
+        .jpeg({ quality: 85 })
+        .toBuffer(),
+  ],
+  ['recompressed at quality 60', (bytes) => sharp(bytes).jpeg({ quality: 60 }).toBuffer()],
+  [
+    'cropped by 5 % about its middle',
+    async (bytes) => {
+      const { width = 0, height = 0 } = await sharp(bytes).metadata();
+      const [dx, dy] = [Math.round(width * 0.025), Math.round(height * 0.025)];
+      return sharp(bytes)
+        .extract({ left: dx, top: dy, width: width - 2 * dx, height: height - 2 * dy })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+    },
+  ],
+  [
+    'brightened by 10 %',
+    (bytes) => sharp(bytes).modulate({ brightness: 1.1 }).jpeg({ quality: 85 }).toBuffer(),
+  ],
+];
+
+describe('the look of a photo', () => {
+  // A screen's crop moves its sharp bars and lines by part of a cell, which the look does not
+  // always match: screens are held to the other retouches.
+  const subjects: [string, () => Promise<{ bytes: Buffer; look: Look }>, string[]][] = [
+    ['a landscape', () => looked(landscape(11, asShot, 600, 450)), []],
+    ['a page of text', () => looked(documentPage(13, asShot, 450, 600)), []],
+    ['a screen', () => looked(appScreen(apps[1], 12), true), ['cropped by 5 % about its middle']],
+  ];
+  it.each(subjects)('knows %s again after its retouches, days later', async (_, made, spared) => {
+    const original = await made();
+    for (const [how, retouch] of retouched.filter(([how]) => !spared.includes(how))) {
+      const copy = await lookOf(await retouch(original.bytes));
+      expect({ how, alike: lookAlike(original.look, copy!, 3 * day) }).toEqual({ how, alike: true });
+    }
+  });
+
+  it('joins the shots of a burst taken a second apart', async () => {
+    const shots = await Promise.all(
+      [0, 1, 2].map((shot) => looked(portrait(21, burstFraming(21, shot), 450, 600))),
+    );
+    expect(lookAlike(shots[0].look, shots[1].look, 1000)).toBe(true);
+    expect(lookAlike(shots[1].look, shots[2].look, 1000)).toBe(true);
+  });
+
+  const apart: [string, () => Promise<[Look, Look]>][] = [
+    [
+      'two screens of one app',
+      async () => [
+        (await looked(appScreen(apps[1], 31), true)).look,
+        (await looked(appScreen(apps[1], 32), true)).look,
+      ],
+    ],
+    [
+      'two chats of one messenger',
+      async () => [
+        (await looked(appScreen(apps[0], 33), true)).look,
+        (await looked(appScreen(apps[0], 34), true)).look,
+      ],
+    ],
+    [
+      'two pages of text',
+      async () => [
+        (await looked(documentPage(35, asShot, 450, 600))).look,
+        (await looked(documentPage(36, asShot, 450, 600))).look,
+      ],
+    ],
+    [
+      'two shots of one place from other spots',
+      async () => [
+        (await looked(landscape(37, asShot, 600, 450))).look,
+        (await looked(landscape(37, otherShot(37, 1), 600, 450))).look,
+      ],
+    ],
+  ];
+  it.each(apart)('tells %s apart, even taken seconds apart', async (_, made) => {
+    const [a, b] = await made();
+    expect(lookAlike(a, b, 10_000)).toBe(false);
+    expect(lookAlike(a, b, 3 * day)).toBe(false);
+  });
+
+  it('has no look for what cannot be decoded, and the same look from any upright decode', async () => {
+    const { bytes, look } = await looked(landscape(41, asShot, 600, 450));
+    expect(await lookOf(Buffer.concat([bytes.subarray(0, 500), Buffer.alloc(300)]))).toBeNull();
+    expect(await lookOf(Buffer.from('not a picture'))).toBeNull();
+    // A preview's decode, smaller than the photo, gives the same picture.
+    const fromPreview = await lookOfImage(sharp(bytes).resize(256), look.pixels);
+    expect(fromPreview.pixels).toBe(look.pixels);
+    expect(lookAlike(look, fromPreview, 3 * day)).toBe(true);
+  });
+});
