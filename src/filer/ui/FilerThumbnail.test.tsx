@@ -2,7 +2,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { ZelkoThemeProvider } from '../../kit/ui/theme';
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
-import { FilerThumbnail } from './FilerThumbnail';
+import { FilerThumbnail, FullImage } from './FilerThumbnail';
 
 afterEach(cleanup);
 
@@ -38,4 +38,16 @@ it('withdraws the ask of a tile that leaves before its preview came, and only th
   expect(library.asks.map((signal) => signal.aborted)).toEqual([false, false, false]);
   view.rerender(tiles([2]));
   expect(library.asks.map((signal) => signal.aborted)).toEqual([true, false, true]);
+});
+
+it("withdraws a card's preview when the card goes before it came", () => {
+  const library = new WaitingLibrary();
+  const view = render(
+    <ZelkoThemeProvider brightness="light">
+      <FullImage item={item(1)} library={library} />
+    </ZelkoThemeProvider>,
+  );
+  expect(library.asks.map((signal) => signal.aborted)).toEqual([false]);
+  view.unmount();
+  expect(library.asks.map((signal) => signal.aborted)).toEqual([true]);
 });

@@ -152,6 +152,7 @@ export function FullImage({
     const target = canvas.current;
     if (!target) return;
     let live = true;
+    const leaving = new AbortController();
     const draw = async (blob: Blob) => {
       const bitmap = await createImageBitmap(blob);
       try {
@@ -172,7 +173,7 @@ export function FullImage({
       }
     };
     const preview = library
-      .thumbnail(item, 1024)
+      .thumbnail(item, 1024, leaving.signal)
       .then((bytes) => (bytes && live ? draw(new Blob([bytes as BlobPart])) : false))
       .then((ok) => ok && live && setDrawn((was) => (was?.id === id && was.file ? was : { id, file: false })))
       .catch(() => undefined);
@@ -189,6 +190,7 @@ export function FullImage({
     }
     return () => {
       live = false;
+      leaving.abort();
       // A canvas holds its pixels until it is collected; an empty one holds none.
       target.width = 0;
       target.height = 0;
