@@ -38,6 +38,8 @@ const colourSlack = 0.08;
 const cropShare = 0.08;
 /** How far the hand may drift between two shots of a burst, as a share of the width (or height). */
 const drift = 0.04;
+/** A picture whose grey spreads less than this (over 255) shows nothing but one level. */
+const flatSpread = 2;
 const side = 128;
 const detailSide = 32;
 const tintSide = 16;
@@ -448,6 +450,9 @@ interface Sight {
   readonly detail: Uint8Array;
   readonly tint: Uint8Array;
   readonly profile: Uint8Array;
+  /** Mean grey and its spread, over 255. */
+  readonly mean: number;
+  readonly spread: number;
 }
 const sights = new WeakMap<Look, Sight | null>();
 
@@ -464,7 +469,11 @@ function sightOf(look: Look): Sight | null {
     // Rows and columns in pairs: enough to place a crop, at a quarter of the work.
     const halved = new Uint8Array(side);
     for (let i = 0; i < side; i++) halved[i] = (profile[2 * i] + profile[2 * i + 1]) >> 1;
-    sight = whole ? { detail, tint, profile: halved } : null;
+    let mean = 0;
+    for (const value of detail) mean += value / detail.length;
+    let spread = 0;
+    for (const value of detail) spread += (value - mean) ** 2 / detail.length;
+    sight = whole ? { detail, tint, profile: halved, mean, spread: Math.sqrt(spread) } : null;
     sights.set(look, sight);
   }
   return sight;
@@ -475,6 +484,11 @@ export function lookAlike(a: Look, b: Look, apartMs: number): boolean {
   if (hashDistance(a.dhash, b.dhash) > candidateBits) return false;
   const burst = apartMs <= burstMs;
   if (!coloursClose(a.colour, b.colour, burst ? 1.5 : 1)) return false;
+  // Levels are compared by rank, which tells nothing of two plain pictures: white, grey and
+  // black screens are told apart by how bright they are (a copy 10 % brighter still matches).
+  const [sa, sb] = [sightOf(a), sightOf(b)];
+  if (sa && sb && sa.spread < flatSpread && sb.spread < flatSpread)
+    return Math.abs(sa.mean - sb.mean) <= 0.12 * Math.max(sa.mean, sb.mean) + 1;
   const { grey, tint } = difference(a, b);
   if (grey <= samePictureGrey && tint <= samePictureTint) return true;
   return burst && grey <= burstGrey && tint <= burstTint;
