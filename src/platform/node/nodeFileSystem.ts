@@ -232,21 +232,39 @@ export class NodeFileSystem implements FileSystem {
   private renameAllNow(pairs: readonly (readonly [string, string])[]): number {
     const parents = new Map<string, string>();
     const folders = new Map<string, number>();
+    /** Each folder of the batch by its text as asked: its checked place, and its descriptor's path. */
+    const seen = new Map<string, { real: string; fdPath: string }>();
     const held = (path: string): string => {
+      const cut = path.lastIndexOf('/');
+      const name = path.slice(cut + 1);
+      const known = isPlainName(name) ? seen.get(path.slice(0, cut)) : undefined;
+      // A plain name in a folder already checked: the same check's answer, its own name kept.
+      if (known) {
+        const real = known.real === '/' ? `/${name}` : `${known.real}/${name}`;
+        if (this.confinement.folders.includes(real)) this.confinement.changeable(path);
+        this.ours(real, path);
+        return `${known.fdPath}/${name}`;
+      }
       const real = this.ours(this.confinement.changeable(path, parents), path);
-      const cut = real.lastIndexOf('/');
-      const folder = real.slice(0, cut) || '/';
+      const realCut = real.lastIndexOf('/');
+      const folder = real.slice(0, realCut) || '/';
       let fd = folders.get(folder);
       if (fd === undefined) {
-        if (folders.size >= heldFolderLimit) closeAll(folders);
         fd = openFolderAt(folder, path);
         folders.set(folder, fd);
       }
-      return `/proc/self/fd/${fd}/${real.slice(cut + 1)}`;
+      const fdPath = `/proc/self/fd/${fd}`;
+      if (isPlainName(name) && real.slice(realCut + 1) === name) seen.set(path.slice(0, cut), { real: folder, fdPath });
+      return `${fdPath}/${real.slice(realCut + 1)}`;
     };
     let done = 0;
     try {
       for (const [from, to] of pairs) {
+        // Between two pairs, never between the two ends of one.
+        if (folders.size >= heldFolderLimit) {
+          closeAll(folders);
+          seen.clear();
+        }
         try {
           const source = held(from);
           const target = held(to);
@@ -664,6 +682,10 @@ async function copyBetween(source: fs.promises.FileHandle, target: fs.promises.F
 
 /** Folders a batch of renames holds open at once, at most. */
 const heldFolderLimit = 64;
+
+function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('\0');
+}
 
 function closeAll(folders: Map<string, number>): void {
   for (const fd of folders.values()) fs.closeSync(fd);
