@@ -122,31 +122,40 @@ export async function lookCost(): Promise<Figure[]> {
       if (answers.some((bytes) => !bytes)) throw new Error('A preview was not made');
     };
     for (const size of [384, 256]) {
-      const without: number[] = [];
-      const withLook: number[] = [];
+      /** Each run's time, and the processor time of every thread of the process, in ms. */
+      const runs = { plain: [] as number[][], looking: [] as number[][] };
       const lookedBefore = looking.decodes;
       await firstPreviews(plain, size);
       await firstPreviews(looking, size);
       // In turns, one first then the other, so both meet the same drift of a shared machine.
       for (let run = 0; run < 10; run++) {
-        const order = run % 2 ? [looking, plain] : [plain, looking];
-        for (const previews of order) {
-          const took = await timed(() => firstPreviews(previews, size));
-          (previews === plain ? without : withLook).push(took);
+        for (const side of run % 2 ? (['looking', 'plain'] as const) : (['plain', 'looking'] as const)) {
+          const cpu = process.cpuUsage();
+          const took = await timed(() => firstPreviews(side === 'plain' ? plain : looking, size));
+          const used = process.cpuUsage(cpu);
+          runs[side].push([took, (used.user + used.system) / 1000]);
         }
       }
-      const paired = median(withLook.map((took, run) => took / without[run]));
       const kept = store.database
         .prepare(`SELECT count(*) AS n FROM likeness WHERE id >= 1000000 AND look IS NOT NULL`)
         .get() as { n: number };
-      figures.push({
-        work: `first ${size}-px previews of ${files.length} 12-megapixel camera JPEGs, the look made in the same decode (${looking.decodes - lookedBefore} decodes for ${11 * files.length} previews; ${kept.n} looks kept so far)`,
-        ours: median(withLook),
-        native: median(without),
-        nativeName: 'the same previews without the look',
-        target: 1.1,
-        note: `the aim: the look costs at most 10 % on top of the preview; run by run ${paired.toFixed(2)}×`,
-      });
+      const work = `first ${size}-px previews of ${files.length} 12-megapixel camera JPEGs (3 MB), the look made in the same decode (${looking.decodes - lookedBefore} decodes for ${11 * files.length} previews; ${kept.n} looks kept so far)`;
+      for (const [measure, at] of [
+        ['time', 0],
+        ['processor time of all threads', 1],
+      ] as const) {
+        const ours = runs.looking.map((run) => run[at]);
+        const theirs = runs.plain.map((run) => run[at]);
+        const paired = median(ours.map((value, run) => value / theirs[run]));
+        figures.push({
+          work: `${work}: ${measure}`,
+          ours: median(ours),
+          native: median(theirs),
+          nativeName: 'the same previews without the look',
+          target: 1.1,
+          note: `the aim: the look costs at most 10 % on top of the preview; run by run ${paired.toFixed(2)}×`,
+        });
+      }
     }
     plain.close();
     looking.close();

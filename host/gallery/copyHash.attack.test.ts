@@ -125,11 +125,15 @@ describe('hashing a file that changes while it is read', () => {
         utimesSync(path, mtime, mtime);
       },
     ],
-  ])('gives no hash for a file %s during its read', async (_, change) => {
-    const path = sparse(`changing-${Math.random().toString(36).slice(2)}.jpg`);
-    const answer = hashed([asked(path)], 120_000);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    change(path);
-    expect(await answer).toEqual([null]);
-  }, 150_000);
+  ])(
+    'gives no hash for a file %s during its read',
+    async (_, change) => {
+      const path = sparse(`changing-${Math.random().toString(36).slice(2)}.jpg`);
+      const answer = hashed([asked(path)], 120_000);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      change(path);
+      expect(await answer).toEqual([null]);
+    },
+    150_000,
+  );
 });

@@ -3,6 +3,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { ChannelRegistry } from '../../src/platform/common/channels';
 import { PlatformException } from '../../src/platform/common/errors';
+import { frameCap } from '../../src/platform/common/protocol';
 import type {
   GalleryAsset,
   GalleryPermission,
@@ -14,7 +15,7 @@ import { toDisk } from '../../src/platform/node/diskNames';
 import type { HostRoot } from '../channels/storage';
 import type { Operation } from '../rpc';
 import { AccessState, type MediaAccess } from './access';
-import { groupsCap, LookAlikes } from './lookAlike';
+import { groupsCap, LookAlikes, type LikeGroup } from './lookAlike';
 import { MediaStore, type ItemRow } from './mediaStore';
 import { Previews } from './previews';
 import type { CameraKindName } from './types';
@@ -25,6 +26,8 @@ import { folderPath } from './walk';
 const itemsCap = 10_000;
 /** The most previews one batch may ask for. */
 const batchCap = 256;
+/** What one look-alike answer may take, well within one frame however long its names. */
+const likeAnswerBytes = frameCap / 4;
 
 export interface HostGalleryOptions {
   readonly roots: readonly HostRoot[];
@@ -45,6 +48,8 @@ export class HostGallery {
   readonly previews: Previews;
   readonly access: AccessState;
   readonly lookAlikes: LookAlikes;
+  /** The last look-alike answer, shared by every ask that the same groups answer. */
+  private likeAnswered: { groups: readonly LikeGroup[]; answer: unknown[] } | undefined;
 
   constructor(private readonly options: HostGalleryOptions) {
     this.store = new MediaStore({
@@ -156,16 +161,7 @@ export class HostGallery {
         if (!this.access.current().visual) return { groups: [], pending: 0 };
         // Copies in full; look-alikes among the photos looked at so far, the rest `pending`.
         const groups = await this.lookAlikes.known();
-        return {
-          groups: groups.slice(0, groupsCap).map((group) => ({
-            kind: group.kind,
-            keeper: this.store.uriOf(group.keeper),
-            shrunk: group.shrunk,
-            bytes: group.bytes,
-            items: group.members.map((row) => this.itemMap(row)),
-          })),
-          pending: this.lookAlikes.pending,
-        };
+        return { groups: this.likeAnswer(groups), pending: this.lookAlikes.pending };
       },
       copy: async (args) => {
         const found = await this.found(args?.uri);
@@ -187,6 +183,29 @@ export class HostGallery {
         );
       },
     });
+  }
+
+  /** The groups as the app reads them, the largest waste first, as many as fit the answer's bytes. */
+  private likeAnswer(groups: readonly LikeGroup[]): unknown[] {
+    const last = this.likeAnswered;
+    if (last && last.groups.length === groups.length && groups.every((group, i) => group === last.groups[i]))
+      return last.answer;
+    const answer: unknown[] = [];
+    let bytes = 0;
+    for (const group of groups.slice(0, groupsCap)) {
+      const items = group.members.map((row) => this.itemMap(row));
+      bytes += items.reduce((sum, item) => sum + mapBytes(item), 128);
+      if (bytes > likeAnswerBytes) break;
+      answer.push({
+        kind: group.kind,
+        keeper: this.store.uriOf(group.keeper),
+        shrunk: group.shrunk,
+        bytes: group.bytes,
+        items,
+      });
+    }
+    this.likeAnswered = { groups, answer };
+    return answer;
   }
 
   /** The item behind an id and its readable file, when this gallery has it and may show it. */
@@ -308,6 +327,15 @@ export class HostGallery {
     await this.lookAlikes.close();
     return this.store.close();
   }
+}
+
+/** About the bytes a flat map takes on the wire, never less. */
+function mapBytes(map: Record<string, unknown>): number {
+  let bytes = 0;
+  for (const [key, value] of Object.entries(map)) {
+    bytes += key.length + 2 + (typeof value === 'string' ? Buffer.byteLength(value) + 5 : 9);
+  }
+  return bytes;
 }
 
 function accessMap(access: MediaAccess): { visual: boolean; audio: boolean } {

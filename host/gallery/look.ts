@@ -35,7 +35,7 @@ export const lookSource = 256;
 
 /**
  * The look of a picture, from one decode upright within `lookSource`; null when it cannot be
- * decoded (or is beyond the pixel budget).
+ * decoded (or is beyond the pixel budget). Throws when the decode ran out of time.
  */
 export async function lookOf(input: string | Buffer): Promise<Look | null> {
   const picture = await decodeUpright(input, lookSource);

@@ -30,13 +30,14 @@ async function setup(photos: number) {
     put(join(root, `DCIM/Camera/IMG_${n}.jpg`), await jpeg(100 + n), new Date(Date.UTC(2026, 4, 2, n)));
   }
   const lines: string[] = [];
-  const open = (lookAhead?: boolean) => {
+  const open = (lookAhead?: boolean, previewCapBytes?: number) => {
     const gallery = new HostGallery({
       roots: [{ path: root, name: 'Phone storage', removable: false }],
       dataDir,
       log: (line) => lines.push(line),
       watch: false,
       lookAhead,
+      previewCapBytes,
     });
     let closed = false;
     const close = async () => {
@@ -134,6 +135,19 @@ describe('looks made with the previews', () => {
       'new-q60.jpg',
     ]);
     expect(fixture.lines).toEqual([]);
+  }, 60_000);
+
+  it('leaves what it made ahead below the previews a user has seen, when the cache is full', async () => {
+    const fixture = await setup(8);
+    const { gallery, uriOf } = fixture.open(false, 40_000);
+    const seen = [await uriOf('DCIM/Camera/IMG_1.jpg'), await uriOf('DCIM/Camera/IMG_2.jpg')];
+    for (const uri of seen) expect(await gallery.thumbnail(uri, 1024)).toBeInstanceOf(Uint8Array);
+    await gallery.lookAlikes.lookedAt();
+    // The pass's previews did not fit beside them: its own went, the user's stayed.
+    const decodes = gallery.previews.decodes;
+    expect(gallery.previews.cachedBytes).toBeLessThanOrEqual(40_000);
+    for (const uri of seen) expect(await gallery.thumbnail(uri, 1024)).toBeInstanceOf(Uint8Array);
+    expect(gallery.previews.decodes).toBe(decodes);
   }, 60_000);
 
   /** Runs the gallery in a process of its own and kills it with SIGKILL once it has kept a few looks. */

@@ -165,7 +165,11 @@ export class LookAlikes implements LookKeeper {
    * photos looked at so far (`pending` says how many are not yet).
    */
   known(): Promise<LikeGroup[]> {
-    this.running ??= this.answer().finally(() => (this.running = undefined));
+    // Begun on a turn of its own: asks arriving meanwhile share it, and a stream of asks never
+    // keeps the host from its other clients.
+    this.running ??= new Promise((resolve) => setImmediate(resolve))
+      .then(() => this.answer())
+      .finally(() => (this.running = undefined));
     return this.running;
   }
 
@@ -693,6 +697,7 @@ function shaped(
     shrunk: copy > 0 || (members.length > 1 && madeOf(members[0], members[1])),
     keeper: members[0],
     members,
-    bytes: members.slice(1).reduce((sum, row) => sum + row.size, 0),
+    // Every other member's, those beyond the cap too: the group that wastes most comes first.
+    bytes: ordered.slice(1).reduce((sum, row) => sum + row.size, 0),
   };
 }

@@ -91,6 +91,8 @@ export class Previews {
   private readonly stopping = new AbortController();
   private readonly making = new Map<string, Promise<Uint8Array | null>>();
   private lastUse = 0;
+  /** The times of use given to previews made ahead: older than any real use, in their order. */
+  private aheadUse = 0;
   /** Pictures decoded so far. */
   decodes = 0;
 
@@ -157,7 +159,9 @@ export class Previews {
             : Promise.resolve(null),
         signal,
       );
-      if (bytes && bytes.length > 0 && !this.cachedSize(key)) this.store(key, file, bytes);
+      // Made ahead of any ask, it ranks below every preview a user has seen: when the cache is
+      // full, these go first.
+      if (bytes && bytes.length > 0 && !this.cachedSize(key)) this.store(key, file, bytes, ++this.aheadUse);
     } catch (error) {
       this.options.log(
         `media store preview: ${row.name}: ${error instanceof Error ? error.message : String(error)}`,
@@ -264,7 +268,7 @@ export class Previews {
     this.stopping.abort();
   }
 
-  private store(key: string, file: string, bytes: Uint8Array): void {
+  private store(key: string, file: string, bytes: Uint8Array, used = Date.now()): void {
     const temporary = `${file}.${process.pid}.tmp`;
     try {
       writeFileSync(temporary, bytes);
@@ -280,7 +284,7 @@ export class Previews {
     db.prepare(`INSERT OR REPLACE INTO previews (key, bytes, used) VALUES (?, ?, ?)`).run(
       key,
       bytes.length,
-      Date.now(),
+      used,
     );
     this.total += bytes.length - (before?.bytes ?? 0);
     if (this.total > this.cap) this.evict();

@@ -20,7 +20,8 @@ export interface Upright {
 /**
  * Decodes a picture once: turned upright by its EXIF orientation, fitted within `size` (never
  * enlarged), flattened on white, as raw pixels. Null when it cannot be decoded or has more pixels than
- * `budget`; `within` holds the decode while it runs (the previews' pixel budget).
+ * `budget`; `within` holds the decode while it runs (the previews' pixel budget). A decode that
+ * ran out of time throws: on a busy host that says nothing of the picture.
  */
 export async function decodeUpright(
   input: string | Buffer,
@@ -43,7 +44,8 @@ export async function decodeUpright(
     );
     if (info.channels !== 3 && info.channels !== 1) return null;
     return { data, width: info.width, height: info.height, channels: info.channels, pixels };
-  } catch {
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith('timeout')) throw error;
     return null;
   }
 }

@@ -1,3 +1,4 @@
+import { encode } from '@msgpack/msgpack';
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, symlinkSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -7,9 +8,18 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { groupsCap, membersCap } from '../../host/gallery/lookAlike';
+import { frameCap } from '../../src/platform/common/protocol';
 import type { RunningHost } from '../../host/host';
 import { HostConnection, type SocketLike } from '../../src/platform/remote/connection';
-import { hostSocket, testHost, testPhone, type TestPhone } from '../support/hosts';
+import { startHostProcess, type HostProcess } from '../support/hostProcess';
+import {
+  hostSocket,
+  phoneWithHostProcess,
+  socketOpened,
+  testHost,
+  testPhone,
+  type TestPhone,
+} from '../support/hosts';
 import { put } from '../support/media';
 import { scene } from '../support/scenes';
 import { snapshot } from '../support/snapshot';
@@ -18,7 +28,12 @@ import { snapshot } from '../support/snapshot';
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 
 interface Answer {
-  groups: { kind: string; keeper: string; bytes: number; items: { id: string; name: string; folderName: string; size: number }[] }[];
+  groups: {
+    kind: string;
+    keeper: string;
+    bytes: number;
+    items: { id: string; name: string; folderName: string; size: number }[];
+  }[];
   pending: number;
 }
 
@@ -26,6 +41,15 @@ const connect = (port: number, token: string) =>
   HostConnection.open(hostSocket(port, token) as unknown as SocketLike);
 const likeGroups = (connection: HostConnection) =>
   connection.request<Answer>('channel', { c: 'orvantic/media_library', m: 'likeGroups', a: {} });
+
+/** The answer once every photo has been looked at. */
+async function settled(connection: HostConnection): Promise<Answer> {
+  for (;;) {
+    const answer = await likeGroups(connection);
+    if (answer.pending === 0) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
 
 /** Each group as its kind and its members' names, sorted; the groups sorted. */
 const named = (answer: Answer) =>
@@ -64,7 +88,9 @@ function sparse(path: string, head: Buffer, size: number): void {
 }
 
 const flat = (colour: string, width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+  sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
 
 describe('"Look alike" on a real host, over hostile files', () => {
   let phone: TestPhone;
@@ -104,8 +130,18 @@ describe('"Look alike" on a real host, over hostile files', () => {
       ['Pictures/cut.jpg', photo.subarray(0, photo.length >> 1)],
       ['Pictures/bomb.png', bomb],
       ['Download/bomb.png', bomb],
-      ['Pictures/moving.gif', sharp(frames, { join: { animated: true } }).gif().toBuffer()],
-      ['Pictures/moving.webp', sharp(frames, { join: { animated: true } }).webp().toBuffer()],
+      [
+        'Pictures/moving.gif',
+        sharp(frames, { join: { animated: true } })
+          .gif()
+          .toBuffer(),
+      ],
+      [
+        'Pictures/moving.webp',
+        sharp(frames, { join: { animated: true } })
+          .webp()
+          .toBuffer(),
+      ],
       [
         'Pictures/clear.png',
         sharp(rgba.data, { raw: { width: rgba.info.width, height: rgba.info.height, channels: 4 } })
@@ -174,7 +210,8 @@ describe('"Look alike" on a real host, over hostile files', () => {
     }
     other.close();
     expect(Math.max(...waits)).toBeLessThan(1000);
-    const groups = named(await answer);
+    await answer;
+    const groups = named(await settled(connection));
     expect(groups).toEqual(
       [
         ['alike', 'IMG_1.avif', 'IMG_1.jpg', 'IMG_1.jpg', 'IMG_1.webp', 'cmyk.jpg', 'deep.png'],
@@ -200,4 +237,196 @@ describe('"Look alike" on a real host, over hostile files', () => {
   });
 });
 
-export { groupsCap, membersCap };
+describe('"Look alike" at its caps, on a host process', () => {
+  const megabyte = 1024 * 1024;
+  let phone: TestPhone;
+  let host: HostProcess;
+  let close: () => Promise<void>;
+  let photo: Buffer;
+
+  beforeAll(async () => {
+    photo = await scene(5, 64, 48).jpeg().toBuffer();
+    const distinct = await Promise.all(
+      Array.from({ length: 70 }, (_, seed) =>
+        scene(100 + seed, 64, 48)
+          .jpeg()
+          .toBuffer(),
+      ),
+    );
+    ({ phone, host, close } = await phoneWithHostProcess((phone) => {
+      const root = phone.roots[0].path;
+      // One photo saved 5,000 times.
+      for (let n = 0; n < 5000; n++) put(join(root, 'Download', 'Saved', `IMG_${n}.jpg`), photo);
+      // Photos saved 64 times each, deep in folders of long names: every item's map is long.
+      const long = 'ü'.repeat(120);
+      const deep = join(root, 'Pictures', ...Array.from({ length: 15 }, (_, level) => `${level}${long}`));
+      distinct.forEach((bytes, group) => {
+        for (let n = 0; n < 64; n++) put(join(deep, `${long}-${group}-${n}.jpg`), bytes);
+      });
+    }));
+    const connection = await connect(host.port, host.token);
+    // The first answer makes what later ones reuse.
+    await settled(connection);
+    connection.close();
+  });
+  afterAll(() => close());
+
+  it('answers within its caps and in one frame, however long the names of its items', async () => {
+    const connection = await connect(host.port, host.token);
+    const answer = await likeGroups(connection);
+    connection.close();
+    expect(answer.groups.length).toBeGreaterThan(1);
+    expect(answer.groups.length).toBeLessThanOrEqual(groupsCap);
+    expect(answer.groups.every((group) => group.items.length <= membersCap)).toBe(true);
+    // The photo saved 5,000 times leads: its extras take the most.
+    expect(answer.groups[0].items).toHaveLength(membersCap);
+    expect(answer.groups[0].items.every((item) => item.folderName === 'Saved')).toBe(true);
+    expect(Buffer.byteLength(JSON.stringify(answer))).toBeLessThan(frameCap);
+  });
+
+  it('holds bounded memory for thousands of asks from clients that read nothing, and answers alike after', async () => {
+    const before = host.rss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, host.rss())), 50);
+    const sockets = Array.from({ length: 3 }, () => hostSocket(host.port, host.token));
+    await Promise.all(sockets.map(socketOpened));
+    for (const socket of sockets) {
+      // Reads none of its answers, as a stuck tab would.
+      socket.pause();
+      for (let i = 1; i <= 1000; i++) {
+        socket.send(encode({ i, o: 'channel', a: { c: 'orvantic/media_library', m: 'likeGroups', a: {} } }));
+      }
+    }
+    // Meanwhile a small request of another client is answered at once.
+    const other = await connect(host.port, host.token);
+    const waits: number[] = [];
+    for (const end = Date.now() + 5000; Date.now() < end;) {
+      const start = performance.now();
+      await other.request('fs.exists', { p: phone.roots[0].path });
+      waits.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    other.close();
+    clearInterval(sampler);
+    for (const socket of sockets) socket.terminate();
+    expect(host.alive()).toBe(true);
+    expect(peak - before).toBeLessThan(768 * megabyte);
+    expect(Math.max(...waits)).toBeLessThan(2000);
+    // A new client is taken at once, and many asks at once share what one made.
+    const start = performance.now();
+    const connection = await connect(host.port, host.token);
+    expect(await connection.request('fs.exists', { p: phone.roots[0].path })).toBe(true);
+    expect(performance.now() - start).toBeLessThan(2000);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => likeGroups(connection)));
+    connection.close();
+    const texts = new Set(answers.map((answer) => JSON.stringify(answer)));
+    expect(texts.size).toBe(1);
+    expect(answers[0].groups[0].items).toHaveLength(membersCap);
+  });
+});
+
+describe('a host killed with -9 while it reads its gallery for copies and look-alikes', () => {
+  /** 20 pairs of films of one size, head and tail, and photos each with a copy and a smaller copy. */
+  async function fill(phone: TestPhone): Promise<string[][]> {
+    const root = phone.roots[0].path;
+    const expected: string[][] = [];
+    const body = Buffer.alloc(8 * 1024 * 1024, 3);
+    body.set(Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'));
+    for (let n = 0; n < 40; n++) {
+      const bytes = Buffer.from(body);
+      bytes[4_000_000] = n % 20;
+      put(join(root, 'Movies', `F_${String(n).padStart(2, '0')}.mp4`), bytes);
+    }
+    for (let n = 0; n < 20; n++) {
+      expected.push([
+        'copies',
+        `F_${String(n).padStart(2, '0')}.mp4`,
+        `F_${String(n + 20).padStart(2, '0')}.mp4`,
+      ]);
+    }
+    for (let seed = 0; seed < 12; seed++) {
+      const photo = await scene(40 + seed, 2400, 1800)
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      const half = await sharp(photo).resize(1200).jpeg({ quality: 85 }).toBuffer();
+      const taken = new Date(Date.UTC(2026, 1, 1 + seed));
+      put(join(root, 'DCIM', 'Camera', `IMG_${seed}.jpg`), photo, taken);
+      put(join(root, 'Download', `IMG_${seed}.jpg`), photo, taken);
+      put(join(root, 'Pictures', 'Edited', `IMG_${seed}-half.jpg`), half, taken);
+      expected.push(['alike', `IMG_${seed}-half.jpg`, `IMG_${seed}.jpg`, `IMG_${seed}.jpg`]);
+    }
+    return expected.sort();
+  }
+
+  const counted = (index: Database.Database, what: 'whole' | 'look') =>
+    (
+      index
+        .prepare(
+          what === 'whole'
+            ? `SELECT count(*) AS n FROM likeness WHERE whole IS NOT NULL`
+            : `SELECT count(*) AS n FROM likeness WHERE seen > 0`,
+        )
+        .get() as { n: number }
+    ).n;
+
+  it.each([
+    ['hashes the films', 'whole', 40 + 12 * 2],
+    ['looks at the photos', 'look', 12 * 3],
+  ] as const)(
+    'while it %s: the next start answers the same groups, its index whole',
+    async (_, what, all) => {
+      const phone = testPhone();
+      const root = phone.roots[0].path;
+      const expected = await fill(phone);
+      const indexFile = join(phone.dataDir, 'gallery', 'media.db');
+      let host = await startHostProcess([root], phone.dataDir);
+      try {
+        const connection = await connect(host.port, host.token);
+        const items = async (c: HostConnection) =>
+          (
+            await c.request<{ id: string; name: string }[]>('channel', {
+              c: 'orvantic/media_library',
+              m: 'items',
+              a: {},
+            })
+          )
+            .map((item) => `${item.id} ${item.name}`)
+            .sort();
+        const ids = await items(connection);
+        void likeGroups(connection).catch(() => undefined);
+        // Killed once part of the work is kept, and not all of it.
+        const index = new Database(indexFile, { readonly: true, fileMustExist: true });
+        let done = 0;
+        for (let tries = 0; tries < 6000; tries++) {
+          try {
+            done = counted(index, what);
+          } catch {
+            // The table is not made yet.
+          }
+          if (done > 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        host.child.kill('SIGKILL');
+        await expect.poll(() => host.alive()).toBe(false);
+        done = counted(index, what);
+        index.close();
+        connection.close();
+        expect(done).toBeGreaterThan(0);
+        expect(done).toBeLessThan(all);
+
+        const cut = new Database(indexFile);
+        expect(cut.pragma('integrity_check', { simple: true })).toBe('ok');
+        cut.close();
+        host = await startHostProcess([root], phone.dataDir);
+        const again = await connect(host.port, host.token);
+        expect(named(await settled(again))).toEqual(expected);
+        // The items kept their ids.
+        expect(await items(again)).toEqual(ids);
+        again.close();
+      } finally {
+        await host.stop();
+        phone.cleanup();
+      }
+    },
+  );
+});
