@@ -529,5 +529,17 @@ export async function writeIndex(
   entries: readonly TrashEntry[],
 ): Promise<void> {
   await fs.createDirectory(folder, { recursive: true });
-  await fs.writeText(joinPath(folder, indexName), JSON.stringify(entries.map(entryToJson)), { atomic: true });
+  // The same text as the list's JSON, each element's made once however often a batch rewrites it.
+  await fs.writeText(joinPath(folder, indexName), `[${entries.map(entryText).join(',')}]`, { atomic: true });
+}
+
+const entryTexts = new WeakMap<TrashEntry, string>();
+
+function entryText(entry: TrashEntry): string {
+  let text = entryTexts.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entryToJson(entry));
+    entryTexts.set(entry, text);
+  }
+  return text;
 }
