@@ -99,6 +99,7 @@ export class BinStore {
         // The planned items from here on renamed in one go; the first the renames leave
         // (across volumes, or failing for its own reason) is moved its own way.
         const run = plannedRun(paths, i, bin.ahead, folder);
+        for (const [index] of run.slice(1)) onItem?.(baseName(paths[index]));
         const quick = await this.renamedRun(run.map(([, entry]) => [entry.from, entry.bin] as const));
         for (const [index, entry] of run.slice(0, quick)) {
           bin.ahead.shift();
