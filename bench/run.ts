@@ -5,6 +5,7 @@ import { cardMemory } from './suites/cardMemory';
 import { copies } from './suites/copies';
 import { fileCommands } from './suites/fileCommands';
 import { filerScreens } from './suites/filerScreens';
+import { flingPreviews } from './suites/flingPreviews';
 import { gallery } from './suites/gallery';
 import { hostMemory } from './suites/hostMemory';
 import { hostStart } from './suites/hostStart';
@@ -48,6 +49,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'look-alike': lookAlike,
   copies,
   'look-cost': lookCost,
+  'fling-previews': flingPreviews,
 };
 
 async function main(): Promise<void> {

@@ -45,6 +45,8 @@ export interface HostOptions {
   readonly configureChannels?: (channels: ChannelRegistry, platform: NodePlatform) => void;
   /** Watch the roots for the media store (default true). */
   readonly watchMedia?: boolean;
+  /** Look at new photos in the background, ahead of any ask (default true). */
+  readonly lookAhead?: boolean;
 }
 
 export interface RunningHost {
@@ -104,6 +106,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dataDir,
     log: (line) => (sink.log ? sink.log(line) : early.push(line)),
     watch: options.watchMedia,
+    lookAhead: options.lookAhead,
   });
   let media: HostMediaProcessor | undefined;
   const platform = createNodePlatform({

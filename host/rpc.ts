@@ -17,12 +17,20 @@ export interface SocketSession {
   hold(release: () => void): () => void;
 }
 
+/** The parts of one request (items of a batch, by index) that its client has withdrawn. */
+export interface Withdrawals {
+  has(index: number): boolean;
+  /** Calls `listener` with each part withdrawn from now on. */
+  listen(listener: (index: number) => void): void;
+}
+
 /** Runs one request of the app; `push` sends a message of a streaming operation. */
 export type Operation = (
   args: any,
   push: (message: unknown) => void,
   signal: AbortSignal,
   session: SocketSession,
+  withdrawn?: Withdrawals,
 ) => Promise<unknown>;
 
 /** The operations the app may ask of the host, each answered by the in-process platform. */

@@ -41,3 +41,30 @@ describe('a socket at its limit of requests in flight', () => {
     client.close();
   });
 });
+
+describe('parts of a request withdrawn', () => {
+  it('reach the request whether it waits or runs, and only a request of that socket', async () => {
+    const seen: Record<number, number[]> = {};
+    const release: Array<() => void> = [];
+    const batch: Operation = ({ n }, _push, _signal, _session, withdrawn) => {
+      seen[n] = [0, 1, 2, 3].filter((index) => withdrawn!.has(index));
+      withdrawn!.listen((index) => seen[n].push(index));
+      return new Promise((resolve) => release.push(() => resolve(seen[n])));
+    };
+    const { answers, send, client } = await served({ batch });
+    for (let i = 1; i <= 3; i++) send({ i, o: 'batch', a: { n: i } });
+    await expect.poll(() => release.length).toBe(2);
+    // The third waits: what is withdrawn of it is known when it starts.
+    send({ c: 3, x: [1, 3] });
+    send({ c: 1, x: [2] });
+    send({ c: 99, x: [0] });
+    await expect.poll(() => seen[1]).toEqual([2]);
+    release.shift()!();
+    await expect.poll(() => release.length).toBe(2);
+    expect(seen[3]).toEqual([1, 3]);
+    release.splice(0).forEach((done) => done());
+    await expect.poll(() => answers.length).toBe(3);
+    expect(answers.map((answer) => answer.r)).toEqual(expect.arrayContaining([[2], [], [1, 3]]));
+    client.close();
+  });
+});

@@ -1,7 +1,7 @@
 import { decode, encode } from '@msgpack/msgpack';
 import type { WebSocket } from 'ws';
 import { encodeError, frameCap, type RequestFrame, type CancelFrame } from '../src/platform/common/protocol';
-import type { Operation, SocketSession } from './rpc';
+import type { Operation, SocketSession, Withdrawals } from './rpc';
 
 /** What one app tab can make the host hold. */
 export interface SocketLimits {
@@ -15,6 +15,9 @@ export interface SocketLimits {
 
 export const socketLimits: SocketLimits = { inFlight: 16, queued: 64, unsentHighWater: 8 * 1024 * 1024 };
 
+/** Parts of one request a client may withdraw, by index below this: a batch's worth. */
+export const partsCap = 1024;
+
 /** A request whose arguments are a map. */
 type Request = RequestFrame & { readonly a: Record<string, unknown> };
 type Frame = Request | CancelFrame;
@@ -26,7 +29,17 @@ export function frameOf(value: unknown): Frame | { readonly bad: string; readonl
   }
   const frame = value as Record<string, unknown>;
   if ('c' in frame) {
-    return Number.isSafeInteger(frame.c) ? { c: frame.c as number } : { bad: 'A cancel names a request id' };
+    if (!Number.isSafeInteger(frame.c)) return { bad: 'A cancel names a request id' };
+    if (frame.x === undefined) return { c: frame.c as number };
+    const parts = frame.x;
+    if (
+      !Array.isArray(parts) ||
+      parts.length > partsCap ||
+      !parts.every((part) => Number.isInteger(part) && part >= 0 && part < partsCap)
+    ) {
+      return { bad: `A withdrawal names at most ${partsCap} parts, each by its index` };
+    }
+    return { c: frame.c as number, x: parts as number[] };
   }
   if (!Number.isSafeInteger(frame.i)) return { bad: 'A request needs a numeric id' };
   const id = frame.i as number;
@@ -53,6 +66,8 @@ export function serveSocket(
   limits: SocketLimits = socketLimits,
 ): void {
   const running = new Map<number, AbortController>();
+  /** What each request of this socket, waiting or running, has had withdrawn. */
+  const parts = new Map<number, PartsWithdrawn>();
   const held = new Set<() => void>();
   const waiting: Array<{ readonly frame: Request; readonly size: number }> = [];
   let queuedBytes = 0;
@@ -121,8 +136,14 @@ export function serveSocket(
       send({ i: frame.i ?? 0, e: { k: 'error', m: frame.bad } });
       return;
     }
+    if ('c' in frame && frame.x) {
+      // Only this socket's own requests are found: another client's ids mean nothing here.
+      parts.get(frame.c)?.add(frame.x);
+      return;
+    }
     if ('c' in frame) {
       const id = frame.c;
+      parts.delete(id);
       running.get(id)?.abort();
       running.delete(id);
       const queued = waiting.findIndex((request) => request.frame.i === id);
@@ -131,13 +152,16 @@ export function serveSocket(
     }
     waiting.push({ frame, size: data.byteLength });
     queuedBytes += data.byteLength;
+    parts.set(frame.i, new PartsWithdrawn());
     pump();
   };
 
   const start = (frame: Request) => {
     const { i: id, o: op, a: args } = frame;
     const operation = Object.hasOwn(operations, op) ? operations[op] : undefined;
+    const withdrawn = parts.get(id) ?? new PartsWithdrawn();
     if (!operation) {
+      parts.delete(id);
       send({ i: id, e: { k: 'error', m: `Unknown operation ${op.slice(0, 80)}` } });
       return;
     }
@@ -151,6 +175,7 @@ export function serveSocket(
           (message) => send({ i: id, s: message }),
           controller.signal,
           session,
+          withdrawn,
         );
         if (!controller.signal.aborted) send({ i: id, r: result ?? null });
       } catch (error) {
@@ -161,6 +186,7 @@ export function serveSocket(
       .finally(() => {
         inFlight--;
         if (running.get(id) === controller) running.delete(id);
+        if (parts.get(id) === withdrawn) parts.delete(id);
         pump();
       });
   };
@@ -174,6 +200,7 @@ export function serveSocket(
   socket.on('close', () => {
     closed = true;
     waiting.length = 0;
+    parts.clear();
     for (const controller of running.values()) controller.abort();
     running.clear();
     for (const release of [...held]) {
@@ -185,4 +212,32 @@ export function serveSocket(
     }
     held.clear();
   });
+}
+
+/** The parts of one request withdrawn so far; at most `partsCap` of them, by their index. */
+class PartsWithdrawn implements Withdrawals {
+  private readonly withdrawn = new Set<number>();
+  private readonly listeners: Array<(index: number) => void> = [];
+
+  has(index: number): boolean {
+    return this.withdrawn.has(index);
+  }
+
+  listen(listener: (index: number) => void): void {
+    this.listeners.push(listener);
+  }
+
+  add(indices: readonly number[]): void {
+    for (const index of indices) {
+      if (this.withdrawn.has(index)) continue;
+      this.withdrawn.add(index);
+      for (const listener of this.listeners) {
+        try {
+          listener(index);
+        } catch {
+          // One part's listener failing leaves the rest of the request as it was.
+        }
+      }
+    }
+  }
 }

@@ -383,7 +383,7 @@ describe('previews and copies', () => {
 
   it('sends many previews asked at once as one batch, each answered', async () => {
     const photos = (await items()).filter((item) => item.kind === 'photo' && !item.folder.endsWith('Bad/'));
-    const requests = vi.spyOn(connection, 'request');
+    const requests = vi.spyOn(connection, 'withdrawable');
     const answers = await Promise.all(
       photos.flatMap((item) =>
         [256, 384].map((size) => call<Uint8Array | null>('thumbnail', { uri: item.id, size })),

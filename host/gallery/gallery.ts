@@ -304,19 +304,31 @@ export class HostGallery {
           ? service.saveVideo(String(p), { title: t, relativePath: r })
           : service.saveImageWithPath(String(p), { title: t, relativePath: r }),
       // Each preview is pushed as [index, bytes or null] as soon as it is ready.
-      'gallery.thumbnails': async ({ u, s }, push, signal, session) => {
+      'gallery.thumbnails': async ({ u, s }, push, signal, session, withdrawn) => {
         if (!Array.isArray(u) || !Array.isArray(s) || u.length !== s.length || u.length > batchCap) {
           throw new PlatformException(
             'badBatch',
             `A batch of at most ${batchCap} previews, each with its size`,
           );
         }
-        await Promise.all(
-          u.map(async (uri, index) => {
-            const bytes = await this.thumbnail(uri, s[index], session, signal).catch(() => null);
-            if (!signal.aborted) push([index, bytes]);
-          }),
-        );
+        // A preview whose tile left the screen is withdrawn: no longer waited for, its decode
+        // dropped when it has not begun.
+        const parts = u.map(() => new AbortController());
+        const stopAll = () => parts.forEach((part) => part.abort());
+        signal.addEventListener('abort', stopAll, { once: true });
+        withdrawn?.listen((index) => parts[index]?.abort());
+        try {
+          await Promise.all(
+            u.map(async (uri, index) => {
+              const part = parts[index].signal;
+              if (withdrawn?.has(index)) return;
+              const bytes = await this.thumbnail(uri, s[index], session, part).catch(() => null);
+              if (!part.aborted) push([index, bytes]);
+            }),
+          );
+        } finally {
+          signal.removeEventListener('abort', stopAll);
+        }
         return null;
       },
     };

@@ -33,6 +33,8 @@ const aheadEveryMs = 1000;
 /** A task of the hashing pool: this many files, or about this many bytes (a film is one task). */
 const filesPerTask = 16;
 const bytesPerTask = 32 * 1024 * 1024;
+/** Items read from the index at a time when the present items are first held. */
+const itemsPerPage = 5000;
 
 // \`seen\` is the version of the look last made of the file (0: not looked at); \`look\` is null
 // when the file could not be decoded.
@@ -267,8 +269,18 @@ export class LookAlikes implements LookKeeper {
       row !== undefined && row.gone === 0 && (row.kind === 'photo' || row.kind === 'video');
     if (!this.present) {
       this.itemsTouched.reset();
-      const rows = this.db.prepare(`SELECT * FROM items WHERE +gone = 0`).all() as ItemRow[];
-      this.present = new Map(rows.filter(present).map((row) => [row.id, row]));
+      // Read a page at a time, the host's other clients served between: a gallery of 100,000
+      // items takes a second to read. What is written meanwhile is taken in at the next answer.
+      const page = this.db.prepare(`SELECT * FROM items WHERE id > ? AND +gone = 0 ORDER BY id LIMIT ?`);
+      const held = new Map<number, ItemRow>();
+      for (let after = 0; ;) {
+        const rows = page.all(after, itemsPerPage) as ItemRow[];
+        for (const row of rows) if (present(row)) held.set(row.id, row);
+        if (rows.length < itemsPerPage) break;
+        after = rows[rows.length - 1].id;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      this.present = held;
       this.presentList = undefined;
       this.presentVersion++;
     } else {

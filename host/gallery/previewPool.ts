@@ -52,10 +52,24 @@ export class FairPool {
       return Promise.resolve(undefined);
     }
     return new Promise<T | undefined>((resolve, reject) => {
-      queue.push({
+      // A job withdrawn while it waits leaves its queue at once, freeing its client's share.
+      const withdraw = () => {
+        const jobs = this.queues.get(client);
+        const at = jobs ? jobs.indexOf(job) : -1;
+        if (at < 0) return;
+        jobs!.splice(at, 1);
+        if (jobs!.length === 0) this.queues.delete(client);
+        this.waiting--;
+        resolve(undefined);
+      };
+      const job: Job = {
         signal,
-        refuse: () => resolve(undefined),
+        refuse: () => {
+          signal?.removeEventListener('abort', withdraw);
+          resolve(undefined);
+        },
         start: () => {
+          signal?.removeEventListener('abort', withdraw);
           work()
             .then(resolve, reject)
             .finally(() => {
@@ -63,7 +77,9 @@ export class FairPool {
               this.pump();
             });
         },
-      });
+      };
+      queue.push(job);
+      signal?.addEventListener('abort', withdraw, { once: true });
       this.queues.set(client, queue);
       this.waiting++;
       this.pump();

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { SharedWork } from '../../src/platform/common/sharedWork';
 import { Confinement } from '../../src/platform/node/confinement';
 import { openUserFile, type UserFile } from '../../src/platform/node/userFiles';
 import { mediaInput } from '../media/ffmpegArguments';
@@ -89,7 +90,7 @@ export class Previews {
   private readonly pixels = new PixelBudget(2 * pixelBudget);
   /** Ends running FFmpeg when the previews close. */
   private readonly stopping = new AbortController();
-  private readonly making = new Map<string, Promise<Uint8Array | null>>();
+  private readonly making = new Map<string, SharedWork<Uint8Array | null>>();
   private lastUse = 0;
   /** The times of use given to previews made ahead: older than any real use, in their order. */
   private aheadUse = 0;
@@ -124,15 +125,25 @@ export class Previews {
     signal?: AbortSignal,
   ): Promise<Uint8Array | null> {
     if (!Number.isInteger(size) || size < 1 || size > largestPreview || row.kind === 'audio') return null;
+    if (signal?.aborted) return null;
     const { key, file } = this.placeOf(row, size);
     const cached = this.cached(key, file);
     if (cached) return cached;
     let making = this.making.get(key);
     if (!making) {
-      making = this.make(row, path, size, key, file, client, signal).finally(() => this.making.delete(key));
-      this.making.set(key, making);
+      let started = false;
+      const entry: SharedWork<Uint8Array | null> = new SharedWork(
+        (stop) =>
+          this.make(row, path, size, key, file, client, stop, () => (started = true)).finally(() => {
+            if (this.making.get(key) === entry) this.making.delete(key);
+          }),
+        // Withdrawn before its turn, it is dropped; one begun goes on into the cache.
+        () => !started && this.making.get(key) === entry && this.making.delete(key),
+      );
+      this.making.set(key, entry);
+      making = entry;
     }
-    return making;
+    return making.join(signal, null);
   }
 
   /**
@@ -144,7 +155,7 @@ export class Previews {
     if (!looks || row.kind !== 'photo' || size < lookSource || size > largestPreview) return false;
     const { key, file } = this.placeOf(row, size);
     // A preview being made for a user makes the look too.
-    await this.making.get(key);
+    await this.making.get(key)?.result;
     if (!looks.wanted(row)) return false;
     let made = false;
     try {
@@ -199,7 +210,8 @@ export class Previews {
     key: string,
     file: string,
     client: object,
-    signal?: AbortSignal,
+    signal: AbortSignal,
+    started: () => void,
   ): Promise<Uint8Array | null> {
     let bytes: Uint8Array | null | undefined;
     try {
@@ -207,12 +219,18 @@ export class Previews {
         row.kind === 'video'
           ? await this.frames.run(
               client,
-              () => this.opened(path, (source) => this.frame(row, source, size, file)),
+              () => {
+                started();
+                return this.opened(path, (source) => this.frame(row, source, size, file));
+              },
               signal,
             )
           : await this.photos.run(
               client,
-              () => this.opened(path, (source) => this.photo(row, source, size)),
+              () => {
+                started();
+                return this.opened(path, (source) => this.photo(row, source, size));
+              },
               signal,
             );
     } catch (error) {

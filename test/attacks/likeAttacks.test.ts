@@ -87,6 +87,26 @@ function sparse(path: string, head: Buffer, size: number): void {
   truncateSync(path, size);
 }
 
+/** A film of 2 KB whose header tells its length, so no tool is run to read it; `mark` ends it. */
+function tinyFilm(mark: number): Buffer {
+  const box = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + body.length, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body]);
+  };
+  const mvhd = Buffer.alloc(100);
+  mvhd.writeUInt32BE(1000, 12); // timescale
+  mvhd.writeUInt32BE(1000, 16); // duration: a second
+  const film = Buffer.concat([
+    box('ftyp', Buffer.from('isom\0\0\0\0isom', 'latin1')),
+    box('moov', box('mvhd', mvhd)),
+  ]);
+  const free = Buffer.alloc(2048 - film.length - 8);
+  free.writeUInt32BE(mark, free.length - 4);
+  return Buffer.concat([film, box('free', free)]);
+}
+
 const flat = (colour: string, width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: colour } })
     .png()
@@ -429,4 +449,50 @@ describe('a host killed with -9 while it reads its gallery for copies and look-a
       }
     },
   );
+});
+
+describe('"Look alike" over 100,000 films of one size, on a host process', () => {
+  let phone: TestPhone;
+  let host: HostProcess;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    ({ phone, host, close } = await phoneWithHostProcess((phone) => {
+      const root = phone.roots[0].path;
+      // Five films saved twice; the rest differ in their last bytes.
+      for (let n = 0; n < 100_000; n++) {
+        put(join(root, 'Movies', `D${Math.floor(n / 1000)}`, `V_${n}.mp4`), tinyFilm(n < 10 ? n % 5 : n));
+      }
+    }));
+  });
+  afterAll(() => close());
+
+  it('reads whole only the files whose ends agree, and answers a small read meanwhile', async () => {
+    const connection = await connect(host.port, host.token);
+    const other = await connect(host.port, host.token);
+    // The gallery read first: what is measured is the answer alone.
+    await connection.request('channel', { c: 'orvantic/media_library', m: 'items', a: { limit: 1 } });
+    const answer = settled(connection);
+    const waits: number[] = [];
+    let done = false;
+    void answer.finally(() => (done = true));
+    while (!done) {
+      const start = performance.now();
+      await other.request('fs.exists', { p: phone.roots[0].path });
+      waits.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(Math.max(...waits)).toBeLessThan(750);
+    expect(named(await answer)).toEqual(
+      [0, 1, 2, 3, 4].map((n) => ['copies', `V_${n}.mp4`, `V_${n + 5}.mp4`]).sort(),
+    );
+    const index = new Database(join(phone.dataDir, 'gallery', 'media.db'), { readonly: true });
+    expect(index.prepare(`SELECT count(*) AS n FROM likeness WHERE whole IS NOT NULL`).get()).toEqual({
+      n: 10,
+    });
+    index.close();
+    connection.close();
+    other.close();
+    expect(host.alive()).toBe(true);
+  });
 });

@@ -88,7 +88,9 @@ export function FilerThumbnail({
   });
   useEffect(() => {
     let live = true;
-    void library.thumbnail(item, size).then(
+    // A tile that leaves before its preview came withdraws the ask.
+    const leaving = new AbortController();
+    void library.thumbnail(item, size, leaving.signal).then(
       (bytes) => {
         if (!live) return;
         const url = bytes ? addressOf(keyOf(item, size), bytes) : undefined;
@@ -98,6 +100,7 @@ export function FilerThumbnail({
     );
     return () => {
       live = false;
+      leaving.abort();
     };
     // Asked again only for another item (or size), not for another object of the same item.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,6 +1,7 @@
 import { Listenable } from '../../kit/common/listenable';
 import { errorText, PlatformException } from '../../platform/common/errors';
 import { platform as currentPlatform, type Platform } from '../../platform/common/platform';
+import { SharedWork } from '../../platform/common/sharedWork';
 
 /** The kinds of camera media, in this order; the names are also the wire values of an item's "kind". */
 export type CameraKind = 'photo' | 'video' | 'audio';
@@ -107,8 +108,11 @@ export class MediaLibrary extends Listenable {
   /** Opens the system's request for the access to manage media. */
   async requestManageMedia(): Promise<void> {}
 
-  /** The bytes of a preview made for the size in pixels, or nothing. */
-  async thumbnail(_item: LibraryItem, _size: number): Promise<Uint8Array | undefined> {
+  /**
+   * The bytes of a preview made for the size in pixels, or nothing; nothing at once when
+   * `signal` withdraws the ask first (its tile left the screen).
+   */
+  async thumbnail(_item: LibraryItem, _size: number, _signal?: AbortSignal): Promise<Uint8Array | undefined> {
     return undefined;
   }
 
@@ -148,7 +152,7 @@ export class PhoneMediaLibrary extends MediaLibrary {
   private readonly previews = new Map<string, Uint8Array>();
   private previewBytes = 0;
   /** The one outstanding request of each preview key. */
-  private readonly pending = new Map<string, Promise<Uint8Array | undefined>>();
+  private readonly pending = new Map<string, SharedWork<Uint8Array | undefined>>();
 
   /** Tests build their own on a test platform; the app uses `instance`. */
   constructor(private readonly phone: Platform) {
@@ -160,8 +164,8 @@ export class PhoneMediaLibrary extends MediaLibrary {
     return PhoneMediaLibrary.shared;
   }
 
-  private invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    return this.phone.channels.invokeMethod(channel, method, args);
+  private invoke(method: string, args?: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
+    return this.phone.channels.invokeMethod(channel, method, args, signal);
   }
 
   private log(prefix: string, error: unknown): void {
@@ -240,8 +244,8 @@ export class PhoneMediaLibrary extends MediaLibrary {
     }
   }
 
-  override thumbnail(item: LibraryItem, size: number): Promise<Uint8Array | undefined> {
-    if (item.kind === 'audio') return Promise.resolve(undefined);
+  override thumbnail(item: LibraryItem, size: number, signal?: AbortSignal): Promise<Uint8Array | undefined> {
+    if (item.kind === 'audio' || signal?.aborted) return Promise.resolve(undefined);
     const key = `${item.id}@${size}`;
     const cached = this.previews.get(key);
     if (cached) {
@@ -249,19 +253,31 @@ export class PhoneMediaLibrary extends MediaLibrary {
       this.previews.set(key, cached);
       return Promise.resolve(cached);
     }
-    const waiting = this.pending.get(key);
-    if (waiting) return waiting;
-    const request = this.loadPreview(item.id, size, key).finally(() => {
-      if (this.pending.get(key) === request) this.pending.delete(key);
-    });
-    this.pending.set(key, request);
-    return request;
+    let request = this.pending.get(key);
+    if (!request) {
+      // One ask per key, withdrawn from the host once every view waiting for it has let go.
+      const shared: SharedWork<Uint8Array | undefined> = new SharedWork(
+        (stop) =>
+          this.loadPreview(item.id, size, key, stop).finally(() => {
+            if (this.pending.get(key) === shared) this.pending.delete(key);
+          }),
+        () => this.pending.get(key) === shared && this.pending.delete(key),
+      );
+      this.pending.set(key, shared);
+      request = shared;
+    }
+    return request.join(signal, undefined);
   }
 
-  private async loadPreview(id: string, size: number, key: string): Promise<Uint8Array | undefined> {
+  private async loadPreview(
+    id: string,
+    size: number,
+    key: string,
+    signal: AbortSignal,
+  ): Promise<Uint8Array | undefined> {
     let bytes: Uint8Array | undefined;
     try {
-      const answer = await this.invoke('thumbnail', { uri: id, size });
+      const answer = await this.invoke('thumbnail', { uri: id, size }, signal);
       bytes = answer instanceof Uint8Array ? answer : undefined;
     } catch (error) {
       this.log('media library thumbnail: ', error);

@@ -39,8 +39,13 @@ export class LayeredChannels implements MethodChannels {
     private readonly rest: MethodChannels,
   ) {}
 
-  invokeMethod<T = unknown>(channel: string, method: string, args?: Record<string, unknown>): Promise<T> {
+  invokeMethod<T = unknown>(
+    channel: string,
+    method: string,
+    args?: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<T> {
     if (this.local.handles(channel, method)) return this.local.invokeMethod<T>(channel, method, args);
-    return this.rest.invokeMethod<T>(channel, method, args);
+    return this.rest.invokeMethod<T>(channel, method, args, signal);
   }
 }

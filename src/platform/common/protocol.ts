@@ -43,9 +43,13 @@ export interface RequestFrame {
   readonly a?: unknown;
 }
 
-/** Client → host: stop a streaming request. */
+/**
+ * Client → host: stop a streaming request; with `x`, withdraw only those parts of it (the
+ * indices of a batch's items the client no longer waits for).
+ */
 export interface CancelFrame {
   readonly c: number;
+  readonly x?: readonly number[];
 }
 
 /** Host → client: an answer, a failure, or a pushed message of a stream. */

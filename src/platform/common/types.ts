@@ -125,7 +125,13 @@ export interface MethodChannels {
    * Calls a method; answers one value, or fails with `PlatformException`, or with
    * `MissingPluginException` when the host knows no such channel or method.
    */
-  invokeMethod<T = unknown>(channel: string, method: string, args?: Record<string, unknown>): Promise<T>;
+  invokeMethod<T = unknown>(
+    channel: string,
+    method: string,
+    args?: Record<string, unknown>,
+    /** Withdraws the call where the channel can (a preview no longer wanted); it then answers null. */
+    signal?: AbortSignal,
+  ): Promise<T>;
 }
 
 /** Totals of a folder tree: bytes of all regular files below it and their number. */

@@ -49,9 +49,25 @@ export class HostConnection {
     push?: (message: unknown) => void,
     signal?: AbortSignal,
   ): Promise<T> {
-    if (this.closedError) return Promise.reject(this.closedError);
+    return this.withdrawable<T>(op, args, push, signal).answer;
+  }
+
+  /**
+   * Sends a request of many parts (a batch), any of which may be withdrawn while it runs:
+   * `withdraw` names them by index, in one frame however many they are.
+   */
+  withdrawable<T>(
+    op: string,
+    args?: unknown,
+    push?: (message: unknown) => void,
+    signal?: AbortSignal,
+  ): { answer: Promise<T>; withdraw(parts: readonly number[]): void } {
+    if (this.closedError) return { answer: Promise.reject(this.closedError), withdraw: () => {} };
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
+    const withdraw = (parts: readonly number[]) => {
+      if (parts.length > 0 && this.pending.has(id)) this.send({ c: id, x: parts });
+    };
+    const answer = new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, push });
       if (signal) {
         const abort = () => {
@@ -64,6 +80,7 @@ export class HostConnection {
       }
       this.send(args === undefined ? { i: id, o: op } : { i: id, o: op, a: args });
     });
+    return { answer, withdraw };
   }
 
   /** Called once if the connection is lost. */

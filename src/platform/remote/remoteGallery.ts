@@ -43,8 +43,19 @@ export class RemoteGallery implements MediaGallery {
 interface Waiting {
   readonly uri: unknown;
   readonly size: unknown;
+  /** Settles it: with its bytes, or null once withdrawn. */
   resolve(bytes: Uint8Array | null): void;
   reject(error: Error): void;
+  /** Set once it is answered or withdrawn; a settled ask takes nothing more. */
+  settled: boolean;
+  /** Where it went: its batch and index there, once sent. */
+  sent?: { readonly batch: SentBatch; readonly index: number };
+}
+
+interface SentBatch {
+  withdraw(parts: readonly number[]): void;
+  /** Parts withdrawn since the last frame that told the host. */
+  readonly withdrawn: number[];
 }
 
 /** The most previews one request carries. */
@@ -53,53 +64,95 @@ const batchSize = 128;
 /**
  * Previews asked one at a time (a grid asks one per tile) cross to the host together: those
  * asked before the next turn of the event loop go as one request, and each comes back as
- * soon as the host has it. Every other call passes through.
+ * soon as the host has it. A preview withdrawn before it comes (its tile scrolled away) is
+ * answered null at once; the host is told in one frame per batch for all those withdrawn in a
+ * turn, and drops their work that has not begun. Every other call passes through.
  */
 export class PreviewBatchingChannels implements MethodChannels {
   private waiting: Waiting[] = [];
   private scheduled = false;
+  /** Batches with withdrawals the host has not been told of yet. */
+  private readonly withdrawing = new Set<SentBatch>();
 
   constructor(
     private readonly inner: MethodChannels,
     private readonly host: HostConnection,
   ) {}
 
-  invokeMethod<T = unknown>(channel: string, method: string, args?: Record<string, unknown>): Promise<T> {
+  invokeMethod<T = unknown>(
+    channel: string,
+    method: string,
+    args?: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<T> {
     if (channel !== 'orvantic/media_library' || method !== 'thumbnail') {
-      return this.inner.invokeMethod<T>(channel, method, args);
+      return this.inner.invokeMethod<T>(channel, method, args, signal);
     }
+    if (signal?.aborted) return Promise.resolve(null as T);
     return new Promise<Uint8Array | null>((resolve, reject) => {
-      this.waiting.push({ uri: args?.uri, size: args?.size, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setTimeout(() => this.flush(), 0);
-      }
+      const leave = () => this.withdraw(ask);
+      const ask: Waiting = {
+        uri: args?.uri,
+        size: args?.size,
+        settled: false,
+        resolve: (bytes) => {
+          if (ask.settled) return;
+          ask.settled = true;
+          signal?.removeEventListener('abort', leave);
+          resolve(bytes);
+        },
+        reject: (error) => {
+          if (ask.settled) return;
+          ask.settled = true;
+          signal?.removeEventListener('abort', leave);
+          reject(error);
+        },
+      };
+      signal?.addEventListener('abort', leave, { once: true });
+      this.waiting.push(ask);
+      this.schedule();
     }) as Promise<T>;
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setTimeout(() => this.flush(), 0);
+  }
+
+  private withdraw(ask: Waiting): void {
+    if (ask.settled) return;
+    ask.resolve(null);
+    // Not sent yet: it simply never goes.
+    if (!ask.sent) return;
+    ask.sent.batch.withdrawn.push(ask.sent.index);
+    this.withdrawing.add(ask.sent.batch);
+    this.schedule();
   }
 
   private flush(): void {
     this.scheduled = false;
-    const all = this.waiting;
+    for (const batch of this.withdrawing) batch.withdraw(batch.withdrawn.splice(0));
+    this.withdrawing.clear();
+    const all = this.waiting.filter((ask) => !ask.settled);
     this.waiting = [];
     for (let at = 0; at < all.length; at += batchSize) this.send(all.slice(at, at + batchSize));
   }
 
-  private send(batch: Waiting[]): void {
-    const settled = new Array<boolean>(batch.length).fill(false);
-    this.host
-      .request(
-        'gallery.thumbnails',
-        { u: batch.map((w) => w.uri), s: batch.map((w) => w.size) },
-        (message) => {
-          const [index, bytes] = message as [number, Uint8Array | null];
-          if (!batch[index] || settled[index]) return;
-          settled[index] = true;
-          batch[index].resolve(bytes instanceof Uint8Array ? bytes : null);
-        },
-      )
-      .then(
-        () => batch.forEach((w, index) => !settled[index] && w.resolve(null)),
-        (error: Error) => batch.forEach((w, index) => !settled[index] && w.reject(error)),
-      );
+  private send(asks: Waiting[]): void {
+    const request = this.host.withdrawable(
+      'gallery.thumbnails',
+      { u: asks.map((w) => w.uri), s: asks.map((w) => w.size) },
+      (message) => {
+        const [index, bytes] = message as [number, Uint8Array | null];
+        asks[index]?.resolve(bytes instanceof Uint8Array ? bytes : null);
+      },
+    );
+    const batch: SentBatch = { withdraw: request.withdraw, withdrawn: [] };
+    asks.forEach((ask, index) => (ask.sent = { batch, index }));
+    request.answer.then(
+      () => asks.forEach((ask) => ask.resolve(null)),
+      (error: Error) => asks.forEach((ask) => ask.reject(error)),
+    );
   }
 }
