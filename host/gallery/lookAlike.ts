@@ -86,7 +86,17 @@ export class LookAlikes implements LookKeeper {
   private readonly pool: WorkerPool;
   private readonly confinement: Confinement;
   private running: Promise<LikeGroup[]> | undefined;
-  private last: { generation: number; looked: number; missed: number; groups: LikeGroup[] } | undefined;
+  private last:
+    | {
+        generation: number;
+        looked: number;
+        missed: number;
+        groups: LikeGroup[];
+        /** When the groups were made, and how long that took, in ms. */
+        at: number;
+        took: number;
+      }
+    | undefined;
   private readonly seenOf: Database.Statement<[number], { size: number; mtime: number; seen: number }>;
   private readonly saveLook: Database.Statement<[number, number, number, number, string | null]>;
   /** Looks kept so far: an answer is made again once this moves. */
@@ -241,9 +251,20 @@ export class LookAlikes implements LookKeeper {
         if (members.length === group.members.length) return [group];
         return members.length < 2 ? [] : [shaped(group.kind, members, undefined, smaller)];
       });
-    if (this.last?.generation === generation && this.last.looked === looked && this.last.missed === missed) {
-      return onDisk(this.last.groups);
+    const last = this.last;
+    if (last?.generation === generation && last.looked === looked && last.missed === missed) {
+      return onDisk(last.groups);
     }
+    // While photos are being looked at, every look would make the groups again: they are made
+    // at most once a second, and never more than a fifth of the time.
+    if (
+      this.passing &&
+      last?.generation === generation &&
+      performance.now() - last.at < Math.max(1000, 4 * last.took)
+    ) {
+      return onDisk(last.groups);
+    }
+    const start = performance.now();
     const wholes = await this.wholes(rows);
     this.kept();
     const looks = new Map<number, Look>();
@@ -258,7 +279,14 @@ export class LookAlikes implements LookKeeper {
     this.pending = pending;
     this.searchAlike(looks);
     const groups = grouped(rows, wholes, this.alike, looks, smaller);
-    this.last = { generation, looked, missed, groups };
+    this.last = {
+      generation,
+      looked,
+      missed,
+      groups,
+      at: performance.now(),
+      took: performance.now() - start,
+    };
     return onDisk(groups);
   }
 

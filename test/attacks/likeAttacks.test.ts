@@ -262,31 +262,23 @@ describe('"Look alike" at its caps, on a host process', () => {
   let phone: TestPhone;
   let host: HostProcess;
   let close: () => Promise<void>;
-  let photo: Buffer;
 
   beforeAll(async () => {
-    photo = await scene(5, 64, 48).jpeg().toBuffer();
-    const distinct = await Promise.all(
-      Array.from({ length: 70 }, (_, seed) =>
-        scene(100 + seed, 64, 48)
-          .jpeg()
-          .toBuffer(),
-      ),
-    );
+    // Films, which are hashed and never decoded: the answer is ready soon.
     ({ phone, host, close } = await phoneWithHostProcess((phone) => {
       const root = phone.roots[0].path;
-      // One photo saved 5,000 times.
-      for (let n = 0; n < 5000; n++) put(join(root, 'Download', 'Saved', `IMG_${n}.jpg`), photo);
-      // Photos saved 64 times each, deep in folders of long names: every item's map is long.
+      // Films saved 64 times each, deep in folders of long names: every item's map is long.
       const long = 'ü'.repeat(120);
-      const deep = join(root, 'Pictures', ...Array.from({ length: 15 }, (_, level) => `${level}${long}`));
-      distinct.forEach((bytes, group) => {
-        for (let n = 0; n < 64; n++) put(join(deep, `${long}-${group}-${n}.jpg`), bytes);
-      });
+      const deep = join(root, 'Movies', ...Array.from({ length: 15 }, (_, level) => `${level}${long}`));
+      for (let group = 0; group < 70; group++) {
+        for (let n = 0; n < 64; n++) put(join(deep, `${long}-${group}-${n}.mp4`), tinyFilm(1000 + group));
+      }
+      // One film saved 5,000 times, in the folder read last (its items have the highest ids).
+      for (let n = 0; n < 5000; n++) put(join(root, 'Pictures', 'Saved', `VID_${n}.mp4`), tinyFilm(7));
     }));
     const connection = await connect(host.port, host.token);
-    // The first answer makes what later ones reuse.
-    await settled(connection);
+    // The first answer makes what later ones reuse; its copies are whole, whatever is still to be looked at.
+    await likeGroups(connection);
     connection.close();
   });
   afterAll(() => close());
