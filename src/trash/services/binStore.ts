@@ -1,7 +1,7 @@
 import { KeyedLock } from '../../kit/common/keyedLock';
 import { turnTaker } from '../../kit/common/yielding';
 import { FileSystemException } from '../../platform/common/errors';
-import type { FileSystem } from '../../platform/common/types';
+import type { EntityType, FileSystem } from '../../platform/common/types';
 import { baseName, isSameOrInside, joinPath, parentOf } from '../../fileops/paths';
 import { freeName, moveEntity } from '../../fileops/moveOps';
 import { entryFromJson, entryToJson, type TrashEntry } from './trashEntry';
@@ -15,6 +15,9 @@ export const defaultBatchLimit = 2048;
 
 /** Items renamed in one go, at most, between two looks at a stop and at other tabs. */
 const runLimit = 256;
+
+/** Paths of one folder from which one listing of it tells their kinds rather than a look at each. */
+const listFrom = 256;
 
 export interface BinStoreOptions {
   readonly fs: FileSystem;
@@ -70,6 +73,7 @@ export class BinStore {
     const made: TrashEntry[] = [];
     let bin: BinSession | undefined;
     let failure: { error: unknown } | undefined;
+    const bigFolders = new Set<string>();
     const takeTurn = turnTaker();
     try {
       for (let i = 0; i < paths.length; i++) {
@@ -87,7 +91,7 @@ export class BinStore {
         }
         if (bin.ahead[0]?.from !== path) {
           made.push(...(await this.dropAhead(bin)));
-          const planned = await this.plan(paths, i, folder, roots, bin.nextAhead);
+          const planned = await this.plan(paths, i, folder, roots, bin.nextAhead, bigFolders);
           if (planned.length === 0) {
             // A refused path fails with its own reason; a missing one is gone.
             await this.fs.type(path);
@@ -300,28 +304,50 @@ export class BinStore {
     folder: string,
     roots: readonly string[],
     limit: number,
+    bigFolders: Set<string>,
   ): Promise<TrashEntry[]> {
     const candidates: string[] = [];
     for (let i = start; i < paths.length && candidates.length < limit; i++) {
       if (binFolderFor(paths[i], roots) !== folder) break;
       if (!isSameOrInside(paths[i], folder)) candidates.push(paths[i]);
     }
-    // One look at all of them, links not followed.
-    const stats = await this.fs.statAll(candidates);
+    const kinds = await this.kindsOf(candidates, paths.length - start, bigFolders);
     const planned: TrashEntry[] = [];
     for (const path of candidates) {
-      const stat = stats.get(path);
+      const kind = kinds.get(path);
       // A path that is gone ends the plan; the batch stops there with "It is gone".
-      if (!stat || stat.type === 'notFound') break;
+      if (kind === undefined || kind === 'notFound') break;
       const at = this.tick();
       planned.push({
         bin: joinPath(folder, binItemName(at, baseName(path))),
         from: path,
         at,
-        folder: stat.type === 'directory',
+        folder: kind === 'directory',
       });
     }
     return planned;
+  }
+
+  /**
+   * What each path is, links not followed: one look at all of them, or, for many paths of one
+   * folder, one listing of it (a folder found much bigger than what is left of the batch is
+   * looked at path by path from then on).
+   */
+  private async kindsOf(
+    paths: readonly string[],
+    left: number,
+    bigFolders: Set<string>,
+  ): Promise<Map<string, EntityType>> {
+    const parent = parentOf(paths[0] ?? '');
+    if (paths.length >= listFrom && !bigFolders.has(parent) && paths.every((path) => parentOf(path) === parent)) {
+      const listing = await this.fs.list(parent);
+      if (!listing.error) {
+        if (listing.entries.length > left * 4) bigFolders.add(parent);
+        return new Map(listing.entries.map((entry) => [entry.path, entry.type]));
+      }
+    }
+    const stats = await this.fs.statAll(paths);
+    return new Map(paths.map((path) => [path, stats.get(path)?.type ?? 'notFound']));
   }
 
   /** Entries written ahead whose items never reached the bin leave the index; those that did stay. */

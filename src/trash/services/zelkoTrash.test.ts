@@ -126,6 +126,24 @@ describe('moving into the trash', () => {
     expect(notified()).toBe(before + 1);
   });
 
+  it('tells the kinds of a big batch from one folder as a look at each would, and stops where one is gone', async () => {
+    const folder = join(root, 'Many');
+    mkdirSync(join(folder, 'inner'), { recursive: true });
+    writeFileSync(join(folder, 'inner', 'x.jpg'), 'x');
+    symlinkSync('inner', join(folder, 'to-inner'));
+    const names = Array.from({ length: 600 }, (_, i) => `p${i}.jpg`);
+    for (const name of names) writeFileSync(join(folder, name), name);
+    const paths = [...names, 'inner', 'to-inner'].map((name) => join(folder, name));
+    const { trash } = trashOn();
+    const error = await trash.moveToTrash([...paths, join(folder, 'gone.jpg')]).catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: 'It is gone', path: join(folder, 'gone.jpg') });
+    const entries = index() as Array<{ from: string; folder: boolean; bin: string }>;
+    expect(entries.map((e) => e.from)).toEqual(paths);
+    expect(entries.filter((e) => e.folder).map((e) => e.from)).toEqual([join(folder, 'inner')]);
+    expect(readlinkSync(entries.at(-1)!.bin)).toBe('inner');
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it('stops at a link that would lead outside the roots from the bin, leaving it where it was', async () => {
     // From Download/a/ the link reaches the root's photo; from the bin it would reach past the root.
     mkdirSync(join(root, 'Download', 'a'));
