@@ -110,17 +110,10 @@ export async function bulkCommands(): Promise<Figure[]> {
     await page.goto(host.url);
     await page.getByText('Camera', { exact: true }).first().tap();
     await page.getByText(names[0]).waitFor();
-    for (let run = 0; run < runs; run++) {
-      await page.getByRole('button', { name: 'Tick all', exact: true }).tap();
-      await page.getByText(`${count} ticked`).first().waitFor();
-      deletes.push(await tapAndWait(page, 'Delete', `Moved ${count} items to the Trash.`));
-      await page.waitForTimeout(500);
-      undos.push(await tapAndWait(page, 'Undo', `Undone: Moved ${count} items to the Trash.`));
-      await page.getByText(names[0]).waitFor();
-      await page.waitForTimeout(500);
-    }
-    const from = join(root, 'Native');
-    const to = join(root, 'NativeBin');
+    // The native tool's run comes right after ours each time, so a shared machine's load
+    // weighs on both alike; its files are written before ours runs.
+    const from = join(dir.path, 'Native');
+    const to = join(dir.path, 'NativeBin');
     for (let run = 0; run < runs; run++) {
       for (const folder of [from, to]) {
         rmSync(folder, { recursive: true, force: true });
@@ -128,6 +121,13 @@ export async function bulkCommands(): Promise<Figure[]> {
       }
       const paths = names.map((name) => join(from, name));
       for (const path of paths) writeFileSync(path, body);
+      await page.waitForTimeout(500);
+      await page.getByRole('button', { name: 'Tick all', exact: true }).tap();
+      await page.getByText(`${count} ticked`).first().waitFor();
+      deletes.push(await tapAndWait(page, 'Delete', `Moved ${count} items to the Trash.`));
+      await page.waitForTimeout(500);
+      undos.push(await tapAndWait(page, 'Undo', `Undone: Moved ${count} items to the Trash.`));
+      await page.getByText(names[0]).waitFor();
       native.push(await timed(() => runNative('mv', ['-t', to, ...paths])));
     }
   } finally {

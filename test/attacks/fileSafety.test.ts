@@ -79,6 +79,14 @@ describe('a check raced by a rename', () => {
       'renamed',
       (through: string) => app.fs.rename(join(through, 'outside', 'secret.txt'), join(root, 'got.txt')),
     ],
+    [
+      'moved to the trash',
+      // What went into the trash; a refusal names the path it refused.
+      (through: string) =>
+        app.jobs
+          .run<{ made: unknown[] }>('trash.moveToTrash', { paths: [join(through, 'outside', 'secret.txt')] })
+          .then((answer) => answer.made),
+    ],
   ])('finds nothing outside %s, in two hundred tries', async (_what, reach) => {
     const { deep, up } = trap();
     const answers: unknown[] = [];

@@ -230,8 +230,10 @@ describe('the command row', () => {
         new Proxy(fs, {
           get(target, key) {
             const value = (target as any)[key];
-            if (key !== 'rename') return typeof value === 'function' ? value.bind(target) : value;
-            return async (...args: [string, string]) => {
+            if (key !== 'rename' && key !== 'renameAll') {
+              return typeof value === 'function' ? value.bind(target) : value;
+            }
+            return async (...args: unknown[]) => {
               await held;
               return value.apply(target, args);
             };

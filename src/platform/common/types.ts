@@ -66,6 +66,13 @@ export interface FileSystem {
   /** The length of a file in bytes. */
   length(path: string): Promise<number>;
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Renames pairs in order, each checked as `rename` checks it, never over anything already at
+   * its target, and stops at the first that cannot be renamed so: how many, from the first,
+   * were renamed. The caller moves that one its own way. A file system without it is asked one
+   * rename at a time.
+   */
+  renameAll?(pairs: readonly (readonly [from: string, to: string])[]): Promise<number>;
   /** Copies one file; its modification time comes along. */
   copyFile(from: string, to: string): Promise<void>;
   /**

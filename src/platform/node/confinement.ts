@@ -50,8 +50,8 @@ export class Confinement {
   }
 
   /** As `entry`, and refuses the allowed folders themselves (a root is never moved or deleted). */
-  changeable(path: string): string {
-    const real = this.entry(path);
+  changeable(path: string, parentCache?: Map<string, string>): string {
+    const real = this.entry(path, parentCache);
     if (this.allowed.includes(real)) {
       throw new FileSystemException('A storage root itself cannot be changed', path, EPERM);
     }

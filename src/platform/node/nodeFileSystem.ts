@@ -220,6 +220,75 @@ export class NodeFileSystem implements FileSystem {
     mapped(from, () => fs.renameSync(toDisk(source), toDisk(target)));
   }
 
+  renameAll(pairs: readonly (readonly [from: string, to: string])[]): Promise<number> {
+    return this.change(() => this.renameAllNow(pairs));
+  }
+
+  /**
+   * One change for the whole batch: each folder met is resolved, checked and opened once, and
+   * every item is looked at and renamed through its folders' descriptors, so a folder swapped
+   * for a link meanwhile leads nowhere else.
+   */
+  private renameAllNow(pairs: readonly (readonly [string, string])[]): number {
+    const parents = new Map<string, string>();
+    const folders = new Map<string, number>();
+    /** Each folder of the batch by its text as asked: its checked place, and its descriptor's path. */
+    const seen = new Map<string, { real: string; fdPath: string }>();
+    const held = (path: string): string => {
+      const cut = path.lastIndexOf('/');
+      const name = path.slice(cut + 1);
+      const known = isPlainName(name) ? seen.get(path.slice(0, cut)) : undefined;
+      // A plain name in a folder already checked: the same check's answer, its own name kept.
+      if (known) {
+        const real = known.real === '/' ? `/${name}` : `${known.real}/${name}`;
+        if (this.confinement.folders.includes(real)) this.confinement.changeable(path);
+        this.ours(real, path);
+        return `${known.fdPath}/${name}`;
+      }
+      const real = this.ours(this.confinement.changeable(path, parents), path);
+      const realCut = real.lastIndexOf('/');
+      const folder = real.slice(0, realCut) || '/';
+      let fd = folders.get(folder);
+      if (fd === undefined) {
+        fd = openFolderAt(folder, path);
+        folders.set(folder, fd);
+      }
+      const fdPath = `/proc/self/fd/${fd}`;
+      if (isPlainName(name) && real.slice(realCut + 1) === name) seen.set(path.slice(0, cut), { real: folder, fdPath });
+      return `${fdPath}/${real.slice(realCut + 1)}`;
+    };
+    let done = 0;
+    try {
+      for (const [from, to] of pairs) {
+        // Between two pairs, never between the two ends of one.
+        if (folders.size >= heldFolderLimit) {
+          closeAll(folders);
+          seen.clear();
+        }
+        try {
+          const source = held(from);
+          const target = held(to);
+          const stat = mapped(from, () => fs.lstatSync(toDisk(source)));
+          // A link keeps its target text: moved elsewhere it may lead somewhere else.
+          if (stat.isSymbolicLink()) {
+            const text = mapped(from, () => fromDisk(fs.readlinkSync(toDisk(source), { encoding: 'buffer' })));
+            this.confinement.linkAllowed(text, this.confinement.changeable(to, parents), from);
+          }
+          // Never over what is there: the caller finds a free name its own way.
+          if (mapped(to, () => fs.lstatSync(toDisk(target), { throwIfNoEntry: false }))) break;
+          mapped(from, () => fs.renameSync(toDisk(source), toDisk(target)));
+        } catch (error) {
+          if (error instanceof FileSystemException) break;
+          throw error;
+        }
+        done++;
+      }
+    } finally {
+      closeAll(folders);
+    }
+    return done;
+  }
+
   async copyFile(from: string, to: string): Promise<void> {
     const big = await this.change(() => this.copyFileNow(from, to));
     if (!big) return;
@@ -609,6 +678,18 @@ async function copyBetween(source: fs.promises.FileHandle, target: fs.promises.F
     }
     position += bytesRead;
   }
+}
+
+/** Folders a batch of renames holds open at once, at most. */
+const heldFolderLimit = 64;
+
+function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('\0');
+}
+
+function closeAll(folders: Map<string, number>): void {
+  for (const fd of folders.values()) fs.closeSync(fd);
+  folders.clear();
 }
 
 /** The target text of a link; none for anything else. */

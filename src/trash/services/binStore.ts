@@ -1,7 +1,7 @@
 import { KeyedLock } from '../../kit/common/keyedLock';
 import { turnTaker } from '../../kit/common/yielding';
 import { FileSystemException } from '../../platform/common/errors';
-import type { FileSystem } from '../../platform/common/types';
+import type { EntityType, FileSystem } from '../../platform/common/types';
 import { baseName, isSameOrInside, joinPath, parentOf } from '../../fileops/paths';
 import { freeName, moveEntity } from '../../fileops/moveOps';
 import { entryFromJson, entryToJson, type TrashEntry } from './trashEntry';
@@ -12,6 +12,12 @@ export const keepingMicros = 604_800 * 1_000_000;
 
 /** Index changes that may wait for one rewrite of an index, at most: thousands of items take a few rewrites. */
 export const defaultBatchLimit = 2048;
+
+/** Items renamed in one go, at most, between two looks at a stop and at other tabs. */
+const runLimit = 256;
+
+/** Paths of one folder from which one listing of it tells their kinds rather than a look at each. */
+const listFrom = 256;
 
 export interface BinStoreOptions {
   readonly fs: FileSystem;
@@ -67,6 +73,7 @@ export class BinStore {
     const made: TrashEntry[] = [];
     let bin: BinSession | undefined;
     let failure: { error: unknown } | undefined;
+    const bigFolders = new Set<string>();
     const takeTurn = turnTaker();
     try {
       for (let i = 0; i < paths.length; i++) {
@@ -84,7 +91,7 @@ export class BinStore {
         }
         if (bin.ahead[0]?.from !== path) {
           made.push(...(await this.dropAhead(bin)));
-          const planned = await this.plan(paths, i, folder, roots, bin.nextAhead);
+          const planned = await this.plan(paths, i, folder, roots, bin.nextAhead, bigFolders);
           if (planned.length === 0) {
             // A refused path fails with its own reason; a missing one is gone.
             await this.fs.type(path);
@@ -93,10 +100,23 @@ export class BinStore {
           bin.nextAhead = Math.min(bin.nextAhead * 16, this.batchLimit);
           await bin.writeAhead(planned);
         }
-        const entry = bin.ahead[0];
-        await moveEntity(this.fs, path, entry.bin);
-        bin.ahead.shift();
-        made.push(entry);
+        // The planned items from here on renamed in one go; the first the renames leave
+        // (across volumes, or failing for its own reason) is moved its own way.
+        const run = plannedRun(paths, i, bin.ahead, folder);
+        for (const [index] of run.slice(1)) onItem?.(baseName(paths[index]));
+        const quick = await this.renamedRun(run.map(([, entry]) => [entry.from, entry.bin] as const));
+        for (const [index, entry] of run.slice(0, quick)) {
+          bin.ahead.shift();
+          made.push(entry);
+          i = index;
+        }
+        if (quick < run.length) {
+          const [index, entry] = run[quick];
+          await moveEntity(this.fs, entry.from, entry.bin);
+          bin.ahead.shift();
+          made.push(entry);
+          i = index;
+        }
       }
     } catch (error) {
       failure = { error };
@@ -119,7 +139,22 @@ export class BinStore {
   ): Promise<{ count: number; removed: number }> {
     let count = 0;
     let removed = 0;
-    await this.eachInBin(entries, signal, async (entry, bin, roots) => {
+    // Items renamed straight back in one go; one whose place is taken, or that cannot come
+    // back so, goes its own way below.
+    const quick = async (run: readonly TrashEntry[], bin: BinSession, roots: readonly string[]) => {
+      const restorable: TrashEntry[] = [];
+      for (const entry of run) {
+        if (!isRestorable(entry.from, roots)) break;
+        restorable.push(entry);
+      }
+      const back = await this.renamedRun(restorable.map((entry) => [entry.bin, entry.from] as const));
+      for (const entry of restorable.slice(0, back)) {
+        if (await bin.remove(entry)) removed++;
+        count++;
+      }
+      return back;
+    };
+    await this.eachInBin(entries, signal, quick, async (entry, bin, roots) => {
       // A "from" outside the roots is never written to: the entry stays listed.
       if (!isRestorable(entry.from, roots)) return;
       let back = false;
@@ -145,7 +180,7 @@ export class BinStore {
   /** Deletes entries for good; an item that cannot be deleted leaves the index anyway. How many left it. */
   async deleteForever(entries: readonly TrashEntry[], signal?: AbortSignal): Promise<number> {
     let removed = 0;
-    await this.eachInBin(entries, signal, async (entry, bin) => {
+    await this.eachInBin(entries, signal, undefined, async (entry, bin) => {
       try {
         const type = await this.fs.type(entry.bin);
         if (type === 'directory') await this.fs.delete(entry.bin, { recursive: true });
@@ -160,23 +195,40 @@ export class BinStore {
 
   /**
    * Runs work on each entry whose item lies directly in a bin folder of a root, in order, with
-   * that bin folder held; anything else is left alone. A stop ends it between two entries.
+   * that bin folder held; anything else is left alone. A stop ends it between two entries, or
+   * between two runs that `quick` does in one go: it takes the next entries of one bin folder
+   * and answers how many of them, from the first, it saw to.
    */
   private async eachInBin(
     entries: readonly TrashEntry[],
     signal: AbortSignal | undefined,
+    quick: ((run: TrashEntry[], bin: BinSession, roots: readonly string[]) => Promise<number>) | undefined,
     work: (entry: TrashEntry, bin: BinSession, roots: readonly string[]) => Promise<void>,
   ): Promise<void> {
     const roots = await this.options.roots();
     let bin: BinSession | undefined;
     const takeTurn = turnTaker();
     try {
-      for (const entry of entries) {
+      for (let i = 0; i < entries.length; i++) {
         await takeTurn();
         if (signal?.aborted) break;
+        const entry = entries[i];
         const folder = this.binFolderHolding(entry, roots);
         if (folder === undefined) continue;
         bin = await this.switchTo(bin, folder);
+        if (quick) {
+          const run: TrashEntry[] = [];
+          for (let j = i; j < entries.length && run.length < runLimit; j++) {
+            if (this.binFolderHolding(entries[j], roots) !== folder) break;
+            run.push(entries[j]);
+          }
+          const done = await quick(run, bin, roots);
+          if (done > 0) {
+            // The loop goes on after them; the next is offered to `quick` first again.
+            i += done - 1;
+            continue;
+          }
+        }
         await work(entry, bin, roots);
       }
     } finally {
@@ -231,6 +283,12 @@ export class BinStore {
     return { entries, sizes, purged };
   }
 
+  /** How many of the pairs, from the first, one batch of renames moved; none without such a batch. */
+  private async renamedRun(pairs: readonly (readonly [string, string])[]): Promise<number> {
+    if (pairs.length === 0 || !this.fs.renameAll) return 0;
+    return this.fs.renameAll(pairs);
+  }
+
   /** The bin folder of a root that holds the entry's item directly; none for anything else. */
   private binFolderHolding(entry: TrashEntry, roots: readonly string[]): string | undefined {
     const folder = parentOf(entry.bin);
@@ -246,28 +304,50 @@ export class BinStore {
     folder: string,
     roots: readonly string[],
     limit: number,
+    bigFolders: Set<string>,
   ): Promise<TrashEntry[]> {
     const candidates: string[] = [];
     for (let i = start; i < paths.length && candidates.length < limit; i++) {
       if (binFolderFor(paths[i], roots) !== folder) break;
       if (!isSameOrInside(paths[i], folder)) candidates.push(paths[i]);
     }
-    // One look at all of them, links not followed.
-    const stats = await this.fs.statAll(candidates);
+    const kinds = await this.kindsOf(candidates, paths.length - start, bigFolders);
     const planned: TrashEntry[] = [];
     for (const path of candidates) {
-      const stat = stats.get(path);
+      const kind = kinds.get(path);
       // A path that is gone ends the plan; the batch stops there with "It is gone".
-      if (!stat || stat.type === 'notFound') break;
+      if (kind === undefined || kind === 'notFound') break;
       const at = this.tick();
       planned.push({
         bin: joinPath(folder, binItemName(at, baseName(path))),
         from: path,
         at,
-        folder: stat.type === 'directory',
+        folder: kind === 'directory',
       });
     }
     return planned;
+  }
+
+  /**
+   * What each path is, links not followed: one look at all of them, or, for many paths of one
+   * folder, one listing of it (a folder found much bigger than what is left of the batch is
+   * looked at path by path from then on).
+   */
+  private async kindsOf(
+    paths: readonly string[],
+    left: number,
+    bigFolders: Set<string>,
+  ): Promise<Map<string, EntityType>> {
+    const parent = parentOf(paths[0] ?? '');
+    if (paths.length >= listFrom && !bigFolders.has(parent) && paths.every((path) => parentOf(path) === parent)) {
+      const listing = await this.fs.list(parent);
+      if (!listing.error) {
+        if (listing.entries.length > left * 4) bigFolders.add(parent);
+        return new Map(listing.entries.map((entry) => [entry.path, entry.type]));
+      }
+    }
+    const stats = await this.fs.statAll(paths);
+    return new Map(paths.map((path) => [path, stats.get(path)?.type ?? 'notFound']));
   }
 
   /** Entries written ahead whose items never reached the bin leave the index; those that did stay. */
@@ -339,6 +419,26 @@ export interface TrashListing {
   readonly entries: TrashEntry[];
   readonly sizes: (number | null)[];
   readonly purged: number;
+}
+
+/**
+ * The entries written ahead that the paths from `start` on follow in order (what lies in the
+ * bin folder itself skipped), each with its path's index: at most one run's worth.
+ */
+function plannedRun(
+  paths: readonly string[],
+  start: number,
+  ahead: readonly TrashEntry[],
+  folder: string,
+): Array<[number, TrashEntry]> {
+  const run: Array<[number, TrashEntry]> = [];
+  for (let i = start; i < paths.length && run.length < Math.min(ahead.length, runLimit); i++) {
+    if (isSameOrInside(paths[i], folder)) continue;
+    const entry = ahead[run.length];
+    if (entry.from !== paths[i]) break;
+    run.push([i, entry]);
+  }
+  return run;
 }
 
 /** Microseconds since the epoch. */
@@ -456,5 +556,17 @@ export async function writeIndex(
   entries: readonly TrashEntry[],
 ): Promise<void> {
   await fs.createDirectory(folder, { recursive: true });
-  await fs.writeText(joinPath(folder, indexName), JSON.stringify(entries.map(entryToJson)), { atomic: true });
+  // The same text as the list's JSON, each element's made once however often a batch rewrites it.
+  await fs.writeText(joinPath(folder, indexName), `[${entries.map(entryText).join(',')}]`, { atomic: true });
+}
+
+const entryTexts = new WeakMap<TrashEntry, string>();
+
+function entryText(entry: TrashEntry): string {
+  let text = entryTexts.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entryToJson(entry));
+    entryTexts.set(entry, text);
+  }
+  return text;
 }

@@ -3,6 +3,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -125,6 +126,43 @@ describe('moving into the trash', () => {
     expect(notified()).toBe(before + 1);
   });
 
+  it('tells the kinds of a big batch from one folder as a look at each would, and stops where one is gone', async () => {
+    const folder = join(root, 'Many');
+    mkdirSync(join(folder, 'inner'), { recursive: true });
+    writeFileSync(join(folder, 'inner', 'x.jpg'), 'x');
+    symlinkSync('inner', join(folder, 'to-inner'));
+    const names = Array.from({ length: 600 }, (_, i) => `p${i}.jpg`);
+    for (const name of names) writeFileSync(join(folder, name), name);
+    const paths = [...names, 'inner', 'to-inner'].map((name) => join(folder, name));
+    const { trash } = trashOn();
+    const error = await trash.moveToTrash([...paths, join(folder, 'gone.jpg')]).catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: 'It is gone', path: join(folder, 'gone.jpg') });
+    const entries = index() as Array<{ from: string; folder: boolean; bin: string }>;
+    expect(entries.map((e) => e.from)).toEqual(paths);
+    expect(entries.filter((e) => e.folder).map((e) => e.from)).toEqual([join(folder, 'inner')]);
+    expect(readlinkSync(entries.at(-1)!.bin)).toBe('inner');
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('stops at a link that would lead outside the roots from the bin, leaving it where it was', async () => {
+    // From Download/a/ the link reaches the root's photo; from the bin it would reach past the root.
+    mkdirSync(join(root, 'Download', 'a'));
+    symlinkSync('../../DCIM/a.jpg', join(root, 'Download', 'a', 'latest.jpg'));
+    const { trash } = trashOn();
+    const error = await trash
+      .moveToTrash([
+        join(root, 'Download', 'report.pdf'),
+        join(root, 'Download', 'a', 'latest.jpg'),
+        join(root, 'DCIM', 'a.jpg'),
+      ])
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ path: join(root, 'Download', 'a', 'latest.jpg') });
+    expect(readlinkSync(join(root, 'Download', 'a', 'latest.jpg'))).toBe('../../DCIM/a.jpg');
+    expect(index().map((e: { from: string }) => e.from)).toEqual([join(root, 'Download', 'report.pdf')]);
+    expect(items()).toHaveLength(1);
+    expect(readFileSync(join(root, 'DCIM', 'a.jpg'), 'utf8')).toBe('photo a');
+  });
+
   it('skips malformed elements, lists the rest, and drops them at the next rewrite; "extra" survives', async () => {
     const good = {
       bin: join(bin(), '1_old.txt'),
@@ -200,6 +238,31 @@ describe('putting back', () => {
     expect(await trash.putBack(made)).toBe(1);
     expect(existsSync(join(folder, expected))).toBe(true);
     expect(readFileSync(join(folder, name), 'utf8')).toBe('new');
+    expect(index()).toEqual([]);
+  });
+
+  it('gives each of several entries from one place, put back in one batch, a name of its own', async () => {
+    const path = join(root, 'DCIM', 'a.jpg');
+    const { trash } = trashOn();
+    const made = await trash.moveToTrash([path]);
+    writeFileSync(path, 'second a');
+    made.push(...(await trash.moveToTrash([path, join(root, 'Download', 'report.pdf')])));
+    writeFileSync(path, 'third a');
+    made.push(...(await trash.moveToTrash([path])));
+    writeFileSync(path, 'the one there now');
+    expect(await trash.putBack(made)).toBe(4);
+    const folder = join(root, 'DCIM');
+    const texts = readdirSync(folder)
+      .filter((name) => name.endsWith('.jpg'))
+      .sort()
+      .map((name) => [name, readFileSync(join(folder, name), 'utf8')]);
+    expect(texts).toEqual([
+      ['a (2).jpg', 'photo a'],
+      ['a (3).jpg', 'second a'],
+      ['a (4).jpg', 'third a'],
+      ['a.jpg', 'the one there now'],
+    ]);
+    expect(readFileSync(join(root, 'Download', 'report.pdf'), 'utf8')).toBe('report');
     expect(index()).toEqual([]);
   });
 
@@ -621,7 +684,10 @@ describe('a process that stops part-way', () => {
   );
 });
 
-/** The file system, stopping for good before its nth call: the process died there. */
+/**
+ * The file system, stopping for good before its nth call: the process died there. A batch of
+ * renames counts a call for each of its pairs, so it may die half-way through.
+ */
 function stoppingAt(fs: FileSystem, calls: number): { fs: FileSystem; stopped: () => boolean } {
   let left = calls;
   let stopped = false;
@@ -629,6 +695,16 @@ function stoppingAt(fs: FileSystem, calls: number): { fs: FileSystem; stopped: (
     get(target, key) {
       const value = (target as any)[key];
       if (typeof value !== 'function') return value;
+      if (key === 'renameAll') {
+        return async (pairs: readonly (readonly [string, string])[]) => {
+          const room = Math.max(0, left);
+          left -= pairs.length;
+          if (room >= pairs.length) return value.call(target, pairs);
+          stopped = true;
+          await value.call(target, pairs.slice(0, room));
+          throw new Error('The process stopped');
+        };
+      }
       return async (...args: unknown[]) => {
         if (left-- <= 0) {
           stopped = true;
