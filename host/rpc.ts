@@ -36,8 +36,13 @@ export type Operation = (
 /** The operations the app may ask of the host, each answered by the in-process platform. */
 export function operationsOf(platform: NodePlatform): Record<string, Operation> {
   const { fs } = platform;
-  /** The jobs running, by the ticket their client holds to stop them. */
-  const running = new Map<string, AbortController>();
+  /** The jobs running, by client, by the ticket that client holds to stop them. */
+  const running = new WeakMap<SocketSession, Map<string, AbortController>>();
+  const ticketsOf = (session: SocketSession) => {
+    let tickets = running.get(session);
+    if (!tickets) running.set(session, (tickets = new Map()));
+    return tickets;
+  };
   return {
     // Listings are read on the workers: a big folder never holds up the other requests.
     'fs.list': async ({ p, f }) => fs.listWire(p, { followLinks: f === true }),
@@ -96,23 +101,25 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
       mediaRun(push, signal, (options) => platform.media.toH264(i, o, options)),
     'media.probe': async ({ p }) => platform.media.probe(p),
     channel: async ({ c, m, a }) => platform.channels.invokeMethod(c, m, a ?? undefined),
-    job: async ({ n, a, t }, push, signal) => {
+    job: async ({ n, a, t }, push, signal, session) => {
       if (typeof n !== 'string') throw new Error('A job is named by text');
       // Stopped by its ticket, it still answers what it did; a lost socket stops it too.
       const stopper = new AbortController();
       const stop = () => stopper.abort();
       signal.addEventListener('abort', stop, { once: true });
-      const ticket = typeof t === 'string' ? t : undefined;
-      if (ticket !== undefined) running.set(ticket, stopper);
+      // A ticket stops only its own client's job: another client naming it stops nothing.
+      const tickets = ticketsOf(session);
+      const ticket = typeof t === 'string' && !tickets.has(t) ? t : undefined;
+      if (ticket !== undefined) tickets.set(ticket, stopper);
       try {
         return await platform.jobs.run(n, a ?? undefined, { onProgress: push, signal: stopper.signal });
       } finally {
         signal.removeEventListener('abort', stop);
-        if (ticket !== undefined && running.get(ticket) === stopper) running.delete(ticket);
+        if (ticket !== undefined && tickets.get(ticket) === stopper) tickets.delete(ticket);
       }
     },
-    'job.stop': async ({ t }) => {
-      if (typeof t === 'string') running.get(t)?.abort();
+    'job.stop': async ({ t }, _push, _signal, session) => {
+      if (typeof t === 'string') running.get(session)?.get(t)?.abort();
       return null;
     },
   };

@@ -126,6 +126,28 @@ describe('batches asked of the host', () => {
     expect(await app.fs.readText(join(root, 'DCIM', 'a.jpg'))).toBe('photo a');
   });
 
+  it('stop only for the client that started them, whoever names their ticket', async () => {
+    const folder = join(root, 'Many');
+    mkdirSync(folder);
+    const paths = Array.from({ length: 2000 }, (_, n) => join(folder, `f${n}.txt`));
+    for (const path of paths) writeFileSync(path, 'x');
+    const other = await remotePlatform(host);
+    try {
+      const job = connection.request<{ made: unknown[] }>('job', {
+        n: 'trash.moveToTrash',
+        a: { paths },
+        t: 'ticket-1',
+      });
+      // Another client names the ticket, and also starts a job of its own under it.
+      await other.connection.request('job.stop', { t: 'ticket-1' });
+      await other.connection.request('job', { n: 'trash.entries', a: null, t: 'ticket-1' });
+      await other.connection.request('job.stop', { t: 'ticket-1' });
+      expect((await job).made).toHaveLength(paths.length);
+    } finally {
+      other.connection.close();
+    }
+  });
+
   it('move, copy, trash and put back nothing outside the roots, whatever the paths and entries say', async () => {
     const bin = join(root, '.ZelkoRecycleBin');
     mkdirSync(bin);
