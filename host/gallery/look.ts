@@ -36,10 +36,13 @@ export const burstTint = 0.08;
 const colourSlack = 0.08;
 /** The most of a picture's width (or height) a crop may take off and still be the same picture. */
 const cropShare = 0.08;
+/** How much brighter the whole of one picture may be than the other's (as a factor, or in levels for dark ones). */
+const brightnessSlack = 1.25;
+const levelSlack = 16;
+/** The least correlation at 8 × 8 of two pictures worth placing one over the other. */
+const coarseFloor = 0.6;
 /** How far the hand may drift between two shots of a burst, as a share of the width (or height). */
 const drift = 0.04;
-/** A picture whose grey spreads less than this (over 255) shows nothing but one level. */
-const flatSpread = 2;
 const side = 128;
 const detailSide = 32;
 const tintSide = 16;
@@ -423,6 +426,13 @@ function worstPart(a: Uint8Array, b: Uint8Array, cells: number, at: Placing): nu
 export function difference(a: Look, b: Look): { grey: number; tint: number } {
   const [sa, sb] = [sightOf(a), sightOf(b)];
   if (!sa || !sb) return { grey: Infinity, tint: Infinity };
+  if (a.detail === b.detail && a.tint === b.tint) return { grey: 0, tint: 0 };
+  // Pictures unlike even at 8 × 8 are not searched for a crop (most pairs a burst's time brings).
+  if (coarseLikeness(sa.coarse, sb.coarse) < coarseFloor) return { grey: Infinity, tint: Infinity };
+  // Levels are matched by rank below, so the brightness of the whole is held here: a retouch
+  // brightens by a tenth or so, never from a night to a white page.
+  const [dark, light] = sa.mean <= sb.mean ? [sa.mean, sb.mean] : [sb.mean, sa.mean];
+  if (light - dark > levelSlack && light > dark * brightnessSlack) return { grey: Infinity, tint: Infinity };
   const whole = { fx: 1, ox: 0, fy: 1, oy: 0 };
   const as = apart(sa, sb, whole);
   if (as.grey <= Math.max(samePictureGrey, burstGrey) && as.tint <= Math.max(samePictureTint, burstTint))
@@ -450,9 +460,24 @@ interface Sight {
   readonly detail: Uint8Array;
   readonly tint: Uint8Array;
   readonly profile: Uint8Array;
-  /** Mean grey and its spread, over 255. */
+  /** The mean grey level of the picture. */
   readonly mean: number;
-  readonly spread: number;
+  /** The grey picture at 8 × 8 less its mean, for a first, cheap comparison. */
+  readonly coarse: Float64Array;
+}
+
+/** How alike two coarse pictures are (their correlation); two flat ones are alike. */
+function coarseLikeness(a: Float64Array, b: Float64Array): number {
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < a.length; i++) {
+    ab += a[i] * b[i];
+    aa += a[i] * a[i];
+    bb += b[i] * b[i];
+  }
+  if (aa < 1 || bb < 1) return aa < 1 && bb < 1 ? 1 : 0;
+  return ab / Math.sqrt(aa * bb);
 }
 const sights = new WeakMap<Look, Sight | null>();
 
@@ -469,11 +494,17 @@ function sightOf(look: Look): Sight | null {
     // Rows and columns in pairs: enough to place a crop, at a quarter of the work.
     const halved = new Uint8Array(side);
     for (let i = 0; i < side; i++) halved[i] = (profile[2 * i] + profile[2 * i + 1]) >> 1;
-    let mean = 0;
-    for (const value of detail) mean += value / detail.length;
-    let spread = 0;
-    for (const value of detail) spread += (value - mean) ** 2 / detail.length;
-    sight = whole ? { detail, tint, profile: halved, mean, spread: Math.sqrt(spread) } : null;
+    let sum = 0;
+    for (const level of detail) sum += level;
+    const mean = sum / detail.length;
+    const coarse = new Float64Array(64);
+    if (whole) {
+      for (let i = 0; i < detail.length; i++) {
+        const [x, y] = [i % detailSide, Math.floor(i / detailSide)];
+        coarse[(y >> 2) * 8 + (x >> 2)] += (detail[i] - mean) / 16;
+      }
+    }
+    sight = whole ? { detail, tint, profile: halved, mean, coarse } : null;
     sights.set(look, sight);
   }
   return sight;
@@ -484,11 +515,6 @@ export function lookAlike(a: Look, b: Look, apartMs: number): boolean {
   if (hashDistance(a.dhash, b.dhash) > candidateBits) return false;
   const burst = apartMs <= burstMs;
   if (!coloursClose(a.colour, b.colour, burst ? 1.5 : 1)) return false;
-  // Levels are compared by rank, which tells nothing of two plain pictures: white, grey and
-  // black screens are told apart by how bright they are (a copy 10 % brighter still matches).
-  const [sa, sb] = [sightOf(a), sightOf(b)];
-  if (sa && sb && sa.spread < flatSpread && sb.spread < flatSpread)
-    return Math.abs(sa.mean - sb.mean) <= 0.12 * Math.max(sa.mean, sb.mean) + 1;
   const { grey, tint } = difference(a, b);
   if (grey <= samePictureGrey && tint <= samePictureTint) return true;
   return burst && grey <= burstGrey && tint <= burstTint;
