@@ -2,7 +2,7 @@ import { printFigures, type Figure } from './measure';
 import { bulkCommands } from './suites/bulkCommands';
 import { cachedSizes } from './suites/cachedSizes';
 import { cardMemory } from './suites/cardMemory';
-import { copies } from './suites/copies';
+import { answerFigures, copies } from './suites/copies';
 import { fileCommands } from './suites/fileCommands';
 import { filerScreens } from './suites/filerScreens';
 import { flingPreviews } from './suites/flingPreviews';
@@ -48,6 +48,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   'photo-edit': photoEdit,
   'look-alike': lookAlike,
   copies,
+  'look-alike-answer': answerFigures,
   'look-cost': lookCost,
   'fling-previews': flingPreviews,
 };

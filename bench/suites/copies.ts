@@ -307,7 +307,7 @@ async function galleryTree(): Promise<string> {
 }
 
 /** The "Look alike" answer through the gallery method, at 20,000 items indexed. */
-async function answerFigures(): Promise<Figure[]> {
+export async function answerFigures(): Promise<Figure[]> {
   const root = await galleryTree();
   const data = tempDir('zelko-bench-alike-data-');
   const gallery = new HostGallery({

@@ -304,6 +304,25 @@ describe('what the answer keeps between asks', () => {
     expect(named(await likes.groups())).toEqual([['copies', 'A/one.jpg', 'B/four.jpg', 'C/five.jpg']]);
   }, 60_000);
 
+  it('lets the host turn to other work while it searches many photos', async () => {
+    // One look under many names a second apart: every photo is compared with its minute.
+    const look = (await lookOf(await jpeg(60, 320, 240)))!;
+    const photos = Array.from({ length: 1500 }, (_, n) => ({
+      row: { id: n + 1, taken_at: n * 1000 } as ItemRow,
+      look,
+    }));
+    let turns = 0;
+    const ticking = setInterval(() => turns++, 1);
+    const started = performance.now();
+    const pairs = await new LookSearch().update([], photos);
+    const took = performance.now() - started;
+    clearInterval(ticking);
+    expect(pairs.length).toBeGreaterThan(photos.length);
+    // Held all along, no timer could have run; a search this long lets them in.
+    expect(took).toBeGreaterThan(50);
+    expect(turns).toBeGreaterThan(0);
+  }, 60_000);
+
   it('finds the same look-alikes photo by photo as all at once', async () => {
     const photos: { row: ItemRow; look: Look }[] = [];
     const add = async (bytes: Buffer, taken: number) => {
@@ -321,20 +340,20 @@ describe('what the answer keeps between asks', () => {
       await add(shot, 10 * 86_400_000 + index * 1000);
     const key = (pairs: [number, number][]) =>
       pairs.map(([a, b]) => `${Math.min(a, b)}-${Math.max(a, b)}`).sort();
-    const all = key(new LookSearch().update([], photos));
+    const all = key(await new LookSearch().update([], photos));
     expect(all.length).toBeGreaterThan(15);
     // Taken in a few at a time, some let go and taken in again.
     const search = new LookSearch();
     const found = new Set<string>();
-    const take = (gone: number[], fresh: typeof photos) => {
+    const take = async (gone: number[], fresh: typeof photos) => {
       for (const pair of [...found])
         if (gone.some((id) => pair.split('-').includes(String(id)))) found.delete(pair);
-      for (const pair of key(search.update(gone, fresh))) found.add(pair);
+      for (const pair of key(await search.update(gone, fresh))) found.add(pair);
     };
-    for (let at = 0; at < photos.length; at += 5) take([], photos.slice(at, at + 5));
-    take([2, 7, 22], []);
-    take([], [photos[6], photos[1]]);
-    take([4], [photos[21], photos[3]]);
+    for (let at = 0; at < photos.length; at += 5) await take([], photos.slice(at, at + 5));
+    await take([2, 7, 22], []);
+    await take([], [photos[6], photos[1]]);
+    await take([4], [photos[21], photos[3]]);
     expect([...found].sort()).toEqual(all);
   }, 60_000);
 });

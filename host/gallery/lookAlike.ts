@@ -74,6 +74,7 @@ export class LookAlikes implements LookKeeper {
   private readonly pool: WorkerPool;
   private readonly confinement: Confinement;
   private running: Promise<LikeGroup[]> | undefined;
+  private searching: Promise<void> = Promise.resolve();
   private last:
     | {
         generation: number;
@@ -250,7 +251,7 @@ export class LookAlikes implements LookKeeper {
     // Looks kept meanwhile are taken in too.
     await this.held.catchUp();
     this.pending = this.held.unlookedBut(this.missed);
-    this.searchAlike();
+    await this.searchAlike();
     const looks = this.held.looks();
     const groups = grouped((id) => this.held.row(id), wholes, this.alike, looks, smaller);
     this.last = {
@@ -309,7 +310,15 @@ export class LookAlikes implements LookKeeper {
    * Brings the look-alike search up to date: photos gone or changed leave it with their pairs,
    * new ones are searched against the rest. An unchanged photo is never compared again.
    */
-  private searchAlike(): void {
+  private searchAlike(): Promise<void> {
+    // One search at a time: each takes turns with the host's other work, and the next begins
+    // from where the last left the search.
+    const run = this.searching.then(() => this.searchNow());
+    this.searching = run.catch(() => undefined);
+    return run;
+  }
+
+  private async searchNow(): Promise<void> {
     const changed = this.held.takeChanged();
     if (changed.length === 0) return;
     const looks = this.held.looks();
@@ -325,7 +334,7 @@ export class LookAlikes implements LookKeeper {
     const hashes = this.hashes;
     const sameBytes = (a: number, b: number) =>
       hashes.get(a) !== undefined && hashes.get(a) === hashes.get(b);
-    for (const [a, b] of this.search.update(gone, fresh, sameBytes)) {
+    for (const [a, b] of await this.search.update(gone, fresh, sameBytes)) {
       for (const [x, y] of [
         [a, b],
         [b, a],
@@ -489,6 +498,9 @@ export class LookAlikes implements LookKeeper {
   }
 }
 
+/** The longest the look-alike search holds the host before it lets other work in. */
+const searchTurnMs = 10;
+
 interface Held {
   readonly row: ItemRow;
   readonly look: Look;
@@ -516,13 +528,14 @@ export class LookSearch {
 
   /**
    * Lets the `gone` go, takes the `fresh` in, and answers the pairs alike among the fresh and
-   * the rest; pairs of the same bytes (`sameBytes`) are copies already, and not compared.
+   * the rest; pairs of the same bytes (`sameBytes`) are copies already, and not compared. A
+   * search of many photos gives the host's other work a turn every few milliseconds.
    */
-  update(
+  async update(
     gone: readonly number[],
     fresh: readonly { row: ItemRow; look: Look }[],
     sameBytes: (a: number, b: number) => boolean = () => false,
-  ): [number, number][] {
+  ): Promise<[number, number][]> {
     const leaving = new Set<Held>();
     for (const id of gone) {
       const held = this.looks.get(id);
@@ -550,7 +563,12 @@ export class LookSearch {
     if (coming.length > this.byTime.length / 8) this.byTime = [...this.byTime, ...coming].sort(byTime);
     else for (const held of coming) this.byTime.splice(this.firstAt(held.row.taken_at, held.row.id), 0, held);
     const pairs: [number, number][] = [];
+    let turn = performance.now();
     for (const one of coming) {
+      if (performance.now() - turn > searchTurnMs) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turn = performance.now();
+      }
       // A band shared by too many pictures (blank frames) is not searched pair by pair.
       const searched = [...one.bytes].map((byte, band) => {
         const key = band * 256 + byte;
