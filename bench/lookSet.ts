@@ -1,6 +1,7 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import { retouches as sceneRetouches } from '../test/support/scenes';
 import {
   appScreen,
   apps,
@@ -39,14 +40,8 @@ export const setShape = {
 
 /** What a phone does to one photo; the crop takes 5 % off at a place of the seed's choosing. */
 const retouches: Record<string, (photo: Buffer, seed: number) => Promise<Buffer>> = {
-  half: async (photo) => {
-    const { width = 2 } = await sharp(photo).metadata();
-    return sharp(photo)
-      .resize(Math.round(width / 2))
-      .jpeg({ quality: 85 })
-      .toBuffer();
-  },
-  q60: (photo) => sharp(photo).jpeg({ quality: 60 }).toBuffer(),
+  half: (photo) => sceneRetouches.half(photo),
+  q60: (photo) => sceneRetouches.q60(photo),
   crop: async (photo, seed) => {
     const { width = 20, height = 20 } = await sharp(photo).metadata();
     const next = numbers(seed + 77);

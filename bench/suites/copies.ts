@@ -222,7 +222,8 @@ const pathsOf = (group: LikeGroup) =>
     .join('\n');
 
 /** jdupes's groups, each as the sorted paths of its files relative to the root. */
-function jdupesGroups(root: string): string[] {
+/** jdupes's groups, each as the sorted paths of its files relative to the root. */
+export function jdupesGroups(root: string): string[] {
   const result = spawnSync('jdupes', ['-r', '-q', root], { maxBuffer: 256 * 1024 * 1024 });
   if (result.status !== 0) throw new Error(`jdupes failed: ${result.stderr.toString()}`);
   return result.stdout

@@ -10,6 +10,7 @@ import { volumesOf } from '../../host/gallery/volumes';
 import { tempDir } from '../../test/support/hosts';
 import { labelledSet, scored, scoreLine, setShape } from '../lookSet';
 import { hasTool, median, timed, type Figure } from '../measure';
+import { jdupesGroups } from './copies';
 
 /** The phone-like tree of the copies figure: files, of which a tenth are copies. */
 const treeFiles = 4000;
@@ -69,22 +70,6 @@ function copiesTree(root: string): void {
   }
 }
 
-/** jdupes's groups, each as the sorted paths of its files relative to the root. */
-function jdupesGroups(root: string): string[] {
-  const result = spawnSync('jdupes', ['-r', '-q', root], { maxBuffer: 256 * 1024 * 1024 });
-  return result.stdout
-    .toString()
-    .split('\n\n')
-    .map((block) =>
-      block
-        .split('\n')
-        .filter(Boolean)
-        .map((path) => relative(root, path))
-        .sort()
-        .join('\n'),
-    )
-    .filter((group) => group.includes('\n'));
-}
 
 export async function lookAlike(): Promise<Figure[]> {
   const figures: Figure[] = [];
