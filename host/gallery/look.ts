@@ -184,26 +184,41 @@ export function lookOfPixels(rgb: Uint8Array, pixels: number): Look {
 /** A square picture of `side` softened by a Gaussian of `sigma` pixels (edges held). */
 function blurred(values: Float64Array, sigma: number): Float64Array {
   const reach = Math.ceil(sigma * 3);
-  const weights: number[] = [];
+  const taps = 2 * reach + 1;
+  const weights = new Float64Array(taps);
   let sum = 0;
   for (let i = -reach; i <= reach; i++) {
-    weights.push(Math.exp(-(i * i) / (2 * sigma * sigma)));
-    sum += weights[weights.length - 1];
+    weights[i + reach] = Math.exp(-(i * i) / (2 * sigma * sigma));
+    sum += weights[i + reach];
   }
   const across = new Float64Array(values.length);
   const out = new Float64Array(values.length);
   const clamp = (i: number) => (i < 0 ? 0 : i >= side ? side - 1 : i);
+  // Away from the edges no place is held, so the taps run straight (in the same order, so the
+  // same sums as at the edges' way).
   for (let y = 0; y < side; y++) {
+    const row = y * side;
     for (let x = 0; x < side; x++) {
       let value = 0;
-      for (let i = -reach; i <= reach; i++) value += weights[i + reach] * values[y * side + clamp(x + i)];
-      across[y * side + x] = value / sum;
+      if (x >= reach && x < side - reach) {
+        const from = row + x - reach;
+        for (let k = 0; k < taps; k++) value += weights[k] * values[from + k];
+      } else {
+        for (let i = -reach; i <= reach; i++) value += weights[i + reach] * values[row + clamp(x + i)];
+      }
+      across[row + x] = value / sum;
     }
   }
   for (let y = 0; y < side; y++) {
+    const inside = y >= reach && y < side - reach;
     for (let x = 0; x < side; x++) {
       let value = 0;
-      for (let i = -reach; i <= reach; i++) value += weights[i + reach] * across[clamp(y + i) * side + x];
+      if (inside) {
+        let at = (y - reach) * side + x;
+        for (let k = 0; k < taps; k++, at += side) value += weights[k] * across[at];
+      } else {
+        for (let i = -reach; i <= reach; i++) value += weights[i + reach] * across[clamp(y + i) * side + x];
+      }
       out[y * side + x] = value / sum;
     }
   }
