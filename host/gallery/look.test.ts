@@ -10,7 +10,8 @@ import {
   otherShot,
   portrait,
 } from '../../test/support/pictures';
-import { lookAlike, lookOf, lookOfImage, type Look } from './look';
+import { lookAlike, lookOf, lookOfUpright, type Look } from './look';
+import { decodeUpright } from './upright';
 
 const day = 86_400_000;
 
@@ -115,7 +116,7 @@ describe('the look of a photo', () => {
     expect(await lookOf(Buffer.concat([bytes.subarray(0, 500), Buffer.alloc(300)]))).toBeNull();
     expect(await lookOf(Buffer.from('not a picture'))).toBeNull();
     // A preview's decode, smaller than the photo, gives the same picture.
-    const fromPreview = await lookOfImage(sharp(bytes).resize(256), look.pixels);
+    const fromPreview = lookOfUpright((await decodeUpright(bytes, 200))!);
     expect(fromPreview.pixels).toBe(look.pixels);
     expect(lookAlike(look, fromPreview, 3 * day)).toBe(true);
   });

@@ -1,4 +1,3 @@
-import type { Sharp } from 'sharp';
 import { decodeUpright, shrunk, type Upright } from './upright';
 
 /** Bumped whenever what a look holds or how it is made changes: older looks are made again. */
@@ -65,20 +64,6 @@ export async function lookOf(input: string | Buffer): Promise<Look | null> {
 /** The look of a picture decoded upright, at any size (a preview's decode serves). */
 export function lookOfUpright(picture: Upright): Look {
   return lookOfPixels(shrunk(picture, side), picture.pixels);
-}
-
-/**
- * The look of a decoded picture, already turned upright (any size: a preview will do), whose
- * original has `pixels` pixels.
- */
-export async function lookOfImage(upright: Sharp, pixels: number): Promise<Look> {
-  const data = await upright
-    .resize(side, side, { fit: 'fill' })
-    .flatten({ background: '#ffffff' })
-    .removeAlpha()
-    .raw()
-    .toBuffer();
-  return lookOfPixels(data, pixels);
 }
 
 /** The look of 128 × 128 RGB pixels. */
