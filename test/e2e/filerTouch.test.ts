@@ -71,14 +71,15 @@ async function pinch(at: Spot, from: number, to: number, ms: number, lift = true
 const lenses = (page: Page) => page.locator('[data-zelko-loupe-lens]');
 const card = (page: Page) => page.locator('[data-card]').first();
 
+/** The filing cards on a freshly loaded page: nothing a test before left open (a sheet a stalled
+ * finger held up, say) hides them. */
 async function openCards(page: Page) {
-  if (!(await card(page).isVisible())) {
-    await page.getByRole('tab', { name: 'Photo Filer' }).click();
-    await page
-      .getByRole('tabpanel', { name: 'Photo Filer' })
-      .getByRole('button', { name: /^File \d+ unfiled item/ })
-      .click();
-  }
+  await page.goto(host.url);
+  await page.getByRole('tab', { name: 'Photo Filer' }).click();
+  await page
+    .getByRole('tabpanel', { name: 'Photo Filer' })
+    .getByRole('button', { name: /^File \d+ unfiled item/ })
+    .click();
   await card(page).waitFor();
 }
 
@@ -117,9 +118,10 @@ describe('the hold loupe over the filing cards', () => {
     const loupeSeen = () =>
       page.evaluate(() => (window as unknown as { loupeSeen: { lens: boolean } }).loupeSeen.lens);
     // A slow drag that never stops: 12 pixels each 45 ms (about 250 px/s), for about a second.
+    // The first move follows the press at once: a stalled test runner must not hold the finger still.
     await fingers('touchStart', [at]);
     for (let i = 1; i <= 20; i++) {
-      await wait(45);
+      if (i > 1) await wait(45);
       await fingers('touchMove', [{ x: at.x + i * 12, y: at.y }]);
     }
     expect(await loupeSeen()).toBe(false);
