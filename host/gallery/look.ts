@@ -66,30 +66,37 @@ export function lookOfUpright(picture: Upright): Look {
   return lookOfPixels(shrunk(picture, side), picture.pixels);
 }
 
+// The planes a look is made of, reused: a look is made start to end on one thread, never two at once.
+const greyPlane = new Float64Array(side * side);
+const bluePlane = new Float64Array(side * side);
+const redPlane = new Float64Array(side * side);
+const smallGrey = new Float64Array(64 * 64);
+
 /** The look of 128 × 128 RGB pixels. */
 export function lookOfPixels(rgb: Uint8Array, pixels: number): Look {
   const count = side * side;
-  const grey = new Float64Array(count);
-  const blue = new Float64Array(count);
-  const red = new Float64Array(count);
+  const grey = greyPlane;
+  const blue = bluePlane;
+  const red = redPlane;
   for (let i = 0; i < count; i++) {
-    grey[i] = 0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2];
-    blue[i] = rgb[i * 3 + 2] - grey[i];
-    red[i] = rgb[i * 3] - grey[i];
+    const level = 0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2];
+    grey[i] = level;
+    blue[i] = rgb[i * 3 + 2] - level;
+    red[i] = rgb[i * 3] - level;
   }
   // 9 × 8 cells, each the mean of its part of the grey picture.
   const rowsPerCell = side / 8;
-  const cell = (cx: number, cy: number) => {
-    const x0 = Math.floor((cx * side) / 9);
-    const x1 = Math.floor(((cx + 1) * side) / 9);
-    let sum = 0;
-    for (let y = cy * rowsPerCell; y < (cy + 1) * rowsPerCell; y++)
-      for (let x = x0; x < x1; x++) sum += grey[y * side + x];
-    return sum / ((x1 - x0) * rowsPerCell);
-  };
+  const cells = new Float64Array(9);
   let hex = '';
   for (let cy = 0; cy < 8; cy++) {
-    const cells = Array.from({ length: 9 }, (_, cx) => cell(cx, cy));
+    for (let cx = 0; cx < 9; cx++) {
+      const x0 = Math.floor((cx * side) / 9);
+      const x1 = Math.floor(((cx + 1) * side) / 9);
+      let sum = 0;
+      for (let y = cy * rowsPerCell; y < (cy + 1) * rowsPerCell; y++)
+        for (let x = x0; x < x1; x++) sum += grey[y * side + x];
+      cells[cx] = sum / ((x1 - x0) * rowsPerCell);
+    }
     let byte = 0;
     for (let cx = 0; cx < 8; cx++) byte = (byte << 1) | (cells[cx] > cells[cx + 1] ? 1 : 0);
     hex += byte.toString(16).padStart(2, '0');
@@ -120,37 +127,41 @@ export function lookOfPixels(rgb: Uint8Array, pixels: number): Look {
     colour.push(round(r / sum), round(g / sum), round((4 * (r + g + b)) / (total || 1)));
   }
   // Softened before it is made small, so a picture moved by part of a cell (a crop) still matches.
-  const soft = blurred(grey, 2);
-  const detail = pooled(soft, detailSide, (value) => value);
+  const detail = softPooled(grey, detailSide, (value) => value);
   const tint = Buffer.concat([
-    pooled(blurred(blue, 2), tintSide, (value) => value / 2 + 128),
-    pooled(blurred(red, 2), tintSide, (value) => value / 2 + 128),
+    softPooled(blue, tintSide, (value) => value / 2 + 128),
+    softPooled(red, tintSide, (value) => value / 2 + 128),
   ]);
   const profile = Buffer.alloc(2 * side);
+  const down = smallGrey.subarray(0, side).fill(0);
   for (let y = 0; y < side; y++) {
     let across = 0;
-    for (let x = 0; x < side; x++) across += grey[y * side + x];
+    const row = y * side;
+    for (let x = 0; x < side; x++) {
+      across += grey[row + x];
+      down[x] += grey[row + x];
+    }
     profile[y] = Math.round(across / side);
   }
-  for (let x = 0; x < side; x++) {
-    let down = 0;
-    for (let y = 0; y < side; y++) down += grey[y * side + x];
-    profile[side + x] = Math.round(down / side);
-  }
-  let edges = 0;
+  for (let x = 0; x < side; x++) profile[side + x] = Math.round(down[x] / side);
   let mean = 0;
-  for (const value of grey) mean += value / count;
+  for (let i = 0; i < count; i++) mean += grey[i] / count;
   let spread = 0;
-  for (const value of grey) spread += Math.abs(value - mean) / count;
+  for (let i = 0; i < count; i++) spread += Math.abs(grey[i] - mean) / count;
   // Edges at 64 × 64, as the sharpness of looks always was: 2 × 2 cells of the grey picture.
   const small = 64;
-  const at = (x: number, y: number) => {
-    const i = 2 * y * side + 2 * x;
-    return (grey[i] + grey[i + 1] + grey[i + side] + grey[i + side + 1]) / 4;
-  };
+  const at = smallGrey;
+  for (let y = 0; y < small; y++) {
+    for (let x = 0; x < small; x++) {
+      const i = 2 * y * side + 2 * x;
+      at[y * small + x] = (grey[i] + grey[i + 1] + grey[i + side] + grey[i + side + 1]) / 4;
+    }
+  }
+  let edges = 0;
   for (let y = 1; y < small - 1; y++) {
     for (let x = 1; x < small - 1; x++) {
-      edges += Math.abs(4 * at(x, y) - at(x - 1, y) - at(x + 1, y) - at(x, y - 1) - at(x, y + 1));
+      const i = y * small + x;
+      edges += Math.abs(4 * at[i] - at[i - 1] - at[i + 1] - at[i - small] - at[i + small]);
     }
   }
   // Against the picture's own contrast, so a brightened copy is no sharper than its original.
@@ -166,60 +177,78 @@ export function lookOfPixels(rgb: Uint8Array, pixels: number): Look {
   };
 }
 
-/** A square picture of `side` softened by a Gaussian of `sigma` pixels (edges held). */
-function blurred(values: Float64Array, sigma: number): Float64Array {
-  const reach = Math.ceil(sigma * 3);
-  const taps = 2 * reach + 1;
-  const weights = new Float64Array(taps);
-  let sum = 0;
-  for (let i = -reach; i <= reach; i++) {
-    weights[i + reach] = Math.exp(-(i * i) / (2 * sigma * sigma));
-    sum += weights[i + reach];
-  }
-  const across = new Float64Array(values.length);
-  const out = new Float64Array(values.length);
-  const clamp = (i: number) => (i < 0 ? 0 : i >= side ? side - 1 : i);
-  // Away from the edges no place is held, so the taps run straight (in the same order, so the
-  // same sums as at the edges' way).
-  for (let y = 0; y < side; y++) {
-    const row = y * side;
-    for (let x = 0; x < side; x++) {
-      let value = 0;
-      if (x >= reach && x < side - reach) {
-        const from = row + x - reach;
-        for (let k = 0; k < taps; k++) value += weights[k] * values[from + k];
-      } else {
-        for (let i = -reach; i <= reach; i++) value += weights[i + reach] * values[row + clamp(x + i)];
-      }
-      across[row + x] = value / sum;
-    }
-  }
-  for (let y = 0; y < side; y++) {
-    const inside = y >= reach && y < side - reach;
-    for (let x = 0; x < side; x++) {
-      let value = 0;
-      if (inside) {
-        let at = (y - reach) * side + x;
-        for (let k = 0; k < taps; k++, at += side) value += weights[k] * across[at];
-      } else {
-        for (let i = -reach; i <= reach; i++) value += weights[i + reach] * across[clamp(y + i) * side + x];
-      }
-      out[y * side + x] = value / sum;
-    }
-  }
-  return out;
+/** How softly a look's small pictures are made: the Gaussian's sigma, in pixels at 128. */
+const softness = 2;
+
+/**
+ * One side's weights of softening a line of `side` by a Gaussian (its ends held) and then
+ * taking the mean of each of `to` cells: both are sums, so they fold into one short sum a cell.
+ * Cell `c` is `Σ weights[c·taps + k] · line[from[c] + k]`.
+ */
+interface Folded {
+  readonly from: Int32Array;
+  readonly taps: number;
+  readonly weights: Float64Array;
 }
 
-/** A square picture of `side` made `to` cells a side, each the mean of its part, as bytes. */
-function pooled(values: Float64Array, to: number, byte: (value: number) => number): Buffer {
-  const out = Buffer.alloc(to * to);
+const foldings = new Map<number, Folded>();
+
+function folded(to: number): Folded {
+  const known = foldings.get(to);
+  if (known) return known;
+  const reach = Math.ceil(softness * 3);
+  const gauss = new Float64Array(2 * reach + 1);
+  let sum = 0;
+  for (let i = -reach; i <= reach; i++) {
+    gauss[i + reach] = Math.exp(-(i * i) / (2 * softness * softness));
+    sum += gauss[i + reach];
+  }
   const step = side / to;
+  const taps = step + 2 * reach;
+  const from = new Int32Array(to);
+  const weights = new Float64Array(to * taps);
+  const line = new Float64Array(side);
+  for (let c = 0; c < to; c++) {
+    line.fill(0);
+    for (let p = c * step; p < (c + 1) * step; p++)
+      for (let i = -reach; i <= reach; i++)
+        line[Math.max(0, Math.min(side - 1, p + i))] += gauss[i + reach] / sum / step;
+    // The cell's reach, moved inside the line where an end holds it.
+    from[c] = Math.max(0, Math.min(side - taps, c * step - reach));
+    for (let k = 0; k < taps; k++) weights[c * taps + k] = line[from[c] + k];
+  }
+  const made = { from, taps, weights };
+  foldings.set(to, made);
+  return made;
+}
+
+const acrossCells = new Float64Array(side * side);
+
+/**
+ * A square plane of `side` softened by a Gaussian and made `to` cells a side, each the mean
+ * of its part, as bytes: across each row first, then down the cells' columns.
+ */
+function softPooled(values: Float64Array, to: number, byte: (value: number) => number): Buffer {
+  const { from, taps, weights } = folded(to);
+  const across = acrossCells;
+  for (let y = 0; y < side; y++) {
+    const row = y * side;
+    for (let c = 0; c < to; c++) {
+      let sum = 0;
+      const start = row + from[c];
+      const w = c * taps;
+      for (let k = 0; k < taps; k++) sum += weights[w + k] * values[start + k];
+      across[y * to + c] = sum;
+    }
+  }
+  const out = Buffer.alloc(to * to);
   for (let cy = 0; cy < to; cy++) {
+    const w = cy * taps;
     for (let cx = 0; cx < to; cx++) {
       let sum = 0;
-      for (let y = cy * step; y < (cy + 1) * step; y++)
-        for (let x = cx * step; x < (cx + 1) * step; x++) sum += values[y * side + x];
-      out[cy * to + cx] = Math.max(0, Math.min(255, Math.round(byte(sum / (step * step)))));
+      let at = from[cy] * to + cx;
+      for (let k = 0; k < taps; k++, at += to) sum += weights[w + k] * across[at];
+      out[cy * to + cx] = Math.max(0, Math.min(255, Math.round(byte(sum))));
     }
   }
   return out;
@@ -509,6 +538,12 @@ function sightOf(look: Look): Sight | null {
   }
   return sight;
 }
+
+/**
+ * Raised whenever `lookAlike` may answer otherwise for the same two looks (a limit tuned, a
+ * test added): the pairs found by the older rule, kept in the index, are all searched again.
+ */
+export const alikeVersion = 1;
 
 /** Whether two looks are one picture, or (taken `apartMs` apart) shots of one burst. */
 export function lookAlike(a: Look, b: Look, apartMs: number): boolean {

@@ -4,8 +4,9 @@ import { openUserFile } from '../../src/platform/node/userFiles';
 import { WorkerPool } from '../../src/platform/node/workerPool';
 import type { WholeAsk } from './copyHash';
 import type { ItemRow, MediaStore, Replacement } from './mediaStore';
-import { lookAlike, lookOf, lookSource, lookVersion, burstMs, type Look } from './look';
+import { alikeVersion, lookAlike, lookOf, lookSource, lookVersion, burstMs, type Look } from './look';
 import type { LookKeeper, Previews } from './previews';
+import { FoundPairs } from './foundPairs';
 import { HeldIndex } from './heldIndex';
 
 /** One group of copies or look-alikes, with the one to keep first. */
@@ -26,6 +27,11 @@ export const groupsCap = 2000;
 export const membersCap = 64;
 /** A band of the hash shared by more pictures than this is not searched pair by pair (blank frames). */
 const bandCap = 400;
+/**
+ * What the pairs kept in the index were found under: the kind of look, the rule, and the shape
+ * of the search. Pairs found under another are all searched again.
+ */
+const searchVersion = `look ${lookVersion}, rule ${alikeVersion}, search 1 (bands of 8 bits up to ${bandCap}, ${burstMs} ms)`;
 /** Photos looked at a time by the pass ahead of any ask (the previews' pool runs fewer). */
 const passWidth = 3;
 /** How often the index is checked for new photos to look at. */
@@ -102,6 +108,9 @@ export class LookAlikes implements LookKeeper {
   /** The photos the look-alike search holds, and the pairs it found alike, both ways. */
   private readonly search = new LookSearch();
   private readonly alike = new Map<number, Set<number>>();
+  /** The search's pairs as the index keeps them between starts; taken in at the first search. */
+  private readonly found: FoundPairs;
+  private resumed = false;
   /** The whole hashes of the items that may be copies, by id and by size-and-fingerprint key. */
   private readonly hashes = new Map<number, string>();
   private readonly hashedByKey = new Map<string, number[]>();
@@ -135,6 +144,7 @@ export class LookAlikes implements LookKeeper {
          size = excluded.size, mtime = excluded.mtime`,
     );
     this.held = new HeldIndex(this.db);
+    this.found = new FoundPairs(this.db, searchVersion);
     this.confinement = new Confinement(roots);
     // Hashing is bound by the processor once the bytes are in the page cache: as many workers
     // as the pool's default (one less than the cores, at most 8).
@@ -147,6 +157,11 @@ export class LookAlikes implements LookKeeper {
 
   /** Photos not yet looked at as of the last answer: their look-alikes are not in it yet. */
   pending = 0;
+
+  /** Pairs of looks compared since this start. */
+  get comparisons(): number {
+    return this.search.compared;
+  }
 
   /** The groups as the index stands now, the largest waste first, once every photo is looked at. */
   async groups(): Promise<LikeGroup[]> {
@@ -327,14 +342,11 @@ export class LookAlikes implements LookKeeper {
       for (const other of this.alike.get(id) ?? []) this.alike.get(other)?.delete(id);
       this.alike.delete(id);
     }
-    const fresh = changed.flatMap((id) => {
+    let fresh = changed.flatMap((id) => {
       const look = looks.get(id);
       return look ? [{ row: this.held.row(id)!, look }] : [];
     });
-    const hashes = this.hashes;
-    const sameBytes = (a: number, b: number) =>
-      hashes.get(a) !== undefined && hashes.get(a) === hashes.get(b);
-    for (const [a, b] of await this.search.update(gone, fresh, sameBytes)) {
+    const pair = (a: number, b: number) => {
       for (const [x, y] of [
         [a, b],
         [b, a],
@@ -343,6 +355,37 @@ export class LookAlikes implements LookKeeper {
         if (set) set.add(y);
         else this.alike.set(x, new Set([y]));
       }
+    };
+    // The first search of a start takes in what the index kept: the photos searched before, on
+    // the looks they have now, are held without a compare, and their pairs with them.
+    const forgotten: number[] = [];
+    if (!this.resumed) {
+      this.resumed = true;
+      const kept = this.found.load();
+      const before = fresh.filter(({ row }) => kept.searched.has(row.id));
+      this.search.hold(before);
+      fresh = fresh.filter(({ row }) => !kept.searched.has(row.id));
+      for (const [a, b] of kept.pairs) if (this.search.holds(a) && this.search.holds(b)) pair(a, b);
+      for (const id of kept.searched) if (!this.search.holds(id)) forgotten.push(id);
+    }
+    const hashes = this.hashes;
+    const sameBytes = (a: number, b: number) =>
+      hashes.get(a) !== undefined && hashes.get(a) === hashes.get(b);
+    const pairs = await this.search.update(gone, fresh, sameBytes);
+    for (const [a, b] of pairs) pair(a, b);
+    // Kept for the next start only what was searched on the looks the index holds now: a look
+    // written while the search ran is searched again, and its pairs kept then.
+    this.held.takeWritten();
+    const settled = (id: number) => this.search.holds(id) && !this.held.changedSince(id);
+    try {
+      this.found.save(
+        [...gone, ...forgotten],
+        fresh.map(({ row }) => row.id).filter(settled),
+        pairs.filter(([a, b]) => settled(a) && settled(b)),
+      );
+    } catch (error) {
+      // Not kept: the next start searches these photos again.
+      this.log(`look-alikes: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -521,9 +564,32 @@ export class LookSearch {
   private readonly bands = new Map<number, Set<Held>>();
   /** Held photos by the time they were taken, then id. */
   private byTime: Held[] = [];
+  /** Pairs of looks compared so far. */
+  compared = 0;
 
   holds(id: number): boolean {
     return this.looks.has(id);
+  }
+
+  /**
+   * Takes in photos searched before (by an earlier start) without comparing them with each
+   * other: those searched from now on are compared with them as with any held photo.
+   */
+  hold(photos: readonly { row: ItemRow; look: Look }[]): void {
+    const coming: Held[] = [];
+    for (const { row, look } of photos) {
+      if (this.looks.has(row.id)) continue;
+      const held: Held = { row, look, bytes: Buffer.from(look.dhash, 'hex'), rank: -1 };
+      this.looks.set(row.id, held);
+      held.bytes.forEach((byte, band) => {
+        const key = band * 256 + byte;
+        const set = this.bands.get(key);
+        if (set) set.add(held);
+        else this.bands.set(key, new Set([held]));
+      });
+      coming.push(held);
+    }
+    if (coming.length) this.byTime = [...this.byTime, ...coming].sort(byTime);
   }
 
   /**
@@ -559,7 +625,6 @@ export class LookSearch {
         sizes.set(key, (sizes.get(key) ?? this.bands.get(key)?.size ?? 0) + 1);
       });
     }
-    const byTime = (a: Held, b: Held) => a.row.taken_at - b.row.taken_at || a.row.id - b.row.id;
     if (coming.length > this.byTime.length / 8) this.byTime = [...this.byTime, ...coming].sort(byTime);
     else for (const held of coming) this.byTime.splice(this.firstAt(held.row.taken_at, held.row.id), 0, held);
     const pairs: [number, number][] = [];
@@ -582,6 +647,7 @@ export class LookSearch {
       };
       const compare = (other: Held) => {
         if (sameBytes(one.row.id, other.row.id)) return;
+        this.compared++;
         if (lookAlike(one.look, other.look, Math.abs(one.row.taken_at - other.row.taken_at)))
           pairs.push([one.row.id, other.row.id]);
       };
@@ -617,6 +683,11 @@ export class LookSearch {
     }
     return low;
   }
+}
+
+/** The search's time order: when taken, then id. */
+function byTime(a: Held, b: Held): number {
+  return a.row.taken_at - b.row.taken_at || a.row.id - b.row.id;
 }
 
 /** Groups of copies (same whole hash) and look-alikes (pairs found alike), joined where they share a member. */

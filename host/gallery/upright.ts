@@ -71,35 +71,38 @@ export function shrunk(picture: Upright, side: number): Uint8Array {
       return [from, Math.max(from + 1, Math.floor(((cell + 1) * length) / side))] as const;
     });
   const columns = spans(width);
-  // Walked pixel by pixel, each column's first channel's place in the sums of a row of cells.
-  const starts = new Int32Array(side);
-  const ends = new Int32Array(side);
-  columns.forEach(([from, to], cell) => ((starts[cell] = from), (ends[cell] = to)));
   const out = new Uint8Array(side * side * 3);
   const sums = new Float64Array(side * 3);
   const green = channels === 1 ? 0 : 1;
   const blue = channels === 1 ? 0 : 2;
+  // As wide as the square or wider, each pixel falls in one cell: the row is walked once, each
+  // pixel added to its cell's sums.
+  const cellOf = new Int32Array(width);
+  const wide = width >= side;
+  if (wide) for (const [cell, [from, to]] of columns.entries()) cellOf.fill(cell * 3, from, to);
   for (const [cy, [y0, y1]] of spans(height).entries()) {
     sums.fill(0);
     for (let y = y0; y < y1; y++) {
       const row = y * width * channels;
-      for (let cx = 0; cx < side; cx++) {
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        const end = row + ends[cx] * channels;
-        for (let at = row + starts[cx] * channels; at < end; at += channels) {
-          r += data[at];
-          g += data[at + green];
-          b += data[at + blue];
+      if (wide) {
+        for (let x = 0, at = row; x < width; x++, at += channels) {
+          const cell = cellOf[x];
+          sums[cell] += data[at];
+          sums[cell + 1] += data[at + green];
+          sums[cell + 2] += data[at + blue];
         }
-        sums[cx * 3] += r;
-        sums[cx * 3 + 1] += g;
-        sums[cx * 3 + 2] += b;
+        continue;
+      }
+      for (const [cx, [from, to]] of columns.entries()) {
+        for (let at = row + from * channels; at < row + to * channels; at += channels) {
+          sums[cx * 3] += data[at];
+          sums[cx * 3 + 1] += data[at + green];
+          sums[cx * 3 + 2] += data[at + blue];
+        }
       }
     }
-    for (let cx = 0; cx < side; cx++) {
-      const count = (y1 - y0) * (ends[cx] - starts[cx]);
+    for (const [cx, [from, to]] of columns.entries()) {
+      const count = (y1 - y0) * (to - from);
       for (let c = 0; c < 3; c++) out[(cy * side + cx) * 3 + c] = Math.round(sums[cx * 3 + c] / count);
     }
   }
