@@ -85,6 +85,49 @@ function killAfter(
   });
 }
 
+/**
+ * Runs the store's first scan in a child process and kills it with SIGKILL as soon as the index
+ * holds items but is not through; answers the items it held after the stop, none when the scan
+ * was through first.
+ */
+function killWhenPartWritten(
+  dataDir: string,
+  root: string,
+  indexFile: string,
+): Promise<{ id: number; name: string }[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'test/support/galleryChild.ts', dataDir, root, 'scan'],
+      {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    let db: Database.Database | undefined;
+    const look = setInterval(() => {
+      try {
+        db ??= new Database(indexFile, { readonly: true, fileMustExist: true });
+        if (db.prepare(`SELECT 1 FROM items LIMIT 1`).get()) {
+          child.kill('SIGKILL');
+          clearInterval(look);
+        }
+      } catch {
+        // Not made yet, or its tables not yet.
+      }
+    }, 1);
+    child.on('error', reject);
+    child.on('exit', () => {
+      clearInterval(look);
+      db?.close();
+      const cut = new Database(indexFile, { readonly: true });
+      const through = cut.prepare(`SELECT 1 FROM meta WHERE key LIKE 'scanned:%'`).get() !== undefined;
+      const held = cut.prepare(`SELECT id, name FROM items`).all() as { id: number; name: string }[];
+      cut.close();
+      resolve(through ? [] : held);
+    });
+  });
+}
+
 describe('the index file', () => {
   it.each([
     ['damaged', (file: string) => writeFileSync(file, Buffer.alloc(8192, 0x41))],
@@ -281,6 +324,26 @@ describe('a stop with kill -9', () => {
     expect(rows).toHaveLength(5000);
     expect(new Set(rows.map((row) => row.id)).size).toBe(5000);
   }, 60_000);
+
+  it('part-way through the first scan loses nothing written: each file keeps the id it was given', async () => {
+    const jpeg = await cameraJpeg({ taken: '2026:01:01 00:00:00' });
+    let fixture = setup(6000, jpeg);
+    let written = await killWhenPartWritten(fixture.dataDir, fixture.root, fixture.indexFile);
+    // A scan that got through before the stop shows nothing: it is tried again on a new index.
+    for (let attempt = 0; attempt < 4 && written.length === 0; attempt++) {
+      fixture = setup(6000, jpeg);
+      written = await killWhenPartWritten(fixture.dataDir, fixture.root, fixture.indexFile);
+    }
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.length).toBeLessThan(6000);
+    const rows = await photos(fixture.open());
+    expect(rows).toHaveLength(6000);
+    expect(new Set(rows.map((row) => row.id)).size).toBe(6000);
+    const idOf = new Map(rows.map((row) => [row.name, row.id]));
+    expect(written.filter(({ id, name }) => idOf.get(name) !== id)).toEqual([]);
+    // The next start's scan took them in as known, with no fault along the way.
+    expect(fixture.lines).toEqual([]);
+  }, 120_000);
 
   it('during moves leaves every file once, whole, and the index in step with the disk', async () => {
     const jpeg = await cameraJpeg({ taken: '2026:01:01 00:00:00' });
