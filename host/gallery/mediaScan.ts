@@ -28,8 +28,14 @@ const writeChunk = 2048;
 const sliceMs = 8;
 /** ffprobe runs at once during a scan. */
 const probesAtOnce = 8;
-/** A folder changed this close to when it was read may change again within the same clock tick. */
-const racyWindow = 2000;
+/**
+ * How soon after a folder's time a change may come and still leave that time as it was: on a
+ * file system that keeps whole seconds (FAT keeps two) for that long; on one that keeps finer
+ * times (tens of milliseconds at most: exFAT, or a kernel's clock tick), far less.
+ */
+function racyWindow(mtime: number): number {
+  return mtime % 1000 === 0 ? 2000 : 100;
+}
 
 /** What a relisting covers: whole folders, and subtrees that are gone or now excluded. */
 export interface Covered {
@@ -406,7 +412,11 @@ export class MediaScan {
       const stale: string[] = [];
       for (const row of rows) {
         const stat = lstatSync(toDisk(folderPath(volume.root, row.dir)), { throwIfNoEntry: false });
-        if (!stat?.isDirectory() || stat.mtimeMs !== row.mtime || row.mtime >= row.checked - racyWindow) {
+        if (
+          !stat?.isDirectory() ||
+          stat.mtimeMs !== row.mtime ||
+          row.mtime >= row.checked - racyWindow(row.mtime)
+        ) {
           stale.push(row.dir);
         }
       }

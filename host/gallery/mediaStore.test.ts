@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cameraJpeg, cameraVideo, noisyImage, put } from '../../test/support/media';
 import { tempDir } from '../../test/support/hosts';
 import { until } from '../../test/support/waiting';
@@ -288,6 +288,26 @@ it('takes an edited copy of a video added to the gallery now, not at its origina
   expect(row.taken_at).toBeGreaterThanOrEqual(before);
   const [listed] = await store.items({ limit: 10, removable: false, kinds: ['video'] });
   expect(listed).toMatchObject({ id: row.id, taken_at: row.taken_at });
+});
+
+it('reads a folder again when it changed within the second it was read, on a file system that keeps whole seconds', async () => {
+  const jpeg = await cameraJpeg();
+  const fixture = setup(1, jpeg);
+  const folder = join(fixture.root, 'A');
+  const second = Math.floor(Date.now() / 1000) - 1;
+  // The store reads the folder 0.9 s into that second, by its own clock.
+  vi.useFakeTimers({ toFake: ['Date'], now: second * 1000 + 900 });
+  try {
+    utimesSync(folder, second, second);
+    const store = fixture.open();
+    expect(await photos(store)).toHaveLength(1);
+    writeFileSync(join(folder, 'IMG_later.jpg'), jpeg);
+    // Such a file system shows the folder at the same second after the change.
+    utimesSync(folder, second, second);
+    expect((await photos(store)).map((row) => row.name).sort()).toEqual(['IMG_00000.jpg', 'IMG_later.jpg']);
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 it('gathers, moves and deletes a photo whose name is not valid UTF-8, by the name the file browser gives it', async () => {
