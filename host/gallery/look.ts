@@ -384,7 +384,7 @@ function sightOf(look: Look): Sight | null {
  * Raised whenever `lookAlike` may answer otherwise for the same two looks (a limit tuned, a
  * test added): the pairs found by the older rule, kept in the index, are all searched again.
  */
-export const alikeVersion = 1;
+export const alikeVersion = 2;
 
 /** Whether two looks are one picture, or (taken `apartMs` apart) shots of one burst. */
 export function lookAlike(a: Look, b: Look, apartMs: number): boolean {
