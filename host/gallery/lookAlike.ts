@@ -249,6 +249,8 @@ export class LookAlikes implements LookKeeper {
   }
 
   private async made(): Promise<{ groups: LikeGroup[]; changed: ItemRow[] }> {
+    // The workers start while the index is read, before the first look on disk needs them.
+    this.pool.warm();
     const { generation } = await this.current();
     this.ahead();
     const [looked, missed] = [this.looked, this.missed.size];
