@@ -138,10 +138,7 @@ async function allocatorSizes(browser: Browser): Promise<Allocators> {
       const of = (sizes[kind] ??= {});
       for (const [name, dump] of Object.entries(allocators)) {
         const size = (dump as { attrs?: { size?: { value?: string } } }).attrs?.size?.value;
-        // Top-level allocators, and the compositor's and media's parts, which have grown before.
-        if (size === undefined || (name.includes('/') && !/^(cc|media|gpu|skia)\/[^/]+$/.test(name)))
-          continue;
-        of[name] = (of[name] ?? 0) + parseInt(size, 16) / 2 ** 20;
+        if (size !== undefined) of[name] = (of[name] ?? 0) + parseInt(size, 16) / 2 ** 20;
       }
     }
     return sizes;
@@ -156,6 +153,9 @@ function allocatorChanges(first: Allocators, last: Allocators, over = 4): string
   for (const kind of new Set([...Object.keys(first), ...Object.keys(last)])) {
     const names = new Set([...Object.keys(first[kind] ?? {}), ...Object.keys(last[kind] ?? {})]);
     for (const name of names) {
+      // Top-level allocators, and the compositor's, media's and partitions' parts.
+      if (name.includes('/') && !/^((cc|media|gpu|skia)\/|partition_alloc\/partitions\/)[^/]+$/.test(name))
+        continue;
       const from = first[kind]?.[name] ?? 0;
       const to = last[kind]?.[name] ?? 0;
       if (Math.abs(to - from) > over) changes.push({ name: `${kind} ${name}`, from, to });

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { Confinement } from '../../src/platform/node/confinement';
 import { openUserFile } from '../../src/platform/node/userFiles';
 import { WorkerPool } from '../../src/platform/node/workerPool';
-import type { WholeAsk } from './copyHash';
+import { fileStates, type WholeAsk } from './copyHash';
 import type { ItemRow, MediaStore, Replacement } from './mediaStore';
 import { alikeVersion, lookAlike, lookOf, lookSource, lookVersion, burstMs, type Look } from './look';
 import type { LookKeeper, Previews } from './previews';
@@ -116,6 +116,7 @@ export class LookAlikes implements LookKeeper {
   private readonly hashedByKey = new Map<string, number[]>();
   /** Keys with a member not hashed yet (changed while read, or not as indexed): tried again. */
   private readonly unhashed = new Set<string>();
+  private readonly paths = new WeakMap<ItemRow, string>();
 
   /**
    * `previews`, when given, make the looks (and leave their previews in the cache); without
@@ -282,36 +283,77 @@ export class LookAlikes implements LookKeeper {
 
   /**
    * The groups with only their members still on disk as indexed, whether the groups were made
-   * again or not: one moved or deleted behind the index's back leaves its group at once. Looked
-   * at by the pool's workers, a share each.
+   * again or not: one moved or deleted behind the index's back leaves its group at once.
    */
   private async onDisk(
     groups: readonly LikeGroup[],
     smaller: ReadonlyMap<number, Smaller>,
   ): Promise<{ groups: LikeGroup[]; changed: ItemRow[] }> {
     const members = groups.flatMap((group) => group.members);
-    const share = Math.max(256, Math.ceil(members.length / this.pool.size));
-    const parts: Promise<string[]>[] = [];
-    for (let at = 0; at < members.length; at += share) {
-      const files = members.slice(at, at + share).map((row) => ({
-        path: this.store.pathOf(row),
-        dev: row.dev,
-        ino: row.ino,
-        size: row.size,
-        mtime: row.mtime,
-        ctime: row.ctime,
-      }));
-      parts.push(this.pool.run<string[]>('asIndexed', { files }));
+    const states = await this.onDiskStates(members);
+    const left: LikeGroup[] = [];
+    const changed: ItemRow[] = [];
+    let at = 0;
+    for (const group of groups) {
+      const from = at;
+      at += group.members.length;
+      let there = 0;
+      for (let i = from; i < at; i++) {
+        if (states[i] === ok) there++;
+        else if (states[i] === changedState) changed.push(members[i]);
+      }
+      if (there === group.members.length) left.push(group);
+      else if (there >= 2)
+        left.push(
+          shaped(
+            group.kind,
+            group.members.filter((_, i) => states[from + i] === ok),
+            undefined,
+            smaller,
+          ),
+        );
     }
-    const states = (await Promise.all(parts)).flat();
-    const there = new Set(members.filter((_, index) => states[index] === 'ok'));
-    const changed = members.filter((_, index) => states[index] === 'changed');
-    const left = groups.flatMap((group) => {
-      const kept = group.members.filter((row) => there.has(row));
-      if (kept.length === group.members.length) return [group];
-      return kept.length < 2 ? [] : [shaped(group.kind, kept, undefined, smaller)];
-    });
     return { groups: left, changed };
+  }
+
+  /**
+   * Whether each row's file is on disk as indexed (a code of `fileStates` for each), looked at
+   * by the pool's workers, a share each.
+   */
+  private async onDiskStates(rows: readonly ItemRow[]): Promise<Uint8Array> {
+    const share = Math.max(256, Math.ceil(rows.length / this.pool.size));
+    const parts: Promise<Uint8Array>[] = [];
+    for (let from = 0; from < rows.length; from += share) {
+      const to = Math.min(rows.length, from + share);
+      const numbers = new Float64Array((to - from) * 5);
+      const paths: string[] = [];
+      for (let i = from, at = 0; i < to; i++, at += 5) {
+        const row = rows[i];
+        numbers[at] = row.dev;
+        numbers[at + 1] = row.ino;
+        numbers[at + 2] = row.size;
+        numbers[at + 3] = row.mtime;
+        numbers[at + 4] = row.ctime;
+        paths.push(this.pathOf(row));
+      }
+      parts.push(
+        this.pool.run<Uint8Array>('asIndexed', { paths: paths.join('\0'), numbers }, [numbers.buffer]),
+      );
+    }
+    const states = new Uint8Array(rows.length);
+    let at = 0;
+    for (const part of await Promise.all(parts)) {
+      states.set(part, at);
+      at += part.length;
+    }
+    return states;
+  }
+
+  /** A row's path, made once for each row held (an unchanged row is the same object). */
+  private pathOf(row: ItemRow): string {
+    let path = this.paths.get(row);
+    if (path === undefined) this.paths.set(row, (path = this.store.pathOf(row)));
+    return path;
   }
 
   /** The present photos and videos after a look at the folders, and a number that moves when they do. */
@@ -541,6 +583,9 @@ export class LookAlikes implements LookKeeper {
   }
 }
 
+const ok = fileStates.indexOf('ok');
+const changedState = fileStates.indexOf('changed');
+
 /** The longest the look-alike search holds the host before it lets other work in. */
 const searchTurnMs = 10;
 
@@ -761,37 +806,50 @@ function shaped(
   looks?: ReadonlyMap<number, Look>,
   smaller?: ReadonlyMap<number, Smaller>,
 ): LikeGroup {
-  const pixels = (row: ItemRow) => looks?.get(row.id)?.pixels ?? 0;
-  const sharpness = (row: ItemRow) => looks?.get(row.id)?.sharpness ?? 0;
-  // Sharpness decides only when it tells plainly (a shaken shot of a burst), else the bytes do.
-  const sharper = (a: ItemRow, b: ItemRow) => {
-    const [x, y] = [sharpness(a), sharpness(b)];
-    return Math.abs(x - y) > 0.1 * Math.max(x, y) ? y - x : 0;
-  };
-  const ordered = looks
-    ? [...list].sort((a, b) => pixels(b) - pixels(a) || sharper(a, b) || b.size - a.size || a.id - b.id)
-    : [...list];
-  // Still as made (not written over since), and made of that very file or a copy of it.
-  const madeOf = (copy: ItemRow, original: ItemRow) => {
-    const made = smaller?.get(copy.id);
-    return (
-      made !== undefined &&
-      made.size === copy.size &&
-      made.mtime === copy.mtime &&
-      made.of_size === original.size &&
-      made.of_fingerprint === original.fingerprint
-    );
-  };
+  const ordered = looks ? [...list].sort(keeperOrder(looks)) : [...list];
   const first = ordered[0];
-  const copy = ordered.findIndex((row) => madeOf(row, first));
+  const copy = smaller?.size ? ordered.findIndex((row) => madeOf(smaller, row, first)) : -1;
   if (copy > 0) ordered.unshift(...ordered.splice(copy, 1));
   const members = ordered.slice(0, membersCap);
+  let bytes = 0;
+  for (let i = 1; i < ordered.length; i++) bytes += ordered[i].size;
   return {
     kind,
-    shrunk: copy > 0 || (members.length > 1 && madeOf(members[0], members[1])),
+    shrunk:
+      copy > 0 || (members.length > 1 && smaller !== undefined && madeOf(smaller, members[0], members[1])),
     keeper: members[0],
     members,
     // Every other member's, those beyond the cap too: the group that wastes most comes first.
-    bytes: ordered.slice(1).reduce((sum, row) => sum + row.size, 0),
+    bytes,
   };
+}
+
+// One order for every group of an answer: the most pixels, then the sharper (only when it tells
+// plainly, a shaken shot of a burst), then the most bytes, then the oldest item.
+const orders = new WeakMap<ReadonlyMap<number, Look>, (a: ItemRow, b: ItemRow) => number>();
+function keeperOrder(looks: ReadonlyMap<number, Look>): (a: ItemRow, b: ItemRow) => number {
+  let order = orders.get(looks);
+  if (order) return order;
+  order = (a, b) => {
+    const [x, y] = [looks.get(a.id), looks.get(b.id)];
+    const pixels = (y?.pixels ?? 0) - (x?.pixels ?? 0);
+    if (pixels) return pixels;
+    const [p, q] = [x?.sharpness ?? 0, y?.sharpness ?? 0];
+    if (Math.abs(p - q) > 0.1 * Math.max(p, q)) return q - p;
+    return b.size - a.size || a.id - b.id;
+  };
+  orders.set(looks, order);
+  return order;
+}
+
+/** Whether `copy` is the smaller copy our shrinker made of `original` (or a copy of it), still as made. */
+function madeOf(smaller: ReadonlyMap<number, Smaller>, copy: ItemRow, original: ItemRow): boolean {
+  const made = smaller.get(copy.id);
+  return (
+    made !== undefined &&
+    made.size === copy.size &&
+    made.mtime === copy.mtime &&
+    made.of_size === original.size &&
+    made.of_fingerprint === original.fingerprint
+  );
 }

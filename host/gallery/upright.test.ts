@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { shrunk, type Upright } from './upright';
+import { shrunk } from './lookPixels';
+import type { Upright } from './upright';
 
 /** A picture whose pixel at (x, y) is `value(x, y)` in every channel. */
 const picture = (
