@@ -82,14 +82,20 @@ export async function benchHost(root: string): Promise<RunningHost> {
   };
 }
 
-/** The host started by its own command, as a user starts it, and a connection to it once it is ready. */
+/**
+ * The host started by its own command, as a user starts it (from its sources through the loader,
+ * or as `npm start` runs it, built), and a connection to it once it is ready.
+ */
 export async function hostCommand(
   root: string,
   data: string,
+  { built = false }: { built?: boolean } = {},
 ): Promise<{ connection: HostConnection; stop(): Promise<void> }> {
+  const entry = built ? ['dist/host/main.js'] : ['--import', 'tsx', 'host/main.ts'];
+  if (built && !existsSync(join(packageDir, 'dist/host/main.js'))) throw new Error('The host is not built');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'host/main.ts', '--root', root, '--data', data, '--port', '0', '--no-open'],
+    [...entry, '--root', root, '--data', data, '--port', '0', '--no-open'],
     { cwd: packageDir, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const stop = async () => {
