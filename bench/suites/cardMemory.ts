@@ -89,6 +89,84 @@ async function processMemory(browser: Browser): Promise<Record<string, number>> 
   }
 }
 
+/** Chromium's own account of a process's memory: each allocator's size in MB, by process kind. */
+type Allocators = Record<string, Record<string, number>>;
+
+/**
+ * A memory-infra dump of every process of the browser, after a collection: what each allocator
+ * (`cc/image_memory`, `media`, `partition_alloc`, …) holds, which /proc's totals cannot tell apart.
+ */
+async function allocatorSizes(browser: Browser): Promise<Allocators> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const kindOf = new Map(processInfo.map(({ type, id }) => [id, type]));
+    const events: {
+      ph?: string;
+      id?: string;
+      pid?: number;
+      args?: { dumps?: { allocators?: Record<string, unknown> } };
+    }[] = [];
+    session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as typeof events)));
+    const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
+    await session.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: {
+        includedCategories: ['disabled-by-default-memory-infra'],
+        excludedCategories: ['*'],
+        // No periodic dumps: only the one asked for below.
+        memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+      },
+    });
+    await session.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+    await session.send('Tracing.end');
+    await complete;
+    // The last dump of each process that has its allocators in it (the trace names them
+    // by its own numbering, not the guid answered).
+    const lastOf = new Map<number, Record<string, unknown>>();
+    for (const event of events) {
+      const allocators = event.ph === 'v' ? event.args?.dumps?.allocators : undefined;
+      if (allocators && event.pid !== undefined) lastOf.set(event.pid, allocators);
+    }
+    const sizes: Allocators = {};
+    for (const [pid, allocators] of lastOf) {
+      const kind = kindOf.get(pid) ?? 'other';
+      // The tracing service's own buffers are the dump's, not the page's.
+      if (kind.startsWith('tracing')) continue;
+      const of = (sizes[kind] ??= {});
+      for (const [name, dump] of Object.entries(allocators)) {
+        const size = (dump as { attrs?: { size?: { value?: string } } }).attrs?.size?.value;
+        if (size !== undefined) of[name] = (of[name] ?? 0) + parseInt(size, 16) / 2 ** 20;
+      }
+    }
+    return sizes;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** The allocators that grew or shrank by more than `over` MB, largest change first. */
+function allocatorChanges(first: Allocators, last: Allocators, over = 4): string {
+  const changes: { name: string; from: number; to: number }[] = [];
+  for (const kind of new Set([...Object.keys(first), ...Object.keys(last)])) {
+    const names = new Set([...Object.keys(first[kind] ?? {}), ...Object.keys(last[kind] ?? {})]);
+    for (const name of names) {
+      // Top-level allocators, and the compositor's, media's and partitions' parts.
+      if (name.includes('/') && !/^((cc|media|gpu|skia)\/|partition_alloc\/partitions\/)[^/]+$/.test(name))
+        continue;
+      const from = first[kind]?.[name] ?? 0;
+      const to = last[kind]?.[name] ?? 0;
+      if (Math.abs(to - from) > over) changes.push({ name: `${kind} ${name}`, from, to });
+    }
+  }
+  changes.sort((a, b) => Math.abs(b.to - b.from) - Math.abs(a.to - a.from));
+  return changes.length === 0
+    ? `no allocator changed by more than ${over} MB`
+    : changes.map((c) => `${c.name} ${c.from.toFixed(0)} → ${c.to.toFixed(0)}`).join('; ');
+}
+
 async function pageCounters(page: Page): Promise<{ heap: number; nodes: number }> {
   const session = await page.context().newCDPSession(page);
   try {
@@ -125,7 +203,11 @@ export async function cardMemory(): Promise<Figure[]> {
     if (!(await card.isVisible())) await start.click();
     await card.waitFor();
     await page.waitForTimeout(1000);
-    const first = { memory: await processMemory(browser), ...(await pageCounters(page)) };
+    const first = {
+      ...(await pageCounters(page)),
+      memory: await processMemory(browser),
+      allocators: await allocatorSizes(browser),
+    };
     const total = Number(
       (
         (await page
@@ -154,7 +236,16 @@ export async function cardMemory(): Promise<Figure[]> {
     if (filed === total) await page.locator('[data-card]').waitFor({ state: 'detached' });
     const seconds = (performance.now() - began) / 1000;
     await page.waitForTimeout(2000);
-    const last = { memory: await processMemory(browser), ...(await pageCounters(page)) };
+    const last = {
+      ...(await pageCounters(page)),
+      memory: await processMemory(browser),
+      allocators: await allocatorSizes(browser),
+    };
+    // The whole account, for a closer look than the note gives.
+    writeFileSync(
+      join(benchDir, 'card-memory-allocators.json'),
+      JSON.stringify({ first: first.allocators, last: last.allocators }, null, 1),
+    );
     const mb = (at: typeof first, kind: string) => (at.memory[kind] ?? 0).toFixed(0);
     const grew = (kind: string) => (last.memory[kind] ?? 0) - (first.memory[kind] ?? 0);
     return [
@@ -164,6 +255,12 @@ export async function cardMemory(): Promise<Figure[]> {
         unit: 'MB',
         limit: 100,
         note: `renderer ${mb(first, 'renderer')} → ${mb(last, 'renderer')} MB; GPU process ${mb(first, 'gpu')} → ${mb(last, 'gpu')} MB; browser ${mb(first, 'browser')} → ${mb(last, 'browser')} MB; JS heap ${first.heap.toFixed(1)} → ${last.heap.toFixed(1)} MB; DOM nodes ${first.nodes} → ${last.nodes}; ${seconds.toFixed(0)} s`,
+      },
+      {
+        work: `page's memory over ${filed} filed cards: Chromium's allocators that changed, MB`,
+        ours: grew('renderer'),
+        unit: 'MB',
+        note: allocatorChanges(first.allocators, last.allocators),
       },
     ];
   } finally {

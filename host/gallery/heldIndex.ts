@@ -62,6 +62,15 @@ export class HeldIndex {
       await this.loading;
       return;
     }
+    this.takeWritten();
+  }
+
+  /**
+   * Takes in at once what was written since the last look, once the tables are held: what
+   * follows in the same turn sees the index exactly as held.
+   */
+  takeWritten(): void {
+    if (!this.loaded) return;
     const items = this.itemsTouched.take();
     for (const id of this.learntTouched.take()) this.learn(id, this.keptOf.get(id));
     for (const id of items) this.place(id, this.rowOf.get(id));
@@ -138,6 +147,11 @@ export class HeldIndex {
     let count = this.unlooked.size;
     for (const id of left) if (this.unlooked.has(id)) count--;
     return count;
+  }
+
+  /** Whether the photo's look or time changed, or it came or went, since the last `takeChanged`. */
+  changedSince(id: number): boolean {
+    return this.changed.has(id);
   }
 
   /** The photos whose look or time changed, or that came or went, since the last call. */

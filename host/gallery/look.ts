@@ -1,4 +1,7 @@
-import { decodeUpright, shrunk, type Upright } from './upright';
+import { detailSide, lookOfUpright, side, tintSide } from './lookPixels';
+import { decodeUpright } from './upright';
+
+export { lookOfPixels, lookOfUpright } from './lookPixels';
 
 /** Bumped whenever what a look holds or how it is made changes: older looks are made again. */
 export const lookVersion = 3;
@@ -42,9 +45,6 @@ const levelSlack = 16;
 const coarseFloor = 0.6;
 /** How far the hand may drift between two shots of a burst, as a share of the width (or height). */
 const drift = 0.04;
-const side = 128;
-const detailSide = 32;
-const tintSide = 16;
 
 /**
  * The size of the decode a look is made from when it has one of its own: a preview at least
@@ -59,174 +59,6 @@ export const lookSource = 256;
 export async function lookOf(input: string | Buffer): Promise<Look | null> {
   const picture = await decodeUpright(input, lookSource);
   return picture && lookOfUpright(picture);
-}
-
-/** The look of a picture decoded upright, at any size (a preview's decode serves). */
-export function lookOfUpright(picture: Upright): Look {
-  return lookOfPixels(shrunk(picture, side), picture.pixels);
-}
-
-/** The look of 128 × 128 RGB pixels. */
-export function lookOfPixels(rgb: Uint8Array, pixels: number): Look {
-  const count = side * side;
-  const grey = new Float64Array(count);
-  const blue = new Float64Array(count);
-  const red = new Float64Array(count);
-  for (let i = 0; i < count; i++) {
-    grey[i] = 0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2];
-    blue[i] = rgb[i * 3 + 2] - grey[i];
-    red[i] = rgb[i * 3] - grey[i];
-  }
-  // 9 × 8 cells, each the mean of its part of the grey picture.
-  const rowsPerCell = side / 8;
-  const cell = (cx: number, cy: number) => {
-    const x0 = Math.floor((cx * side) / 9);
-    const x1 = Math.floor(((cx + 1) * side) / 9);
-    let sum = 0;
-    for (let y = cy * rowsPerCell; y < (cy + 1) * rowsPerCell; y++)
-      for (let x = x0; x < x1; x++) sum += grey[y * side + x];
-    return sum / ((x1 - x0) * rowsPerCell);
-  };
-  let hex = '';
-  for (let cy = 0; cy < 8; cy++) {
-    const cells = Array.from({ length: 9 }, (_, cx) => cell(cx, cy));
-    let byte = 0;
-    for (let cx = 0; cx < 8; cx++) byte = (byte << 1) | (cells[cx] > cells[cx + 1] ? 1 : 0);
-    hex += byte.toString(16).padStart(2, '0');
-  }
-  const half = side / 2;
-  const quarters: number[][] = [];
-  let total = 0;
-  for (let qy = 0; qy < 2; qy++) {
-    for (let qx = 0; qx < 2; qx++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let y = qy * half; y < (qy + 1) * half; y++) {
-        for (let x = qx * half; x < (qx + 1) * half; x++) {
-          const i = (y * side + x) * 3;
-          r += rgb[i];
-          g += rgb[i + 1];
-          b += rgb[i + 2];
-        }
-      }
-      quarters.push([r, g, b]);
-      total += r + g + b;
-    }
-  }
-  const colour: number[] = [];
-  for (const [r, g, b] of quarters) {
-    const sum = r + g + b || 1;
-    colour.push(round(r / sum), round(g / sum), round((4 * (r + g + b)) / (total || 1)));
-  }
-  // Softened before it is made small, so a picture moved by part of a cell (a crop) still matches.
-  const soft = blurred(grey, 2);
-  const detail = pooled(soft, detailSide, (value) => value);
-  const tint = Buffer.concat([
-    pooled(blurred(blue, 2), tintSide, (value) => value / 2 + 128),
-    pooled(blurred(red, 2), tintSide, (value) => value / 2 + 128),
-  ]);
-  const profile = Buffer.alloc(2 * side);
-  for (let y = 0; y < side; y++) {
-    let across = 0;
-    for (let x = 0; x < side; x++) across += grey[y * side + x];
-    profile[y] = Math.round(across / side);
-  }
-  for (let x = 0; x < side; x++) {
-    let down = 0;
-    for (let y = 0; y < side; y++) down += grey[y * side + x];
-    profile[side + x] = Math.round(down / side);
-  }
-  let edges = 0;
-  let mean = 0;
-  for (const value of grey) mean += value / count;
-  let spread = 0;
-  for (const value of grey) spread += Math.abs(value - mean) / count;
-  // Edges at 64 × 64, as the sharpness of looks always was: 2 × 2 cells of the grey picture.
-  const small = 64;
-  const at = (x: number, y: number) => {
-    const i = 2 * y * side + 2 * x;
-    return (grey[i] + grey[i + 1] + grey[i + side] + grey[i + side + 1]) / 4;
-  };
-  for (let y = 1; y < small - 1; y++) {
-    for (let x = 1; x < small - 1; x++) {
-      edges += Math.abs(4 * at(x, y) - at(x - 1, y) - at(x + 1, y) - at(x, y - 1) - at(x, y + 1));
-    }
-  }
-  // Against the picture's own contrast, so a brightened copy is no sharper than its original.
-  const sharpness = edges / ((small - 2) * (small - 2)) / (spread || 1);
-  return {
-    dhash: hex,
-    colour,
-    detail: detail.toString('base64'),
-    tint: tint.toString('base64'),
-    profile: profile.toString('base64'),
-    pixels,
-    sharpness: round(sharpness),
-  };
-}
-
-/** A square picture of `side` softened by a Gaussian of `sigma` pixels (edges held). */
-function blurred(values: Float64Array, sigma: number): Float64Array {
-  const reach = Math.ceil(sigma * 3);
-  const taps = 2 * reach + 1;
-  const weights = new Float64Array(taps);
-  let sum = 0;
-  for (let i = -reach; i <= reach; i++) {
-    weights[i + reach] = Math.exp(-(i * i) / (2 * sigma * sigma));
-    sum += weights[i + reach];
-  }
-  const across = new Float64Array(values.length);
-  const out = new Float64Array(values.length);
-  const clamp = (i: number) => (i < 0 ? 0 : i >= side ? side - 1 : i);
-  // Away from the edges no place is held, so the taps run straight (in the same order, so the
-  // same sums as at the edges' way).
-  for (let y = 0; y < side; y++) {
-    const row = y * side;
-    for (let x = 0; x < side; x++) {
-      let value = 0;
-      if (x >= reach && x < side - reach) {
-        const from = row + x - reach;
-        for (let k = 0; k < taps; k++) value += weights[k] * values[from + k];
-      } else {
-        for (let i = -reach; i <= reach; i++) value += weights[i + reach] * values[row + clamp(x + i)];
-      }
-      across[row + x] = value / sum;
-    }
-  }
-  for (let y = 0; y < side; y++) {
-    const inside = y >= reach && y < side - reach;
-    for (let x = 0; x < side; x++) {
-      let value = 0;
-      if (inside) {
-        let at = (y - reach) * side + x;
-        for (let k = 0; k < taps; k++, at += side) value += weights[k] * across[at];
-      } else {
-        for (let i = -reach; i <= reach; i++) value += weights[i + reach] * across[clamp(y + i) * side + x];
-      }
-      out[y * side + x] = value / sum;
-    }
-  }
-  return out;
-}
-
-/** A square picture of `side` made `to` cells a side, each the mean of its part, as bytes. */
-function pooled(values: Float64Array, to: number, byte: (value: number) => number): Buffer {
-  const out = Buffer.alloc(to * to);
-  const step = side / to;
-  for (let cy = 0; cy < to; cy++) {
-    for (let cx = 0; cx < to; cx++) {
-      let sum = 0;
-      for (let y = cy * step; y < (cy + 1) * step; y++)
-        for (let x = cx * step; x < (cx + 1) * step; x++) sum += values[y * side + x];
-      out[cy * to + cx] = Math.max(0, Math.min(255, Math.round(byte(sum / (step * step)))));
-    }
-  }
-  return out;
-}
-
-function round(value: number): number {
-  return Math.round(value * 1000) / 1000;
 }
 
 /** The bits two hashes differ by. */
@@ -509,6 +341,12 @@ function sightOf(look: Look): Sight | null {
   }
   return sight;
 }
+
+/**
+ * Raised whenever `lookAlike` may answer otherwise for the same two looks (a limit tuned, a
+ * test added): the pairs found by the older rule, kept in the index, are all searched again.
+ */
+export const alikeVersion = 1;
 
 /** Whether two looks are one picture, or (taken `apartMs` apart) shots of one burst. */
 export function lookAlike(a: Look, b: Look, apartMs: number): boolean {

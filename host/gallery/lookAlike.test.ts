@@ -357,3 +357,85 @@ describe('what the answer keeps between asks', () => {
     expect([...found].sort()).toEqual(all);
   }, 60_000);
 });
+
+describe('what the index keeps of the search across starts', () => {
+  /** A photo, two retouched copies, a burst and another photo; each start's groups and compares. */
+  async function gallery() {
+    const fixture = setup();
+    const at = (path: string) => join(fixture.root, path);
+    const photo = await jpeg(70, 320, 240);
+    put(at('DCIM/Camera/IMG_1.jpg'), photo, new Date('2026-03-01T10:00:00Z'));
+    put(at('Pictures/Edited/half.jpg'), await retouches.half(photo), new Date('2026-03-04T10:00:00Z'));
+    put(at('Pictures/Edited/q60.jpg'), await retouches.q60(photo), new Date('2026-03-05T10:00:00Z'));
+    const shots = await burst(71, 3, 320, 240);
+    shots.forEach((shot, index) =>
+      put(at(`DCIM/Camera/BURST_${index}.jpg`), shot, new Date(Date.UTC(2026, 2, 2, 9, 0, index))),
+    );
+    put(at('DCIM/Camera/IMG_2.jpg'), await jpeg(72, 320, 240), new Date('2026-03-08T10:00:00Z'));
+    const start = async () => {
+      const opened = fixture.open();
+      const groups = named(await opened.likes.groups());
+      const compared = opened.likes.comparisons;
+      await opened.likes.close();
+      await opened.store.close();
+      return { groups, compared };
+    };
+    return { ...fixture, at, start };
+  }
+
+  it('answers the same groups after a restart without comparing a pair again', async () => {
+    const fixture = await gallery();
+    const first = await fixture.start();
+    expect(first.groups.map((group) => group.length)).toEqual([4, 4]);
+    expect(first.compared).toBeGreaterThan(0);
+    expect(await fixture.start()).toEqual({ groups: first.groups, compared: 0 });
+  }, 60_000);
+
+  it.each([
+    [
+      'its file is written over with another picture',
+      async (fixture: Awaited<ReturnType<typeof gallery>>) => {
+        // As an editor saves: written beside, then renamed over it; taken seconds from IMG_2.
+        const beside = put(
+          join(fixture.dataDir, 'q60.jpg'),
+          await jpeg(73, 320, 240),
+          new Date('2026-03-08T10:00:10Z'),
+        );
+        renameSync(beside, fixture.at('Pictures/Edited/q60.jpg'));
+      },
+    ],
+    [
+      'its kept look is made anew and differs',
+      (fixture: Awaited<ReturnType<typeof gallery>>) => {
+        // The same file, another look (as a newer way of making looks would give): only the look tells.
+        const db = new Database(fixture.indexFile);
+        const id = (name: string) =>
+          db.prepare(`SELECT id FROM items WHERE name = ?`).pluck().get(name) as number;
+        db.prepare(`UPDATE likeness SET look = (SELECT look FROM likeness WHERE id = ?) WHERE id = ?`).run(
+          id('IMG_2.jpg'),
+          id('q60.jpg'),
+        );
+        db.close();
+      },
+    ],
+  ])(
+    'searches a photo again when %s, and answers on its look now',
+    async (_, change) => {
+      const fixture = await gallery();
+      const first = await fixture.start();
+      expect(first.groups.find((group) => group[1] === 'DCIM/Camera/IMG_1.jpg')).toContain(
+        'Pictures/Edited/q60.jpg',
+      );
+      await change(fixture);
+      const again = await fixture.start();
+      // Only the changed photo is compared, with the others: far fewer pairs than every one.
+      expect(again.compared).toBeGreaterThan(0);
+      expect(again.compared).toBeLessThan(first.compared);
+      const photoGroup = again.groups.find((group) => group[1] === 'DCIM/Camera/IMG_1.jpg');
+      expect(photoGroup).toEqual(['alike', 'DCIM/Camera/IMG_1.jpg', 'Pictures/Edited/half.jpg']);
+      // A third start answers as the second, comparing nothing.
+      expect(await fixture.start()).toEqual({ groups: again.groups, compared: 0 });
+    },
+    60_000,
+  );
+});

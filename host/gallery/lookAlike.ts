@@ -2,10 +2,11 @@ import type Database from 'better-sqlite3';
 import { Confinement } from '../../src/platform/node/confinement';
 import { openUserFile } from '../../src/platform/node/userFiles';
 import { WorkerPool } from '../../src/platform/node/workerPool';
-import type { WholeAsk } from './copyHash';
+import { fileStates, type WholeAsk } from './copyHash';
 import type { ItemRow, MediaStore, Replacement } from './mediaStore';
-import { lookAlike, lookOf, lookSource, lookVersion, burstMs, type Look } from './look';
+import { alikeVersion, lookAlike, lookOf, lookSource, lookVersion, burstMs, type Look } from './look';
 import type { LookKeeper, Previews } from './previews';
+import { FoundPairs } from './foundPairs';
 import { HeldIndex } from './heldIndex';
 
 /** One group of copies or look-alikes, with the one to keep first. */
@@ -26,6 +27,11 @@ export const groupsCap = 2000;
 export const membersCap = 64;
 /** A band of the hash shared by more pictures than this is not searched pair by pair (blank frames). */
 const bandCap = 400;
+/**
+ * What the pairs kept in the index were found under: the kind of look, the rule, and the shape
+ * of the search. Pairs found under another are all searched again.
+ */
+const searchVersion = `look ${lookVersion}, rule ${alikeVersion}, search 1 (bands of 8 bits up to ${bandCap}, ${burstMs} ms)`;
 /** Photos looked at a time by the pass ahead of any ask (the previews' pool runs fewer). */
 const passWidth = 3;
 /** How often the index is checked for new photos to look at. */
@@ -102,11 +108,15 @@ export class LookAlikes implements LookKeeper {
   /** The photos the look-alike search holds, and the pairs it found alike, both ways. */
   private readonly search = new LookSearch();
   private readonly alike = new Map<number, Set<number>>();
+  /** The search's pairs as the index keeps them between starts; taken in at the first search. */
+  private readonly found: FoundPairs;
+  private resumed = false;
   /** The whole hashes of the items that may be copies, by id and by size-and-fingerprint key. */
   private readonly hashes = new Map<number, string>();
   private readonly hashedByKey = new Map<string, number[]>();
   /** Keys with a member not hashed yet (changed while read, or not as indexed): tried again. */
   private readonly unhashed = new Set<string>();
+  private readonly paths = new WeakMap<ItemRow, string>();
 
   /**
    * `previews`, when given, make the looks (and leave their previews in the cache); without
@@ -135,6 +145,7 @@ export class LookAlikes implements LookKeeper {
          size = excluded.size, mtime = excluded.mtime`,
     );
     this.held = new HeldIndex(this.db);
+    this.found = new FoundPairs(this.db, searchVersion);
     this.confinement = new Confinement(roots);
     // Hashing is bound by the processor once the bytes are in the page cache: as many workers
     // as the pool's default (one less than the cores, at most 8).
@@ -147,6 +158,11 @@ export class LookAlikes implements LookKeeper {
 
   /** Photos not yet looked at as of the last answer: their look-alikes are not in it yet. */
   pending = 0;
+
+  /** Pairs of looks compared since this start. */
+  get comparisons(): number {
+    return this.search.compared;
+  }
 
   /** The groups as the index stands now, the largest waste first, once every photo is looked at. */
   async groups(): Promise<LikeGroup[]> {
@@ -267,36 +283,77 @@ export class LookAlikes implements LookKeeper {
 
   /**
    * The groups with only their members still on disk as indexed, whether the groups were made
-   * again or not: one moved or deleted behind the index's back leaves its group at once. Looked
-   * at by the pool's workers, a share each.
+   * again or not: one moved or deleted behind the index's back leaves its group at once.
    */
   private async onDisk(
     groups: readonly LikeGroup[],
     smaller: ReadonlyMap<number, Smaller>,
   ): Promise<{ groups: LikeGroup[]; changed: ItemRow[] }> {
     const members = groups.flatMap((group) => group.members);
-    const share = Math.max(256, Math.ceil(members.length / this.pool.size));
-    const parts: Promise<string[]>[] = [];
-    for (let at = 0; at < members.length; at += share) {
-      const files = members.slice(at, at + share).map((row) => ({
-        path: this.store.pathOf(row),
-        dev: row.dev,
-        ino: row.ino,
-        size: row.size,
-        mtime: row.mtime,
-        ctime: row.ctime,
-      }));
-      parts.push(this.pool.run<string[]>('asIndexed', { files }));
+    const states = await this.onDiskStates(members);
+    const left: LikeGroup[] = [];
+    const changed: ItemRow[] = [];
+    let at = 0;
+    for (const group of groups) {
+      const from = at;
+      at += group.members.length;
+      let there = 0;
+      for (let i = from; i < at; i++) {
+        if (states[i] === ok) there++;
+        else if (states[i] === changedState) changed.push(members[i]);
+      }
+      if (there === group.members.length) left.push(group);
+      else if (there >= 2)
+        left.push(
+          shaped(
+            group.kind,
+            group.members.filter((_, i) => states[from + i] === ok),
+            undefined,
+            smaller,
+          ),
+        );
     }
-    const states = (await Promise.all(parts)).flat();
-    const there = new Set(members.filter((_, index) => states[index] === 'ok'));
-    const changed = members.filter((_, index) => states[index] === 'changed');
-    const left = groups.flatMap((group) => {
-      const kept = group.members.filter((row) => there.has(row));
-      if (kept.length === group.members.length) return [group];
-      return kept.length < 2 ? [] : [shaped(group.kind, kept, undefined, smaller)];
-    });
     return { groups: left, changed };
+  }
+
+  /**
+   * Whether each row's file is on disk as indexed (a code of `fileStates` for each), looked at
+   * by the pool's workers, a share each.
+   */
+  private async onDiskStates(rows: readonly ItemRow[]): Promise<Uint8Array> {
+    const share = Math.max(256, Math.ceil(rows.length / this.pool.size));
+    const parts: Promise<Uint8Array>[] = [];
+    for (let from = 0; from < rows.length; from += share) {
+      const to = Math.min(rows.length, from + share);
+      const numbers = new Float64Array((to - from) * 5);
+      const paths: string[] = [];
+      for (let i = from, at = 0; i < to; i++, at += 5) {
+        const row = rows[i];
+        numbers[at] = row.dev;
+        numbers[at + 1] = row.ino;
+        numbers[at + 2] = row.size;
+        numbers[at + 3] = row.mtime;
+        numbers[at + 4] = row.ctime;
+        paths.push(this.pathOf(row));
+      }
+      parts.push(
+        this.pool.run<Uint8Array>('asIndexed', { paths: paths.join('\0'), numbers }, [numbers.buffer]),
+      );
+    }
+    const states = new Uint8Array(rows.length);
+    let at = 0;
+    for (const part of await Promise.all(parts)) {
+      states.set(part, at);
+      at += part.length;
+    }
+    return states;
+  }
+
+  /** A row's path, made once for each row held (an unchanged row is the same object). */
+  private pathOf(row: ItemRow): string {
+    let path = this.paths.get(row);
+    if (path === undefined) this.paths.set(row, (path = this.store.pathOf(row)));
+    return path;
   }
 
   /** The present photos and videos after a look at the folders, and a number that moves when they do. */
@@ -327,14 +384,11 @@ export class LookAlikes implements LookKeeper {
       for (const other of this.alike.get(id) ?? []) this.alike.get(other)?.delete(id);
       this.alike.delete(id);
     }
-    const fresh = changed.flatMap((id) => {
+    let fresh = changed.flatMap((id) => {
       const look = looks.get(id);
       return look ? [{ row: this.held.row(id)!, look }] : [];
     });
-    const hashes = this.hashes;
-    const sameBytes = (a: number, b: number) =>
-      hashes.get(a) !== undefined && hashes.get(a) === hashes.get(b);
-    for (const [a, b] of await this.search.update(gone, fresh, sameBytes)) {
+    const pair = (a: number, b: number) => {
       for (const [x, y] of [
         [a, b],
         [b, a],
@@ -343,6 +397,37 @@ export class LookAlikes implements LookKeeper {
         if (set) set.add(y);
         else this.alike.set(x, new Set([y]));
       }
+    };
+    // The first search of a start takes in what the index kept: the photos searched before, on
+    // the looks they have now, are held without a compare, and their pairs with them.
+    const forgotten: number[] = [];
+    if (!this.resumed) {
+      this.resumed = true;
+      const kept = this.found.load();
+      const before = fresh.filter(({ row }) => kept.searched.has(row.id));
+      this.search.hold(before);
+      fresh = fresh.filter(({ row }) => !kept.searched.has(row.id));
+      for (const [a, b] of kept.pairs) if (this.search.holds(a) && this.search.holds(b)) pair(a, b);
+      for (const id of kept.searched) if (!this.search.holds(id)) forgotten.push(id);
+    }
+    const hashes = this.hashes;
+    const sameBytes = (a: number, b: number) =>
+      hashes.get(a) !== undefined && hashes.get(a) === hashes.get(b);
+    const pairs = await this.search.update(gone, fresh, sameBytes);
+    for (const [a, b] of pairs) pair(a, b);
+    // Kept for the next start only what was searched on the looks the index holds now: a look
+    // written while the search ran is searched again, and its pairs kept then.
+    this.held.takeWritten();
+    const settled = (id: number) => this.search.holds(id) && !this.held.changedSince(id);
+    try {
+      this.found.save(
+        [...gone, ...forgotten],
+        fresh.map(({ row }) => row.id).filter(settled),
+        pairs.filter(([a, b]) => settled(a) && settled(b)),
+      );
+    } catch (error) {
+      // Not kept: the next start searches these photos again.
+      this.log(`look-alikes: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -498,6 +583,9 @@ export class LookAlikes implements LookKeeper {
   }
 }
 
+const ok = fileStates.indexOf('ok');
+const changedState = fileStates.indexOf('changed');
+
 /** The longest the look-alike search holds the host before it lets other work in. */
 const searchTurnMs = 10;
 
@@ -521,9 +609,32 @@ export class LookSearch {
   private readonly bands = new Map<number, Set<Held>>();
   /** Held photos by the time they were taken, then id. */
   private byTime: Held[] = [];
+  /** Pairs of looks compared so far. */
+  compared = 0;
 
   holds(id: number): boolean {
     return this.looks.has(id);
+  }
+
+  /**
+   * Takes in photos searched before (by an earlier start) without comparing them with each
+   * other: those searched from now on are compared with them as with any held photo.
+   */
+  hold(photos: readonly { row: ItemRow; look: Look }[]): void {
+    const coming: Held[] = [];
+    for (const { row, look } of photos) {
+      if (this.looks.has(row.id)) continue;
+      const held: Held = { row, look, bytes: Buffer.from(look.dhash, 'hex'), rank: -1 };
+      this.looks.set(row.id, held);
+      held.bytes.forEach((byte, band) => {
+        const key = band * 256 + byte;
+        const set = this.bands.get(key);
+        if (set) set.add(held);
+        else this.bands.set(key, new Set([held]));
+      });
+      coming.push(held);
+    }
+    if (coming.length) this.byTime = [...this.byTime, ...coming].sort(byTime);
   }
 
   /**
@@ -559,7 +670,6 @@ export class LookSearch {
         sizes.set(key, (sizes.get(key) ?? this.bands.get(key)?.size ?? 0) + 1);
       });
     }
-    const byTime = (a: Held, b: Held) => a.row.taken_at - b.row.taken_at || a.row.id - b.row.id;
     if (coming.length > this.byTime.length / 8) this.byTime = [...this.byTime, ...coming].sort(byTime);
     else for (const held of coming) this.byTime.splice(this.firstAt(held.row.taken_at, held.row.id), 0, held);
     const pairs: [number, number][] = [];
@@ -582,6 +692,7 @@ export class LookSearch {
       };
       const compare = (other: Held) => {
         if (sameBytes(one.row.id, other.row.id)) return;
+        this.compared++;
         if (lookAlike(one.look, other.look, Math.abs(one.row.taken_at - other.row.taken_at)))
           pairs.push([one.row.id, other.row.id]);
       };
@@ -617,6 +728,11 @@ export class LookSearch {
     }
     return low;
   }
+}
+
+/** The search's time order: when taken, then id. */
+function byTime(a: Held, b: Held): number {
+  return a.row.taken_at - b.row.taken_at || a.row.id - b.row.id;
 }
 
 /** Groups of copies (same whole hash) and look-alikes (pairs found alike), joined where they share a member. */
@@ -690,37 +806,50 @@ function shaped(
   looks?: ReadonlyMap<number, Look>,
   smaller?: ReadonlyMap<number, Smaller>,
 ): LikeGroup {
-  const pixels = (row: ItemRow) => looks?.get(row.id)?.pixels ?? 0;
-  const sharpness = (row: ItemRow) => looks?.get(row.id)?.sharpness ?? 0;
-  // Sharpness decides only when it tells plainly (a shaken shot of a burst), else the bytes do.
-  const sharper = (a: ItemRow, b: ItemRow) => {
-    const [x, y] = [sharpness(a), sharpness(b)];
-    return Math.abs(x - y) > 0.1 * Math.max(x, y) ? y - x : 0;
-  };
-  const ordered = looks
-    ? [...list].sort((a, b) => pixels(b) - pixels(a) || sharper(a, b) || b.size - a.size || a.id - b.id)
-    : [...list];
-  // Still as made (not written over since), and made of that very file or a copy of it.
-  const madeOf = (copy: ItemRow, original: ItemRow) => {
-    const made = smaller?.get(copy.id);
-    return (
-      made !== undefined &&
-      made.size === copy.size &&
-      made.mtime === copy.mtime &&
-      made.of_size === original.size &&
-      made.of_fingerprint === original.fingerprint
-    );
-  };
+  const ordered = looks ? [...list].sort(keeperOrder(looks)) : [...list];
   const first = ordered[0];
-  const copy = ordered.findIndex((row) => madeOf(row, first));
+  const copy = smaller?.size ? ordered.findIndex((row) => madeOf(smaller, row, first)) : -1;
   if (copy > 0) ordered.unshift(...ordered.splice(copy, 1));
   const members = ordered.slice(0, membersCap);
+  let bytes = 0;
+  for (let i = 1; i < ordered.length; i++) bytes += ordered[i].size;
   return {
     kind,
-    shrunk: copy > 0 || (members.length > 1 && madeOf(members[0], members[1])),
+    shrunk:
+      copy > 0 || (members.length > 1 && smaller !== undefined && madeOf(smaller, members[0], members[1])),
     keeper: members[0],
     members,
     // Every other member's, those beyond the cap too: the group that wastes most comes first.
-    bytes: ordered.slice(1).reduce((sum, row) => sum + row.size, 0),
+    bytes,
   };
+}
+
+// One order for every group of an answer: the most pixels, then the sharper (only when it tells
+// plainly, a shaken shot of a burst), then the most bytes, then the oldest item.
+const orders = new WeakMap<ReadonlyMap<number, Look>, (a: ItemRow, b: ItemRow) => number>();
+function keeperOrder(looks: ReadonlyMap<number, Look>): (a: ItemRow, b: ItemRow) => number {
+  let order = orders.get(looks);
+  if (order) return order;
+  order = (a, b) => {
+    const [x, y] = [looks.get(a.id), looks.get(b.id)];
+    const pixels = (y?.pixels ?? 0) - (x?.pixels ?? 0);
+    if (pixels) return pixels;
+    const [p, q] = [x?.sharpness ?? 0, y?.sharpness ?? 0];
+    if (Math.abs(p - q) > 0.1 * Math.max(p, q)) return q - p;
+    return b.size - a.size || a.id - b.id;
+  };
+  orders.set(looks, order);
+  return order;
+}
+
+/** Whether `copy` is the smaller copy our shrinker made of `original` (or a copy of it), still as made. */
+function madeOf(smaller: ReadonlyMap<number, Smaller>, copy: ItemRow, original: ItemRow): boolean {
+  const made = smaller.get(copy.id);
+  return (
+    made !== undefined &&
+    made.size === copy.size &&
+    made.mtime === copy.mtime &&
+    made.of_size === original.size &&
+    made.of_fingerprint === original.fingerprint
+  );
 }

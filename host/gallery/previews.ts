@@ -6,12 +6,13 @@ import sharp from 'sharp';
 import { SharedWork } from '../../src/platform/common/sharedWork';
 import { Confinement } from '../../src/platform/node/confinement';
 import { openUserFile, type UserFile } from '../../src/platform/node/userFiles';
+import { WorkerPool } from '../../src/platform/node/workerPool';
 import { mediaInput } from '../media/ffmpegArguments';
 import { ffmpegPath, runTool } from '../media/tools';
-import { lookOfUpright, lookSource, type Look } from './look';
+import { lookSource, type Look } from './look';
 import type { ItemRow } from './mediaStore';
 import { FairPool } from './previewPool';
-import { decodeUpright, pixelBudget, uprightImage } from './upright';
+import { decodeUpright, pixelBudget, uprightImage, type Upright } from './upright';
 
 export { pixelBudget } from './upright';
 
@@ -51,6 +52,8 @@ export const largestPreview = 4096;
  * gives the pool twelve, and eight pictures decode side by side.
  */
 const photosAtOnce = Math.max(1, Math.min(8, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2));
+/** Threads making looks: a look costs a fraction of its decode, so two keep up with every slot. */
+const lookWorkers = 2;
 /** FFmpeg runs at once. */
 const framesAtOnce = 3;
 /**
@@ -96,10 +99,17 @@ export class Previews {
   private aheadUse = 0;
   /** Pictures decoded so far. */
   decodes = 0;
+  /** Makes looks from decoded pixels off the host's thread, while the preview is encoded. */
+  private readonly lookers: WorkerPool | undefined;
 
   constructor(private readonly options: PreviewOptions) {
     this.cap = options.capBytes ?? 256 * 1024 * 1024;
     this.confinement = new Confinement(options.roots);
+    if (options.looks) {
+      this.lookers = new WorkerPool(new URL('./lookWorker.ts', import.meta.url), lookWorkers);
+      // Started now, so the first preview does not wait for a thread to start.
+      this.lookers.warm();
+    }
     mkdirSync(options.dir, { recursive: true });
     this.sweepLeftovers();
     const sum = options.db.prepare(`SELECT coalesce(sum(bytes), 0) AS total FROM previews`).get() as {
@@ -264,9 +274,25 @@ export class Previews {
       looks.keep(row, null);
       return null;
     }
-    const bytes = uprightImage(picture).jpeg({ quality: 80 }).toBuffer();
-    looks.keep(row, lookOfUpright(picture));
+    // The look is made beside the encode, and kept even when the encode fails.
+    const looking = this.lookOf(row, picture).then((look) => look && looks.keep(row, look));
+    const [bytes] = await Promise.all([uprightImage(picture).jpeg({ quality: 80 }).toBuffer(), looking]);
     return bytes;
+  }
+
+  /** A decoded picture's look, made by a worker; undefined when none could be made (the host is stopping). */
+  private async lookOf(row: ItemRow, picture: Upright): Promise<Look | undefined> {
+    const { data, width, height, channels, pixels } = picture;
+    try {
+      return await this.lookers!.run<Look>('look', { data, width, height, channels, pixels });
+    } catch (error) {
+      // Stopping, the photo is left for the next start's pass.
+      if (!this.stopping.signal.aborted)
+        this.options.log(
+          `media store look: ${row.name}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      return undefined;
+    }
   }
 
   /** Runs `work` on the file opened once, following no link; the descriptor is what is read. */
@@ -284,6 +310,7 @@ export class Previews {
     this.photos.close();
     this.frames.close();
     this.stopping.abort();
+    void this.lookers?.close();
   }
 
   private store(key: string, file: string, bytes: Uint8Array, used = Date.now()): void {

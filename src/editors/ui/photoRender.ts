@@ -1,6 +1,7 @@
 import { encodeJpeg444 } from '../services/jpeg444';
 import { PlatformException } from '../../platform/common/errors';
 import { renderOnHost } from '../services/photoRenderChannel';
+import type { EditedPhoto } from '../../media/services/cameraMedia';
 import { HighlighterPathBuilder, penPath, type StrokePath } from '../services/highlighterPathBuilder';
 import type { PhotoEditorConfigs } from '../services/photoEditorConfigs';
 import {
@@ -218,9 +219,9 @@ async function marksOverlay(
 }
 
 /**
- * The finished photo as JPEG bytes with full-resolution colour, at the photo's full size: the
- * host makes it with its native encoder, keeping the camera's EXIF; a host without a renderer
- * leaves it to the page.
+ * The finished photo as a JPEG with full-resolution colour, at the photo's full size: the host
+ * makes it with its native encoder, keeping the camera's EXIF, into a scratch file; a host
+ * without a renderer leaves it to the page, which answers the bytes.
  */
 export async function renderResult(
   photo: LoadedPhoto,
@@ -228,7 +229,7 @@ export async function renderResult(
   configs: PhotoEditorConfigs,
   /** The host's token for the photo decoded ahead, if it took it. */
   prepared: Promise<string | undefined> = Promise.resolve(undefined),
-): Promise<Uint8Array> {
+): Promise<EditedPhoto> {
   const colour = colourTransform(edit.tune, edit.filter);
   const identity =
     colour.matrix.every((v, i) => v === (i % 4 === 0 ? 1 : 0)) && colour.offset.every((v) => v === 0);

@@ -300,10 +300,10 @@ export class PhotoEditorModel extends ViewModel {
    * Makes the finished photo with `render`. A failure is kept as a problem said in plain words
    * (what the encoder or the browser said goes to `log` only).
    */
-  async finish(
-    render: (edit: PhotoEdit) => Promise<Uint8Array>,
+  async finish<T>(
+    render: (edit: PhotoEdit) => Promise<T>,
     log: (line: string) => void = () => {},
-  ): Promise<Uint8Array | undefined> {
+  ): Promise<T | undefined> {
     if (this.saving) return undefined;
     this.saving = true;
     this.problem = undefined;

@@ -61,7 +61,8 @@ export class LookAlikeList extends Listenable {
   loaded = false;
 
   constructor(
-    private readonly filer: PhotoFiler,
+    /** The Photo Filer whose trash the others go through. */
+    readonly filer: PhotoFiler,
     private readonly source: () => LikeSource,
     private readonly refreshMs = pendingRefreshMs,
   ) {

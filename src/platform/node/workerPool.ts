@@ -58,8 +58,11 @@ export class WorkerPool {
     });
   }
 
+  /** Ends the workers; tasks they still hold fail rather than wait for an answer that cannot come. */
   async close(): Promise<void> {
     this.closed = true;
+    for (const pending of this.pending.values()) pending.reject(new Error('The worker pool is closed'));
+    this.pending.clear();
     await Promise.all(this.workers.map((w) => w.worker.terminate()));
     this.workers.length = 0;
   }
