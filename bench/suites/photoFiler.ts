@@ -14,7 +14,7 @@ import {
 import { itemLimit, PhoneMediaLibrary, type LibraryItem } from '../../src/media/services/mediaLibrary';
 import { preferencesOf } from '../../src/platform/common/platform';
 import { tempDir } from '../../test/support/hosts';
-import { hostCommand } from '../fixtures';
+import { hostCommand, settled } from '../fixtures';
 import { median, runNative, timed, type Figure } from '../measure';
 
 const galleryItems = 3000;
@@ -43,10 +43,10 @@ async function hostProcess(
   root: string,
   data: string,
   built = false,
-): Promise<{ platform: Platform; stop(): Promise<void> }> {
-  const { connection, stop } = await hostCommand(root, data, { built });
+): Promise<{ platform: Platform; pid: number; stop(): Promise<void> }> {
+  const { connection, pid, stop } = await hostCommand(root, data, { built });
   const platform = await createRemotePlatform(connection, { lifecycle: new SettableLifecycle() });
-  return { platform, stop };
+  return { platform, pid, stop };
 }
 
 /**
@@ -194,8 +194,9 @@ const bigGallery = 20_000;
 
 /**
  * The tab's counts over 20,000 photos: on a new index (its first scan included), then kept; with
- * the host from its sources through the loader and as built. Beside them, `find` listing the same
- * tree with each file's size, times and inode, which is what the walk alone learns.
+ * the host from its sources through the loader and as built, each asked once its own start is
+ * done. Beside them, `find` listing the same tree with each file's size, times and inode, which
+ * is what the walk alone learns.
  */
 async function bigGalleryCounts(jpeg: Buffer): Promise<Figure[]> {
   const dir = tempDir('zelko-bench-filer-');
@@ -218,6 +219,8 @@ async function bigGalleryCounts(jpeg: Buffer): Promise<Figure[]> {
       for (let run = 0; run < 3; run++) {
         const host = await hostProcess(root, join(dir.path, `data-${mode}-${run}`), built);
         try {
+          // The host warms its other workers as it starts; the tab is opened on a host that is up.
+          await settled(host.pid);
           const library = new PhoneMediaLibrary(host.platform);
           const start = () =>
             timed(async () => {
