@@ -50,6 +50,7 @@ export class HostGallery {
   readonly lookAlikes: LookAlikes;
   /** The last look-alike answer, shared by every ask that the same groups answer. */
   private likeAnswered: { groups: readonly LikeGroup[]; answer: unknown[] } | undefined;
+  private readonly likeItems = new WeakMap<ItemRow, { map: Record<string, unknown>; bytes: number }>();
 
   constructor(private readonly options: HostGalleryOptions) {
     this.store = new MediaStore({
@@ -193,19 +194,30 @@ export class HostGallery {
     const answer: unknown[] = [];
     let bytes = 0;
     for (const group of groups.slice(0, groupsCap)) {
-      const items = group.members.map((row) => this.itemMap(row));
-      bytes += items.reduce((sum, item) => sum + mapBytes(item), 128);
+      const items = group.members.map((row) => this.likeItem(row));
+      bytes += items.reduce((sum, item) => sum + item.bytes, 128);
       if (bytes > likeAnswerBytes) break;
       answer.push({
         kind: group.kind,
         keeper: this.store.uriOf(group.keeper),
         shrunk: group.shrunk,
         bytes: group.bytes,
-        items,
+        items: items.map((item) => item.map),
       });
     }
     this.likeAnswered = { groups, answer };
     return answer;
+  }
+
+  /** A member as the answer holds it, made once for each row held (an unchanged row is the same object). */
+  private likeItem(row: ItemRow): { map: Record<string, unknown>; bytes: number } {
+    let item = this.likeItems.get(row);
+    if (!item) {
+      const map = this.itemMap(row);
+      item = { map, bytes: mapBytes(map) };
+      this.likeItems.set(row, item);
+    }
+    return item;
   }
 
   /** The item behind an id and its readable file, when this gallery has it and may show it. */

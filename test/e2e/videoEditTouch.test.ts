@@ -1,8 +1,9 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoPhone } from '../../host/demo/seed';
+import { draftKey } from '../../src/media/services/mediaDrafts';
 import { writeClip } from '../support/clips';
 import type { RunningHost } from '../../host/host';
 import { cleanupSettled, testHost, testPhone, type TestPhone } from '../support/hosts';
@@ -64,6 +65,12 @@ function ffmpegRuns(): number {
   }
   return count;
 }
+
+/** The caption burn-in's work folders in the scratch folder. */
+const captionWork = () => {
+  const folder = join(phone.dataDir, 'tmp', 'camera');
+  return existsSync(folder) ? readdirSync(folder).filter((name) => name.startsWith('captions-')) : [];
+};
 
 /** What Done left in the scratch folder. */
 const scratchOutputs = () => {
@@ -168,6 +175,42 @@ describe('the video editor by touch', () => {
     await poll(() => scratchOutputs()).toEqual([]);
     expect(readdirSync(camera)).toEqual(before);
   }, 180_000);
+
+  it('the caption burn-in after an edit shows its progress in the bar and stops at once on Discard', async () => {
+    const { page } = app;
+    const before = readdirSync(camera);
+    const clip = await writeClip(join(storage, 'Download', 'spoken.mp4'), {
+      seconds: 130,
+      size: '640x360',
+      rate: 25,
+    });
+    // Spoken captions come only from a stored draft; the turn makes an edit run before them.
+    const drafts = join(phone.dataDir, 'support', 'drafts');
+    mkdirSync(drafts, { recursive: true });
+    const spoken = [10, 70, 120].map((at) => ({
+      start: at * 1000,
+      end: (at + 3) * 1000,
+      text: `At ${at} s`,
+    }));
+    writeFileSync(join(drafts, `${draftKey(clip)}.json`), JSON.stringify({ turns: 2, spoken }));
+    await openEditor(page, clip);
+
+    await button(page, 'Done').click();
+    const bar = page.getByRole('progressbar', { name: 'Making the video' });
+    // The edit run takes the first half of the bar; past it the burn-in is telling its own.
+    await poll(async () => Number(await bar.getAttribute('aria-valuenow')), 120_000).toBeGreaterThan(50);
+    expect(await bar.getAttribute('aria-valuetext')).toMatch(/^Making the video: \d+ %/);
+    expect(captionWork()).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await button(page, 'Discard').click();
+    await poll(() => page.getByRole('slider', { name: 'Trim end' }).count()).toBe(0);
+    await poll(() => ffmpegRuns()).toBe(0);
+    await poll(() => [captionWork(), scratchOutputs()]).toEqual([[], []]);
+    // No later minute starts, and no camera video comes of it.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect([ffmpegRuns(), captionWork(), readdirSync(camera)]).toEqual([0, [], before]);
+  }, 240_000);
 
   it('turned sideways, the editor and its crop screen show the picture beside the controls', async () => {
     const { page } = app;

@@ -37,17 +37,40 @@ export const viewerPreviewSize = 1600;
 /** The preview sizes the screens ask for, the largest first. */
 const previewSizes = [viewerPreviewSize, 1024, 384, 256];
 
+/** Previews being fetched ahead, by key, so that a view that goes can withdraw its own. */
+const ahead = new Map<string, AbortController>();
+
 /**
  * Fetches an item's preview ahead of its showing, so that the view that shows it next has its
  * bytes at hand. Nothing is decoded ahead: a picture decoded into an image of no page stays in
  * the browser's cache of decoded pictures, and a card is filed faster than that cache lets go.
+ * The bytes are held once, behind their address, not also among the library's recent previews.
  */
 export function prefetchPreview(library: MediaLibrary, item: LibraryItem, size: number): void {
   const key = keyOf(item, size);
-  if (addresses.has(key)) return;
-  void library.thumbnail(item, size).then((bytes) => {
-    if (bytes) addressOf(key, bytes);
-  });
+  if (addresses.has(key) || ahead.has(key)) return;
+  const asking = new AbortController();
+  ahead.set(key, asking);
+  void library
+    .thumbnail(item, size, asking.signal, false)
+    .then((bytes) => {
+      if (bytes && !asking.signal.aborted) addressOf(key, bytes);
+    })
+    .finally(() => ahead.get(key) === asking && ahead.delete(key));
+}
+
+/**
+ * Lets go of a preview fetched ahead for a view that has gone (a filed card): its ask is
+ * withdrawn, or its address revoked. The address's bytes are held by the page until then.
+ */
+export function releasePreview(item: LibraryItem, size: number): void {
+  const key = keyOf(item, size);
+  ahead.get(key)?.abort();
+  ahead.delete(key);
+  const url = addresses.get(key);
+  if (url === undefined) return;
+  addresses.delete(key);
+  URL.revokeObjectURL(url);
 }
 
 interface Shown {
@@ -87,6 +110,8 @@ export function FilerThumbnail({
     return { id, url: addresses.get(keyOf(item, near)), size: near, done: false };
   });
   useEffect(() => {
+    // A preview at hand (fetched ahead for this view) is not asked again.
+    if (addresses.has(keyOf(item, size))) return;
     let live = true;
     // A tile that leaves before its preview came withdraws the ask.
     const leaving = new AbortController();
@@ -130,9 +155,7 @@ export function FilerThumbnail({
 
 /**
  * A card's picture: the 1024-pixel preview, and for a photo its local file drawn over it once
- * the path arrives; a file that cannot be decoded leaves the preview showing. Both are decoded
- * once, drawn at the card's size and let go at once: an image element would leave each decoded
- * picture (megabytes, tens for a file) in the browser's cache long after its card has gone.
+ * the path arrives; a file that cannot be decoded leaves the preview showing.
  */
 export function FullImage({
   item,
@@ -143,11 +166,45 @@ export function FullImage({
   library: MediaLibrary;
   fit?: 'cover' | 'contain';
 }) {
+  return <DrawnPicture item={item} library={library} size={1024} file={item.kind === 'photo'} fit={fit} />;
+}
+
+/** A small preview drawn once, as `FullImage` draws, for a strip of items that come and go. */
+export function DrawnPreview({
+  item,
+  library,
+  size,
+}: {
+  item: LibraryItem;
+  library: MediaLibrary;
+  size: number;
+}) {
+  return <DrawnPicture item={item} library={library} size={size} file={false} fit="cover" />;
+}
+
+/**
+ * A preview, and the file over it when `file`, each decoded once, drawn at the box's size and
+ * let go at once: an image element would leave each decoded picture (megabytes, tens for a
+ * file) in the browser's cache long after its view has gone. Nothing here is kept among the
+ * library's recent previews: a card is seen once, and its bytes are not worth keeping.
+ */
+function DrawnPicture({
+  item,
+  library,
+  size,
+  file,
+  fit,
+}: {
+  item: LibraryItem;
+  library: MediaLibrary;
+  size: number;
+  file: boolean;
+  fit: 'cover' | 'contain';
+}) {
   const s = useTheme().zelko;
   const [drawn, setDrawn] = useState<{ id: string; file: boolean }>();
   const canvas = useRef<HTMLCanvasElement>(null);
   const id = item.id;
-  const photo = item.kind === 'photo';
   useEffect(() => {
     const target = canvas.current;
     if (!target) return;
@@ -157,10 +214,10 @@ export function FullImage({
       const bitmap = await createImageBitmap(blob);
       try {
         if (!live) return false;
-        const box = target.getBoundingClientRect();
+        // The box's own size: the card's entry animation scales what the page shows of it.
         const scale = window.devicePixelRatio || 1;
-        const width = Math.max(1, Math.round(box.width * scale));
-        const height = Math.max(1, Math.round(box.height * scale));
+        const width = Math.max(1, Math.round(target.clientWidth * scale));
+        const height = Math.max(1, Math.round(target.clientHeight * scale));
         if (target.width !== width || target.height !== height) {
           target.width = width;
           target.height = height;
@@ -173,11 +230,11 @@ export function FullImage({
       }
     };
     const preview = library
-      .thumbnail(item, 1024, leaving.signal)
+      .thumbnail(item, size, leaving.signal, false)
       .then((bytes) => (bytes && live ? draw(new Blob([bytes as BlobPart])) : false))
       .then((ok) => ok && live && setDrawn((was) => (was?.id === id && was.file ? was : { id, file: false })))
       .catch(() => undefined);
-    if (photo) {
+    if (file) {
       void library
         .localFile(item)
         .then((path) => (path === undefined ? undefined : fileAddress(path)))
@@ -197,13 +254,14 @@ export function FullImage({
     };
     // Drawn again only for another item, not for another object of the same item.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id, photo, library, fit]);
+  }, [id, size, file, library, fit]);
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: s.surface, overflow: 'hidden' }}>
       <canvas
         ref={canvas}
         key={id}
         aria-hidden
+        data-drawn={drawn?.id === id || undefined}
         data-file-drawn={(drawn?.id === id && drawn.file) || undefined}
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
       />

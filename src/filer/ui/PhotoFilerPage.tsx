@@ -25,7 +25,13 @@ import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrar
 import { shareItem } from '../services/filerEdit';
 import type { PhotoFiler } from '../services/photoFiler';
 import { cardCaption, cardTurn, FilingCards, type CardStep } from '../viewmodels/filingCards';
-import { FilerThumbnail, FullImage, prefetchPreview, viewerPreviewSize } from './FilerThumbnail';
+import {
+  DrawnPreview,
+  FullImage,
+  prefetchPreview,
+  releasePreview,
+  viewerPreviewSize,
+} from './FilerThumbnail';
 import { FilerVideo } from './FilerVideo';
 import { navigatorOf, openViewer, provideFilingScreen, switchFilingScreen } from './filerRoutes';
 
@@ -272,9 +278,13 @@ function FilingCard({
 }) {
   const s = useTheme().zelko;
   // A card looked at for a moment may well be opened: the viewer's preview is made ahead.
+  // Once the card goes, so does that preview: a card is filed far more often than opened.
   useEffect(() => {
     const timer = setTimeout(() => prefetchPreview(library, item, viewerPreviewSize), viewerAheadMs);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      releasePreview(item, viewerPreviewSize);
+    };
   }, [library, item]);
   const isControl = (target: Element) => Boolean(target.closest('[data-control]'));
   const hold = useHold(
@@ -435,7 +445,8 @@ function UpNext({ items, library }: { items: readonly LibraryItem[]; library: Me
           const next = items[slot];
           return (
             <Box
-              key={slot}
+              // Each tile goes with its item: filing one moves the others along, drawn as they are.
+              key={next ? next.id : `empty ${slot}`}
               role={next ? 'listitem' : undefined}
               sx={{ flex: 1, position: 'relative', borderRadius: '8px', overflow: 'hidden' }}
             >
@@ -445,7 +456,7 @@ function UpNext({ items, library }: { items: readonly LibraryItem[]; library: Me
                   aria-label={`${next.name}, ${cardCaption(next)}`}
                   sx={{ position: 'absolute', inset: 0 }}
                 >
-                  <FilerThumbnail item={next} library={library} size={256} />
+                  <DrawnPreview item={next} library={library} size={256} />
                   {next.kind === 'video' && (
                     <Videocam
                       aria-hidden

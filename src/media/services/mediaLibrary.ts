@@ -110,9 +110,15 @@ export class MediaLibrary extends Listenable {
 
   /**
    * The bytes of a preview made for the size in pixels, or nothing; nothing at once when
-   * `signal` withdraws the ask first (its tile left the screen).
+   * `signal` withdraws the ask first (its tile left the screen). With `keep` false the bytes
+   * are for one showing and are not kept among the recent previews, unless another ask wants them.
    */
-  async thumbnail(_item: LibraryItem, _size: number, _signal?: AbortSignal): Promise<Uint8Array | undefined> {
+  async thumbnail(
+    _item: LibraryItem,
+    _size: number,
+    _signal?: AbortSignal,
+    _keep = true,
+  ): Promise<Uint8Array | undefined> {
     return undefined;
   }
 
@@ -153,6 +159,8 @@ export class PhoneMediaLibrary extends MediaLibrary {
   private previewBytes = 0;
   /** The one outstanding request of each preview key. */
   private readonly pending = new Map<string, SharedWork<Uint8Array | undefined>>();
+  /** The keys of outstanding requests that some ask wants kept once they come. */
+  private readonly keepWhenCome = new Set<string>();
 
   /** Tests build their own on a test platform; the app uses `instance`. */
   constructor(private readonly phone: Platform) {
@@ -244,24 +252,38 @@ export class PhoneMediaLibrary extends MediaLibrary {
     }
   }
 
-  override thumbnail(item: LibraryItem, size: number, signal?: AbortSignal): Promise<Uint8Array | undefined> {
+  override thumbnail(
+    item: LibraryItem,
+    size: number,
+    signal?: AbortSignal,
+    keep = true,
+  ): Promise<Uint8Array | undefined> {
     if (item.kind === 'audio' || signal?.aborted) return Promise.resolve(undefined);
     const key = `${item.id}@${size}`;
     const cached = this.previews.get(key);
     if (cached) {
-      this.previews.delete(key);
-      this.previews.set(key, cached);
+      if (keep) {
+        this.previews.delete(key);
+        this.previews.set(key, cached);
+      }
       return Promise.resolve(cached);
     }
+    if (keep) this.keepWhenCome.add(key);
     let request = this.pending.get(key);
     if (!request) {
       // One ask per key, withdrawn from the host once every view waiting for it has let go.
       const shared: SharedWork<Uint8Array | undefined> = new SharedWork(
         (stop) =>
           this.loadPreview(item.id, size, key, stop).finally(() => {
-            if (this.pending.get(key) === shared) this.pending.delete(key);
+            if (this.pending.get(key) !== shared) return;
+            this.pending.delete(key);
+            this.keepWhenCome.delete(key);
           }),
-        () => this.pending.get(key) === shared && this.pending.delete(key),
+        () => {
+          if (this.pending.get(key) !== shared) return;
+          this.pending.delete(key);
+          this.keepWhenCome.delete(key);
+        },
       );
       this.pending.set(key, shared);
       request = shared;
@@ -283,7 +305,7 @@ export class PhoneMediaLibrary extends MediaLibrary {
       this.log('media library thumbnail: ', error);
       return undefined;
     }
-    if (bytes) {
+    if (bytes && this.keepWhenCome.has(key)) {
       this.forgetPreview(key);
       this.previews.set(key, bytes);
       this.previewBytes += bytes.byteLength;
