@@ -100,8 +100,9 @@ export class MediaScan {
     const more = async () => {
       while (taken >= named.length && walking) await new Promise<void>((resolve) => waiters.push(resolve));
     };
+    let stopped = false;
     const takeNow = (most: number): [string, string][] | undefined => {
-      if (taken >= named.length) return undefined;
+      if (stopped || taken >= named.length) return undefined;
       const part = named.slice(taken, taken + most);
       taken += part.length;
       return part;
@@ -166,31 +167,38 @@ export class MediaScan {
     };
     for (let i = 0; i < this.pool.size; i++) void inWorker();
 
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
-    let slice = performance.now();
-    const stack = [''];
-    while (stack.length > 0) {
-      const dir = stack.pop()!;
-      const listed = listNames(volume.root, dir);
-      if (!listed) continue;
-      folders.push(listed.folder);
-      for (const name of listed.names) named.push([dir, name]);
-      for (let i = listed.subdirs.length - 1; i >= 0; i--) stack.push(listed.subdirs[i]);
-      wake();
-      if (performance.now() - slice > sliceMs) {
-        await turn();
-        slice = performance.now();
+    try {
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
+      let slice = performance.now();
+      const stack = [''];
+      while (stack.length > 0) {
+        const dir = stack.pop()!;
+        const listed = listNames(volume.root, dir);
+        if (!listed) continue;
+        folders.push(listed.folder);
+        for (const name of listed.names) named.push([dir, name]);
+        for (let i = listed.subdirs.length - 1; i >= 0; i--) stack.push(listed.subdirs[i]);
+        wake();
+        if (performance.now() - slice > sliceMs) {
+          await turn();
+          slice = performance.now();
+        }
       }
+      walking = false;
+      wake();
+      // While the workers start, and whenever they leave files waiting, this thread reads too.
+      for (let files = takeNow(ownChunk); files; files = takeNow(ownChunk)) {
+        await write(await ownRead(files));
+        await turn();
+      }
+    } finally {
+      // Workers still starting hold nothing; those that took files finish them, and none takes
+      // more once this thread is through, even by a fault: nothing is written after the scan.
+      stopped = true;
+      walking = false;
+      wake();
+      await Promise.all(held);
     }
-    walking = false;
-    wake();
-    // While the workers start, and whenever they leave files waiting, this thread reads too.
-    for (let files = takeNow(ownChunk); files; files = takeNow(ownChunk)) {
-      await write(await ownRead(files));
-      await turn();
-    }
-    // Workers still starting hold nothing; those that took files finish them.
-    await Promise.all(held);
     if (failed) throw failed.error;
     flush();
     this.db.transaction(() => {

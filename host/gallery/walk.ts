@@ -1,5 +1,4 @@
 import { fromDisk, needsEscape, toDisk } from '../../src/platform/node/diskNames';
-import exifr from 'exifr';
 import { createHash } from 'node:crypto';
 import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync } from 'node:fs';
 import { claimedKind, sniffedKind } from './kinds';
@@ -248,12 +247,16 @@ function readOpened(fd: number, size: number, name: string): HeadRead {
   return { kind, exifHead: Buffer.from(head) };
 }
 
+/** exifr is loaded at the first photo it has to read: most galleries hold none, and a worker starts sooner without it. */
+let exifrLoaded: Promise<(typeof import('exifr'))['default']> | undefined;
+
 async function probedOf(read: HeadRead): Promise<Probed | undefined> {
   const { kind, exifHead } = read;
   if (!kind || !exifHead) return kind;
   let tags: Record<string, unknown> | undefined;
   try {
-    tags = await exifr.parse(exifHead, exifOptions);
+    exifrLoaded ??= import('exifr').then((module) => module.default);
+    tags = await (await exifrLoaded).parse(exifHead, exifOptions);
   } catch {
     return kind;
   }
