@@ -1,8 +1,19 @@
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { createInterface } from 'node:readline';
 import sharp from 'sharp';
+import WebSocket from 'ws';
 import { ffmpegPath } from '../../host/media/tools';
 import { chromiumArgs, findChromium } from '../../test/e2e/harness/chromium';
 import { benchDir, benchHost } from '../fixtures';
@@ -65,28 +76,154 @@ async function cameraRoot(): Promise<string> {
   return dir;
 }
 
-/** Resident memory of the browser's processes of a kind, in MB, from /proc. */
-async function processMemory(browser: Browser): Promise<Record<string, number>> {
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[];
-    };
-    const byKind: Record<string, number> = {};
-    for (const { type, id } of processInfo) {
-      let kb = 0;
-      try {
-        const status = readFileSync(`/proc/${id}/status`, 'utf8');
-        kb = Number(status.match(/^VmRSS:\s+(\d+)/m)?.[1] ?? 0);
-      } catch {
-        // Gone meanwhile.
+/**
+ * A Chromium driven over its own DevTools connection, with nothing but what the bench asks:
+ * a driver such as Playwright turns the network domain on for every page, and that keeps each
+ * response's body (200 MB of them) in the page's process, where no user's browser keeps them.
+ */
+class Chromium {
+  private readonly socket: WebSocket;
+  private next = 1;
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
+
+  private constructor(
+    private readonly process: ReturnType<typeof spawn>,
+    url: string,
+    private readonly profile: string,
+  ) {
+    this.socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 2 ** 30 });
+    this.socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as {
+        id?: number;
+        method?: string;
+        params?: Record<string, unknown>;
+        result?: unknown;
+        error?: { message: string };
+      };
+      if (message.id !== undefined) {
+        const waiter = this.waiting.get(message.id);
+        this.waiting.delete(message.id);
+        if (message.error) waiter?.reject(new Error(message.error.message));
+        else waiter?.resolve(message.result);
+      } else if (message.method) {
+        for (const listener of this.listeners.get(message.method) ?? []) listener(message.params ?? {});
       }
-      byKind[type] = (byKind[type] ?? 0) + kb / 1024;
-    }
-    return byKind;
-  } finally {
-    await session.detach();
+    });
   }
+
+  static async launch(): Promise<Chromium> {
+    const profile = mkdtempSync(join(tmpdir(), 'zelko-bench-chromium-'));
+    const child = spawn(
+      findChromium(),
+      [
+        ...chromiumArgs,
+        '--headless',
+        // As Playwright starts it: a bench may run as root in a container.
+        '--no-sandbox',
+        '--remote-debugging-port=0',
+        `--user-data-dir=${profile}`,
+        '--no-default-browser-check',
+        'about:blank',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    const url = await new Promise<string>((resolve, reject) => {
+      const lines = createInterface({ input: child.stderr! });
+      lines.on('line', (line) => {
+        const found = /DevTools listening on (ws:\/\/\S+)/.exec(line);
+        if (found) resolve(found[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`Chromium ended (${code}) before it listened`)));
+    });
+    const browser = new Chromium(child, url, profile);
+    await new Promise<void>((resolve, reject) => {
+      browser.socket.once('open', () => resolve());
+      browser.socket.once('error', reject);
+    });
+    return browser;
+  }
+
+  send<T = Record<string, unknown>>(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<T> {
+    const id = this.next++;
+    this.socket.send(JSON.stringify({ id, method, params, sessionId }));
+    return new Promise<T>((resolve, reject) =>
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject }),
+    );
+  }
+
+  on(method: string, listener: (params: Record<string, unknown>) => void): () => void {
+    const list = this.listeners.get(method) ?? [];
+    list.push(listener);
+    this.listeners.set(method, list);
+    return () => list.splice(list.indexOf(listener), 1);
+  }
+
+  /** A new tab of the phone's size, with touch; answers its session. */
+  async newPage(): Promise<string> {
+    const { targetId } = await this.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    await this.send(
+      'Emulation.setDeviceMetricsOverride',
+      { width: 390, height: 844, deviceScaleFactor: 1, mobile: true },
+      sessionId,
+    );
+    await this.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }, sessionId);
+    return sessionId;
+  }
+
+  /** The value of an expression in the page, awaited. */
+  async evaluate<T>(sessionId: string, expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.send<{
+      result: { value?: T };
+      exceptionDetails?: { exception?: { description?: string }; text: string };
+    }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  }
+
+  async close(): Promise<void> {
+    const ended = new Promise((resolve) => this.process.once('exit', resolve));
+    this.socket.close();
+    this.process.kill('SIGTERM');
+    await ended;
+    // Its helpers may still be writing into the profile a moment after it ended.
+    rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+}
+
+/**
+ * Resident memory of the browser's processes of a kind, in MB, from /proc; also by what holds
+ * it ("renderer anon", "renderer file", "renderer shmem"), which tells a decoder's or a cache's
+ * own memory from code paged in once and from memory shared with another process.
+ */
+async function processMemory(browser: Chromium): Promise<Record<string, number>> {
+  const { processInfo } = await browser.send<{ processInfo: { type: string; id: number }[] }>(
+    'SystemInfo.getProcessInfo',
+  );
+  const byKind: Record<string, number> = {};
+  const add = (kind: string, kb: number) => (byKind[kind] = (byKind[kind] ?? 0) + kb / 1024);
+  for (const { type, id } of processInfo) {
+    let status = '';
+    try {
+      status = readFileSync(`/proc/${id}/status`, 'utf8');
+    } catch {
+      // Gone meanwhile.
+    }
+    const kb = (field: string) => Number(status.match(new RegExp(`^${field}:\\s+(\\d+)`, 'm'))?.[1] ?? 0);
+    add(type, kb('VmRSS'));
+    add(`${type} anon`, kb('RssAnon'));
+    add(`${type} file`, kb('RssFile'));
+    add(`${type} shmem`, kb('RssShmem'));
+  }
+  return byKind;
 }
 
 /** Chromium's own account of a process's memory: each allocator's size in MB, by process kind. */
@@ -96,55 +233,51 @@ type Allocators = Record<string, Record<string, number>>;
  * A memory-infra dump of every process of the browser, after a collection: what each allocator
  * (`cc/image_memory`, `media`, `partition_alloc`, …) holds, which /proc's totals cannot tell apart.
  */
-async function allocatorSizes(browser: Browser): Promise<Allocators> {
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[];
-    };
-    const kindOf = new Map(processInfo.map(({ type, id }) => [id, type]));
-    const events: {
-      ph?: string;
-      id?: string;
-      pid?: number;
-      args?: { dumps?: { allocators?: Record<string, unknown> } };
-    }[] = [];
-    session.on('Tracing.dataCollected', ({ value }) => events.push(...(value as typeof events)));
-    const complete = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
-    await session.send('Tracing.start', {
-      transferMode: 'ReportEvents',
-      traceConfig: {
-        includedCategories: ['disabled-by-default-memory-infra'],
-        excludedCategories: ['*'],
-        // No periodic dumps: only the one asked for below.
-        memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
-      },
-    });
-    await session.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
-    await session.send('Tracing.end');
-    await complete;
-    // The last dump of each process that has its allocators in it (the trace names them
-    // by its own numbering, not the guid answered).
-    const lastOf = new Map<number, Record<string, unknown>>();
-    for (const event of events) {
-      const allocators = event.ph === 'v' ? event.args?.dumps?.allocators : undefined;
-      if (allocators && event.pid !== undefined) lastOf.set(event.pid, allocators);
-    }
-    const sizes: Allocators = {};
-    for (const [pid, allocators] of lastOf) {
-      const kind = kindOf.get(pid) ?? 'other';
-      // The tracing service's own buffers are the dump's, not the page's.
-      if (kind.startsWith('tracing')) continue;
-      const of = (sizes[kind] ??= {});
-      for (const [name, dump] of Object.entries(allocators)) {
-        const size = (dump as { attrs?: { size?: { value?: string } } }).attrs?.size?.value;
-        if (size !== undefined) of[name] = (of[name] ?? 0) + parseInt(size, 16) / 2 ** 20;
-      }
-    }
-    return sizes;
-  } finally {
-    await session.detach();
+async function allocatorSizes(browser: Chromium): Promise<Allocators> {
+  const { processInfo } = await browser.send<{ processInfo: { type: string; id: number }[] }>(
+    'SystemInfo.getProcessInfo',
+  );
+  const kindOf = new Map(processInfo.map(({ type, id }) => [id, type]));
+  const events: { ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, unknown> } } }[] =
+    [];
+  const stopCollecting = browser.on('Tracing.dataCollected', ({ value }) =>
+    events.push(...(value as typeof events)),
+  );
+  const complete = new Promise<void>((resolve) => {
+    const stop = browser.on('Tracing.tracingComplete', () => (stop(), resolve()));
+  });
+  await browser.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    // No periodic dumps: only the one asked for below.
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      excludedCategories: ['*'],
+      memoryDumpConfig: { triggers: [] },
+    },
+  });
+  await browser.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+  await browser.send('Tracing.end');
+  await complete;
+  stopCollecting();
+  // The last dump of each process that has its allocators in it (the trace names them by its
+  // own numbering, not the guid answered).
+  const lastOf = new Map<number, Record<string, unknown>>();
+  for (const event of events) {
+    const allocators = event.ph === 'v' ? event.args?.dumps?.allocators : undefined;
+    if (allocators && event.pid !== undefined) lastOf.set(event.pid, allocators);
   }
+  const sizes: Allocators = {};
+  for (const [pid, allocators] of lastOf) {
+    const kind = kindOf.get(pid) ?? 'other';
+    // The tracing service's own buffers are the dump's, not the page's.
+    if (kind.startsWith('tracing')) continue;
+    const of = (sizes[kind] ??= {});
+    for (const [name, dump] of Object.entries(allocators)) {
+      const size = (dump as { attrs?: { size?: { value?: string } } }).attrs?.size?.value;
+      if (size !== undefined) of[name] = (of[name] ?? 0) + parseInt(size, 16) / 2 ** 20;
+    }
+  }
+  return sizes;
 }
 
 /** The allocators that grew or shrank by more than `over` MB, largest change first. */
@@ -167,20 +300,32 @@ function allocatorChanges(first: Allocators, last: Allocators, over = 4): string
     : changes.map((c) => `${c.name} ${c.from.toFixed(0)} → ${c.to.toFixed(0)}`).join('; ');
 }
 
-async function pageCounters(page: Page): Promise<{ heap: number; nodes: number }> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    await session.send('HeapProfiler.collectGarbage');
-    await session.send('Performance.enable');
-    const { metrics } = (await session.send('Performance.getMetrics')) as {
-      metrics: { name: string; value: number }[];
-    };
-    const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return { heap: of('JSHeapUsedSize') / 2 ** 20, nodes: of('Nodes') };
-  } finally {
-    await session.detach();
-  }
+async function pageCounters(browser: Chromium, page: string): Promise<{ heap: number; nodes: number }> {
+  await browser.send('HeapProfiler.collectGarbage', {}, page);
+  await browser.send('Performance.enable', {}, page);
+  const { metrics } = await browser.send<{ metrics: { name: string; value: number }[] }>(
+    'Performance.getMetrics',
+    {},
+    page,
+  );
+  const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { heap: of('JSHeapUsedSize') / 2 ** 20, nodes: of('Nodes') };
 }
+
+/** What the page is asked, by the texts a user reads (the same names the end-to-end tests use). */
+const inPage = `
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  const until = async (what, ms) => {
+    for (const end = Date.now() + ms; Date.now() < end; await sleep(20)) {
+      const found = what();
+      if (found) return found;
+    }
+    throw new Error('Not in time: ' + what);
+  };
+  const card = () => document.querySelector('[data-card]');
+  const buttons = () => [...document.querySelectorAll('button, [role=tab]')];
+  const named = (name) => buttons().find((b) => name.test(b.textContent.trim()) && !b.disabled);
+`;
 
 /**
  * The page's memory over a filing session: 500 cards (a tenth of them videos), each looked at
@@ -189,55 +334,49 @@ async function pageCounters(page: Page): Promise<{ heap: number; nodes: number }
 export async function cardMemory(): Promise<Figure[]> {
   const root = await cameraRoot();
   const host = await benchHost(root);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const browser = await Chromium.launch();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    const card = page.locator('[data-card]').first();
-    await page.getByRole('tab', { name: 'Photo Filer' }).click();
-    const start = page
-      .getByRole('tabpanel', { name: 'Photo Filer' })
-      .getByRole('button', { name: /^File [\d,]+ unfiled item/ });
-    await Promise.race([start.waitFor({ timeout: 120_000 }), card.waitFor({ timeout: 120_000 })]);
-    if (!(await card.isVisible())) await start.click();
-    await card.waitFor();
-    await page.waitForTimeout(1000);
+    const page = await browser.newPage();
+    await browser.send('Page.navigate', { url: host.url }, page);
+    const total = await browser.evaluate<number>(
+      page,
+      `(async () => { ${inPage}
+        (await until(() => named(/^Photo Filer$/), 60000)).click();
+        const start = await until(() => card() || named(/^File [\\d,]+ unfiled item/), 120000);
+        if (!card()) start.click();
+        await until(card, 60000);
+        await sleep(1000);
+        const position = await until(() => [...document.querySelectorAll('*')].find(
+          (e) => e.children.length === 0 && /^[\\d,]+ of [\\d,]+$/.test(e.textContent.trim())), 10000);
+        return Number(position.textContent.trim().split(' of ')[1].replace(/,/g, ''));
+      })()`,
+    );
     const first = {
-      ...(await pageCounters(page)),
+      ...(await pageCounters(browser, page)),
       memory: await processMemory(browser),
       allocators: await allocatorSizes(browser),
     };
-    const total = Number(
-      (
-        (await page
-          .getByText(/^[\d,]+ of [\d,]+$/)
-          .first()
-          .textContent()) ?? ''
-      )
-        .split(' of ')[1]
-        .replace(/,/g, ''),
-    );
     // ZELKO_BENCH_CARDS files fewer, for a quick look.
     const filed = Math.min(total, Number(process.env.ZELKO_BENCH_CARDS) || total);
-    const file = page.getByRole('button', { name: 'File', exact: true });
     const began = performance.now();
-    for (let i = 0; i < filed; i++) {
-      const id = await card.getAttribute('data-card');
-      // A moment on each card: its file is drawn (or its video starts) before it goes.
-      await page.waitForTimeout(250);
-      await file.click();
-      if (i < total - 1 && i < filed - 1)
-        await page.waitForFunction(
-          (was) => document.querySelector('[data-card]')?.getAttribute('data-card') !== was,
-          id,
-        );
-    }
-    if (filed === total) await page.locator('[data-card]').waitFor({ state: 'detached' });
+    await browser.evaluate(
+      page,
+      `(async () => { ${inPage}
+        for (let i = 0; i < ${filed}; i++) {
+          const id = card().getAttribute('data-card');
+          // A moment on each card: its file is drawn (or its video starts) before it goes.
+          await sleep(250);
+          named(/^File$/).click();
+          if (i < ${total - 1} && i < ${filed - 1})
+            await until(() => card()?.getAttribute('data-card') !== id, 30000);
+        }
+        if (${filed === total}) await until(() => !card(), 30000);
+      })()`,
+    );
     const seconds = (performance.now() - began) / 1000;
-    await page.waitForTimeout(2000);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
     const last = {
-      ...(await pageCounters(page)),
+      ...(await pageCounters(browser, page)),
       memory: await processMemory(browser),
       allocators: await allocatorSizes(browser),
     };
@@ -254,7 +393,7 @@ export async function cardMemory(): Promise<Figure[]> {
         ours: grew('renderer'),
         unit: 'MB',
         limit: 100,
-        note: `renderer ${mb(first, 'renderer')} → ${mb(last, 'renderer')} MB; GPU process ${mb(first, 'gpu')} → ${mb(last, 'gpu')} MB; browser ${mb(first, 'browser')} → ${mb(last, 'browser')} MB; JS heap ${first.heap.toFixed(1)} → ${last.heap.toFixed(1)} MB; DOM nodes ${first.nodes} → ${last.nodes}; ${seconds.toFixed(0)} s`,
+        note: `renderer ${mb(first, 'renderer')} → ${mb(last, 'renderer')} MB (anon ${mb(first, 'renderer anon')} → ${mb(last, 'renderer anon')}, file ${mb(first, 'renderer file')} → ${mb(last, 'renderer file')}, shared ${mb(first, 'renderer shmem')} → ${mb(last, 'renderer shmem')}); GPU process ${mb(first, 'GPU')} → ${mb(last, 'GPU')} MB; browser ${mb(first, 'browser')} → ${mb(last, 'browser')} MB; JS heap ${first.heap.toFixed(1)} → ${last.heap.toFixed(1)} MB; DOM nodes ${first.nodes} → ${last.nodes}; ${seconds.toFixed(0)} s`,
       },
       {
         work: `page's memory over ${filed} filed cards: Chromium's allocators that changed, MB`,

@@ -91,7 +91,7 @@ describe('the look-alike pairs the index keeps', () => {
     expect(found.load()).toEqual({ searched: new Set([1, 2]), pairs: [[1, 2]] });
   });
 
-  it('after a kill -9 in the middle of a write, holds the step before it, whole', async () => {
+  it('after a kill -9 while it writes, holds whole steps only', async () => {
     const dir = tempDir();
     cleanups.push(dir.cleanup);
     const [dataDir, root] = [join(dir.path, 'data'), join(dir.path, 'root')];
@@ -111,9 +111,9 @@ describe('the look-alike pairs the index keeps', () => {
       child.stdout.on('data', (chunk: Buffer) => {
         for (const line of chunk.toString().split('\n').filter(Boolean)) {
           lines.push(line);
-          if (line !== 'writing') continue;
+          if (line !== 'step 1') continue;
           walSize = statSync(`${indexFile}-wal`).size;
-          // Once the write has begun to spill its pages into the log, not yet committed.
+          // Once the next step has begun to spill its pages into the log (not committed yet, mostly).
           const poll = setInterval(() => {
             if (statSync(`${indexFile}-wal`).size > walSize) {
               clearInterval(poll);
@@ -126,13 +126,21 @@ describe('the look-alike pairs the index keeps', () => {
       child.on('error', reject);
       child.on('exit', () => resolve(lines));
     });
-    expect(said).toContain('writing');
-    expect(said).not.toContain('written');
+    const written = said.filter((line) => line.startsWith('step ')).length;
+    expect(written).toBeGreaterThanOrEqual(2);
     const db = new Database(indexFile);
     cleanups.push(() => db.close());
     expect(db.pragma('quick_check', { simple: true })).toBe('ok');
     const { searched, pairs } = new FoundPairs(db, 'test').load();
-    expect(searched).toEqual(new Set(Array.from({ length: 1000 }, (_, n) => n + 1)));
-    expect(pairs).toHaveLength(999);
+    // Whole steps, at least those said: every photo of each, less the first of each but the last,
+    // and the pairs among those left.
+    const steps = searched.size === 0 ? 0 : (searched.size - 1) / 49_999;
+    expect(Number.isInteger(steps)).toBe(true);
+    expect(steps).toBeGreaterThanOrEqual(written);
+    const kept = Array.from({ length: steps * 50_000 }, (_, i) => i + 1).filter(
+      (id) => id % 50_000 !== 1 || id > (steps - 1) * 50_000,
+    );
+    expect(searched).toEqual(new Set(kept));
+    expect(pairs).toHaveLength(kept.filter((id) => id > 1 && searched.has(id - 1)).length);
   }, 60_000);
 });

@@ -27,12 +27,13 @@ export interface Look {
 export const candidateBits = 24;
 export const burstMs = 30_000;
 /**
- * How far apart, in grey levels over 64, two aligned small pictures may be in their worst part
- * (see `difference`), for one picture retouched, and for two shots of one burst.
+ * How far apart two aligned small pictures may be (see `difference`: grey over the fifth of
+ * the cells farthest apart, colour in the worst part), for one picture retouched, and for two
+ * shots of one burst.
  */
-export const samePictureGrey = 0.11;
+export const samePictureGrey = 0.1;
 export const samePictureTint = 0.1;
-export const burstGrey = 0.11;
+export const burstGrey = 0.1;
 export const burstTint = 0.08;
 /** The most a colour share may differ by (a brightness against the whole, twice this). */
 const colourSlack = 0.08;
@@ -191,11 +192,16 @@ function placing(a: Uint8Array, b: Uint8Array): { placing: Placing; apart: numbe
 }
 
 /**
- * How far the worst part (4 × 4 cells) of `b` is from the same part of `a` placed over it, in
- * levels over 64, once a's levels are mapped onto b's by rank (so a brightened copy, whites
- * clipped, is no further).
+ * How far each cell of `b` is from the same place of `a` placed over it, in levels, once a's
+ * levels are mapped onto b's by rank (so a brightened copy, whites clipped, is no further);
+ * `inside` marks the cells that fall within `a`.
  */
-function worstPart(a: Uint8Array, b: Uint8Array, cells: number, at: Placing): number {
+function cellsApart(
+  a: Uint8Array,
+  b: Uint8Array,
+  cells: number,
+  at: Placing,
+): { apart: Float64Array; inside: Uint8Array } {
   const n = cells * cells;
   const moved = new Float64Array(n);
   const inside = new Uint8Array(n);
@@ -232,6 +238,12 @@ function worstPart(a: Uint8Array, b: Uint8Array, cells: number, at: Placing): nu
       }
     }
   }
+  return { apart, inside };
+}
+
+/** How far the worst part (4 × 4 cells) of `b` is from `a` placed over it, in levels over 64. */
+function worstPart(a: Uint8Array, b: Uint8Array, cells: number, at: Placing): number {
+  const { apart, inside } = cellsApart(a, b, cells, at);
   let worst = 0;
   for (let py = 0; py < cells; py += 4) {
     for (let px = 0; px < cells; px += 4) {
@@ -249,6 +261,32 @@ function worstPart(a: Uint8Array, b: Uint8Array, cells: number, at: Placing): nu
     }
   }
   return worst / 64;
+}
+
+/**
+ * The mean of the fifth of the cells of `b` farthest from `a` placed over it, in levels over
+ * 64. A retouch or a crop leaves small misses spread thin (mostly along sharp edges); another
+ * screen or page of one layout differs by whole words and lines, in many cells at once.
+ */
+function farthestFifth(a: Uint8Array, b: Uint8Array, cells: number, at: Placing): number {
+  const { apart, inside } = cellsApart(a, b, cells, at);
+  // Levels are whole numbers here: counted, not sorted.
+  const counts = new Uint32Array(256);
+  let all = 0;
+  for (let i = 0; i < apart.length; i++) {
+    if (!inside[i]) continue;
+    counts[apart[i]]++;
+    all++;
+  }
+  let left = Math.max(1, Math.floor(all / 5));
+  const taken = left;
+  let sum = 0;
+  for (let level = 255; level >= 0 && left > 0; level--) {
+    const some = Math.min(left, counts[level]);
+    sum += some * level;
+    left -= some;
+  }
+  return sum / taken / 64;
 }
 
 /**
@@ -279,7 +317,7 @@ export function difference(a: Look, b: Look): { grey: number; tint: number } {
 function apart(big: Sight, small: Sight, at: Placing): { grey: number; tint: number } {
   const half = tintSide * tintSide;
   return {
-    grey: worstPart(big.detail, small.detail, detailSide, at),
+    grey: farthestFifth(big.detail, small.detail, detailSide, at),
     tint: Math.max(
       worstPart(big.tint.subarray(0, half), small.tint.subarray(0, half), tintSide, at),
       worstPart(big.tint.subarray(half), small.tint.subarray(half), tintSide, at),
@@ -346,7 +384,7 @@ function sightOf(look: Look): Sight | null {
  * Raised whenever `lookAlike` may answer otherwise for the same two looks (a limit tuned, a
  * test added): the pairs found by the older rule, kept in the index, are all searched again.
  */
-export const alikeVersion = 1;
+export const alikeVersion = 2;
 
 /** Whether two looks are one picture, or (taken `apartMs` apart) shots of one burst. */
 export function lookAlike(a: Look, b: Look, apartMs: number): boolean {

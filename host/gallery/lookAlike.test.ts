@@ -21,7 +21,7 @@ import { tempDir } from '../../test/support/hosts';
 import { burst, retouches, scene } from '../../test/support/scenes';
 import { wholeHashes } from './copyHash';
 import { lookOf, type Look } from './look';
-import { LookAlikes, LookSearch, type LikeGroup } from './lookAlike';
+import { grouped, HeldGroups, LookAlikes, LookSearch, type LikeGroup } from './lookAlike';
 import { MediaStore, type ItemRow } from './mediaStore';
 import { volumesOf } from './volumes';
 
@@ -438,4 +438,64 @@ describe('what the index keeps of the search across starts', () => {
     },
     60_000,
   );
+});
+
+describe('the groups held between answers', () => {
+  it('are those made from scratch after every change, when only the changed items are named', () => {
+    // Forty items, a few hashes among them, pairs found and lost, rows and looks that come and go.
+    let state = 7;
+    const next = (n: number) => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return (state >>> 8) % n;
+    };
+    const rows = new Map<number, ItemRow>();
+    const wholes = new Map<number, string>();
+    const alike = new Map<number, Set<number>>();
+    const looks = new Map<number, Look>();
+    const smaller = new Map();
+    const row = (id: number) => ({ id, size: 1000 + next(5) * 100, fingerprint: `f${id}` }) as ItemRow;
+    for (let id = 1; id <= 40; id++) rows.set(id, row(id));
+    const held = new HeldGroups();
+    const rowOf = (id: number) => rows.get(id);
+    let changed = new Set<number>(rows.keys());
+    const counts: number[] = [];
+    for (let step = 0; step < 300; step++) {
+      const id = 1 + next(40);
+      changed.add(id);
+      const what = next(5);
+      if (what === 0) {
+        if (next(3) === 0) wholes.delete(id);
+        else wholes.set(id, `h${next(15)}`);
+      } else if (what === 1 || what === 2) {
+        const other = 1 + next(40);
+        if (other === id) continue;
+        changed.add(other);
+        const on = what === 1 && next(2) === 0;
+        for (const [a, b] of [
+          [id, other],
+          [other, id],
+        ]) {
+          const set = alike.get(a) ?? new Set<number>();
+          if (on) set.add(b);
+          else set.delete(b);
+          alike.set(a, set);
+        }
+      } else if (what === 3) {
+        if (rows.has(id) && next(4) === 0) rows.delete(id);
+        else rows.set(id, row(id));
+      } else {
+        if (looks.has(id)) looks.delete(id);
+        else looks.set(id, { pixels: next(3) * 1000, sharpness: next(10) } as Look);
+      }
+      if (next(4) !== 0) continue;
+      const whole = grouped(rowOf, wholes, alike, looks, smaller);
+      expect(held.update(changed, rowOf, wholes, alike, looks, smaller)).toEqual(whole);
+      counts.push(whole.length);
+      changed = new Set();
+    }
+
+    // Groups of every kind and count came and went on the way.
+    expect(Math.max(...counts)).toBeGreaterThan(4);
+    expect(new Set(counts).size).toBeGreaterThan(3);
+  });
 });

@@ -117,6 +117,10 @@ export class LookAlikes implements LookKeeper {
   /** Keys with a member not hashed yet (changed while read, or not as indexed): tried again. */
   private readonly unhashed = new Set<string>();
   private readonly paths = new WeakMap<ItemRow, string>();
+  /** The groups held between answers, and the items whose groups are to be made again. */
+  private readonly heldGroups = new HeldGroups();
+  private readonly regroup = new Set<number>();
+  private smallerBefore: ReadonlyMap<number, Smaller> = new Map();
 
   /**
    * `previews`, when given, make the looks (and leave their previews in the cache); without
@@ -245,6 +249,8 @@ export class LookAlikes implements LookKeeper {
   }
 
   private async made(): Promise<{ groups: LikeGroup[]; changed: ItemRow[] }> {
+    // The workers start while the index is read, before the first look on disk needs them.
+    this.pool.warm();
     const { generation } = await this.current();
     this.ahead();
     const [looked, missed] = [this.looked, this.missed.size];
@@ -269,7 +275,19 @@ export class LookAlikes implements LookKeeper {
     this.pending = this.held.unlookedBut(this.missed);
     await this.searchAlike();
     const looks = this.held.looks();
-    const groups = grouped((id) => this.held.row(id), wholes, this.alike, looks, smaller);
+    for (const id of this.held.takeTouched()) this.regroup.add(id);
+    for (const id of new Set([...smaller.keys(), ...this.smallerBefore.keys()]))
+      if (!sameSmaller(smaller.get(id), this.smallerBefore.get(id))) this.regroup.add(id);
+    this.smallerBefore = smaller;
+    const groups = this.heldGroups.update(
+      this.regroup,
+      (id) => this.held.row(id),
+      wholes,
+      this.alike,
+      looks,
+      smaller,
+    );
+    this.regroup.clear();
     this.last = {
       generation,
       looked,
@@ -381,7 +399,11 @@ export class LookAlikes implements LookKeeper {
     const looks = this.held.looks();
     const gone = changed.filter((id) => this.search.holds(id));
     for (const id of gone) {
-      for (const other of this.alike.get(id) ?? []) this.alike.get(other)?.delete(id);
+      this.regroup.add(id);
+      for (const other of this.alike.get(id) ?? []) {
+        this.alike.get(other)?.delete(id);
+        this.regroup.add(other);
+      }
       this.alike.delete(id);
     }
     let fresh = changed.flatMap((id) => {
@@ -389,6 +411,8 @@ export class LookAlikes implements LookKeeper {
       return look ? [{ row: this.held.row(id)!, look }] : [];
     });
     const pair = (a: number, b: number) => {
+      this.regroup.add(a);
+      this.regroup.add(b);
       for (const [x, y] of [
         [a, b],
         [b, a],
@@ -438,13 +462,17 @@ export class LookAlikes implements LookKeeper {
     const keys = new Set([...this.held.takeTouchedKeys(), ...this.unhashed]);
     this.unhashed.clear();
     for (const key of keys) {
-      for (const id of this.hashedByKey.get(key) ?? []) hashes.delete(id);
+      for (const id of this.hashedByKey.get(key) ?? []) {
+        hashes.delete(id);
+        this.regroup.add(id);
+      }
       this.hashedByKey.delete(key);
       const hashed: number[] = [];
       for (const row of this.held.sharing(key)) {
         const known = this.held.usable(row)?.whole;
         if (known) {
           hashes.set(row.id, known);
+          this.regroup.add(row.id);
           hashed.push(row.id);
           continue;
         }
@@ -486,6 +514,7 @@ export class LookAlikes implements LookKeeper {
             // A file that changed while read is left out of this answer and read next time.
             if (typeof hash !== 'string') return;
             hashes.set(entry.row.id, hash);
+            this.regroup.add(entry.row.id);
             const hashed = this.hashedByKey.get(entry.key);
             if (hashed) hashed.push(entry.row.id);
             else this.hashedByKey.set(entry.key, [entry.row.id]);
@@ -728,6 +757,108 @@ export class LookSearch {
     }
     return low;
   }
+}
+
+/** A set of items joined by same bytes or pairs found alike, and the group made of it (none when fewer than two are present). */
+interface Joined {
+  readonly ids: readonly number[];
+  readonly group: LikeGroup | undefined;
+}
+
+/**
+ * The groups held between answers: only the groups of items whose hash, pairs, look, row or
+ * smaller copy changed are made again (by `grouped`, on those items' part of the whole), the
+ * rest are answered as they were.
+ */
+export class HeldGroups {
+  private readonly joinedOf = new Map<number, Joined>();
+  private readonly groups = new Set<LikeGroup>();
+  private readonly hashOf = new Map<number, string>();
+  private readonly byHash = new Map<string, Set<number>>();
+
+  /** The groups as they stand now, the largest waste first; `changed` are the items whose groups are made again. */
+  update(
+    changed: Iterable<number>,
+    rowOf: (id: number) => ItemRow | undefined,
+    wholes: ReadonlyMap<number, string>,
+    alike: ReadonlyMap<number, ReadonlySet<number>>,
+    looks: ReadonlyMap<number, Look>,
+    smaller: ReadonlyMap<number, Smaller>,
+  ): LikeGroup[] {
+    const todo: number[] = [];
+    for (const id of changed) {
+      todo.push(id);
+      const [before, now] = [this.hashOf.get(id), wholes.get(id)];
+      if (before === now) continue;
+      if (before !== undefined) {
+        const ids = this.byHash.get(before)!;
+        ids.delete(id);
+        if (ids.size === 0) this.byHash.delete(before);
+        this.hashOf.delete(id);
+      }
+      if (now !== undefined) {
+        this.hashOf.set(id, now);
+        const ids = this.byHash.get(now);
+        if (ids) ids.add(id);
+        else this.byHash.set(now, new Set([id]));
+      }
+    }
+    // Every item joined to a changed one, before or now, is joined again.
+    const seen = new Set<number>();
+    const dissolve = (id: number) => {
+      const joined = this.joinedOf.get(id);
+      if (!joined) return;
+      for (const member of joined.ids) {
+        this.joinedOf.delete(member);
+        todo.push(member);
+      }
+      if (joined.group) this.groups.delete(joined.group);
+    };
+    for (const start of todo) {
+      if (seen.has(start)) continue;
+      const ids = [start];
+      seen.add(start);
+      for (let at = 0; at < ids.length; at++) {
+        const id = ids[at];
+        dissolve(id);
+        const hash = this.hashOf.get(id);
+        for (const other of [
+          ...(hash === undefined ? [] : this.byHash.get(hash)!),
+          ...(alike.get(id) ?? []),
+        ]) {
+          if (seen.has(other)) continue;
+          seen.add(other);
+          ids.push(other);
+        }
+      }
+      if (ids.length < 2) continue;
+      // Their part of the whole: every pair of theirs is among them.
+      const partWholes = new Map<number, string>();
+      const partAlike = new Map<number, ReadonlySet<number>>();
+      for (const id of ids) {
+        const hash = this.hashOf.get(id);
+        if (hash !== undefined) partWholes.set(id, hash);
+        const others = alike.get(id);
+        if (others?.size) partAlike.set(id, others);
+      }
+      const joined: Joined = { ids, group: grouped(rowOf, partWholes, partAlike, looks, smaller)[0] };
+      for (const id of ids) this.joinedOf.set(id, joined);
+      if (joined.group) this.groups.add(joined.group);
+    }
+    return [...this.groups].sort(byWaste).slice(0, groupsCap);
+  }
+}
+
+function sameSmaller(a: Smaller | undefined, b: Smaller | undefined): boolean {
+  return (
+    a === b ||
+    (a !== undefined &&
+      b !== undefined &&
+      a.size === b.size &&
+      a.mtime === b.mtime &&
+      a.of_size === b.of_size &&
+      a.of_fingerprint === b.of_fingerprint)
+  );
 }
 
 /** The search's time order: when taken, then id. */

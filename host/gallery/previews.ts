@@ -54,6 +54,11 @@ export const largestPreview = 4096;
 const photosAtOnce = Math.max(1, Math.min(8, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2));
 /** Threads making looks: a look costs a fraction of its decode, so two keep up with every slot. */
 const lookWorkers = 2;
+/**
+ * Files up to this size are read into memory once and decoded from there: sharp takes about a
+ * millisecond more to decode a file by its path than from memory, most of what a small picture costs.
+ */
+const readWhole = 1024 * 1024;
 /** FFmpeg runs at once. */
 const framesAtOnce = 3;
 /**
@@ -169,17 +174,16 @@ export class Previews {
     if (!looks.wanted(row)) return false;
     let made = false;
     try {
-      const bytes = await this.photos.runIdle(
-        () =>
+      // Opened and read before its turn, so that the turn holds the decode alone.
+      const bytes = await this.opened(path, async (source) => {
+        const input = await decodable(source);
+        return this.photos.runIdle(() => {
           // Another preview may have made the look while this one waited its turn.
-          looks.wanted(row)
-            ? this.opened(path, (source) => {
-                made = true;
-                return this.photo(row, source, size);
-              })
-            : Promise.resolve(null),
-        signal,
-      );
+          if (!looks.wanted(row)) return Promise.resolve(null);
+          made = true;
+          return this.photo(row, source, size, input);
+        }, signal);
+      });
       // Made ahead of any ask, it ranks below every preview a user has seen: when the cache is
       // full, these go first.
       if (bytes && bytes.length > 0 && !this.cachedSize(key)) this.store(key, file, bytes, ++this.aheadUse);
@@ -258,15 +262,21 @@ export class Previews {
    * A photo's preview, upright and fitted within the size, as JPEG; null when it cannot be
    * decoded. When the photo has no look yet, the look is made of the same decode and kept.
    */
-  private async photo(row: ItemRow, source: UserFile, size: number): Promise<Uint8Array | null> {
+  private async photo(
+    row: ItemRow,
+    source: UserFile,
+    size: number,
+    read?: string | Buffer,
+  ): Promise<Uint8Array | null> {
     const looks = this.options.looks;
     const budget = this.options.pixelBudget ?? pixelBudget;
+    const input = read ?? (await decodable(source));
     this.decodes++;
     // Only a file still as the row has it gives the row its look.
     const same = source.stat.size === row.size && source.stat.mtimeMs === row.mtime;
     if (!looks || size < lookSource || !same || !looks.wanted(row))
-      return photoPreview(source, size, budget, this.pixels);
-    const picture = await decodeUpright(source.fdPath, size, budget, (pixels, work) =>
+      return photoPreview(input, size, budget, this.pixels);
+    const picture = await decodeUpright(input, size, budget, (pixels, work) =>
       this.pixels.within(pixels, work),
     );
     if (!picture) {
@@ -429,17 +439,17 @@ export class Previews {
 
 /** A photo preview: upright, fitted within the size, as JPEG; null when it cannot be decoded. */
 async function photoPreview(
-  source: UserFile,
+  input: string | Buffer,
   size: number,
   budget: number,
   pixels: PixelBudget,
 ): Promise<Uint8Array | null> {
   try {
-    const { width, height } = await sharp(source.fdPath, { limitInputPixels: budget }).metadata();
+    const { width, height } = await sharp(input, { limitInputPixels: budget }).metadata();
     const count = (width ?? 0) * (height ?? 0);
     if (count === 0 || count > budget) return null;
     return await pixels.within(count, () =>
-      sharp(source.fdPath, { limitInputPixels: budget, sequentialRead: true })
+      sharp(input, { limitInputPixels: budget, sequentialRead: true })
         .timeout({ seconds: 10 })
         .rotate()
         .resize(size, size, { fit: 'inside', withoutEnlargement: true })
@@ -450,6 +460,19 @@ async function photoPreview(
   } catch {
     return null;
   }
+}
+
+/** What sharp decodes of an opened file: its bytes when it is small, else the descriptor's path. */
+async function decodable(source: UserFile): Promise<string | Buffer> {
+  if (source.stat.size > readWhole) return source.fdPath;
+  const bytes = Buffer.alloc(source.stat.size);
+  let at = 0;
+  while (at < bytes.length) {
+    const { bytesRead } = await source.handle.read(bytes, at, bytes.length - at, at);
+    if (bytesRead === 0) break;
+    at += bytesRead;
+  }
+  return bytes.subarray(0, at);
 }
 
 /**

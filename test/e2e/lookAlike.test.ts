@@ -95,7 +95,10 @@ it('keeps one of a burst, finds the others in the Trash tab, and puts them back 
 it('opens a preview full screen under a resting finger, and leaves the one to keep as it was', async () => {
   const { page } = app;
   await openLookAlike(page);
-  const group = page.getByRole('region').filter({ has: page.getByRole('button', { pressed: true }) }).first();
+  const group = page
+    .getByRole('region')
+    .filter({ has: page.getByRole('button', { pressed: true }) })
+    .first();
   const tiles = group.getByRole('button', { name: /\.jpg/, pressed: false });
   await tiles.first().waitFor();
   const kept = await group.getByRole('button', { pressed: true }).getAttribute('aria-label');

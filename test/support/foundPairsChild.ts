@@ -1,5 +1,7 @@
 // The index's kept look-alike pairs written in a process of its own, for a test that stops it
-// with kill -9 in the middle of a long write. Arguments: data folder, root folder.
+// with kill -9 while it writes. Arguments: data folder, root folder. Writes steps of 50,000
+// photos searched, each with its pairs, one after another until it is stopped, and says each
+// step once it is written.
 import { FoundPairs } from '../../host/gallery/foundPairs';
 import { LookAlikes } from '../../host/gallery/lookAlike';
 import { MediaStore } from '../../host/gallery/mediaStore';
@@ -13,23 +15,16 @@ const store = new MediaStore({
   watch: false,
 });
 // The look-alikes make their tables; the pairs are written as a search step writes them.
-const likes = new LookAlikes(store, [root], (line) => console.log(line), undefined, { ahead: false });
+new LookAlikes(store, [root], (line) => console.log(line), undefined, { ahead: false });
 const found = new FoundPairs(store.database, 'test');
-const range = (from: number, to: number) => Array.from({ length: to - from }, (_, n) => from + n);
-found.save(
-  [],
-  range(1, 1001),
-  range(1, 1000).map((id) => [id, id + 1] as const),
-);
-console.log('first');
-// A step far longer than the first: half the photos go, many come with many pairs.
-const many = range(1001, 400_001);
-console.log('writing');
-found.save(
-  range(1, 501),
-  many,
-  many.map((id) => [id, id - 1] as const),
-);
-console.log('written');
-await likes.close();
-await store.close();
+const step = 50_000;
+for (let n = 0; ; n++) {
+  const ids = Array.from({ length: step }, (_, i) => n * step + i + 1);
+  // Each photo is alike to the one before it; each step lets the first photo of the one before go.
+  found.save(
+    n > 0 ? [(n - 1) * step + 1] : [],
+    ids,
+    ids.filter((id) => id > 1).map((id) => [id - 1, id] as const),
+  );
+  console.log(`step ${n}`);
+}

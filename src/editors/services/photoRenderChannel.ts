@@ -41,6 +41,36 @@ export async function prepareOnHost(
   }
 }
 
+/**
+ * The host's decode of the photo being edited, begun as the editor opens. Once the host has
+ * answered, its token is at hand without waiting, so Done's request leaves before the page
+ * draws its spinner.
+ */
+export class PreparedOnHost {
+  private answered: { readonly token: string | undefined } | undefined;
+  readonly token: Promise<string | undefined>;
+
+  constructor(
+    bytes: Uint8Array,
+    private readonly phone: Platform = currentPlatform(),
+  ) {
+    this.token = prepareOnHost(bytes, phone).then((token) => {
+      this.answered = { token };
+      return token;
+    });
+  }
+
+  /** The host's answer, once it came: its token, or none when it took no photo. */
+  get known(): { readonly token: string | undefined } | undefined {
+    return this.answered;
+  }
+
+  /** Lets the host drop the photo. */
+  release(): void {
+    void this.token.then((token) => token && releaseOnHost(token, this.phone));
+  }
+}
+
 /** Lets the host drop a prepared photo. */
 export function releaseOnHost(token: string, phone: Platform = currentPlatform()): void {
   phone.channels.invokeMethod(PHOTO_EDIT_CHANNEL, 'release', { token }).catch(() => {});

@@ -36,7 +36,7 @@ import type { Navigator } from '../../kit/nav/navigator';
 import type { PaintTool, PhotoEditorConfigs, PhotoTool } from '../services/photoEditorConfigs';
 import { FILTERS, type Tune as TuneValues } from '../viewmodels/photoEdit';
 import { PhotoEditorModel } from '../viewmodels/photoEditorModel';
-import { prepareOnHost, releaseOnHost } from '../services/photoRenderChannel';
+import { PreparedOnHost } from '../services/photoRenderChannel';
 import { discardScratch, type EditedPhoto } from '../../media/services/cameraMedia';
 import { drawEdit, loadPhoto, renderResult, type LoadedPhoto } from './photoRender';
 import { layerFromAnswer, textStartOf } from './textLayers';
@@ -85,8 +85,8 @@ export function PhotoEditorPage({ bytes, configs }: { bytes: Uint8Array; configs
   const route = useRoute();
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   // The host decodes the photo too while the user edits, so Done sends only the edit.
-  const [prepared] = useState(() => prepareOnHost(bytes));
-  useEffect(() => () => void prepared.then((token) => token && releaseOnHost(token)), [prepared]);
+  const [prepared] = useState(() => new PreparedOnHost(bytes));
+  useEffect(() => () => prepared.release(), [prepared]);
 
   useEffect(() => {
     let shown = true;
@@ -223,7 +223,7 @@ function Editor({
 }: {
   photo: LoadedPhoto;
   configs: PhotoEditorConfigs;
-  prepared: Promise<string | undefined>;
+  prepared: PreparedOnHost;
   onFinished: (edited: EditedPhoto) => void;
 }) {
   const route = useRoute();

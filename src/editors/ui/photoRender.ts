@@ -1,6 +1,6 @@
 import { encodeJpeg444 } from '../services/jpeg444';
 import { PlatformException } from '../../platform/common/errors';
-import { renderOnHost } from '../services/photoRenderChannel';
+import { renderOnHost, type PreparedOnHost } from '../services/photoRenderChannel';
 import type { EditedPhoto } from '../../media/services/cameraMedia';
 import { HighlighterPathBuilder, penPath, type StrokePath } from '../services/highlighterPathBuilder';
 import type { PhotoEditorConfigs } from '../services/photoEditorConfigs';
@@ -227,8 +227,8 @@ export async function renderResult(
   photo: LoadedPhoto,
   edit: PhotoEdit,
   configs: PhotoEditorConfigs,
-  /** The host's token for the photo decoded ahead, if it took it. */
-  prepared: Promise<string | undefined> = Promise.resolve(undefined),
+  /** The host's decode of the photo ahead, if it was asked for one. */
+  prepared?: PreparedOnHost,
 ): Promise<EditedPhoto> {
   const colour = colourTransform(edit.tune, edit.filter);
   const identity =
@@ -240,10 +240,11 @@ export async function renderResult(
     tilt: edit.tilt,
     crop: edit.crop,
     colour: identity ? undefined : colour,
-    overlay: await marksOverlay(photo, edit),
+    // Only marks to draw, or a host still decoding, hold the request back.
+    overlay: edit.strokes.length || edit.texts.length ? await marksOverlay(photo, edit) : undefined,
     quality: configs.output.quality,
   };
-  const token = await prepared;
+  const token = prepared?.known ? prepared.known.token : await prepared?.token;
   const onHost = await (token === undefined
     ? renderOnHost({ ...request, bytes: photo.bytes })
     : renderOnHost({ ...request, prepared: token }).catch((error: unknown) => {

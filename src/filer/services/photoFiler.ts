@@ -316,27 +316,45 @@ export class PhotoFiler extends Listenable {
 
   /** Puts the item's state back as the snapshot has it, and the item into the folder that goes with it. */
   undoTo(s: FilerSnapshot): void {
+    this.undoAll([s]);
+  }
+
+  /** Puts each item's state back as its snapshot has it, with one change and one move per folder. */
+  undoAll(snapshots: readonly FilerSnapshot[]): void {
     const { filed, deleted, seen, keepFolder, trashFolder } = this.state;
-    if (s.filed) filed.set(s.id, filed.get(s.id) ?? 'filed');
-    else filed.delete(s.id);
-    if (s.deleted === undefined) deleted.delete(s.id);
-    else deleted.set(s.id, s.deleted.getTime());
-    if (s.seen) seen.add(s.id);
-    else seen.delete(s.id);
+    for (const s of snapshots) {
+      if (s.filed) filed.set(s.id, filed.get(s.id) ?? 'filed');
+      else filed.delete(s.id);
+      if (s.deleted === undefined) deleted.delete(s.id);
+      else deleted.set(s.id, s.deleted.getTime());
+      if (s.seen) seen.add(s.id);
+      else seen.delete(s.id);
+    }
     this.changed();
-    // Where the item is is known once the moves before this one have landed: an Undo tapped
-    // while its Delete still moves must bring the item back, not find it not yet gone.
+    // Where the items are is known once the moves before these have landed: an Undo tapped
+    // while its Delete still moves must bring the items back, not find them not yet gone.
     this.queued(async () => {
-      const item = [...this.items, ...this.beyond].find((candidate) => candidate.id === s.id);
-      if (!item) return;
-      if (s.deleted !== undefined) await this.moveIntoNow([item], trashFolder);
-      else if (s.filed) await this.moveIntoNow([item], keepFolder);
-      else if (
-        (trashFolder !== undefined && item.folder === trashFolder) ||
-        (keepFolder !== undefined && item.folder === keepFolder)
-      ) {
-        await this.moveBackNow([item]);
+      const known = new Map([...this.items, ...this.beyond].map((item) => [item.id, item]));
+      const toTrash: LibraryItem[] = [];
+      const toKeep: LibraryItem[] = [];
+      const back: LibraryItem[] = [];
+      for (const s of snapshots) {
+        const item = known.get(s.id);
+        if (!item) continue;
+        if (s.deleted !== undefined) toTrash.push(item);
+        else if (s.filed) toKeep.push(item);
+        else if (
+          (trashFolder !== undefined && item.folder === trashFolder) ||
+          (keepFolder !== undefined && item.folder === keepFolder)
+        ) {
+          back.push(item);
+        }
       }
+      await Promise.all([
+        this.moveIntoNow(toTrash, trashFolder),
+        this.moveIntoNow(toKeep, keepFolder),
+        this.moveBackNow(back),
+      ]);
     });
   }
 

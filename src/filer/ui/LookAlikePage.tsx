@@ -169,12 +169,7 @@ function GroupRow({ list, group, hinted }: { list: LookAlikeList; group: ShownGr
             const item = group.items[at.index];
             return (
               <Box key={at.key} sx={{ position: 'absolute', top: 0, left: at.start, width: tile }}>
-                <Preview
-                  list={list}
-                  group={group}
-                  item={item}
-                  hinted={hinted && item.id === group.keeper}
-                />
+                <Preview list={list} group={group} item={item} hinted={hinted && item.id === group.keeper} />
               </Box>
             );
           })}
@@ -216,7 +211,7 @@ function Preview({
       <ButtonBase
         aria-label={`${item.name}${kept ? ', keep' : ''}`}
         aria-pressed={kept}
-        {...(hinted && { [HINT_ATTRIBUTE]: 'Kept: tap another to keep that one, hold one to see it large' })}
+        {...(hinted && { [HINT_ATTRIBUTE]: 'Tap one to keep it; hold to see it large' })}
         {...hold.bind()}
         // The browser's own menu of a long press would cover what the hold opened.
         onContextMenu={(event) => event.preventDefault()}

@@ -174,7 +174,7 @@ export class LookAlikeList extends Listenable {
     return {
       text: `Moved ${formatCount(items.length)} to Trash`,
       undo: () => {
-        for (const snapshot of before) this.filer.undoTo(snapshot);
+        this.filer.undoAll(before);
         this.notify();
       },
     };
