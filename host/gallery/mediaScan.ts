@@ -459,8 +459,11 @@ export class MediaScan {
       files.push(...walked.files);
       for (const folder of walked.folders) if (!folder.excluded) listed.add(folder.dir);
     };
-    for (const dir of dirs) {
-      if (listed.has(dir)) continue;
+    // Parents first: a folder inside one that went, or now holds ".nomedia", is not listed, or
+    // its row would outlive the drop and hide its files when the parent comes back.
+    const inDropped = (dir: string) => dropped.some((gone) => dir !== gone && dir.startsWith(gone));
+    for (const dir of [...dirs].sort((a, b) => a.length - b.length)) {
+      if (listed.has(dir) || inDropped(dir)) continue;
       const one = listFolder(volume.root, dir);
       if (!one) {
         dropped.push(dir);
