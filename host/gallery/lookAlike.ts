@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { Confinement } from '../../src/platform/node/confinement';
 import { openUserFile } from '../../src/platform/node/userFiles';
 import { WorkerPool } from '../../src/platform/node/workerPool';
-import { fileStates, type WholeAsk } from './copyHash';
+import { fileStates, wholeHashes, type WholeAsk } from './copyHash';
 import type { ItemRow, MediaStore, Replacement } from './mediaStore';
 import { alikeVersion, lookAlike, lookOf, lookSource, lookVersion, burstMs, type Look } from './look';
 import type { LookKeeper, Previews } from './previews';
@@ -39,6 +39,10 @@ const aheadEveryMs = 1000;
 /** A task of the hashing pool: this many files, or about this many bytes (a film is one task). */
 const filesPerTask = 16;
 const bytesPerTask = 32 * 1024 * 1024;
+/** At most this many files, of this many bytes together, are hashed on the host's own thread. */
+const inlineFiles = 8;
+const inlineBytes = 2 * 1024 * 1024;
+const bytesOf = (part: readonly { row: ItemRow }[]) => part.reduce((sum, entry) => sum + entry.row.size, 0);
 
 // \`seen\` is the version of the look last made of the file (0: not looked at); \`look\` is null
 // when the file could not be decoded.
@@ -505,9 +509,13 @@ export class LookAlikes implements LookKeeper {
     const worker = async () => {
       while (next < tasks.length) {
         const part = tasks[next++];
-        const answer = await this.pool.run<(string | null)[]>('whole', {
-          files: part.map((entry) => entry.ask),
-        });
+        const files = part.map((entry) => entry.ask);
+        // A few small files (a new copy and its original) are hashed here: the hop to a worker
+        // and back costs more than their hash.
+        const answer =
+          tasks.length === 1 && part.length <= inlineFiles && bytesOf(part) <= inlineBytes
+            ? wholeHashes(files)
+            : await this.pool.run<(string | null)[]>('whole', { files });
         this.db.transaction(() => {
           part.forEach((entry, index) => {
             const hash = answer[index];
