@@ -119,7 +119,12 @@ export class Previews {
       lookers.warm();
       void Promise.all(Array.from({ length: lookWorkers }, () => lookers.run('ready', {}))).then(
         () => (this.lookersUp = true),
-        () => {},
+        // Looks stay on this thread, slower but the same.
+        (error: unknown) =>
+          this.stopping.signal.aborted ||
+          this.options.log(
+            `media store looks: no worker: ${error instanceof Error ? error.message : String(error)}`,
+          ),
       );
     }
     mkdirSync(options.dir, { recursive: true });
