@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once as eventOnce } from 'node:events';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -65,6 +65,25 @@ export function phoneTree(files = 200_000, folders = 20_000): string {
   });
 }
 
+/**
+ * Waits until a process has done its own start: until it uses under a tenth of a processor
+ * over 200 ms (at most 15 s), so what is timed next is not its start-up work.
+ */
+export async function settled(pid: number): Promise<void> {
+  const used = () => {
+    // utime and stime, in clock ticks (100 a second), of every thread of the process.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  };
+  const until = performance.now() + 15_000;
+  for (let before = used(); performance.now() < until;) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const now = used();
+    if (now - before < 20) return;
+    before = now;
+  }
+}
+
 /** A host serving one folder as "Phone storage", with a fresh data folder that goes with it. */
 export async function benchHost(root: string): Promise<RunningHost> {
   const data = tempDir('zelko-bench-data-');
@@ -82,14 +101,20 @@ export async function benchHost(root: string): Promise<RunningHost> {
   };
 }
 
-/** The host started by its own command, as a user starts it, and a connection to it once it is ready. */
+/**
+ * The host started by its own command, as a user starts it (from its sources through the loader,
+ * or as `npm start` runs it, built), and a connection to it once it is ready.
+ */
 export async function hostCommand(
   root: string,
   data: string,
-): Promise<{ connection: HostConnection; stop(): Promise<void> }> {
+  { built = false }: { built?: boolean } = {},
+): Promise<{ connection: HostConnection; pid: number; stop(): Promise<void> }> {
+  const entry = built ? ['dist/host/main.js'] : ['--import', 'tsx', 'host/main.ts'];
+  if (built && !existsSync(join(packageDir, 'dist/host/main.js'))) throw new Error('The host is not built');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'host/main.ts', '--root', root, '--data', data, '--port', '0', '--no-open'],
+    [...entry, '--root', root, '--data', data, '--port', '0', '--no-open'],
     { cwd: packageDir, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const stop = async () => {
@@ -112,6 +137,7 @@ export async function hostCommand(
     const connection = await HostConnection.open(socket as unknown as SocketLike);
     return {
       connection,
+      pid: child.pid!,
       stop: async () => {
         connection.close();
         await stop();

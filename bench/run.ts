@@ -11,7 +11,7 @@ import { hostMemory } from './suites/hostMemory';
 import { hostStart } from './suites/hostStart';
 import { listingLoadBench } from './suites/listingLoad';
 import { lookAlike } from './suites/lookAlike';
-import { lookCost } from './suites/lookCost';
+import { lookCost, lookPass } from './suites/lookCost';
 import { media } from './suites/media';
 import { openFolder } from './suites/openFolder';
 import { photoEdit } from './suites/photoEdit';
@@ -50,6 +50,7 @@ const suites: Record<string, () => Promise<Figure[]>> = {
   copies,
   'look-alike-answer': answerFigures,
   'look-cost': lookCost,
+  'look-pass': lookPass,
   'fling-previews': flingPreviews,
 };
 

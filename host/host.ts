@@ -129,7 +129,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   daily.register(channels);
   gallery.register(channels);
   registerMediaSave(channels, media!);
-  registerPhotoEdit(channels);
+  registerPhotoEdit(channels, join(platform.temporaryDir, 'camera'));
   const signer = new ContentSigner();
   registerOpenFile(channels, platform.confinement, (path) => signer.address(path, tabLifetime));
   registerPermissions(channels);

@@ -1,3 +1,4 @@
+import { encode } from '@msgpack/msgpack';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -310,18 +311,32 @@ async function galleryTree(): Promise<string> {
 /** The "Look alike" answer through the gallery method, at 20,000 items indexed. */
 export async function answerFigures(): Promise<Figure[]> {
   const root = await galleryTree();
-  const data = tempDir('zelko-bench-alike-data-');
-  const gallery = new HostGallery({
-    roots: [{ path: root, name: 'Phone storage', removable: false }],
-    dataDir: data.path,
-    log: () => {},
-    watch: false,
-  });
-  const channels = new ChannelRegistry();
-  gallery.register(channels);
-  const ask = () =>
-    channels.invokeMethod<{ groups: unknown[]; pending: number }>('orvantic/media_library', 'likeGroups', {});
+  // ZELKO_BENCH_KEEP_LOOKS keeps the index (and its looks) between runs, which saves the
+  // background pass over every photo; the first figure is then that of a start on a kept index.
+  const kept = process.env.ZELKO_BENCH_KEEP_LOOKS ? join(benchDir, `alike-${treeFiles}-data`) : undefined;
+  if (kept) mkdirSync(kept, { recursive: true });
+  const onKept = kept !== undefined && existsSync(join(kept, 'gallery', 'media.db'));
+  const data = kept ? { path: kept, cleanup: () => {} } : tempDir('zelko-bench-alike-data-');
+  const start = () => {
+    const gallery = new HostGallery({
+      roots: [{ path: root, name: 'Phone storage', removable: false }],
+      dataDir: data.path,
+      log: () => {},
+      watch: false,
+    });
+    const channels = new ChannelRegistry();
+    gallery.register(channels);
+    const ask = () =>
+      channels.invokeMethod<{ groups: unknown[]; pending: number }>(
+        'orvantic/media_library',
+        'likeGroups',
+        {},
+      );
+    return { gallery, ask };
+  };
   const arrived = join(root, 'Download/arrived');
+  rmSync(arrived, { recursive: true, force: true });
+  let { gallery, ask } = start();
   try {
     // Every photo is looked at once, and the first answer searches them all; what is measured comes after.
     const first = await timed(() => gallery.lookAlikes.lookedAt());
@@ -330,31 +345,60 @@ export async function answerFigures(): Promise<Figure[]> {
     const still: number[] = [];
     for (let run = 0; run < 21; run++) still.push(await timed(ask));
     const changed: number[] = [];
+    const frames: number[] = [];
     const copyOf = join(root, 'DCIM/Camera', readdirSync(join(root, 'DCIM/Camera'))[0]);
     mkdirSync(arrived, { recursive: true });
     for (let run = 0; run < 11; run++) {
       copyFileSync(copyOf, join(arrived, `copy_${run}.jpg`));
-      changed.push(await timed(ask));
+      let answer: unknown;
+      changed.push(await timed(async () => (answer = await ask())));
+      // What the host's socket does with it next, on the same thread: one msgpack frame.
+      frames.push(await timed(() => encode({ i: run, r: answer }, { ignoreUndefined: true })));
     }
+    // The host stops and starts again on the same index: its first answer, and the looks it waits for.
+    await gallery.close();
+    ({ gallery, ask } = start());
+    const lookedAgain = await timed(() => gallery.lookAlikes.lookedAt());
+    const restarted = await timed(ask);
     const items = `${treeFiles.toLocaleString('en-US')} photos indexed (a tenth copies, ${groups} groups)`;
+    const spread = (values: number[]) =>
+      `spread ${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)} ms`;
     return [
-      { work: `every photo looked at once, in the background: ${items}`, ours: first, unit: 'ms' },
       {
-        work: `the first "Look alike" answer after a start, every pair searched: ${items}`,
+        work: `every photo looked at once, in the background${onKept ? ' (index kept from an earlier run)' : ''}: ${items}`,
+        ours: first,
+        unit: 'ms',
+      },
+      {
+        work: `the first "Look alike" answer after a start${onKept ? ' on a kept index' : ', every pair searched'}: ${items}`,
         ours: search,
         unit: 'ms',
       },
       {
-        work: `the "Look alike" answer, nothing changed: ${items}`,
+        work: `the "Look alike" answer, nothing changed (median of 21): ${items}`,
         ours: median(still),
         limit: 100,
         unit: 'ms',
+        note: spread(still),
       },
       {
-        work: `the "Look alike" answer after one new copy arrives: ${items}`,
+        work: `the "Look alike" answer after one new copy arrives (median of 11): ${items}`,
         ours: median(changed),
         limit: 100,
         unit: 'ms',
+        note: spread(changed),
+      },
+      {
+        work: `the frame of that answer (msgpack, as the socket sends it; median of 11): ${items}`,
+        ours: median(frames),
+        unit: 'ms',
+        note: spread(frames),
+      },
+      {
+        work: `the first "Look alike" answer after the host starts again on the same index: ${items}`,
+        ours: restarted,
+        unit: 'ms',
+        note: `looks waited for first: ${lookedAgain.toFixed(0)} ms`,
       },
     ];
   } finally {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HostGallery } from '../../host/gallery/gallery';
 import { LookAlikes } from '../../host/gallery/lookAlike';
@@ -10,7 +10,7 @@ import { tempDir } from '../../test/support/hosts';
 import { put } from '../../test/support/media';
 import { scene } from '../../test/support/scenes';
 import { benchDir } from '../fixtures';
-import { median, timed, type Figure } from '../measure';
+import { hasTool, median, runNative, timed, type Figure } from '../measure';
 
 /** Camera photos of the size a phone makes, for the preview figure. */
 const cameraPhotos = 120;
@@ -206,4 +206,93 @@ export async function lookCost(): Promise<Figure[]> {
     note: 'both include the first read of the index',
   });
   return figures;
+}
+
+/** The small photos of the background pass's figure. */
+const passPhotos = 2000;
+
+/** Small photos a minute apart, as a messenger saves them, made once under the bench folder. */
+async function smallPhotos(): Promise<string> {
+  const dir = join(benchDir, `look-pass-${passPhotos}-small`);
+  if (!existsSync(`${dir}.done`)) {
+    const saved = join(dir, 'Pictures', 'Saved');
+    mkdirSync(saved, { recursive: true });
+    for (let at = 0; at < passPhotos; at += 32) {
+      await Promise.all(
+        Array.from({ length: Math.min(32, passPhotos - at) }, async (_, k) => {
+          const file = join(saved, `IMG_${String(at + k).padStart(5, '0')}.jpg`);
+          writeFileSync(
+            file,
+            await scene(at + k, 160, 120)
+              .jpeg({ quality: 80 })
+              .toBuffer(),
+          );
+          const when = new Date(Date.UTC(2025, 0, 1) + (at + k) * 60_000);
+          utimesSync(file, when, when);
+        }),
+      );
+    }
+    writeFileSync(`${dir}.done`, '');
+  }
+  return dir;
+}
+
+/**
+ * The background pass over a new gallery of small photos, as the host runs it (the previews'
+ * idle slots, each photo's 256-px preview and look made in one decode, both kept), beside
+ * `vipsthumbnail` making the same 256-px previews one file after another in one process.
+ */
+export async function lookPass(): Promise<Figure[]> {
+  const root = await smallPhotos();
+  const saved = join(root, 'Pictures', 'Saved');
+  const files = readdirSync(saved).map((name) => join(saved, name));
+  const ours = async () => {
+    const data = tempDir('zelko-bench-look-pass-');
+    const gallery = new HostGallery({
+      roots: [{ path: root, name: 'Phone storage', removable: false }],
+      dataDir: data.path,
+      log: () => {},
+      watch: false,
+    });
+    try {
+      await gallery.store.ready;
+      await gallery.store.present();
+      const cpu = process.cpuUsage();
+      const took = await timed(() => gallery.lookAlikes.lookedAt());
+      const used = process.cpuUsage(cpu);
+      const looked = gallery.store.database
+        .prepare(`SELECT count(*) AS n FROM likeness WHERE look IS NOT NULL`)
+        .get() as { n: number };
+      if (looked.n !== files.length) throw new Error(`${looked.n} of ${files.length} photos looked at`);
+      return { took, cpu: (used.user + used.system) / 1000 };
+    } finally {
+      await gallery.close();
+      data.cleanup();
+    }
+  };
+  const out = tempDir('zelko-bench-look-pass-vips-');
+  const native = hasTool('vipsthumbnail')
+    ? () => runNative('vipsthumbnail', ['-s', '256', '-o', `${out.path}/%s.jpg[Q=80]`, ...files])
+    : undefined;
+  const runs: { took: number; cpu: number }[] = [];
+  const theirs: number[] = [];
+  try {
+    for (let run = 0; run < 3; run++) {
+      runs.push(await ours());
+      if (native) theirs.push(await timed(native));
+    }
+  } finally {
+    out.cleanup();
+  }
+  const took = median(runs.map((run) => run.took));
+  const threads = process.env.UV_THREADPOOL_SIZE ?? '4 (the default)';
+  return [
+    {
+      work: `the background pass over a new gallery of ${files.length} small photos (160 × 120 JPEG), each one's 256-px preview and look made in one decode and kept (libuv threads: ${threads}); median of 3`,
+      ours: took,
+      native: native ? median(theirs) : undefined,
+      nativeName: native ? 'vipsthumbnail -s 256 of the same files, one process' : undefined,
+      note: `${(took / files.length).toFixed(2)} ms a photo; processor time of all threads ${(median(runs.map((run) => run.cpu)) / files.length).toFixed(2)} ms a photo${native ? '' : '; vipsthumbnail is not installed'}`,
+    },
+  ];
 }

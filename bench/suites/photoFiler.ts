@@ -14,7 +14,7 @@ import {
 import { itemLimit, PhoneMediaLibrary, type LibraryItem } from '../../src/media/services/mediaLibrary';
 import { preferencesOf } from '../../src/platform/common/platform';
 import { tempDir } from '../../test/support/hosts';
-import { hostCommand } from '../fixtures';
+import { hostCommand, settled } from '../fixtures';
 import { median, runNative, timed, type Figure } from '../measure';
 
 const galleryItems = 3000;
@@ -42,10 +42,11 @@ function bigState(items: readonly LibraryItem[]): string {
 async function hostProcess(
   root: string,
   data: string,
-): Promise<{ platform: Platform; stop(): Promise<void> }> {
-  const { connection, stop } = await hostCommand(root, data);
+  built = false,
+): Promise<{ platform: Platform; pid: number; stop(): Promise<void> }> {
+  const { connection, pid, stop } = await hostCommand(root, data, { built });
   const platform = await createRemotePlatform(connection, { lifecycle: new SettableLifecycle() });
-  return { platform, stop };
+  return { platform, pid, stop };
 }
 
 /**
@@ -191,7 +192,12 @@ export async function photoFiler(): Promise<Figure[]> {
 
 const bigGallery = 20_000;
 
-/** The tab's counts over 20,000 photos: on a new index (its first scan included), then kept. */
+/**
+ * The tab's counts over 20,000 photos: on a new index (its first scan included), then kept; with
+ * the host from its sources through the loader and as built, each asked once its own start is
+ * done. Beside them, `find` listing the same tree with each file's size, times and inode, which
+ * is what the walk alone learns.
+ */
 async function bigGalleryCounts(jpeg: Buffer): Promise<Figure[]> {
   const dir = tempDir('zelko-bench-filer-');
   const root = join(dir.path, 'root');
@@ -200,34 +206,56 @@ async function bigGalleryCounts(jpeg: Buffer): Promise<Figure[]> {
     if (i < 20) mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, `IMG_${String(i).padStart(5, '0')}.jpg`), jpeg);
   }
-  const host = await hostProcess(root, join(dir.path, 'data'));
+  const photos = bigGallery.toLocaleString('en-US');
+  const figures: Figure[] = [];
   try {
-    const library = new PhoneMediaLibrary(host.platform);
-    const start = () =>
-      timed(async () => {
-        const filer = new PhotoFiler({ platform: host.platform, library: () => library });
-        await filer.load();
-        const counts = filer.unfiledItems.length + filer.keptItems.length + filer.deletedItems.length;
-        // The library asks for the newest items up to its limit.
-        if (counts !== Math.min(bigGallery, itemLimit)) throw new Error(`Counted ${counts}`);
-      });
-    const fresh = await start();
-    const kept: number[] = [];
-    for (let run = 0; run < 5; run++) kept.push(await start());
-    return [
-      {
-        work: `Photo Filer tab counts on a new index of ${bigGallery.toLocaleString('en-US')} photos (first scan included)`,
-        ours: fresh,
-        note: 'target < 1 s',
-      },
-      {
-        work: `Photo Filer tab counts, ${bigGallery.toLocaleString('en-US')} photos, index kept`,
-        ours: median(kept),
-        note: 'target < 150 ms',
-      },
-    ];
+    for (const [mode, built] of [
+      ['from sources', false],
+      ['built', true],
+    ] as const) {
+      const fresh: number[] = [];
+      const natives: number[] = [];
+      const kept: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        const host = await hostProcess(root, join(dir.path, `data-${mode}-${run}`), built);
+        try {
+          // The host warms its other workers as it starts; the tab is opened on a host that is up.
+          await settled(host.pid);
+          const library = new PhoneMediaLibrary(host.platform);
+          const start = () =>
+            timed(async () => {
+              const filer = new PhotoFiler({ platform: host.platform, library: () => library });
+              await filer.load();
+              const counts = filer.unfiledItems.length + filer.keptItems.length + filer.deletedItems.length;
+              // The library asks for the newest items up to its limit.
+              if (counts !== Math.min(bigGallery, itemLimit)) throw new Error(`Counted ${counts}`);
+            });
+          fresh.push(await start());
+          if (run === 0) for (let again = 0; again < 5; again++) kept.push(await start());
+        } finally {
+          await host.stop();
+        }
+        natives.push(
+          await timed(() => runNative('find', [root, '-type', 'f', '-printf', '%s %T@ %C@ %i %p\n'])),
+        );
+      }
+      figures.push(
+        {
+          work: `Photo Filer tab counts on a new index of ${photos} photos (first scan included), host ${mode}`,
+          ours: median(fresh),
+          native: median(natives),
+          nativeName: 'find -printf size, times, inode',
+          note: 'target < 1 s',
+        },
+        {
+          work: `Photo Filer tab counts, ${photos} photos, index kept, host ${mode}`,
+          ours: median(kept),
+          note: 'target < 150 ms',
+        },
+      );
+    }
+    return figures;
   } finally {
-    await host.stop();
     dir.cleanup();
   }
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { checkOpened } from '../../src/platform/node/confinement';
 import { toDisk } from '../../src/platform/node/diskNames';
-import { fileState, type IndexedFile } from './fileState';
+import { fileState } from './fileState';
 
 /** A file to hash whole, with the size and modification time the index holds for it. */
 export interface WholeAsk {
@@ -49,9 +49,35 @@ export function wholeHashes(files: readonly WholeAsk[]): (string | null)[] {
   });
 }
 
-/** Whether each file is there as the index holds it, and readable (`MediaIndex.check`, many at once). */
-export function filesAsIndexed(
-  files: readonly (IndexedFile & { path: string })[],
-): ReturnType<typeof fileState>[] {
-  return files.map((file) => fileState(lstatSync(toDisk(file.path), { throwIfNoEntry: false }), file));
+/**
+ * Files as the index holds them, packed to cross to a worker at little cost: their paths, NUL
+ * between (no name holds one), and for each in turn its dev, ino, size, mtime and ctime.
+ */
+export interface PackedFiles {
+  readonly paths: string;
+  readonly numbers: Float64Array;
+}
+
+/** The states `filesAsIndexed` answers, by their codes. */
+export const fileStates = ['ok', 'changed', 'unreadable'] as const;
+
+/**
+ * Whether each file is there as the index holds it, and readable (`MediaIndex.check`, many at
+ * once): a code of `fileStates` for each.
+ */
+export function filesAsIndexed({ paths, numbers }: PackedFiles): Uint8Array {
+  const list = paths === '' ? [] : paths.split('\0');
+  const states = new Uint8Array(list.length);
+  list.forEach((path, index) => {
+    const at = index * 5;
+    const file = {
+      dev: numbers[at],
+      ino: numbers[at + 1],
+      size: numbers[at + 2],
+      mtime: numbers[at + 3],
+      ctime: numbers[at + 4],
+    };
+    states[index] = fileStates.indexOf(fileState(lstatSync(toDisk(path), { throwIfNoEntry: false }), file));
+  });
+  return states;
 }

@@ -50,6 +50,8 @@ export class HostGallery {
   readonly lookAlikes: LookAlikes;
   /** The last look-alike answer, shared by every ask that the same groups answer. */
   private likeAnswered: { groups: readonly LikeGroup[]; answer: unknown[] } | undefined;
+  private readonly likeItems = new WeakMap<ItemRow, { map: Record<string, unknown>; bytes: number }>();
+  private readonly likeEntries = new WeakMap<LikeGroup, { map: Record<string, unknown>; bytes: number }>();
 
   constructor(private readonly options: HostGalleryOptions) {
     this.store = new MediaStore({
@@ -193,19 +195,44 @@ export class HostGallery {
     const answer: unknown[] = [];
     let bytes = 0;
     for (const group of groups.slice(0, groupsCap)) {
-      const items = group.members.map((row) => this.itemMap(row));
-      bytes += items.reduce((sum, item) => sum + mapBytes(item), 128);
+      const entry = this.likeEntry(group);
+      bytes += entry.bytes;
       if (bytes > likeAnswerBytes) break;
-      answer.push({
-        kind: group.kind,
-        keeper: this.store.uriOf(group.keeper),
-        shrunk: group.shrunk,
-        bytes: group.bytes,
-        items,
-      });
+      answer.push(entry.map);
     }
     this.likeAnswered = { groups, answer };
     return answer;
+  }
+
+  /** A group as the answer holds it, made once for each group (an unchanged group is the same object). */
+  private likeEntry(group: LikeGroup): { map: Record<string, unknown>; bytes: number } {
+    let entry = this.likeEntries.get(group);
+    if (!entry) {
+      const items = group.members.map((row) => this.likeItem(row));
+      entry = {
+        map: {
+          kind: group.kind,
+          keeper: this.store.uriOf(group.keeper),
+          shrunk: group.shrunk,
+          bytes: group.bytes,
+          items: items.map((item) => item.map),
+        },
+        bytes: items.reduce((sum, item) => sum + item.bytes, 128),
+      };
+      this.likeEntries.set(group, entry);
+    }
+    return entry;
+  }
+
+  /** A member as the answer holds it, made once for each row held (an unchanged row is the same object). */
+  private likeItem(row: ItemRow): { map: Record<string, unknown>; bytes: number } {
+    let item = this.likeItems.get(row);
+    if (!item) {
+      const map = this.itemMap(row);
+      item = { map, bytes: mapBytes(map) };
+      this.likeItems.set(row, item);
+    }
+    return item;
   }
 
   /** The item behind an id and its readable file, when this gallery has it and may show it. */

@@ -45,6 +45,8 @@ export class HeldIndex {
   private readonly unlooked = new Set<number>();
   /** Photos whose look or time changed, or that came or went, since the last `takeChanged`. */
   private readonly changed = new Set<number>();
+  /** Items whose row, or what was learnt of them, changed since the last `takeTouched`. */
+  private readonly touched = new Set<number>();
   /** Moves whenever the present items do. */
   version = 0;
 
@@ -62,6 +64,15 @@ export class HeldIndex {
       await this.loading;
       return;
     }
+    this.takeWritten();
+  }
+
+  /**
+   * Takes in at once what was written since the last look, once the tables are held: what
+   * follows in the same turn sees the index exactly as held.
+   */
+  takeWritten(): void {
+    if (!this.loaded) return;
     const items = this.itemsTouched.take();
     for (const id of this.learntTouched.take()) this.learn(id, this.keptOf.get(id));
     for (const id of items) this.place(id, this.rowOf.get(id));
@@ -140,6 +151,18 @@ export class HeldIndex {
     return count;
   }
 
+  /** The items whose row, or what was learnt of them, changed since the last call. */
+  takeTouched(): number[] {
+    const ids = [...this.touched];
+    this.touched.clear();
+    return ids;
+  }
+
+  /** Whether the photo's look or time changed, or it came or went, since the last `takeChanged`. */
+  changedSince(id: number): boolean {
+    return this.changed.has(id);
+  }
+
   /** The photos whose look or time changed, or that came or went, since the last call. */
   takeChanged(): number[] {
     const ids = [...this.changed];
@@ -148,6 +171,7 @@ export class HeldIndex {
   }
 
   private learn(id: number, row: KeptRow | undefined): void {
+    this.touched.add(id);
     const before = this.learnt.get(id);
     if (!row) this.learnt.delete(id);
     // A look read before stays the same object while its text does.
@@ -166,6 +190,7 @@ export class HeldIndex {
     const before = this.items.get(id);
     const present = row && row.gone === 0 && (row.kind === 'photo' || row.kind === 'video') ? row : undefined;
     if (!before && !present) return;
+    this.touched.add(id);
     this.list = undefined;
     if (before) this.unshare(before);
     if (present) {

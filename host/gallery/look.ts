@@ -1,4 +1,7 @@
-import { decodeUpright, shrunk, type Upright } from './upright';
+import { detailSide, lookOfUpright, side, tintSide } from './lookPixels';
+import { decodeUpright } from './upright';
+
+export { lookOfPixels, lookOfUpright } from './lookPixels';
 
 /** Bumped whenever what a look holds or how it is made changes: older looks are made again. */
 export const lookVersion = 3;
@@ -24,13 +27,22 @@ export interface Look {
 export const candidateBits = 24;
 export const burstMs = 30_000;
 /**
- * How far apart, in grey levels over 64, two aligned small pictures may be in their worst part
- * (see `difference`), for one picture retouched, and for two shots of one burst.
+ * How far apart two aligned small pictures may be (see `difference`: grey over the fifth of
+ * the cells farthest apart, colour in the worst part), for one picture retouched, and for two
+ * shots of one burst.
  */
-export const samePictureGrey = 0.11;
+export const samePictureGrey = 0.1;
 export const samePictureTint = 0.1;
-export const burstGrey = 0.11;
+export const burstGrey = 0.1;
 export const burstTint = 0.08;
+/**
+ * A pair just past those limits, its colours close, is still one picture when its rows of grey
+ * at full height fit (see `rowsApart`): a crop's or a retouch's misses fall on sharp edges, while
+ * two pages or screens of one layout differ by the length of their lines.
+ */
+const nearGrey = 0.12;
+const nearTint = 0.06;
+const rowsSlack = 0.4;
 /** The most a colour share may differ by (a brightness against the whole, twice this). */
 const colourSlack = 0.08;
 /** The most of a picture's width (or height) a crop may take off and still be the same picture. */
@@ -42,9 +54,6 @@ const levelSlack = 16;
 const coarseFloor = 0.6;
 /** How far the hand may drift between two shots of a burst, as a share of the width (or height). */
 const drift = 0.04;
-const side = 128;
-const detailSide = 32;
-const tintSide = 16;
 
 /**
  * The size of the decode a look is made from when it has one of its own: a preview at least
@@ -59,174 +68,6 @@ export const lookSource = 256;
 export async function lookOf(input: string | Buffer): Promise<Look | null> {
   const picture = await decodeUpright(input, lookSource);
   return picture && lookOfUpright(picture);
-}
-
-/** The look of a picture decoded upright, at any size (a preview's decode serves). */
-export function lookOfUpright(picture: Upright): Look {
-  return lookOfPixels(shrunk(picture, side), picture.pixels);
-}
-
-/** The look of 128 × 128 RGB pixels. */
-export function lookOfPixels(rgb: Uint8Array, pixels: number): Look {
-  const count = side * side;
-  const grey = new Float64Array(count);
-  const blue = new Float64Array(count);
-  const red = new Float64Array(count);
-  for (let i = 0; i < count; i++) {
-    grey[i] = 0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2];
-    blue[i] = rgb[i * 3 + 2] - grey[i];
-    red[i] = rgb[i * 3] - grey[i];
-  }
-  // 9 × 8 cells, each the mean of its part of the grey picture.
-  const rowsPerCell = side / 8;
-  const cell = (cx: number, cy: number) => {
-    const x0 = Math.floor((cx * side) / 9);
-    const x1 = Math.floor(((cx + 1) * side) / 9);
-    let sum = 0;
-    for (let y = cy * rowsPerCell; y < (cy + 1) * rowsPerCell; y++)
-      for (let x = x0; x < x1; x++) sum += grey[y * side + x];
-    return sum / ((x1 - x0) * rowsPerCell);
-  };
-  let hex = '';
-  for (let cy = 0; cy < 8; cy++) {
-    const cells = Array.from({ length: 9 }, (_, cx) => cell(cx, cy));
-    let byte = 0;
-    for (let cx = 0; cx < 8; cx++) byte = (byte << 1) | (cells[cx] > cells[cx + 1] ? 1 : 0);
-    hex += byte.toString(16).padStart(2, '0');
-  }
-  const half = side / 2;
-  const quarters: number[][] = [];
-  let total = 0;
-  for (let qy = 0; qy < 2; qy++) {
-    for (let qx = 0; qx < 2; qx++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let y = qy * half; y < (qy + 1) * half; y++) {
-        for (let x = qx * half; x < (qx + 1) * half; x++) {
-          const i = (y * side + x) * 3;
-          r += rgb[i];
-          g += rgb[i + 1];
-          b += rgb[i + 2];
-        }
-      }
-      quarters.push([r, g, b]);
-      total += r + g + b;
-    }
-  }
-  const colour: number[] = [];
-  for (const [r, g, b] of quarters) {
-    const sum = r + g + b || 1;
-    colour.push(round(r / sum), round(g / sum), round((4 * (r + g + b)) / (total || 1)));
-  }
-  // Softened before it is made small, so a picture moved by part of a cell (a crop) still matches.
-  const soft = blurred(grey, 2);
-  const detail = pooled(soft, detailSide, (value) => value);
-  const tint = Buffer.concat([
-    pooled(blurred(blue, 2), tintSide, (value) => value / 2 + 128),
-    pooled(blurred(red, 2), tintSide, (value) => value / 2 + 128),
-  ]);
-  const profile = Buffer.alloc(2 * side);
-  for (let y = 0; y < side; y++) {
-    let across = 0;
-    for (let x = 0; x < side; x++) across += grey[y * side + x];
-    profile[y] = Math.round(across / side);
-  }
-  for (let x = 0; x < side; x++) {
-    let down = 0;
-    for (let y = 0; y < side; y++) down += grey[y * side + x];
-    profile[side + x] = Math.round(down / side);
-  }
-  let edges = 0;
-  let mean = 0;
-  for (const value of grey) mean += value / count;
-  let spread = 0;
-  for (const value of grey) spread += Math.abs(value - mean) / count;
-  // Edges at 64 × 64, as the sharpness of looks always was: 2 × 2 cells of the grey picture.
-  const small = 64;
-  const at = (x: number, y: number) => {
-    const i = 2 * y * side + 2 * x;
-    return (grey[i] + grey[i + 1] + grey[i + side] + grey[i + side + 1]) / 4;
-  };
-  for (let y = 1; y < small - 1; y++) {
-    for (let x = 1; x < small - 1; x++) {
-      edges += Math.abs(4 * at(x, y) - at(x - 1, y) - at(x + 1, y) - at(x, y - 1) - at(x, y + 1));
-    }
-  }
-  // Against the picture's own contrast, so a brightened copy is no sharper than its original.
-  const sharpness = edges / ((small - 2) * (small - 2)) / (spread || 1);
-  return {
-    dhash: hex,
-    colour,
-    detail: detail.toString('base64'),
-    tint: tint.toString('base64'),
-    profile: profile.toString('base64'),
-    pixels,
-    sharpness: round(sharpness),
-  };
-}
-
-/** A square picture of `side` softened by a Gaussian of `sigma` pixels (edges held). */
-function blurred(values: Float64Array, sigma: number): Float64Array {
-  const reach = Math.ceil(sigma * 3);
-  const taps = 2 * reach + 1;
-  const weights = new Float64Array(taps);
-  let sum = 0;
-  for (let i = -reach; i <= reach; i++) {
-    weights[i + reach] = Math.exp(-(i * i) / (2 * sigma * sigma));
-    sum += weights[i + reach];
-  }
-  const across = new Float64Array(values.length);
-  const out = new Float64Array(values.length);
-  const clamp = (i: number) => (i < 0 ? 0 : i >= side ? side - 1 : i);
-  // Away from the edges no place is held, so the taps run straight (in the same order, so the
-  // same sums as at the edges' way).
-  for (let y = 0; y < side; y++) {
-    const row = y * side;
-    for (let x = 0; x < side; x++) {
-      let value = 0;
-      if (x >= reach && x < side - reach) {
-        const from = row + x - reach;
-        for (let k = 0; k < taps; k++) value += weights[k] * values[from + k];
-      } else {
-        for (let i = -reach; i <= reach; i++) value += weights[i + reach] * values[row + clamp(x + i)];
-      }
-      across[row + x] = value / sum;
-    }
-  }
-  for (let y = 0; y < side; y++) {
-    const inside = y >= reach && y < side - reach;
-    for (let x = 0; x < side; x++) {
-      let value = 0;
-      if (inside) {
-        let at = (y - reach) * side + x;
-        for (let k = 0; k < taps; k++, at += side) value += weights[k] * across[at];
-      } else {
-        for (let i = -reach; i <= reach; i++) value += weights[i + reach] * across[clamp(y + i) * side + x];
-      }
-      out[y * side + x] = value / sum;
-    }
-  }
-  return out;
-}
-
-/** A square picture of `side` made `to` cells a side, each the mean of its part, as bytes. */
-function pooled(values: Float64Array, to: number, byte: (value: number) => number): Buffer {
-  const out = Buffer.alloc(to * to);
-  const step = side / to;
-  for (let cy = 0; cy < to; cy++) {
-    for (let cx = 0; cx < to; cx++) {
-      let sum = 0;
-      for (let y = cy * step; y < (cy + 1) * step; y++)
-        for (let x = cx * step; x < (cx + 1) * step; x++) sum += values[y * side + x];
-      out[cy * to + cx] = Math.max(0, Math.min(255, Math.round(byte(sum / (step * step)))));
-    }
-  }
-  return out;
-}
-
-function round(value: number): number {
-  return Math.round(value * 1000) / 1000;
 }
 
 /** The bits two hashes differ by. */
@@ -359,11 +200,16 @@ function placing(a: Uint8Array, b: Uint8Array): { placing: Placing; apart: numbe
 }
 
 /**
- * How far the worst part (4 × 4 cells) of `b` is from the same part of `a` placed over it, in
- * levels over 64, once a's levels are mapped onto b's by rank (so a brightened copy, whites
- * clipped, is no further).
+ * How far each cell of `b` is from the same place of `a` placed over it, in levels, once a's
+ * levels are mapped onto b's by rank (so a brightened copy, whites clipped, is no further);
+ * `inside` marks the cells that fall within `a`.
  */
-function worstPart(a: Uint8Array, b: Uint8Array, cells: number, at: Placing): number {
+function cellsApart(
+  a: Uint8Array,
+  b: Uint8Array,
+  cells: number,
+  at: Placing,
+): { apart: Float64Array; inside: Uint8Array } {
   const n = cells * cells;
   const moved = new Float64Array(n);
   const inside = new Uint8Array(n);
@@ -400,6 +246,12 @@ function worstPart(a: Uint8Array, b: Uint8Array, cells: number, at: Placing): nu
       }
     }
   }
+  return { apart, inside };
+}
+
+/** How far the worst part (4 × 4 cells) of `b` is from `a` placed over it, in levels over 64. */
+function worstPart(a: Uint8Array, b: Uint8Array, cells: number, at: Placing): number {
+  const { apart, inside } = cellsApart(a, b, cells, at);
   let worst = 0;
   for (let py = 0; py < cells; py += 4) {
     for (let px = 0; px < cells; px += 4) {
@@ -417,6 +269,32 @@ function worstPart(a: Uint8Array, b: Uint8Array, cells: number, at: Placing): nu
     }
   }
   return worst / 64;
+}
+
+/**
+ * The mean of the fifth of the cells of `b` farthest from `a` placed over it, in levels over
+ * 64. A retouch or a crop leaves small misses spread thin (mostly along sharp edges); another
+ * screen or page of one layout differs by whole words and lines, in many cells at once.
+ */
+function farthestFifth(a: Uint8Array, b: Uint8Array, cells: number, at: Placing): number {
+  const { apart, inside } = cellsApart(a, b, cells, at);
+  // Levels are whole numbers here: counted, not sorted.
+  const counts = new Uint32Array(256);
+  let all = 0;
+  for (let i = 0; i < apart.length; i++) {
+    if (!inside[i]) continue;
+    counts[apart[i]]++;
+    all++;
+  }
+  let left = Math.max(1, Math.floor(all / 5));
+  const taken = left;
+  let sum = 0;
+  for (let level = 255; level >= 0 && left > 0; level--) {
+    const some = Math.min(left, counts[level]);
+    sum += some * level;
+    left -= some;
+  }
+  return sum / taken / 64;
 }
 
 /**
@@ -447,7 +325,7 @@ export function difference(a: Look, b: Look): { grey: number; tint: number } {
 function apart(big: Sight, small: Sight, at: Placing): { grey: number; tint: number } {
   const half = tintSide * tintSide;
   return {
-    grey: worstPart(big.detail, small.detail, detailSide, at),
+    grey: farthestFifth(big.detail, small.detail, detailSide, at),
     tint: Math.max(
       worstPart(big.tint.subarray(0, half), small.tint.subarray(0, half), tintSide, at),
       worstPart(big.tint.subarray(half), small.tint.subarray(half), tintSide, at),
@@ -460,6 +338,8 @@ interface Sight {
   readonly detail: Uint8Array;
   readonly tint: Uint8Array;
   readonly profile: Uint8Array;
+  /** The mean grey of each row at full height. */
+  readonly rows: Float64Array;
   /** The mean grey level of the picture. */
   readonly mean: number;
   /** The grey picture at 8 × 8 less its mean, for a first, cheap comparison. */
@@ -504,11 +384,18 @@ function sightOf(look: Look): Sight | null {
         coarse[(y >> 2) * 8 + (x >> 2)] += (detail[i] - mean) / 16;
       }
     }
-    sight = whole ? { detail, tint, profile: halved, mean, coarse } : null;
+    const rows = Float64Array.from(profile.subarray(0, side));
+    sight = whole ? { detail, tint, profile: halved, rows, mean, coarse } : null;
     sights.set(look, sight);
   }
   return sight;
 }
+
+/**
+ * Raised whenever `lookAlike` may answer otherwise for the same two looks (a limit tuned, a
+ * test added): the pairs found by the older rule, kept in the index, are all searched again.
+ */
+export const alikeVersion = 2;
 
 /** Whether two looks are one picture, or (taken `apartMs` apart) shots of one burst. */
 export function lookAlike(a: Look, b: Look, apartMs: number): boolean {
@@ -517,5 +404,87 @@ export function lookAlike(a: Look, b: Look, apartMs: number): boolean {
   if (!coloursClose(a.colour, b.colour, burst ? 1.5 : 1)) return false;
   const { grey, tint } = difference(a, b);
   if (grey <= samePictureGrey && tint <= samePictureTint) return true;
-  return burst && grey <= burstGrey && tint <= burstTint;
+  if (burst && grey <= burstGrey && tint <= burstTint) return true;
+  return grey <= nearGrey && tint <= nearTint && rowsApart(a, b) <= rowsSlack;
+}
+
+/**
+ * How far apart the rows of two looks are at full height, either placed in the other as a crop:
+ * the mean distance left after the best straight fit of levels, against the rows' own detail
+ * (their mean step from row to row), so bars and blank margins count for little.
+ */
+export function rowsApart(a: Look, b: Look): number {
+  const [sa, sb] = [sightOf(a), sightOf(b)];
+  if (!sa || !sb) return Infinity;
+  return Math.min(rowsPlaced(sa.rows, sb.rows), rowsPlaced(sb.rows, sa.rows));
+}
+
+/** How well the line `b` fits some part of `a` (b a crop of a), over the placings a crop may take. */
+function rowsPlaced(a: Float64Array, b: Float64Array): number {
+  const n = a.length;
+  // Sums of a from its start, so any span of a is averaged as a crop's shrink averages it.
+  const sums = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) sums[i + 1] = sums[i] + a[i];
+  const upTo = (u: number) => {
+    const x = Math.max(0, Math.min(n, u * n));
+    const k = Math.min(n - 1, Math.floor(x));
+    return sums[k] + (x - k) * a[k];
+  };
+  const moved = new Float64Array(n);
+  const tried = (share: number, offset: number) => {
+    let from = 0;
+    let to = n;
+    let before = upTo(offset);
+    for (let i = 0; i < n; i++) {
+      const [u0, u1] = [offset + (share * i) / n, offset + (share * (i + 1)) / n];
+      if (u0 < 0) from = i + 1;
+      else if (u1 > 1 && to === n) to = i;
+      const after = upTo(u1);
+      moved[i] = (after - before) / share;
+      before = after;
+    }
+    return to - from < n / 2 ? Infinity : linesApart(moved, b, from, to);
+  };
+  let best = { share: 1, offset: 0, apart: tried(1, 0) };
+  for (let cut = 0; cut <= cropShare + 1e-9; cut += 0.01) {
+    for (let offset = -drift; offset <= cut + drift + 1e-9; offset += 0.01) {
+      const apart = tried(1 - cut, offset);
+      if (apart < best.apart) best = { share: 1 - cut, offset, apart };
+    }
+  }
+  for (const step of [0.004, 0.0015]) {
+    const around = best;
+    for (let ds = -2 * step; ds <= 2 * step + 1e-9; ds += step) {
+      for (let dof = -2 * step; dof <= 2 * step + 1e-9; dof += step) {
+        const [share, offset] = [around.share + ds, around.offset + dof];
+        if (share > 1 || share < 1 - cropShare - 0.01) continue;
+        const apart = tried(share, offset);
+        if (apart < best.apart) best = { share, offset, apart };
+      }
+    }
+  }
+  return best.apart;
+}
+
+/** The mean distance of `b` from the best straight fit of `a` to it, over `from`–`to`, against b's steps. */
+function linesApart(a: Float64Array, b: Float64Array, from: number, to: number): number {
+  const n = to - from;
+  let steps = 0;
+  for (let i = from + 1; i < to; i++) steps += Math.abs(b[i] - b[i - 1]);
+  steps = steps / Math.max(1, n - 1) + 0.5;
+  let [ma, mb] = [0, 0];
+  for (let i = from; i < to; i++) {
+    ma += a[i];
+    mb += b[i];
+  }
+  [ma, mb] = [ma / n, mb / n];
+  let [ab, aa] = [0, 0];
+  for (let i = from; i < to; i++) {
+    ab += (a[i] - ma) * (b[i] - mb);
+    aa += (a[i] - ma) ** 2;
+  }
+  const slope = aa ? ab / aa : 0;
+  let apart = 0;
+  for (let i = from; i < to; i++) apart += Math.abs(b[i] - mb - slope * (a[i] - ma));
+  return apart / n / steps;
 }

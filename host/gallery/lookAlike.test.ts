@@ -21,7 +21,7 @@ import { tempDir } from '../../test/support/hosts';
 import { burst, retouches, scene } from '../../test/support/scenes';
 import { wholeHashes } from './copyHash';
 import { lookOf, type Look } from './look';
-import { LookAlikes, LookSearch, type LikeGroup } from './lookAlike';
+import { grouped, HeldGroups, LookAlikes, LookSearch, type LikeGroup } from './lookAlike';
 import { MediaStore, type ItemRow } from './mediaStore';
 import { volumesOf } from './volumes';
 
@@ -356,4 +356,164 @@ describe('what the answer keeps between asks', () => {
     await take([4], [photos[21], photos[3]]);
     expect([...found].sort()).toEqual(all);
   }, 60_000);
+
+  it('compares a copy whose hash moved in every byte, days apart', async () => {
+    const look = (await lookOf(await jpeg(61, 320, 240)))!;
+    // A bit off in each of the 8 bytes, as a crop may leave it: only a band across two bytes
+    // (the low half of the first, the high half of the second) is left whole.
+    const bytes = Buffer.from(look.dhash, 'hex');
+    bytes[0] ^= 0x80;
+    for (let at = 1; at < 8; at++) bytes[at] ^= 0x01;
+    const moved = { ...look, dhash: bytes.toString('hex') };
+    const pairs = await new LookSearch().update(
+      [],
+      [
+        { row: { id: 1, taken_at: 0 } as ItemRow, look },
+        { row: { id: 2, taken_at: 5 * 86_400_000 } as ItemRow, look: moved },
+      ],
+    );
+    expect(pairs.map(([a, b]) => [Math.min(a, b), Math.max(a, b)])).toEqual([[1, 2]]);
+  });
+});
+
+describe('what the index keeps of the search across starts', () => {
+  /** A photo, two retouched copies, a burst and another photo; each start's groups and compares. */
+  async function gallery() {
+    const fixture = setup();
+    const at = (path: string) => join(fixture.root, path);
+    const photo = await jpeg(70, 320, 240);
+    put(at('DCIM/Camera/IMG_1.jpg'), photo, new Date('2026-03-01T10:00:00Z'));
+    put(at('Pictures/Edited/half.jpg'), await retouches.half(photo), new Date('2026-03-04T10:00:00Z'));
+    put(at('Pictures/Edited/q60.jpg'), await retouches.q60(photo), new Date('2026-03-05T10:00:00Z'));
+    const shots = await burst(71, 3, 320, 240);
+    shots.forEach((shot, index) =>
+      put(at(`DCIM/Camera/BURST_${index}.jpg`), shot, new Date(Date.UTC(2026, 2, 2, 9, 0, index))),
+    );
+    put(at('DCIM/Camera/IMG_2.jpg'), await jpeg(72, 320, 240), new Date('2026-03-08T10:00:00Z'));
+    const start = async () => {
+      const opened = fixture.open();
+      const groups = named(await opened.likes.groups());
+      const compared = opened.likes.comparisons;
+      await opened.likes.close();
+      await opened.store.close();
+      return { groups, compared };
+    };
+    return { ...fixture, at, start };
+  }
+
+  it('answers the same groups after a restart without comparing a pair again', async () => {
+    const fixture = await gallery();
+    const first = await fixture.start();
+    expect(first.groups.map((group) => group.length)).toEqual([4, 4]);
+    expect(first.compared).toBeGreaterThan(0);
+    expect(await fixture.start()).toEqual({ groups: first.groups, compared: 0 });
+  }, 60_000);
+
+  it.each([
+    [
+      'its file is written over with another picture',
+      async (fixture: Awaited<ReturnType<typeof gallery>>) => {
+        // As an editor saves: written beside, then renamed over it; taken seconds from IMG_2.
+        const beside = put(
+          join(fixture.dataDir, 'q60.jpg'),
+          await jpeg(73, 320, 240),
+          new Date('2026-03-08T10:00:10Z'),
+        );
+        renameSync(beside, fixture.at('Pictures/Edited/q60.jpg'));
+      },
+    ],
+    [
+      'its kept look is made anew and differs',
+      (fixture: Awaited<ReturnType<typeof gallery>>) => {
+        // The same file, another look (as a newer way of making looks would give): only the look tells.
+        const db = new Database(fixture.indexFile);
+        const id = (name: string) =>
+          db.prepare(`SELECT id FROM items WHERE name = ?`).pluck().get(name) as number;
+        db.prepare(`UPDATE likeness SET look = (SELECT look FROM likeness WHERE id = ?) WHERE id = ?`).run(
+          id('IMG_2.jpg'),
+          id('q60.jpg'),
+        );
+        db.close();
+      },
+    ],
+  ])(
+    'searches a photo again when %s, and answers on its look now',
+    async (_, change) => {
+      const fixture = await gallery();
+      const first = await fixture.start();
+      expect(first.groups.find((group) => group[1] === 'DCIM/Camera/IMG_1.jpg')).toContain(
+        'Pictures/Edited/q60.jpg',
+      );
+      await change(fixture);
+      const again = await fixture.start();
+      // Only the changed photo is compared, with the others: far fewer pairs than every one.
+      expect(again.compared).toBeGreaterThan(0);
+      expect(again.compared).toBeLessThan(first.compared);
+      const photoGroup = again.groups.find((group) => group[1] === 'DCIM/Camera/IMG_1.jpg');
+      expect(photoGroup).toEqual(['alike', 'DCIM/Camera/IMG_1.jpg', 'Pictures/Edited/half.jpg']);
+      // A third start answers as the second, comparing nothing.
+      expect(await fixture.start()).toEqual({ groups: again.groups, compared: 0 });
+    },
+    60_000,
+  );
+});
+
+describe('the groups held between answers', () => {
+  it('are those made from scratch after every change, when only the changed items are named', () => {
+    // Forty items, a few hashes among them, pairs found and lost, rows and looks that come and go.
+    let state = 7;
+    const next = (n: number) => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return (state >>> 8) % n;
+    };
+    const rows = new Map<number, ItemRow>();
+    const wholes = new Map<number, string>();
+    const alike = new Map<number, Set<number>>();
+    const looks = new Map<number, Look>();
+    const smaller = new Map();
+    const row = (id: number) => ({ id, size: 1000 + next(5) * 100, fingerprint: `f${id}` }) as ItemRow;
+    for (let id = 1; id <= 40; id++) rows.set(id, row(id));
+    const held = new HeldGroups();
+    const rowOf = (id: number) => rows.get(id);
+    let changed = new Set<number>(rows.keys());
+    const counts: number[] = [];
+    for (let step = 0; step < 300; step++) {
+      const id = 1 + next(40);
+      changed.add(id);
+      const what = next(5);
+      if (what === 0) {
+        if (next(3) === 0) wholes.delete(id);
+        else wholes.set(id, `h${next(15)}`);
+      } else if (what === 1 || what === 2) {
+        const other = 1 + next(40);
+        if (other === id) continue;
+        changed.add(other);
+        const on = what === 1 && next(2) === 0;
+        for (const [a, b] of [
+          [id, other],
+          [other, id],
+        ]) {
+          const set = alike.get(a) ?? new Set<number>();
+          if (on) set.add(b);
+          else set.delete(b);
+          alike.set(a, set);
+        }
+      } else if (what === 3) {
+        if (rows.has(id) && next(4) === 0) rows.delete(id);
+        else rows.set(id, row(id));
+      } else {
+        if (looks.has(id)) looks.delete(id);
+        else looks.set(id, { pixels: next(3) * 1000, sharpness: next(10) } as Look);
+      }
+      if (next(4) !== 0) continue;
+      const whole = grouped(rowOf, wholes, alike, looks, smaller);
+      expect(held.update(changed, rowOf, wholes, alike, looks, smaller)).toEqual(whole);
+      counts.push(whole.length);
+      changed = new Set();
+    }
+
+    // Groups of every kind and count came and went on the way.
+    expect(Math.max(...counts)).toBeGreaterThan(4);
+    expect(new Set(counts).size).toBeGreaterThan(3);
+  });
 });

@@ -2,10 +2,11 @@ import type Database from 'better-sqlite3';
 import { Confinement } from '../../src/platform/node/confinement';
 import { openUserFile } from '../../src/platform/node/userFiles';
 import { WorkerPool } from '../../src/platform/node/workerPool';
-import type { WholeAsk } from './copyHash';
+import { fileStates, wholeHashes, type WholeAsk } from './copyHash';
 import type { ItemRow, MediaStore, Replacement } from './mediaStore';
-import { lookAlike, lookOf, lookSource, lookVersion, burstMs, type Look } from './look';
+import { alikeVersion, lookAlike, lookOf, lookSource, lookVersion, burstMs, type Look } from './look';
 import type { LookKeeper, Previews } from './previews';
+import { FoundPairs } from './foundPairs';
 import { HeldIndex } from './heldIndex';
 
 /** One group of copies or look-alikes, with the one to keep first. */
@@ -26,6 +27,11 @@ export const groupsCap = 2000;
 export const membersCap = 64;
 /** A band of the hash shared by more pictures than this is not searched pair by pair (blank frames). */
 const bandCap = 400;
+/**
+ * What the pairs kept in the index were found under: the kind of look, the rule, and the shape
+ * of the search. Pairs found under another are all searched again.
+ */
+const searchVersion = `look ${lookVersion}, rule ${alikeVersion}, search 2 (16 bands of 8 bits up to ${bandCap}, ${burstMs} ms)`;
 /** Photos looked at a time by the pass ahead of any ask (the previews' pool runs fewer). */
 const passWidth = 3;
 /** How often the index is checked for new photos to look at. */
@@ -33,6 +39,10 @@ const aheadEveryMs = 1000;
 /** A task of the hashing pool: this many files, or about this many bytes (a film is one task). */
 const filesPerTask = 16;
 const bytesPerTask = 32 * 1024 * 1024;
+/** At most this many files, of this many bytes together, are hashed on the host's own thread. */
+const inlineFiles = 8;
+const inlineBytes = 2 * 1024 * 1024;
+const bytesOf = (part: readonly { row: ItemRow }[]) => part.reduce((sum, entry) => sum + entry.row.size, 0);
 
 // \`seen\` is the version of the look last made of the file (0: not looked at); \`look\` is null
 // when the file could not be decoded.
@@ -102,11 +112,19 @@ export class LookAlikes implements LookKeeper {
   /** The photos the look-alike search holds, and the pairs it found alike, both ways. */
   private readonly search = new LookSearch();
   private readonly alike = new Map<number, Set<number>>();
+  /** The search's pairs as the index keeps them between starts; taken in at the first search. */
+  private readonly found: FoundPairs;
+  private resumed = false;
   /** The whole hashes of the items that may be copies, by id and by size-and-fingerprint key. */
   private readonly hashes = new Map<number, string>();
   private readonly hashedByKey = new Map<string, number[]>();
   /** Keys with a member not hashed yet (changed while read, or not as indexed): tried again. */
   private readonly unhashed = new Set<string>();
+  private readonly paths = new WeakMap<ItemRow, string>();
+  /** The groups held between answers, and the items whose groups are to be made again. */
+  private readonly heldGroups = new HeldGroups();
+  private readonly regroup = new Set<number>();
+  private smallerBefore: ReadonlyMap<number, Smaller> = new Map();
 
   /**
    * `previews`, when given, make the looks (and leave their previews in the cache); without
@@ -135,6 +153,7 @@ export class LookAlikes implements LookKeeper {
          size = excluded.size, mtime = excluded.mtime`,
     );
     this.held = new HeldIndex(this.db);
+    this.found = new FoundPairs(this.db, searchVersion);
     this.confinement = new Confinement(roots);
     // Hashing is bound by the processor once the bytes are in the page cache: as many workers
     // as the pool's default (one less than the cores, at most 8).
@@ -147,6 +166,11 @@ export class LookAlikes implements LookKeeper {
 
   /** Photos not yet looked at as of the last answer: their look-alikes are not in it yet. */
   pending = 0;
+
+  /** Pairs of looks compared since this start. */
+  get comparisons(): number {
+    return this.search.compared;
+  }
 
   /** The groups as the index stands now, the largest waste first, once every photo is looked at. */
   async groups(): Promise<LikeGroup[]> {
@@ -229,6 +253,8 @@ export class LookAlikes implements LookKeeper {
   }
 
   private async made(): Promise<{ groups: LikeGroup[]; changed: ItemRow[] }> {
+    // The workers start while the index is read, before the first look on disk needs them.
+    this.pool.warm();
     const { generation } = await this.current();
     this.ahead();
     const [looked, missed] = [this.looked, this.missed.size];
@@ -253,7 +279,19 @@ export class LookAlikes implements LookKeeper {
     this.pending = this.held.unlookedBut(this.missed);
     await this.searchAlike();
     const looks = this.held.looks();
-    const groups = grouped((id) => this.held.row(id), wholes, this.alike, looks, smaller);
+    for (const id of this.held.takeTouched()) this.regroup.add(id);
+    for (const id of new Set([...smaller.keys(), ...this.smallerBefore.keys()]))
+      if (!sameSmaller(smaller.get(id), this.smallerBefore.get(id))) this.regroup.add(id);
+    this.smallerBefore = smaller;
+    const groups = this.heldGroups.update(
+      this.regroup,
+      (id) => this.held.row(id),
+      wholes,
+      this.alike,
+      looks,
+      smaller,
+    );
+    this.regroup.clear();
     this.last = {
       generation,
       looked,
@@ -267,36 +305,77 @@ export class LookAlikes implements LookKeeper {
 
   /**
    * The groups with only their members still on disk as indexed, whether the groups were made
-   * again or not: one moved or deleted behind the index's back leaves its group at once. Looked
-   * at by the pool's workers, a share each.
+   * again or not: one moved or deleted behind the index's back leaves its group at once.
    */
   private async onDisk(
     groups: readonly LikeGroup[],
     smaller: ReadonlyMap<number, Smaller>,
   ): Promise<{ groups: LikeGroup[]; changed: ItemRow[] }> {
     const members = groups.flatMap((group) => group.members);
-    const share = Math.max(256, Math.ceil(members.length / this.pool.size));
-    const parts: Promise<string[]>[] = [];
-    for (let at = 0; at < members.length; at += share) {
-      const files = members.slice(at, at + share).map((row) => ({
-        path: this.store.pathOf(row),
-        dev: row.dev,
-        ino: row.ino,
-        size: row.size,
-        mtime: row.mtime,
-        ctime: row.ctime,
-      }));
-      parts.push(this.pool.run<string[]>('asIndexed', { files }));
+    const states = await this.onDiskStates(members);
+    const left: LikeGroup[] = [];
+    const changed: ItemRow[] = [];
+    let at = 0;
+    for (const group of groups) {
+      const from = at;
+      at += group.members.length;
+      let there = 0;
+      for (let i = from; i < at; i++) {
+        if (states[i] === ok) there++;
+        else if (states[i] === changedState) changed.push(members[i]);
+      }
+      if (there === group.members.length) left.push(group);
+      else if (there >= 2)
+        left.push(
+          shaped(
+            group.kind,
+            group.members.filter((_, i) => states[from + i] === ok),
+            undefined,
+            smaller,
+          ),
+        );
     }
-    const states = (await Promise.all(parts)).flat();
-    const there = new Set(members.filter((_, index) => states[index] === 'ok'));
-    const changed = members.filter((_, index) => states[index] === 'changed');
-    const left = groups.flatMap((group) => {
-      const kept = group.members.filter((row) => there.has(row));
-      if (kept.length === group.members.length) return [group];
-      return kept.length < 2 ? [] : [shaped(group.kind, kept, undefined, smaller)];
-    });
     return { groups: left, changed };
+  }
+
+  /**
+   * Whether each row's file is on disk as indexed (a code of `fileStates` for each), looked at
+   * by the pool's workers, a share each.
+   */
+  private async onDiskStates(rows: readonly ItemRow[]): Promise<Uint8Array> {
+    const share = Math.max(256, Math.ceil(rows.length / this.pool.size));
+    const parts: Promise<Uint8Array>[] = [];
+    for (let from = 0; from < rows.length; from += share) {
+      const to = Math.min(rows.length, from + share);
+      const numbers = new Float64Array((to - from) * 5);
+      const paths: string[] = [];
+      for (let i = from, at = 0; i < to; i++, at += 5) {
+        const row = rows[i];
+        numbers[at] = row.dev;
+        numbers[at + 1] = row.ino;
+        numbers[at + 2] = row.size;
+        numbers[at + 3] = row.mtime;
+        numbers[at + 4] = row.ctime;
+        paths.push(this.pathOf(row));
+      }
+      parts.push(
+        this.pool.run<Uint8Array>('asIndexed', { paths: paths.join('\0'), numbers }, [numbers.buffer]),
+      );
+    }
+    const states = new Uint8Array(rows.length);
+    let at = 0;
+    for (const part of await Promise.all(parts)) {
+      states.set(part, at);
+      at += part.length;
+    }
+    return states;
+  }
+
+  /** A row's path, made once for each row held (an unchanged row is the same object). */
+  private pathOf(row: ItemRow): string {
+    let path = this.paths.get(row);
+    if (path === undefined) this.paths.set(row, (path = this.store.pathOf(row)));
+    return path;
   }
 
   /** The present photos and videos after a look at the folders, and a number that moves when they do. */
@@ -324,17 +403,20 @@ export class LookAlikes implements LookKeeper {
     const looks = this.held.looks();
     const gone = changed.filter((id) => this.search.holds(id));
     for (const id of gone) {
-      for (const other of this.alike.get(id) ?? []) this.alike.get(other)?.delete(id);
+      this.regroup.add(id);
+      for (const other of this.alike.get(id) ?? []) {
+        this.alike.get(other)?.delete(id);
+        this.regroup.add(other);
+      }
       this.alike.delete(id);
     }
-    const fresh = changed.flatMap((id) => {
+    let fresh = changed.flatMap((id) => {
       const look = looks.get(id);
       return look ? [{ row: this.held.row(id)!, look }] : [];
     });
-    const hashes = this.hashes;
-    const sameBytes = (a: number, b: number) =>
-      hashes.get(a) !== undefined && hashes.get(a) === hashes.get(b);
-    for (const [a, b] of await this.search.update(gone, fresh, sameBytes)) {
+    const pair = (a: number, b: number) => {
+      this.regroup.add(a);
+      this.regroup.add(b);
       for (const [x, y] of [
         [a, b],
         [b, a],
@@ -343,6 +425,37 @@ export class LookAlikes implements LookKeeper {
         if (set) set.add(y);
         else this.alike.set(x, new Set([y]));
       }
+    };
+    // The first search of a start takes in what the index kept: the photos searched before, on
+    // the looks they have now, are held without a compare, and their pairs with them.
+    const forgotten: number[] = [];
+    if (!this.resumed) {
+      this.resumed = true;
+      const kept = this.found.load();
+      const before = fresh.filter(({ row }) => kept.searched.has(row.id));
+      this.search.hold(before);
+      fresh = fresh.filter(({ row }) => !kept.searched.has(row.id));
+      for (const [a, b] of kept.pairs) if (this.search.holds(a) && this.search.holds(b)) pair(a, b);
+      for (const id of kept.searched) if (!this.search.holds(id)) forgotten.push(id);
+    }
+    const hashes = this.hashes;
+    const sameBytes = (a: number, b: number) =>
+      hashes.get(a) !== undefined && hashes.get(a) === hashes.get(b);
+    const pairs = await this.search.update(gone, fresh, sameBytes);
+    for (const [a, b] of pairs) pair(a, b);
+    // Kept for the next start only what was searched on the looks the index holds now: a look
+    // written while the search ran is searched again, and its pairs kept then.
+    this.held.takeWritten();
+    const settled = (id: number) => this.search.holds(id) && !this.held.changedSince(id);
+    try {
+      this.found.save(
+        [...gone, ...forgotten],
+        fresh.map(({ row }) => row.id).filter(settled),
+        pairs.filter(([a, b]) => settled(a) && settled(b)),
+      );
+    } catch (error) {
+      // Not kept: the next start searches these photos again.
+      this.log(`look-alikes: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -353,13 +466,17 @@ export class LookAlikes implements LookKeeper {
     const keys = new Set([...this.held.takeTouchedKeys(), ...this.unhashed]);
     this.unhashed.clear();
     for (const key of keys) {
-      for (const id of this.hashedByKey.get(key) ?? []) hashes.delete(id);
+      for (const id of this.hashedByKey.get(key) ?? []) {
+        hashes.delete(id);
+        this.regroup.add(id);
+      }
       this.hashedByKey.delete(key);
       const hashed: number[] = [];
       for (const row of this.held.sharing(key)) {
         const known = this.held.usable(row)?.whole;
         if (known) {
           hashes.set(row.id, known);
+          this.regroup.add(row.id);
           hashed.push(row.id);
           continue;
         }
@@ -392,15 +509,20 @@ export class LookAlikes implements LookKeeper {
     const worker = async () => {
       while (next < tasks.length) {
         const part = tasks[next++];
-        const answer = await this.pool.run<(string | null)[]>('whole', {
-          files: part.map((entry) => entry.ask),
-        });
+        const files = part.map((entry) => entry.ask);
+        // A few small files (a new copy and its original) are hashed here: the hop to a worker
+        // and back costs more than their hash.
+        const answer =
+          tasks.length === 1 && part.length <= inlineFiles && bytesOf(part) <= inlineBytes
+            ? wholeHashes(files)
+            : await this.pool.run<(string | null)[]>('whole', { files });
         this.db.transaction(() => {
           part.forEach((entry, index) => {
             const hash = answer[index];
             // A file that changed while read is left out of this answer and read next time.
             if (typeof hash !== 'string') return;
             hashes.set(entry.row.id, hash);
+            this.regroup.add(entry.row.id);
             const hashed = this.hashedByKey.get(entry.key);
             if (hashed) hashed.push(entry.row.id);
             else this.hashedByKey.set(entry.key, [entry.row.id]);
@@ -498,16 +620,35 @@ export class LookAlikes implements LookKeeper {
   }
 }
 
+const ok = fileStates.indexOf('ok');
+const changedState = fileStates.indexOf('changed');
+
 /** The longest the look-alike search holds the host before it lets other work in. */
 const searchTurnMs = 10;
 
 interface Held {
   readonly row: ItemRow;
   readonly look: Look;
-  /** The hash's 8 bytes. */
+  /** The hash's bands (`bandsOf`). */
   readonly bytes: Uint8Array;
   /** Its place among the fresh of the update under way; -1 for one held before. */
   rank: number;
+}
+
+/** Bands of the hash a photo is searched by: its 8 bytes, and 8 more read across them. */
+const bandCount = 16;
+
+/**
+ * The bands of a hash: each byte, then each 8 bits that straddle two bytes. A crop often moves
+ * the hash by 8 bits or more, one in most bytes; the bands across bytes give it twice the
+ * chances of one band left whole.
+ */
+function bandsOf(dhash: string): Uint8Array {
+  const bytes = Buffer.from(dhash, 'hex');
+  const bands = new Uint8Array(bandCount);
+  bands.set(bytes);
+  for (let k = 0; k < 8; k++) bands[8 + k] = ((bytes[k] & 15) << 4) | (bytes[(k + 1) % 8] >> 4);
+  return bands;
 }
 
 /**
@@ -521,9 +662,32 @@ export class LookSearch {
   private readonly bands = new Map<number, Set<Held>>();
   /** Held photos by the time they were taken, then id. */
   private byTime: Held[] = [];
+  /** Pairs of looks compared so far. */
+  compared = 0;
 
   holds(id: number): boolean {
     return this.looks.has(id);
+  }
+
+  /**
+   * Takes in photos searched before (by an earlier start) without comparing them with each
+   * other: those searched from now on are compared with them as with any held photo.
+   */
+  hold(photos: readonly { row: ItemRow; look: Look }[]): void {
+    const coming: Held[] = [];
+    for (const { row, look } of photos) {
+      if (this.looks.has(row.id)) continue;
+      const held: Held = { row, look, bytes: bandsOf(look.dhash), rank: -1 };
+      this.looks.set(row.id, held);
+      held.bytes.forEach((byte, band) => {
+        const key = band * 256 + byte;
+        const set = this.bands.get(key);
+        if (set) set.add(held);
+        else this.bands.set(key, new Set([held]));
+      });
+      coming.push(held);
+    }
+    if (coming.length) this.byTime = [...this.byTime, ...coming].sort(byTime);
   }
 
   /**
@@ -547,7 +711,7 @@ export class LookSearch {
     if (leaving.size) this.byTime = this.byTime.filter((held) => !leaving.has(held));
     for (const held of this.looks.values()) held.rank = -1;
     const coming = fresh.map(({ row, look }, rank) => {
-      const held: Held = { row, look, bytes: Buffer.from(look.dhash, 'hex'), rank };
+      const held: Held = { row, look, bytes: bandsOf(look.dhash), rank };
       this.looks.set(row.id, held);
       return held;
     });
@@ -559,7 +723,6 @@ export class LookSearch {
         sizes.set(key, (sizes.get(key) ?? this.bands.get(key)?.size ?? 0) + 1);
       });
     }
-    const byTime = (a: Held, b: Held) => a.row.taken_at - b.row.taken_at || a.row.id - b.row.id;
     if (coming.length > this.byTime.length / 8) this.byTime = [...this.byTime, ...coming].sort(byTime);
     else for (const held of coming) this.byTime.splice(this.firstAt(held.row.taken_at, held.row.id), 0, held);
     const pairs: [number, number][] = [];
@@ -582,11 +745,12 @@ export class LookSearch {
       };
       const compare = (other: Held) => {
         if (sameBytes(one.row.id, other.row.id)) return;
+        this.compared++;
         if (lookAlike(one.look, other.look, Math.abs(one.row.taken_at - other.row.taken_at)))
           pairs.push([one.row.id, other.row.id]);
       };
       // The bands hold the photos held before and the fresh before this one.
-      for (let band = 0; band < 8; band++) {
+      for (let band = 0; band < bandCount; band++) {
         const key = band * 256 + one.bytes[band];
         let set = this.bands.get(key);
         if (searched[band] && set) for (const other of set) if (!sharedBefore(other, band)) compare(other);
@@ -599,7 +763,7 @@ export class LookSearch {
       const to = this.firstAt(taken + burstMs, Infinity);
       for (let at = from; to - from <= bandCap && at < to; at++) {
         const other = this.byTime[at];
-        if ((other.rank === -1 || other.rank < one.rank) && !sharedBefore(other, 8)) compare(other);
+        if ((other.rank === -1 || other.rank < one.rank) && !sharedBefore(other, bandCount)) compare(other);
       }
     }
     return pairs;
@@ -617,6 +781,113 @@ export class LookSearch {
     }
     return low;
   }
+}
+
+/** A set of items joined by same bytes or pairs found alike, and the group made of it (none when fewer than two are present). */
+interface Joined {
+  readonly ids: readonly number[];
+  readonly group: LikeGroup | undefined;
+}
+
+/**
+ * The groups held between answers: only the groups of items whose hash, pairs, look, row or
+ * smaller copy changed are made again (by `grouped`, on those items' part of the whole), the
+ * rest are answered as they were.
+ */
+export class HeldGroups {
+  private readonly joinedOf = new Map<number, Joined>();
+  private readonly groups = new Set<LikeGroup>();
+  private readonly hashOf = new Map<number, string>();
+  private readonly byHash = new Map<string, Set<number>>();
+
+  /** The groups as they stand now, the largest waste first; `changed` are the items whose groups are made again. */
+  update(
+    changed: Iterable<number>,
+    rowOf: (id: number) => ItemRow | undefined,
+    wholes: ReadonlyMap<number, string>,
+    alike: ReadonlyMap<number, ReadonlySet<number>>,
+    looks: ReadonlyMap<number, Look>,
+    smaller: ReadonlyMap<number, Smaller>,
+  ): LikeGroup[] {
+    const todo: number[] = [];
+    for (const id of changed) {
+      todo.push(id);
+      const [before, now] = [this.hashOf.get(id), wholes.get(id)];
+      if (before === now) continue;
+      if (before !== undefined) {
+        const ids = this.byHash.get(before)!;
+        ids.delete(id);
+        if (ids.size === 0) this.byHash.delete(before);
+        this.hashOf.delete(id);
+      }
+      if (now !== undefined) {
+        this.hashOf.set(id, now);
+        const ids = this.byHash.get(now);
+        if (ids) ids.add(id);
+        else this.byHash.set(now, new Set([id]));
+      }
+    }
+    // Every item joined to a changed one, before or now, is joined again.
+    const seen = new Set<number>();
+    const dissolve = (id: number) => {
+      const joined = this.joinedOf.get(id);
+      if (!joined) return;
+      for (const member of joined.ids) {
+        this.joinedOf.delete(member);
+        todo.push(member);
+      }
+      if (joined.group) this.groups.delete(joined.group);
+    };
+    for (const start of todo) {
+      if (seen.has(start)) continue;
+      const ids = [start];
+      seen.add(start);
+      for (let at = 0; at < ids.length; at++) {
+        const id = ids[at];
+        dissolve(id);
+        const hash = this.hashOf.get(id);
+        for (const other of [
+          ...(hash === undefined ? [] : this.byHash.get(hash)!),
+          ...(alike.get(id) ?? []),
+        ]) {
+          if (seen.has(other)) continue;
+          seen.add(other);
+          ids.push(other);
+        }
+      }
+      if (ids.length < 2) continue;
+      // Their part of the whole: every pair of theirs is among them.
+      const partWholes = new Map<number, string>();
+      const partAlike = new Map<number, ReadonlySet<number>>();
+      for (const id of ids) {
+        const hash = this.hashOf.get(id);
+        if (hash !== undefined) partWholes.set(id, hash);
+        const others = alike.get(id);
+        if (others?.size) partAlike.set(id, others);
+      }
+      const joined: Joined = { ids, group: grouped(rowOf, partWholes, partAlike, looks, smaller)[0] };
+      for (const id of ids) this.joinedOf.set(id, joined);
+      if (joined.group) this.groups.add(joined.group);
+    }
+    return [...this.groups].sort(byWaste).slice(0, groupsCap);
+  }
+}
+
+function sameSmaller(a: Smaller | undefined, b: Smaller | undefined): boolean {
+  return (
+    a === b ||
+    (a !== undefined &&
+      b !== undefined &&
+      a.size === b.size &&
+      a.mtime === b.mtime &&
+      a.of_size === b.of_size &&
+      a.of_fingerprint === b.of_fingerprint)
+  );
+}
+
+/** The search's time order: when taken, then id. */
+function byTime(a: Held, b: Held): number {
+  return a.row.taken_at - b.row.taken_at || a.row.id - b.row.id;
 }
 
 /** Groups of copies (same whole hash) and look-alikes (pairs found alike), joined where they share a member. */
@@ -690,37 +961,50 @@ function shaped(
   looks?: ReadonlyMap<number, Look>,
   smaller?: ReadonlyMap<number, Smaller>,
 ): LikeGroup {
-  const pixels = (row: ItemRow) => looks?.get(row.id)?.pixels ?? 0;
-  const sharpness = (row: ItemRow) => looks?.get(row.id)?.sharpness ?? 0;
-  // Sharpness decides only when it tells plainly (a shaken shot of a burst), else the bytes do.
-  const sharper = (a: ItemRow, b: ItemRow) => {
-    const [x, y] = [sharpness(a), sharpness(b)];
-    return Math.abs(x - y) > 0.1 * Math.max(x, y) ? y - x : 0;
-  };
-  const ordered = looks
-    ? [...list].sort((a, b) => pixels(b) - pixels(a) || sharper(a, b) || b.size - a.size || a.id - b.id)
-    : [...list];
-  // Still as made (not written over since), and made of that very file or a copy of it.
-  const madeOf = (copy: ItemRow, original: ItemRow) => {
-    const made = smaller?.get(copy.id);
-    return (
-      made !== undefined &&
-      made.size === copy.size &&
-      made.mtime === copy.mtime &&
-      made.of_size === original.size &&
-      made.of_fingerprint === original.fingerprint
-    );
-  };
+  const ordered = looks ? [...list].sort(keeperOrder(looks)) : [...list];
   const first = ordered[0];
-  const copy = ordered.findIndex((row) => madeOf(row, first));
+  const copy = smaller?.size ? ordered.findIndex((row) => madeOf(smaller, row, first)) : -1;
   if (copy > 0) ordered.unshift(...ordered.splice(copy, 1));
   const members = ordered.slice(0, membersCap);
+  let bytes = 0;
+  for (let i = 1; i < ordered.length; i++) bytes += ordered[i].size;
   return {
     kind,
-    shrunk: copy > 0 || (members.length > 1 && madeOf(members[0], members[1])),
+    shrunk:
+      copy > 0 || (members.length > 1 && smaller !== undefined && madeOf(smaller, members[0], members[1])),
     keeper: members[0],
     members,
     // Every other member's, those beyond the cap too: the group that wastes most comes first.
-    bytes: ordered.slice(1).reduce((sum, row) => sum + row.size, 0),
+    bytes,
   };
+}
+
+// One order for every group of an answer: the most pixels, then the sharper (only when it tells
+// plainly, a shaken shot of a burst), then the most bytes, then the oldest item.
+const orders = new WeakMap<ReadonlyMap<number, Look>, (a: ItemRow, b: ItemRow) => number>();
+function keeperOrder(looks: ReadonlyMap<number, Look>): (a: ItemRow, b: ItemRow) => number {
+  let order = orders.get(looks);
+  if (order) return order;
+  order = (a, b) => {
+    const [x, y] = [looks.get(a.id), looks.get(b.id)];
+    const pixels = (y?.pixels ?? 0) - (x?.pixels ?? 0);
+    if (pixels) return pixels;
+    const [p, q] = [x?.sharpness ?? 0, y?.sharpness ?? 0];
+    if (Math.abs(p - q) > 0.1 * Math.max(p, q)) return q - p;
+    return b.size - a.size || a.id - b.id;
+  };
+  orders.set(looks, order);
+  return order;
+}
+
+/** Whether `copy` is the smaller copy our shrinker made of `original` (or a copy of it), still as made. */
+function madeOf(smaller: ReadonlyMap<number, Smaller>, copy: ItemRow, original: ItemRow): boolean {
+  const made = smaller.get(copy.id);
+  return (
+    made !== undefined &&
+    made.size === copy.size &&
+    made.mtime === copy.mtime &&
+    made.of_size === original.size &&
+    made.of_fingerprint === original.fingerprint
+  );
 }

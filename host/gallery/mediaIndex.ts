@@ -273,6 +273,11 @@ export class MediaIndex {
     this.db.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)`).run(key, value);
   }
 
+  /** Whether the index holds no item of a volume, not even one gone out of sight. */
+  holdsNothingOf(volume: GalleryVolume): boolean {
+    return this.db.prepare(`SELECT 1 FROM items WHERE volume = ? LIMIT 1`).get(volume.name) === undefined;
+  }
+
   /** The newest rows first, of the given volumes and kinds; the last answer is kept while nothing changed. */
   newest(volumes: readonly string[], kinds: readonly CameraKindName[], limit: number): ItemRow[] {
     const key = JSON.stringify([volumes, kinds, limit]);

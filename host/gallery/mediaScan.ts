@@ -10,7 +10,9 @@ import {
   fingerprintOfPath,
   folderPath,
   plausibleTime,
+  gatherFile,
   listFolder,
+  listNames,
   probeFile,
   walkTree,
   type WalkResult,
@@ -18,10 +20,24 @@ import {
 
 /** Files given to a worker at once. */
 const probeChunk = 256;
+/** Files the host's own thread reads at once in a first scan, between turns of its other work. */
+const ownChunk = 32;
+/** New items written in one transaction in a first scan. */
+const writeChunk = 2048;
+/** Files that must still wait in a first scan for another worker to be started. */
+const growBacklog = 2048;
+/** How long the host's own thread walks in a first scan before other work gets a turn. */
+const sliceMs = 8;
 /** ffprobe runs at once during a scan. */
 const probesAtOnce = 8;
-/** A folder changed this close to when it was read may change again within the same clock tick. */
-const racyWindow = 2000;
+/**
+ * How soon after a folder's time a change may come and still leave that time as it was: on a
+ * file system that keeps whole seconds (FAT keeps two) for that long; on one that keeps finer
+ * times (tens of milliseconds at most: exFAT, or a kernel's clock tick), far less.
+ */
+function racyWindow(mtime: number): number {
+  return mtime % 1000 === 0 ? 2000 : 100;
+}
 
 /** What a relisting covers: whole folders, and subtrees that are gone or now excluded. */
 export interface Covered {
@@ -49,14 +65,162 @@ export class MediaScan {
     return this.index.db;
   }
 
-  /** Walks a whole volume in a worker and takes in what it found. */
+  /** Walks a whole volume and takes in what it found. */
   async fullScan(volume: GalleryVolume): Promise<void> {
+    if (this.index.holdsNothingOf(volume)) await this.firstScan(volume);
+    else await this.walkAndTakeIn(volume);
+    this.index.setMeta(`scanned:${volume.name}`, String(Date.now()));
+  }
+
+  /** Walks a volume the index already knows in a worker, and takes in what changed. */
+  private async walkAndTakeIn(volume: GalleryVolume): Promise<void> {
     const found = await this.pool.run<WalkResult>('walk', { root: volume.root, dir: '' });
     const listed = new Set(found.folders.filter((f) => !f.excluded).map((f) => f.dir));
     const walked = new Set(found.folders.map((f) => f.dir));
     const dropped = [...this.index.knownFolders(volume)].filter((dir) => !walked.has(dir));
     await this.takeIn({ volume, folders: found.folders, files: found.files, listed, dropped });
-    this.index.setMeta(`scanned:${volume.name}`, String(Date.now()));
+  }
+
+  /**
+   * The scan of a volume the index holds nothing of, not even gone items: no file can keep an
+   * id, so each is looked at once, through one descriptor, as the folders are read. The workers
+   * read heads as soon as they are up, the host's own thread reads while they start, and what
+   * comes back is written at once, so the walk, the reads and the writes overlap. A stop part-way
+   * leaves what was written, and the next start's scan takes it in as known.
+   */
+  private async firstScan(volume: GalleryVolume): Promise<void> {
+    // Folders are noted as read when the scan began, so one changed meanwhile is read again.
+    const checked = Date.now();
+    const folders: FoundFolder[] = [];
+    const named: [string, string][] = [];
+    let taken = 0;
+    let walking = true;
+    const waiters: (() => void)[] = [];
+    const wake = () => {
+      for (const waiter of waiters.splice(0)) waiter();
+    };
+    const more = async () => {
+      while (taken >= named.length && walking) await new Promise<void>((resolve) => waiters.push(resolve));
+    };
+    let stopped = false;
+    const takeNow = (most: number): [string, string][] | undefined => {
+      if (stopped || taken >= named.length) return undefined;
+      const part = named.slice(taken, taken + most);
+      taken += part.length;
+      return part;
+    };
+    const insert = this.db.prepare(insertSql);
+    let inserted = 0;
+    let unwritten: { file: FoundFile; probed: Probed }[] = [];
+    // Written in few transactions: each commit copies every page it touched into the journal.
+    const flush = () => {
+      if (unwritten.length === 0) return;
+      const rows = unwritten;
+      unwritten = [];
+      // Room for every file named so far, so the mark is written a few times a scan.
+      this.index.reserveIds(named.length - inserted);
+      const now = Date.now();
+      this.db.transaction(() => {
+        for (const { file, probed } of rows)
+          inserted += insert.run(...newRow(volume, file, probed, now)).changes;
+      })();
+    };
+    const write = async (gathered: readonly Gathered[]) => {
+      const found = gathered.filter((one) => one != null);
+      const heads = await this.probeVideos(
+        found.map(({ file }) => `${folderPath(volume.root, file.dir)}/${file.name}`),
+        found.map(({ probed }) => probed),
+      );
+      found.forEach(({ file }, index) => {
+        const probed = heads[index];
+        if (probed) unwritten.push({ file, probed });
+      });
+      if (unwritten.length >= writeChunk) flush();
+    };
+    const ownRead = async (files: readonly [string, string][]) => {
+      const gathered = [];
+      for (const [dir, name] of files) gathered.push(await gatherFile(volume.root, dir, name));
+      return gathered;
+    };
+    // What the workers hold; a batch is taken and noted here in one step.
+    const held = new Set<Promise<void>>();
+    let failed: { error: unknown } | undefined;
+    let helpers = 0;
+    const oneMore = () => {
+      if (helpers >= this.pool.size) return;
+      helpers++;
+      void inWorker();
+    };
+    const inWorker = async () => {
+      try {
+        // The first task only waits for the worker to be up, so no files wait on a worker starting.
+        await this.pool.run('gather', { root: volume.root, files: [] });
+      } catch {
+        return;
+      }
+      let grown = false;
+      for (;;) {
+        await more();
+        const files = takeNow(probeChunk);
+        if (!files) return;
+        const job = this.pool
+          .run<Gathered[]>('gather', { root: volume.root, files })
+          // A worker that stopped leaves its files to this thread.
+          .catch(() => ownRead(files))
+          .then(write)
+          .catch((error: unknown) => void (failed ??= { error }));
+        held.add(job);
+        // Each worker is started once the one before is up, and only while files enough wait to
+        // pay for its start; this one is busy now, so the next task starts a thread of its own.
+        if (!grown && named.length - taken >= growBacklog) {
+          grown = true;
+          oneMore();
+        }
+        await job;
+        held.delete(job);
+      }
+    };
+    oneMore();
+
+    try {
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
+      let slice = performance.now();
+      const stack = [''];
+      while (stack.length > 0) {
+        const dir = stack.pop()!;
+        const listed = listNames(volume.root, dir);
+        if (!listed) continue;
+        folders.push(listed.folder);
+        for (const name of listed.names) named.push([dir, name]);
+        for (let i = listed.subdirs.length - 1; i >= 0; i--) stack.push(listed.subdirs[i]);
+        wake();
+        if (performance.now() - slice > sliceMs) {
+          await turn();
+          slice = performance.now();
+        }
+      }
+      walking = false;
+      wake();
+      // While the workers start, and whenever they leave files waiting, this thread reads too.
+      for (let files = takeNow(ownChunk); files; files = takeNow(ownChunk)) {
+        await write(await ownRead(files));
+        await turn();
+      }
+    } finally {
+      // Workers still starting hold nothing; those that took files finish them, and none takes
+      // more once this thread is through, even by a fault: nothing is written after the scan.
+      stopped = true;
+      walking = false;
+      wake();
+      await Promise.all(held);
+    }
+    if (failed) throw failed.error;
+    flush();
+    this.db.transaction(() => {
+      this.db.prepare(`DELETE FROM folders WHERE volume = ?`).run(volume.name);
+      this.index.recordFolders(volume, folders, checked);
+    })();
+    if (inserted > 0) this.index.generation++;
   }
 
   /**
@@ -70,14 +234,18 @@ export class MediaScan {
   async takeIn(covered: Covered): Promise<void> {
     const { volume } = covered;
     const now = Date.now();
-    const selectDir = this.db.prepare(`SELECT * FROM items WHERE volume = ? AND dir = ? AND gone = 0`);
-    const existing = new Map<string, ItemRow>();
+    // By the place index: a folder's rows, not a pass over every present item for each folder.
+    const selectDir = this.db.prepare(
+      `SELECT id, dir, name, size, mtime, ctime, dev, ino, fingerprint FROM items INDEXED BY items_place
+       WHERE volume = ? AND dir = ? AND gone = 0`,
+    );
+    const existing = new Map<string, PlacedRow>();
     for (const dir of covered.listed) {
-      for (const row of selectDir.all(volume.name, dir) as ItemRow[])
+      for (const row of selectDir.all(volume.name, dir) as PlacedRow[])
         existing.set(`${row.dir}\0${row.name}`, row);
     }
     const fresh: FoundFile[] = [];
-    const changed: { row: ItemRow; file: FoundFile }[] = [];
+    const changed: { row: PlacedRow; file: FoundFile }[] = [];
     const seen = new Set<string>();
     for (const file of covered.files) {
       const key = `${file.dir}\0${file.name}`;
@@ -159,10 +327,7 @@ export class MediaScan {
     const probed = await this.probeAll(volume, toProbe);
     this.index.reserveIds(toProbe.length);
     this.db.transaction(() => {
-      const insert = this.db.prepare(
-        `INSERT INTO items (volume, dir, name, kind, mime, size, mtime, ctime, dev, ino, fingerprint, taken_at, duration)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
+      const insert = this.db.prepare(insertSql);
       const update = this.db.prepare(
         `UPDATE items SET kind = ?, mime = ?, size = ?, mtime = ?, ctime = ?, taken_at = ?, duration = ? WHERE id = ?`,
       );
@@ -175,7 +340,6 @@ export class MediaScan {
           if (change) changes += drop.run(now, change.row.id).changes;
           return;
         }
-        const taken = plausibleTime(found.taken) ?? plausibleTime(file.mtime) ?? now;
         if (change && found.fingerprint === change.row.fingerprint) {
           changes += update.run(
             found.kind,
@@ -183,7 +347,7 @@ export class MediaScan {
             file.size,
             file.mtime,
             file.ctime,
-            Math.trunc(taken),
+            takenAt(file, found, now),
             found.duration ?? null,
             change.row.id,
           ).changes;
@@ -192,21 +356,7 @@ export class MediaScan {
         // Another file now: the old item went, and this one is new.
         if (change) changes += drop.run(now, change.row.id).changes;
         changes += clash.run(now, volume.name, file.dir, file.name).changes;
-        changes += insert.run(
-          volume.name,
-          file.dir,
-          file.name,
-          found.kind,
-          found.mime,
-          file.size,
-          file.mtime,
-          file.ctime,
-          file.dev,
-          file.ino,
-          found.fingerprint ?? '',
-          Math.trunc(taken),
-          found.duration ?? null,
-        ).changes;
+        changes += insert.run(...newRow(volume, file, found, now)).changes;
       });
     })();
     if (changes > 0) this.index.generation++;
@@ -285,7 +435,11 @@ export class MediaScan {
       const stale: string[] = [];
       for (const row of rows) {
         const stat = lstatSync(toDisk(folderPath(volume.root, row.dir)), { throwIfNoEntry: false });
-        if (!stat?.isDirectory() || stat.mtimeMs !== row.mtime || row.mtime >= row.checked - racyWindow) {
+        if (
+          !stat?.isDirectory() ||
+          stat.mtimeMs !== row.mtime ||
+          row.mtime >= row.checked - racyWindow(row.mtime)
+        ) {
           stale.push(row.dir);
         }
       }
@@ -305,8 +459,11 @@ export class MediaScan {
       files.push(...walked.files);
       for (const folder of walked.folders) if (!folder.excluded) listed.add(folder.dir);
     };
-    for (const dir of dirs) {
-      if (listed.has(dir)) continue;
+    // Parents first: a folder inside one that went, or now holds ".nomedia", is not listed, or
+    // its row would outlive the drop and hide its files when the parent comes back.
+    const inDropped = (dir: string) => dropped.some((gone) => dir !== gone && dir.startsWith(gone));
+    for (const dir of [...dirs].sort((a, b) => a.length - b.length)) {
+      if (listed.has(dir) || inDropped(dir)) continue;
       const one = listFolder(volume.root, dir);
       if (!one) {
         dropped.push(dir);
@@ -336,6 +493,42 @@ export class MediaScan {
     // A folder that now holds ".nomedia" loses what is below it and is noted again as excluded.
     await this.takeIn({ volume, folders, files, listed, dropped });
   }
+}
+
+/** A file a first scan looked at, with what its head said; nothing for one not gathered after all. */
+type Gathered = { file: FoundFile; probed: Probed } | null | undefined;
+
+/** The columns of a row that tell whether the file at its place is still the one it names. */
+type PlacedRow = Pick<
+  ItemRow,
+  'id' | 'dir' | 'name' | 'size' | 'mtime' | 'ctime' | 'dev' | 'ino' | 'fingerprint'
+>;
+
+const insertSql = `INSERT INTO items (volume, dir, name, kind, mime, size, mtime, ctime, dev, ino, fingerprint, taken_at, duration)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** When a file was taken: as its head says, else its modification time, else now. */
+function takenAt(file: FoundFile, found: Probed, now: number): number {
+  return Math.trunc(plausibleTime(found.taken) ?? plausibleTime(file.mtime) ?? now);
+}
+
+/** The values of `insertSql` for a file new to the index. */
+function newRow(volume: GalleryVolume, file: FoundFile, found: Probed, now: number): unknown[] {
+  return [
+    volume.name,
+    file.dir,
+    file.name,
+    found.kind,
+    found.mime,
+    file.size,
+    file.mtime,
+    file.ctime,
+    file.dev,
+    file.ino,
+    found.fingerprint ?? '',
+    takenAt(file, found, now),
+    found.duration ?? null,
+  ];
 }
 
 /** A video's creation time and length from its container, through ffprobe; nothing on failure. */

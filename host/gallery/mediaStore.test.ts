@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cameraJpeg, cameraVideo, noisyImage, put } from '../../test/support/media';
 import { tempDir } from '../../test/support/hosts';
 import { until } from '../../test/support/waiting';
@@ -82,6 +82,49 @@ function killAfter(
     child.on('exit', (_code, signal) =>
       signal === 'SIGKILL' ? resolve(seen) : reject(new Error(`ended by itself (${seen})`)),
     );
+  });
+}
+
+/**
+ * Runs the store's first scan in a child process and kills it with SIGKILL as soon as the index
+ * holds items but is not through; answers the items it held after the stop, none when the scan
+ * was through first.
+ */
+function killWhenPartWritten(
+  dataDir: string,
+  root: string,
+  indexFile: string,
+): Promise<{ id: number; name: string }[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'test/support/galleryChild.ts', dataDir, root, 'scan'],
+      {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    let db: Database.Database | undefined;
+    const look = setInterval(() => {
+      try {
+        db ??= new Database(indexFile, { readonly: true, fileMustExist: true });
+        if (db.prepare(`SELECT 1 FROM items LIMIT 1`).get()) {
+          child.kill('SIGKILL');
+          clearInterval(look);
+        }
+      } catch {
+        // Not made yet, or its tables not yet.
+      }
+    }, 1);
+    child.on('error', reject);
+    child.on('exit', () => {
+      clearInterval(look);
+      db?.close();
+      const cut = new Database(indexFile, { readonly: true });
+      const through = cut.prepare(`SELECT 1 FROM meta WHERE key LIKE 'scanned:%'`).get() !== undefined;
+      const held = cut.prepare(`SELECT id, name FROM items`).all() as { id: number; name: string }[];
+      cut.close();
+      resolve(through ? [] : held);
+    });
   });
 }
 
@@ -247,6 +290,47 @@ it('takes an edited copy of a video added to the gallery now, not at its origina
   expect(listed).toMatchObject({ id: row.id, taken_at: row.taken_at });
 });
 
+it('reads a folder again when it changed within the second it was read, on a file system that keeps whole seconds', async () => {
+  const jpeg = await cameraJpeg();
+  const fixture = setup(1, jpeg);
+  const folder = join(fixture.root, 'A');
+  const second = Math.floor(Date.now() / 1000) - 1;
+  // The store reads the folder 0.9 s into that second, by its own clock.
+  vi.useFakeTimers({ toFake: ['Date'], now: second * 1000 + 900 });
+  try {
+    utimesSync(folder, second, second);
+    const store = fixture.open();
+    expect(await photos(store)).toHaveLength(1);
+    writeFileSync(join(folder, 'IMG_later.jpg'), jpeg);
+    // Such a file system shows the folder at the same second after the change.
+    utimesSync(folder, second, second);
+    expect((await photos(store)).map((row) => row.name).sort()).toEqual(['IMG_00000.jpg', 'IMG_later.jpg']);
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+it('takes a folder back, its subfolders and ids and all, when the ".nomedia" that hid it goes, though a subfolder changed with it', async () => {
+  const jpeg = await cameraJpeg();
+  const fixture = setup(1, jpeg);
+  const inner = join(fixture.root, 'A', 'Inner');
+  put(join(inner, 'b.jpg'), jpeg);
+  const long = Date.now() / 1000 - 3600;
+  utimesSync(inner, long, long);
+  const store = fixture.open();
+  const before = (await photos(store)).map((row) => row.id).sort();
+  expect(before).toHaveLength(2);
+  // The subfolder changes too, its time set well back, so only the change of time shows it.
+  put(join(inner, 'c.jpg'), jpeg);
+  utimesSync(inner, long - 60, long - 60);
+  writeFileSync(join(fixture.root, 'A', '.nomedia'), '');
+  expect(await photos(store)).toEqual([]);
+  rmSync(join(fixture.root, 'A', '.nomedia'));
+  const after = await photos(store);
+  expect(after.map((row) => row.name).sort()).toEqual(['IMG_00000.jpg', 'b.jpg', 'c.jpg']);
+  expect(before.every((id) => after.some((row) => row.id === id))).toBe(true);
+});
+
 it('gathers, moves and deletes a photo whose name is not valid UTF-8, by the name the file browser gives it', async () => {
   const fixture = setup(0);
   const jpeg = await cameraJpeg();
@@ -281,6 +365,26 @@ describe('a stop with kill -9', () => {
     expect(rows).toHaveLength(5000);
     expect(new Set(rows.map((row) => row.id)).size).toBe(5000);
   }, 60_000);
+
+  it('part-way through the first scan loses nothing written: each file keeps the id it was given', async () => {
+    const jpeg = await cameraJpeg({ taken: '2026:01:01 00:00:00' });
+    let fixture = setup(6000, jpeg);
+    let written = await killWhenPartWritten(fixture.dataDir, fixture.root, fixture.indexFile);
+    // A scan that got through before the stop shows nothing: it is tried again on a new index.
+    for (let attempt = 0; attempt < 4 && written.length === 0; attempt++) {
+      fixture = setup(6000, jpeg);
+      written = await killWhenPartWritten(fixture.dataDir, fixture.root, fixture.indexFile);
+    }
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.length).toBeLessThan(6000);
+    const rows = await photos(fixture.open());
+    expect(rows).toHaveLength(6000);
+    expect(new Set(rows.map((row) => row.id)).size).toBe(6000);
+    const idOf = new Map(rows.map((row) => [row.name, row.id]));
+    expect(written.filter(({ id, name }) => idOf.get(name) !== id)).toEqual([]);
+    // The next start's scan took them in as known, with no fault along the way.
+    expect(fixture.lines).toEqual([]);
+  }, 120_000);
 
   it('during moves leaves every file once, whole, and the index in step with the disk', async () => {
     const jpeg = await cameraJpeg({ taken: '2026:01:01 00:00:00' });

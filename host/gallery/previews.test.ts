@@ -177,6 +177,31 @@ describe('previews', () => {
   });
 
   it.each([
+    ['small, read whole', 120, 90, false],
+    ['large, decoded through its descriptor', 1400, 1050, true],
+  ])('previews a photo %s, upright and fitted', async (_case, width, height, large) => {
+    const { root, preview } = setup();
+    const bytes = await sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 100 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    // On either side of what is read into memory whole.
+    expect(bytes.length > 1024 * 1024).toBe(large);
+    writeFileSync(join(root, 'A', 'turned.jpg'), bytes);
+    const made = await preview(join(root, 'A', 'turned.jpg'));
+    // Turned a quarter by its EXIF: the preview stands.
+    expect(await sharp(made!).metadata()).toMatchObject({ width: 48, height: 64 });
+  });
+
+  it.each([
     [
       'a linked folder on the way',
       (root: string, outside: string) => {

@@ -6,12 +6,13 @@ import sharp from 'sharp';
 import { SharedWork } from '../../src/platform/common/sharedWork';
 import { Confinement } from '../../src/platform/node/confinement';
 import { openUserFile, type UserFile } from '../../src/platform/node/userFiles';
+import { WorkerPool } from '../../src/platform/node/workerPool';
 import { mediaInput } from '../media/ffmpegArguments';
 import { ffmpegPath, runTool } from '../media/tools';
-import { lookOfUpright, lookSource, type Look } from './look';
+import { lookSource, type Look } from './look';
 import type { ItemRow } from './mediaStore';
 import { FairPool } from './previewPool';
-import { decodeUpright, pixelBudget, uprightImage } from './upright';
+import { decodeUpright, pixelBudget, pixelsOf, uprightImage, type Upright } from './upright';
 
 export { pixelBudget } from './upright';
 
@@ -51,6 +52,13 @@ export const largestPreview = 4096;
  * gives the pool twelve, and eight pictures decode side by side.
  */
 const photosAtOnce = Math.max(1, Math.min(8, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 2));
+/** Threads making looks: a look costs a fraction of its decode, so two keep up with every slot. */
+const lookWorkers = 2;
+/**
+ * Files up to this size are read into memory once and decoded from there: sharp takes about a
+ * millisecond more to decode a file by its path than from memory, most of what a small picture costs.
+ */
+const readWhole = 1024 * 1024;
 /** FFmpeg runs at once. */
 const framesAtOnce = 3;
 /**
@@ -96,10 +104,17 @@ export class Previews {
   private aheadUse = 0;
   /** Pictures decoded so far. */
   decodes = 0;
+  /** Makes looks from decoded pixels off the host's thread, while the preview is encoded. */
+  private readonly lookers: WorkerPool | undefined;
 
   constructor(private readonly options: PreviewOptions) {
     this.cap = options.capBytes ?? 256 * 1024 * 1024;
     this.confinement = new Confinement(options.roots);
+    if (options.looks) {
+      this.lookers = new WorkerPool(new URL('./lookWorker.ts', import.meta.url), lookWorkers);
+      // Started now, so the first preview does not wait for a thread to start.
+      this.lookers.warm();
+    }
     mkdirSync(options.dir, { recursive: true });
     this.sweepLeftovers();
     const sum = options.db.prepare(`SELECT coalesce(sum(bytes), 0) AS total FROM previews`).get() as {
@@ -159,17 +174,17 @@ export class Previews {
     if (!looks.wanted(row)) return false;
     let made = false;
     try {
-      const bytes = await this.photos.runIdle(
-        () =>
+      // Opened, read and measured before its turn, so that the turn holds the decode alone.
+      const bytes = await this.opened(path, async (source) => {
+        const input = await decodable(source);
+        const pixels = await pixelsOf(input, this.options.pixelBudget ?? pixelBudget);
+        return this.photos.runIdle(() => {
           // Another preview may have made the look while this one waited its turn.
-          looks.wanted(row)
-            ? this.opened(path, (source) => {
-                made = true;
-                return this.photo(row, source, size);
-              })
-            : Promise.resolve(null),
-        signal,
-      );
+          if (!looks.wanted(row)) return Promise.resolve(null);
+          made = true;
+          return this.photo(row, source, size, { input, pixels });
+        }, signal);
+      });
       // Made ahead of any ask, it ranks below every preview a user has seen: when the cache is
       // full, these go first.
       if (bytes && bytes.length > 0 && !this.cachedSize(key)) this.store(key, file, bytes, ++this.aheadUse);
@@ -248,25 +263,51 @@ export class Previews {
    * A photo's preview, upright and fitted within the size, as JPEG; null when it cannot be
    * decoded. When the photo has no look yet, the look is made of the same decode and kept.
    */
-  private async photo(row: ItemRow, source: UserFile, size: number): Promise<Uint8Array | null> {
+  private async photo(
+    row: ItemRow,
+    source: UserFile,
+    size: number,
+    read?: { input: string | Buffer; pixels: number },
+  ): Promise<Uint8Array | null> {
     const looks = this.options.looks;
     const budget = this.options.pixelBudget ?? pixelBudget;
+    const input = read?.input ?? (await decodable(source));
     this.decodes++;
     // Only a file still as the row has it gives the row its look.
     const same = source.stat.size === row.size && source.stat.mtimeMs === row.mtime;
     if (!looks || size < lookSource || !same || !looks.wanted(row))
-      return photoPreview(source, size, budget, this.pixels);
-    const picture = await decodeUpright(source.fdPath, size, budget, (pixels, work) =>
-      this.pixels.within(pixels, work),
+      return photoPreview(input, size, budget, this.pixels, read?.pixels);
+    const picture = await decodeUpright(
+      input,
+      size,
+      budget,
+      (pixels, work) => this.pixels.within(pixels, work),
+      read?.pixels,
     );
     if (!picture) {
       // Kept as such, so that a broken file is not decoded again until it changes.
       looks.keep(row, null);
       return null;
     }
-    const bytes = uprightImage(picture).jpeg({ quality: 80 }).toBuffer();
-    looks.keep(row, lookOfUpright(picture));
+    // The look is made beside the encode, and kept even when the encode fails.
+    const looking = this.lookOf(row, picture).then((look) => look && looks.keep(row, look));
+    const [bytes] = await Promise.all([uprightImage(picture).jpeg({ quality: 80 }).toBuffer(), looking]);
     return bytes;
+  }
+
+  /** A decoded picture's look, made by a worker; undefined when none could be made (the host is stopping). */
+  private async lookOf(row: ItemRow, picture: Upright): Promise<Look | undefined> {
+    const { data, width, height, channels, pixels } = picture;
+    try {
+      return await this.lookers!.run<Look>('look', { data, width, height, channels, pixels });
+    } catch (error) {
+      // Stopping, the photo is left for the next start's pass.
+      if (!this.stopping.signal.aborted)
+        this.options.log(
+          `media store look: ${row.name}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      return undefined;
+    }
   }
 
   /** Runs `work` on the file opened once, following no link; the descriptor is what is read. */
@@ -284,6 +325,7 @@ export class Previews {
     this.photos.close();
     this.frames.close();
     this.stopping.abort();
+    void this.lookers?.close();
   }
 
   private store(key: string, file: string, bytes: Uint8Array, used = Date.now()): void {
@@ -402,17 +444,17 @@ export class Previews {
 
 /** A photo preview: upright, fitted within the size, as JPEG; null when it cannot be decoded. */
 async function photoPreview(
-  source: UserFile,
+  input: string | Buffer,
   size: number,
   budget: number,
   pixels: PixelBudget,
+  measured?: number,
 ): Promise<Uint8Array | null> {
   try {
-    const { width, height } = await sharp(source.fdPath, { limitInputPixels: budget }).metadata();
-    const count = (width ?? 0) * (height ?? 0);
+    const count = measured ?? (await pixelsOf(input, budget));
     if (count === 0 || count > budget) return null;
     return await pixels.within(count, () =>
-      sharp(source.fdPath, { limitInputPixels: budget, sequentialRead: true })
+      sharp(input, { limitInputPixels: budget, sequentialRead: true })
         .timeout({ seconds: 10 })
         .rotate()
         .resize(size, size, { fit: 'inside', withoutEnlargement: true })
@@ -423,6 +465,19 @@ async function photoPreview(
   } catch {
     return null;
   }
+}
+
+/** What sharp decodes of an opened file: its bytes when it is small, else the descriptor's path. */
+async function decodable(source: UserFile): Promise<string | Buffer> {
+  if (source.stat.size > readWhole) return source.fdPath;
+  const bytes = Buffer.alloc(source.stat.size);
+  let at = 0;
+  while (at < bytes.length) {
+    const { bytesRead } = await source.handle.read(bytes, at, bytes.length - at, at);
+    if (bytesRead === 0) break;
+    at += bytesRead;
+  }
+  return bytes.subarray(0, at);
 }
 
 /**

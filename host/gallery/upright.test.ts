@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { shrunk, type Upright } from './upright';
+import { shrunk } from './lookPixels';
+import type { Upright } from './upright';
 
 /** A picture whose pixel at (x, y) is `value(x, y)` in every channel. */
 const picture = (
@@ -25,6 +26,8 @@ describe('shrinking a decode for its look', () => {
     ['smaller than the square, repeated', picture(3, 1, 3, (x) => x * 100), [0, 0, 100, 200]],
     // Each cell is the mean of the two columns it covers, whatever the rows.
     ['larger, averaged', picture(8, 6, 3, (x) => (x % 2) * 200), [100, 100, 100, 100]],
+    // Cells of two and three columns: each the mean of its own.
+    ['wider, unevenly', picture(10, 5, 3, (x) => x * 10), [5, 30, 55, 80]],
     ['grey, as RGB', picture(8, 2, 1, (x) => (x < 4 ? 10 : 250)), [10, 10, 250, 250]],
   ])('%s', (_case, source, first) => {
     const out = shrunk(source, 4);

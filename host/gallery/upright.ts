@@ -18,20 +18,34 @@ export interface Upright {
 }
 
 /**
+ * The pixels of a picture as stored, from its header alone; 0 when it cannot be read. Read
+ * before a decode, so that what the decode holds is known before it starts.
+ */
+export async function pixelsOf(input: string | Buffer, budget: number = pixelBudget): Promise<number> {
+  try {
+    const { width, height } = await sharp(input, { limitInputPixels: budget }).metadata();
+    return (width ?? 0) * (height ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/**
  * Decodes a picture once: turned upright by its EXIF orientation, fitted within `size` (never
  * enlarged), flattened on white, as raw pixels. Null when it cannot be decoded or has more pixels than
- * `budget`; `within` holds the decode while it runs (the previews' pixel budget). A decode that
- * ran out of time throws: on a busy host that says nothing of the picture.
+ * `budget`; `within` holds the decode while it runs (the previews' pixel budget); `measured`, the
+ * picture's pixels when `pixelsOf` has read them. A decode that ran out of time throws: on a busy
+ * host that says nothing of the picture.
  */
 export async function decodeUpright(
   input: string | Buffer,
   size: number,
   budget: number = pixelBudget,
   within: <T>(pixels: number, work: () => Promise<T>) => Promise<T> = (_pixels, work) => work(),
+  measured?: number,
 ): Promise<Upright | null> {
   try {
-    const { width, height } = await sharp(input, { limitInputPixels: budget }).metadata();
-    const pixels = (width ?? 0) * (height ?? 0);
+    const pixels = measured ?? (await pixelsOf(input, budget));
     if (pixels === 0 || pixels > budget) return null;
     const { data, info } = await within(pixels, () =>
       sharp(input, { limitInputPixels: budget, sequentialRead: true })
@@ -55,53 +69,4 @@ export function uprightImage(picture: Upright): Sharp {
   const { data, width, height, channels } = picture;
   const image = sharp(data, { raw: { width, height, channels } });
   return channels === 3 ? image : image.toColourspace('srgb');
-}
-
-/**
- * The picture shrunk to `side` × `side` RGB pixels (stretched to the square), each the mean of
- * the pixels it covers: what a look is made of, from a decode of any size, without another
- * pass through the image library.
- */
-export function shrunk(picture: Upright, side: number): Uint8Array {
-  const { data, width, height, channels } = picture;
-  // The pixels each cell covers, at least one (a picture smaller than the square repeats them).
-  const spans = (length: number) =>
-    Array.from({ length: side }, (_, cell) => {
-      const from = Math.min(length - 1, Math.floor((cell * length) / side));
-      return [from, Math.max(from + 1, Math.floor(((cell + 1) * length) / side))] as const;
-    });
-  const columns = spans(width);
-  // Walked pixel by pixel, each column's first channel's place in the sums of a row of cells.
-  const starts = new Int32Array(side);
-  const ends = new Int32Array(side);
-  columns.forEach(([from, to], cell) => ((starts[cell] = from), (ends[cell] = to)));
-  const out = new Uint8Array(side * side * 3);
-  const sums = new Float64Array(side * 3);
-  const green = channels === 1 ? 0 : 1;
-  const blue = channels === 1 ? 0 : 2;
-  for (const [cy, [y0, y1]] of spans(height).entries()) {
-    sums.fill(0);
-    for (let y = y0; y < y1; y++) {
-      const row = y * width * channels;
-      for (let cx = 0; cx < side; cx++) {
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        const end = row + ends[cx] * channels;
-        for (let at = row + starts[cx] * channels; at < end; at += channels) {
-          r += data[at];
-          g += data[at + green];
-          b += data[at + blue];
-        }
-        sums[cx * 3] += r;
-        sums[cx * 3 + 1] += g;
-        sums[cx * 3 + 2] += b;
-      }
-    }
-    for (let cx = 0; cx < side; cx++) {
-      const count = (y1 - y0) * (ends[cx] - starts[cx]);
-      for (let c = 0; c < 3; c++) out[(cy * side + cx) * 3 + c] = Math.round(sums[cx * 3 + c] / count);
-    }
-  }
-  return out;
 }

@@ -1,7 +1,6 @@
 import { fromDisk, needsEscape, toDisk } from '../../src/platform/node/diskNames';
-import exifr from 'exifr';
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync } from 'node:fs';
 import { claimedKind, sniffedKind } from './kinds';
 import { exifTime, FileBytes, photoTime, plausibleTime } from './dates';
 import type { FoundFile, FoundFolder, Probed } from './types';
@@ -60,8 +59,11 @@ function namedEntries(path: string): { name: string; isDirectory(): boolean; isF
   }));
 }
 
-/** One level of a folder, by the rules of `walkTree`; undefined when it cannot be read. */
-export function listFolder(root: string, dir: string): ListedFolder | undefined {
+/** One level of a folder by the rules of `walkTree`, its files only named; undefined when it cannot be read. */
+export function listNames(
+  root: string,
+  dir: string,
+): { folder: FoundFolder; names: string[]; subdirs: string[] } | undefined {
   const path = folderPath(root, dir);
   let mtime: number;
   let entries;
@@ -74,21 +76,29 @@ export function listFolder(root: string, dir: string): ListedFolder | undefined 
     return undefined;
   }
   if (entries.some((entry) => entry.name === noMedia)) {
-    return { folder: { dir, mtime, excluded: true }, files: [], subdirs: [] };
+    return { folder: { dir, mtime, excluded: true }, names: [], subdirs: [] };
   }
-  const files: FoundFile[] = [];
+  const names: string[] = [];
   const subdirs: string[] = [];
   for (const entry of entries) {
     const name = entry.name;
     if (name.startsWith('.')) continue;
-    if (entry.isDirectory()) {
-      subdirs.push(`${dir}${name}/`);
-    } else if (entry.isFile() && claimedKind(name)) {
-      const found = foundFile(root, dir, name);
-      if (found) files.push(found);
-    }
+    if (entry.isDirectory()) subdirs.push(`${dir}${name}/`);
+    else if (entry.isFile() && claimedKind(name)) names.push(name);
   }
-  return { folder: { dir, mtime, excluded: false }, files, subdirs };
+  return { folder: { dir, mtime, excluded: false }, names, subdirs };
+}
+
+/** One level of a folder, by the rules of `walkTree`; undefined when it cannot be read. */
+export function listFolder(root: string, dir: string): ListedFolder | undefined {
+  const listed = listNames(root, dir);
+  if (!listed) return undefined;
+  const files: FoundFile[] = [];
+  for (const name of listed.names) {
+    const found = foundFile(root, dir, name);
+    if (found) files.push(found);
+  }
+  return { folder: listed.folder, files, subdirs: listed.subdirs };
 }
 
 /** What the disk says of one file, or undefined when it is not a plain file there. */
@@ -150,37 +160,103 @@ const ownReader = new Set(['image/jpeg', 'image/webp', 'image/png']);
  * media after all or cannot be read.
  */
 export async function probeFile(path: string, name: string): Promise<Probed | undefined> {
-  let head: Buffer;
-  let movie: { taken?: number; duration?: number } | undefined;
-  let fingerprint: string;
-  let own: number | undefined;
-  let sniffed: ReturnType<typeof sniffedKind>;
+  let read: HeadRead;
   try {
     const fd = openSync(toDisk(path), 'r');
     try {
-      head = readHead(fd);
-      fingerprint = fingerprintOf(fd, head);
-      sniffed = sniffedKind(name, head);
-      // An ".m4a" may hold a film: its tracks say so.
-      if (sniffed?.mime === 'audio/mp4' && hasVideoTrack(fd)) sniffed = { kind: 'video', mime: 'video/mp4' };
-      if (sniffed?.kind === 'video' && movieMimes.has(sniffed.mime)) movie = movieTimes(fd);
-      if (sniffed?.kind === 'photo' && ownReader.has(sniffed.mime)) {
-        own = photoTime(new FileBytes(fd, head, fstatSync(fd).size), sniffed.mime);
-      }
+      read = readOpened(fd, fstatSync(fd).size, name);
     } finally {
       closeSync(fd);
     }
   } catch {
     return undefined;
   }
-  if (!sniffed) return undefined;
+  return probedOf(read);
+}
+
+/**
+ * A file the walk named, looked at through one descriptor: opened without following a link or
+ * waiting on a pipe, its size, times and inode from that descriptor, and its head read as
+ * `probeFile` reads it. Undefined when it is no plain file there, or not media after all.
+ */
+export async function gatherFile(
+  root: string,
+  dir: string,
+  name: string,
+): Promise<{ file: FoundFile; probed: Probed } | undefined> {
+  let file: FoundFile;
+  let read: HeadRead;
+  try {
+    const fd = openSync(
+      toDisk(`${folderPath(root, dir)}/${name}`),
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    );
+    try {
+      const stat = fstatSync(fd);
+      if (!stat.isFile()) return undefined;
+      file = {
+        dir,
+        name,
+        size: stat.size,
+        mtime: stat.mtimeMs,
+        ctime: stat.ctimeMs,
+        dev: stat.dev,
+        ino: stat.ino,
+      };
+      read = readOpened(fd, stat.size, name);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+  const probed = await probedOf(read);
+  return probed && { file, probed };
+}
+
+/** What an open file's bytes said, and the head exifr still has to read for the formats it serves. */
+interface HeadRead {
+  readonly kind?: Probed;
+  readonly exifHead?: Buffer;
+}
+
+/**
+ * Heads are read into one buffer, since most photos need no more than what is looked at while
+ * the file is open; the few that go to exifr get a copy of their own.
+ */
+const headScratch = Buffer.allocUnsafe(headLength);
+
+/** Reads what an open file's head and boxes say, without waiting: the scratch head is in use only here. */
+function readOpened(fd: number, size: number, name: string): HeadRead {
+  const head = headScratch.subarray(0, readSync(fd, headScratch, 0, Math.min(headLength, size), 0));
+  const fingerprint = fingerprintWith(fd, size, head);
+  let sniffed = sniffedKind(name, head);
+  // An ".m4a" may hold a film: its tracks say so.
+  if (sniffed?.mime === 'audio/mp4' && hasVideoTrack(fd)) sniffed = { kind: 'video', mime: 'video/mp4' };
+  if (!sniffed) return {};
   const kind = { ...sniffed, fingerprint };
-  if (movie) return { ...kind, ...movie, container: true };
-  if (kind.kind !== 'photo' || !exifMimes.has(kind.mime)) return kind;
-  if (ownReader.has(kind.mime)) return own === undefined ? kind : { ...kind, taken: own };
+  if (kind.kind === 'video' && movieMimes.has(kind.mime)) {
+    const movie = movieTimes(fd);
+    return { kind: movie ? { ...kind, ...movie, container: true } : kind };
+  }
+  if (kind.kind !== 'photo' || !exifMimes.has(kind.mime)) return { kind };
+  if (ownReader.has(kind.mime)) {
+    const own = photoTime(new FileBytes(fd, head, size), kind.mime);
+    return { kind: own === undefined ? kind : { ...kind, taken: own } };
+  }
+  return { kind, exifHead: Buffer.from(head) };
+}
+
+/** exifr is loaded at the first photo it has to read: most galleries hold none, and a worker starts sooner without it. */
+let exifrLoaded: Promise<(typeof import('exifr'))['default']> | undefined;
+
+async function probedOf(read: HeadRead): Promise<Probed | undefined> {
+  const { kind, exifHead } = read;
+  if (!kind || !exifHead) return kind;
   let tags: Record<string, unknown> | undefined;
   try {
-    tags = await exifr.parse(head, exifOptions);
+    exifrLoaded ??= import('exifr').then((module) => module.default);
+    tags = await (await exifrLoaded).parse(exifHead, exifOptions);
   } catch {
     return kind;
   }
@@ -197,8 +273,12 @@ const fingerprintEnd = 64 * 1024;
  * A file's fingerprint: a digest of its size and its first and last 64 KB. Two different photos
  * agree on it only when they agree at both ends and in length, which a camera never writes.
  */
-export function fingerprintOf(fd: number, head?: Buffer): string {
-  const size = fstatSync(fd).size;
+export function fingerprintOf(fd: number): string {
+  return fingerprintWith(fd, fstatSync(fd).size);
+}
+
+/** The fingerprint of an open file of a known size, with as much of its head as was read already. */
+function fingerprintWith(fd: number, size: number, head?: Buffer): string {
   const hash = createHash('sha256').update(String(size)).update('\0');
   const first = head && head.length >= Math.min(size, fingerprintEnd) ? head : readAt(fd, 0, fingerprintEnd);
   hash.update(first.subarray(0, Math.min(fingerprintEnd, first.length)));
@@ -227,12 +307,6 @@ export function fingerprintOfPath(path: string): string | undefined {
 function readAt(fd: number, position: number, length: number): Buffer {
   const buffer = Buffer.allocUnsafe(length);
   const read = readSync(fd, buffer, 0, length, position);
-  return buffer.subarray(0, read);
-}
-
-function readHead(fd: number): Buffer {
-  const buffer = Buffer.allocUnsafe(headLength);
-  const read = readSync(fd, buffer, 0, headLength, 0);
   return buffer.subarray(0, read);
 }
 

@@ -1,5 +1,8 @@
+import { lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/support/hosts';
 import { PlatformException } from '../../src/platform/common/errors';
 import {
   apply,
@@ -10,7 +13,13 @@ import {
   type PhotoEdit,
 } from '../../src/editors/viewmodels/photoEdit';
 import { ChannelRegistry } from '../../src/platform/common/channels';
-import { checkedArgs, PreparedPhotos, registerPhotoEdit, renderPhotoEdit } from './renderPhotoEdit';
+import {
+  checkedArgs,
+  PreparedPhotos,
+  registerPhotoEdit,
+  renderPhotoEdit,
+  writeScratchFile,
+} from './renderPhotoEdit';
 
 // A photo of 4 × 3 cells of 40 px, each its own colour, as the camera stored it.
 const cell = 40;
@@ -148,6 +157,7 @@ describe('the finished photo made on the host', () => {
     ['a quality of 0', { quality: 0 }],
     ['a colour matrix of 4 numbers', { colour: { matrix: [1, 0, 0, 1], offset: [0, 0, 0] } }],
     ['an overlay at half a pixel', { overlay: { png: new Uint8Array([1]), left: 0.5, top: 0 } }],
+    ['a scratch file asked for in words', { toScratch: 'yes' }],
   ])('refuses %s', async (_, change) => {
     const good = args(await photo(), START_EDIT);
     expect(() => checkedArgs({ ...good, ...change })).toThrow(PlatformException);
@@ -160,11 +170,19 @@ describe('the finished photo made on the host', () => {
   });
 });
 
+const folders: Array<{ cleanup(): void }> = [];
+afterEach(() => folders.splice(0).forEach((folder) => folder.cleanup()));
+const scratchFolder = () => {
+  const dir = tempDir('zelko-photo-scratch-');
+  folders.push(dir);
+  return join(dir.path, 'camera');
+};
+
 describe('photos prepared while the user edits', () => {
-  const host = () => {
+  const host = (scratch = scratchFolder()) => {
     const channels = new ChannelRegistry();
     const prepared = new PreparedPhotos(2);
-    registerPhotoEdit(channels, prepared);
+    registerPhotoEdit(channels, scratch, prepared);
     const call = <T>(method: string, args: Record<string, unknown>) =>
       channels.invokeMethod<T>('zelko/photo_edit', method, args);
     return { call, prepared };
@@ -210,5 +228,48 @@ describe('photos prepared while the user edits', () => {
     expect(
       asked.filter((a) => a.status === 'rejected').map((a) => (a as PromiseRejectedResult).reason.code),
     ).toEqual(['busy', 'busy', 'busy', 'busy']);
+  });
+});
+
+describe('the finished photo written to the scratch folder', () => {
+  it('holds the same photo the bytes answer holds, one new file a render, named by a number', async () => {
+    const scratch = scratchFolder();
+    const channels = new ChannelRegistry();
+    registerPhotoEdit(channels, scratch);
+    const call = <T>(args: Record<string, unknown>) =>
+      channels.invokeMethod<T>('zelko/photo_edit', 'render', args);
+    const edit = { ...START_EDIT, quarterTurns: 1 as const, crop: { x: 0.1, y: 0.2, w: 0.7, h: 0.6 } };
+    const given = args(await photo(), edit);
+    const bytes = await call<Uint8Array>(given);
+    const paths = [
+      await call<string>({ ...given, toScratch: true }),
+      await call<string>({ ...given, toScratch: true }),
+    ];
+    expect(readdirSync(scratch).sort()).toEqual(paths.map((path) => path.slice(scratch.length + 1)).sort());
+    for (const path of paths) {
+      expect(path).toMatch(/\/\d+\.jpg$/);
+      expect(readFileSync(path).equals(Buffer.from(bytes))).toBe(true);
+    }
+  });
+
+  it('never writes through a link or over a file that holds the name it would take', async () => {
+    const scratch = scratchFolder();
+    mkdirSync(scratch, { recursive: true });
+    const outside = join(scratch, '..', 'outside.txt');
+    writeFileSync(outside, 'kept');
+    // Every name of the next moments is taken: links to a file outside, and a plain file.
+    const now = Date.now();
+    const planted = Array.from({ length: 200 }, (_, i) => `${now + i}.jpg`);
+    planted.forEach((name, i) =>
+      i % 2 ? writeFileSync(join(scratch, name), 'theirs') : symlinkSync(outside, join(scratch, name)),
+    );
+    const path = await writeScratchFile(scratch, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    expect(planted).not.toContain(path.slice(scratch.length + 1));
+    expect(lstatSync(path).isFile()).toBe(true);
+    expect([...readFileSync(path)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    expect(readFileSync(outside, 'utf8')).toBe('kept');
+    expect(
+      planted.filter((name, i) => i % 2 && readFileSync(join(scratch, name), 'utf8') !== 'theirs'),
+    ).toEqual([]);
   });
 });

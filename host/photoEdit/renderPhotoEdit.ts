@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { constants, promises as fs } from 'node:fs';
+import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { ChannelRegistry } from '../../src/platform/common/channels';
 import { PlatformException } from '../../src/platform/common/errors';
@@ -11,10 +13,15 @@ const renderPool = { running: 0, limit: 2, queue: [] as Array<() => void>, maxQu
 
 /**
  * "zelko/photo_edit": "prepare" decodes the photo being edited while the user edits and answers
- * a token; "render" makes the finished photo from that token (or from bytes) and the edit;
+ * a token; "render" makes the finished photo from that token (or from bytes) and the edit, and
+ * answers its bytes, or with "toScratch" the path of a new file of them in `scratchFolder`;
  * "release" lets a prepared photo go.
  */
-export function registerPhotoEdit(channels: ChannelRegistry, prepared = new PreparedPhotos()): void {
+export function registerPhotoEdit(
+  channels: ChannelRegistry,
+  scratchFolder: string,
+  prepared = new PreparedPhotos(),
+): void {
   channels.register(PHOTO_EDIT_CHANNEL, {
     prepare: (args) => {
       if (!(args?.bytes instanceof Uint8Array) || args.bytes.length === 0) throw bad('the photo\'s "bytes"');
@@ -24,7 +31,8 @@ export function registerPhotoEdit(channels: ChannelRegistry, prepared = new Prep
       inPool(async () => {
         const checked = checkedArgs(args);
         const source = checked.prepared === undefined ? undefined : await prepared.get(checked.prepared);
-        return renderPhotoEdit(checked, source);
+        const made = await renderPhotoEdit(checked, source);
+        return checked.toScratch ? writeScratchFile(scratchFolder, made) : made;
       }),
     release: (args) => {
       if (typeof args?.token === 'string') prepared.release(args.token);
@@ -171,6 +179,8 @@ export function checkedArgs(args: Record<string, unknown> | undefined): PhotoRen
   )
     throw bad('a "crop" inside the photo');
   if (!isNumber(a.quality) || a.quality < 1 || a.quality > 100) throw bad('a "quality" of 1 to 100');
+  if (a.toScratch !== undefined && typeof a.toScratch !== 'boolean')
+    throw bad('a "toScratch" that is true or false');
   const colour = a.colour as Record<string, unknown> | undefined;
   if (colour !== undefined) {
     const { matrix, offset } = colour;
@@ -284,6 +294,42 @@ async function finish(pipeline: Sharp, args: PhotoRenderArgs, exif: Buffer | und
     .toBuffer();
   const bytes = exif ? withExif(jpeg, exif) : jpeg;
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+let lastStamp = 0;
+
+/**
+ * Writes a finished photo to a new file of the scratch folder, flushed, and answers its path. Its
+ * name is a number of its own, as the page names its scratch photos, so the camera copy takes the
+ * camera's name; the host makes it, and never writes through a link or over a file.
+ */
+export async function writeScratchFile(folder: string, bytes: Uint8Array): Promise<string> {
+  await fs.mkdir(folder, { recursive: true });
+  for (;;) {
+    lastStamp = Math.max(Date.now(), lastStamp + 1);
+    const path = join(folder, `${lastStamp}.jpg`);
+    let file: fs.FileHandle;
+    try {
+      file = await fs.open(
+        path,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        0o644,
+      );
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } catch (error) {
+      await file.close();
+      await fs.rm(path, { force: true });
+      throw error;
+    }
+    await file.close();
+    return path;
+  }
 }
 
 /** The JPEG with the camera's EXIF put back after its start, the orientation set to upright. */

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seedDemoPhone } from '../../host/demo/seed';
 import { startHost, type RunningHost } from '../../host/host';
 import { tempDir } from '../support/hosts';
-import { openApp, type AppPage } from './harness/app';
-import { Finger } from './harness/touch';
+import { openApp, pauseMessages, type AppPage } from './harness/app';
+import { centreOf, Finger } from './harness/touch';
 
 let data: ReturnType<typeof tempDir>;
 let host: RunningHost;
@@ -20,6 +20,8 @@ beforeAll(async () => {
   phoneRoot = roots[0].path;
   host = await startHost({ roots, dataDir: data.path, port: 0, watchMedia: false });
   app = await openApp(host);
+  // "Moved 3 to Trash" stays for its Undo while the test looks in the Trash tab.
+  await pauseMessages(app.page);
   finger = await Finger.of(app.page);
 }, 60_000);
 
@@ -43,8 +45,9 @@ const tap = async (page: Page, target: ReturnType<Page['locator']>) => {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 };
 
-it('keeps one of a burst, finds the others in the Trash tab, and puts them back with Undo', async () => {
-  const { page } = app;
+/** The "Look alike" page, reached as a user does from a freshly loaded app. */
+async function openLookAlike(page: Page) {
+  await page.goto(host.url);
   // The daily filing may open by itself on a new phone.
   await page.getByRole('heading', { level: 1 }).first().waitFor();
   if (!(await filerPanel(page).isVisible())) {
@@ -55,6 +58,11 @@ it('keeps one of a burst, finds the others in the Trash tab, and puts them back 
   await poll(() => row.textContent()).toMatch(/^Look alike\d+ groups · [\d.]+ [KM]B$/);
   await tap(page, row);
   await page.getByRole('heading', { level: 1, name: 'Look alike' }).waitFor();
+}
+
+it('keeps one of a burst, finds the others in the Trash tab, and puts them back with Undo', async () => {
+  const { page } = app;
+  await openLookAlike(page);
 
   // The burst: four shots of the camera, one marked to keep.
   const burst = page.getByRole('region', { name: 'Look-alikes' }).filter({
@@ -85,3 +93,28 @@ it('keeps one of a burst, finds the others in the Trash tab, and puts them back 
   await trashPanel(page).getByText('The Trash is empty.').waitFor();
   for (const name of names) expect(existsSync(join(phoneRoot, 'DCIM/Camera', name))).toBe(true);
 }, 90_000);
+
+it('opens a preview full screen under a resting finger, and leaves the one to keep as it was', async () => {
+  const { page } = app;
+  await openLookAlike(page);
+  const group = page
+    .getByRole('region')
+    .filter({ has: page.getByRole('button', { pressed: true }) })
+    .first();
+  const tiles = group.getByRole('button', { name: /\.jpg/, pressed: false });
+  await tiles.first().waitFor();
+  const kept = await group.getByRole('button', { pressed: true }).getAttribute('aria-label');
+  const other = (await tiles.first().getAttribute('aria-label'))!;
+  await tiles.first().scrollIntoViewIfNeeded();
+  const { x, y } = await centreOf(tiles.first());
+  await finger.hold(x, y, 800);
+  const viewer = page.locator('[data-zoom]').first();
+  await viewer.waitFor();
+  expect(await viewer.getAttribute('aria-label')).toBe(other);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Look alike' }).waitFor();
+  expect(await group.getByRole('button', { pressed: true }).getAttribute('aria-label')).toBe(kept);
+  // A tap still chooses, after the hold as before it.
+  await finger.tap(x, y);
+  await poll(() => group.getByRole('button', { name: other }).getAttribute('aria-pressed')).toBe('true');
+}, 60_000);

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -430,5 +430,48 @@ describe('a Done that fails', () => {
     await page.getByRole('button', { name: 'Discard' }).tap();
     await own.close();
     await failing.close();
+  });
+});
+
+describe('a Done left before its photo is made', () => {
+  it('leaves no scratch file behind and saves nothing', async () => {
+    const scratch = join(phone.dataDir, 'tmp', 'camera');
+    const made = join(scratch, '1700000000123.jpg');
+    const before = newPhotos();
+    let asked = false;
+    let answered = false;
+    let finish!: () => void;
+    // A host whose photo takes until the test lets it go; it writes it where the host's own would.
+    const slow = await testHost(phone, {
+      watchMedia: false,
+      configureChannels: (channels) =>
+        channels.register('zelko/photo_edit', {
+          render: async () => {
+            asked = true;
+            await new Promise<void>((resolve) => (finish = resolve));
+            mkdirSync(scratch, { recursive: true });
+            writeFileSync(made, original);
+            answered = true;
+            return made;
+          },
+        }),
+    });
+    const own = await openApp(slow);
+    const { page } = own;
+    await page.goto(`${slow.url}#photo-editor=${encodeURIComponent(join(camera, 'IMG_1.jpg'))}`);
+    await editorCanvas(page).waitFor();
+    await page.getByRole('button', { name: 'Filter', exact: true }).tap();
+    await page.getByRole('button', { name: 'Mono' }).tap();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await poll(() => asked).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await page.getByRole('button', { name: 'Discard' }).tap();
+    await poll(() => editorCanvas(page).count()).toBe(0);
+    finish();
+    await poll(() => answered).toBe(true);
+    await poll(() => existsSync(made)).toBe(false);
+    expect(newPhotos()).toEqual(before);
+    await own.close();
+    await slow.close();
   });
 });

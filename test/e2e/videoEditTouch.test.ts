@@ -1,8 +1,9 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoPhone } from '../../host/demo/seed';
+import { draftKey } from '../../src/media/services/mediaDrafts';
 import { writeClip } from '../support/clips';
 import type { RunningHost } from '../../host/host';
 import { cleanupSettled, testHost, testPhone, type TestPhone } from '../support/hosts';
@@ -64,6 +65,12 @@ function ffmpegRuns(): number {
   }
   return count;
 }
+
+/** The caption burn-in's work folders in the scratch folder. */
+const captionWork = () => {
+  const folder = join(phone.dataDir, 'tmp', 'camera');
+  return existsSync(folder) ? readdirSync(folder).filter((name) => name.startsWith('captions-')) : [];
+};
 
 /** What Done left in the scratch folder. */
 const scratchOutputs = () => {
@@ -169,6 +176,42 @@ describe('the video editor by touch', () => {
     expect(readdirSync(camera)).toEqual(before);
   }, 180_000);
 
+  it('the caption burn-in after an edit shows its progress in the bar and stops at once on Discard', async () => {
+    const { page } = app;
+    const before = readdirSync(camera);
+    const clip = await writeClip(join(storage, 'Download', 'spoken.mp4'), {
+      seconds: 130,
+      size: '640x360',
+      rate: 25,
+    });
+    // Spoken captions come only from a stored draft; the turn makes an edit run before them.
+    const drafts = join(phone.dataDir, 'support', 'drafts');
+    mkdirSync(drafts, { recursive: true });
+    const spoken = [10, 70, 120].map((at) => ({
+      start: at * 1000,
+      end: (at + 3) * 1000,
+      text: `At ${at} s`,
+    }));
+    writeFileSync(join(drafts, `${draftKey(clip)}.json`), JSON.stringify({ turns: 2, spoken }));
+    await openEditor(page, clip);
+
+    await button(page, 'Done').click();
+    const bar = page.getByRole('progressbar', { name: 'Making the video' });
+    // The edit run takes the first half of the bar; past it the burn-in is telling its own.
+    await poll(async () => Number(await bar.getAttribute('aria-valuenow')), 120_000).toBeGreaterThan(50);
+    expect(await bar.getAttribute('aria-valuetext')).toMatch(/^Making the video: \d+ %/);
+    expect(captionWork()).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await button(page, 'Discard').click();
+    await poll(() => page.getByRole('slider', { name: 'Trim end' }).count()).toBe(0);
+    await poll(() => ffmpegRuns()).toBe(0);
+    await poll(() => [captionWork(), scratchOutputs()]).toEqual([[], []]);
+    // No later minute starts, and no camera video comes of it.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect([ffmpegRuns(), captionWork(), readdirSync(camera)]).toEqual([0, [], before]);
+  }, 240_000);
+
   it('turned sideways, the editor and its crop screen show the picture beside the controls', async () => {
     const { page } = app;
     await page.setViewportSize({ width: 844, height: 390 });
@@ -252,7 +295,9 @@ describe('the video editor by touch', () => {
       expect(row.height, name).toBe(48);
     }
 
-    await button(page, 'Add a song').click();
+    // Taps, as a finger gives: a mouse click would leave the pointer resting on a control,
+    // whose tooltip then opens at any moment, even while a screen is being judged.
+    await button(page, 'Add a song').tap();
     const picker = page.getByRole('dialog', { name: 'Songs' });
     await poll(() => picker.count()).toBe(1);
     await expect(picker.getByText('Tap a folder to see its songs').count()).resolves.toBe(1);
@@ -263,31 +308,31 @@ describe('the video editor by touch', () => {
     expect(tree.height / 48).toBeGreaterThanOrEqual(6);
     await check('song picker');
     for (const folder of ['Phone storage', 'Music', 'Aurora Lane', 'Night Drive']) {
-      await picker.getByRole('treeitem', { name: folder }).click();
+      await picker.getByRole('treeitem', { name: folder }).tap();
     }
     const songs = picker.getByRole('list', { name: 'Songs in this folder' }).getByRole('listitem');
     await poll(() => songs.count()).toBeGreaterThan(0);
     await check('song picker with songs');
-    await songs.first().getByRole('button').click();
+    await songs.first().getByRole('button').tap();
     await poll(() => button(page, 'Remove the song').count()).toBe(1);
     expect(await slider('Song volume')).toEqual({ band: 48, text: '100 %' });
     await check('video editor with a song');
-    await button(page, 'Remove the song').click();
+    await button(page, 'Remove the song').tap();
 
-    await button(page, 'Crop').click();
+    await button(page, 'Crop').tap();
     await poll(() => page.getByTestId('crop-picture').count()).toBe(1);
     await check('crop screen');
-    await button(page, 'Cancel').click();
+    await button(page, 'Cancel').tap();
 
     // The viewer's own player: its mute and its seek bar.
     await page.goto(`${host.origin}/`);
-    await page.getByRole('tab', { name: 'Photo Filer' }).click();
-    await page.getByRole('button', { name: /^Unfiled/ }).click();
+    await page.getByRole('tab', { name: 'Photo Filer' }).tap();
+    await page.getByRole('button', { name: /^Unfiled/ }).tap();
     const firstVideo = readdirSync(camera)
       .filter((n) => n.endsWith('.mp4'))
       .sort()[0];
-    await (await gridTile(page, firstVideo)).click();
-    await page.getByRole('menuitem', { name: /^View/ }).click();
+    await (await gridTile(page, firstVideo)).tap();
+    await page.getByRole('menuitem', { name: /^View/ }).tap();
     const mute = page.getByRole('button', { name: /^(Mute|Sound on)$/ });
     await poll(() => mute.count()).toBe(1);
     const muteBox = (await mute.boundingBox())!;

@@ -116,6 +116,15 @@ export function captionStatus(index: number, minutes: number, recentMs: readonly
 
 const fourDigits = (index: number) => String(index).padStart(4, '0');
 
+/** A caption run's options: those of every media run, and whether a stopped job may go on later. */
+export interface CaptionRunOptions extends MediaRunOptions {
+  /**
+   * False when nothing can take the job up again once it is stopped (its input is scratch that
+   * goes with it): a stop then removes its finished minutes too. A failure always keeps them.
+   */
+  readonly resumable?: boolean;
+}
+
 /**
  * Burns spoken captions into a video as white text in a dark box near the bottom, one minute
  * at a time; finished minutes are kept on disk, so a job run again goes on where it stopped.
@@ -140,7 +149,7 @@ export class CaptionBurn {
     entries: readonly CaptionEntry[],
     trimStart: number,
     trimEnd: number,
-    options: MediaRunOptions = {},
+    options: CaptionRunOptions = {},
   ): Promise<string> {
     const kept = clipToTrim(entries, trimStart, trimEnd);
     if (kept.length === 0) return input;
@@ -178,7 +187,7 @@ export class CaptionBurn {
     drawer: (text: string) => Uint8Array | Promise<Uint8Array>,
     y: number,
     progress?: (status: string, partDone: number) => void,
-    options: MediaRunOptions = {},
+    options: CaptionRunOptions = {},
   ): Promise<string> {
     const { fs, log } = this.platform;
     const entries = given
@@ -197,99 +206,110 @@ export class CaptionBurn {
     await fs.createDirectory(work, { recursive: true });
     const minutes = Math.ceil(lengthMs / 60_000);
 
-    const blank = `${work}/blank.tga`;
-    if (!(await fs.exists(blank))) await fs.writeBytes(blank, await drawer(''));
-
-    const parts: string[] = [];
-    const madeMs: number[] = [];
-    for (let i = 0; i < minutes; i++) {
-      const part = `${work}/part-${fourDigits(i)}.mp4`;
-      const partStart = i * partMicros;
-      const partEnd = Math.min(partStart + partMicros, length);
-      parts.push(part);
-      if ((await fs.exists(`${part}.ok`)) && (await fs.exists(part))) continue;
-
-      const status = captionStatus(i, minutes, madeMs);
-      const began = Date.now();
-      const scratch: string[] = [];
-      try {
-        const inPart = partEntries(entries, partStart, partEnd);
-        // A part without captions shows the blank still, so every part is encoded alike.
-        let stills: TimedStill[] = [{ path: blank, duration: partEnd - partStart }];
-        if (inPart.length > 0) {
-          const imageOf = (j: number) => `${work}/p${i}-${j}.tga`;
-          const list = captionList(blank, inPart, imageOf);
-          for (const j of list.drawn) {
-            scratch.push(imageOf(j));
-            await fs.writeBytes(imageOf(j), await drawer(inPart[j].text));
-          }
-          stills = list.stills;
-        }
-        const session = await this.media.execute(
-          (run) =>
-            this.platform.media.edit(
-              {
-                input,
-                output: part,
-                start: partStart,
-                end: partEnd,
-                stills: { y, items: stills },
-                sound: { kind: 'none' },
-              },
-              run,
-            ),
-          {
-            signal: options.signal,
-            onProgress: ({ timeMs }) => {
-              progress?.(status, Math.min(1, (timeMs * 1000) / (partEnd - partStart)));
-              options.onProgress?.({ timeMs: partStart / 1000 + timeMs, lengthMs });
-            },
-          },
-        );
-        if (session.returnCode !== 0) {
-          log.log(`caption video part ${i}: ${session.log ?? ''}`);
-          const kept = errorLine(session.log ?? '');
-          throw new CameraMediaException(
-            kept ? `Could not add the captions: ${kept}` : 'Could not add the captions.',
-          );
-        }
-        await fs.writeText(`${part}.ok`, 'ok');
-        const took = Date.now() - began;
-        madeMs.push(took);
-        log.log(
-          `caption video: minute ${i + 1} of ${minutes} took ${Math.floor(took / 1000)}s (${session.videoCodec ?? '?'})`,
-        );
-      } finally {
-        for (const path of scratch) await this.deleteQuietly(path);
-      }
-    }
-
-    const out = await this.media.newOutputPath('mp4');
-    const joined = await this.media.execute(
-      (run) => this.platform.media.concat({ parts, soundFrom: input, output: out }, run),
-      { signal: options.signal },
-    );
-    if (joined.returnCode !== 0) {
-      log.log(`caption video join: ${joined.log ?? ''}`);
-      const line = errorLine(joined.log ?? '');
-      throw new CameraMediaException(
-        line ? `Could not put the video together: ${line}` : 'Could not put the video together.',
-      );
-    }
-    const playable = await this.media.ensurePlayable(out);
+    const { signal } = options;
+    let out: string | undefined;
     try {
-      await fs.delete(work, { recursive: true });
-    } catch {
-      // A work folder left behind is only scratch space.
+      const blank = `${work}/blank.tga`;
+      if (!(await fs.exists(blank))) await fs.writeBytes(blank, await drawer(''));
+
+      const parts: string[] = [];
+      const madeMs: number[] = [];
+      for (let i = 0; i < minutes; i++) {
+        signal?.throwIfAborted();
+        const part = `${work}/part-${fourDigits(i)}.mp4`;
+        const partStart = i * partMicros;
+        const partEnd = Math.min(partStart + partMicros, length);
+        parts.push(part);
+        if ((await fs.exists(`${part}.ok`)) && (await fs.exists(part))) continue;
+
+        const status = captionStatus(i, minutes, madeMs);
+        const began = Date.now();
+        const scratch: string[] = [];
+        try {
+          const inPart = partEntries(entries, partStart, partEnd);
+          // A part without captions shows the blank still, so every part is encoded alike.
+          let stills: TimedStill[] = [{ path: blank, duration: partEnd - partStart }];
+          if (inPart.length > 0) {
+            const imageOf = (j: number) => `${work}/p${i}-${j}.tga`;
+            const list = captionList(blank, inPart, imageOf);
+            for (const j of list.drawn) {
+              scratch.push(imageOf(j));
+              await fs.writeBytes(imageOf(j), await drawer(inPart[j].text));
+            }
+            stills = list.stills;
+          }
+          const session = await this.media.execute(
+            (run) =>
+              this.platform.media.edit(
+                {
+                  input,
+                  output: part,
+                  start: partStart,
+                  end: partEnd,
+                  stills: { y, items: stills },
+                  sound: { kind: 'none' },
+                },
+                run,
+              ),
+            {
+              signal,
+              onProgress: ({ timeMs }) => {
+                progress?.(status, Math.min(1, (timeMs * 1000) / (partEnd - partStart)));
+                options.onProgress?.({ timeMs: partStart / 1000 + timeMs, lengthMs });
+              },
+            },
+          );
+          if (session.returnCode !== 0) {
+            log.log(`caption video part ${i}: ${session.log ?? ''}`);
+            const kept = errorLine(session.log ?? '');
+            throw new CameraMediaException(
+              kept ? `Could not add the captions: ${kept}` : 'Could not add the captions.',
+            );
+          }
+          await fs.writeText(`${part}.ok`, 'ok');
+          const took = Date.now() - began;
+          madeMs.push(took);
+          log.log(
+            `caption video: minute ${i + 1} of ${minutes} took ${Math.floor(took / 1000)}s (${session.videoCodec ?? '?'})`,
+          );
+        } finally {
+          for (const path of scratch) await this.deleteQuietly(path);
+        }
+      }
+
+      signal?.throwIfAborted();
+      out = await this.media.newOutputPath('mp4');
+      const joined = await this.media.execute(
+        (run) => this.platform.media.concat({ parts, soundFrom: input, output: out! }, run),
+        { signal },
+      );
+      if (joined.returnCode !== 0) {
+        log.log(`caption video join: ${joined.log ?? ''}`);
+        const line = errorLine(joined.log ?? '');
+        throw new CameraMediaException(
+          line ? `Could not put the video together: ${line}` : 'Could not put the video together.',
+        );
+      }
+      signal?.throwIfAborted();
+      const playable = await this.media.ensurePlayable(out);
+      await this.deleteQuietly(work, true);
+      return playable;
+    } catch (error) {
+      if (signal?.aborted) {
+        // Stopped by the user: nothing of this run is anyone's, and the job goes on later only
+        // when its input stays.
+        if (out !== undefined) await this.deleteQuietly(out);
+        if (options.resumable === false) await this.deleteQuietly(work, true);
+      }
+      throw error;
     }
-    return playable;
   }
 
-  private async deleteQuietly(path: string): Promise<void> {
+  private async deleteQuietly(path: string, recursive = false): Promise<void> {
     try {
-      await this.platform.fs.delete(path);
+      await this.platform.fs.delete(path, { recursive });
     } catch {
-      // Scratch files of a part; a new run writes them again.
+      // Only scratch space: a part's stills, which a new run writes again, or a work folder.
     }
   }
 }

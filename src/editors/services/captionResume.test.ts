@@ -1,8 +1,9 @@
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { CameraMediaException } from '../../media/services/cameraMediaException';
 import { captionBed, partOf } from '../../../test/support/captionBed';
+import { processesWriting } from '../../../test/support/processes';
 import { writeClip } from '../../../test/support/clips';
 import { MediaProcessing } from './mediaProcessing';
 
@@ -52,4 +53,66 @@ describe('a caption job run again', () => {
     expect((await new MediaProcessing(third.platform).videoLength(out))!).toBeGreaterThan(124_000);
     expect(workFolders()).toEqual([]);
   });
+
+  it.each([
+    ['may go on later keeps its finished minute, and the next run makes only the rest', true],
+    ['may not go on later leaves nothing of itself', false],
+  ])(
+    'a job stopped while FFmpeg makes its second minute ends it at once; one that %s',
+    async (_, resumable) => {
+      const input = await writeClip(join(root, `stopped ${resumable}.mp4`), { seconds: 125, rate: 30 });
+      const entries = [caption(10, 12, 'first'), caption(70, 72, 'second')];
+      const scratch = join(phone.dataDir, 'tmp', 'camera');
+      const loose = () =>
+        (existsSync(scratch) ? readdirSync(scratch) : []).filter((name) => !name.startsWith('captions-'));
+      const before = loose();
+      const stop = new AbortController();
+      let under: number[] = [];
+      const { platform, runs } = scripted((job) => {
+        if (partOf(job) !== '0001') return false;
+        // Stopped as soon as FFmpeg is writing the minute.
+        const watch = setInterval(() => {
+          under = processesWriting(job.output);
+          if (under.length === 0) return;
+          clearInterval(watch);
+          stop.abort(new Error('The edit was cancelled'));
+        }, 5);
+        stop.signal.addEventListener('abort', () => clearInterval(watch));
+        return false;
+      });
+      const reached: Array<{ timeMs: number; lengthMs: number | undefined }> = [];
+      await expect(
+        burnerOf(platform).burnCaptions(input, entries, 0, s(125), {
+          signal: stop.signal,
+          resumable,
+          onProgress: (progress) => reached.push(progress),
+        }),
+      ).rejects.toThrow('The edit was cancelled');
+      expect(under).toHaveLength(1);
+      expect(processesWriting(runs[1].output)).toEqual([]);
+      // No further minute and no join after the stop.
+      expect(runs.map(partOf)).toEqual(['0000', '0001']);
+      // Its progress is told in the whole video's time.
+      expect(reached.length).toBeGreaterThan(0);
+      expect(Math.max(...reached.map((p) => p.timeMs))).toBeGreaterThan(55_000);
+      expect(reached.every((p) => p.lengthMs! > 124_000 && p.timeMs <= p.lengthMs!)).toBe(true);
+
+      expect(loose()).toEqual(before);
+      if (!resumable) {
+        expect(workFolders()).toEqual([]);
+        return;
+      }
+      const [folder] = workFolders();
+      expect(readdirSync(join(scratch, folder)).sort()).toEqual([
+        'blank.tga',
+        'part-0000.mp4',
+        'part-0000.mp4.ok',
+      ]);
+      const again = scripted();
+      const out = await burnerOf(again.platform).burnCaptions(input, entries, 0, s(125));
+      expect(again.runs.filter(partOf).map(partOf)).toEqual(['0001', '0002']);
+      expect(existsSync(out)).toBe(true);
+      expect(workFolders()).toEqual([]);
+    },
+  );
 });

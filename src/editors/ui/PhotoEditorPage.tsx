@@ -36,7 +36,8 @@ import type { Navigator } from '../../kit/nav/navigator';
 import type { PaintTool, PhotoEditorConfigs, PhotoTool } from '../services/photoEditorConfigs';
 import { FILTERS, type Tune as TuneValues } from '../viewmodels/photoEdit';
 import { PhotoEditorModel } from '../viewmodels/photoEditorModel';
-import { prepareOnHost, releaseOnHost } from '../services/photoRenderChannel';
+import { PreparedOnHost } from '../services/photoRenderChannel';
+import { discardScratch, type EditedPhoto } from '../../media/services/cameraMedia';
 import { drawEdit, loadPhoto, renderResult, type LoadedPhoto } from './photoRender';
 import { layerFromAnswer, textStartOf } from './textLayers';
 
@@ -61,13 +62,16 @@ const TUNES: ReadonlyArray<{ key: keyof TuneValues; label: string; hint: string 
   { key: 'saturation', label: 'Saturation', hint: 'Stronger or paler colours' },
 ];
 
-/** Opens the photo editor as a full page; answers the edited photo's JPEG bytes, or nothing. */
+/**
+ * Opens the photo editor as a full page; answers the edited photo (its JPEG bytes, or the scratch
+ * file the host made of them), or nothing.
+ */
 export function openPhotoEditor(
   navigator: Navigator | undefined,
   bytes: Uint8Array,
   configs: PhotoEditorConfigs,
-): Promise<Uint8Array | undefined> {
-  return pushPage<Uint8Array>(
+): Promise<EditedPhoto | undefined> {
+  return pushPage<EditedPhoto>(
     navigator ?? rootNavigator(),
     () => <PhotoEditorPage bytes={bytes} configs={configs} />,
     'photo-editor',
@@ -76,13 +80,13 @@ export function openPhotoEditor(
 
 type Load = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; photo: LoadedPhoto };
 
-/** Edits one photo: closes with the finished edit's bytes, or with nothing. */
+/** Edits one photo: closes with the finished edit, or with nothing. */
 export function PhotoEditorPage({ bytes, configs }: { bytes: Uint8Array; configs: PhotoEditorConfigs }) {
   const route = useRoute();
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   // The host decodes the photo too while the user edits, so Done sends only the edit.
-  const [prepared] = useState(() => prepareOnHost(bytes));
-  useEffect(() => () => void prepared.then((token) => token && releaseOnHost(token)), [prepared]);
+  const [prepared] = useState(() => new PreparedOnHost(bytes));
+  useEffect(() => () => prepared.release(), [prepared]);
 
   useEffect(() => {
     let shown = true;
@@ -101,8 +105,15 @@ export function PhotoEditorPage({ bytes, configs }: { bytes: Uint8Array; configs
     };
   }, [bytes, configs.maxEditSide]);
 
-  // A finished edit closes the screen with its bytes; Back closes it with nothing.
-  const finished = useCallback((edited: Uint8Array) => closeRoute(route, edited), [route]);
+  // A finished edit closes the screen with it; Back closes it with nothing. A file finished
+  // after the screen was left is no one's.
+  const finished = useCallback(
+    (edited: EditedPhoto) => {
+      if (route?.isActive) closeRoute(route, edited);
+      else if (!(edited instanceof Uint8Array)) void discardScratch(edited.scratch);
+    },
+    [route],
+  );
 
   return (
     <Box
@@ -212,8 +223,8 @@ function Editor({
 }: {
   photo: LoadedPhoto;
   configs: PhotoEditorConfigs;
-  prepared: Promise<string | undefined>;
-  onFinished: (bytes: Uint8Array) => void;
+  prepared: PreparedOnHost;
+  onFinished: (edited: EditedPhoto) => void;
 }) {
   const route = useRoute();
   const [model] = useState(() => new PhotoEditorModel(photo.size, configs));
@@ -268,11 +279,11 @@ function Editor({
   };
 
   const done = async () => {
-    const bytes = await model.finish(
+    const edited = await model.finish(
       (finished) => renderResult(photo, finished, configs, prepared),
       (line) => platform().log.log(line),
     );
-    if (bytes) onFinished(bytes);
+    if (edited) onFinished(edited);
   };
 
   const ink = configs.look.foreground;

@@ -1,5 +1,6 @@
 import { baseName } from '../../fileops/paths';
 import { editItem } from '../../filer/services/filerEdit';
+import type { EditedPhoto } from '../../media/services/cameraMedia';
 import type { LibraryItem } from '../../media/services/mediaLibrary';
 import { cameraPhotoEditorConfigs } from '../services/photoEditorConfigs';
 import { openPhotoEditor } from './PhotoEditorPage';
@@ -8,7 +9,7 @@ import { openPhotoEditor } from './PhotoEditorPage';
 export const PHOTO_EDITOR_HASH = '#photo-editor=';
 
 /** The photo editor as the viewer's Edit opens it: on a photo's bytes, answering the edited bytes. */
-export function cameraPhotoEditor(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+export function cameraPhotoEditor(bytes: Uint8Array): Promise<EditedPhoto | undefined> {
   return openPhotoEditor(undefined, bytes, cameraPhotoEditorConfigs);
 }
 

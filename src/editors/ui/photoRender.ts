@@ -1,6 +1,7 @@
 import { encodeJpeg444 } from '../services/jpeg444';
 import { PlatformException } from '../../platform/common/errors';
-import { renderOnHost } from '../services/photoRenderChannel';
+import { renderOnHost, type PreparedOnHost } from '../services/photoRenderChannel';
+import type { EditedPhoto } from '../../media/services/cameraMedia';
 import { HighlighterPathBuilder, penPath, type StrokePath } from '../services/highlighterPathBuilder';
 import type { PhotoEditorConfigs } from '../services/photoEditorConfigs';
 import {
@@ -218,17 +219,17 @@ async function marksOverlay(
 }
 
 /**
- * The finished photo as JPEG bytes with full-resolution colour, at the photo's full size: the
- * host makes it with its native encoder, keeping the camera's EXIF; a host without a renderer
- * leaves it to the page.
+ * The finished photo as a JPEG with full-resolution colour, at the photo's full size: the host
+ * makes it with its native encoder, keeping the camera's EXIF, into a scratch file; a host
+ * without a renderer leaves it to the page, which answers the bytes.
  */
 export async function renderResult(
   photo: LoadedPhoto,
   edit: PhotoEdit,
   configs: PhotoEditorConfigs,
-  /** The host's token for the photo decoded ahead, if it took it. */
-  prepared: Promise<string | undefined> = Promise.resolve(undefined),
-): Promise<Uint8Array> {
+  /** The host's decode of the photo ahead, if it was asked for one. */
+  prepared?: PreparedOnHost,
+): Promise<EditedPhoto> {
   const colour = colourTransform(edit.tune, edit.filter);
   const identity =
     colour.matrix.every((v, i) => v === (i % 4 === 0 ? 1 : 0)) && colour.offset.every((v) => v === 0);
@@ -239,10 +240,11 @@ export async function renderResult(
     tilt: edit.tilt,
     crop: edit.crop,
     colour: identity ? undefined : colour,
-    overlay: await marksOverlay(photo, edit),
+    // Only marks to draw, or a host still decoding, hold the request back.
+    overlay: edit.strokes.length || edit.texts.length ? await marksOverlay(photo, edit) : undefined,
     quality: configs.output.quality,
   };
-  const token = await prepared;
+  const token = prepared?.known ? prepared.known.token : await prepared?.token;
   const onHost = await (token === undefined
     ? renderOnHost({ ...request, bytes: photo.bytes })
     : renderOnHost({ ...request, prepared: token }).catch((error: unknown) => {

@@ -11,6 +11,7 @@ import {
   type Mirror,
 } from './editDocument';
 import type { MediaRunOptions } from '../services/mediaProcessing';
+import type { CaptionRunOptions } from '../services/captionBurn';
 import {
   progressText,
   VideoEditModel,
@@ -172,8 +173,9 @@ function fixture(draft?: Record<string, unknown>, files: string[] = []) {
   const deleted: string[] = [];
   let removed = 0;
   let failRender = false;
-  /** The options the edit run was given. */
+  /** The options the edit run and the caption burn-in were given. */
   let editRun: MediaRunOptions | undefined;
+  let burnRun: CaptionRunOptions | undefined;
   /** Steps named here wait until let go, or until their run is cancelled. */
   const held = new Map<string, () => void>();
   const hold = (name: string, run?: MediaRunOptions) =>
@@ -205,9 +207,10 @@ function fixture(draft?: Record<string, unknown>, files: string[] = []) {
       },
     },
     captions: {
-      burnCaptions: async (input, entries, start, end) => {
+      burnCaptions: async (input, entries, start, end, run) => {
         steps.push(`burn ${input} ${entries.length} ${start}-${end}`);
-        await hold('burn');
+        burnRun = run;
+        await hold('burn', run);
         return '/tmp/captioned.mp4';
       },
     },
@@ -251,6 +254,7 @@ function fixture(draft?: Record<string, unknown>, files: string[] = []) {
     words,
     held,
     editRun: () => editRun,
+    burnRun: () => burnRun,
     /** Holds a step until `held.get(name)()` lets it go. */
     holdStep: (name: string) => held.set(name, () => undefined),
     removed: () => removed,
@@ -376,29 +380,49 @@ describe('the video editor', () => {
     expect(f.saved).toHaveLength(4);
   });
 
-  it.each<[string, Record<string, unknown>, { timeMs: number; lengthMs: number | undefined }, number]>([
-    ['the one run, by its own length', { start: 1000, end: 5000 }, { timeMs: 2000, lengthMs: 4000 }, 0.5],
+  const spoken = [{ start: 0, end: 900, text: 'hi' }];
+  it.each<
+    [
+      string,
+      Record<string, unknown>,
+      'edit' | 'burn',
+      { timeMs: number; lengthMs: number | undefined },
+      number,
+    ]
+  >([
+    [
+      'the one run, by its own length',
+      { start: 1000, end: 5000 },
+      'edit',
+      { timeMs: 2000, lengthMs: 4000 },
+      0.5,
+    ],
     [
       'the one run, by the trim when it tells no length',
       { start: 1000, end: 5000 },
+      'edit',
       { timeMs: 1000, lengthMs: undefined },
       0.25,
     ],
-    ['a run past its end', { turns: 1 }, { timeMs: 12_000, lengthMs: 10_000 }, 1],
+    ['a run past its end', { turns: 1 }, 'edit', { timeMs: 12_000, lengthMs: 10_000 }, 1],
+    ['the first of two runs', { turns: 1, spoken }, 'edit', { timeMs: 5000, lengthMs: 10_000 }, 0.25],
     [
-      'the first of two runs',
-      { turns: 1, spoken: [{ start: 0, end: 900, text: 'hi' }] },
+      'the caption burn-in after the edit',
+      { turns: 1, spoken },
+      'burn',
       { timeMs: 5000, lengthMs: 10_000 },
-      0.25,
+      0.75,
     ],
-  ])('shows how far Done has come: %s', async (_, draft, progress, fraction) => {
+    ['the caption burn-in alone', { spoken }, 'burn', { timeMs: 2500, lengthMs: 10_000 }, 0.25],
+  ])('shows how far Done has come: %s', async (_, draft, step, progress, fraction) => {
     const f = fixture(draft);
-    f.holdStep('edit');
+    f.holdStep(step);
     await f.open();
     const done = f.model.done(f.words);
-    await vi.waitFor(() => expect(f.editRun()).toBeDefined());
+    const run = step === 'edit' ? f.editRun : f.burnRun;
+    await vi.waitFor(() => expect(run()).toBeDefined());
     expect(f.model.progress).toEqual({ fraction: 0, leftMs: undefined });
-    f.editRun()!.onProgress!(progress);
+    run()!.onProgress!(progress);
     expect(f.model.progress!.fraction).toBeCloseTo(fraction, 9);
     f.model.cancelDone();
     await done;
@@ -418,17 +442,26 @@ describe('the video editor', () => {
     expect([f.deleted, f.removed(), f.model.message]).toEqual([[], 0, undefined]);
   });
 
-  it('leaving during the caption burn-in stops after it and removes every file made', async () => {
-    const f = fixture({ turns: 1, spoken: [{ start: 0, end: 900, text: 'hi' }] });
+  it.each([
+    [
+      'after an edit, whose file goes, and its caption work with it',
+      { turns: 1 },
+      ['/tmp/edited.mp4'],
+      false,
+    ],
+    ['of the video itself, whose finished minutes stay for the next Done', {}, [], true],
+  ])('leaving during the caption burn-in stops it at once: %s', async (_, draft, deleted, resumable) => {
+    const f = fixture({ ...draft, spoken: [{ start: 0, end: 900, text: 'hi' }] });
     f.holdStep('burn');
     await f.open();
     const done = f.model.done(f.words);
-    await vi.waitFor(() => expect(f.steps).toHaveLength(2));
+    await vi.waitFor(() => expect(f.burnRun()).toBeDefined());
+    expect([f.burnRun()!.signal!.aborted, f.burnRun()!.resumable]).toEqual([false, resumable]);
     f.model.dispose();
-    f.held.get('burn')!();
+    // The burn-in is never let go: only its stop ends it.
     expect(await done).toBeUndefined();
-    expect(f.deleted).toEqual(['/tmp/edited.mp4', '/tmp/captioned.mp4']);
-    expect(f.removed()).toBe(0);
+    expect(f.burnRun()!.signal!.aborted).toBe(true);
+    expect([f.deleted, f.removed(), f.model.message]).toEqual([deleted, 0, undefined]);
   });
 
   it('ignores taps on the preview while Done runs', async () => {

@@ -318,7 +318,11 @@ export class VideoEditModel extends ViewModel {
       }
       signal.throwIfAborted();
       if (burning) {
-        current = await this.deps.captions.burnCaptions(current, edit.spoken!, start, end);
+        // The edited file goes when Done is stopped, and a caption job on it with it.
+        current = await this.deps.captions.burnCaptions(current, edit.spoken!, start, end, {
+          ...run(editing ? 1 : 0),
+          resumable: !editing,
+        });
         made.push(current);
       }
       signal.throwIfAborted();

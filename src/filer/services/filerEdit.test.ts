@@ -96,6 +96,23 @@ describe('Edit', () => {
     expect([refreshes, said]).toEqual([1, [savedCopyText]]);
   });
 
+  it('saves the scratch file an editor answers as it is, and removes it once saved', async () => {
+    const scratch = join(phone.dataDir, 'tmp', 'camera');
+    mkdirSync(scratch, { recursive: true });
+    const made = join(scratch, '1700000000123.jpg');
+    writeFileSync(made, 'made on the host');
+    let written = '';
+    await edit(
+      'photo',
+      { photo: async () => ({ scratch: made }) },
+      {
+        save: async (p) => void (written = readFileSync(p, 'utf8')),
+      },
+    );
+    expect([saved, written, readdirSync(scratch)]).toEqual([[[made, false]], 'made on the host', []]);
+    expect([refreshes, said]).toEqual([1, [savedCopyText]]);
+  });
+
   it.each([
     ['the same path', () => photoPath],
     ['nothing', () => undefined],

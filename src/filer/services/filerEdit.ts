@@ -2,7 +2,7 @@ import { say as sayInBar } from '../../kit/common/notificationCenter';
 import { sharedAsDownload } from '../../kit/common/format';
 import { errorText } from '../../platform/common/errors';
 import { platform as currentPlatform, type Platform } from '../../platform/common/platform';
-import { discardScratch, saveToCameraFolder, writeScratchPhoto } from '../../media/services/cameraMedia';
+import { discardScratch, saveToCameraFolder, scratchPhotoOf } from '../../media/services/cameraMedia';
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import { filerEditors, type FilerEditors } from './filerEditors';
 
@@ -46,8 +46,8 @@ export async function editItem(
       const answer = await editors.video!(path);
       made = answer === path ? undefined : answer;
     } else {
-      const bytes = await editors.photo!(await phone.fs.readBytes(path));
-      if (bytes) made = await writeScratchPhoto(bytes, phone);
+      const edited = await editors.photo!(await phone.fs.readBytes(path));
+      if (edited) made = await scratchPhotoOf(edited, phone);
     }
     if (made === undefined) return;
     if (!deps.isOpen()) {

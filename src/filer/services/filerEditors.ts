@@ -1,3 +1,5 @@
+import type { EditedPhoto } from '../../media/services/cameraMedia';
+
 /**
  * The editors the viewer's Edit opens. Each editor registers itself once, at start-up; an item
  * whose editor is not registered cannot be opened to edit.
@@ -5,8 +7,8 @@
 export interface FilerEditors {
   /** Opens the video edit screen on a local file; answers the edited video's path (the same path, or none: nothing made). */
   video?: (path: string) => Promise<string | undefined>;
-  /** Opens the photo editor on a photo's bytes; answers the edited image's bytes, or none. */
-  photo?: (bytes: Uint8Array) => Promise<Uint8Array | undefined>;
+  /** Opens the photo editor on a photo's bytes; answers the edited photo (bytes or a scratch file), or none. */
+  photo?: (bytes: Uint8Array) => Promise<EditedPhoto | undefined>;
 }
 
 const registered: FilerEditors = {};

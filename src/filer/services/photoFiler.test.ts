@@ -228,6 +228,26 @@ describe('filing, leaving and deleting', () => {
     expect(await stored()).toMatchObject({ deleted: {}, filed: {}, seen: [], origin: {} });
   });
 
+  it.each([
+    ['a delete', (filer: PhotoFiler, items: LibraryItem[]) => filer.delete(items[0])],
+    ['a delete of many', (filer: PhotoFiler, items: LibraryItem[]) => filer.deleteAll(items)],
+    ['a keep', (filer: PhotoFiler, items: LibraryItem[]) => filer.file(items[0])],
+  ])('undoes %s tapped before its move landed: the items end where they were', async (_, step) => {
+    const items = [gallery.add('a'), gallery.add('b')];
+    const filer = newFiler();
+    await filer.load();
+    await filer.setFolders({ keep, setKeep: true, trash: bin, setTrash: true });
+    const before = items.map((item) => filer.snapshot(item));
+    step(filer, items);
+    // Undo at once: the gallery has not answered the move yet.
+    for (const snapshot of before) filer.undoTo(snapshot);
+    await settled();
+    expect(gallery.items.map((item) => item.folder)).toEqual([camera, camera]);
+    expect(filer.items.map((item) => item.folder)).toEqual([camera, camera]);
+    expect([filer.deletedItems, filer.keptItems]).toEqual([[], []]);
+    expect((await stored()).origin).toEqual({});
+  });
+
   it('keeps the action when the gallery moves nothing', async () => {
     const a = gallery.add('a');
     gallery.moveAnswersZero = true;

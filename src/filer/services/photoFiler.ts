@@ -111,6 +111,8 @@ export class PhotoFiler extends Listenable {
   private saveQueued = false;
   private firstLoad: Promise<void> | undefined;
   private trash: PhotoFilerTrash | undefined;
+  /** The filer's moves, one after another: see `queued`. */
+  private moving: Promise<void> = Promise.resolve();
   private readonly now: () => number;
 
   constructor(private readonly deps: PhotoFilerDeps) {
@@ -314,24 +316,46 @@ export class PhotoFiler extends Listenable {
 
   /** Puts the item's state back as the snapshot has it, and the item into the folder that goes with it. */
   undoTo(s: FilerSnapshot): void {
+    this.undoAll([s]);
+  }
+
+  /** Puts each item's state back as its snapshot has it, with one change and one move per folder. */
+  undoAll(snapshots: readonly FilerSnapshot[]): void {
     const { filed, deleted, seen, keepFolder, trashFolder } = this.state;
-    if (s.filed) filed.set(s.id, filed.get(s.id) ?? 'filed');
-    else filed.delete(s.id);
-    if (s.deleted === undefined) deleted.delete(s.id);
-    else deleted.set(s.id, s.deleted.getTime());
-    if (s.seen) seen.add(s.id);
-    else seen.delete(s.id);
-    this.changed();
-    const item = [...this.items, ...this.beyond].find((candidate) => candidate.id === s.id);
-    if (!item) return;
-    if (s.deleted !== undefined) this.moveInto([item], trashFolder);
-    else if (s.filed) this.moveInto([item], keepFolder);
-    else if (
-      (trashFolder !== undefined && item.folder === trashFolder) ||
-      (keepFolder !== undefined && item.folder === keepFolder)
-    ) {
-      this.moveBack([item]);
+    for (const s of snapshots) {
+      if (s.filed) filed.set(s.id, filed.get(s.id) ?? 'filed');
+      else filed.delete(s.id);
+      if (s.deleted === undefined) deleted.delete(s.id);
+      else deleted.set(s.id, s.deleted.getTime());
+      if (s.seen) seen.add(s.id);
+      else seen.delete(s.id);
     }
+    this.changed();
+    // Where the items are is known once the moves before these have landed: an Undo tapped
+    // while its Delete still moves must bring the items back, not find them not yet gone.
+    this.queued(async () => {
+      const known = new Map([...this.items, ...this.beyond].map((item) => [item.id, item]));
+      const toTrash: LibraryItem[] = [];
+      const toKeep: LibraryItem[] = [];
+      const back: LibraryItem[] = [];
+      for (const s of snapshots) {
+        const item = known.get(s.id);
+        if (!item) continue;
+        if (s.deleted !== undefined) toTrash.push(item);
+        else if (s.filed) toKeep.push(item);
+        else if (
+          (trashFolder !== undefined && item.folder === trashFolder) ||
+          (keepFolder !== undefined && item.folder === keepFolder)
+        ) {
+          back.push(item);
+        }
+      }
+      await Promise.all([
+        this.moveIntoNow(toTrash, trashFolder),
+        this.moveIntoNow(toKeep, keepFolder),
+        this.moveBackNow(back),
+      ]);
+    });
   }
 
   /** Takes the item out of the kept ones; out of the keep folder too, back where it was. */
@@ -339,7 +363,7 @@ export class PhotoFiler extends Listenable {
     this.state.filed.delete(item.id);
     this.changed();
     const { keepFolder } = this.state;
-    if (keepFolder !== undefined && item.folder === keepFolder) this.moveBack([item]);
+    if (keepFolder !== undefined) this.moveBack([item], keepFolder);
   }
 
   fileAll(items: readonly LibraryItem[]): void {
@@ -360,7 +384,7 @@ export class PhotoFiler extends Listenable {
     for (const item of items) this.state.filed.delete(item.id);
     this.changed();
     const { keepFolder } = this.state;
-    if (keepFolder !== undefined) this.moveBack(items.filter((item) => item.folder === keepFolder));
+    if (keepFolder !== undefined) this.moveBack(items, keepFolder);
   }
 
   /**
@@ -369,16 +393,48 @@ export class PhotoFiler extends Listenable {
    */
   moveInto(items: readonly LibraryItem[], folder: string | undefined): void {
     if (folder === undefined) return;
+    this.queued(() => this.moveIntoNow(this.asNow(items), folder));
+  }
+
+  /**
+   * Moves each item back to where it was before the Photo Filer moved it, else into the unfiled
+   * folder; with `from`, only those that lie there. Not waited for.
+   */
+  moveBack(items: readonly LibraryItem[], from?: string): void {
+    this.queued(() =>
+      this.moveBackNow(this.asNow(items).filter((item) => from === undefined || item.folder === from)),
+    );
+  }
+
+  /**
+   * Runs a move after the moves asked before it have landed and the gallery been read again, so
+   * each decides what to move from where the items are by then.
+   */
+  private queued(move: () => Promise<void>): void {
+    this.moving = this.moving.then(move).catch((error: unknown) => {
+      this.deps.platform.log.log(`photo filer: ${errorText(error)}`);
+    });
+  }
+
+  /** The items as the gallery last answered them (an earlier move may have put them elsewhere). */
+  private asNow(items: readonly LibraryItem[]): LibraryItem[] {
+    const known = new Map([...this.items, ...this.beyond].map((item) => [item.id, item]));
+    return items.map((item) => known.get(item.id) ?? item);
+  }
+
+  private async moveIntoNow(items: readonly LibraryItem[], folder: string | undefined): Promise<void> {
+    if (folder === undefined) return;
     const moving = items.filter((item) => item.folder !== folder);
     if (moving.length === 0) return;
     for (const item of moving) {
       if (!this.state.origin.has(item.id)) this.state.origin.set(item.id, item.folder);
     }
-    void this.moveAndRefresh(moving, folder);
+    // Where they were is saved before they move.
+    this.changed();
+    await this.moveAndRefresh(moving, folder);
   }
 
-  /** Moves each item back to where it was before the Photo Filer moved it, else into the unfiled folder. */
-  moveBack(items: readonly LibraryItem[]): void {
+  private async moveBackNow(items: readonly LibraryItem[]): Promise<void> {
     const groups = new Map<string, LibraryItem[]>();
     for (const item of items) {
       const target = this.state.origin.get(item.id) ?? this.state.unfiledFolder;
@@ -388,7 +444,8 @@ export class PhotoFiler extends Listenable {
       if (group) group.push(item);
       else groups.set(target, [item]);
     }
-    for (const [folder, group] of groups) void this.moveAndRefresh(group, folder);
+    if (items.length > 0) this.changed();
+    await Promise.all([...groups].map(([folder, group]) => this.moveAndRefresh(group, folder)));
   }
 
   /**
@@ -458,7 +515,7 @@ export class PhotoFiler extends Listenable {
     for (const item of items) this.state.deleted.delete(item.id);
     this.changed();
     const { trashFolder } = this.state;
-    if (trashFolder !== undefined) this.moveBack(items.filter((item) => item.folder === trashFolder));
+    if (trashFolder !== undefined) this.moveBack(items, trashFolder);
   }
 
   /** Deletes the items from the phone for good and forgets them; answers the ids the gallery deleted. */

@@ -13,12 +13,14 @@ import { formatBytes, formatCount } from '../../kit/common/format';
 import { say } from '../../kit/common/notificationCenter';
 import { ZelkoAppBar } from '../../kit/ui/bars';
 import { TOUCH_TARGET } from '../../kit/ui/controls';
+import { useHold } from '../../kit/ui/controls/useHold';
 import { Scrollable } from '../../kit/ui/scroll';
 import { HINT_ATTRIBUTE, ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useListenable } from '../../kit/ui/useListenable';
-import { MediaLibrary } from '../../media/services/mediaLibrary';
+import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import { lookingText, type LookAlikeList, type ShownGroup, type TidyStep } from '../viewmodels/lookAlike';
 import { FilerThumbnail } from './FilerThumbnail';
+import { openViewer } from './filerRoutes';
 
 const tile = 104;
 const gap = 8;
@@ -165,43 +167,9 @@ function GroupRow({ list, group, hinted }: { list: LookAlikeList; group: ShownGr
         <Box sx={{ width: tiles.getTotalSize(), height: tile + caption, position: 'relative' }}>
           {tiles.getVirtualItems().map((at) => {
             const item = group.items[at.index];
-            const kept = item.id === group.keeper;
             return (
               <Box key={at.key} sx={{ position: 'absolute', top: 0, left: at.start, width: tile }}>
-                <ButtonBase
-                  aria-label={`${item.name}${kept ? ', keep' : ''}`}
-                  aria-pressed={kept}
-                  {...(hinted && kept && { [HINT_ATTRIBUTE]: 'Kept: tap another to keep that one' })}
-                  onClick={() => list.choose(group, item.id)}
-                  sx={{
-                    position: 'relative',
-                    width: tile,
-                    height: tile,
-                    borderRadius: 1,
-                    overflow: 'hidden',
-                  }}
-                >
-                  {/* A tile whose preview is still on its way shows as a tile, in either theme. */}
-                  <FilerThumbnail
-                    item={item}
-                    library={MediaLibrary.instance}
-                    size={256}
-                    style={{ background: s.surfaceContainerHighest }}
-                  />
-                  {kept && <KeptMark />}
-                </ButtonBase>
-                {/* Where each one is and how large: what tells the original from its copies. */}
-                <Typography
-                  variant="labelMedium"
-                  noWrap
-                  component="p"
-                  sx={{ color: s.onSurfaceVariant, mt: 0.5 }}
-                >
-                  {item.folderName || '—'}
-                </Typography>
-                <Typography variant="labelMedium" noWrap component="p" sx={{ color: s.onSurfaceVariant }}>
-                  {formatBytes(item.size)}
-                </Typography>
+                <Preview list={list} group={group} item={item} hinted={hinted && item.id === group.keeper} />
               </Box>
             );
           })}
@@ -217,6 +185,62 @@ function GroupRow({ list, group, hinted }: { list: LookAlikeList; group: ShownGr
         </Button>
       </ZelkoTooltip>
     </Box>
+  );
+}
+
+/**
+ * One preview of a group: a tap keeps it instead, a finger resting on it opens it full screen
+ * to look closer (the choice stays as it was), under it where it lies and how large it is.
+ */
+function Preview({
+  list,
+  group,
+  item,
+  hinted,
+}: {
+  list: LookAlikeList;
+  group: ShownGroup;
+  item: LibraryItem;
+  hinted: boolean;
+}) {
+  const s = useTheme().zelko;
+  const kept = item.id === group.keeper;
+  const hold = useHold(() => void openViewer(undefined, item, list.filer));
+  return (
+    <>
+      <ButtonBase
+        aria-label={`${item.name}${kept ? ', keep' : ''}`}
+        aria-pressed={kept}
+        {...(hinted && { [HINT_ATTRIBUTE]: 'Tap one to keep it; hold to see it large' })}
+        {...hold.bind()}
+        // The browser's own menu of a long press would cover what the hold opened.
+        onContextMenu={(event) => event.preventDefault()}
+        onClick={() => list.choose(group, item.id)}
+        sx={{
+          position: 'relative',
+          width: tile,
+          height: tile,
+          borderRadius: 1,
+          overflow: 'hidden',
+        }}
+      >
+        {/* A tile whose preview is still on its way shows as a tile, in either theme. */}
+        <FilerThumbnail
+          item={item}
+          library={MediaLibrary.instance}
+          size={256}
+          style={{ background: s.surfaceContainerHighest }}
+        />
+        {kept && <KeptMark />}
+      </ButtonBase>
+      {/* Where each one is and how large: what tells the original from its copies. */}
+      <Typography variant="labelMedium" noWrap component="p" sx={{ color: s.onSurfaceVariant, mt: 0.5 }}>
+        {item.folderName || '—'}
+      </Typography>
+      <Typography variant="labelMedium" noWrap component="p" sx={{ color: s.onSurfaceVariant }}>
+        {formatBytes(item.size)}
+      </Typography>
+    </>
   );
 }
 

@@ -58,8 +58,11 @@ describe('the look-alike list', () => {
     ).toEqual(['p2', 'p3']);
     // The tidied group is gone from the page; the other stays.
     expect(list.shown.map((group) => group.keeper)).toEqual(['p4']);
+    const moves = gallery.moves.length;
     step.undo();
     await gallery.settled();
+    // All of them back in one move, not one move (and one gallery read) per photo.
+    expect(gallery.moves.slice(moves)).toEqual([{ ids: ['p2', 'p3'], folder: camera }]);
     expect(filer.deletedItems).toEqual([]);
     expect(gallery.items.filter((item) => item.folder === camera)).toHaveLength(6);
     expect(list.shown).toHaveLength(2);

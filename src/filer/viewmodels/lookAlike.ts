@@ -61,7 +61,8 @@ export class LookAlikeList extends Listenable {
   loaded = false;
 
   constructor(
-    private readonly filer: PhotoFiler,
+    /** The Photo Filer whose trash the others go through. */
+    readonly filer: PhotoFiler,
     private readonly source: () => LikeSource,
     private readonly refreshMs = pendingRefreshMs,
   ) {
@@ -173,7 +174,7 @@ export class LookAlikeList extends Listenable {
     return {
       text: `Moved ${formatCount(items.length)} to Trash`,
       undo: () => {
-        for (const snapshot of before) this.filer.undoTo(snapshot);
+        this.filer.undoAll(before);
         this.notify();
       },
     };

@@ -66,6 +66,17 @@ export async function discardScratch(path: string, phone: Platform = currentPlat
   }
 }
 
+/**
+ * An edited photo: its JPEG bytes, or the scratch file that holds them already (the host made
+ * it there, so 3 MB did not cross to the page and back).
+ */
+export type EditedPhoto = Uint8Array | { readonly scratch: string };
+
+/** The scratch file of an edited photo: the one it is in already, or a new one of its bytes. */
+export function scratchPhotoOf(photo: EditedPhoto, phone: Platform = currentPlatform()): Promise<string> {
+  return photo instanceof Uint8Array ? writeScratchPhoto(photo, phone) : Promise.resolve(photo.scratch);
+}
+
 let lastScratch = 0;
 
 /** Writes an edited photo's bytes to a new ".jpg" in the scratch folder, flushed; answers its path. */

@@ -17,6 +17,7 @@ export interface AxeViolation {
  */
 export async function seriousViolations(page: Page, screen: string): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  await settledAnimations(page);
   const found = await page.evaluate(async () => {
     const axe = (window as any).axe;
     // Target size (WCAG 2.2) is off unless asked for; a finger needs it most.
@@ -33,6 +34,21 @@ export async function seriousViolations(page: Page, screen: string): Promise<Axe
   return found
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ screen, ...v }));
+}
+
+/**
+ * Waits for the fades and slides under way to end, so the screen is judged as it stands: a
+ * tooltip caught half faded in reads as faint text. Endless ones (spinners) are not waited for.
+ */
+async function settledAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
 }
 
 export interface SmallTarget {

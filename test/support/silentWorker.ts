@@ -1,0 +1,4 @@
+// A pool worker that takes tasks and never answers them.
+import { parentPort } from 'node:worker_threads';
+
+parentPort?.on('message', () => {});
