@@ -16,6 +16,7 @@ const entries = [
   'host/notice.ts',
   'src/platform/node/workers/fsWorker.ts',
   'host/gallery/scanWorker.ts',
+  'host/gallery/lookWorker.ts',
   'host/walk/walkWorker.ts',
   'host/shrink/encodeChild.ts',
 ];

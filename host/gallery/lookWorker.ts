@@ -4,6 +4,11 @@ import { lookOfUpright } from './lookPixels';
 
 parentPort?.on('message', ({ id, kind, payload }: { id: number; kind: string; payload: any }) => {
   try {
+    // Asked once at the start: the answer says the worker is up.
+    if (kind === 'ready') {
+      parentPort!.postMessage({ id, result: true });
+      return;
+    }
     if (kind !== 'look') throw new Error(`No such task: ${kind}`);
     const { data, width, height, channels, pixels } = payload as {
       data: Uint8Array;

@@ -9,7 +9,7 @@ import { openUserFile, type UserFile } from '../../src/platform/node/userFiles';
 import { WorkerPool } from '../../src/platform/node/workerPool';
 import { mediaInput } from '../media/ffmpegArguments';
 import { ffmpegPath, runTool } from '../media/tools';
-import { lookSource, type Look } from './look';
+import { lookOfUpright, lookSource, type Look } from './look';
 import type { ItemRow } from './mediaStore';
 import { FairPool } from './previewPool';
 import { decodeUpright, pixelBudget, pixelsOf, uprightImage, type Upright } from './upright';
@@ -106,14 +106,21 @@ export class Previews {
   decodes = 0;
   /** Makes looks from decoded pixels off the host's thread, while the preview is encoded. */
   private readonly lookers: WorkerPool | undefined;
+  private lookersUp = false;
 
   constructor(private readonly options: PreviewOptions) {
     this.cap = options.capBytes ?? 256 * 1024 * 1024;
     this.confinement = new Confinement(options.roots);
     if (options.looks) {
-      this.lookers = new WorkerPool(new URL('./lookWorker.ts', import.meta.url), lookWorkers);
-      // Started now, so the first preview does not wait for a thread to start.
-      this.lookers.warm();
+      const lookers = new WorkerPool(new URL('./lookWorker.ts', import.meta.url), lookWorkers);
+      this.lookers = lookers;
+      // Started now; until every one is up, looks are made on this thread, so the first previews
+      // after a start never wait for a worker to start.
+      lookers.warm();
+      void Promise.all(Array.from({ length: lookWorkers }, () => lookers.run('ready', {}))).then(
+        () => (this.lookersUp = true),
+        () => {},
+      );
     }
     mkdirSync(options.dir, { recursive: true });
     this.sweepLeftovers();
@@ -299,6 +306,7 @@ export class Previews {
   private async lookOf(row: ItemRow, picture: Upright): Promise<Look | undefined> {
     const { data, width, height, channels, pixels } = picture;
     try {
+      if (!this.lookersUp) return lookOfUpright(picture);
       return await this.lookers!.run<Look>('look', { data, width, height, channels, pixels });
     } catch (error) {
       // Stopping, the photo is left for the next start's pass.
