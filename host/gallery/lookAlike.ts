@@ -31,7 +31,7 @@ const bandCap = 400;
  * What the pairs kept in the index were found under: the kind of look, the rule, and the shape
  * of the search. Pairs found under another are all searched again.
  */
-const searchVersion = `look ${lookVersion}, rule ${alikeVersion}, search 1 (bands of 8 bits up to ${bandCap}, ${burstMs} ms)`;
+const searchVersion = `look ${lookVersion}, rule ${alikeVersion}, search 2 (16 bands of 8 bits up to ${bandCap}, ${burstMs} ms)`;
 /** Photos looked at a time by the pass ahead of any ask (the previews' pool runs fewer). */
 const passWidth = 3;
 /** How often the index is checked for new photos to look at. */
@@ -629,10 +629,26 @@ const searchTurnMs = 10;
 interface Held {
   readonly row: ItemRow;
   readonly look: Look;
-  /** The hash's 8 bytes. */
+  /** The hash's bands (`bandsOf`). */
   readonly bytes: Uint8Array;
   /** Its place among the fresh of the update under way; -1 for one held before. */
   rank: number;
+}
+
+/** Bands of the hash a photo is searched by: its 8 bytes, and 8 more read across them. */
+const bandCount = 16;
+
+/**
+ * The bands of a hash: each byte, then each 8 bits that straddle two bytes. A crop often moves
+ * the hash by 8 bits or more, one in most bytes; the bands across bytes give it twice the
+ * chances of one band left whole.
+ */
+function bandsOf(dhash: string): Uint8Array {
+  const bytes = Buffer.from(dhash, 'hex');
+  const bands = new Uint8Array(bandCount);
+  bands.set(bytes);
+  for (let k = 0; k < 8; k++) bands[8 + k] = ((bytes[k] & 15) << 4) | (bytes[(k + 1) % 8] >> 4);
+  return bands;
 }
 
 /**
@@ -661,7 +677,7 @@ export class LookSearch {
     const coming: Held[] = [];
     for (const { row, look } of photos) {
       if (this.looks.has(row.id)) continue;
-      const held: Held = { row, look, bytes: Buffer.from(look.dhash, 'hex'), rank: -1 };
+      const held: Held = { row, look, bytes: bandsOf(look.dhash), rank: -1 };
       this.looks.set(row.id, held);
       for (let band = 0; band < 8; band++) {
         const key = band * 256 + held.bytes[band];
@@ -695,7 +711,7 @@ export class LookSearch {
     if (leaving.size) this.byTime = this.byTime.filter((held) => !leaving.has(held));
     for (const held of this.looks.values()) held.rank = -1;
     const coming = fresh.map(({ row, look }, rank) => {
-      const held: Held = { row, look, bytes: Buffer.from(look.dhash, 'hex'), rank };
+      const held: Held = { row, look, bytes: bandsOf(look.dhash), rank };
       this.looks.set(row.id, held);
       return held;
     });
@@ -734,7 +750,7 @@ export class LookSearch {
           pairs.push([one.row.id, other.row.id]);
       };
       // The bands hold the photos held before and the fresh before this one.
-      for (let band = 0; band < 8; band++) {
+      for (let band = 0; band < bandCount; band++) {
         const key = band * 256 + one.bytes[band];
         let set = this.bands.get(key);
         if (searched[band] && set) for (const other of set) if (!sharedBefore(other, band)) compare(other);
@@ -747,7 +763,7 @@ export class LookSearch {
       const to = this.firstAt(taken + burstMs, Infinity);
       for (let at = from; to - from <= bandCap && at < to; at++) {
         const other = this.byTime[at];
-        if ((other.rank === -1 || other.rank < one.rank) && !sharedBefore(other, 8)) compare(other);
+        if ((other.rank === -1 || other.rank < one.rank) && !sharedBefore(other, bandCount)) compare(other);
       }
     }
     return pairs;
