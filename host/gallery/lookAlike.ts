@@ -679,7 +679,7 @@ export class LookSearch {
       if (this.looks.has(row.id)) continue;
       const held: Held = { row, look, bytes: bandsOf(look.dhash), rank: -1 };
       this.looks.set(row.id, held);
-      for (let band = 0; band < 8; band++) {
+      for (let band = 0; band < bandCount; band++) {
         const key = band * 256 + held.bytes[band];
         const set = this.bands.get(key);
         if (set) set.add(held);
