@@ -24,6 +24,8 @@ const probeChunk = 256;
 const ownChunk = 32;
 /** New items written in one transaction in a first scan. */
 const writeChunk = 2048;
+/** Files that must still wait in a first scan for another worker to be started. */
+const growBacklog = 2048;
 /** How long the host's own thread walks in a first scan before other work gets a turn. */
 const sliceMs = 8;
 /** ffprobe runs at once during a scan. */
@@ -143,6 +145,12 @@ export class MediaScan {
     // What the workers hold; a batch is taken and noted here in one step.
     const held = new Set<Promise<void>>();
     let failed: { error: unknown } | undefined;
+    let helpers = 0;
+    const oneMore = () => {
+      if (helpers >= this.pool.size) return;
+      helpers++;
+      void inWorker();
+    };
     const inWorker = async () => {
       try {
         // The first task only waits for the worker to be up, so no files wait on a worker starting.
@@ -150,6 +158,7 @@ export class MediaScan {
       } catch {
         return;
       }
+      let grown = false;
       for (;;) {
         await more();
         const files = takeNow(probeChunk);
@@ -161,11 +170,17 @@ export class MediaScan {
           .then(write)
           .catch((error: unknown) => void (failed ??= { error }));
         held.add(job);
+        // Each worker is started once the one before is up, and only while files enough wait to
+        // pay for its start; this one is busy now, so the next task starts a thread of its own.
+        if (!grown && named.length - taken >= growBacklog) {
+          grown = true;
+          oneMore();
+        }
         await job;
         held.delete(job);
       }
     };
-    for (let i = 0; i < this.pool.size; i++) void inWorker();
+    oneMore();
 
     try {
       const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -444,8 +459,11 @@ export class MediaScan {
       files.push(...walked.files);
       for (const folder of walked.folders) if (!folder.excluded) listed.add(folder.dir);
     };
-    for (const dir of dirs) {
-      if (listed.has(dir)) continue;
+    // Parents first: a folder inside one that went, or now holds ".nomedia", is not listed, or
+    // its row would outlive the drop and hide its files when the parent comes back.
+    const inDropped = (dir: string) => dropped.some((gone) => dir !== gone && dir.startsWith(gone));
+    for (const dir of [...dirs].sort((a, b) => a.length - b.length)) {
+      if (listed.has(dir) || inDropped(dir)) continue;
       const one = listFolder(volume.root, dir);
       if (!one) {
         dropped.push(dir);

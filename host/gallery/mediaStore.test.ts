@@ -310,6 +310,27 @@ it('reads a folder again when it changed within the second it was read, on a fil
   }
 });
 
+it('takes a folder back, its subfolders and ids and all, when the ".nomedia" that hid it goes, though a subfolder changed with it', async () => {
+  const jpeg = await cameraJpeg();
+  const fixture = setup(1, jpeg);
+  const inner = join(fixture.root, 'A', 'Inner');
+  put(join(inner, 'b.jpg'), jpeg);
+  const long = Date.now() / 1000 - 3600;
+  utimesSync(inner, long, long);
+  const store = fixture.open();
+  const before = (await photos(store)).map((row) => row.id).sort();
+  expect(before).toHaveLength(2);
+  // The subfolder changes too, its time set well back, so only the change of time shows it.
+  put(join(inner, 'c.jpg'), jpeg);
+  utimesSync(inner, long - 60, long - 60);
+  writeFileSync(join(fixture.root, 'A', '.nomedia'), '');
+  expect(await photos(store)).toEqual([]);
+  rmSync(join(fixture.root, 'A', '.nomedia'));
+  const after = await photos(store);
+  expect(after.map((row) => row.name).sort()).toEqual(['IMG_00000.jpg', 'b.jpg', 'c.jpg']);
+  expect(before.every((id) => after.some((row) => row.id === id))).toBe(true);
+});
+
 it('gathers, moves and deletes a photo whose name is not valid UTF-8, by the name the file browser gives it', async () => {
   const fixture = setup(0);
   const jpeg = await cameraJpeg();

@@ -61,7 +61,7 @@ export class MediaStore {
     mkdirSync(dirname(this.indexFile), { recursive: true });
     // Should the data folder lie inside a root, the previews are no one's photos.
     writeFileSync(join(dirname(this.indexFile), noMedia), '');
-    this.pool = new WorkerPool(new URL('./scanWorker.ts', import.meta.url), 4);
+    this.pool = new WorkerPool(new URL('./scanWorker.ts', import.meta.url), 4, { onDemand: true });
     // Kept out of the gallery folder, so that clearing that folder still leaves every old id void.
     const mark = new IdMark(join(options.dataDir, 'gallery-ids'));
     this.index = new MediaIndex(

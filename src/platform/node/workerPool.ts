@@ -25,10 +25,20 @@ export class WorkerPool {
   private nextId = 1;
   private closed = false;
 
+  /**
+   * `onDemand`: a worker is started only for a task that finds every worker busy, so a pool used
+   * one task at a time stays one thread, each start costing a busy machine its processor time.
+   */
   constructor(
     private readonly entry: URL,
     readonly size = Math.max(2, Math.min(8, availableParallelism() - 1)),
+    private readonly options: { onDemand?: boolean } = {},
   ) {}
+
+  /** Workers started so far. */
+  get started(): number {
+    return this.workers.length;
+  }
 
   /** Starts the workers now rather than at the first task. */
   warm(): void {
@@ -38,7 +48,8 @@ export class WorkerPool {
   /** Runs one task on the least busy worker. */
   run<T>(kind: string, payload: unknown, transfer: Transferable[] = []): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The worker pool is closed'));
-    this.warm();
+    if (!this.options.onDemand) this.warm();
+    else if (this.workers.length < this.size && this.workers.every((w) => w.busy > 0)) this.spawn();
     const target = this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
     const id = this.nextId++;
     target.busy++;
