@@ -1,3 +1,4 @@
+import { encode } from '@msgpack/msgpack';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -344,11 +345,15 @@ export async function answerFigures(): Promise<Figure[]> {
     const still: number[] = [];
     for (let run = 0; run < 21; run++) still.push(await timed(ask));
     const changed: number[] = [];
+    const frames: number[] = [];
     const copyOf = join(root, 'DCIM/Camera', readdirSync(join(root, 'DCIM/Camera'))[0]);
     mkdirSync(arrived, { recursive: true });
     for (let run = 0; run < 11; run++) {
       copyFileSync(copyOf, join(arrived, `copy_${run}.jpg`));
-      changed.push(await timed(ask));
+      let answer: unknown;
+      changed.push(await timed(async () => (answer = await ask())));
+      // What the host's socket does with it next, on the same thread: one msgpack frame.
+      frames.push(await timed(() => encode({ i: run, r: answer }, { ignoreUndefined: true })));
     }
     // The host stops and starts again on the same index: its first answer, and the looks it waits for.
     await gallery.close();
@@ -382,6 +387,12 @@ export async function answerFigures(): Promise<Figure[]> {
         limit: 100,
         unit: 'ms',
         note: spread(changed),
+      },
+      {
+        work: `the frame of that answer (msgpack, as the socket sends it; median of 11): ${items}`,
+        ours: median(frames),
+        unit: 'ms',
+        note: spread(frames),
       },
       {
         work: `the first "Look alike" answer after the host starts again on the same index: ${items}`,

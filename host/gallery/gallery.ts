@@ -51,6 +51,7 @@ export class HostGallery {
   /** The last look-alike answer, shared by every ask that the same groups answer. */
   private likeAnswered: { groups: readonly LikeGroup[]; answer: unknown[] } | undefined;
   private readonly likeItems = new WeakMap<ItemRow, { map: Record<string, unknown>; bytes: number }>();
+  private readonly likeEntries = new WeakMap<LikeGroup, { map: Record<string, unknown>; bytes: number }>();
 
   constructor(private readonly options: HostGalleryOptions) {
     this.store = new MediaStore({
@@ -194,19 +195,33 @@ export class HostGallery {
     const answer: unknown[] = [];
     let bytes = 0;
     for (const group of groups.slice(0, groupsCap)) {
-      const items = group.members.map((row) => this.likeItem(row));
-      bytes += items.reduce((sum, item) => sum + item.bytes, 128);
+      const entry = this.likeEntry(group);
+      bytes += entry.bytes;
       if (bytes > likeAnswerBytes) break;
-      answer.push({
-        kind: group.kind,
-        keeper: this.store.uriOf(group.keeper),
-        shrunk: group.shrunk,
-        bytes: group.bytes,
-        items: items.map((item) => item.map),
-      });
+      answer.push(entry.map);
     }
     this.likeAnswered = { groups, answer };
     return answer;
+  }
+
+  /** A group as the answer holds it, made once for each group (an unchanged group is the same object). */
+  private likeEntry(group: LikeGroup): { map: Record<string, unknown>; bytes: number } {
+    let entry = this.likeEntries.get(group);
+    if (!entry) {
+      const items = group.members.map((row) => this.likeItem(row));
+      entry = {
+        map: {
+          kind: group.kind,
+          keeper: this.store.uriOf(group.keeper),
+          shrunk: group.shrunk,
+          bytes: group.bytes,
+          items: items.map((item) => item.map),
+        },
+        bytes: items.reduce((sum, item) => sum + item.bytes, 128),
+      };
+      this.likeEntries.set(group, entry);
+    }
+    return entry;
   }
 
   /** A member as the answer holds it, made once for each row held (an unchanged row is the same object). */

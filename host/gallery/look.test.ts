@@ -46,25 +46,43 @@ const retouched: [string, (bytes: Buffer) => Promise<Buffer>][] = [
     },
   ],
   [
+    'cropped by 5 % off its top left corner',
+    async (bytes) => {
+      const { width = 0, height = 0 } = await sharp(bytes).metadata();
+      const [dx, dy] = [Math.round(width * 0.05), Math.round(height * 0.05)];
+      return sharp(bytes)
+        .extract({ left: dx, top: dy, width: width - dx, height: height - dy })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+    },
+  ],
+  [
     'brightened by 10 %',
     (bytes) => sharp(bytes).modulate({ brightness: 1.1 }).jpeg({ quality: 85 }).toBuffer(),
   ],
 ];
 
 describe('the look of a photo', () => {
-  // A screen's crop moves its sharp bars and lines by part of a cell, which the look does not
-  // always match: screens are held to the other retouches.
+  // A crop about the middle moves every sharp edge of a screen by part of a cell, both ways at
+  // once; on screens of hard edges top to bottom (a mail list, a feed of pictures) the look does
+  // not always match that: those are held to the other retouches.
+  const middle = 'cropped by 5 % about its middle';
   const subjects: [string, () => Promise<{ bytes: Buffer; look: Look }>, string[]][] = [
     ['a landscape', () => looked(landscape(11, asShot, 600, 450)), []],
     ['a page of text', () => looked(documentPage(13, asShot, 450, 600)), []],
-    ['a screen', () => looked(appScreen(apps[1], 12), true), ['cropped by 5 % about its middle']],
+    ['a settings screen', () => looked(appScreen(apps[3], 14), true), []],
+    ['a mail screen', () => looked(appScreen(apps[1], 12), true), [middle]],
+    ['a gallery screen', () => looked(appScreen(apps[2], 15), true), [middle]],
   ];
   it.each(subjects)('knows %s again after its retouches, days later', async (_, made, spared) => {
     const original = await made();
-    for (const [how, retouch] of retouched.filter(([how]) => !spared.includes(how))) {
+    const kept = retouched.filter(([how]) => !spared.includes(how));
+    const known = [];
+    for (const [how, retouch] of kept) {
       const copy = await lookOf(await retouch(original.bytes));
-      expect({ how, alike: lookAlike(original.look, copy!, 3 * day) }).toEqual({ how, alike: true });
+      known.push({ how, alike: lookAlike(original.look, copy!, 3 * day) });
     }
+    expect(known).toEqual(kept.map(([how]) => ({ how, alike: true })));
   });
 
   it('joins the shots of a burst taken a second apart', async () => {
@@ -81,6 +99,13 @@ describe('the look of a photo', () => {
       async () => [
         (await looked(appScreen(apps[1], 31), true)).look,
         (await looked(appScreen(apps[1], 32), true)).look,
+      ],
+    ],
+    [
+      'two settings screens, row for row alike but for their words',
+      async () => [
+        (await looked(appScreen(apps[3], 38), true)).look,
+        (await looked(appScreen(apps[3], 39), true)).look,
       ],
     ],
     [

@@ -35,6 +35,14 @@ export const samePictureGrey = 0.1;
 export const samePictureTint = 0.1;
 export const burstGrey = 0.1;
 export const burstTint = 0.08;
+/**
+ * A pair just past those limits, its colours close, is still one picture when its rows of grey
+ * at full height fit (see `rowsApart`): a crop's or a retouch's misses fall on sharp edges, while
+ * two pages or screens of one layout differ by the length of their lines.
+ */
+const nearGrey = 0.12;
+const nearTint = 0.06;
+const rowsSlack = 0.4;
 /** The most a colour share may differ by (a brightness against the whole, twice this). */
 const colourSlack = 0.08;
 /** The most of a picture's width (or height) a crop may take off and still be the same picture. */
@@ -330,6 +338,8 @@ interface Sight {
   readonly detail: Uint8Array;
   readonly tint: Uint8Array;
   readonly profile: Uint8Array;
+  /** The mean grey of each row at full height. */
+  readonly rows: Float64Array;
   /** The mean grey level of the picture. */
   readonly mean: number;
   /** The grey picture at 8 × 8 less its mean, for a first, cheap comparison. */
@@ -374,7 +384,8 @@ function sightOf(look: Look): Sight | null {
         coarse[(y >> 2) * 8 + (x >> 2)] += (detail[i] - mean) / 16;
       }
     }
-    sight = whole ? { detail, tint, profile: halved, mean, coarse } : null;
+    const rows = Float64Array.from(profile.subarray(0, side));
+    sight = whole ? { detail, tint, profile: halved, rows, mean, coarse } : null;
     sights.set(look, sight);
   }
   return sight;
@@ -393,5 +404,87 @@ export function lookAlike(a: Look, b: Look, apartMs: number): boolean {
   if (!coloursClose(a.colour, b.colour, burst ? 1.5 : 1)) return false;
   const { grey, tint } = difference(a, b);
   if (grey <= samePictureGrey && tint <= samePictureTint) return true;
-  return burst && grey <= burstGrey && tint <= burstTint;
+  if (burst && grey <= burstGrey && tint <= burstTint) return true;
+  return grey <= nearGrey && tint <= nearTint && rowsApart(a, b) <= rowsSlack;
+}
+
+/**
+ * How far apart the rows of two looks are at full height, either placed in the other as a crop:
+ * the mean distance left after the best straight fit of levels, against the rows' own detail
+ * (their mean step from row to row), so bars and blank margins count for little.
+ */
+export function rowsApart(a: Look, b: Look): number {
+  const [sa, sb] = [sightOf(a), sightOf(b)];
+  if (!sa || !sb) return Infinity;
+  return Math.min(rowsPlaced(sa.rows, sb.rows), rowsPlaced(sb.rows, sa.rows));
+}
+
+/** How well the line `b` fits some part of `a` (b a crop of a), over the placings a crop may take. */
+function rowsPlaced(a: Float64Array, b: Float64Array): number {
+  const n = a.length;
+  // Sums of a from its start, so any span of a is averaged as a crop's shrink averages it.
+  const sums = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) sums[i + 1] = sums[i] + a[i];
+  const upTo = (u: number) => {
+    const x = Math.max(0, Math.min(n, u * n));
+    const k = Math.min(n - 1, Math.floor(x));
+    return sums[k] + (x - k) * a[k];
+  };
+  const moved = new Float64Array(n);
+  const tried = (share: number, offset: number) => {
+    let from = 0;
+    let to = n;
+    let before = upTo(offset);
+    for (let i = 0; i < n; i++) {
+      const [u0, u1] = [offset + (share * i) / n, offset + (share * (i + 1)) / n];
+      if (u0 < 0) from = i + 1;
+      else if (u1 > 1 && to === n) to = i;
+      const after = upTo(u1);
+      moved[i] = (after - before) / share;
+      before = after;
+    }
+    return to - from < n / 2 ? Infinity : linesApart(moved, b, from, to);
+  };
+  let best = { share: 1, offset: 0, apart: tried(1, 0) };
+  for (let cut = 0; cut <= cropShare + 1e-9; cut += 0.01) {
+    for (let offset = -drift; offset <= cut + drift + 1e-9; offset += 0.01) {
+      const apart = tried(1 - cut, offset);
+      if (apart < best.apart) best = { share: 1 - cut, offset, apart };
+    }
+  }
+  for (const step of [0.004, 0.0015]) {
+    const around = best;
+    for (let ds = -2 * step; ds <= 2 * step + 1e-9; ds += step) {
+      for (let dof = -2 * step; dof <= 2 * step + 1e-9; dof += step) {
+        const [share, offset] = [around.share + ds, around.offset + dof];
+        if (share > 1 || share < 1 - cropShare - 0.01) continue;
+        const apart = tried(share, offset);
+        if (apart < best.apart) best = { share, offset, apart };
+      }
+    }
+  }
+  return best.apart;
+}
+
+/** The mean distance of `b` from the best straight fit of `a` to it, over `from`–`to`, against b's steps. */
+function linesApart(a: Float64Array, b: Float64Array, from: number, to: number): number {
+  const n = to - from;
+  let steps = 0;
+  for (let i = from + 1; i < to; i++) steps += Math.abs(b[i] - b[i - 1]);
+  steps = steps / Math.max(1, n - 1) + 0.5;
+  let [ma, mb] = [0, 0];
+  for (let i = from; i < to; i++) {
+    ma += a[i];
+    mb += b[i];
+  }
+  [ma, mb] = [ma / n, mb / n];
+  let [ab, aa] = [0, 0];
+  for (let i = from; i < to; i++) {
+    ab += (a[i] - ma) * (b[i] - mb);
+    aa += (a[i] - ma) ** 2;
+  }
+  const slope = aa ? ab / aa : 0;
+  let apart = 0;
+  for (let i = from; i < to; i++) apart += Math.abs(b[i] - mb - slope * (a[i] - ma));
+  return apart / n / steps;
 }

@@ -356,6 +356,24 @@ describe('what the answer keeps between asks', () => {
     await take([4], [photos[21], photos[3]]);
     expect([...found].sort()).toEqual(all);
   }, 60_000);
+
+  it('compares a copy whose hash moved in every byte, days apart', async () => {
+    const look = (await lookOf(await jpeg(61, 320, 240)))!;
+    // A bit off in each of the 8 bytes, as a crop may leave it: only a band across two bytes
+    // (the low half of the first, the high half of the second) is left whole.
+    const bytes = Buffer.from(look.dhash, 'hex');
+    bytes[0] ^= 0x80;
+    for (let at = 1; at < 8; at++) bytes[at] ^= 0x01;
+    const moved = { ...look, dhash: bytes.toString('hex') };
+    const pairs = await new LookSearch().update(
+      [],
+      [
+        { row: { id: 1, taken_at: 0 } as ItemRow, look },
+        { row: { id: 2, taken_at: 5 * 86_400_000 } as ItemRow, look: moved },
+      ],
+    );
+    expect(pairs.map(([a, b]) => [Math.min(a, b), Math.max(a, b)])).toEqual([[1, 2]]);
+  });
 });
 
 describe('what the index keeps of the search across starts', () => {

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { Confinement } from '../../src/platform/node/confinement';
 import { openUserFile } from '../../src/platform/node/userFiles';
 import { WorkerPool } from '../../src/platform/node/workerPool';
-import { fileStates, type WholeAsk } from './copyHash';
+import { fileStates, wholeHashes, type WholeAsk } from './copyHash';
 import type { ItemRow, MediaStore, Replacement } from './mediaStore';
 import { alikeVersion, lookAlike, lookOf, lookSource, lookVersion, burstMs, type Look } from './look';
 import type { LookKeeper, Previews } from './previews';
@@ -31,7 +31,7 @@ const bandCap = 400;
  * What the pairs kept in the index were found under: the kind of look, the rule, and the shape
  * of the search. Pairs found under another are all searched again.
  */
-const searchVersion = `look ${lookVersion}, rule ${alikeVersion}, search 1 (bands of 8 bits up to ${bandCap}, ${burstMs} ms)`;
+const searchVersion = `look ${lookVersion}, rule ${alikeVersion}, search 2 (16 bands of 8 bits up to ${bandCap}, ${burstMs} ms)`;
 /** Photos looked at a time by the pass ahead of any ask (the previews' pool runs fewer). */
 const passWidth = 3;
 /** How often the index is checked for new photos to look at. */
@@ -39,6 +39,10 @@ const aheadEveryMs = 1000;
 /** A task of the hashing pool: this many files, or about this many bytes (a film is one task). */
 const filesPerTask = 16;
 const bytesPerTask = 32 * 1024 * 1024;
+/** At most this many files, of this many bytes together, are hashed on the host's own thread. */
+const inlineFiles = 8;
+const inlineBytes = 2 * 1024 * 1024;
+const bytesOf = (part: readonly { row: ItemRow }[]) => part.reduce((sum, entry) => sum + entry.row.size, 0);
 
 // \`seen\` is the version of the look last made of the file (0: not looked at); \`look\` is null
 // when the file could not be decoded.
@@ -505,9 +509,13 @@ export class LookAlikes implements LookKeeper {
     const worker = async () => {
       while (next < tasks.length) {
         const part = tasks[next++];
-        const answer = await this.pool.run<(string | null)[]>('whole', {
-          files: part.map((entry) => entry.ask),
-        });
+        const files = part.map((entry) => entry.ask);
+        // A few small files (a new copy and its original) are hashed here: the hop to a worker
+        // and back costs more than their hash.
+        const answer =
+          tasks.length === 1 && part.length <= inlineFiles && bytesOf(part) <= inlineBytes
+            ? wholeHashes(files)
+            : await this.pool.run<(string | null)[]>('whole', { files });
         this.db.transaction(() => {
           part.forEach((entry, index) => {
             const hash = answer[index];
@@ -621,10 +629,26 @@ const searchTurnMs = 10;
 interface Held {
   readonly row: ItemRow;
   readonly look: Look;
-  /** The hash's 8 bytes. */
+  /** The hash's bands (`bandsOf`). */
   readonly bytes: Uint8Array;
   /** Its place among the fresh of the update under way; -1 for one held before. */
   rank: number;
+}
+
+/** Bands of the hash a photo is searched by: its 8 bytes, and 8 more read across them. */
+const bandCount = 16;
+
+/**
+ * The bands of a hash: each byte, then each 8 bits that straddle two bytes. A crop often moves
+ * the hash by 8 bits or more, one in most bytes; the bands across bytes give it twice the
+ * chances of one band left whole.
+ */
+function bandsOf(dhash: string): Uint8Array {
+  const bytes = Buffer.from(dhash, 'hex');
+  const bands = new Uint8Array(bandCount);
+  bands.set(bytes);
+  for (let k = 0; k < 8; k++) bands[8 + k] = ((bytes[k] & 15) << 4) | (bytes[(k + 1) % 8] >> 4);
+  return bands;
 }
 
 /**
@@ -653,7 +677,7 @@ export class LookSearch {
     const coming: Held[] = [];
     for (const { row, look } of photos) {
       if (this.looks.has(row.id)) continue;
-      const held: Held = { row, look, bytes: Buffer.from(look.dhash, 'hex'), rank: -1 };
+      const held: Held = { row, look, bytes: bandsOf(look.dhash), rank: -1 };
       this.looks.set(row.id, held);
       held.bytes.forEach((byte, band) => {
         const key = band * 256 + byte;
@@ -687,7 +711,7 @@ export class LookSearch {
     if (leaving.size) this.byTime = this.byTime.filter((held) => !leaving.has(held));
     for (const held of this.looks.values()) held.rank = -1;
     const coming = fresh.map(({ row, look }, rank) => {
-      const held: Held = { row, look, bytes: Buffer.from(look.dhash, 'hex'), rank };
+      const held: Held = { row, look, bytes: bandsOf(look.dhash), rank };
       this.looks.set(row.id, held);
       return held;
     });
@@ -726,7 +750,7 @@ export class LookSearch {
           pairs.push([one.row.id, other.row.id]);
       };
       // The bands hold the photos held before and the fresh before this one.
-      for (let band = 0; band < 8; band++) {
+      for (let band = 0; band < bandCount; band++) {
         const key = band * 256 + one.bytes[band];
         let set = this.bands.get(key);
         if (searched[band] && set) for (const other of set) if (!sharedBefore(other, band)) compare(other);
@@ -739,7 +763,7 @@ export class LookSearch {
       const to = this.firstAt(taken + burstMs, Infinity);
       for (let at = from; to - from <= bandCap && at < to; at++) {
         const other = this.byTime[at];
-        if ((other.rank === -1 || other.rank < one.rank) && !sharedBefore(other, 8)) compare(other);
+        if ((other.rank === -1 || other.rank < one.rank) && !sharedBefore(other, bandCount)) compare(other);
       }
     }
     return pairs;

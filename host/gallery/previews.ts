@@ -12,7 +12,7 @@ import { ffmpegPath, runTool } from '../media/tools';
 import { lookSource, type Look } from './look';
 import type { ItemRow } from './mediaStore';
 import { FairPool } from './previewPool';
-import { decodeUpright, pixelBudget, uprightImage, type Upright } from './upright';
+import { decodeUpright, pixelBudget, pixelsOf, uprightImage, type Upright } from './upright';
 
 export { pixelBudget } from './upright';
 
@@ -174,14 +174,15 @@ export class Previews {
     if (!looks.wanted(row)) return false;
     let made = false;
     try {
-      // Opened and read before its turn, so that the turn holds the decode alone.
+      // Opened, read and measured before its turn, so that the turn holds the decode alone.
       const bytes = await this.opened(path, async (source) => {
         const input = await decodable(source);
+        const pixels = await pixelsOf(input, this.options.pixelBudget ?? pixelBudget);
         return this.photos.runIdle(() => {
           // Another preview may have made the look while this one waited its turn.
           if (!looks.wanted(row)) return Promise.resolve(null);
           made = true;
-          return this.photo(row, source, size, input);
+          return this.photo(row, source, size, { input, pixels });
         }, signal);
       });
       // Made ahead of any ask, it ranks below every preview a user has seen: when the cache is
@@ -266,18 +267,22 @@ export class Previews {
     row: ItemRow,
     source: UserFile,
     size: number,
-    read?: string | Buffer,
+    read?: { input: string | Buffer; pixels: number },
   ): Promise<Uint8Array | null> {
     const looks = this.options.looks;
     const budget = this.options.pixelBudget ?? pixelBudget;
-    const input = read ?? (await decodable(source));
+    const input = read?.input ?? (await decodable(source));
     this.decodes++;
     // Only a file still as the row has it gives the row its look.
     const same = source.stat.size === row.size && source.stat.mtimeMs === row.mtime;
     if (!looks || size < lookSource || !same || !looks.wanted(row))
-      return photoPreview(input, size, budget, this.pixels);
-    const picture = await decodeUpright(input, size, budget, (pixels, work) =>
-      this.pixels.within(pixels, work),
+      return photoPreview(input, size, budget, this.pixels, read?.pixels);
+    const picture = await decodeUpright(
+      input,
+      size,
+      budget,
+      (pixels, work) => this.pixels.within(pixels, work),
+      read?.pixels,
     );
     if (!picture) {
       // Kept as such, so that a broken file is not decoded again until it changes.
@@ -443,10 +448,10 @@ async function photoPreview(
   size: number,
   budget: number,
   pixels: PixelBudget,
+  measured?: number,
 ): Promise<Uint8Array | null> {
   try {
-    const { width, height } = await sharp(input, { limitInputPixels: budget }).metadata();
-    const count = (width ?? 0) * (height ?? 0);
+    const count = measured ?? (await pixelsOf(input, budget));
     if (count === 0 || count > budget) return null;
     return await pixels.within(count, () =>
       sharp(input, { limitInputPixels: budget, sequentialRead: true })

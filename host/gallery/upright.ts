@@ -18,20 +18,34 @@ export interface Upright {
 }
 
 /**
+ * The pixels of a picture as stored, from its header alone; 0 when it cannot be read. Read
+ * before a decode, so that what the decode holds is known before it starts.
+ */
+export async function pixelsOf(input: string | Buffer, budget: number = pixelBudget): Promise<number> {
+  try {
+    const { width, height } = await sharp(input, { limitInputPixels: budget }).metadata();
+    return (width ?? 0) * (height ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/**
  * Decodes a picture once: turned upright by its EXIF orientation, fitted within `size` (never
  * enlarged), flattened on white, as raw pixels. Null when it cannot be decoded or has more pixels than
- * `budget`; `within` holds the decode while it runs (the previews' pixel budget). A decode that
- * ran out of time throws: on a busy host that says nothing of the picture.
+ * `budget`; `within` holds the decode while it runs (the previews' pixel budget); `measured`, the
+ * picture's pixels when `pixelsOf` has read them. A decode that ran out of time throws: on a busy
+ * host that says nothing of the picture.
  */
 export async function decodeUpright(
   input: string | Buffer,
   size: number,
   budget: number = pixelBudget,
   within: <T>(pixels: number, work: () => Promise<T>) => Promise<T> = (_pixels, work) => work(),
+  measured?: number,
 ): Promise<Upright | null> {
   try {
-    const { width, height } = await sharp(input, { limitInputPixels: budget }).metadata();
-    const pixels = (width ?? 0) * (height ?? 0);
+    const pixels = measured ?? (await pixelsOf(input, budget));
     if (pixels === 0 || pixels > budget) return null;
     const { data, info } = await within(pixels, () =>
       sharp(input, { limitInputPixels: budget, sequentialRead: true })

@@ -143,7 +143,11 @@ const themes = ['light', 'dark'] as const;
 async function unfoldAll(page: Page) {
   const folded = page.locator('[aria-expanded="false"]:visible');
   while ((await folded.count()) > 0) {
-    await folded.first().tap();
+    // Each card is tapped once, and the next only once it has opened: a second tap on a card
+    // the page has not yet opened would fold it again.
+    const card = await folded.first().elementHandle();
+    await card!.tap();
+    await expect.poll(() => card!.getAttribute('aria-expanded')).toBe('true');
     await page.waitForTimeout(300);
   }
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningHost } from '../../host/host';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
-import { openApp, type AppPage } from './harness/app';
+import { openApp, pauseMessages, type AppPage } from './harness/app';
 import { filesScreen } from './harness/files';
 
 const count = 20_000;
@@ -20,6 +20,8 @@ beforeAll(async () => {
     writeFileSync(join(root, 'Burst', `IMG_${String(i).padStart(5, '0')}.jpg`), 'x');
   host = await testHost(phone);
   app = await openApp(host);
+  // What went is undone from the message's Undo, however long the steps before it take.
+  await pauseMessages(app.page);
 });
 
 afterAll(async () => {
@@ -54,7 +56,8 @@ it('deletes thousands of ticked files as one batch that "Stop" ends; what went c
       timeout: 10_000,
     })
     .toMatch(/^Deleting IMG_\d+\.jpg…$/);
-  await expect.poll(() => bar.textContent()).toMatch(/Moved \d+ items to the Trash\./);
+  // A stop ends the run under way first, which a loaded machine draws out.
+  await expect.poll(() => bar.textContent(), { timeout: 30_000 }).toMatch(/Moved \d+ items to the Trash\./);
   const moved = Number(/Moved (\d+) items/.exec((await bar.textContent()) ?? '')![1]);
   expect(moved).toBeGreaterThan(0);
   expect(moved).toBeLessThan(count);

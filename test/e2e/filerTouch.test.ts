@@ -43,12 +43,17 @@ async function fingers(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCan
   fingersDown = type === 'touchEnd' || type === 'touchCancel' ? 0 : at.length;
 }
 
-/** A swipe as a thumb makes it: `steps` moves of at most 18 pixels, one each `stepMs`. */
+/**
+ * A swipe as a thumb makes it: `steps` moves of at most 18 pixels, one each `stepMs`. The first
+ * move goes with the press: a stalled test runner must not hold the finger still long enough for
+ * a hold, which opens the card's menu instead.
+ */
 async function swipe(from: Spot, dx: number, dy: number, steps: number, stepMs: number) {
-  await fingers('touchStart', [from]);
-  for (let i = 1; i <= steps; i++) {
+  const at = (i: number) => ({ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps });
+  await Promise.all([fingers('touchStart', [from]), fingers('touchMove', [at(1)])]);
+  for (let i = 2; i <= steps; i++) {
     await wait(stepMs);
-    await fingers('touchMove', [{ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps }]);
+    await fingers('touchMove', [at(i)]);
   }
   await fingers('touchEnd', []);
 }

@@ -27,10 +27,8 @@ afterAll(async () => {
   data?.cleanup();
 });
 
-/** What the filer holds for some items: deleted, filed, seen. */
+/** What the filer holds for some items as the host has it stored: deleted, filed, seen. */
 async function statesOf(ids: readonly string[]) {
-  // The app saves its state a turn after each change.
-  await new Promise((resolve) => setTimeout(resolve, 300));
   const filer = await filerOnHost(host);
   return ids.map((id) => [filer.deletedAt(id) !== undefined, filer.isFiled(id), filer.isSeen(id)]);
 }
@@ -78,7 +76,10 @@ describe('the filing cards on the demo phone', () => {
     await hint(page).waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     expect(await cardId(page)).toBe(first);
-    expect(await card(page).evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    // Back in its place once the spring has run, however slowly the page draws.
+    await expect
+      .poll(() => card(page).evaluate((e) => getComputedStyle(e).transform))
+      .toBe('matrix(1, 0, 0, 1, 0, 0)');
 
     // Down with nothing to undo: no hint, and the card only springs back.
     await finger.dragAndHold(x, y, 0, 120);
@@ -95,10 +96,13 @@ describe('the filing cards on the demo phone', () => {
     const second = await cardId(page);
     await dragCard(page, -100, -120);
     await expect.poll(() => cardId(page)).not.toBe(second);
-    expect(await statesOf([first, second])).toEqual([
-      [true, false, true],
-      [false, false, true],
-    ]);
+    // The app saves its state a turn after each change, and the host stores it a moment later.
+    await expect
+      .poll(() => statesOf([first, second]))
+      .toEqual([
+        [true, false, true],
+        [false, false, true],
+      ]);
     await button(page, 'Undo (2)').click();
     await button(page, 'Undo (1)').click();
     expect(await cardId(page)).toBe(first);
@@ -150,7 +154,7 @@ describe('the filing cards on the demo phone', () => {
       [false, false, false],
       [false, false, false],
     ];
-    expect(await before()).toEqual([
+    await expect.poll(before).toEqual([
       [false, true, true],
       [true, false, true],
       [false, false, true],
@@ -161,7 +165,7 @@ describe('the filing cards on the demo phone', () => {
     await button(page, 'Undo (1)').click();
     expect(await cardId(page)).toBe(ids[0]);
     expect(await button(page, 'Undo').isDisabled()).toBe(true);
-    expect(await before()).toEqual(wasBefore);
+    await expect.poll(before).toEqual(wasBefore);
   });
 
   it('plays a video card muted, and unmutes it', async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seedDemoPhone } from '../../host/demo/seed';
 import { startHost, type RunningHost } from '../../host/host';
 import { tempDir } from '../support/hosts';
-import { openApp, type AppPage } from './harness/app';
+import { openApp, pauseMessages, type AppPage } from './harness/app';
 import { centreOf, Finger } from './harness/touch';
 
 let data: ReturnType<typeof tempDir>;
@@ -20,6 +20,8 @@ beforeAll(async () => {
   phoneRoot = roots[0].path;
   host = await startHost({ roots, dataDir: data.path, port: 0, watchMedia: false });
   app = await openApp(host);
+  // "Moved 3 to Trash" stays for its Undo while the test looks in the Trash tab.
+  await pauseMessages(app.page);
   finger = await Finger.of(app.page);
 }, 60_000);
 

@@ -6,6 +6,7 @@ import type { RunningHost } from '../../host/host';
 import { accessFileName } from '../../host/gallery/access';
 import { cameraJpeg, put } from '../support/media';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
+import type { PhotoFiler } from '../../src/filer/services/photoFiler';
 import { filerOnHost } from './harness/filer';
 import { openApp, type AppPage } from './harness/app';
 import { pullDown } from './harness/touch';
@@ -64,7 +65,9 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible') {
 }
 
 /** Lets the saves of a filer run by the test land before the app reads them. */
-const saved = () => new Promise((resolve) => setTimeout(resolve, 200));
+/** Waits until the host has stored what the test's filer changed: a filer read afresh shows it. */
+const saved = (shows: (filer: PhotoFiler) => boolean) =>
+  poll(async () => shows(await filerOnHost(host))).toBe(true);
 
 /** System notifications the page made, recorded so the test can read and tap them. */
 async function recordNotifications(page: Page) {
@@ -129,8 +132,9 @@ describe('the Photo Filer tab on the phone', () => {
   it('lists a photo deleted in the filer in the Trash tab, puts it back, and deletes it for good', async () => {
     const { page } = app;
     let filer = await filerOnHost(host);
-    filer.delete(filer.items.find((item) => item.name === 'IMG_1.jpg')!);
-    await saved();
+    const first = filer.items.find((item) => item.name === 'IMG_1.jpg')!;
+    filer.delete(first);
+    await saved((stored) => stored.deletedAt(first.id) !== undefined);
     await page.reload();
     await tab(page, 'Photo Filer').click();
     await poll(() => rowCount(page, 'Trash')).toBe('1');
@@ -151,8 +155,9 @@ describe('the Photo Filer tab on the phone', () => {
     expect(existsSync(join(camera, 'IMG_1.jpg'))).toBe(true);
 
     filer = await filerOnHost(host);
-    filer.delete(filer.items.find((item) => item.name === 'IMG_2.jpg')!);
-    await saved();
+    const second = filer.items.find((item) => item.name === 'IMG_2.jpg')!;
+    filer.delete(second);
+    await saved((stored) => stored.deletedAt(second.id) !== undefined);
     await page.reload();
     await tab(page, 'Trash').click();
     await poll(() => trashRowNames(page)).toEqual(['IMG_2.jpg']);
@@ -175,7 +180,9 @@ describe('the Photo Filer tab on the phone', () => {
     put(join(camera, 'IMG_3.jpg'), await cameraJpeg({ color: '#4caf50' }));
     const now = new Date();
     filer.setSchedule({ on: true, hour: now.getHours(), minute: now.getMinutes() });
-    await saved();
+    await saved(
+      (stored) => stored.askDaily && stored.hour === now.getHours() && stored.minute === now.getMinutes(),
+    );
     await page.reload();
     await page.getByRole('heading', { level: 1, name: 'Photo Filer' }).waitFor();
     expect(await page.getByText('1 of 1', { exact: true }).isVisible()).toBe(true);

@@ -295,7 +295,9 @@ describe('the video editor by touch', () => {
       expect(row.height, name).toBe(48);
     }
 
-    await button(page, 'Add a song').click();
+    // Taps, as a finger gives: a mouse click would leave the pointer resting on a control,
+    // whose tooltip then opens at any moment, even while a screen is being judged.
+    await button(page, 'Add a song').tap();
     const picker = page.getByRole('dialog', { name: 'Songs' });
     await poll(() => picker.count()).toBe(1);
     await expect(picker.getByText('Tap a folder to see its songs').count()).resolves.toBe(1);
@@ -306,31 +308,31 @@ describe('the video editor by touch', () => {
     expect(tree.height / 48).toBeGreaterThanOrEqual(6);
     await check('song picker');
     for (const folder of ['Phone storage', 'Music', 'Aurora Lane', 'Night Drive']) {
-      await picker.getByRole('treeitem', { name: folder }).click();
+      await picker.getByRole('treeitem', { name: folder }).tap();
     }
     const songs = picker.getByRole('list', { name: 'Songs in this folder' }).getByRole('listitem');
     await poll(() => songs.count()).toBeGreaterThan(0);
     await check('song picker with songs');
-    await songs.first().getByRole('button').click();
+    await songs.first().getByRole('button').tap();
     await poll(() => button(page, 'Remove the song').count()).toBe(1);
     expect(await slider('Song volume')).toEqual({ band: 48, text: '100 %' });
     await check('video editor with a song');
-    await button(page, 'Remove the song').click();
+    await button(page, 'Remove the song').tap();
 
-    await button(page, 'Crop').click();
+    await button(page, 'Crop').tap();
     await poll(() => page.getByTestId('crop-picture').count()).toBe(1);
     await check('crop screen');
-    await button(page, 'Cancel').click();
+    await button(page, 'Cancel').tap();
 
     // The viewer's own player: its mute and its seek bar.
     await page.goto(`${host.origin}/`);
-    await page.getByRole('tab', { name: 'Photo Filer' }).click();
-    await page.getByRole('button', { name: /^Unfiled/ }).click();
+    await page.getByRole('tab', { name: 'Photo Filer' }).tap();
+    await page.getByRole('button', { name: /^Unfiled/ }).tap();
     const firstVideo = readdirSync(camera)
       .filter((n) => n.endsWith('.mp4'))
       .sort()[0];
-    await (await gridTile(page, firstVideo)).click();
-    await page.getByRole('menuitem', { name: /^View/ }).click();
+    await (await gridTile(page, firstVideo)).tap();
+    await page.getByRole('menuitem', { name: /^View/ }).tap();
     const mute = page.getByRole('button', { name: /^(Mute|Sound on)$/ });
     await poll(() => mute.count()).toBe(1);
     const muteBox = (await mute.boundingBox())!;

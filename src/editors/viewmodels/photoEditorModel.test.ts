@@ -278,7 +278,9 @@ describe('fingers on the view', () => {
     expect(model.pointerDown(1, over(100, 100))).toBe(false);
     finishRender(new Uint8Array([1]));
     await expect(finished).resolves.toEqual(new Uint8Array([1]));
-    expect(model.saving).toBe(false);
+    // The screen closes with the photo: fingers and a second Done stay ignored on the way.
+    expect([model.saving, model.pointerDown(1, over(100, 100))]).toEqual([true, false]);
+    await expect(model.finish(async () => new Uint8Array([2]))).resolves.toBeUndefined();
   });
 
   it.each([

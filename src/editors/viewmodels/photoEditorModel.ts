@@ -297,8 +297,10 @@ export class PhotoEditorModel extends ViewModel {
   }
 
   /**
-   * Makes the finished photo with `render`. A failure is kept as a problem said in plain words
-   * (what the encoder or the browser said goes to `log` only).
+   * Makes the finished photo with `render`. Once it is made the editor stays off, as its screen
+   * closes with it (and draws nothing more on the way). A failure is kept as a problem said in
+   * plain words (what the encoder or the browser said goes to `log` only), and the editor is on
+   * again for another try.
    */
   async finish<T>(
     render: (edit: PhotoEdit) => Promise<T>,
@@ -313,10 +315,9 @@ export class PhotoEditorModel extends ViewModel {
     } catch (error) {
       log(`photo editor: ${error instanceof Error ? error.message : String(error)}`);
       this.problem = finishProblem(error);
-      return undefined;
-    } finally {
       this.saving = false;
       this.changed();
+      return undefined;
     }
   }
 

@@ -55,3 +55,21 @@ export function switchAwayAndBack(page: Page): Promise<void> {
     }
   });
 }
+
+/**
+ * Keeps each message the app shows until the test is done with it: its countdown is paused the
+ * moment it shows, as a user pauses it to reach its Undo after a look elsewhere. For tests that
+ * take a message's action after other steps, which a loaded machine draws out past its seconds.
+ */
+export async function pauseMessages(page: Page): Promise<void> {
+  const install = () => {
+    new MutationObserver(() => {
+      const pause = document.querySelectorAll<HTMLButtonElement>(
+        '[role=status] button[aria-label="Pause the countdown"]',
+      );
+      for (const button of pause) button.click();
+    }).observe(document, { childList: true, subtree: true });
+  };
+  await page.addInitScript(install);
+  await page.evaluate(install);
+}

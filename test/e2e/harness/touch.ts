@@ -8,13 +8,16 @@ export class Finger {
     return new Finger(await page.context().newCDPSession(page));
   }
 
+  /** One touch event; `at` (seconds since 1970) is the time the page's event carries. */
   private send(
     type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
     points: { x: number; y: number }[],
+    at?: number,
   ) {
     return this.session.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: points.map((p, id) => ({ ...p, id })),
+      ...(at !== undefined && { timestamp: at }),
     });
   }
 
@@ -27,10 +30,10 @@ export class Finger {
     options: { steps?: number; cancel?: boolean } = {},
   ) {
     const steps = options.steps ?? 10;
-    await this.send('touchStart', [{ x, y }]);
-    for (let i = 1; i <= steps; i++) {
-      await this.send('touchMove', [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }]);
-    }
+    const at = (i: number) => ({ x: x + (dx * i) / steps, y: y + (dy * i) / steps });
+    // The first move goes with the press, so a stalled test runner never holds the finger still.
+    await Promise.all([this.send('touchStart', [{ x, y }]), this.send('touchMove', [at(1)])]);
+    for (let i = 2; i <= steps; i++) await this.send('touchMove', [at(i)]);
     await this.send(options.cancel ? 'touchCancel' : 'touchEnd', []);
   }
 
@@ -67,15 +70,23 @@ export class Finger {
     await this.send('touchEnd', []);
   }
 
+  /** Down and up sent together: a stalled test runner between them would make the tap a hold. */
   async tap(x: number, y: number) {
-    await this.send('touchStart', [{ x, y }]);
-    await this.send('touchEnd', []);
+    await Promise.all([this.send('touchStart', [{ x, y }]), this.send('touchEnd', [])]);
   }
 
+  /**
+   * Two taps 60 ms apart in the page's event times, sent together: a stalled test runner between
+   * them would make two single taps.
+   */
   async doubleTap(x: number, y: number) {
-    await this.tap(x, y);
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    await this.tap(x, y);
+    const now = Date.now() / 1000;
+    await Promise.all([
+      this.send('touchStart', [{ x, y }], now),
+      this.send('touchEnd', [], now + 0.01),
+      this.send('touchStart', [{ x, y }], now + 0.06),
+      this.send('touchEnd', [], now + 0.07),
+    ]);
   }
 
   async detach() {
