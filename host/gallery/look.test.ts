@@ -10,7 +10,7 @@ import {
   otherShot,
   portrait,
 } from '../../test/support/pictures';
-import { lookAlike, lookOf, lookOfUpright, type Look } from './look';
+import { lookAlike, lookOf, lookOfUpright, rowsApart, type Look } from './look';
 import { decodeUpright } from './upright';
 
 const day = 86_400_000;
@@ -134,6 +134,32 @@ describe('the look of a photo', () => {
     const [a, b] = await made();
     expect(lookAlike(a, b, 10_000)).toBe(false);
     expect(lookAlike(a, b, 3 * day)).toBe(false);
+  });
+
+  /** 5 % off the left and the bottom. */
+  const offSide = async (bytes: Buffer) => {
+    const { width = 0, height = 0 } = await sharp(bytes).metadata();
+    const [dx, dy] = [Math.round(width * 0.05), Math.round(height * 0.05)];
+    return sharp(bytes)
+      .extract({ left: dx, top: 0, width: width - dx, height: height - dy })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  };
+  it.each([35, 36])('fits the rows of page %i to its crop, and not to another page', async (seed) => {
+    const page = await looked(documentPage(seed, asShot, 450, 600));
+    const crop = (await lookOf(await offSide(page.bytes)))!;
+    const other = (await looked(documentPage(seed + 100, asShot, 450, 600))).look;
+    expect(rowsApart(page.look, crop)).toBeLessThan(0.3);
+    expect(rowsApart(crop, page.look)).toBeLessThan(0.3);
+    expect(rowsApart(page.look, other)).toBeGreaterThan(0.5);
+  });
+
+  it('knows a settings screen cropped off one side, and not the next screen', async () => {
+    const screen = await looked(appScreen(apps[3], 38), true);
+    const crop = (await lookOf(await offSide(screen.bytes)))!;
+    const next = (await looked(appScreen(apps[3], 39), true)).look;
+    expect(lookAlike(screen.look, crop, 3 * day)).toBe(true);
+    expect(lookAlike(crop, next, 3 * day)).toBe(false);
   });
 
   it('has no look for what cannot be decoded, and the same look from any upright decode', async () => {

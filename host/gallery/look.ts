@@ -298,8 +298,8 @@ function farthestFifth(a: Uint8Array, b: Uint8Array, cells: number, at: Placing)
 }
 
 /**
- * How far two looks are apart where they differ most, grey and colour, once one is placed over
- * the other (either may be a crop of the other).
+ * How far two looks are apart, grey over the fifth of the cells farthest apart and colour in its
+ * worst part, once one is placed over the other (either may be a crop of the other).
  */
 export function difference(a: Look, b: Look): { grey: number; tint: number } {
   const [sa, sb] = [sightOf(a), sightOf(b)];
