@@ -126,7 +126,8 @@ class Chromium {
         '--no-default-browser-check',
         'about:blank',
       ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
+      // A group of its own, so that its helper processes end with it.
+      { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
     );
     const url = await new Promise<string>((resolve, reject) => {
       const lines = createInterface({ input: child.stderr! });
@@ -192,10 +193,18 @@ class Chromium {
   async close(): Promise<void> {
     const ended = new Promise((resolve) => this.process.once('exit', resolve));
     this.socket.close();
-    this.process.kill('SIGTERM');
+    try {
+      process.kill(-this.process.pid!, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
     await ended;
-    // Its helpers may still be writing into the profile a moment after it ended.
-    rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    try {
+      rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (error) {
+      // A profile left in the temporary folder does not spoil the figures.
+      console.error(`The bench's Chromium profile stays at ${this.profile}: ${String(error)}`);
+    }
   }
 }
 
@@ -325,6 +334,8 @@ const inPage = `
   const card = () => document.querySelector('[data-card]');
   const buttons = () => [...document.querySelectorAll('button, [role=tab]')];
   const named = (name) => buttons().find((b) => name.test(b.textContent.trim()) && !b.disabled);
+  // The next card: one that shows, other than that one (between two, none may show).
+  const nextCard = (id) => until(() => card() && card().getAttribute('data-card') !== id && card(), 30000);
 `;
 
 /**
@@ -338,17 +349,25 @@ export async function cardMemory(): Promise<Figure[]> {
   try {
     const page = await browser.newPage();
     await browser.send('Page.navigate', { url: host.url }, page);
-    const total = await browser.evaluate<number>(
+    const left = await browser.evaluate<number>(
       page,
       `(async () => { ${inPage}
         (await until(() => named(/^Photo Filer$/), 60000)).click();
         const start = await until(() => card() || named(/^File [\\d,]+ unfiled item/), 120000);
         if (!card()) start.click();
         await until(card, 60000);
+        // The first measure on a photo: a video playing then and none at the end would hide growth.
+        while (/, Video /.test(card().getAttribute('aria-label'))) {
+          const id = card().getAttribute('data-card');
+          named(/^File$/).click();
+          await nextCard(id);
+        }
         await sleep(1000);
         const position = await until(() => [...document.querySelectorAll('*')].find(
           (e) => e.children.length === 0 && /^[\\d,]+ of [\\d,]+$/.test(e.textContent.trim())), 10000);
-        return Number(position.textContent.trim().split(' of ')[1].replace(/,/g, ''));
+        // The cards left, this one among them.
+        const [at, of] = position.textContent.trim().replace(/,/g, '').split(' of ').map(Number);
+        return of - at + 1;
       })()`,
     );
     const first = {
@@ -357,7 +376,7 @@ export async function cardMemory(): Promise<Figure[]> {
       allocators: await allocatorSizes(browser),
     };
     // ZELKO_BENCH_CARDS files fewer, for a quick look.
-    const filed = Math.min(total, Number(process.env.ZELKO_BENCH_CARDS) || total);
+    const filed = Math.min(left, Number(process.env.ZELKO_BENCH_CARDS) || left);
     const began = performance.now();
     await browser.evaluate(
       page,
@@ -367,10 +386,10 @@ export async function cardMemory(): Promise<Figure[]> {
           // A moment on each card: its file is drawn (or its video starts) before it goes.
           await sleep(250);
           named(/^File$/).click();
-          if (i < ${total - 1} && i < ${filed - 1})
-            await until(() => card()?.getAttribute('data-card') !== id, 30000);
+          if (i < ${filed - 1})
+            await nextCard(id);
         }
-        if (${filed === total}) await until(() => !card(), 30000);
+        if (${filed === left}) await until(() => !card(), 30000);
       })()`,
     );
     const seconds = (performance.now() - began) / 1000;
@@ -387,17 +406,20 @@ export async function cardMemory(): Promise<Figure[]> {
     );
     const mb = (at: typeof first, kind: string) => (at.memory[kind] ?? 0).toFixed(0);
     const grew = (kind: string) => (last.memory[kind] ?? 0) - (first.memory[kind] ?? 0);
+    // A process's own memory: code and fonts mapped from disk come and go as the machine needs
+    // its memory (by hundreds of MB on a busy one), and are no page's to keep.
+    const own = (kind: string) => grew(`${kind} anon`) + grew(`${kind} shmem`);
     return [
       {
-        work: `page's memory over ${filed} filed cards: renderer growth`,
-        ours: grew('renderer'),
+        work: `page's memory over ${filed} filed cards: renderer's own growth (anon + shared)`,
+        ours: own('renderer'),
         unit: 'MB',
         limit: 100,
-        note: `renderer ${mb(first, 'renderer')} → ${mb(last, 'renderer')} MB (anon ${mb(first, 'renderer anon')} → ${mb(last, 'renderer anon')}, file ${mb(first, 'renderer file')} → ${mb(last, 'renderer file')}, shared ${mb(first, 'renderer shmem')} → ${mb(last, 'renderer shmem')}); GPU process ${mb(first, 'GPU')} → ${mb(last, 'GPU')} MB; browser ${mb(first, 'browser')} → ${mb(last, 'browser')} MB; JS heap ${first.heap.toFixed(1)} → ${last.heap.toFixed(1)} MB; DOM nodes ${first.nodes} → ${last.nodes}; ${seconds.toFixed(0)} s`,
+        note: `renderer ${mb(first, 'renderer')} → ${mb(last, 'renderer')} MB (anon ${mb(first, 'renderer anon')} → ${mb(last, 'renderer anon')}, file ${mb(first, 'renderer file')} → ${mb(last, 'renderer file')}, shared ${mb(first, 'renderer shmem')} → ${mb(last, 'renderer shmem')}); GPU process ${mb(first, 'GPU')} → ${mb(last, 'GPU')} MB; browser ${mb(first, 'browser')} → ${mb(last, 'browser')} MB (own growth ${own('browser').toFixed(0)} MB); JS heap ${first.heap.toFixed(1)} → ${last.heap.toFixed(1)} MB; DOM nodes ${first.nodes} → ${last.nodes}; ${seconds.toFixed(0)} s`,
       },
       {
         work: `page's memory over ${filed} filed cards: Chromium's allocators that changed, MB`,
-        ours: grew('renderer'),
+        ours: own('renderer'),
         unit: 'MB',
         note: allocatorChanges(first.allocators, last.allocators),
       },

@@ -355,7 +355,41 @@ describe('what the answer keeps between asks', () => {
     await take([], [photos[6], photos[1]]);
     await take([4], [photos[21], photos[3]]);
     expect([...found].sort()).toEqual(all);
+    // Held as searched before (an earlier start), half of them: the other half finds every pair
+    // it has with them, and with each other.
+    const resumed = new LookSearch();
+    const before = photos.filter((_, index) => index % 2 === 0);
+    resumed.hold(before);
+    const after = key(
+      await resumed.update(
+        [],
+        photos.filter((_, index) => index % 2 === 1),
+      ),
+    );
+    const held = new Set(before.map(({ row }) => String(row.id)));
+    expect(after).toEqual(all.filter((pair) => !pair.split('-').every((id) => held.has(id))));
+    expect(after.length).toBeGreaterThan(5);
   }, 60_000);
+
+  it('holds a photo searched before in every band, as one searched now', async () => {
+    const look = (await lookOf(await jpeg(62, 320, 240)))!;
+    // Only a band across two bytes of the hash is left whole.
+    const bytes = Buffer.from(look.dhash, 'hex');
+    bytes[0] ^= 0x80;
+    for (let at = 1; at < 8; at++) bytes[at] ^= 0x01;
+    const search = new LookSearch();
+    search.hold([{ row: { id: 1, taken_at: 0 } as ItemRow, look }]);
+    const pairs = await search.update(
+      [],
+      [
+        {
+          row: { id: 2, taken_at: 5 * 86_400_000 } as ItemRow,
+          look: { ...look, dhash: bytes.toString('hex') },
+        },
+      ],
+    );
+    expect(pairs.map(([a, b]) => [Math.min(a, b), Math.max(a, b)])).toEqual([[1, 2]]);
+  });
 
   it('compares a copy whose hash moved in every byte, days apart', async () => {
     const look = (await lookOf(await jpeg(61, 320, 240)))!;

@@ -679,12 +679,12 @@ export class LookSearch {
       if (this.looks.has(row.id)) continue;
       const held: Held = { row, look, bytes: bandsOf(look.dhash), rank: -1 };
       this.looks.set(row.id, held);
-      held.bytes.forEach((byte, band) => {
-        const key = band * 256 + byte;
+      for (let band = 0; band < bandCount; band++) {
+        const key = band * 256 + held.bytes[band];
         const set = this.bands.get(key);
         if (set) set.add(held);
         else this.bands.set(key, new Set([held]));
-      });
+      }
       coming.push(held);
     }
     if (coming.length) this.byTime = [...this.byTime, ...coming].sort(byTime);

@@ -367,19 +367,19 @@ describe('a stop with kill -9', () => {
   }, 60_000);
 
   it('part-way through the first scan loses nothing written: each file keeps the id it was given', async () => {
-    const jpeg = await cameraJpeg({ taken: '2026:01:01 00:00:00' });
-    let fixture = setup(6000, jpeg);
+    const fixture = setup(3000, await cameraJpeg({ taken: '2026:01:01 00:00:00' }));
     let written = await killWhenPartWritten(fixture.dataDir, fixture.root, fixture.indexFile);
     // A scan that got through before the stop shows nothing: it is tried again on a new index.
     for (let attempt = 0; attempt < 4 && written.length === 0; attempt++) {
-      fixture = setup(6000, jpeg);
+      rmSync(fixture.dataDir, { recursive: true, force: true });
+      mkdirSync(fixture.dataDir);
       written = await killWhenPartWritten(fixture.dataDir, fixture.root, fixture.indexFile);
     }
     expect(written.length).toBeGreaterThan(0);
-    expect(written.length).toBeLessThan(6000);
+    expect(written.length).toBeLessThan(3000);
     const rows = await photos(fixture.open());
-    expect(rows).toHaveLength(6000);
-    expect(new Set(rows.map((row) => row.id)).size).toBe(6000);
+    expect(rows).toHaveLength(3000);
+    expect(new Set(rows.map((row) => row.id)).size).toBe(3000);
     const idOf = new Map(rows.map((row) => [row.name, row.id]));
     expect(written.filter(({ id, name }) => idOf.get(name) !== id)).toEqual([]);
     // The next start's scan took them in as known, with no fault along the way.

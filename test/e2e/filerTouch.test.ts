@@ -35,10 +35,16 @@ type Spot = { x: number; y: number };
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Fingers on the touch screen, through the browser's own touch input. */
-async function fingers(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', at: Spot[]) {
+async function fingers(
+  type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
+  at: Spot[],
+  /** The time the page's event carries (seconds since 1970); now when not given. */
+  when?: number,
+) {
   await cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: at.map((p, id) => ({ ...p, id, radiusX: 4, radiusY: 4, force: 1 })),
+    ...(when !== undefined && { timestamp: when }),
   });
   fingersDown = type === 'touchEnd' || type === 'touchCancel' ? 0 : at.length;
 }
@@ -123,11 +129,12 @@ describe('the hold loupe over the filing cards', () => {
     const loupeSeen = () =>
       page.evaluate(() => (window as unknown as { loupeSeen: { lens: boolean } }).loupeSeen.lens);
     // A slow drag that never stops: 12 pixels each 45 ms (about 250 px/s), for about a second.
-    // The first move follows the press at once: a stalled test runner must not hold the finger still.
-    await fingers('touchStart', [at]);
-    for (let i = 1; i <= 20; i++) {
-      if (i > 1) await wait(45);
-      await fingers('touchMove', [{ x: at.x + i * 12, y: at.y }]);
+    // The first move goes with the press: a stalled test runner must not hold the finger still.
+    const step = (i: number) => fingers('touchMove', [{ x: at.x + i * 12, y: at.y }]);
+    await Promise.all([fingers('touchStart', [at]), step(1)]);
+    for (let i = 2; i <= 20; i++) {
+      await wait(45);
+      await step(i);
     }
     expect(await loupeSeen()).toBe(false);
     await fingers('touchEnd', []);
@@ -271,11 +278,15 @@ describe('the filing screens for a finger and a screen reader', () => {
       .getByRole('tabpanel', { name: 'Photo Filer' })
       .getByRole('button', { name: /^File \d+ unfiled item/ });
     const at = await centreOf(start);
-    for (let i = 0; i < 2; i++) {
-      await fingers('touchStart', [at]);
-      await fingers('touchEnd', []);
-      await wait(80);
-    }
+    // Two taps 80 ms apart by the page's event times, whenever the page gets to them: a stalled
+    // test runner between them must not make the second a later tap of its own.
+    const now = Date.now() / 1000;
+    const tapAt = (after: number) =>
+      Promise.all([fingers('touchStart', [at], now + after), fingers('touchEnd', [], now + after + 0.01)]);
+    await tapAt(0);
+    // The second lands on the card the first opened.
+    await card(page).waitFor();
+    await tapAt(0.08);
     await card(page).waitFor();
     await wait(600);
     expect(await page.locator('[data-zoom]').count()).toBe(0);

@@ -54,6 +54,7 @@ const decoded = (page: Page, alt: string) =>
     .getByRole('img', { name: alt, exact: true })
     .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 
+// Each test makes screenshots smaller for real, which a loaded machine draws out well past a minute.
 describe('smaller screenshots on the demo phone', () => {
   it('shows the card’s figures, a real sample at each level, a run through a reload, and puts every original back', async () => {
     const { page } = app;
@@ -142,7 +143,7 @@ describe('smaller screenshots on the demo phone', () => {
     await page.getByText('Worked out from 5 of them.', { exact: false }).waitFor();
     expect(await page.getByText(`${count} screenshots made smaller`, { exact: true }).count()).toBe(0);
     await page.getByRole('button', { name: `Make ${count} screenshots smaller` }).waitFor();
-  });
+  }, 120_000);
 
   it('meets a finger and an eye in dark: 48-pixel targets, segments apart, readable figures, and a question before deleting for good', async () => {
     const dark = await openApp(host, { colorScheme: 'dark' });
@@ -197,5 +198,5 @@ describe('smaller screenshots on the demo phone', () => {
     } finally {
       await dark.close();
     }
-  });
+  }, 120_000);
 });

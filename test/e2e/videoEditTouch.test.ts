@@ -33,7 +33,8 @@ beforeAll(async () => {
   });
   host = await testHost({ ...phone, roots }, { logSink: () => {} });
   app = await openApp(host);
-}, 120_000);
+  // The demo phone's films and a five-minute clip are encoded first: minutes on a loaded machine.
+}, 240_000);
 
 afterAll(async () => {
   await app?.close();

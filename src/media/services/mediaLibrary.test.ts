@@ -255,6 +255,32 @@ describe('thumbnail', () => {
     expect(calls).toHaveLength(10);
   });
 
+  it.each([
+    { asks: [false], kept: false },
+    { asks: [true], kept: true },
+    // Shared by a view that keeps it and one that does not: kept, whichever asked first.
+    { asks: [false, true], kept: true },
+    { asks: [true, false], kept: true },
+  ])('a preview asked with keep $asks is kept: $kept', async ({ asks, kept }) => {
+    const { library, calls } = scripted({ thumbnail: async () => new Uint8Array([1]) });
+    const photo = item('content://media/v/images/media/7');
+    await Promise.all(asks.map((keep) => library.thumbnail(photo, 1024, undefined, keep)));
+    expect(calls).toHaveLength(1);
+    await library.thumbnail(photo, 1024);
+    expect(calls).toHaveLength(kept ? 1 : 2);
+  });
+
+  it('a one-off ask takes a kept preview without making it the most recent', async () => {
+    const { library, calls } = scripted({ thumbnail: async () => new Uint8Array(4 * 2 ** 20) });
+    for (let n = 0; n < 8; n++) await library.thumbnail(item(`id${n}`), 1600);
+    // Looked at once, the oldest stays the oldest and goes first.
+    await library.thumbnail(item('id0'), 1600, undefined, false);
+    await library.thumbnail(item('id8'), 1600);
+    expect(calls).toHaveLength(9);
+    await library.thumbnail(item('id0'), 1600);
+    expect(calls).toHaveLength(10);
+  });
+
   it('logs a failed request, keeps nothing, and asks again next time', async () => {
     let fail = true;
     const { library, calls, log } = scripted({
