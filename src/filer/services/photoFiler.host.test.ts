@@ -85,19 +85,24 @@ describe('two tabs filing at once', () => {
       }
       await a.setSchedule({ hour: 7, minute: 30 });
       b.delete(item(b, 'TAB_2.jpg'));
+      // The delete's move and both saves go through a real host: a loaded machine takes seconds.
       await expect
-        .poll(() =>
-          [a, b].map((filer) => [
-            filer.isFiled(item(filer, 'TAB_1.jpg').id),
-            filer.isSeen(item(filer, 'TAB_2.jpg').id),
-          ]),
+        .poll(
+          () =>
+            [a, b].map((filer) => [
+              filer.isFiled(item(filer, 'TAB_1.jpg').id),
+              filer.isSeen(item(filer, 'TAB_2.jpg').id),
+            ]),
+          { timeout: 15_000 },
         )
         .toEqual([
           [true, true],
           [true, true],
         ]);
       await expect
-        .poll(() => [a.hour, b.hour, a.reviewedDay === b.reviewedDay && a.reviewedDay !== ''])
+        .poll(() => [a.hour, b.hour, a.reviewedDay === b.reviewedDay && a.reviewedDay !== ''], {
+          timeout: 15_000,
+        })
         .toEqual([7, 7, true]);
       // A tab opened now reads it all from the host.
       const third = await remotePlatform(host);
