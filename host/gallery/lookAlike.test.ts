@@ -307,7 +307,7 @@ describe('what the answer keeps between asks', () => {
   it('lets the host turn to other work while it searches many photos', async () => {
     // One look under many names a second apart: every photo is compared with its minute.
     const look = (await lookOf(await jpeg(60, 320, 240)))!;
-    const photos = Array.from({ length: 1500 }, (_, n) => ({
+    const photos = Array.from({ length: 4000 }, (_, n) => ({
       row: { id: n + 1, taken_at: n * 1000 } as ItemRow,
       look,
     }));

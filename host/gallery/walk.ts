@@ -1,6 +1,7 @@
 import { fromDisk, needsEscape, toDisk } from '../../src/platform/node/diskNames';
 import { createHash } from 'node:crypto';
 import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { claimedKind, sniffedKind } from './kinds';
 import { exifTime, FileBytes, photoTime, plausibleTime } from './dates';
 import type { FoundFile, FoundFolder, Probed } from './types';
@@ -101,20 +102,24 @@ export function listFolder(root: string, dir: string): ListedFolder | undefined 
   return { folder: listed.folder, files, subdirs: listed.subdirs };
 }
 
+/** A file as the index notes it, from what the disk said of it. */
+function fileOf(dir: string, name: string, stat: Stats): FoundFile {
+  return {
+    dir,
+    name,
+    size: stat.size,
+    mtime: stat.mtimeMs,
+    ctime: stat.ctimeMs,
+    dev: stat.dev,
+    ino: stat.ino,
+  };
+}
+
 /** What the disk says of one file, or undefined when it is not a plain file there. */
 export function foundFile(root: string, dir: string, name: string): FoundFile | undefined {
   try {
     const stat = lstatSync(toDisk(`${folderPath(root, dir)}/${name}`));
-    if (!stat.isFile()) return undefined;
-    return {
-      dir,
-      name,
-      size: stat.size,
-      mtime: stat.mtimeMs,
-      ctime: stat.ctimeMs,
-      dev: stat.dev,
-      ino: stat.ino,
-    };
+    return stat.isFile() ? fileOf(dir, name, stat) : undefined;
   } catch {
     return undefined;
   }
@@ -194,15 +199,7 @@ export async function gatherFile(
     try {
       const stat = fstatSync(fd);
       if (!stat.isFile()) return undefined;
-      file = {
-        dir,
-        name,
-        size: stat.size,
-        mtime: stat.mtimeMs,
-        ctime: stat.ctimeMs,
-        dev: stat.dev,
-        ino: stat.ino,
-      };
+      file = fileOf(dir, name, stat);
       read = readOpened(fd, stat.size, name);
     } finally {
       closeSync(fd);

@@ -4,18 +4,10 @@
 // step once it is written.
 import { FoundPairs } from '../../host/gallery/foundPairs';
 import { LookAlikes } from '../../host/gallery/lookAlike';
-import { MediaStore } from '../../host/gallery/mediaStore';
-import { volumesOf } from '../../host/gallery/volumes';
+import { log, root, store } from './childStore';
 
-const [dataDir, root] = process.argv.slice(2);
-const store = new MediaStore({
-  volumes: volumesOf([{ path: root, name: 'Phone storage', removable: false }]),
-  dataDir,
-  log: (line) => console.log(line),
-  watch: false,
-});
 // The look-alikes make their tables; the pairs are written as a search step writes them.
-new LookAlikes(store, [root], (line) => console.log(line), undefined, { ahead: false });
+new LookAlikes(store, [root], log, undefined, { ahead: false });
 const found = new FoundPairs(store.database, 'test');
 const step = 50_000;
 for (let n = 0; ; n++) {

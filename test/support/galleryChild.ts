@@ -1,15 +1,8 @@
 // A host's media store in a process of its own, for tests that stop it with kill -9.
 // Arguments: data folder, root folder, and what to do: "scan", or "move" (back and forth for ever).
-import { MediaStore } from '../../host/gallery/mediaStore';
-import { volumesOf } from '../../host/gallery/volumes';
+import { rest, store } from './childStore';
 
-const [dataDir, root, mode] = process.argv.slice(2);
-const store = new MediaStore({
-  volumes: volumesOf([{ path: root, name: 'Phone storage', removable: false }]),
-  dataDir,
-  log: (line) => console.log(line),
-  watch: false,
-});
+const [mode] = rest;
 const ready = store.ready;
 console.log('started');
 await ready;
