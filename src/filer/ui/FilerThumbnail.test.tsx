@@ -3,6 +3,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { ZelkoThemeProvider } from '../../kit/ui/theme';
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
 import { DrawnPreview, FilerThumbnail, FullImage, prefetchPreview, releasePreview } from './FilerThumbnail';
+import { cameraPhoto } from '../../../test/support/libraryItems';
 
 afterEach(() => {
   cleanup();
@@ -19,15 +20,7 @@ class WaitingLibrary extends MediaLibrary {
   }
 }
 
-const item = (n: number): LibraryItem => ({
-  id: `content://media/external_primary/images/media/${n}`,
-  name: `IMG_${n}.jpg`,
-  kind: 'photo',
-  takenAt: new Date(0),
-  folder: 'external_primary|DCIM/Camera/',
-  folderName: 'Camera',
-  size: 1,
-});
+const item = cameraPhoto;
 
 it('withdraws the ask of a tile that leaves before its preview came, and only that one', () => {
   const library = new WaitingLibrary();

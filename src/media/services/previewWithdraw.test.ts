@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { PhoneMediaLibrary, type LibraryItem } from './mediaLibrary';
+import { PhoneMediaLibrary } from './mediaLibrary';
 import type { Platform } from '../../platform/common/platform';
 import type { MethodChannels } from '../../platform/common/types';
 import type { HostConnection } from '../../platform/remote/connection';
 import { PreviewBatchingChannels } from '../../platform/remote/remoteGallery';
+import { cameraPhoto } from '../../../test/support/libraryItems';
 
-const photo = (n: number): LibraryItem => ({
-  id: `content://media/external_primary/images/media/${n}`,
-  name: `IMG_${n}.jpg`,
-  kind: 'photo',
-  takenAt: new Date(0),
-  folder: 'external_primary|DCIM/Camera/',
-  folderName: 'Camera',
-  size: 1,
-});
+const photo = cameraPhoto;
 
 /** A host that holds every batch until the test answers it, and records what was withdrawn. */
 function heldHost() {
