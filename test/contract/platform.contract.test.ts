@@ -320,7 +320,9 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])('the %s platform',
 
     it('reads and writes a file bigger than any frame whole, with a byte order mark kept', async () => {
       const { fs } = setup.platform;
-      const bytes = Uint8Array.from({ length: 21 * 1024 * 1024 + 17 }, (_, i) => (i * 31) % 251);
+      // Filled by a plain loop: a mapping over 21 million elements took seconds of its own.
+      const bytes = new Uint8Array(21 * 1024 * 1024 + 17);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) % 251;
       const path = join(root, 'big.bin');
       await fs.writeBytes(path, bytes);
       expect(Buffer.from(readFileSync(path)).equals(Buffer.from(bytes))).toBe(true);
@@ -329,7 +331,7 @@ describe.each(Object.keys(setups) as (keyof typeof setups)[])('the %s platform',
       writeFileSync(join(root, 'bom.txt'), '\uFEFFhello');
       expect(await fs.readText(join(root, 'bom.txt'))).toBe('\uFEFFhello');
       await fs.delete(path);
-    });
+    }, 60_000);
   });
 
   describe('confinement', () => {
