@@ -130,6 +130,40 @@ describe.each([
   });
 });
 
+describe('Copy to with big files', () => {
+  it('shows each copy under its name only whole, and leaves no temporary file', async () => {
+    const { fs, root } = aPhone();
+    mkdirSync(join(root, 'Movies'));
+    const items: DirEntry[] = ['a.mp4', 'b.mp4'].map((name, i) => {
+      const path = join(root, 'Movies', name);
+      writeFileSync(path, Buffer.alloc(12 << 20, i + 1));
+      return { path, type: 'file' };
+    });
+    const dest = join(root, 'Keep');
+    mkdirSync(dest);
+    let done = false;
+    const seen: number[] = [];
+    // Looks at the target names on every turn of the event loop while the copy runs.
+    const watch = (async () => {
+      while (!done) {
+        for (const name of ['a.mp4', 'b.mp4']) {
+          const size = statSync(join(dest, name), { throwIfNoEntry: false })?.size;
+          if (size !== undefined) seen.push(size);
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const { pairs, error } = await copyOrMoveAll(fs, items, dest, false);
+    done = true;
+    await watch;
+    expect(error).toBeUndefined();
+    expect(pairs).toHaveLength(2);
+    expect(seen.filter((size) => size !== 12 << 20)).toEqual([]);
+    expect(named(dest)).toEqual(['a.mp4', 'b.mp4']);
+    expect(readFileSync(join(dest, 'b.mp4')).equals(readFileSync(items[1].path))).toBe(true);
+  });
+});
+
 describe('Move to another volume', () => {
   it('copies each item whole with its time, folders and links too, before its original goes', async () => {
     const { fs, root, other } = aPhone(true);
