@@ -7,7 +7,11 @@ import {
   encodeWalk,
   entityTypeCode,
 } from '../src/platform/common/protocol';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { PHOTO_EDIT_CHANNEL } from '../src/editors/services/photoRenderChannel';
 import type { FfmpegRunOptions, FfmpegSession } from '../src/platform/common/media';
+import { ClientScratch } from './media/clientScratch';
 import type { NodePlatform } from '../src/platform/node/nodePlatform';
 import type { PreferenceValue, Totals } from '../src/platform/common/types';
 
@@ -43,6 +47,19 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
     if (!tickets) running.set(session, (tickets = new Map()));
     return tickets;
   };
+  const scratch = new ClientScratch(join(platform.temporaryDir, 'camera'), existsSync);
+  /** Runs a request that makes `output`, kept as the client's scratch once it is made. */
+  const making = async <T>(
+    session: SocketSession,
+    output: unknown,
+    run: () => Promise<T>,
+    made: (answer: T) => boolean,
+  ) => {
+    const answer = await run();
+    if (made(answer)) scratch.made(session, output);
+    return answer;
+  };
+  const ran = (answer: unknown) => (answer as { c: unknown }).c === 0;
   return {
     // Listings are read on the workers: a big folder never holds up the other requests.
     'fs.list': async ({ p, f }) => fs.listWire(p, { followLinks: f === true }),
@@ -73,8 +90,17 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
     'fs.copyLink': async ({ from, to }) => fs.copyLink(from, to),
     'fs.createDirectory': async ({ p, r }) => fs.createDirectory(p, { recursive: r }),
     'fs.createFile': async ({ p }) => fs.createFile(p),
-    'fs.delete': async ({ p, r }) => fs.delete(p, { recursive: r }),
-    'fs.writeBytes': async ({ p, d, at }) => fs.writeBytes(p, d, { atomic: at }),
+    'fs.delete': async ({ p, r }, _push, _signal, session) => {
+      await fs.delete(p, { recursive: r });
+      scratch.removed(session, p);
+    },
+    'fs.writeBytes': async ({ p, d, at }, _push, _signal, session) =>
+      making(
+        session,
+        p,
+        () => fs.writeBytes(p, d, { atomic: at }),
+        () => true,
+      ),
     'fs.writeText': async ({ p, t, at }) => fs.writeText(p, t, { atomic: at }),
     'fs.setModified': async ({ p, t }) => fs.setModified(p, t),
     walk: async ({ p, b, i, s }, push, signal) => {
@@ -93,14 +119,38 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
       support: await platform.directories.support(),
       temporary: await platform.directories.temporary(),
     }),
-    'media.edit': async (job, push, signal) =>
-      mediaRun(push, signal, (options) => platform.media.edit(job, options)),
-    'media.concat': async (job, push, signal) =>
-      mediaRun(push, signal, (options) => platform.media.concat(job, options)),
-    'media.toH264': async ({ i, o }, push, signal) =>
-      mediaRun(push, signal, (options) => platform.media.toH264(i, o, options)),
+    'media.edit': async (job, push, signal, session) => {
+      scratch.fed(session, job?.input, job?.output);
+      return making(
+        session,
+        job?.output,
+        () => mediaRun(push, signal, (options) => platform.media.edit(job, options)),
+        ran,
+      );
+    },
+    'media.concat': async (job, push, signal, session) =>
+      making(
+        session,
+        job?.output,
+        () => mediaRun(push, signal, (options) => platform.media.concat(job, options)),
+        ran,
+      ),
+    'media.toH264': async ({ i, o }, push, signal, session) =>
+      making(
+        session,
+        o,
+        () => mediaRun(push, signal, (options) => platform.media.toH264(i, o, options)),
+        ran,
+      ),
     'media.probe': async ({ p }) => platform.media.probe(p),
-    channel: async ({ c, m, a }) => platform.channels.invokeMethod(c, m, a ?? undefined),
+    channel: async ({ c, m, a }, _push, _signal, session) => {
+      const answer = await platform.channels.invokeMethod(c, m, a ?? undefined);
+      // A finished photo the host wrote for the editor.
+      if (c === PHOTO_EDIT_CHANNEL && m === 'render') scratch.made(session, answer);
+      // A video's H.264 copy.
+      if (c === 'orvantic/media_save' && m === 'toH264' && answer === true) scratch.made(session, a?.output);
+      return answer;
+    },
     job: async ({ n, a, t }, push, signal, session) => {
       if (typeof n !== 'string') throw new Error('A job is named by text');
       // Stopped by its ticket, it still answers what it did; a lost socket stops it too.

@@ -291,16 +291,14 @@ export class CaptionBurn {
         );
       }
       signal?.throwIfAborted();
-      const playable = await this.media.ensurePlayable(out);
+      const playable = await this.media.playableScratch(out);
       await this.deleteQuietly(work, true);
       return playable;
     } catch (error) {
-      if (signal?.aborted) {
-        // Stopped by the user: nothing of this run is anyone's, and the job goes on later only
-        // when its input stays.
-        if (out !== undefined) await this.deleteQuietly(out);
-        if (options.resumable === false) await this.deleteQuietly(work, true);
-      }
+      // Stopped or failed, nothing of this run is anyone's; the job goes on later only when its
+      // input stays.
+      if (out !== undefined) await this.deleteQuietly(out);
+      if (options.resumable === false) await this.deleteQuietly(work, true);
       throw error;
     }
   }

@@ -254,7 +254,7 @@ export class MediaProcessing {
       };
       session = await this.execute((run) => this.platform.media.edit(job, run), options);
       if (session.returnCode === 0) {
-        return session.videoCodec === 'mpeg4' ? await this.ensurePlayable(output) : output;
+        return session.videoCodec === 'mpeg4' ? await this.playableScratch(output) : output;
       }
     } finally {
       await this.deleteQuietly(image);
@@ -285,6 +285,13 @@ export class MediaProcessing {
       this.log(`to h264: ${errorText(error)}`);
     }
     return path;
+  }
+
+  /** A scratch video made playable: an H.264 copy takes its place, or it stays as it is. */
+  async playableScratch(path: string): Promise<string> {
+    const playable = await this.ensurePlayable(path);
+    if (playable !== path) await this.deleteQuietly(path);
+    return playable;
   }
 
   /**

@@ -257,8 +257,8 @@ export class VideoEditModel extends ViewModel {
 
   /**
    * Makes the edited video and answers its path (the input itself when nothing changed), or
-   * nothing when it failed or was cancelled: then the draft stays and Done may be tried again;
-   * a failure shows its message.
+   * nothing when it failed or was cancelled: then the draft stays, nothing made is kept, and
+   * Done may be tried again; a failure shows its message.
    */
   async done(wordsImage: () => Promise<Uint8Array | undefined>): Promise<string | undefined> {
     const edit = this.edit;
@@ -333,11 +333,10 @@ export class VideoEditModel extends ViewModel {
       this.finish(running);
       return current;
     } catch (error) {
-      if (signal.aborted) {
-        // Nobody gets what was made so far.
-        for (const path of made)
-          if (path !== this.path) await this.deps.fs.delete(path).catch(() => undefined);
-      } else if (this.running === running) this.message = errorText(error);
+      // Stopped or failed, nobody gets what was made so far: no later Done starts from it.
+      for (const path of new Set(made))
+        if (path !== this.path) await this.deps.fs.delete(path).catch(() => undefined);
+      if (!signal.aborted && this.running === running) this.message = errorText(error);
       this.finish(running);
       return undefined;
     }
