@@ -2,7 +2,7 @@ import { decode, encode } from '@msgpack/msgpack';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { Operation } from './rpc';
-import { serveSocket } from './socket';
+import { answerFrame, serveSocket, sharedAnswer } from './socket';
 
 let server: WebSocketServer | undefined;
 afterEach(() => server?.close());
@@ -65,6 +65,31 @@ describe('parts of a request withdrawn', () => {
     release.splice(0).forEach((done) => done());
     await expect.poll(() => answers.length).toBe(3);
     expect(answers.map((answer) => answer.r)).toEqual(expect.arrayContaining([[2], [], [1, 3]]));
+    client.close();
+  });
+});
+
+describe('an answer shared by many asks', () => {
+  it.each([0, 1, 127, 128, 65_535, 65_536, 2 ** 40])('frames whole for the request id %d', (id) => {
+    const answer = sharedAnswer({ groups: [{ kind: 'copies', items: ['ü'.repeat(300)] }], pending: 3 });
+    expect(decode(answerFrame(id, answer))).toEqual({ i: id, r: answer });
+    expect(decode(answerFrame(id, [1, 2]))).toEqual({ i: id, r: [1, 2] });
+  });
+
+  it('is encoded at its first send, and later frames carry those bytes to every client', async () => {
+    const answer = sharedAnswer({ pending: 1, groups: ['a'] });
+    const { answers, send, client } = await served({ ask: async () => answer });
+    send({ i: 1, o: 'ask' });
+    await expect.poll(() => answers.length).toBe(1);
+    // Changed after its first send (the host never does), it is still answered as first sent.
+    answer.pending = 2;
+    send({ i: 2, o: 'ask' });
+    send({ i: 3, o: 'other' });
+    await expect.poll(() => answers.length).toBe(3);
+    expect(answers.filter((frame) => 'r' in frame)).toEqual([
+      { i: 1, r: { pending: 1, groups: ['a'] } },
+      { i: 2, r: { pending: 1, groups: ['a'] } },
+    ]);
     client.close();
   });
 });

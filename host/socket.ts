@@ -18,6 +18,34 @@ export const socketLimits: SocketLimits = { inFlight: 16, queued: 64, unsentHigh
 /** Parts of one request a client may withdraw, by index below this: a batch's worth. */
 export const partsCap = 1024;
 
+/** The bytes of answers shared by many asks, encoded at the first send; null until then. */
+const sharedBodies = new WeakMap<object, Uint8Array | null>();
+
+/**
+ * Marks an answer that many asks receive as it stands (and that no one changes after): it is
+ * encoded once, at its first send, and each frame after only copies those bytes. The bytes live
+ * as long as the answer does.
+ */
+export function sharedAnswer<T extends object>(answer: T): T {
+  if (!sharedBodies.has(answer)) sharedBodies.set(answer, null);
+  return answer;
+}
+
+/** The frame of an answer, its result's bytes taken from the shared ones when it has them. */
+export function answerFrame(id: number, result: unknown): Uint8Array {
+  if (typeof result !== 'object' || result === null || !sharedBodies.has(result)) {
+    return encode({ i: id, r: result }, { ignoreUndefined: true });
+  }
+  let body = sharedBodies.get(result);
+  if (!body) sharedBodies.set(result, (body = encode(result, { ignoreUndefined: true })));
+  // The result is the frame's last value: the head is the frame with a nil in its place.
+  const head = encode({ i: id, r: null });
+  const frame = new Uint8Array(head.length - 1 + body.length);
+  frame.set(head.subarray(0, head.length - 1));
+  frame.set(body, head.length - 1);
+  return frame;
+}
+
 /** A request whose arguments are a map. */
 type Request = RequestFrame & { readonly a: Record<string, unknown> };
 type Frame = Request | CancelFrame;
@@ -90,7 +118,7 @@ export function serveSocket(
     if (closed || socket.readyState !== socket.OPEN) return;
     let bytes: Uint8Array;
     try {
-      bytes = encode(frame, { ignoreUndefined: true });
+      bytes = 'r' in frame ? answerFrame(frame.i, frame.r) : encode(frame, { ignoreUndefined: true });
     } catch (error) {
       bytes = encode({ i: frame.i, e: encodeError(error) });
     }

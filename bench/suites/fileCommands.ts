@@ -8,6 +8,7 @@ import { FilesViewModel } from '../../src/files/viewmodels/filesViewModel';
 import { ZelkoOpenFile } from '../../src/open-file/services/zelkoOpenFile';
 import { HostFileBatches } from '../../src/fileops/batches';
 import { HostTrashStore } from '../../src/trash/services/hostTrashStore';
+import type { TrashEntry } from '../../src/trash/services/trashEntry';
 import { ZelkoTrash } from '../../src/trash/services/zelkoTrash';
 import { ZelkoTrashViewModel } from '../../src/trash/viewmodels/zelkoTrashViewModel';
 import { remotePlatform, tempDir } from '../../test/support/hosts';
@@ -17,9 +18,9 @@ const count = 5000;
 const runs = 3;
 
 /**
- * Delete, Copy to, Move to and the undo of a delete on 5,000 ticked files, as the app runs them:
- * one batch through the WebSocket, with the view's refresh at the end; beside each, mv or cp of
- * the same files. Then the Trash tab opened on those 5,000 entries.
+ * Delete, Copy to, Move to, the undo of a move and of a delete, and Delete for good in the Trash,
+ * on 5,000 ticked files as the app runs them: one batch through the WebSocket, with the view's
+ * refresh at the end; beside each, mv, cp or rm of the same files. Then the Trash tab opened on those 5,000 entries.
  */
 export async function fileCommands(): Promise<Figure[]> {
   const dir = tempDir('zelko-bench-commands-');
@@ -81,8 +82,11 @@ export async function fileCommands(): Promise<Figure[]> {
     if (found !== n) throw new Error(`${what}: ${found} in ${folder}, not ${n}`);
   };
 
+  let waiting: TrashEntry[] = [];
   const cases: Array<{
     work: string;
+    /** The step the timed work starts from, made outside the timing. */
+    prepare?: () => Promise<void>;
     ours: () => Promise<void>;
     check: () => void;
     native: (paths: string[]) => void;
@@ -113,7 +117,31 @@ export async function fileCommands(): Promise<Figure[]> {
       nativeName: 'mv -t',
     },
     {
+      work: 'Undo of moving 5,000 files to a folder (moved back)',
+      prepare: () => vm.commands.copyOrMove(true),
+      ours: () => vm.commands.undo(),
+      check: () => expectIn(source, count, 'undo of a move'),
+      native: (paths) => {
+        runNative('mv', ['-t', dest, ...paths]);
+        const back = paths.map((path) => join(dest, path.slice(path.lastIndexOf('/') + 1)));
+        runNative('mv', ['-t', join(root, 'Native'), ...back]);
+      },
+      nativeName: 'mv -t there and back',
+    },
+    {
+      work: 'Delete for good 5,000 files waiting in the Trash',
+      prepare: async () => {
+        await vm.commands.delete();
+        waiting = await trash.entries();
+      },
+      ours: () => trash.deleteForever(waiting),
+      check: () => expectIn(join(root, '.ZelkoRecycleBin'), 0, 'delete for good'),
+      native: (paths) => runNative('rm', ['-f', '--', ...paths]),
+      nativeName: 'rm',
+    },
+    {
       work: 'Undo of deleting 5,000 files (put back)',
+      prepare: () => vm.commands.delete(),
       ours: () => vm.commands.undo(),
       check: () => expectIn(source, count, 'undo'),
       native: (paths) => {
@@ -136,10 +164,7 @@ export async function fileCommands(): Promise<Figure[]> {
       for (let run = 0; run < runs; run++) {
         files(source);
         await tickAll();
-        if (c.work.startsWith('Undo')) {
-          // The step to undo is made outside the timing.
-          await vm.commands.delete();
-        }
+        await c.prepare?.();
         ours.push(await timed(c.ours));
         c.check();
         const paths = files(join(root, 'Native'));

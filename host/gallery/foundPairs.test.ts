@@ -57,6 +57,10 @@ describe('the look-alike pairs the index keeps', () => {
     ['its time taken changes', `UPDATE items SET taken_at = 5000 WHERE id = 2`],
     ['it goes out of sight', `UPDATE items SET gone = 7 WHERE id = 2`],
     ['its item goes', `DELETE FROM items WHERE id = 2`],
+    [
+      'another row takes its id',
+      `INSERT OR REPLACE INTO items VALUES (2, 10, 1, 1000, 0, 'photo', 'B/', 'x.jpg')`,
+    ],
   ])('forgets a photo and its pairs when %s', (_, write) => {
     const db = index();
     const found = new FoundPairs(db, 'one');

@@ -3,7 +3,9 @@ import type Database from 'better-sqlite3';
 // `alike_searched` holds the photos whose look has been searched against every other photo held
 // with it, `alike_pairs` the pairs that search found alike (the smaller id first). A photo's row
 // and its pairs go, by trigger and in the very write that changes it, as soon as its look, size,
-// time or presence does: a pair is only ever answered on the looks it was found on.
+// time or presence does: a pair is only ever answered on the looks it was found on. Only pairs
+// of two searched photos are answered, and a photo's pairs go before it is searched again, so a
+// new item whose id was never searched has nothing to forget: a first scan's inserts pass by.
 const forget = (which: 'old' | 'new') =>
   `DELETE FROM alike_searched WHERE id = ${which}.id;
    DELETE FROM alike_pairs WHERE a = ${which}.id OR b = ${which}.id;`;
@@ -26,7 +28,9 @@ const schema = `
     WHEN old.taken_at IS NOT new.taken_at OR old.size IS NOT new.size OR old.mtime IS NOT new.mtime
       OR old.gone IS NOT new.gone OR old.kind IS NOT new.kind
     BEGIN ${forget('old')} END;
-  CREATE TRIGGER IF NOT EXISTS alike_item_new AFTER INSERT ON items
+  DROP TRIGGER IF EXISTS alike_item_new;
+  CREATE TRIGGER IF NOT EXISTS alike_item_came AFTER INSERT ON items
+    WHEN EXISTS (SELECT 1 FROM alike_searched WHERE id = new.id)
     BEGIN ${forget('new')} END;
   CREATE TRIGGER IF NOT EXISTS alike_item_gone AFTER DELETE ON items
     BEGIN ${forget('old')} END;
@@ -56,7 +60,7 @@ export class FoundPairs {
     private readonly db: Database.Database,
     version: string,
   ) {
-    db.exec(schema);
+    db.transaction(() => db.exec(schema))();
     db.transaction(() => {
       const kept = db.prepare(`SELECT version FROM alike_rule`).pluck().get() as string | undefined;
       if (kept === version) return;

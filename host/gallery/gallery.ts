@@ -14,6 +14,7 @@ import { checkOpened, type Confinement } from '../../src/platform/node/confineme
 import { toDisk } from '../../src/platform/node/diskNames';
 import type { HostRoot } from '../channels/storage';
 import type { Operation } from '../rpc';
+import { sharedAnswer } from '../socket';
 import { AccessState, type MediaAccess } from './access';
 import { groupsCap, LookAlikes, type LikeGroup } from './lookAlike';
 import { MediaStore, type ItemRow } from './mediaStore';
@@ -50,6 +51,8 @@ export class HostGallery {
   readonly lookAlikes: LookAlikes;
   /** The last look-alike answer, shared by every ask that the same groups answer. */
   private likeAnswered: { groups: readonly LikeGroup[]; answer: unknown[] } | undefined;
+  /** The last result of the method, encoded once for every ask it answers, until the groups move. */
+  private likeResult: { readonly groups: unknown[]; readonly pending: number } | undefined;
   private readonly likeItems = new WeakMap<ItemRow, { map: Record<string, unknown>; bytes: number }>();
   private readonly likeEntries = new WeakMap<LikeGroup, { map: Record<string, unknown>; bytes: number }>();
 
@@ -162,8 +165,12 @@ export class HostGallery {
       likeGroups: async () => {
         if (!this.access.current().visual) return { groups: [], pending: 0 };
         // Copies in full; look-alikes among the photos looked at so far, the rest `pending`.
-        const groups = await this.lookAlikes.known();
-        return { groups: this.likeAnswer(groups), pending: this.lookAlikes.pending };
+        const groups = this.likeAnswer(await this.lookAlikes.known());
+        const { pending } = this.lookAlikes;
+        const last = this.likeResult;
+        if (last?.groups === groups && last.pending === pending) return last;
+        // One result held at a time, the same for every client: the access asked above is the owner's.
+        return (this.likeResult = sharedAnswer(Object.freeze({ groups, pending })));
       },
       copy: async (args) => {
         const found = await this.found(args?.uri);

@@ -4,7 +4,7 @@ import type { HostJobs } from '../platform/common/jobs';
 import { decodeError, type WireError } from '../platform/common/protocol';
 import type { DirEntry, FileSystem } from '../platform/common/types';
 import { copyTree, freeName, moveEntity } from './moveOps';
-import { baseName, isSameOrInside } from './paths';
+import { baseName, isSameOrInside, joinPath } from './paths';
 
 /** Where an item was, and where it went. */
 export type Pair = readonly [from: string, to: string];
@@ -35,10 +35,18 @@ export interface FileBatches {
   moveBack(pairs: readonly Pair[]): Promise<void>;
 }
 
+/** Items handed to the file system in one go, at most, between two looks at a stop. */
+const runLimit = 256;
+
 /**
  * Copy to and Move to on many items: a folder never goes into itself or below itself, an item
  * inside a folder moved before went along with it, and each goes under a free name. A
- * file-system failure stops the batch, answered beside what was done.
+ * file-system failure stops the batch, answered beside what was done; a stop ends it between
+ * two runs.
+ *
+ * Runs of items whose names are free go to the file system in one call each (renamed, or for a
+ * copy, files copied); the first item a run leaves (a taken name, a folder to copy, across
+ * volumes, a link that would lead outside, a failure) goes its own way, with its own reason.
  */
 export async function copyOrMoveAll(
   fs: FileSystem,
@@ -50,20 +58,61 @@ export async function copyOrMoveAll(
   const pairs: Pair[] = [];
   const movedFolders: string[] = [];
   const takeTurn = turnTaker();
+  const together = move ? fs.renameAll?.bind(fs) : fs.copyAll?.bind(fs);
+  const skipped = (item: Pick<DirEntry, 'path' | 'type'>, folders: readonly string[]) =>
+    (item.type === 'directory' && isSameOrInside(dest, item.path)) ||
+    // Search results may hold a folder and what is in it: a moved folder took it along.
+    (move && folders.some((folder) => isSameOrInside(item.path, folder)));
+  const done = (item: Pick<DirEntry, 'path' | 'type'>, target: string) => {
+    pairs.push([item.path, target]);
+    if (item.type === 'directory') movedFolders.push(item.path);
+  };
+  /** The next items, from `start`, that may go together, each with its target; a taken name ends it. */
+  const plan = async (start: number, limit: number): Promise<Array<[number, string]>> => {
+    const run: Array<[number, string]> = [];
+    const names = new Set<string>();
+    const folders = [...movedFolders];
+    for (let j = start; j < items.length && run.length < limit; j++) {
+      const item = items[j];
+      if (skipped(item, folders)) continue;
+      if (!move && item.type !== 'file') break;
+      const name = baseName(item.path);
+      if (names.has(name)) break;
+      names.add(name);
+      run.push([j, joinPath(dest, name)]);
+      if (move && item.type === 'directory') folders.push(item.path);
+    }
+    const there = await fs.statAll(run.map(([, target]) => target));
+    const free = run.findIndex(([, target]) => there.has(target));
+    return free < 0 ? run : run.slice(0, free);
+  };
+  // Runs grow from one item after one that went its own way: across volumes every item does.
+  let limit = runLimit;
   try {
-    for (const item of items) {
+    for (let i = 0; i < items.length; i++) {
       await takeTurn();
       if (progress.signal?.aborted) break;
-      if (item.type === 'directory' && isSameOrInside(dest, item.path)) continue;
-      // Search results may hold a folder and what is in it: a moved folder took it along.
-      if (move && movedFolders.some((folder) => isSameOrInside(item.path, folder))) continue;
-      const name = baseName(item.path);
-      progress.onItem?.(name);
-      const target = await freeName(fs, dest, name);
+      if (skipped(items[i], movedFolders)) continue;
+      if (together) {
+        const run = await plan(i, limit);
+        if (run.length > 0) {
+          for (const [index] of run) progress.onItem?.(baseName(items[index].path));
+          const went = await together(run.map(([index, target]) => [items[index].path, target] as const));
+          for (const [index, target] of run.slice(0, went)) done(items[index], target);
+          limit = went === run.length ? Math.min(limit * 16, runLimit) : 1;
+          if (went === run.length) {
+            i = run[run.length - 1][0];
+            continue;
+          }
+          i = run[went][0];
+        } else limit = 1;
+      }
+      const item = items[i];
+      progress.onItem?.(baseName(item.path));
+      const target = await freeName(fs, dest, baseName(item.path));
       if (move) await moveEntity(fs, item.path, target);
       else await copyWhole(fs, item.path, target);
-      pairs.push([item.path, target]);
-      if (item.type === 'directory') movedFolders.push(item.path);
+      done(item, target);
     }
   } catch (error) {
     if (!(error instanceof FileSystemException)) throw error;
@@ -93,11 +142,27 @@ async function copyWhole(fs: FileSystem, from: string, to: string): Promise<void
  */
 export async function moveAllBack(fs: FileSystem, pairs: readonly Pair[]): Promise<void> {
   const taken = async (path: string) => (await fs.type(path)) !== 'notFound';
+  // One look at all of them; a path it could not see is looked at alone, for its own reason.
+  const seen = await fs.statAll(pairs.flat());
   for (const [from, to] of pairs) {
-    if (!(await taken(to))) throw new FileSystemException('It is gone', to);
-    if (await taken(from)) throw new FileSystemException('That name is taken again', from);
+    if (!seen.has(to) && !(await taken(to))) throw new FileSystemException('It is gone', to);
+    if (seen.has(from)) throw new FileSystemException('That name is taken again', from);
   }
-  for (const [from, to] of [...pairs].reverse()) {
+  const back = [...pairs].reverse().map(([from, to]) => [to, from] as const);
+  const takeTurn = turnTaker();
+  for (let i = 0; i < back.length; i++) {
+    await takeTurn();
+    if (fs.renameAll) {
+      // Never over anything: a name taken meanwhile ends the run, and is looked at below.
+      const run = back.slice(i, i + runLimit);
+      const went = await fs.renameAll(run);
+      i += went;
+      if (went === run.length) {
+        i--;
+        continue;
+      }
+    }
+    const [to, from] = back[i];
     // A rename would replace whatever took the name meanwhile: look again right before it.
     if (await taken(from)) throw new FileSystemException('That name is taken again', from);
     await moveEntity(fs, to, from);

@@ -292,7 +292,7 @@ describe.each(themes)('accessibility of every screen in the %s theme', (theme) =
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-zelko-hints]').count()).toBe(0);
     await page.getByRole('button', { name: /^Keep one of each/ }).tap();
-    await page.getByText('No copies found').waitFor();
+    await page.getByText('No copies found').filter({ visible: true }).waitFor();
     await check('look alike, nothing left');
     await page.locator('[role=status]').getByRole('button', { name: 'Undo' }).tap();
     await page.getByRole('region').first().waitFor();

@@ -209,7 +209,10 @@ describe('the filing cards on the demo phone', () => {
       await button(page, 'Leave').click();
     }
     await page.locator('#root').getByText(`All done: ${total} gone through.`).waitFor();
-    expect(await button(page, `Undo (${total})`).isVisible()).toBe(true);
+    const undo = button(page, `Undo (${total})`);
+    expect(await undo.isVisible()).toBe(true);
+    // A finger's target, as on the cards.
+    expect((await undo.boundingBox())!.height).toBeGreaterThanOrEqual(48);
     expect(
       await page
         .locator('#root')

@@ -71,7 +71,7 @@ it('suggests the smaller copy of a screenshot, and keeps the original when the u
   await tile(page, 'Screenshot_1.png, keep').waitFor();
   await poll(() => note.count()).toBe(0);
   await group.getByRole('button', { name: 'Keep one, move 1 to Trash' }).tap();
-  await poll(() => page.getByText('No copies found').count()).toBe(1);
+  await poll(() => page.getByText('No copies found').filter({ visible: true }).count()).toBe(1);
 
   await page.getByRole('button', { name: 'Back', exact: true }).tap();
   await page.getByRole('tab', { name: 'Trash' }).tap();

@@ -12,8 +12,11 @@ import { hostSocket, testPhone, type TestPhone } from '../support/hosts';
 let phone: TestPhone;
 let child: ChildProcess;
 let connection: HostConnection;
-/** Every command line the host ran beside itself while the test used it. */
-const seen = new Map<number, string>();
+/**
+ * Every command line each process the host ran beside itself showed while the test used it: a
+ * process caught between its fork and its exec still shows the host's own, so each is read again.
+ */
+const seen = new Map<number, Set<string>>();
 let watcher: NodeJS.Timeout;
 
 const commandLine = (pid: number) => {
@@ -23,6 +26,15 @@ const commandLine = (pid: number) => {
     return '';
   }
 };
+
+const sample = () => {
+  for (const pid of descendantsOf(child.pid!)) {
+    const lines = seen.get(pid) ?? new Set();
+    lines.add(commandLine(pid));
+    seen.set(pid, lines);
+  }
+};
+const started = () => [...seen.values()].flatMap((lines) => [...lines]);
 
 beforeAll(async () => {
   execFileSync(process.execPath, [join(packageDir, 'scripts', 'buildHost.mjs')], { cwd: packageDir });
@@ -58,9 +70,7 @@ beforeAll(async () => {
     });
     child.once('exit', (code) => reject(new Error(`The built host stopped (${code})`)));
   });
-  watcher = setInterval(() => {
-    for (const pid of descendantsOf(child.pid!)) if (!seen.has(pid)) seen.set(pid, commandLine(pid));
-  }, 10);
+  watcher = setInterval(sample, 10);
   connection = await HostConnection.open(
     hostSocket(Number(url.port), url.searchParams.get('token')!) as unknown as SocketLike,
   );
@@ -94,15 +104,23 @@ describe('the host built as JavaScript', () => {
     expect(items.map((item) => item.name)).toContain('Screenshot_1.png');
     await connection.request('walk', { p: root, b: false });
     // "See one first" encodes its sample in an encoder child.
-    const sample = (await connection.request('channel', {
+    const made = (await connection.request('channel', {
       c: 'zelkosuite/smaller_screenshots',
       m: 'sampleOne',
       a: { level: 'exact', index: 0 },
-    })) as Record<string, unknown> | null;
-    expect(sample).not.toBeNull();
-    const started = [...seen.values()];
-    expect(started.some((line) => line.includes(join('dist', 'host', 'encodeChild.js')))).toBe(true);
+    })) as { failed: boolean } | null;
+    expect(made).toMatchObject({ failed: false });
+    // The encoders stay up for the next sample: each is seen once it runs its own code.
+    await expect
+      .poll(
+        () => {
+          sample();
+          return started().some((line) => line.includes(join('dist', 'host', 'encodeChild.js')));
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     // The loader would show as its esbuild helper process, or in a child's options.
-    expect(started.filter((line) => /tsx|esbuild/.test(line))).toEqual([]);
+    expect(started().filter((line) => /tsx|esbuild/.test(line))).toEqual([]);
   }, 60_000);
 });

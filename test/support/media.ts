@@ -70,3 +70,23 @@ export async function song(path: string): Promise<string> {
   });
   return path;
 }
+
+/** A film of 2 KB whose header tells its length, so no tool is run to read it; `mark` ends it. */
+export function tinyFilm(mark: number): Buffer {
+  const box = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + body.length, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body]);
+  };
+  const mvhd = Buffer.alloc(100);
+  mvhd.writeUInt32BE(1000, 12); // timescale
+  mvhd.writeUInt32BE(1000, 16); // duration: a second
+  const film = Buffer.concat([
+    box('ftyp', Buffer.from('isom\0\0\0\0isom', 'latin1')),
+    box('moov', box('mvhd', mvhd)),
+  ]);
+  const free = Buffer.alloc(2048 - film.length - 8);
+  free.writeUInt32BE(mark, free.length - 4);
+  return Buffer.concat([film, box('free', free)]);
+}

@@ -26,6 +26,7 @@ beforeEach(() => {
   );
   gallery = new Gallery();
   clock = new Date(2026, 2, 7, 20, 0).getTime();
+  filers = [];
 });
 
 afterEach(async () => {
@@ -33,7 +34,14 @@ afterEach(async () => {
   await cleanupSettled(phone);
 });
 
-const newFiler = () => new PhotoFiler({ platform, library: () => gallery, now: () => clock });
+/** The filers of the test, whose saves `stored` waits for. */
+let filers: PhotoFiler[] = [];
+
+const newFiler = () => {
+  const filer = new PhotoFiler({ platform, library: () => gallery, now: () => clock });
+  filers.push(filer);
+  return filer;
+};
 
 /** The state text as stored on disk, once the saves under way have landed. */
 async function stored(): Promise<Record<string, unknown>> {
@@ -45,8 +53,8 @@ async function stored(): Promise<Record<string, unknown>> {
       return undefined;
     }
   };
-  // The save runs a turn after the change; then the file holds what the store holds.
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  // The filers have handed every change to the store; then the file holds what the store holds.
+  await Promise.all(filers.map((filer) => filer.saved()));
   await expect.poll(onDisk, { timeout: 5000 }).toBe(store.getString('filer.state'));
   return JSON.parse(onDisk()) as Record<string, unknown>;
 }

@@ -108,7 +108,10 @@ export class PhotoFiler extends Listenable {
   /** Changes sent and not answered yet, oldest first. */
   private readonly inFlight: FilerChanges[] = [];
   private refreshes = 0;
-  private saveQueued = false;
+  /** The save queued for the end of this turn, until it has run. */
+  private queuedSave: Promise<void> | null = null;
+  /** Saves sent and not finished. */
+  private readonly savesRunning = new Set<Promise<void>>();
   private firstLoad: Promise<void> | undefined;
   private trash: PhotoFilerTrash | undefined;
   /** The filer's moves, one after another: see `queued`. */
@@ -594,21 +597,30 @@ export class PhotoFiler extends Listenable {
    */
   private changed(): void {
     this.notify();
-    if (this.saveQueued) return;
-    this.saveQueued = true;
-    setTimeout(() => {
-      this.saveQueued = false;
-      void this.save();
-    }, 0);
+    if (this.queuedSave) return;
+    this.queuedSave = new Promise((resolve) =>
+      setTimeout(() => {
+        this.queuedSave = null;
+        void this.save().then(resolve);
+      }, 0),
+    );
+  }
+
+  /** Resolves once every change made so far has been handed to the store (or failed to be). */
+  async saved(): Promise<void> {
+    while (this.queuedSave || this.savesRunning.size > 0)
+      await Promise.all([this.queuedSave, ...this.savesRunning]);
   }
 
   /** Saves run one after another, so the host applies them in the order they were made. */
   private save(): Promise<void> {
     // With the host's keeper, each save goes out at once: the host applies them in the order
     // they come. Whole texts wait for each other, so an older one never lands last.
-    if (!this.wholeText) return this.saveNow();
-    this.saving = this.saving.then(() => this.saveNow());
-    return this.saving;
+    const run = this.wholeText ? (this.saving = this.saving.then(() => this.saveNow())) : this.saveNow();
+    this.savesRunning.add(run);
+    const done = () => void this.savesRunning.delete(run);
+    run.then(done, done);
+    return run;
   }
 
   /**

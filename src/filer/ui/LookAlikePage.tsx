@@ -18,7 +18,7 @@ import { Scrollable } from '../../kit/ui/scroll';
 import { HINT_ATTRIBUTE, ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useListenable } from '../../kit/ui/useListenable';
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
-import { lookingText, type LookAlikeList, type ShownGroup, type TidyStep } from '../viewmodels/lookAlike';
+import { lookingText, noCopiesText, type LookAlikeList, type ShownGroup, type TidyStep } from '../viewmodels/lookAlike';
 import { FilerThumbnail } from './FilerThumbnail';
 import { openViewer } from './filerRoutes';
 
@@ -83,7 +83,7 @@ export function LookAlikePage({ list }: { list: LookAlikeList }) {
       <Box sx={{ textAlign: 'center', pt: 6, px: 2 }}>
         <Collections aria-hidden sx={{ fontSize: 48, color: s.onSurfaceVariant }} />
         <Typography variant="h6" component="p" sx={{ mt: 1 }}>
-          No copies found
+          {noCopiesText}
         </Typography>
         <Typography variant="body2" sx={{ mt: 1, color: s.onSurfaceVariant }}>
           Photos and videos saved twice, and shots taken in a burst, show here.

@@ -109,6 +109,17 @@ describe('the look-alike list', () => {
     expect(filer.deletedItems.map((item) => item.id)).toEqual(['p2']);
   });
 
+  it('reads that no copies are left once every group is tidied, and the count again after Undo', async () => {
+    const list = await listOf();
+    expect(list.line).toBe('2 groups · 3.9 KB');
+    const step = list.keepOneOfEach();
+    expect(list.line).toBe('No copies found');
+    await gallery.settled();
+    step.undo();
+    await gallery.settled();
+    expect(list.line).toBe('2 groups · 3.9 KB');
+  });
+
   it('while the host is still looking, says so and asks again until done, the choices kept', async () => {
     await withPhotos(3);
     const [p1, p2, p3] = gallery.items;

@@ -26,6 +26,9 @@ export interface TidyStep {
   readonly undo: () => void;
 }
 
+/** What the row and the page say when no group is left. */
+export const noCopiesText = 'No copies found';
+
 /** How long the list waits before it asks again while the host is still looking at photos. */
 export const pendingRefreshMs = 3000;
 
@@ -145,7 +148,8 @@ export class LookAlikeList extends Listenable {
     if (!this.loaded) return 'Looking for copies…';
     const groups = this.shown.length;
     const looking = lookingText(this.pending, groups > 0);
-    if (!looking) return this.summary;
+    // Once all is tidied the row says so in the page's own words, not "0 groups · 0 B".
+    if (!looking) return groups === 0 ? noCopiesText : this.summary;
     return groups === 0 ? looking : `${this.summary} · ${looking}`;
   }
 

@@ -146,12 +146,28 @@ async function until(condition: () => boolean, ms = 3000): Promise<void> {
 }
 
 /** The real file system, failing the calls `fault` picks with the error it gives. */
+/** The one-item method whose fault each batch method meets item by item. */
+const batchOf: Record<string, string | undefined> = {
+  renameAll: 'rename',
+  copyAll: 'copyFile',
+  deleteAll: 'delete',
+};
+
 function failing(fault: (method: string, args: unknown[]) => FileSystemException | undefined) {
   return (fs: FileSystem): FileSystem =>
     new Proxy(fs, {
       get(target, key) {
         const value = (target as any)[key];
         if (typeof value !== 'function') return value;
+        const one = batchOf[String(key)];
+        if (one) {
+          // A batch goes up to the first item the fault would meet; that one then goes alone.
+          return async (items: unknown[]) => {
+            const at = items.findIndex((item) => fault(one, Array.isArray(item) ? item : [item]));
+            if (at < 0) return value.call(target, items);
+            return at === 0 ? 0 : value.call(target, items.slice(0, at));
+          };
+        }
         return async (...args: unknown[]) => {
           const error = fault(String(key), args);
           if (error) throw error;

@@ -73,6 +73,19 @@ export interface FileSystem {
    * rename at a time.
    */
   renameAll?(pairs: readonly (readonly [from: string, to: string])[]): Promise<number>;
+  /**
+   * Deletes files and links (a link, never what it leads to) in order, each checked as `delete`
+   * checks it, and stops at the first that is a folder, is gone or cannot be deleted so: how
+   * many, from the first, went. The caller deletes that one its own way.
+   */
+  deleteAll?(paths: readonly string[]): Promise<number>;
+  /**
+   * Copies regular files in order, each checked as `copyFile` checks it, never over anything
+   * already at its target, each whole under its name or not at all; stops at the first that is
+   * no small regular file or cannot be copied so: how many, from the first, were copied. The
+   * caller copies that one its own way.
+   */
+  copyAll?(pairs: readonly (readonly [from: string, to: string])[]): Promise<number>;
   /** Copies one file; its modification time comes along. */
   copyFile(from: string, to: string): Promise<void>;
   /**

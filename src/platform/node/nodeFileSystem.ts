@@ -230,49 +230,22 @@ export class NodeFileSystem implements FileSystem {
    * for a link meanwhile leads nowhere else.
    */
   private renameAllNow(pairs: readonly (readonly [string, string])[]): number {
-    const parents = new Map<string, string>();
-    const folders = new Map<string, number>();
-    /** Each folder of the batch by its text as asked: its checked place, and its descriptor's path. */
-    const seen = new Map<string, { real: string; fdPath: string }>();
-    const held = (path: string): string => {
-      const cut = path.lastIndexOf('/');
-      const name = path.slice(cut + 1);
-      const known = isPlainName(name) ? seen.get(path.slice(0, cut)) : undefined;
-      // A plain name in a folder already checked: the same check's answer, its own name kept.
-      if (known) {
-        const real = known.real === '/' ? `/${name}` : `${known.real}/${name}`;
-        if (this.confinement.folders.includes(real)) this.confinement.changeable(path);
-        this.ours(real, path);
-        return `${known.fdPath}/${name}`;
-      }
-      const real = this.ours(this.confinement.changeable(path, parents), path);
-      const realCut = real.lastIndexOf('/');
-      const folder = real.slice(0, realCut) || '/';
-      let fd = folders.get(folder);
-      if (fd === undefined) {
-        fd = openFolderAt(folder, path);
-        folders.set(folder, fd);
-      }
-      const fdPath = `/proc/self/fd/${fd}`;
-      if (isPlainName(name) && real.slice(realCut + 1) === name) seen.set(path.slice(0, cut), { real: folder, fdPath });
-      return `${fdPath}/${real.slice(realCut + 1)}`;
-    };
+    const folders = new HeldFolders(this.confinement, (real, path) => this.ours(real, path));
     let done = 0;
     try {
       for (const [from, to] of pairs) {
         // Between two pairs, never between the two ends of one.
-        if (folders.size >= heldFolderLimit) {
-          closeAll(folders);
-          seen.clear();
-        }
+        folders.makeRoom();
         try {
-          const source = held(from);
-          const target = held(to);
+          const source = folders.held(from);
+          const target = folders.held(to);
           const stat = mapped(from, () => fs.lstatSync(toDisk(source)));
           // A link keeps its target text: moved elsewhere it may lead somewhere else.
           if (stat.isSymbolicLink()) {
-            const text = mapped(from, () => fromDisk(fs.readlinkSync(toDisk(source), { encoding: 'buffer' })));
-            this.confinement.linkAllowed(text, this.confinement.changeable(to, parents), from);
+            const text = mapped(from, () =>
+              fromDisk(fs.readlinkSync(toDisk(source), { encoding: 'buffer' })),
+            );
+            this.confinement.linkAllowed(text, folders.checked(to), from);
           }
           // Never over what is there: the caller finds a free name its own way.
           if (mapped(to, () => fs.lstatSync(toDisk(target), { throwIfNoEntry: false }))) break;
@@ -284,7 +257,85 @@ export class NodeFileSystem implements FileSystem {
         done++;
       }
     } finally {
-      closeAll(folders);
+      folders.closeAll();
+    }
+    return done;
+  }
+
+  deleteAll(paths: readonly string[]): Promise<number> {
+    return this.change(() => this.deleteAllNow(paths));
+  }
+
+  /** One change for the batch, each folder held once as for `renameAll`; a folder ends it. */
+  private deleteAllNow(paths: readonly string[]): number {
+    const folders = new HeldFolders(this.confinement, (real, path) => this.ours(real, path));
+    let done = 0;
+    try {
+      for (const path of paths) {
+        folders.makeRoom();
+        try {
+          const entry = folders.held(path);
+          const stat = mapped(path, () => fs.lstatSync(toDisk(entry), { throwIfNoEntry: false }));
+          // A whole tree goes off the main thread, by the caller's own delete.
+          if (!stat || stat.isDirectory()) break;
+          mapped(path, () => fs.unlinkSync(toDisk(entry)));
+        } catch (error) {
+          if (error instanceof FileSystemException) break;
+          throw error;
+        }
+        done++;
+      }
+    } finally {
+      folders.closeAll();
+    }
+    return done;
+  }
+
+  copyAll(pairs: readonly (readonly [from: string, to: string])[]): Promise<number> {
+    return this.change(() => this.copyAllNow(pairs));
+  }
+
+  /**
+   * One change for the batch, each folder held once as for `renameAll`. Each source is opened
+   * once, without following a link and without blocking, and only a small regular file is
+   * copied: into a fresh temporary name beside its target, its times set, then renamed into
+   * place while nothing is there, so its name never shows a half copy.
+   */
+  private copyAllNow(pairs: readonly (readonly [string, string])[]): number {
+    const folders = new HeldFolders(this.confinement, (real, path) => this.ours(real, path));
+    const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+    let done = 0;
+    try {
+      for (const [from, to] of pairs) {
+        folders.makeRoom();
+        let fd: number | undefined;
+        let temporary: string | undefined;
+        try {
+          const source = folders.held(from);
+          const target = folders.held(to);
+          fd = mapped(from, () => fs.openSync(toDisk(source), O_RDONLY | O_NOFOLLOW | O_NONBLOCK));
+          const stat = fs.fstatSync(fd);
+          if (!stat.isFile() || stat.size > syncCopyLimit) break;
+          if (mapped(to, () => fs.lstatSync(toDisk(target), { throwIfNoEntry: false }))) break;
+          temporary = temporaryBeside(target);
+          mapped(to, () =>
+            fs.copyFileSync(`/proc/self/fd/${fd}`, toDisk(temporary!), fs.constants.COPYFILE_EXCL),
+          );
+          mapped(to, () => fs.utimesSync(toDisk(temporary!), stat.atime, stat.mtime));
+          mapped(to, () => fs.renameSync(toDisk(temporary!), toDisk(target)));
+          temporary = undefined;
+        } catch (error) {
+          if (error instanceof FileSystemException) break;
+          throw error;
+        } finally {
+          // A copy that failed part-way leaves nothing behind.
+          if (temporary !== undefined) removeQuietly(temporary);
+          if (fd !== undefined) fs.closeSync(fd);
+        }
+        done++;
+      }
+    } finally {
+      folders.closeAll();
     }
     return done;
   }
@@ -293,26 +344,32 @@ export class NodeFileSystem implements FileSystem {
     const big = await this.change(() => this.copyFileNow(from, to));
     if (!big) return;
     // The bytes of a big file flow between the two checked descriptors, the lock given back.
-    const { source, target, stat } = big;
+    const { source, target, stat, place } = big;
     try {
       await mappedAsync(to, () => copyBetween(source, target));
       await mappedAsync(to, () => target.utimes(stat.atime, stat.mtime));
+      await this.change(() => place.take());
     } catch (error) {
       // A half copy goes, in order with the app's changes.
-      await this.change(() => fs.rmSync(toDisk(big.real), { force: true })).catch(() => undefined);
+      await this.change(() => place.drop()).catch(() => undefined);
       throw error;
     } finally {
       await source.close().catch(() => undefined);
       await target.close().catch(() => undefined);
+      place.close();
     }
   }
 
-  /** A small file copied at once; a big one opened at both ends, each end's place checked. */
+  /**
+   * A small file copied at once; a big one opened at both ends, each end's place checked. The
+   * copy is made under a temporary name beside its target and takes the target's name only
+   * whole, so a copy stopped part-way never shows under that name.
+   */
   private async copyFileNow(
     from: string,
     to: string,
   ): Promise<
-    | { source: fs.promises.FileHandle; target: fs.promises.FileHandle; stat: fs.Stats; real: string }
+    | { source: fs.promises.FileHandle; target: fs.promises.FileHandle; stat: fs.Stats; place: CopyPlace }
     | undefined
   > {
     const real = this.confinement.followed(from);
@@ -320,16 +377,24 @@ export class NodeFileSystem implements FileSystem {
     // Opened once, never blocking, and only a regular file: a FIFO would hold a thread forever.
     const opened = await openResolved(real, from);
     const { stat, handle: source } = opened;
+    let place: CopyPlace | undefined;
     try {
+      place = new CopyPlace(made, to);
       if (stat.size <= syncCopyLimit) {
-        mapped(from, () => fs.copyFileSync(opened.fdPath, toDisk(made), fs.constants.COPYFILE_EXCL));
-        mapped(to, () => fs.utimesSync(toDisk(made), stat.atime, stat.mtime));
+        const temporary = place.temporary;
+        mapped(from, () => fs.copyFileSync(opened.fdPath, toDisk(temporary), fs.constants.COPYFILE_EXCL));
+        mapped(to, () => fs.utimesSync(toDisk(temporary), stat.atime, stat.mtime));
+        place.take();
+        place.close();
         await opened.close();
         return undefined;
       }
-      const target = await mappedAsync(to, () => fs.promises.open(toDisk(made), 'wx'));
-      return { source, target, stat, real: made };
+      const temporary = place.temporary;
+      const target = await mappedAsync(to, () => fs.promises.open(toDisk(temporary), 'wx'));
+      return { source, target, stat, place };
     } catch (error) {
+      place?.drop();
+      place?.close();
       await opened.close();
       throw error;
     }
@@ -680,16 +745,144 @@ async function copyBetween(source: fs.promises.FileHandle, target: fs.promises.F
   }
 }
 
-/** Folders a batch of renames holds open at once, at most. */
+/** Folders a batch holds open at once, at most. */
 const heldFolderLimit = 64;
 
 function isPlainName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !name.includes('\0');
 }
 
-function closeAll(folders: Map<string, number>): void {
-  for (const fd of folders.values()) fs.closeSync(fd);
-  folders.clear();
+/**
+ * The folders of one batch: each met is resolved, checked and opened once, and its entries are
+ * reached through its descriptor, so a folder swapped for a link meanwhile leads nowhere else.
+ */
+class HeldFolders {
+  private readonly parents = new Map<string, string>();
+  private readonly folders = new Map<string, number>();
+  /** Each folder of the batch by its text as asked: its checked place, and its descriptor's path. */
+  private readonly seen = new Map<string, { real: string; fdPath: string }>();
+
+  constructor(
+    private readonly confinement: Confinement,
+    /** Refuses a checked path the batch may not change. */
+    private readonly ours: (real: string, path: string) => string,
+  ) {}
+
+  /** The checked place of a path that may be changed, as `Confinement.changeable` gives it. */
+  checked(path: string): string {
+    return this.confinement.changeable(path, this.parents);
+  }
+
+  /** The path of an entry through its held folder, checked as a change at `path` is. */
+  held(path: string): string {
+    const cut = path.lastIndexOf('/');
+    const name = path.slice(cut + 1);
+    const known = isPlainName(name) ? this.seen.get(path.slice(0, cut)) : undefined;
+    // A plain name in a folder already checked: the same check's answer, its own name kept.
+    if (known) {
+      const real = known.real === '/' ? `/${name}` : `${known.real}/${name}`;
+      if (this.confinement.folders.includes(real)) this.confinement.changeable(path);
+      this.ours(real, path);
+      return `${known.fdPath}/${name}`;
+    }
+    const real = this.ours(this.checked(path), path);
+    const realCut = real.lastIndexOf('/');
+    const folder = real.slice(0, realCut) || '/';
+    let fd = this.folders.get(folder);
+    if (fd === undefined) {
+      fd = openFolderAt(folder, path);
+      this.folders.set(folder, fd);
+    }
+    const fdPath = `/proc/self/fd/${fd}`;
+    if (isPlainName(name) && real.slice(realCut + 1) === name) {
+      this.seen.set(path.slice(0, cut), { real: folder, fdPath });
+    }
+    return `${fdPath}/${real.slice(realCut + 1)}`;
+  }
+
+  /** Closes every folder once too many are held; called between two items, never within one. */
+  makeRoom(): void {
+    if (this.folders.size >= heldFolderLimit) this.closeAll();
+  }
+
+  closeAll(): void {
+    for (const fd of this.folders.values()) fs.closeSync(fd);
+    this.folders.clear();
+    this.seen.clear();
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    fs.rmSync(toDisk(path), { force: true });
+  } catch {
+    // Nothing of the user's is at stake: it is a temporary copy of ours.
+  }
+}
+
+/**
+ * Where a copy is made: its target's folder held open, the copy written under a temporary name
+ * there and renamed to the target's name once whole, never over anything that took it meanwhile.
+ */
+class CopyPlace {
+  private readonly folder: number;
+  private readonly name: string;
+  /** The temporary name's path, through the held folder. */
+  readonly temporary: string;
+  private taken = false;
+  private closed = false;
+
+  constructor(
+    real: string,
+    private readonly path: string,
+  ) {
+    const cut = real.lastIndexOf('/');
+    this.folder = openFolderAt(real.slice(0, cut) || '/', path);
+    this.name = `/proc/self/fd/${this.folder}/${real.slice(cut + 1)}`;
+    this.temporary = temporaryBeside(this.name);
+    try {
+      this.free();
+    } catch (error) {
+      this.close();
+      throw error;
+    }
+  }
+
+  /** Refuses a name something is at. */
+  private free(): void {
+    if (mapped(this.path, () => fs.lstatSync(toDisk(this.name), { throwIfNoEntry: false }))) {
+      throw alreadyThere(this.path);
+    }
+  }
+
+  /** The whole copy takes its name; refused when something is there now. */
+  take(): void {
+    this.free();
+    mapped(this.path, () => fs.renameSync(toDisk(this.temporary), toDisk(this.name)));
+    this.taken = true;
+  }
+
+  /** Takes away a copy that did not take its name. */
+  drop(): void {
+    if (!this.taken) removeQuietly(this.temporary);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    fs.closeSync(this.folder);
+  }
+}
+
+/** EEXIST, as the system words it. */
+function alreadyThere(path: string): unknown {
+  return toFileSystemException(Object.assign(new Error('EEXIST'), { code: 'EEXIST', errno: -17 }), path);
+}
+
+/** A fresh temporary name beside a path, in the form the start-up sweep knows. */
+function temporaryBeside(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return `${path.slice(0, cut)}/.${path.slice(cut + 1)}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
 /** The target text of a link; none for anything else. */

@@ -180,7 +180,14 @@ export class BinStore {
   /** Deletes entries for good; an item that cannot be deleted leaves the index anyway. How many left it. */
   async deleteForever(entries: readonly TrashEntry[], signal?: AbortSignal): Promise<number> {
     let removed = 0;
-    await this.eachInBin(entries, signal, undefined, async (entry, bin) => {
+    // Files and links deleted in one go; a folder, or one that cannot go so, goes its own way below.
+    const quick = async (run: readonly TrashEntry[], bin: BinSession) => {
+      if (!this.fs.deleteAll) return 0;
+      const gone = await this.fs.deleteAll(run.map((entry) => entry.bin));
+      for (const entry of run.slice(0, gone)) if (await bin.remove(entry)) removed++;
+      return gone;
+    };
+    await this.eachInBin(entries, signal, quick, async (entry, bin) => {
       try {
         const type = await this.fs.type(entry.bin);
         if (type === 'directory') await this.fs.delete(entry.bin, { recursive: true });
