@@ -344,26 +344,32 @@ export class NodeFileSystem implements FileSystem {
     const big = await this.change(() => this.copyFileNow(from, to));
     if (!big) return;
     // The bytes of a big file flow between the two checked descriptors, the lock given back.
-    const { source, target, stat } = big;
+    const { source, target, stat, place } = big;
     try {
       await mappedAsync(to, () => copyBetween(source, target));
       await mappedAsync(to, () => target.utimes(stat.atime, stat.mtime));
+      await this.change(() => place.take());
     } catch (error) {
       // A half copy goes, in order with the app's changes.
-      await this.change(() => fs.rmSync(toDisk(big.real), { force: true })).catch(() => undefined);
+      await this.change(() => place.drop()).catch(() => undefined);
       throw error;
     } finally {
       await source.close().catch(() => undefined);
       await target.close().catch(() => undefined);
+      place.close();
     }
   }
 
-  /** A small file copied at once; a big one opened at both ends, each end's place checked. */
+  /**
+   * A small file copied at once; a big one opened at both ends, each end's place checked. The
+   * copy is made under a temporary name beside its target and takes the target's name only
+   * whole, so a copy stopped part-way never shows under that name.
+   */
   private async copyFileNow(
     from: string,
     to: string,
   ): Promise<
-    | { source: fs.promises.FileHandle; target: fs.promises.FileHandle; stat: fs.Stats; real: string }
+    | { source: fs.promises.FileHandle; target: fs.promises.FileHandle; stat: fs.Stats; place: CopyPlace }
     | undefined
   > {
     const real = this.confinement.followed(from);
@@ -371,16 +377,24 @@ export class NodeFileSystem implements FileSystem {
     // Opened once, never blocking, and only a regular file: a FIFO would hold a thread forever.
     const opened = await openResolved(real, from);
     const { stat, handle: source } = opened;
+    let place: CopyPlace | undefined;
     try {
+      place = new CopyPlace(made, to);
       if (stat.size <= syncCopyLimit) {
-        mapped(from, () => fs.copyFileSync(opened.fdPath, toDisk(made), fs.constants.COPYFILE_EXCL));
-        mapped(to, () => fs.utimesSync(toDisk(made), stat.atime, stat.mtime));
+        const temporary = place.temporary;
+        mapped(from, () => fs.copyFileSync(opened.fdPath, toDisk(temporary), fs.constants.COPYFILE_EXCL));
+        mapped(to, () => fs.utimesSync(toDisk(temporary), stat.atime, stat.mtime));
+        place.take();
+        place.close();
         await opened.close();
         return undefined;
       }
-      const target = await mappedAsync(to, () => fs.promises.open(toDisk(made), 'wx'));
-      return { source, target, stat, real: made };
+      const temporary = place.temporary;
+      const target = await mappedAsync(to, () => fs.promises.open(toDisk(temporary), 'wx'));
+      return { source, target, stat, place };
     } catch (error) {
+      place?.drop();
+      place?.close();
       await opened.close();
       throw error;
     }
@@ -804,6 +818,65 @@ function removeQuietly(path: string): void {
   } catch {
     // Nothing of the user's is at stake: it is a temporary copy of ours.
   }
+}
+
+/**
+ * Where a copy is made: its target's folder held open, the copy written under a temporary name
+ * there and renamed to the target's name once whole, never over anything that took it meanwhile.
+ */
+class CopyPlace {
+  private readonly folder: number;
+  private readonly name: string;
+  /** The temporary name's path, through the held folder. */
+  readonly temporary: string;
+  private taken = false;
+  private closed = false;
+
+  constructor(
+    real: string,
+    private readonly path: string,
+  ) {
+    const cut = real.lastIndexOf('/');
+    this.folder = openFolderAt(real.slice(0, cut) || '/', path);
+    this.name = `/proc/self/fd/${this.folder}/${real.slice(cut + 1)}`;
+    this.temporary = temporaryBeside(this.name);
+    try {
+      this.free();
+    } catch (error) {
+      this.close();
+      throw error;
+    }
+  }
+
+  /** Refuses a name something is at. */
+  private free(): void {
+    if (mapped(this.path, () => fs.lstatSync(toDisk(this.name), { throwIfNoEntry: false }))) {
+      throw alreadyThere(this.path);
+    }
+  }
+
+  /** The whole copy takes its name; refused when something is there now. */
+  take(): void {
+    this.free();
+    mapped(this.path, () => fs.renameSync(toDisk(this.temporary), toDisk(this.name)));
+    this.taken = true;
+  }
+
+  /** Takes away a copy that did not take its name. */
+  drop(): void {
+    if (!this.taken) removeQuietly(this.temporary);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    fs.closeSync(this.folder);
+  }
+}
+
+/** EEXIST, as the system words it. */
+function alreadyThere(path: string): unknown {
+  return toFileSystemException(Object.assign(new Error('EEXIST'), { code: 'EEXIST', errno: -17 }), path);
 }
 
 /** A fresh temporary name beside a path, in the form the start-up sweep knows. */
