@@ -146,8 +146,9 @@ export class MediaScan {
     const held = new Set<Promise<void>>();
     let failed: { error: unknown } | undefined;
     let helpers = 0;
-    // Once a worker is up, this thread reads no more: the writes and the host's other clients are its own.
-    let up = false;
+    // Workers up. Once two are, this thread reads no more: they bring it more than it can write
+    // and read besides, and the writes and the host's other clients are its own.
+    let up = 0;
     const reading: Promise<void>[] = [];
     const oneMore = () => {
       if (helpers >= this.pool.size) return;
@@ -161,7 +162,7 @@ export class MediaScan {
       } catch {
         return;
       }
-      up = true;
+      up++;
       let grown = false;
       for (;;) {
         await more();
@@ -206,7 +207,7 @@ export class MediaScan {
       walking = false;
       wake();
       // While the workers start, this thread reads too; should none start, it reads everything.
-      const mine = () => (up ? undefined : takeNow(ownChunk));
+      const mine = () => (up >= 2 ? undefined : takeNow(ownChunk));
       for (let files = mine(); files; files = mine()) {
         await write(await ownRead(files));
         await turn();
