@@ -37,6 +37,9 @@ import { notRegular, openResolved } from './userFiles';
 /** Files up to this size are copied in one synchronous call; bigger ones off the main thread. */
 const syncCopyLimit = 1 << 20;
 
+/** How long one batch of copies may hold the thread, at most, besides the file at hand. */
+const copyTurnMs = 20;
+
 /**
  * The file system of the host, confined to the storage roots and the host's own folders.
  * Per-entry work runs in synchronous calls: one promise per entry is several times slower, and
@@ -304,9 +307,12 @@ export class NodeFileSystem implements FileSystem {
   private copyAllNow(pairs: readonly (readonly [string, string])[]): number {
     const folders = new HeldFolders(this.confinement, (real, path) => this.ours(real, path));
     const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+    const started = performance.now();
     let done = 0;
     try {
       for (const [from, to] of pairs) {
+        // The bytes of many files would hold the thread: it is given back between two of them.
+        if (done > 0 && performance.now() - started > copyTurnMs) break;
         folders.makeRoom();
         let fd: number | undefined;
         let temporary: string | undefined;
