@@ -1,4 +1,3 @@
-import { encode } from '@msgpack/msgpack';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -17,6 +16,7 @@ import {
 import { join, relative } from 'node:path';
 import { ChannelRegistry } from '../../src/platform/common/channels';
 import { HostGallery } from '../../host/gallery/gallery';
+import { answerFrame } from '../../host/socket';
 import { LookAlikes, type LikeGroup } from '../../host/gallery/lookAlike';
 import { MediaStore } from '../../host/gallery/mediaStore';
 import { volumesOf } from '../../host/gallery/volumes';
@@ -346,14 +346,17 @@ export async function answerFigures(): Promise<Figure[]> {
     for (let run = 0; run < 21; run++) still.push(await timed(ask));
     const changed: number[] = [];
     const frames: number[] = [];
+    const sharedFrames: number[] = [];
     const copyOf = join(root, 'DCIM/Camera', readdirSync(join(root, 'DCIM/Camera'))[0]);
     mkdirSync(arrived, { recursive: true });
     for (let run = 0; run < 11; run++) {
       copyFileSync(copyOf, join(arrived, `copy_${run}.jpg`));
       let answer: unknown;
       changed.push(await timed(async () => (answer = await ask())));
-      // What the host's socket does with it next, on the same thread: one msgpack frame.
-      frames.push(await timed(() => encode({ i: run, r: answer }, { ignoreUndefined: true })));
+      // What the host's socket does with it next, on the same thread: one msgpack frame, and
+      // the frame of the same answer for a further ask.
+      frames.push(await timed(() => answerFrame(run, answer)));
+      sharedFrames.push(await timed(() => answerFrame(run + 100, answer)));
     }
     // The host stops and starts again on the same index: its first answer, and the looks it waits for.
     await gallery.close();
@@ -393,6 +396,12 @@ export async function answerFigures(): Promise<Figure[]> {
         ours: median(frames),
         unit: 'ms',
         note: spread(frames),
+      },
+      {
+        work: `the frame of that answer for a further ask of the same groups (median of 11): ${items}`,
+        ours: median(sharedFrames),
+        unit: 'ms',
+        note: spread(sharedFrames),
       },
       {
         work: `the first "Look alike" answer after the host starts again on the same index: ${items}`,

@@ -112,11 +112,6 @@ export class HeldIndex {
     return this.items.get(id);
   }
 
-  /** What was learnt of each item, by id (of files as they were then). */
-  kept(): ReadonlyMap<number, Kept> {
-    return this.learnt;
-  }
-
   /** What was learnt of a row's file, if it was learnt of the file as the row has it now. */
   usable(row: ItemRow): Kept | undefined {
     const known = this.learnt.get(row.id);
@@ -142,6 +137,11 @@ export class HeldIndex {
   /** The current look of each present photo that has one. */
   looks(): ReadonlyMap<number, Look> {
     return this.currentLooks;
+  }
+
+  /** Present photos with no current look of their file as it is now. */
+  unlookedRows(): ItemRow[] {
+    return Array.from(this.unlooked, (id) => this.items.get(id)!);
   }
 
   /** Present photos with no current look, leaving out the given ones. */

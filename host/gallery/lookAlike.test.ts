@@ -304,6 +304,22 @@ describe('what the answer keeps between asks', () => {
     expect(named(await likes.groups())).toEqual([['copies', 'A/one.jpg', 'B/four.jpg', 'C/five.jpg']]);
   }, 60_000);
 
+  it('finds members on disk by names that are no UTF-8, and loses one deleted there', async () => {
+    const fixture = setup();
+    const photo = await jpeg(32);
+    // A folder named in Latin-1, as an old card's may be: "Café".
+    const folder = Buffer.concat([Buffer.from(`${fixture.root}/Caf`), Buffer.from([0xe9])]);
+    const file = (name: string) => Buffer.concat([folder, Buffer.from(`/${name}`)]);
+    mkdirSync(folder);
+    for (const name of ['one.jpg', 'two.jpg', 'three.jpg']) writeFileSync(file(name), photo);
+    const { likes } = fixture.open();
+    const first = await likes.groups();
+    expect(first.map((group) => group.members.length)).toEqual([3]);
+    rmSync(file('two.jpg'));
+    const names = (await likes.groups()).map((group) => group.members.map((row) => row.name).sort());
+    expect(names).toEqual([['one.jpg', 'three.jpg']]);
+  }, 60_000);
+
   it('lets the host turn to other work while it searches many photos', async () => {
     // One look under many names a second apart: every photo is compared with its minute.
     const look = (await lookOf(await jpeg(60, 320, 240)))!;

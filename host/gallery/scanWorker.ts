@@ -23,7 +23,8 @@ parentPort?.on('message', async ({ id, kind, payload }: { id: number; kind: stri
     } else if (kind === 'whole') {
       result = wholeHashes(payload.files);
     } else if (kind === 'asIndexed') {
-      result = filesAsIndexed(payload);
+      filesAsIndexed(payload);
+      result = null;
     } else {
       throw new Error(`No such task: ${kind}`);
     }

@@ -308,6 +308,11 @@ describe('the photo editor’s bar, hints and touch areas', () => {
     const bar = page.getByRole('banner');
     for (const name of ['Back', 'Forward', 'Show hints', 'Undo', 'Redo', 'Done'])
       await expect(bar.getByRole('button', { name, exact: true }).count()).resolves.toBe(1);
+    // Beside Undo, Redo and Done the heading still shows whole on a phone, not cut to "Edit …".
+    const title = bar.getByRole('heading', { level: 1, name: 'Edit photo' });
+    expect(
+      await title.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight),
+    ).toBe(true);
 
     for (const tool of tools) {
       await page.getByRole('button', { name: tool, exact: true }).tap();

@@ -206,7 +206,37 @@ function EditorBar({
       ]
     : [];
   return (
-    <ZelkoAppBar title="Edit photo" background={configs.look.surface} foreground={ink} actions={actions} />
+    <ZelkoAppBar
+      titleControl={<EditorTitle />}
+      background={configs.look.surface}
+      foreground={ink}
+      actions={actions}
+    />
+  );
+}
+
+/**
+ * The editor's heading: beside Undo, Redo and Done a phone leaves it little room, so it goes on
+ * two lines in a smaller size rather than being cut to "Edit …".
+ */
+function EditorTitle() {
+  return (
+    <Typography
+      component="h1"
+      variant="titleMedium"
+      sx={{
+        ml: 0.5,
+        minWidth: 0,
+        fontWeight: 600,
+        lineHeight: 1.2,
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+      }}
+    >
+      Edit photo
+    </Typography>
   );
 }
 
