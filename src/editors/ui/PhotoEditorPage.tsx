@@ -68,11 +68,15 @@ const TUNES: ReadonlyArray<{ key: keyof TuneValues; label: string; hint: string 
  */
 export function openPhotoEditor(
   navigator: Navigator | undefined,
-  bytes: Uint8Array,
+  photo: Uint8Array | Promise<Uint8Array>,
   configs: PhotoEditorConfigs,
 ): Promise<EditedPhoto | undefined> {
-  // Decoded off the page's thread while the page is first drawn.
-  const quick = loadQuickPhoto(bytes, screenSide(), configs.maxEditSide);
+  // The page is drawn while the photo's bytes come, and decoded off the page's thread.
+  const bytes = Promise.resolve(photo);
+  const quick = bytes.then(
+    (given) => loadQuickPhoto(given, screenSide(), configs.maxEditSide),
+    () => undefined,
+  );
   return pushPage<EditedPhoto>(
     navigator ?? rootNavigator(),
     () => <PhotoEditorPage bytes={bytes} configs={configs} quick={quick} />,
@@ -93,15 +97,16 @@ function painted(): Promise<void> {
 }
 
 /**
- * Edits one photo: closes with the finished edit, or with nothing. A quick copy of the photo's
- * decode begun already (`quick`) is shown first; the whole photo replaces it once decoded.
+ * Edits one photo, shown once its bytes have come: closes with the finished edit, or with
+ * nothing. A quick copy of the photo's decode begun already (`quick`) is shown first; the whole
+ * photo replaces it once decoded.
  */
 export function PhotoEditorPage({
   bytes,
   configs,
   quick,
 }: {
-  bytes: Uint8Array;
+  bytes: Promise<Uint8Array>;
   configs: PhotoEditorConfigs;
   quick?: Promise<LoadedPhoto | undefined>;
 }) {
@@ -120,7 +125,14 @@ export function PhotoEditorPage({
       return shown;
     };
     void (async () => {
-      const first = await (quick ?? loadQuickPhoto(bytes, screenSide(), configs.maxEditSide));
+      let given: Uint8Array;
+      try {
+        given = await bytes;
+      } catch {
+        if (shown) setLoad({ state: 'failed' });
+        return;
+      }
+      const first = await (quick ?? loadQuickPhoto(given, screenSide(), configs.maxEditSide));
       if (first) {
         if (!take(first)) return;
         // The whole photo's decode waits until the quick copy is on screen.
@@ -128,7 +140,7 @@ export function PhotoEditorPage({
         if (!shown) return;
       }
       try {
-        take(await (first?.whole ?? (() => loadPhoto(bytes, configs.maxEditSide)))());
+        take(await (first?.whole ?? (() => loadPhoto(given, configs.maxEditSide)))());
       } catch {
         if (!first && shown) setLoad({ state: 'failed' });
       }

@@ -9,8 +9,8 @@ import { openPhotoEditor } from './PhotoEditorPage';
 export const PHOTO_EDITOR_HASH = '#photo-editor=';
 
 /** The photo editor as the viewer's Edit opens it: on a photo's bytes, answering the edited photo. */
-export async function cameraPhotoEditor(bytes: Promise<Uint8Array>): Promise<EditedPhoto | undefined> {
-  return openPhotoEditor(undefined, await bytes, cameraPhotoEditorConfigs);
+export function cameraPhotoEditor(bytes: Promise<Uint8Array>): Promise<EditedPhoto | undefined> {
+  return openPhotoEditor(undefined, bytes, cameraPhotoEditorConfigs);
 }
 
 /**
