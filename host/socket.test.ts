@@ -2,7 +2,7 @@ import { decode, encode } from '@msgpack/msgpack';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { Operation } from './rpc';
-import { answerFrame, serveSocket, sharedAnswer } from './socket';
+import { answerFrame, encodedList, encodedMap, serveSocket, sharedAnswer } from './socket';
 
 let server: WebSocketServer | undefined;
 afterEach(() => server?.close());
@@ -74,6 +74,24 @@ describe('an answer shared by many asks', () => {
     const answer = sharedAnswer({ groups: [{ kind: 'copies', items: ['ü'.repeat(300)] }], pending: 3 });
     expect(decode(answerFrame(id, answer))).toEqual({ i: id, r: answer });
     expect(decode(answerFrame(id, [1, 2]))).toEqual({ i: id, r: [1, 2] });
+  });
+
+  it.each([0, 1, 15, 16, 65_535, 65_536])(
+    'put together from %d encoded parts, is what encoding it whole makes',
+    (n) => {
+      const items = Array.from({ length: n }, (_, i) => ({ n: i, name: 'ü'.repeat(i % 40) }));
+      const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+      expect(same(encodedList(items.map((item) => encode(item))), encode(items))).toBe(true);
+      const map = Object.fromEntries(items.slice(0, 20).map((item) => [`k${item.n}`, item]));
+      expect(
+        same(encodedMap(Object.entries(map).map(([key, value]) => [key, encode(value)])), encode(map)),
+      ).toBe(true);
+    },
+  );
+
+  it('is sent as the bytes its own encoding makes', () => {
+    const answer = sharedAnswer({ pending: 1 }, () => encode({ pending: 2 }));
+    expect(decode(answerFrame(7, answer))).toEqual({ i: 7, r: { pending: 2 } });
   });
 
   it('is encoded at its first send, and later frames carry those bytes to every client', async () => {

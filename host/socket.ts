@@ -18,16 +18,19 @@ export const socketLimits: SocketLimits = { inFlight: 16, queued: 64, unsentHigh
 /** Parts of one request a client may withdraw, by index below this: a batch's worth. */
 export const partsCap = 1024;
 
-/** The bytes of answers shared by many asks, encoded at the first send; null until then. */
-const sharedBodies = new WeakMap<object, Uint8Array | null>();
+/** The bytes of answers shared by many asks, encoded at the first send; how to, until then. */
+const sharedBodies = new WeakMap<object, Uint8Array | (() => Uint8Array)>();
 
 /**
  * Marks an answer that many asks receive as it stands (and that no one changes after): it is
- * encoded once, at its first send, and each frame after only copies those bytes. The bytes live
- * as long as the answer does.
+ * encoded once, at its first send (by `encoding` when given, which makes the same bytes), and
+ * each frame after only copies those bytes. The bytes live as long as the answer does.
  */
-export function sharedAnswer<T extends object>(answer: T): T {
-  if (!sharedBodies.has(answer)) sharedBodies.set(answer, null);
+export function sharedAnswer<T extends object>(
+  answer: T,
+  encoding: () => Uint8Array = () => encode(answer, { ignoreUndefined: true }),
+): T {
+  if (!sharedBodies.has(answer)) sharedBodies.set(answer, encoding);
   return answer;
 }
 
@@ -36,14 +39,46 @@ export function answerFrame(id: number, result: unknown): Uint8Array {
   if (typeof result !== 'object' || result === null || !sharedBodies.has(result)) {
     return encode({ i: id, r: result }, { ignoreUndefined: true });
   }
-  let body = sharedBodies.get(result);
-  if (!body) sharedBodies.set(result, (body = encode(result, { ignoreUndefined: true })));
+  let body = sharedBodies.get(result)!;
+  if (typeof body === 'function') sharedBodies.set(result, (body = body()));
   // The result is the frame's last value: the head is the frame with a nil in its place.
-  const head = encode({ i: id, r: null });
-  const frame = new Uint8Array(head.length - 1 + body.length);
-  frame.set(head.subarray(0, head.length - 1));
-  frame.set(body, head.length - 1);
-  return frame;
+  return joined([encode({ i: id, r: null }).subarray(0, -1), body]);
+}
+
+/** The encoding of a list whose items are encoded already, as `encode` makes it of the items. */
+export function encodedList(items: readonly Uint8Array[]): Uint8Array {
+  const n = items.length;
+  const head =
+    n < 16
+      ? [0x90 | n]
+      : n < 0x10000
+        ? [0xdc, n >> 8, n & 0xff]
+        : [0xdd, n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+  return joined([Uint8Array.from(head), ...items]);
+}
+
+/** The encoding of a map of text keys whose values are encoded already, in the order given. */
+export function encodedMap(entries: readonly (readonly [string, Uint8Array])[]): Uint8Array {
+  const n = entries.length;
+  const head =
+    n < 16
+      ? [0x80 | n]
+      : n < 0x10000
+        ? [0xde, n >> 8, n & 0xff]
+        : [0xdf, n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+  return joined([Uint8Array.from(head), ...entries.flatMap(([key, value]) => [encode(key), value])]);
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const part of parts) size += part.byteLength;
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
 }
 
 /** A request whose arguments are a map. */

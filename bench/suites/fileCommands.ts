@@ -18,7 +18,7 @@ const count = 5000;
 const runs = 3;
 
 /**
- * Delete, Copy to, Move to, the undo of a move and of a delete, and Delete for good in the Trash,
+ * Delete, Copy to, Move to, the undo of a copy, a move and a delete, and Delete for good in the Trash,
  * on 5,000 ticked files as the app runs them: one batch through the WebSocket, with the view's
  * refresh at the end; beside each, mv, cp or rm of the same files. Then the Trash tab opened on those 5,000 entries.
  */
@@ -108,6 +108,17 @@ export async function fileCommands(): Promise<Figure[]> {
       check: () => expectIn(dest, count, 'copy'),
       native: (paths) => runNative('cp', ['-p', '-t', dest, ...paths]),
       nativeName: 'cp -p -t',
+    },
+    {
+      work: 'Undo of copying 5,000 files to a folder (copies to the trash)',
+      prepare: () => vm.commands.copyOrMove(false),
+      ours: () => vm.commands.undo(),
+      check: () => expectIn(dest, 0, 'undo of a copy'),
+      native: (paths) => {
+        mkdirSync(join(root, 'NativeBin'));
+        runNative('mv', ['-t', join(root, 'NativeBin'), ...paths]);
+      },
+      nativeName: 'mv -t',
     },
     {
       work: 'Move 5,000 ticked files to a folder',

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../src/platform/common/errors';
 import type { Platform } from '../../src/platform/common/platform';
 import type { HostConnection } from '../../src/platform/remote/connection';
-import { cameraJpeg, cameraVideo, put, song } from '../../test/support/media';
+import { cameraJpeg, cameraVideo, put, song, tinyFilm } from '../../test/support/media';
 import { remotePlatform, testHost, testPhone, type TestPhone } from '../../test/support/hosts';
 import { HostTrashStore } from '../../src/trash/services/hostTrashStore';
 import { ZelkoTrash } from '../../src/trash/services/zelkoTrash';
@@ -516,5 +516,34 @@ describe('bad input from a client', () => {
     ).toBeInstanceOf(PlatformException);
     expect(await connection.request('gallery.delete', { ids: 'everything' })).toEqual([]);
     expect((await items()).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the look-alike answer over the socket', () => {
+  it('is the answer the host holds, field for field, though put together from groups encoded apart', async () => {
+    const phone = testPhone(['internal']);
+    const root = phone.roots[0].path;
+    const photo = await cameraJpeg({ taken: '2026:03:01 10:00:00', color: '#a04020' });
+    put(join(root, 'DCIM/Camera/IMG_2.jpg'), photo);
+    put(join(root, 'Download/IMG_2 (1) é.jpg'), photo);
+    for (const name of ['clip.mp4', 'clip (1).mp4', 'Clip ünd.mp4'])
+      put(join(root, 'Movies', name), tinyFilm(9));
+    const other = await testHost(phone, { watchMedia: false });
+    const remote = await remotePlatform(other);
+    const ask = (channels: Platform['channels']) =>
+      channels.invokeMethod<{ groups: Item[]; pending: number }>('orvantic/media_library', 'likeGroups', {});
+    try {
+      let held = await ask(other.platform.channels);
+      while (held.pending > 0 || held.groups.length < 2) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        held = await ask(other.platform.channels);
+      }
+      expect(held.groups.map((group) => group.items.length).sort()).toEqual([2, 3]);
+      expect(await ask(remote.platform.channels)).toEqual(held);
+    } finally {
+      remote.connection.close();
+      await other.close();
+      phone.cleanup();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { constants, realpathSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { encode } from '@msgpack/msgpack';
 import type { ChannelRegistry } from '../../src/platform/common/channels';
 import { PlatformException } from '../../src/platform/common/errors';
 import { frameCap } from '../../src/platform/common/protocol';
@@ -14,7 +15,7 @@ import { checkOpened, type Confinement } from '../../src/platform/node/confineme
 import { toDisk } from '../../src/platform/node/diskNames';
 import type { HostRoot } from '../channels/storage';
 import type { Operation } from '../rpc';
-import { sharedAnswer } from '../socket';
+import { encodedList, encodedMap, sharedAnswer } from '../socket';
 import { AccessState, type MediaAccess } from './access';
 import { groupsCap, LookAlikes, type LikeGroup } from './lookAlike';
 import { MediaStore, type ItemRow } from './mediaStore';
@@ -50,11 +51,11 @@ export class HostGallery {
   readonly access: AccessState;
   readonly lookAlikes: LookAlikes;
   /** The last look-alike answer, shared by every ask that the same groups answer. */
-  private likeAnswered: { groups: readonly LikeGroup[]; answer: unknown[] } | undefined;
+  private likeAnswered: { groups: readonly LikeGroup[]; answer: unknown[]; entries: LikeEntry[] } | undefined;
   /** The last result of the method, encoded once for every ask it answers, until the groups move. */
   private likeResult: { readonly groups: unknown[]; readonly pending: number } | undefined;
   private readonly likeItems = new WeakMap<ItemRow, { map: Record<string, unknown>; bytes: number }>();
-  private readonly likeEntries = new WeakMap<LikeGroup, { map: Record<string, unknown>; bytes: number }>();
+  private readonly likeEntries = new WeakMap<LikeGroup, LikeEntry>();
 
   constructor(private readonly options: HostGalleryOptions) {
     this.store = new MediaStore({
@@ -165,12 +166,24 @@ export class HostGallery {
       likeGroups: async () => {
         if (!this.access.current().visual) return { groups: [], pending: 0 };
         // Copies in full; look-alikes among the photos looked at so far, the rest `pending`.
-        const groups = this.likeAnswer(await this.lookAlikes.known());
+        const { answer: groups, entries } = this.likeAnswer(await this.lookAlikes.known());
         const { pending } = this.lookAlikes;
         const last = this.likeResult;
         if (last?.groups === groups && last.pending === pending) return last;
-        // One result held at a time, the same for every client: the access asked above is the owner's.
-        return (this.likeResult = sharedAnswer(Object.freeze({ groups, pending })));
+        // One result held at a time, the same for every client: the access asked above is the
+        // owner's. Its bytes are put together at its first send from each group's, encoded once
+        // for the group.
+        const bytes = () =>
+          encodedMap([
+            [
+              'groups',
+              encodedList(
+                entries.map((entry) => (entry.encoded ??= encode(entry.map, { ignoreUndefined: true }))),
+              ),
+            ],
+            ['pending', encode(pending)],
+          ]);
+        return (this.likeResult = sharedAnswer(Object.freeze({ groups, pending }), bytes));
       },
       copy: async (args) => {
         const found = await this.found(args?.uri);
@@ -195,24 +208,26 @@ export class HostGallery {
   }
 
   /** The groups as the app reads them, the largest waste first, as many as fit the answer's bytes. */
-  private likeAnswer(groups: readonly LikeGroup[]): unknown[] {
+  private likeAnswer(groups: readonly LikeGroup[]): { answer: unknown[]; entries: LikeEntry[] } {
     const last = this.likeAnswered;
     if (last && last.groups.length === groups.length && groups.every((group, i) => group === last.groups[i]))
-      return last.answer;
+      return last;
     const answer: unknown[] = [];
+    const entries: LikeEntry[] = [];
     let bytes = 0;
     for (const group of groups.slice(0, groupsCap)) {
       const entry = this.likeEntry(group);
       bytes += entry.bytes;
       if (bytes > likeAnswerBytes) break;
       answer.push(entry.map);
+      entries.push(entry);
     }
-    this.likeAnswered = { groups, answer };
-    return answer;
+    this.likeAnswered = { groups, answer, entries };
+    return this.likeAnswered;
   }
 
   /** A group as the answer holds it, made once for each group (an unchanged group is the same object). */
-  private likeEntry(group: LikeGroup): { map: Record<string, unknown>; bytes: number } {
+  private likeEntry(group: LikeGroup): LikeEntry {
     let entry = this.likeEntries.get(group);
     if (!entry) {
       const items = group.members.map((row) => this.likeItem(row));
@@ -435,4 +450,11 @@ async function openSource(
     }
     return handle;
   });
+}
+
+/** A group of the look-alike answer: its map, about how many bytes it takes, and its encoding once made. */
+interface LikeEntry {
+  readonly map: Record<string, unknown>;
+  readonly bytes: number;
+  encoded?: Uint8Array;
 }

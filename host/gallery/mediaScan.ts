@@ -167,21 +167,21 @@ export class MediaScan {
         await more();
         const files = takeNow(probeChunk);
         if (!files) return;
-        const job = this.pool
+        const gathered = this.pool
           .run<Gathered[]>('gather', { root: volume.root, files })
           // A worker that stopped leaves its files to this thread.
-          .catch(() => ownRead(files))
-          .then(write)
-          .catch((error: unknown) => void (failed ??= { error }));
+          .catch(() => ownRead(files));
+        const job = gathered.then(write).catch((error: unknown) => void (failed ??= { error }));
         held.add(job);
+        void job.then(() => held.delete(job));
         // Each worker is started once the one before is up, and only while files enough wait to
         // pay for its start; this one is busy now, so the next task starts a thread of its own.
         if (!grown && named.length - taken >= growBacklog) {
           grown = true;
           oneMore();
         }
-        await job;
-        held.delete(job);
+        // The next files are taken as soon as these are read: the worker never waits for their writing.
+        await gathered;
       }
     };
     oneMore();

@@ -193,6 +193,43 @@ describe('Move to another volume', () => {
   });
 });
 
+describe('Move to another volume, an original that cannot be deleted', () => {
+  it('stops there: it stays at home with no copy, those before moved, those after untouched', async () => {
+    const { fs: real, root, other } = aPhone(true);
+    const items = photos(join(root, 'DCIM'), 300);
+    const stuck = items[150].path;
+    // A read-only file, as a card's locked file may be: deleted neither in a batch nor alone.
+    const fs = new Proxy(real, {
+      get(target, key) {
+        const value = (target as any)[key];
+        if (typeof value !== 'function') return value;
+        if (key === 'deleteAll') {
+          return (paths: string[]) =>
+            value.call(target, paths.includes(stuck) ? paths.slice(0, paths.indexOf(stuck)) : paths);
+        }
+        if (key === 'delete') {
+          return async (path: string, options?: unknown) => {
+            if (path === stuck) throw new FileSystemException('Permission denied', path, 13);
+            return value.call(target, path, options);
+          };
+        }
+        return value.bind(target);
+      },
+    });
+    const dest = join(other, 'Keep');
+    mkdirSync(dest);
+
+    const { pairs, error } = await copyOrMoveAll(fs, items, dest, true);
+    expect((error as FileSystemException).message).toBe('Permission denied');
+    expect(pairs.map(([from]) => from)).toEqual(items.slice(0, 150).map((item) => item.path));
+    expect(named(dest)).toEqual(
+      items.slice(0, 150).map((item) => item.path.slice(item.path.lastIndexOf('/') + 1)),
+    );
+    expect(readdirSync(join(root, 'DCIM'))).toHaveLength(150);
+    expect(readFileSync(stuck, 'utf8')).toBe('photo 150');
+  });
+});
+
 describe('the undo of a move', () => {
   it.each([
     ['a name taken again', (from: string) => writeFileSync(from, 'new'), 'That name is taken again'],
