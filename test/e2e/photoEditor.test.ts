@@ -358,6 +358,51 @@ describe('the photo editor on a phone turned sideways', () => {
   });
 });
 
+describe('painting over the edge of what is shown', () => {
+  it.each([
+    ['the photo', [], 4 / 3],
+    ['a square crop of it', ['Crop', '1*1'], 1],
+  ])('shows %s alone, and the paint only on it', async (_, taps, aspect) => {
+    const own = await openApp(host);
+    const { page } = own;
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.goto(`${host.url}#photo-editor=${encodeURIComponent(join(camera, 'IMG_1.jpg'))}`);
+    const canvas = editorCanvas(page);
+    await canvas.waitFor();
+    for (const name of taps) await page.getByRole('button', { name, exact: true }).tap();
+    await page.getByRole('button', { name: 'Paint', exact: true }).tap();
+    await page.getByRole('button', { name: 'Pen', exact: true }).waitFor();
+    /** The box around all that is drawn on the canvas, in its pixels. */
+    const drawn = () =>
+      canvas.evaluate((el: HTMLCanvasElement) => {
+        const { data, width, height } = el.getContext('2d')!.getImageData(0, 0, el.width, el.height);
+        let [left, top, right, bottom] = [width, height, -1, -1];
+        for (let y = 0; y < height; y++)
+          for (let x = 0; x < width; x++)
+            if (data[(y * width + x) * 4 + 3] > 0) {
+              left = Math.min(left, x);
+              right = Math.max(right, x);
+              top = Math.min(top, y);
+              bottom = Math.max(bottom, y);
+            }
+        return { left, top, right, bottom };
+      });
+    const aspectOf = (b: { left: number; top: number; right: number; bottom: number }) =>
+      (b.right - b.left + 1) / (b.bottom - b.top + 1);
+    // In a box wider than either: what is shown leaves a margin on each side.
+    await poll(async () => Math.abs(aspectOf(await drawn()) - aspect)).toBeLessThan(0.02);
+    const before = await drawn();
+    const box = (await canvas.boundingBox())!;
+    const finger = await Finger.of(page);
+    // From the middle to the box's right edge, over the margin.
+    await finger.drag(box.x + box.width / 2, box.y + box.height / 2, box.width / 2 - 1, 0);
+    await finger.detach();
+    await poll(() => canvas.getAttribute('data-strokes')).toBe('1');
+    expect(await drawn()).toEqual(before);
+    await own.close();
+  });
+});
+
 describe('the photo editor’s bar, hints and touch areas', () => {
   const tools = ['Text', 'Crop', 'Paint', 'Tune', 'Filter'];
 

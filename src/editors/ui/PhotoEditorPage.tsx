@@ -333,7 +333,15 @@ function Editor({
     if (!element || !model.hasLayout) return;
     element.width = Math.round(viewport.box.width * dpr);
     element.height = Math.round(viewport.box.height * dpr);
-    drawEdit(element.getContext('2d')!, photo.image, photo.size, edit, viewport.view, live);
+    drawEdit(
+      element.getContext('2d')!,
+      photo.image,
+      photo.size,
+      edit,
+      viewport.view,
+      live,
+      viewport.shownOnCanvas,
+    );
     // Only what is drawn draws again: Done's spinner or a tool change leave the canvas as it is.
   }, [photo, edit, live, model, viewport, dpr]);
 

@@ -213,11 +213,18 @@ export function drawEdit(
   edit: PhotoEdit,
   view: Matrix,
   live?: Stroke,
+  /** What is shown, in the canvas's pixels: a crop leaves the rest of the photo out. */
+  clip?: { x: number; y: number; width: number; height: number },
 ): void {
   const { width, height } = ctx.canvas;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, width, height);
+  if (clip) {
+    ctx.beginPath();
+    ctx.rect(clip.x, clip.y, clip.width, clip.height);
+    ctx.clip();
+  }
   ctx.setTransform(...view);
   ctx.filter = filterCss(edit.tune, edit.filter);
   ctx.imageSmoothingQuality = 'high';
@@ -231,7 +238,13 @@ export function drawEdit(
     layer.setTransform(1, 0, 0, 1, 0, 0);
     layer.clearRect(0, 0, width, height);
     layer.setTransform(...view);
+    // Paint shows only on the photo: past its edge there is nothing to paint, on screen or saved.
+    layer.save();
+    layer.beginPath();
+    layer.rect(0, 0, source.width, source.height);
+    layer.clip();
     for (const stroke of strokes) drawStroke(layer, stroke);
+    layer.restore();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.drawImage(strokeLayer, 0, 0);
     ctx.setTransform(...view);
