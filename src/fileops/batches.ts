@@ -153,12 +153,14 @@ async function copyWhole(fs: FileSystem, from: string, to: string): Promise<void
  */
 export async function moveAllBack(fs: FileSystem, pairs: readonly Pair[]): Promise<void> {
   const taken = async (path: string) => (await fs.type(path)) !== 'notFound';
-  // One look at all of them; a path it could not see is looked at alone, for its own reason.
+  // One look at all of them; a path it could not see is looked at alone, for its own reason,
+  // and so is each folder they go back to: a place outside the roots refuses before anything moves.
   const seen = await fs.statAll(pairs.flat());
   for (const [from, to] of pairs) {
     if (!seen.has(to) && !(await taken(to))) throw new FileSystemException('It is gone', to);
     if (seen.has(from)) throw new FileSystemException('That name is taken again', from);
   }
+  for (const folder of new Set(pairs.map(([from]) => parentOf(from)))) await fs.type(folder);
   const back = [...pairs].reverse().map(([from, to]) => [to, from] as const);
   const takeTurn = turnTaker();
   for (let i = 0; i < back.length; i++) {
