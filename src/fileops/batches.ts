@@ -62,7 +62,7 @@ export async function copyOrMoveAll(
   const takeTurn = turnTaker();
   /** The folder whose last item had to be moved by copy (another volume): its files go so in runs. */
   let copiedFrom: string | undefined;
-  const byRename = move ? fs.renameAll?.bind(fs) : fs.copyAll?.bind(fs);
+  const inOneGo = move ? fs.renameAll?.bind(fs) : fs.copyAll?.bind(fs);
   const byCopy = (run: readonly (readonly [string, string])[]) => moveFilesByCopy(fs, run);
   const acrossVolumes = (item: Pick<DirEntry, 'path' | 'type'>) =>
     move && item.type === 'file' && copiedFrom !== undefined && parentOf(item.path) === copiedFrom;
@@ -101,7 +101,7 @@ export async function copyOrMoveAll(
       await takeTurn();
       if (progress.signal?.aborted) break;
       if (skipped(items[i], movedFolders)) continue;
-      const together = acrossVolumes(items[i]) ? byCopy : byRename;
+      const together = acrossVolumes(items[i]) ? byCopy : inOneGo;
       if (together) {
         const run = await plan(i, limit);
         if (run.length > 0) {

@@ -320,7 +320,8 @@ export class NodeFileSystem implements FileSystem {
           const source = folders.held(from);
           const target = folders.held(to);
           fd = mapped(from, () => fs.openSync(toDisk(source), O_RDONLY | O_NOFOLLOW | O_NONBLOCK));
-          const stat = fs.fstatSync(fd);
+          const opened = fd;
+          const stat = mapped(from, () => fs.fstatSync(opened));
           if (!stat.isFile() || stat.size > syncCopyLimit) break;
           if (mapped(to, () => fs.lstatSync(toDisk(target), { throwIfNoEntry: false }))) break;
           temporary = temporaryBeside(target);
