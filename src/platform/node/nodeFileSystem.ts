@@ -357,8 +357,11 @@ export class NodeFileSystem implements FileSystem {
       await mappedAsync(to, () =>
         fs.promises.copyFile(source.fdPath, toDisk(place.temporary), fs.constants.COPYFILE_EXCL),
       );
-      await mappedAsync(to, () => fs.promises.utimes(toDisk(place.temporary), stat.atime, stat.mtime));
-      await this.change(() => place.take());
+      await this.change(() => {
+        // Times are set as the copy takes its name: two quick calls, no trip to the pool.
+        mapped(to, () => fs.utimesSync(toDisk(place.temporary), stat.atime, stat.mtime));
+        place.take();
+      });
     } catch (error) {
       // A half copy goes, in order with the app's changes.
       await this.change(() => place.drop()).catch(() => undefined);
