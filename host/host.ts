@@ -197,9 +197,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // Waiting previews are dropped at once, so nothing queued holds the close.
       gallery.previews.close();
       await server.close();
-      await shrinker.close();
-      await gallery.close();
-      await platform.close();
+      // With no client left, the parts stop side by side: each ends threads or children of its
+      // own, which on a busy machine takes a while, and one need not wait for another.
+      await Promise.all([shrinker.close(), gallery.close(), platform.close()]);
     },
   };
 }

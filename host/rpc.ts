@@ -38,7 +38,10 @@ export type Operation = (
 ) => Promise<unknown>;
 
 /** The operations the app may ask of the host, each answered by the in-process platform. */
-export function operationsOf(platform: NodePlatform): Record<string, Operation> {
+export function operationsOf(
+  platform: NodePlatform,
+  scratch = new ClientScratch(join(platform.temporaryDir, 'camera'), existsSync),
+): Record<string, Operation> {
   const { fs } = platform;
   /** The jobs running, by client, by the ticket that client holds to stop them. */
   const running = new WeakMap<SocketSession, Map<string, AbortController>>();
@@ -47,7 +50,6 @@ export function operationsOf(platform: NodePlatform): Record<string, Operation> 
     if (!tickets) running.set(session, (tickets = new Map()));
     return tickets;
   };
-  const scratch = new ClientScratch(join(platform.temporaryDir, 'camera'), existsSync);
   /** Runs a request that makes `output`, kept as the client's scratch once it is made. */
   const making = async <T>(
     session: SocketSession,

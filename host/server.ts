@@ -2,11 +2,12 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { basename, extname } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import parseRange from 'range-parser';
 import { frameCap, socketProtocol } from '../src/platform/common/protocol';
 import type { NodePlatform } from '../src/platform/node/nodePlatform';
 import { openUserFile, type UserFile } from '../src/platform/node/userFiles';
+import { ClientScratch } from './media/clientScratch';
 import { operationsOf, type Operation } from './rpc';
 import { serveSocket } from './socket';
 import { transferOperations, type UnfinishedWrites } from './transfers';
@@ -172,10 +173,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.send(file.handle.createReadStream({ start: first, end: last, autoClose: true }));
   });
 
+  // The editors' scratch files each client made, whether written at once or in parts.
+  const scratch = new ClientScratch(join(platform.temporaryDir, 'camera'), existsSync);
   const operations: Record<string, Operation> = {
-    ...operationsOf(platform),
-    ...transferOperations(platform.confinement, options.unfinishedWrites, (path) =>
-      platform.fs.replaceable(path),
+    ...operationsOf(platform, scratch),
+    ...transferOperations(
+      platform.confinement,
+      options.unfinishedWrites,
+      (path) => platform.fs.replaceable(path),
+      (session, path) => scratch.made(session, path),
     ),
     'content.address': async ({ p }) => {
       if (typeof p !== 'string') throw new TypeError('No path');

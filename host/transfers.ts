@@ -7,7 +7,7 @@ import type { Confinement } from '../src/platform/node/confinement';
 import { openForReading } from '../src/platform/node/nodeFileSystem';
 import { toDisk } from '../src/platform/node/diskNames';
 import { mappedAsync, toFileSystemException } from '../src/platform/node/osErrors';
-import type { Operation } from './rpc';
+import type { Operation, SocketSession } from './rpc';
 import { temporaryName } from './strayTemporaries';
 
 /** The most writes one client may have open at once. */
@@ -98,6 +98,8 @@ export function transferOperations(
   confinement: Confinement,
   unfinished: UnfinishedWrites,
   replaceable: (path: string) => string = (path) => confinement.changeable(path),
+  /** Told of each write put in its place, by the client that made it. */
+  written: (session: SocketSession, path: string) => void = () => {},
 ): Record<string, Operation> {
   const writes = new Map<string, OpenWrite>();
   const perClient = new WeakMap<object, number>();
@@ -191,7 +193,7 @@ export function transferOperations(
         throw toFileSystemException(error, write.target);
       }
     },
-    'fs.writeClose': async ({ h }) => {
+    'fs.writeClose': async ({ h }, _push, _signal, session) => {
       const write = writeOf(h);
       try {
         await write.handle.sync();
@@ -206,6 +208,7 @@ export function transferOperations(
           const target = replaceable(write.path);
           fs.renameSync(toDisk(write.temporary), toDisk(target));
         });
+        written(session, write.path);
       } catch (error) {
         await fs.promises.rm(toDisk(write.temporary), { force: true }).catch(() => {});
         throw toFileSystemException(error, write.target);

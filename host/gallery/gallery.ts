@@ -385,8 +385,8 @@ export class HostGallery {
 
   async close(): Promise<void> {
     this.previews.close();
-    await this.lookAlikes.close();
-    return this.store.close();
+    // The look-alikes' pass ends on its own once closed, or when the store refuses it.
+    await Promise.all([this.lookAlikes.close(), this.store.close()]);
   }
 }
 

@@ -146,10 +146,14 @@ export class MediaScan {
     const held = new Set<Promise<void>>();
     let failed: { error: unknown } | undefined;
     let helpers = 0;
+    // Workers up. Once two are, this thread reads no more: they bring it more than it can write
+    // and read besides, and the writes and the host's other clients are its own.
+    let up = 0;
+    const reading: Promise<void>[] = [];
     const oneMore = () => {
       if (helpers >= this.pool.size) return;
       helpers++;
-      void inWorker();
+      reading.push(inWorker());
     };
     const inWorker = async () => {
       try {
@@ -158,26 +162,27 @@ export class MediaScan {
       } catch {
         return;
       }
+      up++;
       let grown = false;
       for (;;) {
         await more();
         const files = takeNow(probeChunk);
         if (!files) return;
-        const job = this.pool
+        const gathered = this.pool
           .run<Gathered[]>('gather', { root: volume.root, files })
           // A worker that stopped leaves its files to this thread.
-          .catch(() => ownRead(files))
-          .then(write)
-          .catch((error: unknown) => void (failed ??= { error }));
+          .catch(() => ownRead(files));
+        const job = gathered.then(write).catch((error: unknown) => void (failed ??= { error }));
         held.add(job);
+        void job.then(() => held.delete(job));
         // Each worker is started once the one before is up, and only while files enough wait to
         // pay for its start; this one is busy now, so the next task starts a thread of its own.
         if (!grown && named.length - taken >= growBacklog) {
           grown = true;
           oneMore();
         }
-        await job;
-        held.delete(job);
+        // The next files are taken as soon as these are read: the worker never waits for their writing.
+        await gathered;
       }
     };
     oneMore();
@@ -201,11 +206,14 @@ export class MediaScan {
       }
       walking = false;
       wake();
-      // While the workers start, and whenever they leave files waiting, this thread reads too.
-      for (let files = takeNow(ownChunk); files; files = takeNow(ownChunk)) {
+      // While the workers start, this thread reads too; should none start, it reads everything.
+      const mine = () => (up >= 2 ? undefined : takeNow(ownChunk));
+      for (let files = mine(); files; files = mine()) {
         await write(await ownRead(files));
         await turn();
       }
+      // A worker up takes files until none is left (and those of a worker that stops are read here).
+      for (let i = 0; i < reading.length; i++) await reading[i];
     } finally {
       // Workers still starting hold nothing; those that took files finish them, and none takes
       // more once this thread is through, even by a fault: nothing is written after the scan.

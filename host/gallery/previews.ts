@@ -106,7 +106,8 @@ export class Previews {
   decodes = 0;
   /** Makes looks from decoded pixels off the host's thread, while the preview is encoded. */
   private readonly lookers: WorkerPool | undefined;
-  private lookersUp = false;
+  /** Whether the lookers are up; false when they could not start, and looks are made here. */
+  private readonly lookersUp: Promise<boolean> = Promise.resolve(false);
 
   constructor(private readonly options: PreviewOptions) {
     this.cap = options.capBytes ?? 256 * 1024 * 1024;
@@ -114,17 +115,19 @@ export class Previews {
     if (options.looks) {
       const lookers = new WorkerPool(new URL('./lookWorker.ts', import.meta.url), lookWorkers);
       this.lookers = lookers;
-      // Started now; until every one is up, looks are made on this thread, so the first previews
-      // after a start never wait for a worker to start.
+      // Started now, ahead of the first decode. Looks wait for them rather than being made on
+      // this thread: eight decodes' looks at once would hold every other client for a while.
       lookers.warm();
-      void Promise.all(Array.from({ length: lookWorkers }, () => lookers.run('ready', {}))).then(
-        () => (this.lookersUp = true),
+      this.lookersUp = Promise.all(Array.from({ length: lookWorkers }, () => lookers.run('ready', {}))).then(
+        () => true,
         // Looks stay on this thread, slower but the same.
-        (error: unknown) =>
-          this.stopping.signal.aborted ||
-          this.options.log(
-            `media store looks: no worker: ${error instanceof Error ? error.message : String(error)}`,
-          ),
+        (error: unknown) => {
+          if (!this.stopping.signal.aborted)
+            this.options.log(
+              `media store looks: no worker: ${error instanceof Error ? error.message : String(error)}`,
+            );
+          return false;
+        },
       );
     }
     mkdirSync(options.dir, { recursive: true });
@@ -311,8 +314,9 @@ export class Previews {
   private async lookOf(row: ItemRow, picture: Upright): Promise<Look | undefined> {
     const { data, width, height, channels, pixels } = picture;
     try {
-      if (!this.lookersUp) return lookOfUpright(picture);
-      return await this.lookers!.run<Look>('look', { data, width, height, channels, pixels });
+      if (await this.lookersUp)
+        return await this.lookers!.run<Look>('look', { data, width, height, channels, pixels });
+      return this.stopping.signal.aborted ? undefined : lookOfUpright(picture);
     } catch (error) {
       // Stopping, the photo is left for the next start's pass.
       if (!this.stopping.signal.aborted)

@@ -209,12 +209,15 @@ describe("the editors' scratch files, over a real host", () => {
     await platform.fs.createDirectory(join(scratch, 'captions-somebody'), { recursive: true });
     await platform.fs.writeBytes(kept, new Uint8Array([1]));
     await platform.fs.writeBytes(mine, new Uint8Array([2]));
+    // A words picture of a big video is written in parts.
+    const big = join(scratch, '3.tga');
+    await platform.fs.writeBytes(big, new Uint8Array(3 * 1024 * 1024));
     await platform.fs.writeBytes(`${temporary}/camera/captions-somebody/blank.tga`, new Uint8Array([3]));
     await platform.fs.writeBytes(`${temporary}/camera/../beside.tga`, new Uint8Array([4]));
     // Another client's file in the scratch folder is that client's.
     writeFileSync(join(scratch, '2.jpg'), 'x');
     b.connection.close();
-    await until(() => !existsSync(mine), 60_000);
+    await until(() => !existsSync(mine) && !existsSync(big), 60_000);
     expect(existsSync(kept)).toBe(true);
     expect(b.left().sort()).toEqual(['2.jpg', 'captions-somebody']);
     expect(existsSync(join(temporary, 'beside.tga'))).toBe(true);

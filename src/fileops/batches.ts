@@ -3,8 +3,8 @@ import { FileSystemException } from '../platform/common/errors';
 import type { HostJobs } from '../platform/common/jobs';
 import { decodeError, type WireError } from '../platform/common/protocol';
 import type { DirEntry, FileSystem } from '../platform/common/types';
-import { copyTree, freeName, moveEntity } from './moveOps';
-import { baseName, isSameOrInside, joinPath } from './paths';
+import { copyTree, freeName, moveEntity, moveFilesByCopy } from './moveOps';
+import { baseName, isSameOrInside, joinPath, parentOf } from './paths';
 
 /** Where an item was, and where it went. */
 export type Pair = readonly [from: string, to: string];
@@ -47,6 +47,8 @@ const runLimit = 256;
  * Runs of items whose names are free go to the file system in one call each (renamed, or for a
  * copy, files copied); the first item a run leaves (a taken name, a folder to copy, across
  * volumes, a link that would lead outside, a failure) goes its own way, with its own reason.
+ * Once a file had to be moved to another volume by copy, the other files of its folder go so
+ * in runs too: each copied whole before its original is deleted.
  */
 export async function copyOrMoveAll(
   fs: FileSystem,
@@ -58,7 +60,12 @@ export async function copyOrMoveAll(
   const pairs: Pair[] = [];
   const movedFolders: string[] = [];
   const takeTurn = turnTaker();
-  const together = move ? fs.renameAll?.bind(fs) : fs.copyAll?.bind(fs);
+  /** The folder whose last item had to be moved by copy (another volume): its files go so in runs. */
+  let copiedFrom: string | undefined;
+  const byRename = move ? fs.renameAll?.bind(fs) : fs.copyAll?.bind(fs);
+  const byCopy = (run: readonly (readonly [string, string])[]) => moveFilesByCopy(fs, run);
+  const acrossVolumes = (item: Pick<DirEntry, 'path' | 'type'>) =>
+    move && item.type === 'file' && copiedFrom !== undefined && parentOf(item.path) === copiedFrom;
   const skipped = (item: Pick<DirEntry, 'path' | 'type'>, folders: readonly string[]) =>
     (item.type === 'directory' && isSameOrInside(dest, item.path)) ||
     // Search results may hold a folder and what is in it: a moved folder took it along.
@@ -72,10 +79,11 @@ export async function copyOrMoveAll(
     const run: Array<[number, string]> = [];
     const names = new Set<string>();
     const folders = [...movedFolders];
+    const copying = acrossVolumes(items[start]);
     for (let j = start; j < items.length && run.length < limit; j++) {
       const item = items[j];
       if (skipped(item, folders)) continue;
-      if (!move && item.type !== 'file') break;
+      if ((!move && item.type !== 'file') || acrossVolumes(item) !== copying) break;
       const name = baseName(item.path);
       if (names.has(name)) break;
       names.add(name);
@@ -93,13 +101,15 @@ export async function copyOrMoveAll(
       await takeTurn();
       if (progress.signal?.aborted) break;
       if (skipped(items[i], movedFolders)) continue;
+      const together = acrossVolumes(items[i]) ? byCopy : byRename;
       if (together) {
         const run = await plan(i, limit);
         if (run.length > 0) {
           for (const [index] of run) progress.onItem?.(baseName(items[index].path));
           const went = await together(run.map(([index, target]) => [items[index].path, target] as const));
           for (const [index, target] of run.slice(0, went)) done(items[index], target);
-          limit = went === run.length ? Math.min(limit * 16, runLimit) : 1;
+          // A run cut short after some items keeps its length: it may only have given the thread back.
+          limit = went === run.length ? Math.min(limit * 16, runLimit) : went > 0 ? limit : 1;
           if (went === run.length) {
             i = run[run.length - 1][0];
             continue;
@@ -110,8 +120,9 @@ export async function copyOrMoveAll(
       const item = items[i];
       progress.onItem?.(baseName(item.path));
       const target = await freeName(fs, dest, baseName(item.path));
-      if (move) await moveEntity(fs, item.path, target);
-      else await copyWhole(fs, item.path, target);
+      if (!move) await copyWhole(fs, item.path, target);
+      else if ((await moveEntity(fs, item.path, target)) === 'copied') copiedFrom = parentOf(item.path);
+      else copiedFrom = undefined;
       done(item, target);
     }
   } catch (error) {

@@ -59,6 +59,13 @@ function refusingDelete(of: string): FileSystem {
   return new Proxy(fs, {
     get(target, key) {
       const value = (target as any)[key];
+      // A batch of deletions goes up to that path, which is then deleted alone.
+      if (key === 'deleteAll') {
+        return async (paths: string[]) => {
+          const at = paths.indexOf(of);
+          return value.call(target, at < 0 ? paths : paths.slice(0, at));
+        };
+      }
       if (key !== 'delete') return typeof value === 'function' ? value.bind(target) : value;
       return async (path: string, options?: { recursive?: boolean }) => {
         if (path === of) throw new FileSystemException('Permission denied', path, 13);

@@ -13,15 +13,33 @@ const existed = 17;
  * cannot be deleted, or that cannot be copied (a special file), stays where it was, its copy
  * is taken away, and the move stops with that item's error.
  */
-export async function moveEntity(fs: FileSystem, from: string, to: string): Promise<void> {
+export async function moveEntity(fs: FileSystem, from: string, to: string): Promise<'renamed' | 'copied'> {
   // The common case costs one call: the world is looked at only when the rename fails.
-  if (await renamed(fs, from, to)) return;
+  if (await renamed(fs, from, to)) return 'renamed';
   const type = await fs.type(from);
   if (type === 'notFound') throw new FileSystemException('It is gone', from);
   await fs.createDirectory(parentOf(to), { recursive: true });
-  if (await renamed(fs, from, to)) return;
+  if (await renamed(fs, from, to)) return 'renamed';
   if (type === 'directory') await moveFolderByCopy(fs, from, to);
   else await moveOneByCopy(fs, from, to, type);
+  return 'copied';
+}
+
+/**
+ * Moves files across volumes in one go where the file system can: copied whole, then their
+ * originals deleted. How many, from the first, moved; the caller moves the next its own way.
+ * From an original the batch could not delete on, the copies go again and those files stay
+ * where they were, so the next meets its own reason.
+ */
+export async function moveFilesByCopy(
+  fs: FileSystem,
+  pairs: readonly (readonly [string, string])[],
+): Promise<number> {
+  if (!fs.copyAll || !fs.deleteAll || pairs.length === 0) return 0;
+  const copied = await fs.copyAll(pairs);
+  const deleted = await fs.deleteAll(pairs.slice(0, copied).map(([from]) => from));
+  for (const [, to] of pairs.slice(deleted, copied)) await removeQuietly(fs, to);
+  return deleted;
 }
 
 async function renamed(fs: FileSystem, from: string, to: string): Promise<boolean> {
@@ -56,6 +74,7 @@ async function moveFolderByCopy(fs: FileSystem, from: string, to: string): Promi
       to,
       (child, target) => moveOneByCopy(fs, child.path, target, child.type),
       (source, target) => made.push([source, target]),
+      (run) => moveFilesByCopy(fs, run),
     );
   } catch (error) {
     failure = error;
@@ -86,13 +105,25 @@ export async function copyTree(fs: FileSystem, entity: string, to: string): Prom
     await copyOne(fs, entity, to, type);
     return;
   }
-  await eachItem(fs, entity, to, (child, target) => copyOne(fs, child.path, target, child.type));
+  await eachItem(
+    fs,
+    entity,
+    to,
+    (child, target) => copyOne(fs, child.path, target, child.type),
+    undefined,
+    async (run) => (fs.copyAll ? fs.copyAll(run) : 0),
+  );
 }
+
+/** Files handed to the file system in one go, at most. */
+const runLimit = 256;
 
 /**
  * Walks a folder tree, making each folder at its place below `to` and handing every other item
  * to `item` with its place there; a folder that cannot be listed whole fails the walk. Folders
- * go one at a time from an explicit list: deep trees need no deep call stack.
+ * go one at a time from an explicit list: deep trees need no deep call stack. With `files`, the
+ * files of a folder go to it in runs first: it answers how many, from the first, it saw to,
+ * and the one it left goes to `item`.
  */
 async function eachItem(
   fs: FileSystem,
@@ -100,6 +131,7 @@ async function eachItem(
   to: string,
   item: (child: DirEntry, target: string) => Promise<void>,
   madeFolder?: (source: string, target: string) => void,
+  files?: (run: Array<readonly [string, string]>) => Promise<number>,
 ): Promise<void> {
   const folders: Array<[string, string]> = [[from, to]];
   const takeTurn = turnTaker();
@@ -109,10 +141,28 @@ async function eachItem(
     madeFolder?.(source, target);
     const listing = await fs.list(source);
     if (listing.error) throw listing.error;
-    for (const child of listing.entries) {
+    const { entries } = listing;
+    for (let i = 0; i < entries.length; i++) {
+      const child = entries[i];
       const childTarget = joinPath(target, baseName(child.path));
-      if (child.type === 'directory') folders.push([child.path, childTarget]);
-      else await item(child, childTarget);
+      if (child.type === 'directory') {
+        folders.push([child.path, childTarget]);
+        continue;
+      }
+      if (files && child.type === 'file') {
+        const run: Array<readonly [string, string]> = [];
+        for (let j = i; j < entries.length && run.length < runLimit && entries[j].type === 'file'; j++) {
+          run.push([entries[j].path, joinPath(target, baseName(entries[j].path))]);
+        }
+        const went = await files(run);
+        i += went;
+        await takeTurn();
+        if (went === run.length) {
+          i--;
+          continue;
+        }
+      }
+      await item(entries[i], joinPath(target, baseName(entries[i].path)));
       await takeTurn();
     }
   }

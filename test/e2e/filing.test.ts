@@ -209,7 +209,10 @@ describe('the filing cards on the demo phone', () => {
       await button(page, 'Leave').click();
     }
     await page.locator('#root').getByText(`All done: ${total} gone through.`).waitFor();
-    expect(await button(page, `Undo (${total})`).isVisible()).toBe(true);
+    const undo = button(page, `Undo (${total})`);
+    expect(await undo.isVisible()).toBe(true);
+    // A finger's target, as on the cards.
+    expect((await undo.boundingBox())!.height).toBeGreaterThanOrEqual(48);
     expect(
       await page
         .locator('#root')
@@ -297,5 +300,45 @@ describe('the filing grid and the viewer on the demo phone', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await editor.waitFor({ state: 'detached' });
     await picture.waitFor();
+  });
+});
+
+describe('the filing grid’s hints', () => {
+  const tileHint = 'Tap for its menu; hold to select';
+  /** How many times "Show hints" tells of the tiles, by a label or a line of its list. */
+  async function toldOfTiles(page: Page) {
+    await button(page, 'Show hints').tap();
+    const pill = page.getByRole('button', { name: 'Tap anywhere to close hints' });
+    await pill.waitFor();
+    const texts = await page.locator('[data-hint-label], [data-hints-list] div').allTextContents();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-zelko-hints]').waitFor({ state: 'detached' });
+    return texts.filter((text) => text.includes(tileHint)).length;
+  }
+
+  it('tell of the tiles once, on the first tile in sight, however far the grid is scrolled', async () => {
+    const { page } = app;
+    await page.goto(host.url);
+    await page.getByRole('tab', { name: 'Photo Filer' }).tap();
+    await page
+      .getByRole('tabpanel', { name: 'Photo Filer' })
+      .getByRole('button', { name: /^Unfiled/ })
+      .tap();
+    const grid = page.getByRole('grid', { name: 'Items' });
+    await grid.getByRole('gridcell').first().waitFor();
+    expect(await toldOfTiles(page)).toBe(1);
+
+    const box = (await grid.boundingBox())!;
+    await finger.drag(box.x + box.width / 2, box.y + box.height * 0.8, 0, -box.height * 0.6);
+    await expect.poll(() => grid.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    // Once the grid has settled, the hint is on a tile in sight.
+    const hinted = grid.locator('[data-zelko-hint]');
+    await expect
+      .poll(async () => {
+        const tile = await hinted.boundingBox();
+        return tile !== null && tile.y + tile.height / 2 >= box.y;
+      })
+      .toBe(true);
+    expect(await toldOfTiles(page)).toBe(1);
   });
 });

@@ -118,3 +118,57 @@ it('opens a preview full screen under a resting finger, and leaves the one to ke
   await finger.tap(x, y);
   await poll(() => group.getByRole('button', { name: other }).getAttribute('aria-pressed')).toBe('true');
 }, 60_000);
+
+it('a quick double tap on "Keep one" tidies that group only, not the one that moves up under the finger', async () => {
+  const { page } = app;
+  await openLookAlike(page);
+  const groups = page.getByRole('region');
+  await poll(() => groups.count()).toBeGreaterThanOrEqual(3);
+  const before = await groups.count();
+  const keepOne = groups.first().getByRole('button', { name: /^Keep one, move/ });
+  await keepOne.scrollIntoViewIfNeeded();
+  const at = await centreOf(keepOne);
+  // Taps timed by the page's event times, whenever a loaded runner gets them sent.
+  const now = Date.now() / 1000;
+  await finger.tap(at.x, at.y, now);
+  await poll(() => groups.count()).toBe(before - 1);
+  // The next group's button is now where the finger is.
+  const under = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent,
+    at,
+  );
+  expect(under).toMatch(/^Keep one, move/);
+  const next = groups.first();
+  const tile = next.getByRole('button', { name: /\.jpg$/, pressed: false }).first();
+  const name = (await tile.getAttribute('aria-label'))!;
+  const spot = await centreOf(tile);
+  await finger.tap(at.x, at.y, now + 0.08);
+  // A later tap of the user's own, which the page takes after the second: by then that is done.
+  await finger.tap(spot.x, spot.y, now + 1);
+  await poll(() => next.getByRole('button', { name: `${name}, keep` }).count()).toBe(1);
+  expect(await groups.count()).toBe(before - 1);
+
+  await page.locator('[role=status]').getByRole('button', { name: 'Undo' }).tap();
+  await poll(() => groups.count()).toBe(before);
+}, 60_000);
+
+it('shows where each preview lies and how large it is, whole, at a large text size', async () => {
+  const { page } = app;
+  await openLookAlike(page);
+  const group = page.getByRole('region').first();
+  await group.getByRole('button', { pressed: true }).waitFor();
+  await page.evaluate(() => (document.documentElement.style.fontSize = '24px'));
+  const sizes = group.getByText(/^[\d.]+ (B|KB|MB)$/);
+  await poll(() => sizes.count()).toBeGreaterThan(1);
+  // Each caption lies inside the strip that scrolls the previews, which cuts off what passes it.
+  const cut = await sizes.evaluateAll(
+    (captions) =>
+      captions.filter((caption) => {
+        let strip = caption.parentElement;
+        while (strip && getComputedStyle(strip).overflowY === 'visible') strip = strip.parentElement;
+        return caption.getBoundingClientRect().bottom > strip!.getBoundingClientRect().bottom + 0.5;
+      }).length,
+  );
+  expect(cut).toBe(0);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+});

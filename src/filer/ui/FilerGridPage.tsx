@@ -160,6 +160,9 @@ function Tiles({
     paddingEnd: gap,
   });
   const library = MediaLibrary.instance;
+  // Every tile is explained by the same hint: only the first one in sight carries it.
+  const scrolled = virtual.scrollOffset ?? 0;
+  const hintedRow = virtual.getVirtualItems().find((row) => row.start + side / 2 >= scrolled)?.index;
   return (
     <Box
       ref={scroller}
@@ -176,8 +179,16 @@ function Tiles({
             sx={{ position: 'absolute', left: gap, right: gap, display: 'flex', gap: `${gap}px` }}
             style={{ top: row.start, height: side }}
           >
-            {list.slice(row.index * columns, row.index * columns + columns).map((item) => (
-              <Tile key={item.id} vm={vm} item={item} side={side} library={library} onMenu={onMenu} />
+            {list.slice(row.index * columns, row.index * columns + columns).map((item, column) => (
+              <Tile
+                key={item.id}
+                vm={vm}
+                item={item}
+                side={side}
+                library={library}
+                onMenu={onMenu}
+                hinted={row.index === hintedRow && column === 0}
+              />
             ))}
           </Box>
         ))}
@@ -192,12 +203,14 @@ function Tile({
   side,
   library,
   onMenu,
+  hinted,
 }: {
   vm: FilerGrid;
   item: LibraryItem;
   side: number;
   library: MediaLibrary;
   onMenu: (item: LibraryItem) => void;
+  hinted: boolean;
 }) {
   const s = useTheme().zelko;
   const hold = useHold(() => vm.hold(item));
@@ -207,11 +220,11 @@ function Tile({
       role="gridcell"
       aria-label={item.name}
       aria-selected={vm.selecting ? selected : undefined}
-      {...{
+      {...(hinted && {
         [HINT_ATTRIBUTE]: vm.selecting
           ? 'Tap to select it, or to leave it out'
           : 'Tap for its menu; hold to select',
-      }}
+      })}
       {...hold.bind()}
       onContextMenu={(event) => event.preventDefault()}
       onClick={() => {

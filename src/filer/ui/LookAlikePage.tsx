@@ -18,18 +18,47 @@ import { Scrollable } from '../../kit/ui/scroll';
 import { HINT_ATTRIBUTE, ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useListenable } from '../../kit/ui/useListenable';
 import { MediaLibrary, type LibraryItem } from '../../media/services/mediaLibrary';
-import { lookingText, noCopiesText, type LookAlikeList, type ShownGroup, type TidyStep } from '../viewmodels/lookAlike';
+import {
+  lookingText,
+  noCopiesText,
+  type LookAlikeList,
+  type ShownGroup,
+  type TidyStep,
+} from '../viewmodels/lookAlike';
 import { FilerThumbnail } from './FilerThumbnail';
 import { openViewer } from './filerRoutes';
 
 const tile = 104;
 const gap = 8;
-/** The two lines under a preview. */
-const caption = 36;
+/** The two lines under a preview, in the text's own size: they grow with the user's text size. */
+const caption = 'calc(2rem + 4px)';
 
-/** Says what a step did, with Undo. */
-function told(step: TidyStep): void {
-  say(step.text, { label: 'Undo', run: step.undo });
+/**
+ * Once a group is tidied the next one moves up under the finger: a tap this soon after, by the
+ * event's time, is the second tap of a quick double tap, not a choice of its own.
+ */
+const tapsAfterTidyMs = 400;
+
+/** Taps on the page, and the steps they take, with the time of the last step. */
+interface Taps {
+  /** Whether a tap at this time is the user's own, not the second of a double tap on a step. */
+  steady(event: { timeStamp: number }): boolean;
+  /** Takes a step for a steady tap and says what it did, with Undo. */
+  tidy(event: { timeStamp: number }, step: () => TidyStep): void;
+}
+
+function useTaps(): Taps {
+  const tidiedAt = useRef(Number.NEGATIVE_INFINITY);
+  const steady = (event: { timeStamp: number }) => event.timeStamp >= tidiedAt.current + tapsAfterTidyMs;
+  return {
+    steady,
+    tidy: (event, step) => {
+      if (!steady(event)) return;
+      tidiedAt.current = event.timeStamp;
+      const done = step();
+      say(done.text, { label: 'Undo', run: done.undo });
+    },
+  };
 }
 
 /**
@@ -42,6 +71,7 @@ export function LookAlikePage({ list }: { list: LookAlikeList }) {
   // Asked again every few seconds while the host is still looking at photos.
   useEffect(() => list.watch(), [list]);
   const scroller = useRef<HTMLDivElement>(null);
+  const taps = useTaps();
   const groups = list.shown;
   const others = groups.reduce((sum, group) => sum + group.others.length, 0);
   const looking = lookingText(list.pending, groups.length > 0);
@@ -63,7 +93,7 @@ export function LookAlikePage({ list }: { list: LookAlikeList }) {
           <Button
             variant="contained"
             sx={{ minHeight: TOUCH_TARGET }}
-            onClick={() => told(list.keepOneOfEach())}
+            onClick={(event) => taps.tidy(event, () => list.keepOneOfEach())}
           >
             {`Keep one of each, move ${formatCount(others)} to Trash`}
           </Button>
@@ -117,7 +147,7 @@ export function LookAlikePage({ list }: { list: LookAlikeList }) {
               {row.index === 0 ? (
                 top
               ) : (
-                <GroupRow list={list} group={groups[row.index - 1]} hinted={row.index === 1} />
+                <GroupRow list={list} group={groups[row.index - 1]} hinted={row.index === 1} taps={taps} />
               )}
             </Box>
           ))}
@@ -141,7 +171,17 @@ function Looking({ text }: { text: string }) {
 }
 
 /** One group; the first one's controls carry the page's hints (every group's are the same). */
-function GroupRow({ list, group, hinted }: { list: LookAlikeList; group: ShownGroup; hinted: boolean }) {
+function GroupRow({
+  list,
+  group,
+  hinted,
+  taps,
+}: {
+  list: LookAlikeList;
+  group: ShownGroup;
+  hinted: boolean;
+  taps: Taps;
+}) {
   const s = useTheme().zelko;
   const strip = useRef<HTMLDivElement>(null);
   const tiles = useVirtualizer({
@@ -164,12 +204,20 @@ function GroupRow({ list, group, hinted }: { list: LookAlikeList; group: ShownGr
         </Typography>
       )}
       <Box ref={strip} sx={{ overflowX: 'auto', overflowY: 'hidden', pb: 0.5, scrollbarWidth: 'thin' }}>
-        <Box sx={{ width: tiles.getTotalSize(), height: tile + caption, position: 'relative' }}>
+        <Box
+          sx={{ width: tiles.getTotalSize(), height: `calc(${tile}px + ${caption})`, position: 'relative' }}
+        >
           {tiles.getVirtualItems().map((at) => {
             const item = group.items[at.index];
             return (
               <Box key={at.key} sx={{ position: 'absolute', top: 0, left: at.start, width: tile }}>
-                <Preview list={list} group={group} item={item} hinted={hinted && item.id === group.keeper} />
+                <Preview
+                  list={list}
+                  group={group}
+                  item={item}
+                  hinted={hinted && item.id === group.keeper}
+                  taps={taps}
+                />
               </Box>
             );
           })}
@@ -179,7 +227,7 @@ function GroupRow({ list, group, hinted }: { list: LookAlikeList; group: ShownGr
         <Button
           variant="outlined"
           sx={{ mt: 1, minHeight: TOUCH_TARGET }}
-          onClick={() => told(list.keepOne(group))}
+          onClick={(event) => taps.tidy(event, () => list.keepOne(group))}
         >
           {`Keep one, move ${formatCount(group.others.length)} to Trash`}
         </Button>
@@ -197,11 +245,13 @@ function Preview({
   group,
   item,
   hinted,
+  taps,
 }: {
   list: LookAlikeList;
   group: ShownGroup;
   item: LibraryItem;
   hinted: boolean;
+  taps: Taps;
 }) {
   const s = useTheme().zelko;
   const kept = item.id === group.keeper;
@@ -215,7 +265,7 @@ function Preview({
         {...hold.bind()}
         // The browser's own menu of a long press would cover what the hold opened.
         onContextMenu={(event) => event.preventDefault()}
-        onClick={() => list.choose(group, item.id)}
+        onClick={(event) => taps.steady(event) && list.choose(group, item.id)}
         sx={{
           position: 'relative',
           width: tile,

@@ -248,7 +248,11 @@ function EndView({ vm, onDone }: { vm: FilingCards; onDone: () => void }) {
       <Button variant="contained" onClick={onDone}>
         Done
       </Button>
-      {vm.undoCount > 0 && <Button onClick={() => vm.undo()}>{`Undo (${vm.undoCount})`}</Button>}
+      {vm.undoCount > 0 && (
+        <Button sx={{ minHeight: TOUCH_TARGET, px: 2 }} onClick={() => vm.undo()}>
+          {`Undo (${vm.undoCount})`}
+        </Button>
+      )}
     </Box>
   );
 }

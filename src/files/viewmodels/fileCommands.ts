@@ -540,9 +540,12 @@ export class FileCommands {
   /** A copy's undo: the copies that are still there go to the trash, never deleted outright. */
   private async trashCopies(targets: readonly string[]): Promise<void> {
     const { fs } = this.deps;
+    // One look at all of them; only a link is followed, on its own, to see what it leads to.
+    const seen = await fs.statAll(targets);
     const there: string[] = [];
     for (const target of targets) {
-      const type = await fs.type(target, { followLinks: true });
+      let type = seen.get(target)?.type;
+      if (type === 'link') type = await fs.type(target, { followLinks: true });
       if (type === 'file' || type === 'directory') there.push(target);
     }
     if (there.length > 0) await this.deps.trash.moveToTrash(there);

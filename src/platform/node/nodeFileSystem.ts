@@ -32,10 +32,13 @@ import type {
 import { checkOpened, openFolderAt, type Confinement } from './confinement';
 import { fromDisk, needsEscape, toDisk } from './diskNames';
 import { EACCES, mapped, mappedAsync, toFileSystemException } from './osErrors';
-import { notRegular, openResolved } from './userFiles';
+import { notRegular, openResolved, type UserFile } from './userFiles';
 
 /** Files up to this size are copied in one synchronous call; bigger ones off the main thread. */
 const syncCopyLimit = 1 << 20;
+
+/** How long one batch of copies may hold the thread, at most, besides the file at hand. */
+const copyTurnMs = 20;
 
 /**
  * The file system of the host, confined to the storage roots and the host's own folders.
@@ -304,9 +307,12 @@ export class NodeFileSystem implements FileSystem {
   private copyAllNow(pairs: readonly (readonly [string, string])[]): number {
     const folders = new HeldFolders(this.confinement, (real, path) => this.ours(real, path));
     const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+    const started = performance.now();
     let done = 0;
     try {
       for (const [from, to] of pairs) {
+        // The bytes of many files would hold the thread: it is given back between two of them.
+        if (done > 0 && performance.now() - started > copyTurnMs) break;
         folders.makeRoom();
         let fd: number | undefined;
         let temporary: string | undefined;
@@ -343,44 +349,53 @@ export class NodeFileSystem implements FileSystem {
   async copyFile(from: string, to: string): Promise<void> {
     const big = await this.change(() => this.copyFileNow(from, to));
     if (!big) return;
-    // The bytes of a big file flow between the two checked descriptors, the lock given back.
-    const { source, target, stat } = big;
+    // A big file is copied by the kernel off the main thread, from the checked descriptor into
+    // the held folder, the lock given back meanwhile.
+    const { source, stat, place } = big;
     try {
-      await mappedAsync(to, () => copyBetween(source, target));
-      await mappedAsync(to, () => target.utimes(stat.atime, stat.mtime));
+      await mappedAsync(to, () =>
+        fs.promises.copyFile(source.fdPath, toDisk(place.temporary), fs.constants.COPYFILE_EXCL),
+      );
+      await mappedAsync(to, () => fs.promises.utimes(toDisk(place.temporary), stat.atime, stat.mtime));
+      await this.change(() => place.take());
     } catch (error) {
       // A half copy goes, in order with the app's changes.
-      await this.change(() => fs.rmSync(toDisk(big.real), { force: true })).catch(() => undefined);
+      await this.change(() => place.drop()).catch(() => undefined);
       throw error;
     } finally {
-      await source.close().catch(() => undefined);
-      await target.close().catch(() => undefined);
+      await source.close();
+      place.close();
     }
   }
 
-  /** A small file copied at once; a big one opened at both ends, each end's place checked. */
+  /**
+   * A small file copied at once; a big one left to the caller, its source opened and its
+   * target's folder held. The copy is made under a temporary name beside its target and takes
+   * the target's name only whole, so a copy stopped part-way never shows under that name.
+   */
   private async copyFileNow(
     from: string,
     to: string,
-  ): Promise<
-    | { source: fs.promises.FileHandle; target: fs.promises.FileHandle; stat: fs.Stats; real: string }
-    | undefined
-  > {
+  ): Promise<{ source: UserFile; stat: fs.Stats; place: CopyPlace } | undefined> {
     const real = this.confinement.followed(from);
     const made = this.ours(this.confinement.changeable(to), to);
     // Opened once, never blocking, and only a regular file: a FIFO would hold a thread forever.
     const opened = await openResolved(real, from);
-    const { stat, handle: source } = opened;
+    const { stat } = opened;
+    let place: CopyPlace | undefined;
     try {
-      if (stat.size <= syncCopyLimit) {
-        mapped(from, () => fs.copyFileSync(opened.fdPath, toDisk(made), fs.constants.COPYFILE_EXCL));
-        mapped(to, () => fs.utimesSync(toDisk(made), stat.atime, stat.mtime));
-        await opened.close();
-        return undefined;
-      }
-      const target = await mappedAsync(to, () => fs.promises.open(toDisk(made), 'wx'));
-      return { source, target, stat, real: made };
+      place = new CopyPlace(made, to);
+      if (stat.size > syncCopyLimit) return { source: opened, stat, place };
+      const temporary = place.temporary;
+      mapped(from, () => fs.copyFileSync(opened.fdPath, toDisk(temporary), fs.constants.COPYFILE_EXCL));
+      mapped(to, () => fs.utimesSync(toDisk(temporary), stat.atime, stat.mtime));
+      place.take();
+      place.close();
+      await opened.close();
+      return undefined;
     } catch (error) {
+      place?.drop();
+      place?.close();
       await opened.close();
       throw error;
     }
@@ -718,19 +733,6 @@ function statOrMissing(real: string, follow: boolean, path: string): FileStat {
   }
 }
 
-/** Every byte of one open file into another, a piece at a time. */
-async function copyBetween(source: fs.promises.FileHandle, target: fs.promises.FileHandle): Promise<void> {
-  const piece = Buffer.allocUnsafe(1 << 20);
-  for (let position = 0; ;) {
-    const { bytesRead } = await source.read(piece, 0, piece.length, position);
-    if (bytesRead === 0) return;
-    for (let written = 0; written < bytesRead;) {
-      written += (await target.write(piece, written, bytesRead - written, position + written)).bytesWritten;
-    }
-    position += bytesRead;
-  }
-}
-
 /** Folders a batch holds open at once, at most. */
 const heldFolderLimit = 64;
 
@@ -804,6 +806,65 @@ function removeQuietly(path: string): void {
   } catch {
     // Nothing of the user's is at stake: it is a temporary copy of ours.
   }
+}
+
+/**
+ * Where a copy is made: its target's folder held open, the copy written under a temporary name
+ * there and renamed to the target's name once whole, never over anything that took it meanwhile.
+ */
+class CopyPlace {
+  private readonly folder: number;
+  private readonly name: string;
+  /** The temporary name's path, through the held folder. */
+  readonly temporary: string;
+  private taken = false;
+  private closed = false;
+
+  constructor(
+    real: string,
+    private readonly path: string,
+  ) {
+    const cut = real.lastIndexOf('/');
+    this.folder = openFolderAt(real.slice(0, cut) || '/', path);
+    this.name = `/proc/self/fd/${this.folder}/${real.slice(cut + 1)}`;
+    this.temporary = temporaryBeside(this.name);
+    try {
+      this.free();
+    } catch (error) {
+      this.close();
+      throw error;
+    }
+  }
+
+  /** Refuses a name something is at. */
+  private free(): void {
+    if (mapped(this.path, () => fs.lstatSync(toDisk(this.name), { throwIfNoEntry: false }))) {
+      throw alreadyThere(this.path);
+    }
+  }
+
+  /** The whole copy takes its name; refused when something is there now. */
+  take(): void {
+    this.free();
+    mapped(this.path, () => fs.renameSync(toDisk(this.temporary), toDisk(this.name)));
+    this.taken = true;
+  }
+
+  /** Takes away a copy that did not take its name. */
+  drop(): void {
+    if (!this.taken) removeQuietly(this.temporary);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    fs.closeSync(this.folder);
+  }
+}
+
+/** EEXIST, as the system words it. */
+function alreadyThere(path: string): unknown {
+  return toFileSystemException(Object.assign(new Error('EEXIST'), { code: 'EEXIST', errno: -17 }), path);
 }
 
 /** A fresh temporary name beside a path, in the form the start-up sweep knows. */

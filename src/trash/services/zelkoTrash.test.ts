@@ -40,7 +40,11 @@ beforeEach(() => {
   writeFileSync(join(root, 'Download', 'report.pdf'), 'report');
   writeFileSync(join(card, 'song.mp3'), 'song');
 });
-afterEach(() => phone.cleanup());
+afterEach(async () => {
+  // Each platform holds threads of its own until closed.
+  await platform.close();
+  phone.cleanup();
+});
 
 function trashOn(options: Partial<ZelkoTrashOptions> = {}) {
   const trash = new ZelkoTrash({
@@ -346,6 +350,52 @@ describe('a put back that fails', () => {
   });
 });
 
+describe('deleting for good', () => {
+  it('deletes many files in runs, a folder whole and a link as a link; an item gone meanwhile just leaves the index', async () => {
+    const { trash } = trashOn();
+    mkdirSync(join(root, 'Many'));
+    const paths = Array.from({ length: 600 }, (_, i) => join(root, 'Many', `IMG_${i}.jpg`));
+    for (const path of paths) writeFileSync(path, 'photo');
+    symlinkSync(join(root, 'Download', 'report.pdf'), join(root, 'Many', 'latest'));
+    paths.splice(300, 0, join(root, 'Many', 'latest'), join(root, 'DCIM'));
+    const made = await trash.moveToTrash(paths);
+    rmSync(made[450].bin);
+
+    await trash.deleteForever(made);
+    expect(items()).toEqual([]);
+    expect(index()).toEqual([]);
+    expect(await trash.entries()).toEqual([]);
+    expect(readFileSync(join(root, 'Download', 'report.pdf'), 'utf8')).toBe('report');
+  });
+
+  it('stopped part-way, keeps listed exactly what is still in the bin', async () => {
+    const stop = new AbortController();
+    // The stop comes while the first run of deletions is under way.
+    const fs = new Proxy(platform.fs, {
+      get(target, key) {
+        const value = (target as any)[key];
+        if (typeof value !== 'function') return value;
+        if (key !== 'deleteAll') return value.bind(target);
+        return (paths: string[]) => (stop.abort(), value.call(target, paths));
+      },
+    });
+    const { trash } = trashOn({ fs });
+    mkdirSync(join(root, 'Many'));
+    const paths = Array.from({ length: 1000 }, (_, i) => join(root, 'Many', `IMG_${i}.jpg`));
+    for (const path of paths) writeFileSync(path, 'photo');
+    const made = await trash.moveToTrash(paths);
+
+    await trash.deleteForever(made, stop.signal);
+    const left = items();
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.length).toBeLessThan(1000);
+    expect((await trash.entries()).map((entry) => entry.bin).sort()).toEqual(
+      left.map((name) => join(bin(), name)).sort(),
+    );
+    expect(index()).toHaveLength(left.length);
+  });
+});
+
 describe('the week’s purge', () => {
   it('deletes what was deleted more than 604800 s ago, and not a microsecond later', async () => {
     const { trash } = trashOn();
@@ -563,6 +613,7 @@ describe('a move across volumes', () => {
       expect(readFileSync(join(entry.bin, 'inner', 'two.jpg'), 'utf8')).toBe('two');
       expect(readFileSync(join(target, 'one.jpg'), 'utf8')).toBe('one');
     } finally {
+      await cross.platform.close();
       cross.phone.cleanup();
     }
   });
@@ -677,6 +728,7 @@ describe('a process that stops part-way', () => {
           await checkSafe(setup.platform.fs, [r], [setup.phone.base, r], deleting ? [] : originals);
           if (finished) break;
         } finally {
+          await setup.platform.close();
           setup.phone.cleanup();
         }
       }
@@ -685,8 +737,8 @@ describe('a process that stops part-way', () => {
 });
 
 /**
- * The file system, stopping for good before its nth call: the process died there. A batch of
- * renames counts a call for each of its pairs, so it may die half-way through.
+ * The file system, stopping for good before its nth call: the process died there. A batch
+ * (renames, deletions, copies) counts a call for each of its items, so it may die half-way through.
  */
 function stoppingAt(fs: FileSystem, calls: number): { fs: FileSystem; stopped: () => boolean } {
   let left = calls;
@@ -695,8 +747,8 @@ function stoppingAt(fs: FileSystem, calls: number): { fs: FileSystem; stopped: (
     get(target, key) {
       const value = (target as any)[key];
       if (typeof value !== 'function') return value;
-      if (key === 'renameAll') {
-        return async (pairs: readonly (readonly [string, string])[]) => {
+      if (key === 'renameAll' || key === 'deleteAll' || key === 'copyAll') {
+        return async (pairs: readonly unknown[]) => {
           const room = Math.max(0, left);
           left -= pairs.length;
           if (room >= pairs.length) return value.call(target, pairs);

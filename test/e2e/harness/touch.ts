@@ -70,9 +70,15 @@ export class Finger {
     await this.send('touchEnd', []);
   }
 
-  /** Down and up sent together: a stalled test runner between them would make the tap a hold. */
-  async tap(x: number, y: number) {
-    await Promise.all([this.send('touchStart', [{ x, y }]), this.send('touchEnd', [])]);
+  /**
+   * Down and up sent together: a stalled test runner between them would make the tap a hold.
+   * `at` (seconds since 1970) is the time the page's events carry, for taps timed against each other.
+   */
+  async tap(x: number, y: number, at?: number) {
+    await Promise.all([
+      this.send('touchStart', [{ x, y }], at),
+      this.send('touchEnd', [], at === undefined ? undefined : at + 0.01),
+    ]);
   }
 
   /**
