@@ -108,7 +108,8 @@ export async function copyOrMoveAll(
           for (const [index] of run) progress.onItem?.(baseName(items[index].path));
           const went = await together(run.map(([index, target]) => [items[index].path, target] as const));
           for (const [index, target] of run.slice(0, went)) done(items[index], target);
-          limit = went === run.length ? Math.min(limit * 16, runLimit) : 1;
+          // A run cut short after some items keeps its length: it may only have given the thread back.
+          limit = went === run.length ? Math.min(limit * 16, runLimit) : went > 0 ? limit : 1;
           if (went === run.length) {
             i = run[run.length - 1][0];
             continue;

@@ -151,3 +151,24 @@ it('a quick double tap on "Keep one" tidies that group only, not the one that mo
   await page.locator('[role=status]').getByRole('button', { name: 'Undo' }).tap();
   await poll(() => groups.count()).toBe(before);
 }, 60_000);
+
+it('shows where each preview lies and how large it is, whole, at a large text size', async () => {
+  const { page } = app;
+  await openLookAlike(page);
+  const group = page.getByRole('region').first();
+  await group.getByRole('button', { pressed: true }).waitFor();
+  await page.evaluate(() => (document.documentElement.style.fontSize = '24px'));
+  const sizes = group.getByText(/^[\d.]+ (B|KB|MB)$/);
+  await poll(() => sizes.count()).toBeGreaterThan(1);
+  // Each caption lies inside the strip that scrolls the previews, which cuts off what passes it.
+  const cut = await sizes.evaluateAll(
+    (captions) =>
+      captions.filter((caption) => {
+        let strip = caption.parentElement;
+        while (strip && getComputedStyle(strip).overflowY === 'visible') strip = strip.parentElement;
+        return caption.getBoundingClientRect().bottom > strip!.getBoundingClientRect().bottom + 0.5;
+      }).length,
+  );
+  expect(cut).toBe(0);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+});

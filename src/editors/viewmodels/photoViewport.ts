@@ -53,6 +53,16 @@ export class PhotoViewport {
     );
   }
 
+  /** Where what is shown lies on the canvas, in device pixels: nothing outside it is drawn. */
+  get shownOnCanvas(): { x: number; y: number; width: number; height: number } {
+    return {
+      x: this.offset.x,
+      y: this.offset.y,
+      width: this.shown.width * this.scale,
+      height: this.shown.height * this.scale,
+    };
+  }
+
   /** A point of the view in the photo's pixels. */
   toPhoto(at: ViewPoint): ViewPoint {
     const m = this.view;

@@ -30,8 +30,8 @@ import { openViewer } from './filerRoutes';
 
 const tile = 104;
 const gap = 8;
-/** The two lines under a preview. */
-const caption = 36;
+/** The two lines under a preview, in the text's own size: they grow with the user's text size. */
+const caption = 'calc(2rem + 4px)';
 
 /**
  * Once a group is tidied the next one moves up under the finger: a tap this soon after, by the
@@ -204,7 +204,9 @@ function GroupRow({
         </Typography>
       )}
       <Box ref={strip} sx={{ overflowX: 'auto', overflowY: 'hidden', pb: 0.5, scrollbarWidth: 'thin' }}>
-        <Box sx={{ width: tiles.getTotalSize(), height: tile + caption, position: 'relative' }}>
+        <Box
+          sx={{ width: tiles.getTotalSize(), height: `calc(${tile}px + ${caption})`, position: 'relative' }}
+        >
           {tiles.getVirtualItems().map((at) => {
             const item = group.items[at.index];
             return (
