@@ -84,6 +84,7 @@ export class LookAlikes implements LookKeeper {
   private readonly pool: WorkerPool;
   private readonly confinement: Confinement;
   private running: Promise<LikeGroup[]> | undefined;
+  private following: Promise<LikeGroup[]> | undefined;
   private searching: Promise<void> = Promise.resolve();
   private last:
     | {
@@ -183,9 +184,22 @@ export class LookAlikes implements LookKeeper {
    * photos looked at so far (`pending` says how many are not yet).
    */
   known(): Promise<LikeGroup[]> {
-    // Begun on a turn of its own: asks arriving meanwhile share it, and a stream of asks never
-    // keeps the host from its other clients.
-    this.running ??= new Promise((resolve) => setImmediate(resolve))
+    // Begun on a turn of its own: asks arriving meanwhile share the next answer, begun once this
+    // one ends, so no ask is answered by groups made before it came (and misses a change made
+    // before it asked), and a stream of asks makes one answer at a time.
+    if (this.running) {
+      this.following ??= this.running
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .then(() => {
+          this.following = undefined;
+          return this.known();
+        });
+      return this.following;
+    }
+    this.running = new Promise((resolve) => setImmediate(resolve))
       .then(() => this.answer())
       .finally(() => (this.running = undefined));
     return this.running;

@@ -15,13 +15,18 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileSystemException } from '../platform/common/errors';
 import type { DirEntry, FileSystem } from '../platform/common/types';
+import type { NodePlatform } from '../platform/node/nodePlatform';
 import { phonePlatform, tempDir, testPhone, type TestPhone } from '../../test/support/hosts';
-import { copyOrMoveAll, moveAllBack } from './batches';
+import { copyOrMoveAll, moveAllBack, type Pair } from './batches';
 
 let phone: TestPhone | undefined;
-afterEach(() => {
+let platform: NodePlatform | undefined;
+afterEach(async () => {
+  // Each platform holds threads of its own until closed.
+  await platform?.close();
   phone?.cleanup();
   phone = undefined;
+  platform = undefined;
 });
 
 /** A phone with one root, or with a second root on another file system (renames between them fail). */
@@ -46,7 +51,8 @@ function aPhone(crossVolume = false): { fs: FileSystem; root: string; other: str
       },
     };
   }
-  return { fs: phonePlatform(phone).fs, root: phone.roots[0].path, other: phone.roots[1].path };
+  platform = phonePlatform(phone);
+  return { fs: platform.fs, root: phone.roots[0].path, other: phone.roots[1].path };
 }
 
 /** `count` photos in a folder, each with its own text and a time of its own. */
@@ -232,17 +238,27 @@ describe('Move to another volume, an original that cannot be deleted', () => {
 
 describe('the undo of a move', () => {
   it.each([
-    ['a name taken again', (from: string) => writeFileSync(from, 'new'), 'That name is taken again'],
-    ['an item that is gone', (_from: string, to: string) => rmSync(to), 'It is gone'],
-  ])('moves nothing back when %s, in the middle of many', async (_case, spoil, message) => {
+    [
+      'a name taken again',
+      (pairs: Pair[]) => (writeFileSync(pairs[250][0], 'new'), pairs),
+      'That name is taken again',
+      500,
+    ],
+    ['an item that is gone', (pairs: Pair[]) => (rmSync(pairs[250][1]), pairs), 'It is gone', 499],
+    [
+      'a place outside the roots',
+      (pairs: Pair[]) => pairs.with(250, [join(phone!.base, 'outside', 'IMG.jpg'), pairs[250][1]]),
+      'Outside the storage roots',
+      500,
+    ],
+  ])('moves nothing back when %s, in the middle of many', async (_case, spoil, message, left) => {
     const { fs, root } = aPhone();
     const items = photos(join(root, 'DCIM'), 500);
     const dest = join(root, 'Keep');
     mkdirSync(dest);
     const { pairs } = await copyOrMoveAll(fs, items, dest, true);
-    spoil(...pairs[250]);
-    await expect(moveAllBack(fs, pairs)).rejects.toThrow(message);
-    expect(readdirSync(dest).length).toBe(message === 'It is gone' ? 499 : 500);
+    await expect(moveAllBack(fs, spoil(pairs))).rejects.toThrow(message);
+    expect(readdirSync(dest)).toHaveLength(left);
   });
 
   it('moves back hundreds in runs, the newest first, each to its own name', async () => {

@@ -107,9 +107,14 @@ it('opens a preview full screen under a resting finger, and leaves the one to ke
   const other = (await tiles.first().getAttribute('aria-label'))!;
   await tiles.first().scrollIntoViewIfNeeded();
   const { x, y } = await centreOf(tiles.first());
-  await finger.hold(x, y, 800);
+  await finger.dragAndHold(x, y, 0, 0);
   const viewer = page.locator('[data-zoom]').first();
   await viewer.waitFor();
+  // The viewer is the magnifier here, not the kit's loupe: a page timer set now runs after the
+  // loupe's own, started with the press, and finds no loupe over the photo.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
+  expect(await page.locator('[data-zelko-loupe-lens]').count()).toBe(0);
+  await finger.lift();
   expect(await viewer.getAttribute('aria-label')).toBe(other);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('heading', { level: 1, name: 'Look alike' }).waitFor();
@@ -117,6 +122,12 @@ it('opens a preview full screen under a resting finger, and leaves the one to ke
   // A tap still chooses, after the hold as before it.
   await finger.tap(x, y);
   await poll(() => group.getByRole('button', { name: other }).getAttribute('aria-pressed')).toBe('true');
+  // The preview's claim on the touch ended with its lift: resting elsewhere shows the loupe.
+  const summary = page.getByText(/^\d+ groups? · /).filter({ visible: true });
+  const rest = await centreOf(summary);
+  await finger.dragAndHold(rest.x, rest.y, 0, 0);
+  await poll(() => page.locator('[data-zelko-loupe-lens]').count()).toBe(2);
+  await finger.lift();
 }, 60_000);
 
 it('a quick double tap on "Keep one" tidies that group only, not the one that moves up under the finger', async () => {

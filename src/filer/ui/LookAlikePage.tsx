@@ -8,12 +8,13 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type TouchEvent as ReactTouchEvent } from 'react';
 import { formatBytes, formatCount } from '../../kit/common/format';
 import { say } from '../../kit/common/notificationCenter';
 import { ZelkoAppBar } from '../../kit/ui/bars';
 import { TOUCH_TARGET } from '../../kit/ui/controls';
 import { useHold } from '../../kit/ui/controls/useHold';
+import { ZelkoThumbLoupe } from '../../kit/ui/loupe/holdLoupe';
 import { Scrollable } from '../../kit/ui/scroll';
 import { HINT_ATTRIBUTE, ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useListenable } from '../../kit/ui/useListenable';
@@ -263,6 +264,7 @@ function Preview({
         aria-pressed={kept}
         {...(hinted && { [HINT_ATTRIBUTE]: 'Tap one to keep it; hold to see it large' })}
         {...hold.bind()}
+        onTouchStart={claimFromLoupe}
         // The browser's own menu of a long press would cover what the hold opened.
         onContextMenu={(event) => event.preventDefault()}
         onClick={(event) => taps.steady(event) && list.choose(group, item.id)}
@@ -292,6 +294,28 @@ function Preview({
       </Typography>
     </>
   );
+}
+
+/**
+ * A finger resting on a preview opens it full screen: that is its magnifier, so the kit's loupe
+ * leaves the touch alone until it lifts. The lift reaches the touched element even once it has
+ * left the page, so that is where it is heard.
+ */
+function claimFromLoupe(event: ReactTouchEvent): void {
+  for (let i = 0; i < event.changedTouches.length; i++) {
+    const touch = event.changedTouches[i];
+    const id = touch.identifier;
+    const target = touch.target;
+    ZelkoThumbLoupe.claimedPointers.add(id);
+    const release = (end: Event) => {
+      if (![...(end as TouchEvent).changedTouches].some((each) => each.identifier === id)) return;
+      ZelkoThumbLoupe.claimedPointers.delete(id);
+      target.removeEventListener('touchend', release);
+      target.removeEventListener('touchcancel', release);
+    };
+    target.addEventListener('touchend', release);
+    target.addEventListener('touchcancel', release);
+  }
 }
 
 /** The keeper's frame, tick and word, readable over any picture in either theme. */

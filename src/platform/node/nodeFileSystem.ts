@@ -320,7 +320,8 @@ export class NodeFileSystem implements FileSystem {
           const source = folders.held(from);
           const target = folders.held(to);
           fd = mapped(from, () => fs.openSync(toDisk(source), O_RDONLY | O_NOFOLLOW | O_NONBLOCK));
-          const stat = fs.fstatSync(fd);
+          const opened = fd;
+          const stat = mapped(from, () => fs.fstatSync(opened));
           if (!stat.isFile() || stat.size > syncCopyLimit) break;
           if (mapped(to, () => fs.lstatSync(toDisk(target), { throwIfNoEntry: false }))) break;
           temporary = temporaryBeside(target);
@@ -356,8 +357,11 @@ export class NodeFileSystem implements FileSystem {
       await mappedAsync(to, () =>
         fs.promises.copyFile(source.fdPath, toDisk(place.temporary), fs.constants.COPYFILE_EXCL),
       );
-      await mappedAsync(to, () => fs.promises.utimes(toDisk(place.temporary), stat.atime, stat.mtime));
-      await this.change(() => place.take());
+      await this.change(() => {
+        // Times are set as the copy takes its name: two quick calls, no trip to the pool.
+        mapped(to, () => fs.utimesSync(toDisk(place.temporary), stat.atime, stat.mtime));
+        place.take();
+      });
     } catch (error) {
       // A half copy goes, in order with the app's changes.
       await this.change(() => place.drop()).catch(() => undefined);
