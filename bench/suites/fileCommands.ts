@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost } from '../../host/host';
 import { FileBrowser } from '../../src/files/services/fileBrowser';
@@ -19,21 +19,30 @@ const runs = 3;
 
 /**
  * Delete, Copy to, Move to, the undo of a copy, a move and a delete, and Delete for good in the Trash,
- * on 5,000 ticked files as the app runs them: one batch through the WebSocket, with the view's
- * refresh at the end; beside each, mv, cp or rm of the same files. Then the Trash tab opened on those 5,000 entries.
+ * on 5,000 ticked files as the app runs them (and a copy of 300 photos of 3 MB, and a move to a
+ * card on another file system where /dev/shm is one): one batch through the WebSocket, with the
+ * view's refresh at the end; beside each, mv, cp or rm of the same files. Then the Trash tab opened on those 5,000 entries.
  */
 export async function fileCommands(): Promise<Figure[]> {
   const dir = tempDir('zelko-bench-commands-');
   const root = join(dir.path, 'root');
   mkdirSync(root);
+  // A card on another file system, where one is at hand: a move there is a copy and a delete.
+  const cardDir = existsSync('/dev/shm') ? tempDir('zelko-bench-card-', '/dev/shm') : undefined;
+  const card = cardDir?.path;
   const host = await startHost({
-    roots: [{ path: root, name: 'Phone storage', removable: false }],
+    roots: [
+      { path: root, name: 'Phone storage', removable: false },
+      ...(card ? [{ path: card, name: 'SD card', removable: true }] : []),
+    ],
     dataDir: join(dir.path, 'data'),
     port: 0,
   });
   const { platform, connection } = await remotePlatform(host);
   const source = join(root, 'Camera');
   const dest = join(root, 'Keep');
+  const cardDest = card && join(card, 'Keep');
+  let chosen = dest;
   const said: string[] = [];
   const trash = new ZelkoTrash({ store: new HostTrashStore(platform.jobs) });
   const settings = new FilesSettings(platform);
@@ -51,31 +60,32 @@ export async function fileCommands(): Promise<Figure[]> {
     batches: new HostFileBatches(platform.jobs),
     prompts: {
       askText: async () => undefined,
-      chooseFolder: async () => dest,
+      chooseFolder: async () => chosen,
       showInfo: async () => false,
     },
   });
 
-  /** 1,000 photo-sized names in a fresh folder; the other folders emptied. */
-  const files = (folder: string) => {
-    for (const path of [source, dest, join(root, 'NativeBin'), join(root, '.ZelkoRecycleBin')]) {
-      rmSync(path, { recursive: true, force: true });
-    }
+  /** `n` files of `size` bytes in a fresh folder; the other folders emptied. */
+  const files = (folder: string, n = count, size = 64 * 1024) => {
+    const others = [source, dest, join(root, 'NativeBin'), join(root, '.ZelkoRecycleBin')];
+    if (card) others.push(join(card, 'Keep'), join(card, 'Native'));
+    for (const path of others) rmSync(path, { recursive: true, force: true });
     mkdirSync(folder, { recursive: true });
     mkdirSync(dest, { recursive: true });
+    if (cardDest) mkdirSync(cardDest, { recursive: true });
     const paths: string[] = [];
-    const body = Buffer.alloc(64 * 1024, 7);
-    for (let i = 0; i < count; i++) {
+    const body = Buffer.alloc(size, 7);
+    for (let i = 0; i < n; i++) {
       const path = join(folder, `IMG_${String(i).padStart(4, '0')}.jpg`);
       writeFileSync(path, body);
       paths.push(path);
     }
     return paths;
   };
-  const tickAll = async () => {
+  const tickAll = async (n = count) => {
     await vm.openFolder(source);
     vm.commands.tickAll();
-    if (vm.ticked.size !== count) throw new Error(`Ticked ${vm.ticked.size}`);
+    if (vm.ticked.size !== n) throw new Error(`Ticked ${vm.ticked.size}`);
   };
   const expectIn = (folder: string, n: number, what: string) => {
     const found = readdirSync(folder).filter((name) => name !== 'index.json').length;
@@ -85,6 +95,11 @@ export async function fileCommands(): Promise<Figure[]> {
   let waiting: TrashEntry[] = [];
   const cases: Array<{
     work: string;
+    /** How many files of what size, when not 5,000 of 64 KB. */
+    n?: number;
+    size?: number;
+    /** The folder chosen, when not Keep beside them. */
+    to?: string;
     /** The step the timed work starts from, made outside the timing. */
     prepare?: () => Promise<void>;
     ours: () => Promise<void>;
@@ -109,6 +124,30 @@ export async function fileCommands(): Promise<Figure[]> {
       native: (paths) => runNative('cp', ['-p', '-t', dest, ...paths]),
       nativeName: 'cp -p -t',
     },
+    {
+      work: 'Copy 300 ticked 3 MB photos to a folder',
+      n: 300,
+      size: 3 << 20,
+      ours: () => vm.commands.copyOrMove(false),
+      check: () => expectIn(dest, 300, 'copy of big files'),
+      native: (paths) => runNative('cp', ['-p', '-t', dest, ...paths]),
+      nativeName: 'cp -p -t',
+    },
+    ...(card && cardDest
+      ? [
+          {
+            work: 'Move 5,000 ticked files to the SD card (another file system)',
+            to: cardDest,
+            ours: () => vm.commands.copyOrMove(true),
+            check: () => expectIn(cardDest, count, 'move to the card'),
+            native: (paths: string[]) => {
+              mkdirSync(join(card, 'Native'));
+              runNative('mv', ['-t', join(card, 'Native'), ...paths]);
+            },
+            nativeName: 'mv -t',
+          },
+        ]
+      : []),
     {
       work: 'Undo of copying 5,000 files to a folder (copies to the trash)',
       prepare: () => vm.commands.copyOrMove(false),
@@ -172,21 +211,23 @@ export async function fileCommands(): Promise<Figure[]> {
     for (const c of cases) {
       const ours: number[] = [];
       const native: number[] = [];
+      const n = c.n ?? count;
+      chosen = c.to ?? dest;
       for (let run = 0; run < runs; run++) {
-        files(source);
-        await tickAll();
+        files(source, n, c.size);
+        await tickAll(n);
         await c.prepare?.();
         ours.push(await timed(c.ours));
         c.check();
-        const paths = files(join(root, 'Native'));
+        const paths = files(join(root, 'Native'), n, c.size);
         native.push(await timed(() => c.native(paths)));
         rmSync(join(root, 'Native'), { recursive: true, force: true });
       }
       // Per item, in microseconds.
       figures.push({
         work: `${c.work}, per item`,
-        ours: (median(ours) * 1000) / count,
-        native: (median(native) * 1000) / count,
+        ours: (median(ours) * 1000) / n,
+        native: (median(native) * 1000) / n,
         nativeName: c.nativeName,
         target: 3,
         unit: 'µs',
@@ -207,6 +248,7 @@ export async function fileCommands(): Promise<Figure[]> {
     connection.close();
     await host.close();
     dir.cleanup();
+    cardDir?.cleanup();
   }
   return figures;
 }

@@ -50,90 +50,25 @@ export function wholeHashes(files: readonly WholeAsk[]): (string | null)[] {
 }
 
 /**
- * Files as the index holds them, packed: their paths as the disk names them, one after another,
- * where each ends, and for each in turn its dev, ino, size, mtime and ctime.
+ * Files as the index holds them, packed to cross to a worker at little cost: their paths, NUL
+ * between (no name holds one), and for each in turn its dev, ino, size, mtime and ctime.
  */
 export interface PackedFiles {
-  readonly paths: Uint8Array;
-  readonly ends: Int32Array;
+  readonly paths: string;
   readonly numbers: Float64Array;
-}
-
-/** What the index holds of a file to pack. */
-export interface IndexedFile {
-  readonly dev: number;
-  readonly ino: number;
-  readonly size: number;
-  readonly mtime: number;
-  readonly ctime: number;
-}
-
-/** Packs files, each with its path as the disk names it (`diskPath`). */
-export function packFiles<T extends IndexedFile>(
-  files: readonly T[],
-  diskPath: (file: T) => Uint8Array,
-): PackedFiles {
-  const disks = files.map(diskPath);
-  const paths = Buffer.concat(disks);
-  const ends = new Int32Array(files.length);
-  const numbers = new Float64Array(files.length * 5);
-  let end = 0;
-  for (let index = 0, at = 0; index < files.length; index++, at += 5) {
-    const file = files[index];
-    ends[index] = end += disks[index].byteLength;
-    numbers[at] = file.dev;
-    numbers[at + 1] = file.ino;
-    numbers[at + 2] = file.size;
-    numbers[at + 3] = file.mtime;
-    numbers[at + 4] = file.ctime;
-  }
-  return { paths, ends, numbers };
-}
-
-/** Packs made apart, one after another, in memory every worker reads: nothing is copied to look at them. */
-export function sharedFiles(parts: readonly PackedFiles[]): PackedFiles {
-  let bytes = 0;
-  let count = 0;
-  for (const part of parts) {
-    bytes += part.paths.byteLength;
-    count += part.ends.length;
-  }
-  const paths = new Uint8Array(new SharedArrayBuffer(bytes));
-  const ends = new Int32Array(new SharedArrayBuffer(count * 4));
-  const numbers = new Float64Array(new SharedArrayBuffer(count * 5 * 8));
-  let byte = 0;
-  let at = 0;
-  for (const part of parts) {
-    paths.set(part.paths, byte);
-    numbers.set(part.numbers, at * 5);
-    for (let i = 0; i < part.ends.length; i++) ends[at + i] = byte + part.ends[i];
-    byte += part.paths.byteLength;
-    at += part.ends.length;
-  }
-  return { paths, ends, numbers };
 }
 
 /** The states `filesAsIndexed` answers, by their codes. */
 export const fileStates = ['ok', 'changed', 'unreadable'] as const;
 
 /**
- * Whether each file from `from` to `to` is there as the index holds it, and readable
- * (`MediaIndex.check`, many at once): a code of `fileStates` for each, written into `states`.
+ * Whether each file is there as the index holds it, and readable (`MediaIndex.check`, many at
+ * once): a code of `fileStates` for each.
  */
-export function filesAsIndexed({
-  files: { paths, ends, numbers },
-  from,
-  to,
-  states,
-}: {
-  files: PackedFiles;
-  from: number;
-  to: number;
-  states: Uint8Array;
-}): void {
-  for (let index = from; index < to; index++) {
-    const start = index === 0 ? 0 : ends[index - 1];
-    const path = Buffer.from(paths.buffer, paths.byteOffset + start, ends[index] - start);
+export function filesAsIndexed({ paths, numbers }: PackedFiles): Uint8Array {
+  const list = paths === '' ? [] : paths.split('\0');
+  const states = new Uint8Array(list.length);
+  list.forEach((path, index) => {
     const at = index * 5;
     const file = {
       dev: numbers[at],
@@ -142,6 +77,7 @@ export function filesAsIndexed({
       mtime: numbers[at + 3],
       ctime: numbers[at + 4],
     };
-    states[index] = fileStates.indexOf(fileState(lstatSync(path, { throwIfNoEntry: false }), file));
-  }
+    states[index] = fileStates.indexOf(fileState(lstatSync(toDisk(path), { throwIfNoEntry: false }), file));
+  });
+  return states;
 }

@@ -161,6 +161,31 @@ const fixtures: [string, string, () => Promise<Buffer>][] = [
     },
   ],
   [
+    "EXIF in an AVIF, its place past the item's base offset as libheif writes it",
+    'h.avif',
+    () =>
+      plain()
+        .avif()
+        .withExif({ IFD2: { DateTimeOriginal: stamp } })
+        .toBuffer(),
+  ],
+  [
+    'EXIF in an AVIF as exiftool puts it in',
+    'i.avif',
+    async () => {
+      const path = join(dir.path, 'exiftool-source.avif');
+      await plain().avif().toFile(path);
+      const tool = await runTool('exiftool', [
+        '-q',
+        '-overwrite_original',
+        `-DateTimeOriginal=${stamp}`,
+        path,
+      ]);
+      if (tool.code !== 0) throw new Error(`exiftool: ${tool.stderr}`);
+      return readFileSync(path);
+    },
+  ],
+  [
     'CreateDate alone',
     'g.jpg',
     () =>

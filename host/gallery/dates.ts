@@ -33,7 +33,9 @@ export function photoTime(bytes: FileBytes, mime: string): number | undefined {
         ? webpExif(bytes)
         : mime === 'image/png'
           ? pngExif(bytes)
-          : undefined;
+          : heifMimes.has(mime)
+            ? heifExif(bytes)
+            : undefined;
   return exif ? tiffTime(exif) : undefined;
 }
 
@@ -126,6 +128,143 @@ function rawProfile(type: string, data: Buffer): Buffer | undefined {
   const hex = lines.slice(2).join('').replace(/\s+/g, '');
   if (!/^(?:[0-9a-fA-F]{2})+$/.test(hex)) return undefined;
   return withoutExifPrefix(Buffer.from(hex, 'hex'));
+}
+
+/** The formats kept in a HEIF container, whose EXIF is an item of its "meta" box. */
+const heifMimes = new Set(['image/heic', 'image/heif', 'image/avif']);
+
+/** One box of an ISO media file: its type and where its contents lie. */
+interface Box {
+  readonly type: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The boxes from `at` to `end`, at most as many as are looked at. */
+function* boxesIn(bytes: FileBytes, at: number, end: number): Generator<Box> {
+  for (let parts = 0; parts < partsLooked && at + 8 <= end; parts++) {
+    const header = bytes.read(at, 16);
+    if (header.length < 8) return;
+    let size = header.readUInt32BE(0);
+    let start = at + 8;
+    if (size === 1) {
+      if (header.length < 16) return;
+      size = Number(header.readBigUInt64BE(8));
+      start = at + 16;
+    } else if (size === 0) size = end - at;
+    if (size < start - at || at + size > end) return;
+    yield { type: header.toString('latin1', 4, 8), start, end: at + size };
+    at += size;
+  }
+}
+
+function find(bytes: FileBytes, within: Box, type: string, fullBox = false): Box | undefined {
+  for (const box of boxesIn(bytes, within.start + (fullBox ? 4 : 0), within.end))
+    if (box.type === type) return box;
+  return undefined;
+}
+
+/** An unsigned number of 0, 4 or 8 bytes. */
+function sized(data: Buffer, at: number, length: number): number | undefined {
+  if (at + length > data.length) return undefined;
+  if (length === 0) return 0;
+  if (length === 4) return data.readUInt32BE(at);
+  if (length === 8) return Number(data.readBigUInt64BE(at));
+  return undefined;
+}
+
+/**
+ * A HEIC, HEIF or AVIF photo's EXIF: the "Exif" item its "iinf" names, found where its "iloc"
+ * puts it (an extent from the file's start or from "idat", after the item's base offset, as
+ * libheif writes them), past the offset to its TIFF header that the item starts with.
+ */
+function heifExif(bytes: FileBytes): Buffer | undefined {
+  const file = { type: '', start: 0, end: bytes.size };
+  const meta = find(bytes, file, 'meta');
+  if (!meta || meta.end - meta.start > exifCap) return undefined;
+  const data = bytes.read(meta.start, meta.end - meta.start);
+  const inMeta = new FileBytes(-1, data, data.length);
+  const whole = { type: 'meta', start: 0, end: data.length };
+  const iinf = find(inMeta, whole, 'iinf', true);
+  const iloc = find(inMeta, whole, 'iloc', true);
+  if (!iinf || !iloc) return undefined;
+  const id = exifItem(data, iinf);
+  if (id === undefined) return undefined;
+  const place = itemPlace(data, iloc, id);
+  if (!place || place.length < 4 || place.length > exifCap) return undefined;
+  let from = place.offset;
+  if (place.inMeta) {
+    const idat = find(inMeta, whole, 'idat', true);
+    if (!idat) return undefined;
+    from += meta.start + idat.start;
+  }
+  const item = bytes.read(from, place.length);
+  if (item.length < 4) return undefined;
+  const skip = 4 + item.readUInt32BE(0);
+  return skip < item.length ? withoutExifPrefix(item.subarray(skip)) : undefined;
+}
+
+/** The id of the "Exif" item an "iinf" box names. */
+function exifItem(data: Buffer, iinf: Box): number | undefined {
+  const version = data[iinf.start];
+  const entries = new FileBytes(-1, data, iinf.end);
+  const first = iinf.start + 4 + (version === 0 ? 2 : 4);
+  for (const infe of boxesIn(entries, first, iinf.end)) {
+    if (infe.type !== 'infe') continue;
+    const infeVersion = data[infe.start];
+    if (infeVersion < 2) continue;
+    const idLength = infeVersion === 3 ? 4 : 2;
+    const at = infe.start + 4;
+    if (at + idLength + 6 > infe.end) continue;
+    const id = idLength === 4 ? data.readUInt32BE(at) : data.readUInt16BE(at);
+    if (data.toString('latin1', at + idLength + 2, at + idLength + 6) === 'Exif') return id;
+  }
+  return undefined;
+}
+
+/** Where an "iloc" box puts an item's first extent: from the file's start, or within "idat". */
+function itemPlace(
+  data: Buffer,
+  iloc: Box,
+  wanted: number,
+): { offset: number; length: number; inMeta: boolean } | undefined {
+  const version = data[iloc.start];
+  let at = iloc.start + 4;
+  if (at + 2 > iloc.end) return undefined;
+  const offsetSize = data[at] >> 4;
+  const lengthSize = data[at] & 0xf;
+  const baseSize = data[at + 1] >> 4;
+  const indexSize = version === 1 || version === 2 ? data[at + 1] & 0xf : 0;
+  at += 2;
+  const idSize = version === 2 ? 4 : 2;
+  const count = version === 2 ? sized(data, at, 4) : at + 2 <= iloc.end ? data.readUInt16BE(at) : undefined;
+  if (count === undefined) return undefined;
+  at += idSize;
+  for (let item = 0; item < Math.min(count, partsLooked); item++) {
+    if (at + idSize > iloc.end) return undefined;
+    const id = idSize === 4 ? data.readUInt32BE(at) : data.readUInt16BE(at);
+    at += idSize;
+    let method = 0;
+    if (version === 1 || version === 2) {
+      if (at + 2 > iloc.end) return undefined;
+      method = data.readUInt16BE(at) & 0xf;
+      at += 2;
+    }
+    at += 2; // data reference index
+    const base = sized(data, at, baseSize);
+    at += baseSize;
+    if (base === undefined || at + 2 > iloc.end) return undefined;
+    const extents = data.readUInt16BE(at);
+    at += 2;
+    if (id === wanted) {
+      const offset = sized(data, at + indexSize, offsetSize);
+      const length = sized(data, at + indexSize + offsetSize, lengthSize);
+      if (extents < 1 || offset === undefined || length === undefined || method > 1) return undefined;
+      return { offset: base + offset, length, inMeta: method === 1 };
+    }
+    at += extents * (indexSize + offsetSize + lengthSize);
+  }
+  return undefined;
 }
 
 function withoutExifPrefix(block: Buffer): Buffer {

@@ -68,6 +68,16 @@ const named = (groups: readonly LikeGroup[]) =>
     ])
     .sort((a, b) => (a[1] < b[1] ? -1 : 1));
 
+/** Whether this process (a worker of it) holds the file open. */
+const openHere = (path: string) =>
+  readdirSync('/proc/self/fd').some((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === path;
+    } catch {
+      return false;
+    }
+  });
+
 const jpeg = (seed: number, width = 800, height = 600) =>
   scene(seed, width, height).jpeg({ quality: 90 }).toBuffer();
 
@@ -278,6 +288,36 @@ describe('what the answer keeps between asks', () => {
     expect(await likes.copies()).toEqual([]);
     const wholes = store.database.prepare(`SELECT whole FROM likeness WHERE whole IS NOT NULL`).pluck().all();
     expect(new Set(wholes).size).toBe(wholes.length);
+  }, 60_000);
+
+  it('answers an ask made while an answer runs with what changed before the ask', async () => {
+    const fixture = setup();
+    // Two big sparse copies, whose reads hold the first answer long enough to change the gallery meanwhile.
+    const sparse = (name: string) => {
+      const path = join(fixture.root, 'Movies', name);
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'));
+      truncateSync(path, 1024 ** 3);
+      return path;
+    };
+    const big = sparse('a.mp4');
+    sparse('b.mp4');
+    const photo = await jpeg(33);
+    put(join(fixture.root, 'A/one.jpg'), photo);
+    const { store, likes } = fixture.open();
+    await store.ready;
+    const first = likes.known();
+    let answered = false;
+    void first.finally(() => (answered = true));
+    while (!answered && !openHere(big)) await new Promise((resolve) => setTimeout(resolve, 5));
+    // The first answer looked at the folders already; a copy comes, and then an ask.
+    put(join(fixture.root, 'A/two.jpg'), photo);
+    const second = likes.known();
+    expect(named(await second)).toEqual([
+      ['copies', 'A/one.jpg', 'A/two.jpg'],
+      ['copies', 'Movies/a.mp4', 'Movies/b.mp4'],
+    ]);
+    expect(named(await first)).toContainEqual(['copies', 'Movies/a.mp4', 'Movies/b.mp4']);
   }, 60_000);
 
   it('drops a member moved or deleted behind the index, even when no folder time moved', async () => {

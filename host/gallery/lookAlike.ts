@@ -1,9 +1,8 @@
 import type Database from 'better-sqlite3';
 import { Confinement } from '../../src/platform/node/confinement';
-import { toDisk } from '../../src/platform/node/diskNames';
 import { openUserFile } from '../../src/platform/node/userFiles';
 import { WorkerPool } from '../../src/platform/node/workerPool';
-import { fileStates, packFiles, sharedFiles, wholeHashes, type PackedFiles, type WholeAsk } from './copyHash';
+import { fileStates, wholeHashes, type WholeAsk } from './copyHash';
 import type { ItemRow, MediaStore, Replacement } from './mediaStore';
 import { alikeVersion, lookAlike, lookOf, lookSource, lookVersion, burstMs, type Look } from './look';
 import type { LookKeeper, Previews } from './previews';
@@ -85,6 +84,7 @@ export class LookAlikes implements LookKeeper {
   private readonly pool: WorkerPool;
   private readonly confinement: Confinement;
   private running: Promise<LikeGroup[]> | undefined;
+  private following: Promise<LikeGroup[]> | undefined;
   private searching: Promise<void> = Promise.resolve();
   private last:
     | {
@@ -121,11 +121,7 @@ export class LookAlikes implements LookKeeper {
   private readonly hashedByKey = new Map<string, number[]>();
   /** Keys with a member not hashed yet (changed while read, or not as indexed): tried again. */
   private readonly unhashed = new Set<string>();
-  private readonly diskPaths = new WeakMap<ItemRow, Uint8Array>();
-  /** The members of the groups last looked at on disk, packed for the workers while the groups stay. */
-  private packed: { groups: readonly LikeGroup[]; files: PackedFiles } | undefined;
-  /** The members of each group held, packed (an unchanged group is the same object). */
-  private readonly groupPacks = new WeakMap<LikeGroup, PackedFiles>();
+  private readonly paths = new WeakMap<ItemRow, string>();
   /** The groups held between answers, and the items whose groups are to be made again. */
   private readonly heldGroups = new HeldGroups();
   private readonly regroup = new Set<number>();
@@ -188,9 +184,22 @@ export class LookAlikes implements LookKeeper {
    * photos looked at so far (`pending` says how many are not yet).
    */
   known(): Promise<LikeGroup[]> {
-    // Begun on a turn of its own: asks arriving meanwhile share it, and a stream of asks never
-    // keeps the host from its other clients.
-    this.running ??= new Promise((resolve) => setImmediate(resolve))
+    // Begun on a turn of its own: asks arriving meanwhile share the next answer, begun once this
+    // one ends, so no ask is answered by groups made before it came (and misses a change made
+    // before it asked), and a stream of asks makes one answer at a time.
+    if (this.running) {
+      this.following ??= this.running
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .then(() => {
+          this.following = undefined;
+          return this.known();
+        });
+      return this.following;
+    }
+    this.running = new Promise((resolve) => setImmediate(resolve))
       .then(() => this.answer())
       .finally(() => (this.running = undefined));
     return this.running;
@@ -316,7 +325,8 @@ export class LookAlikes implements LookKeeper {
     groups: readonly LikeGroup[],
     smaller: ReadonlyMap<number, Smaller>,
   ): Promise<{ groups: LikeGroup[]; changed: ItemRow[] }> {
-    const states = await this.onDiskStates(this.packedOf(groups));
+    const members = groups.flatMap((group) => group.members);
+    const states = await this.onDiskStates(members);
     const left: LikeGroup[] = [];
     const changed: ItemRow[] = [];
     let at = 0;
@@ -326,7 +336,7 @@ export class LookAlikes implements LookKeeper {
       let there = 0;
       for (let i = from; i < at; i++) {
         if (states[i] === ok) there++;
-        else if (states[i] === changedState) changed.push(group.members[i - from]);
+        else if (states[i] === changedState) changed.push(members[i]);
       }
       if (there === group.members.length) left.push(group);
       else if (there >= 2)
@@ -342,42 +352,44 @@ export class LookAlikes implements LookKeeper {
     return { groups: left, changed };
   }
 
-  /** The groups' members in order, packed once for every look on disk until the groups change. */
-  private packedOf(groups: readonly LikeGroup[]): PackedFiles {
-    if (this.packed?.groups === groups) return this.packed.files;
-    const parts = groups.map((group) => {
-      let part = this.groupPacks.get(group);
-      if (!part) this.groupPacks.set(group, (part = packFiles(group.members, (row) => this.diskPathOf(row))));
-      return part;
-    });
-    this.packed = { groups, files: sharedFiles(parts) };
-    return this.packed.files;
-  }
-
   /**
-   * Whether each packed file is on disk as indexed (a code of `fileStates` for each), looked at
+   * Whether each row's file is on disk as indexed (a code of `fileStates` for each), looked at
    * by the pool's workers, a share each.
    */
-  private async onDiskStates(files: PackedFiles): Promise<Uint8Array> {
-    const count = files.ends.length;
-    const states = new Uint8Array(new SharedArrayBuffer(count));
-    const share = Math.max(256, Math.ceil(count / this.pool.size));
-    const parts: Promise<unknown>[] = [];
-    for (let from = 0; from < count; from += share) {
-      parts.push(this.pool.run('asIndexed', { files, from, to: Math.min(count, from + share), states }));
+  private async onDiskStates(rows: readonly ItemRow[]): Promise<Uint8Array> {
+    const share = Math.max(256, Math.ceil(rows.length / this.pool.size));
+    const parts: Promise<Uint8Array>[] = [];
+    for (let from = 0; from < rows.length; from += share) {
+      const to = Math.min(rows.length, from + share);
+      const numbers = new Float64Array((to - from) * 5);
+      const paths: string[] = [];
+      for (let i = from, at = 0; i < to; i++, at += 5) {
+        const row = rows[i];
+        numbers[at] = row.dev;
+        numbers[at + 1] = row.ino;
+        numbers[at + 2] = row.size;
+        numbers[at + 3] = row.mtime;
+        numbers[at + 4] = row.ctime;
+        paths.push(this.pathOf(row));
+      }
+      parts.push(
+        this.pool.run<Uint8Array>('asIndexed', { paths: paths.join('\0'), numbers }, [numbers.buffer]),
+      );
     }
-    await Promise.all(parts);
+    const states = new Uint8Array(rows.length);
+    let at = 0;
+    for (const part of await Promise.all(parts)) {
+      states.set(part, at);
+      at += part.length;
+    }
     return states;
   }
 
-  /** A row's path as the disk names it, made once for each row held (an unchanged row is the same object). */
-  private diskPathOf(row: ItemRow): Uint8Array {
-    let disk = this.diskPaths.get(row);
-    if (disk === undefined) {
-      const path = toDisk(this.store.pathOf(row));
-      this.diskPaths.set(row, (disk = typeof path === 'string' ? Buffer.from(path) : path));
-    }
-    return disk;
+  /** A row's path, made once for each row held (an unchanged row is the same object). */
+  private pathOf(row: ItemRow): string {
+    let path = this.paths.get(row);
+    if (path === undefined) this.paths.set(row, (path = this.store.pathOf(row)));
+    return path;
   }
 
   /** The present photos and videos after a look at the folders, and a number that moves when they do. */

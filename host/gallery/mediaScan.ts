@@ -146,13 +146,10 @@ export class MediaScan {
     const held = new Set<Promise<void>>();
     let failed: { error: unknown } | undefined;
     let helpers = 0;
-    // Once a worker is up, this thread reads no more: the writes and the host's other clients are its own.
-    let up = false;
-    const reading: Promise<void>[] = [];
     const oneMore = () => {
       if (helpers >= this.pool.size) return;
       helpers++;
-      reading.push(inWorker());
+      void inWorker();
     };
     const inWorker = async () => {
       try {
@@ -161,8 +158,8 @@ export class MediaScan {
       } catch {
         return;
       }
-      up = true;
       let grown = false;
+      let writing: Promise<void> | undefined;
       for (;;) {
         await more();
         const files = takeNow(probeChunk);
@@ -180,8 +177,12 @@ export class MediaScan {
           grown = true;
           oneMore();
         }
-        // The next files are taken as soon as these are read: the worker never waits for their writing.
-        await gathered;
+        // The next files are taken as soon as these are read, while they are written, but no
+        // sooner than the batch before is written: what waits for ffprobe is bounded. Whatever
+        // fails with them is the job's to tell; this loop goes on to the end.
+        await gathered.catch(() => undefined);
+        await writing;
+        writing = job;
       }
     };
     oneMore();
@@ -205,14 +206,11 @@ export class MediaScan {
       }
       walking = false;
       wake();
-      // While the workers start, this thread reads too; should none start, it reads everything.
-      const mine = () => (up ? undefined : takeNow(ownChunk));
-      for (let files = mine(); files; files = mine()) {
+      // While the workers start, and whenever they leave files waiting, this thread reads too.
+      for (let files = takeNow(ownChunk); files; files = takeNow(ownChunk)) {
         await write(await ownRead(files));
         await turn();
       }
-      // A worker up takes files until none is left (and those of a worker that stops are read here).
-      for (let i = 0; i < reading.length; i++) await reading[i];
     } finally {
       // Workers still starting hold nothing; those that took files finish them, and none takes
       // more once this thread is through, even by a fault: nothing is written after the scan.

@@ -23,8 +23,7 @@ parentPort?.on('message', async ({ id, kind, payload }: { id: number; kind: stri
     } else if (kind === 'whole') {
       result = wholeHashes(payload.files);
     } else if (kind === 'asIndexed') {
-      filesAsIndexed(payload);
-      result = null;
+      result = filesAsIndexed(payload);
     } else {
       throw new Error(`No such task: ${kind}`);
     }

@@ -158,7 +158,14 @@ const exifMimes = new Set([
 ]);
 
 /** Formats whose EXIF this host finds itself, wherever in the file it lies. */
-const ownReader = new Set(['image/jpeg', 'image/webp', 'image/png']);
+const ownReader = new Set([
+  'image/jpeg',
+  'image/webp',
+  'image/png',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+]);
 
 /**
  * The kind of a file from its head, and a photo's EXIF time; undefined when the file is not

@@ -213,13 +213,18 @@ describe('a run', () => {
       join(p.shots, 'Screenshot_photo.jpg'),
       await sharp(shots[2]).jpeg({ quality: 40 }).toBuffer(),
     );
-    const shrinker = shrinkerOf(p);
+    const said: string[] = [];
+    const shrinker = shrinkerOf(p, { log: (line) => said.push(line) });
     await shrinker.setSettings({ level: 'exact' });
-    const started = Date.now();
     await shrinker.start();
     await shrinker.whenIdle();
-    expect(Date.now() - started).toBeLessThan(15_000);
     expect(shrinker.progress()).toMatchObject({ of: 6, done: 6, made: 2, skipped: 1, failed: 3 });
+    // Each is refused for what its bytes say, none by the encoder's time limit.
+    expect([...said].sort()).toEqual([
+      expect.stringMatching(/Screenshot_bomb\.png: .*pixel limit/),
+      expect.stringMatching(/Screenshot_cut\.png: it does not decode/),
+      expect.stringMatching(/Screenshot_text\.png: .*unsupported image format/),
+    ]);
     expect(readFileSync(join(p.shots, 'Screenshot_cut.png')).equals(truncated)).toBe(true);
     expect(existsSync(join(p.shots, 'Screenshot_photo.jpg'))).toBe(true);
   });

@@ -16,7 +16,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FileSystemException } from '../platform/common/errors';
 import type { DirEntry, FileSystem } from '../platform/common/types';
 import { phonePlatform, tempDir, testPhone, type TestPhone } from '../../test/support/hosts';
-import { copyOrMoveAll, moveAllBack } from './batches';
+import { copyOrMoveAll, moveAllBack, type Pair } from './batches';
 
 let phone: TestPhone | undefined;
 afterEach(() => {
@@ -232,17 +232,27 @@ describe('Move to another volume, an original that cannot be deleted', () => {
 
 describe('the undo of a move', () => {
   it.each([
-    ['a name taken again', (from: string) => writeFileSync(from, 'new'), 'That name is taken again'],
-    ['an item that is gone', (_from: string, to: string) => rmSync(to), 'It is gone'],
-  ])('moves nothing back when %s, in the middle of many', async (_case, spoil, message) => {
+    [
+      'a name taken again',
+      (pairs: Pair[]) => (writeFileSync(pairs[250][0], 'new'), pairs),
+      'That name is taken again',
+      500,
+    ],
+    ['an item that is gone', (pairs: Pair[]) => (rmSync(pairs[250][1]), pairs), 'It is gone', 499],
+    [
+      'a place outside the roots',
+      (pairs: Pair[]) => pairs.with(250, [join(phone!.base, 'outside', 'IMG.jpg'), pairs[250][1]]),
+      'Outside the storage roots',
+      500,
+    ],
+  ])('moves nothing back when %s, in the middle of many', async (_case, spoil, message, left) => {
     const { fs, root } = aPhone();
     const items = photos(join(root, 'DCIM'), 500);
     const dest = join(root, 'Keep');
     mkdirSync(dest);
     const { pairs } = await copyOrMoveAll(fs, items, dest, true);
-    spoil(...pairs[250]);
-    await expect(moveAllBack(fs, pairs)).rejects.toThrow(message);
-    expect(readdirSync(dest).length).toBe(message === 'It is gone' ? 499 : 500);
+    await expect(moveAllBack(fs, spoil(pairs))).rejects.toThrow(message);
+    expect(readdirSync(dest)).toHaveLength(left);
   });
 
   it('moves back hundreds in runs, the newest first, each to its own name', async () => {

@@ -62,7 +62,7 @@ export async function copyOrMoveAll(
   const takeTurn = turnTaker();
   /** The folder whose last item had to be moved by copy (another volume): its files go so in runs. */
   let copiedFrom: string | undefined;
-  const byRename = move ? fs.renameAll?.bind(fs) : fs.copyAll?.bind(fs);
+  const inOneGo = move ? fs.renameAll?.bind(fs) : fs.copyAll?.bind(fs);
   const byCopy = (run: readonly (readonly [string, string])[]) => moveFilesByCopy(fs, run);
   const acrossVolumes = (item: Pick<DirEntry, 'path' | 'type'>) =>
     move && item.type === 'file' && copiedFrom !== undefined && parentOf(item.path) === copiedFrom;
@@ -101,14 +101,15 @@ export async function copyOrMoveAll(
       await takeTurn();
       if (progress.signal?.aborted) break;
       if (skipped(items[i], movedFolders)) continue;
-      const together = acrossVolumes(items[i]) ? byCopy : byRename;
+      const together = acrossVolumes(items[i]) ? byCopy : inOneGo;
       if (together) {
         const run = await plan(i, limit);
         if (run.length > 0) {
           for (const [index] of run) progress.onItem?.(baseName(items[index].path));
           const went = await together(run.map(([index, target]) => [items[index].path, target] as const));
           for (const [index, target] of run.slice(0, went)) done(items[index], target);
-          limit = went === run.length ? Math.min(limit * 16, runLimit) : 1;
+          // A run cut short after some items keeps its length: it may only have given the thread back.
+          limit = went === run.length ? Math.min(limit * 16, runLimit) : went > 0 ? limit : 1;
           if (went === run.length) {
             i = run[run.length - 1][0];
             continue;
@@ -152,12 +153,14 @@ async function copyWhole(fs: FileSystem, from: string, to: string): Promise<void
  */
 export async function moveAllBack(fs: FileSystem, pairs: readonly Pair[]): Promise<void> {
   const taken = async (path: string) => (await fs.type(path)) !== 'notFound';
-  // One look at all of them; a path it could not see is looked at alone, for its own reason.
+  // One look at all of them; a path it could not see is looked at alone, for its own reason,
+  // and so is each folder they go back to: a place outside the roots refuses before anything moves.
   const seen = await fs.statAll(pairs.flat());
   for (const [from, to] of pairs) {
     if (!seen.has(to) && !(await taken(to))) throw new FileSystemException('It is gone', to);
     if (seen.has(from)) throw new FileSystemException('That name is taken again', from);
   }
+  for (const folder of new Set(pairs.map(([from]) => parentOf(from)))) await fs.type(folder);
   const back = [...pairs].reverse().map(([from, to]) => [to, from] as const);
   const takeTurn = turnTaker();
   for (let i = 0; i < back.length; i++) {

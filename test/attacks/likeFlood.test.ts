@@ -102,8 +102,9 @@ describe('a flood of "Look alike" asks from many clients, on a host process', ()
     used += threadMs(host) - from;
     // Processor time, which a stalled machine does not add to: encoded for each ask, the answers
     // took the host's thread over an encoding each; shared, about a tenth of one (the sends).
+    // The bound lies between, three times from either (seen: 370 ms shared, 3,970 ms not, at 320 asks).
     const asks = 2 * clients * asksEach;
-    expect(used).toBeLessThan((asks / 4) * encoding);
+    expect(used).toBeLessThan((asks / 3) * encoding);
     expect(host.alive()).toBe(true);
   });
 });

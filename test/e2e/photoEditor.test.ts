@@ -218,6 +218,67 @@ describe('the photo editor from the viewer', () => {
     await page.close();
   });
 
+  it('shows a big photo upright from a quick copy first, then from the whole photo', async () => {
+    // Red, green / blue, white quarters upright, 2000 × 3000; stored 3000 × 2000, turned by its EXIF.
+    const quarter = (background: string) =>
+      sharp({ create: { width: 1000, height: 1500, channels: 3, background } })
+        .png()
+        .toBuffer();
+    const upright = await sharp({ create: { width: 2000, height: 3000, channels: 3, background: '#000' } })
+      .composite([
+        { input: await quarter('#ff0000'), left: 0, top: 0 },
+        { input: await quarter('#00ff00'), left: 1000, top: 0 },
+        { input: await quarter('#0000ff'), left: 0, top: 1500 },
+        { input: await quarter('#ffffff'), left: 1000, top: 1500 },
+      ])
+      .png()
+      .toBuffer();
+    const path = join(phone.roots[0].path, 'Download', 'turned.jpg');
+    put(path, await sharp(upright).rotate(-90).jpeg().withMetadata({ orientation: 6 }).toBuffer());
+    const page = await app.context.newPage();
+    // Every picture the canvas shows, as it is drawn: its size and the colours of its quarters.
+    await page.addInitScript(() => {
+      const drawn: string[] = [];
+      (window as unknown as { drawn: string[] }).drawn = drawn;
+      const look = () => {
+        const canvas = document.querySelector<HTMLCanvasElement>(
+          'canvas[aria-label="The photo being edited"]',
+        );
+        if (canvas && canvas.width > 0) {
+          const context = canvas.getContext('2d')!;
+          const at = (x: number, y: number) => {
+            const [r, g, b] = context.getImageData(
+              Math.round(canvas.width * x),
+              Math.round(canvas.height * y),
+              1,
+              1,
+            ).data;
+            return r > 128 && g > 128 && b > 128 ? 'W' : r > 128 ? 'R' : g > 128 ? 'G' : b > 128 ? 'B' : '-';
+          };
+          const seen = `${canvas.dataset.picture} ${at(0.4, 0.4)}${at(0.6, 0.4)}${at(0.4, 0.6)}${at(0.6, 0.6)}`;
+          if (drawn.at(-1) !== seen) drawn.push(seen);
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto(`${host.url}#photo-editor=${encodeURIComponent(path)}`);
+    await expect
+      .poll(() => editorCanvas(page).getAttribute('data-picture'), { timeout: 30_000 })
+      .toBe('2000x3000');
+    const drawn = await page.evaluate(() => (window as unknown as { drawn: string[] }).drawn);
+    // Upright at every draw: a quick copy of fewer pixels, then the whole photo.
+    const pictures = drawn.filter((seen) => !seen.endsWith(' ----'));
+    expect(pictures.every((seen) => seen.endsWith(' RGBW'))).toBe(true);
+    const sizes = [...new Set(pictures.map((seen) => seen.split(' ')[0]))];
+    expect(sizes).toHaveLength(2);
+    const [width, height] = sizes[0].split('x').map(Number);
+    expect(width / height).toBeCloseTo(2 / 3, 2);
+    expect(width).toBeLessThan(2000);
+    expect(sizes[1]).toBe('2000x3000');
+    await page.close();
+  });
+
   it('tells of a photo it cannot read and saves nothing', async () => {
     const page = await app.context.newPage();
     const path = join(phone.roots[0].path, 'Download', 'broken.jpg');

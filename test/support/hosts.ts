@@ -116,7 +116,8 @@ export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegis
     platform.hostFs,
   );
   script?.(channels);
-  return platform;
+  // Its close ends the media store's threads as well as the platform's own.
+  return { ...platform, close: async () => void (await Promise.all([platform.close(), gallery.close()])) };
 }
 
 /** A raw socket to a host, with the token as the page offers it. */

@@ -51,13 +51,19 @@ export class PreparedOnHost {
   readonly token: Promise<string | undefined>;
 
   constructor(
-    bytes: Uint8Array,
+    /** The photo's bytes, once they have come; none come when they could not be read. */
+    bytes: Uint8Array | Promise<Uint8Array>,
     private readonly phone: Platform = currentPlatform(),
   ) {
-    this.token = prepareOnHost(bytes, phone).then((token) => {
-      this.answered = { token };
-      return token;
-    });
+    this.token = Promise.resolve(bytes)
+      .then(
+        (given) => prepareOnHost(given, phone),
+        () => undefined,
+      )
+      .then((token) => {
+        this.answered = { token };
+        return token;
+      });
   }
 
   /** The host's answer, once it came: its token, or none when it took no photo. */

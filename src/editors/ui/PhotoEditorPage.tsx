@@ -38,7 +38,7 @@ import { FILTERS, type Tune as TuneValues } from '../viewmodels/photoEdit';
 import { PhotoEditorModel } from '../viewmodels/photoEditorModel';
 import { PreparedOnHost } from '../services/photoRenderChannel';
 import { discardScratch, type EditedPhoto } from '../../media/services/cameraMedia';
-import { drawEdit, loadPhoto, renderResult, type LoadedPhoto } from './photoRender';
+import { drawEdit, loadPhoto, loadQuickPhoto, renderResult, type LoadedPhoto } from './photoRender';
 import { layerFromAnswer, textStartOf } from './textLayers';
 
 const TOOLS: Record<PhotoTool, { label: string; icon: KitIcon; hint: string }> = {
@@ -68,20 +68,48 @@ const TUNES: ReadonlyArray<{ key: keyof TuneValues; label: string; hint: string 
  */
 export function openPhotoEditor(
   navigator: Navigator | undefined,
-  bytes: Uint8Array,
+  photo: Uint8Array | Promise<Uint8Array>,
   configs: PhotoEditorConfigs,
 ): Promise<EditedPhoto | undefined> {
+  // The page is drawn while the photo's bytes come, and decoded off the page's thread.
+  const bytes = Promise.resolve(photo);
+  const quick = bytes.then(
+    (given) => loadQuickPhoto(given, screenSide(), configs.maxEditSide),
+    () => undefined,
+  );
   return pushPage<EditedPhoto>(
     navigator ?? rootNavigator(),
-    () => <PhotoEditorPage bytes={bytes} configs={configs} />,
+    () => <PhotoEditorPage bytes={bytes} configs={configs} quick={quick} />,
     'photo-editor',
   );
 }
 
 type Load = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; photo: LoadedPhoto };
 
-/** Edits one photo: closes with the finished edit, or with nothing. */
-export function PhotoEditorPage({ bytes, configs }: { bytes: Uint8Array; configs: PhotoEditorConfigs }) {
+/** The screen's longer side in device pixels, whichever way the phone is held. */
+function screenSide(): number {
+  return Math.round(Math.max(window.innerWidth, window.innerHeight) * (window.devicePixelRatio || 1));
+}
+
+/** Resolves once what is drawn now has been painted. */
+function painted(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Edits one photo, shown once its bytes have come: closes with the finished edit, or with
+ * nothing. A quick copy of the photo's decode begun already (`quick`) is shown first; the whole
+ * photo replaces it once decoded.
+ */
+export function PhotoEditorPage({
+  bytes,
+  configs,
+  quick,
+}: {
+  bytes: Promise<Uint8Array>;
+  configs: PhotoEditorConfigs;
+  quick?: Promise<LoadedPhoto | undefined>;
+}) {
   const route = useRoute();
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   // The host decodes the photo too while the user edits, so Done sends only the edit.
@@ -90,20 +118,37 @@ export function PhotoEditorPage({ bytes, configs }: { bytes: Uint8Array; configs
 
   useEffect(() => {
     let shown = true;
-    let image: ImageBitmap | undefined;
-    loadPhoto(bytes, configs.maxEditSide).then(
-      (photo) => {
-        image = photo.image;
-        if (shown) setLoad({ state: 'ready', photo });
-        else photo.image.close();
-      },
-      () => shown && setLoad({ state: 'failed' }),
-    );
+    /** Shows a decoded photo, or lets it go once the page is gone. */
+    const take = (photo: LoadedPhoto) => {
+      if (shown) setLoad({ state: 'ready', photo });
+      else photo.image.close();
+      return shown;
+    };
+    void (async () => {
+      let given: Uint8Array;
+      try {
+        given = await bytes;
+      } catch {
+        if (shown) setLoad({ state: 'failed' });
+        return;
+      }
+      const first = await (quick ?? loadQuickPhoto(given, screenSide(), configs.maxEditSide));
+      if (first) {
+        if (!take(first)) return;
+        // The whole photo's decode waits until the quick copy is on screen.
+        await painted();
+        if (!shown) return;
+      }
+      try {
+        take(await (first?.whole ?? (() => loadPhoto(given, configs.maxEditSide)))());
+      } catch {
+        if (!first && shown) setLoad({ state: 'failed' });
+      }
+    })();
     return () => {
       shown = false;
-      image?.close();
     };
-  }, [bytes, configs.maxEditSide]);
+  }, [bytes, configs.maxEditSide, quick]);
 
   // A finished edit closes the screen with it; Back closes it with nothing. A file finished
   // after the screen was left is no one's.
@@ -259,6 +304,9 @@ function Editor({
   const route = useRoute();
   const [model] = useState(() => new PhotoEditorModel(photo.size, configs));
   useEffect(() => () => model.dispose(), [model]);
+  // A picture goes once another is drawn in its place (the whole photo after its quick copy), or
+  // with the editor.
+  useEffect(() => () => photo.image.close(), [photo]);
   useListenable(model);
   // Unsaved work is asked about before Back or the system back throw it away.
   useDiscardGuard(() => model.hasChanges);
@@ -365,6 +413,8 @@ function Editor({
             ref={canvas}
             role="img"
             aria-label="The photo being edited"
+            // The picture drawn: a quick copy of the photo, then the whole photo.
+            data-picture={`${photo.image.width}x${photo.image.height}`}
             data-strokes={edit.strokes.length}
             data-zoom={model.pan.zoom.toFixed(2)}
             data-crop={`${edit.crop.x.toFixed(4)},${edit.crop.y.toFixed(4)},${edit.crop.w.toFixed(4)},${edit.crop.h.toFixed(4)}`}

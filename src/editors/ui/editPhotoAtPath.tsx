@@ -8,8 +8,8 @@ import { openPhotoEditor } from './PhotoEditorPage';
 /** The address part that opens the photo editor on a file: "#photo-editor=" + the path, encoded. */
 export const PHOTO_EDITOR_HASH = '#photo-editor=';
 
-/** The photo editor as the viewer's Edit opens it: on a photo's bytes, answering the edited bytes. */
-export function cameraPhotoEditor(bytes: Uint8Array): Promise<EditedPhoto | undefined> {
+/** The photo editor as the viewer's Edit opens it: on a photo's bytes, answering the edited photo. */
+export function cameraPhotoEditor(bytes: Promise<Uint8Array>): Promise<EditedPhoto | undefined> {
   return openPhotoEditor(undefined, bytes, cameraPhotoEditorConfigs);
 }
 

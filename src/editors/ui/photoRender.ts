@@ -33,6 +33,86 @@ export interface LoadedPhoto {
   readonly image: ImageBitmap;
   /** The photo's own size, upright. */
   readonly size: Size;
+  /**
+   * Set when `image` is a quick copy of about the screen's size: the photo decoded as
+   * `loadPhoto` decodes it, begun on the first call.
+   */
+  readonly whole?: () => Promise<LoadedPhoto>;
+}
+
+/** The size a JPEG's frame header gives, as stored (before its EXIF turn), or none. */
+export function jpegSize(bytes: Uint8Array): Size | undefined {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  let at = 2;
+  while (at + 9 <= bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1];
+    // Fill bytes before a marker.
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    // The start of the scan, or the end, with no frame header before it.
+    if (marker === 0xda || marker === 0xd9) return undefined;
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    if (length < 2) return undefined;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) {
+      const height = (bytes[at + 5] << 8) | bytes[at + 6];
+      const width = (bytes[at + 7] << 8) | bytes[at + 8];
+      return width > 0 && height > 0 ? { width, height } : undefined;
+    }
+    at += 2 + length;
+  }
+  return undefined;
+}
+
+/** A JPEG is decoded quickly only when the screen needs at most this share of its side. */
+const quickShare = 5 / 8;
+
+/**
+ * A camera photo drawn first from a copy of about `screenSide` pixels along its longer side,
+ * which the decoder makes straight from the JPEG's coarser scales, several times faster than
+ * the whole photo; the whole one follows (`whole`). Nothing when the browser cannot decode so,
+ * the photo is no JPEG or is small already: then only the whole photo is decoded.
+ */
+export async function loadQuickPhoto(
+  bytes: Uint8Array,
+  screenSide: number,
+  maxSide: number,
+): Promise<LoadedPhoto | undefined> {
+  const stored = jpegSize(bytes);
+  if (!stored || typeof ImageDecoder !== 'function') return undefined;
+  // The decoder's scales are eighths: the smallest one that still covers the screen.
+  const eighths = Math.ceil((8 * screenSide) / Math.max(stored.width, stored.height));
+  if (eighths > 8 * quickShare) return undefined;
+  const desired = {
+    desiredWidth: Math.ceil((stored.width * eighths) / 8),
+    desiredHeight: Math.ceil((stored.height * eighths) / 8),
+  };
+  let decoder: ImageDecoder | undefined;
+  let frame: VideoFrame | undefined;
+  try {
+    decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type: 'image/jpeg', ...desired });
+    frame = (await decoder.decode()).image;
+    // A frame that does not say how the EXIF turns it cannot be drawn upright.
+    const turn = (frame as VideoFrame & { rotation?: unknown }).rotation;
+    if (typeof turn !== 'number' || turn % 90 !== 0) return undefined;
+    const image = await createImageBitmap(frame);
+    const size = turn % 180 === 0 ? stored : { width: stored.height, height: stored.width };
+    // A copy of another shape than the header said is not this photo's.
+    if (Math.abs(image.width / image.height - size.width / size.height) > 0.01) {
+      image.close();
+      return undefined;
+    }
+    let whole: Promise<LoadedPhoto> | undefined;
+    return { bytes, image, size, whole: () => (whole ??= loadPhoto(bytes, maxSide)) };
+  } catch {
+    return undefined;
+  } finally {
+    frame?.close();
+    decoder?.close();
+  }
 }
 
 /**
@@ -271,7 +351,9 @@ export async function renderResult(
   const canvas = new OffscreenCanvas(size.width, size.height);
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
   ctx.fillStyle = '#000000';
-  drawEdit(ctx, photo.image, photo.size, edit, photoToOutput(photo.size, edit));
+  // Made from the whole photo, never from the quick copy shown first.
+  const source = photo.whole ? await photo.whole() : photo;
+  drawEdit(ctx, source.image, photo.size, edit, photoToOutput(photo.size, edit));
   const pixels = ctx.getImageData(0, 0, size.width, size.height);
   strokeLayer = undefined;
   return encodeJpeg444(pixels.data, size.width, size.height, configs.output.quality);

@@ -78,7 +78,7 @@ describe('Edit', () => {
       'photo',
       {
         photo: async (bytes) => {
-          given = new TextDecoder().decode(bytes);
+          given = new TextDecoder().decode(await bytes);
           return new TextEncoder().encode('edited bytes');
         },
       },

@@ -46,7 +46,10 @@ export async function editItem(
       const answer = await editors.video!(path);
       made = answer === path ? undefined : answer;
     } else {
-      const edited = await editors.photo!(await phone.fs.readBytes(path));
+      const bytes = phone.fs.readBytes(path);
+      // Told by the editor, which waits for its code first.
+      bytes.catch(() => {});
+      const edited = await editors.photo!(bytes);
       if (edited) made = await scratchPhotoOf(edited, phone);
     }
     if (made === undefined) return;

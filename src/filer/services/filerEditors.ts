@@ -7,8 +7,11 @@ import type { EditedPhoto } from '../../media/services/cameraMedia';
 export interface FilerEditors {
   /** Opens the video edit screen on a local file; answers the edited video's path (the same path, or none: nothing made). */
   video?: (path: string) => Promise<string | undefined>;
-  /** Opens the photo editor on a photo's bytes; answers the edited photo (bytes or a scratch file), or none. */
-  photo?: (bytes: Uint8Array) => Promise<EditedPhoto | undefined>;
+  /**
+   * Opens the photo editor on a photo's bytes, read while the editor's code loads; answers the
+   * edited photo (bytes or a scratch file), or none.
+   */
+  photo?: (bytes: Promise<Uint8Array>) => Promise<EditedPhoto | undefined>;
 }
 
 const registered: FilerEditors = {};

@@ -29,10 +29,13 @@ beforeEach(() => {
 });
 
 const made: Array<{ dispose(): void }> = [];
+/** The platforms the tests made: each holds threads of its own until closed. */
+const platforms: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
   for (const item of made.splice(0)) item.dispose();
   // Preference writes the views started still land (and re-create the data folder): wait for them.
   await cleanupSettled(phone);
+  await Promise.all(platforms.splice(0).map((platform) => platform.close()));
 });
 
 interface Said {
@@ -55,6 +58,7 @@ async function fixture(
   const base = phonePlatform(phone, (channels) => {
     if (options.noRoots) channels.register('orvantic/storage', { roots: () => [] });
   });
+  platforms.push(base);
   const shared: ShareFile[][] = [];
   const platform = {
     ...base,

@@ -34,10 +34,17 @@ beforeEach(() => {
 });
 /** What the tests made that still listens, times or walks, released before the folders go. */
 const made: Array<{ dispose(): void }> = [];
+/** The platforms the tests made: each holds threads of its own until closed. */
+const platforms: Array<{ close(): Promise<void> }> = [];
+const closedAfter = <T extends { close(): Promise<void> }>(platform: T): T => {
+  platforms.push(platform);
+  return platform;
+};
 afterEach(async () => {
   for (const item of made.splice(0)) item.dispose();
   // Preference writes the views started still land (and re-create the data folder): wait for them.
   await cleanupSettled(phone);
+  await Promise.all(platforms.splice(0).map((platform) => platform.close()));
 });
 
 interface FixtureOptions {
@@ -51,7 +58,7 @@ interface FixtureOptions {
 }
 
 function fixture(script?: (channels: ChannelRegistry) => void, options: FixtureOptions = {}) {
-  const phoneOwn = phonePlatform(phone, script);
+  const phoneOwn = closedAfter(phonePlatform(phone, script));
   const phonePart = options.fs ? { ...phoneOwn, fs: options.fs(phoneOwn.fs) } : phoneOwn;
   const withWalker = options.walker ? { ...phonePart, walker: options.walker } : phonePart;
   const searches = options.searches;
@@ -345,15 +352,15 @@ describe('folder sizes', () => {
   });
 
   it('shows the saved figures at once on the next start, walking no sizes while nothing changed', async () => {
-    const sizes = new FolderSizes(phonePlatform(phone));
+    const sizes = new FolderSizes(closedAfter(phonePlatform(phone)));
     const first = fixture(undefined, { sizes });
     first.vm.start();
     await until(() => first.vm.sizing.sizedHere.has(join(root, 'Download')));
     first.vm.dispose();
     await sizes.save();
 
-    const { walks, walker } = recording(phonePlatform(phone).walker);
-    const next = fixture(undefined, { walker, sizes: new FolderSizes(phonePlatform(phone)) });
+    const { walks, walker } = recording(closedAfter(phonePlatform(phone)).walker);
+    const next = fixture(undefined, { walker, sizes: new FolderSizes(closedAfter(phonePlatform(phone))) });
     const frames: string[][] = [];
     next.vm.addListener(() => {
       const folders = next.vm.shown.filter((e) => e.type === 'directory');
@@ -376,7 +383,7 @@ describe('folder sizes', () => {
   });
 
   it('walks a folder again when its file count changes, but keeps a figure whose count did not', async () => {
-    const { walks, walker } = recording(phonePlatform(phone).walker);
+    const { walks, walker } = recording(closedAfter(phonePlatform(phone)).walker);
     const { vm, settled } = fixture(undefined, { walker });
     vm.start();
     await settled();
@@ -428,7 +435,7 @@ describe('folder sizes', () => {
 
   it('lets an older pass stop after its current walk, whose figure is still kept', async () => {
     const { walker, walks } = scriptedWalker();
-    const sizes = new FolderSizes(phonePlatform(phone));
+    const sizes = new FolderSizes(closedAfter(phonePlatform(phone)));
     const { vm, settled } = fixture(undefined, { walker, sizes });
     vm.start();
     await settled();

@@ -82,8 +82,8 @@ export interface FileSystem {
   /**
    * Copies regular files in order, each checked as `copyFile` checks it, never over anything
    * already at its target, each whole under its name or not at all; stops at the first that is
-   * no small regular file or cannot be copied so: how many, from the first, were copied. The
-   * caller copies that one its own way.
+   * no small regular file or cannot be copied so, or between two files once it has run a while:
+   * how many, from the first, were copied. The caller copies the next one its own way.
    */
   copyAll?(pairs: readonly (readonly [from: string, to: string])[]): Promise<number>;
   /** Copies one file; its modification time comes along. */

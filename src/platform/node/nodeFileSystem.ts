@@ -32,10 +32,13 @@ import type {
 import { checkOpened, openFolderAt, type Confinement } from './confinement';
 import { fromDisk, needsEscape, toDisk } from './diskNames';
 import { EACCES, mapped, mappedAsync, toFileSystemException } from './osErrors';
-import { notRegular, openResolved } from './userFiles';
+import { notRegular, openResolved, type UserFile } from './userFiles';
 
 /** Files up to this size are copied in one synchronous call; bigger ones off the main thread. */
 const syncCopyLimit = 1 << 20;
+
+/** How long one batch of copies may hold the thread, at most, besides the file at hand. */
+const copyTurnMs = 20;
 
 /**
  * The file system of the host, confined to the storage roots and the host's own folders.
@@ -304,9 +307,12 @@ export class NodeFileSystem implements FileSystem {
   private copyAllNow(pairs: readonly (readonly [string, string])[]): number {
     const folders = new HeldFolders(this.confinement, (real, path) => this.ours(real, path));
     const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+    const started = performance.now();
     let done = 0;
     try {
       for (const [from, to] of pairs) {
+        // The bytes of many files would hold the thread: it is given back between two of them.
+        if (done > 0 && performance.now() - started > copyTurnMs) break;
         folders.makeRoom();
         let fd: number | undefined;
         let temporary: string | undefined;
@@ -314,7 +320,8 @@ export class NodeFileSystem implements FileSystem {
           const source = folders.held(from);
           const target = folders.held(to);
           fd = mapped(from, () => fs.openSync(toDisk(source), O_RDONLY | O_NOFOLLOW | O_NONBLOCK));
-          const stat = fs.fstatSync(fd);
+          const opened = fd;
+          const stat = mapped(from, () => fs.fstatSync(opened));
           if (!stat.isFile() || stat.size > syncCopyLimit) break;
           if (mapped(to, () => fs.lstatSync(toDisk(target), { throwIfNoEntry: false }))) break;
           temporary = temporaryBeside(target);
@@ -343,55 +350,53 @@ export class NodeFileSystem implements FileSystem {
   async copyFile(from: string, to: string): Promise<void> {
     const big = await this.change(() => this.copyFileNow(from, to));
     if (!big) return;
-    // The bytes of a big file flow between the two checked descriptors, the lock given back.
-    const { source, target, stat, place } = big;
+    // A big file is copied by the kernel off the main thread, from the checked descriptor into
+    // the held folder, the lock given back meanwhile.
+    const { source, stat, place } = big;
     try {
-      await mappedAsync(to, () => copyBetween(source, target));
-      await mappedAsync(to, () => target.utimes(stat.atime, stat.mtime));
-      await this.change(() => place.take());
+      await mappedAsync(to, () =>
+        fs.promises.copyFile(source.fdPath, toDisk(place.temporary), fs.constants.COPYFILE_EXCL),
+      );
+      await this.change(() => {
+        // Times are set as the copy takes its name: two quick calls, no trip to the pool.
+        mapped(to, () => fs.utimesSync(toDisk(place.temporary), stat.atime, stat.mtime));
+        place.take();
+      });
     } catch (error) {
       // A half copy goes, in order with the app's changes.
       await this.change(() => place.drop()).catch(() => undefined);
       throw error;
     } finally {
-      await source.close().catch(() => undefined);
-      await target.close().catch(() => undefined);
+      await source.close();
       place.close();
     }
   }
 
   /**
-   * A small file copied at once; a big one opened at both ends, each end's place checked. The
-   * copy is made under a temporary name beside its target and takes the target's name only
-   * whole, so a copy stopped part-way never shows under that name.
+   * A small file copied at once; a big one left to the caller, its source opened and its
+   * target's folder held. The copy is made under a temporary name beside its target and takes
+   * the target's name only whole, so a copy stopped part-way never shows under that name.
    */
   private async copyFileNow(
     from: string,
     to: string,
-  ): Promise<
-    | { source: fs.promises.FileHandle; target: fs.promises.FileHandle; stat: fs.Stats; place: CopyPlace }
-    | undefined
-  > {
+  ): Promise<{ source: UserFile; stat: fs.Stats; place: CopyPlace } | undefined> {
     const real = this.confinement.followed(from);
     const made = this.ours(this.confinement.changeable(to), to);
     // Opened once, never blocking, and only a regular file: a FIFO would hold a thread forever.
     const opened = await openResolved(real, from);
-    const { stat, handle: source } = opened;
+    const { stat } = opened;
     let place: CopyPlace | undefined;
     try {
       place = new CopyPlace(made, to);
-      if (stat.size <= syncCopyLimit) {
-        const temporary = place.temporary;
-        mapped(from, () => fs.copyFileSync(opened.fdPath, toDisk(temporary), fs.constants.COPYFILE_EXCL));
-        mapped(to, () => fs.utimesSync(toDisk(temporary), stat.atime, stat.mtime));
-        place.take();
-        place.close();
-        await opened.close();
-        return undefined;
-      }
+      if (stat.size > syncCopyLimit) return { source: opened, stat, place };
       const temporary = place.temporary;
-      const target = await mappedAsync(to, () => fs.promises.open(toDisk(temporary), 'wx'));
-      return { source, target, stat, place };
+      mapped(from, () => fs.copyFileSync(opened.fdPath, toDisk(temporary), fs.constants.COPYFILE_EXCL));
+      mapped(to, () => fs.utimesSync(toDisk(temporary), stat.atime, stat.mtime));
+      place.take();
+      place.close();
+      await opened.close();
+      return undefined;
     } catch (error) {
       place?.drop();
       place?.close();
@@ -729,19 +734,6 @@ function statOrMissing(real: string, follow: boolean, path: string): FileStat {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return missing;
     throw toFileSystemException(error, path);
-  }
-}
-
-/** Every byte of one open file into another, a piece at a time. */
-async function copyBetween(source: fs.promises.FileHandle, target: fs.promises.FileHandle): Promise<void> {
-  const piece = Buffer.allocUnsafe(1 << 20);
-  for (let position = 0; ;) {
-    const { bytesRead } = await source.read(piece, 0, piece.length, position);
-    if (bytesRead === 0) return;
-    for (let written = 0; written < bytesRead;) {
-      written += (await target.write(piece, written, bytesRead - written, position + written)).bytesWritten;
-    }
-    position += bytesRead;
   }
 }
 

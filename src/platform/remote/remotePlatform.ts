@@ -49,6 +49,9 @@ import type {
 import type { HostConnection } from './connection';
 import { PreviewBatchingChannels, RemoteGallery } from './remoteGallery';
 
+/** The parts of a big file's contents asked for at once. */
+const partsAtOnce = 4;
+
 /** The file system of the host, one request per call; a folder's statistics are one request. */
 export class RemoteFileSystem implements FileSystem {
   constructor(private readonly host: HostConnection) {}
@@ -154,14 +157,21 @@ export class RemoteFileSystem implements FileSystem {
     if (first.d.byteLength >= first.t) return first.d;
     const whole = new Uint8Array(first.t);
     whole.set(first.d);
-    for (let at = first.d.byteLength; at < first.t;) {
-      const part = await this.host.request<WireReadPart>('fs.readBytes', { p: path, o: at, n: transferPart });
-      if (part.t !== first.t || part.d.byteLength === 0) {
-        throw new FileSystemException('The file changed while it was read', path);
+    // The rest is asked for a few parts at a time, not one round trip after another.
+    let next = first.d.byteLength;
+    const readRest = async (): Promise<void> => {
+      while (next < first.t) {
+        const at = next;
+        const n = Math.min(transferPart, first.t - at);
+        next += n;
+        const part = await this.host.request<WireReadPart>('fs.readBytes', { p: path, o: at, n });
+        if (part.t !== first.t || part.d.byteLength !== n) {
+          throw new FileSystemException('The file changed while it was read', path);
+        }
+        whole.set(part.d, at);
       }
-      whole.set(part.d, at);
-      at += part.d.byteLength;
-    }
+    };
+    await Promise.all(Array.from({ length: partsAtOnce }, readRest));
     return whole;
   }
 

@@ -62,7 +62,7 @@ export function ZelkoSuiteFilesApp() {
     );
     registerFilerEditor('video', (path) => openVideoEditor(navigator, path));
     if (window.location.hash === '#kit') openKitGallery();
-    // The photo editor's code loads when a photo is first edited.
+    // The photo editor's code loads when a photo is first edited, while its bytes are read.
     registerFilerEditor('photo', async (bytes) =>
       (await import('../../editors/ui/editPhotoAtPath')).cameraPhotoEditor(bytes),
     );

@@ -16,7 +16,10 @@ import {
 } from './smallerScreenshotsModels';
 
 let phones: TestPhone[] = [];
-afterEach(() => {
+/** The platforms the tests made: each holds threads of its own until closed. */
+const platforms: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  await Promise.all(platforms.splice(0).map((platform) => platform.close()));
   phones.forEach((p) => p.cleanup());
   phones = [];
 });
@@ -38,6 +41,7 @@ function serviceWith(answers: Answers) {
     }
     channels.register(smallerScreenshotsChannel, methods);
   });
+  platforms.push(platform);
   return { service: new SmallerScreenshots(platform), calls };
 }
 

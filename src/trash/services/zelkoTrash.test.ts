@@ -40,7 +40,11 @@ beforeEach(() => {
   writeFileSync(join(root, 'Download', 'report.pdf'), 'report');
   writeFileSync(join(card, 'song.mp3'), 'song');
 });
-afterEach(() => phone.cleanup());
+afterEach(async () => {
+  // Each platform holds threads of its own until closed.
+  await platform.close();
+  phone.cleanup();
+});
 
 function trashOn(options: Partial<ZelkoTrashOptions> = {}) {
   const trash = new ZelkoTrash({
@@ -609,6 +613,7 @@ describe('a move across volumes', () => {
       expect(readFileSync(join(entry.bin, 'inner', 'two.jpg'), 'utf8')).toBe('two');
       expect(readFileSync(join(target, 'one.jpg'), 'utf8')).toBe('one');
     } finally {
+      await cross.platform.close();
       cross.phone.cleanup();
     }
   });
@@ -723,6 +728,7 @@ describe('a process that stops part-way', () => {
           await checkSafe(setup.platform.fs, [r], [setup.phone.base, r], deleting ? [] : originals);
           if (finished) break;
         } finally {
+          await setup.platform.close();
           setup.phone.cleanup();
         }
       }
