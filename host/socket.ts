@@ -47,26 +47,22 @@ export function answerFrame(id: number, result: unknown): Uint8Array {
 
 /** The encoding of a list whose items are encoded already, as `encode` makes it of the items. */
 export function encodedList(items: readonly Uint8Array[]): Uint8Array {
-  const n = items.length;
-  const head =
-    n < 16
-      ? [0x90 | n]
-      : n < 0x10000
-        ? [0xdc, n >> 8, n & 0xff]
-        : [0xdd, n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
-  return joined([Uint8Array.from(head), ...items]);
+  return joined([lengthHead(items.length, 0x90, 0xdc), ...items]);
 }
 
 /** The encoding of a map of text keys whose values are encoded already, in the order given. */
 export function encodedMap(entries: readonly (readonly [string, Uint8Array])[]): Uint8Array {
-  const n = entries.length;
-  const head =
-    n < 16
-      ? [0x80 | n]
-      : n < 0x10000
-        ? [0xde, n >> 8, n & 0xff]
-        : [0xdf, n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
-  return joined([Uint8Array.from(head), ...entries.flatMap(([key, value]) => [encode(key), value])]);
+  return joined([
+    lengthHead(entries.length, 0x80, 0xde),
+    ...entries.flatMap(([key, value]) => [encode(key), value]),
+  ]);
+}
+
+/** The head of a list or map of `n` items: its short form, or its 16-bit form's code and the 32-bit one after it. */
+function lengthHead(n: number, short: number, wide: number): Uint8Array {
+  if (n < 16) return Uint8Array.of(short | n);
+  if (n < 0x10000) return Uint8Array.of(wide, n >> 8, n & 0xff);
+  return Uint8Array.of(wide + 1, n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff);
 }
 
 function joined(parts: readonly Uint8Array[]): Uint8Array {

@@ -15,13 +15,18 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileSystemException } from '../platform/common/errors';
 import type { DirEntry, FileSystem } from '../platform/common/types';
+import type { NodePlatform } from '../platform/node/nodePlatform';
 import { phonePlatform, tempDir, testPhone, type TestPhone } from '../../test/support/hosts';
 import { copyOrMoveAll, moveAllBack, type Pair } from './batches';
 
 let phone: TestPhone | undefined;
-afterEach(() => {
+let platform: NodePlatform | undefined;
+afterEach(async () => {
+  // Each platform holds threads of its own until closed.
+  await platform?.close();
   phone?.cleanup();
   phone = undefined;
+  platform = undefined;
 });
 
 /** A phone with one root, or with a second root on another file system (renames between them fail). */
@@ -46,7 +51,8 @@ function aPhone(crossVolume = false): { fs: FileSystem; root: string; other: str
       },
     };
   }
-  return { fs: phonePlatform(phone).fs, root: phone.roots[0].path, other: phone.roots[1].path };
+  platform = phonePlatform(phone);
+  return { fs: platform.fs, root: phone.roots[0].path, other: phone.roots[1].path };
 }
 
 /** `count` photos in a folder, each with its own text and a time of its own. */

@@ -108,13 +108,15 @@ export async function copyOrMoveAll(
           for (const [index] of run) progress.onItem?.(baseName(items[index].path));
           const went = await together(run.map(([index, target]) => [items[index].path, target] as const));
           for (const [index, target] of run.slice(0, went)) done(items[index], target);
-          // A run cut short after some items keeps its length: it may only have given the thread back.
+          // A run cut short after some items keeps its length and the next run starts where it
+          // stopped: it may only have given the thread back. One that did nothing leaves its
+          // first item to go its own way.
           limit = went === run.length ? Math.min(limit * 16, runLimit) : went > 0 ? limit : 1;
-          if (went === run.length) {
-            i = run[run.length - 1][0];
+          if (went > 0) {
+            i = run[went - 1][0];
             continue;
           }
-          i = run[went][0];
+          i = run[0][0];
         } else limit = 1;
       }
       const item = items[i];

@@ -123,7 +123,7 @@ const runLimit = 256;
  * to `item` with its place there; a folder that cannot be listed whole fails the walk. Folders
  * go one at a time from an explicit list: deep trees need no deep call stack. With `files`, the
  * files of a folder go to it in runs first: it answers how many, from the first, it saw to,
- * and the one it left goes to `item`.
+ * and a file no run can take goes to `item`.
  */
 async function eachItem(
   fs: FileSystem,
@@ -155,10 +155,10 @@ async function eachItem(
           run.push([entries[j].path, joinPath(target, baseName(entries[j].path))]);
         }
         const went = await files(run);
-        i += went;
         await takeTurn();
-        if (went === run.length) {
-          i--;
+        // The next run starts after what went; a run that did nothing leaves its first to `item`.
+        if (went > 0) {
+          i += went - 1;
           continue;
         }
       }

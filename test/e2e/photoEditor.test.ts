@@ -236,41 +236,45 @@ describe('the photo editor from the viewer', () => {
     const path = join(phone.roots[0].path, 'Download', 'turned.jpg');
     put(path, await sharp(upright).rotate(-90).jpeg().withMetadata({ orientation: 6 }).toBuffer());
     const page = await app.context.newPage();
-    // Every picture the canvas shows, as it is drawn: its size and the colours of its quarters.
+    // Every picture the editor draws, as it is drawn: its size and the colours of its quarters.
     await page.addInitScript(() => {
       const drawn: string[] = [];
       (window as unknown as { drawn: string[] }).drawn = drawn;
-      const look = () => {
-        const canvas = document.querySelector<HTMLCanvasElement>(
-          'canvas[aria-label="The photo being edited"]',
+      const draw = CanvasRenderingContext2D.prototype.drawImage;
+      CanvasRenderingContext2D.prototype.drawImage = function (
+        this: CanvasRenderingContext2D,
+        ...args: Parameters<CanvasRenderingContext2D['drawImage']>
+      ) {
+        draw.apply(this, args);
+        const [image] = args;
+        const canvas = this.canvas;
+        if (!(image instanceof ImageBitmap) || canvas.getAttribute('aria-label') !== 'The photo being edited')
+          return;
+        const at = (x: number, y: number) => {
+          const [r, g, b] = this.getImageData(
+            Math.round(canvas.width * x),
+            Math.round(canvas.height * y),
+            1,
+            1,
+          ).data;
+          return r > 128 && g > 128 && b > 128 ? 'W' : r > 128 ? 'R' : g > 128 ? 'G' : b > 128 ? 'B' : '-';
+        };
+        drawn.push(
+          `${image.width}x${image.height} ${at(0.4, 0.4)}${at(0.6, 0.4)}${at(0.4, 0.6)}${at(0.6, 0.6)}`,
         );
-        if (canvas && canvas.width > 0) {
-          const context = canvas.getContext('2d')!;
-          const at = (x: number, y: number) => {
-            const [r, g, b] = context.getImageData(
-              Math.round(canvas.width * x),
-              Math.round(canvas.height * y),
-              1,
-              1,
-            ).data;
-            return r > 128 && g > 128 && b > 128 ? 'W' : r > 128 ? 'R' : g > 128 ? 'G' : b > 128 ? 'B' : '-';
-          };
-          const seen = `${canvas.dataset.picture} ${at(0.4, 0.4)}${at(0.6, 0.4)}${at(0.4, 0.6)}${at(0.6, 0.6)}`;
-          if (drawn.at(-1) !== seen) drawn.push(seen);
-        }
-        requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
+      } as CanvasRenderingContext2D['drawImage'];
     });
     await page.goto(`${host.url}#photo-editor=${encodeURIComponent(path)}`);
+    const drawnSoFar = () => page.evaluate(() => (window as unknown as { drawn: string[] }).drawn);
     await expect
-      .poll(() => editorCanvas(page).getAttribute('data-picture'), { timeout: 30_000 })
-      .toBe('2000x3000');
-    const drawn = await page.evaluate(() => (window as unknown as { drawn: string[] }).drawn);
+      .poll(async () => (await drawnSoFar()).some((seen) => seen.startsWith('2000x3000 ')), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const drawn = await drawnSoFar();
     // Upright at every draw: a quick copy of fewer pixels, then the whole photo.
-    const pictures = drawn.filter((seen) => !seen.endsWith(' ----'));
-    expect(pictures.every((seen) => seen.endsWith(' RGBW'))).toBe(true);
-    const sizes = [...new Set(pictures.map((seen) => seen.split(' ')[0]))];
+    expect(drawn.every((seen) => seen.endsWith(' RGBW'))).toBe(true);
+    const sizes = [...new Set(drawn.map((seen) => seen.split(' ')[0]))];
     expect(sizes).toHaveLength(2);
     const [width, height] = sizes[0].split('x').map(Number);
     expect(width / height).toBeCloseTo(2 / 3, 2);

@@ -413,8 +413,6 @@ function Editor({
             ref={canvas}
             role="img"
             aria-label="The photo being edited"
-            // The picture drawn: a quick copy of the photo, then the whole photo.
-            data-picture={`${photo.image.width}x${photo.image.height}`}
             data-strokes={edit.strokes.length}
             data-zoom={model.pan.zoom.toFixed(2)}
             data-crop={`${edit.crop.x.toFixed(4)},${edit.crop.y.toFixed(4)},${edit.crop.w.toFixed(4)},${edit.crop.h.toFixed(4)}`}

@@ -233,36 +233,20 @@ export class NodeFileSystem implements FileSystem {
    * for a link meanwhile leads nowhere else.
    */
   private renameAllNow(pairs: readonly (readonly [string, string])[]): number {
-    const folders = new HeldFolders(this.confinement, (real, path) => this.ours(real, path));
-    let done = 0;
-    try {
-      for (const [from, to] of pairs) {
-        // Between two pairs, never between the two ends of one.
-        folders.makeRoom();
-        try {
-          const source = folders.held(from);
-          const target = folders.held(to);
-          const stat = mapped(from, () => fs.lstatSync(toDisk(source)));
-          // A link keeps its target text: moved elsewhere it may lead somewhere else.
-          if (stat.isSymbolicLink()) {
-            const text = mapped(from, () =>
-              fromDisk(fs.readlinkSync(toDisk(source), { encoding: 'buffer' })),
-            );
-            this.confinement.linkAllowed(text, folders.checked(to), from);
-          }
-          // Never over what is there: the caller finds a free name its own way.
-          if (mapped(to, () => fs.lstatSync(toDisk(target), { throwIfNoEntry: false }))) break;
-          mapped(from, () => fs.renameSync(toDisk(source), toDisk(target)));
-        } catch (error) {
-          if (error instanceof FileSystemException) break;
-          throw error;
-        }
-        done++;
+    return this.inRun(pairs, ([from, to], folders) => {
+      const source = folders.held(from);
+      const target = folders.held(to);
+      const stat = mapped(from, () => fs.lstatSync(toDisk(source)));
+      // A link keeps its target text: moved elsewhere it may lead somewhere else.
+      if (stat.isSymbolicLink()) {
+        const text = mapped(from, () => fromDisk(fs.readlinkSync(toDisk(source), { encoding: 'buffer' })));
+        this.confinement.linkAllowed(text, folders.checked(to), from);
       }
-    } finally {
-      folders.closeAll();
-    }
-    return done;
+      // Never over what is there: the caller finds a free name its own way.
+      if (mapped(to, () => fs.lstatSync(toDisk(target), { throwIfNoEntry: false }))) return false;
+      mapped(from, () => fs.renameSync(toDisk(source), toDisk(target)));
+      return true;
+    });
   }
 
   deleteAll(paths: readonly string[]): Promise<number> {
@@ -271,27 +255,14 @@ export class NodeFileSystem implements FileSystem {
 
   /** One change for the batch, each folder held once as for `renameAll`; a folder ends it. */
   private deleteAllNow(paths: readonly string[]): number {
-    const folders = new HeldFolders(this.confinement, (real, path) => this.ours(real, path));
-    let done = 0;
-    try {
-      for (const path of paths) {
-        folders.makeRoom();
-        try {
-          const entry = folders.held(path);
-          const stat = mapped(path, () => fs.lstatSync(toDisk(entry), { throwIfNoEntry: false }));
-          // A whole tree goes off the main thread, by the caller's own delete.
-          if (!stat || stat.isDirectory()) break;
-          mapped(path, () => fs.unlinkSync(toDisk(entry)));
-        } catch (error) {
-          if (error instanceof FileSystemException) break;
-          throw error;
-        }
-        done++;
-      }
-    } finally {
-      folders.closeAll();
-    }
-    return done;
+    return this.inRun(paths, (path, folders) => {
+      const entry = folders.held(path);
+      const stat = mapped(path, () => fs.lstatSync(toDisk(entry), { throwIfNoEntry: false }));
+      // A whole tree goes off the main thread, by the caller's own delete.
+      if (!stat || stat.isDirectory()) return false;
+      mapped(path, () => fs.unlinkSync(toDisk(entry)));
+      return true;
+    });
   }
 
   copyAll(pairs: readonly (readonly [from: string, to: string])[]): Promise<number> {
@@ -301,43 +272,61 @@ export class NodeFileSystem implements FileSystem {
   /**
    * One change for the batch, each folder held once as for `renameAll`. Each source is opened
    * once, without following a link and without blocking, and only a small regular file is
-   * copied: into a fresh temporary name beside its target, its times set, then renamed into
-   * place while nothing is there, so its name never shows a half copy.
+   * copied: into a fresh temporary name beside its target, its times set, then given its name
+   * only while nothing is there, so its name never shows a half copy.
    */
   private copyAllNow(pairs: readonly (readonly [string, string])[]): number {
-    const folders = new HeldFolders(this.confinement, (real, path) => this.ours(real, path));
     const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
     const started = performance.now();
+    return this.inRun(pairs, ([from, to], folders, done) => {
+      // The bytes of many files would hold the thread: it is given back between two of them.
+      if (done > 0 && performance.now() - started > copyTurnMs) return false;
+      let fd: number | undefined;
+      let temporary: string | undefined;
+      try {
+        const source = folders.held(from);
+        const target = folders.held(to);
+        fd = mapped(from, () => fs.openSync(toDisk(source), O_RDONLY | O_NOFOLLOW | O_NONBLOCK));
+        const opened = fd;
+        const stat = mapped(from, () => fs.fstatSync(opened));
+        if (!stat.isFile() || stat.size > syncCopyLimit) return false;
+        if (mapped(to, () => fs.lstatSync(toDisk(target), { throwIfNoEntry: false }))) return false;
+        temporary = temporaryBeside(target);
+        const made = temporary;
+        mapped(to, () =>
+          fs.copyFileSync(`/proc/self/fd/${opened}`, toDisk(made), fs.constants.COPYFILE_EXCL),
+        );
+        mapped(to, () => fs.utimesSync(toDisk(made), stat.atime, stat.mtime));
+        mapped(to, () => takeName(made, target));
+        temporary = undefined;
+        return true;
+      } finally {
+        // A copy that failed part-way leaves nothing behind.
+        if (temporary !== undefined) removeQuietly(temporary);
+        if (fd !== undefined) fs.closeSync(fd);
+      }
+    });
+  }
+
+  /**
+   * Takes the items of a batch in turn, its folders held once for all, until one is left for the
+   * caller (`step` answers false) or fails as the file system does: how many, from the first, went.
+   */
+  private inRun<T>(
+    items: readonly T[],
+    step: (item: T, folders: HeldFolders, done: number) => boolean,
+  ): number {
+    const folders = new HeldFolders(this.confinement, (real, path) => this.ours(real, path));
     let done = 0;
     try {
-      for (const [from, to] of pairs) {
-        // The bytes of many files would hold the thread: it is given back between two of them.
-        if (done > 0 && performance.now() - started > copyTurnMs) break;
+      for (const item of items) {
+        // Between two items, never between the two ends of one.
         folders.makeRoom();
-        let fd: number | undefined;
-        let temporary: string | undefined;
         try {
-          const source = folders.held(from);
-          const target = folders.held(to);
-          fd = mapped(from, () => fs.openSync(toDisk(source), O_RDONLY | O_NOFOLLOW | O_NONBLOCK));
-          const opened = fd;
-          const stat = mapped(from, () => fs.fstatSync(opened));
-          if (!stat.isFile() || stat.size > syncCopyLimit) break;
-          if (mapped(to, () => fs.lstatSync(toDisk(target), { throwIfNoEntry: false }))) break;
-          temporary = temporaryBeside(target);
-          mapped(to, () =>
-            fs.copyFileSync(`/proc/self/fd/${fd}`, toDisk(temporary!), fs.constants.COPYFILE_EXCL),
-          );
-          mapped(to, () => fs.utimesSync(toDisk(temporary!), stat.atime, stat.mtime));
-          mapped(to, () => fs.renameSync(toDisk(temporary!), toDisk(target)));
-          temporary = undefined;
+          if (!step(item, folders, done)) break;
         } catch (error) {
           if (error instanceof FileSystemException) break;
           throw error;
-        } finally {
-          // A copy that failed part-way leaves nothing behind.
-          if (temporary !== undefined) removeQuietly(temporary);
-          if (fd !== undefined) fs.closeSync(fd);
         }
         done++;
       }
@@ -849,8 +838,7 @@ class CopyPlace {
 
   /** The whole copy takes its name; refused when something is there now. */
   take(): void {
-    this.free();
-    mapped(this.path, () => fs.renameSync(toDisk(this.temporary), toDisk(this.name)));
+    mapped(this.path, () => takeName(this.temporary, this.name));
     this.taken = true;
   }
 
@@ -864,6 +852,33 @@ class CopyPlace {
     this.closed = true;
     fs.closeSync(this.folder);
   }
+}
+
+/**
+ * Gives a whole copy its name, never over what took the name meanwhile: a hard link fails on a
+ * taken name where a rename would replace it. A volume without hard links (FAT on a card) gets
+ * the rename after a last look.
+ */
+function takeName(temporary: string, name: string): void {
+  try {
+    fs.linkSync(toDisk(temporary), toDisk(name));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (
+      code !== 'EPERM' &&
+      code !== 'ENOTSUP' &&
+      code !== 'EOPNOTSUPP' &&
+      code !== 'EXDEV' &&
+      code !== 'EMLINK'
+    )
+      throw error;
+    if (fs.lstatSync(toDisk(name), { throwIfNoEntry: false }))
+      throw Object.assign(new Error('EEXIST'), { code: 'EEXIST', errno: -17 });
+    fs.renameSync(toDisk(temporary), toDisk(name));
+    return;
+  }
+  // The copy has its name; the temporary one is only a second name for it.
+  removeQuietly(temporary);
 }
 
 /** EEXIST, as the system words it. */
