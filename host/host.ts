@@ -197,9 +197,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // Waiting previews are dropped at once, so nothing queued holds the close.
       gallery.previews.close();
       await server.close();
-      // With no client left, the parts stop side by side: each ends threads or children of its
-      // own, which on a busy machine takes a while, and one need not wait for another.
-      await Promise.all([shrinker.close(), gallery.close(), platform.close()]);
+      // With no client left, the shrinker and the gallery stop side by side: each ends threads or
+      // children of its own, which on a busy machine takes a while. The platform's workers go last,
+      // since both may still be handing them work until they have stopped.
+      await Promise.all([shrinker.close(), gallery.close()]);
+      await platform.close();
     },
   };
 }

@@ -385,8 +385,9 @@ export class HostGallery {
 
   async close(): Promise<void> {
     this.previews.close();
-    // The look-alikes' pass ends on its own once closed, or when the store refuses it.
-    await Promise.all([this.lookAlikes.close(), this.store.close()]);
+    // The look-alikes' pass writes to the store's index: the index closes once the pass has ended.
+    await this.lookAlikes.close();
+    return this.store.close();
   }
 }
 

@@ -197,6 +197,8 @@ describe('"Look alike" on a real host, over hostile files', () => {
 
   it('groups only files of the roots, never an undecodable one as a look-alike, and answers others meanwhile', async () => {
     const other = await connect(host.port, host.token);
+    // The gallery read first, as at a start: what is measured is the answer, while its films are read whole.
+    await connection.request('channel', { c: 'orvantic/media_library', m: 'items', a: { limit: 1 } });
     const answer = likeGroups(connection);
     // While the films are read whole, a small request on another socket is answered at once.
     const waits: number[] = [];

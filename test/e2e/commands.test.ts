@@ -6,7 +6,7 @@ import type { RunningHost } from '../../host/host';
 import { testHost, testPhone, type TestPhone } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
 import { filesScreen } from './harness/files';
-import { hold } from './harness/touch';
+import { centreOf, Finger } from './harness/touch';
 
 let phone: TestPhone;
 let root: string;
@@ -86,8 +86,17 @@ describe('file commands', () => {
     const { page } = app;
     await openFromRoot('Trip');
     await tick('a.jpg');
-    await hold(app.context, page, command('Delete'), 1000);
-    await page.getByRole('tooltip', { name: 'Delete (to the Trash for a week)' }).waitFor();
+    // Looked at while the finger still rests, held a second at least: a loaded machine may show it late,
+    // and it goes a while after the lift.
+    const finger = await Finger.of(page);
+    const { x, y } = await centreOf(command('Delete'));
+    await finger.press(x, y);
+    await Promise.all([
+      page.getByRole('tooltip', { name: 'Delete (to the Trash for a week)' }).waitFor(),
+      new Promise((resolve) => setTimeout(resolve, 1000)),
+    ]);
+    await finger.lift();
+    await finger.detach();
     await page.waitForTimeout(300);
     expect(readdirSync(join(root, 'Trip')).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     expect(await page.getByRole('checkbox', { name: 'a.jpg', exact: true }).isChecked()).toBe(true);

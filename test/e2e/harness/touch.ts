@@ -63,6 +63,11 @@ export class Finger {
     await this.send('touchCancel', []);
   }
 
+  /** Puts the finger down on a point and leaves it there, for looking at what a hold shows; `lift` ends it. */
+  async press(x: number, y: number) {
+    await this.send('touchStart', [{ x, y }]);
+  }
+
   /** Rests the finger on a point for a while, then lifts it. */
   async hold(x: number, y: number, ms: number) {
     await this.send('touchStart', [{ x, y }]);
