@@ -310,9 +310,14 @@ describe('the filing grid’s hints', () => {
     await button(page, 'Show hints').tap();
     const pill = page.getByRole('button', { name: 'Tap anywhere to close hints' });
     await pill.waitFor();
+    const overlay = page.locator('[data-zelko-hints]');
+    // Read and closed once it has faded in: a key or tap during the fade may reach the page beneath.
+    await expect
+      .poll(() => overlay.evaluate((el) => getComputedStyle(el).opacity), { timeout: 20_000 })
+      .toBe('1');
     const texts = await page.locator('[data-hint-label], [data-hints-list] div').allTextContents();
-    await page.keyboard.press('Escape');
-    await page.locator('[data-zelko-hints]').waitFor({ state: 'detached' });
+    await pill.tap();
+    await overlay.waitFor({ state: 'detached' });
     return texts.filter((text) => text.includes(tileHint)).length;
   }
 
@@ -329,15 +334,25 @@ describe('the filing grid’s hints', () => {
     expect(await toldOfTiles(page)).toBe(1);
 
     const box = (await grid.boundingBox())!;
+    // The fling after the drag runs on, and a tap while it runs only stops it: wait for its end,
+    // heard from before the drag begins.
+    await grid.evaluate((el) => {
+      const w = window as unknown as { settled: Promise<void> };
+      w.settled = new Promise((resolve) => el.addEventListener('scrollend', () => resolve(), { once: true }));
+    });
     await finger.drag(box.x + box.width / 2, box.y + box.height * 0.8, 0, -box.height * 0.6);
-    await expect.poll(() => grid.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.evaluate(() => (window as unknown as { settled: Promise<void> }).settled);
+    expect(await grid.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     // Once the grid has settled, the hint is on a tile in sight.
     const hinted = grid.locator('[data-zelko-hint]');
     await expect
-      .poll(async () => {
-        const tile = await hinted.boundingBox();
-        return tile !== null && tile.y + tile.height / 2 >= box.y;
-      })
+      .poll(
+        async () => {
+          const tile = await hinted.boundingBox();
+          return tile !== null && tile.y + tile.height / 2 >= box.y;
+        },
+        { timeout: 20_000 },
+      )
       .toBe(true);
     expect(await toldOfTiles(page)).toBe(1);
   });
