@@ -197,11 +197,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // Waiting previews are dropped at once, so nothing queued holds the close.
       gallery.previews.close();
       await server.close();
-      // A run of the shrinker still tells the gallery of what it replaced, so it ends first; then,
-      // with no client left, the gallery and the file workers stop side by side: each ends threads
-      // of its own, which on a busy machine takes a while.
-      await shrinker.close();
-      await Promise.all([gallery.close(), platform.close()]);
+      // With no client left, the shrinker and the gallery stop side by side: each ends threads or
+      // children of its own, which on a busy machine takes a while. The platform's workers go last,
+      // since both may still be handing them work until they have stopped.
+      await Promise.all([shrinker.close(), gallery.close()]);
+      await platform.close();
     },
   };
 }

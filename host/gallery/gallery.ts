@@ -385,7 +385,7 @@ export class HostGallery {
 
   async close(): Promise<void> {
     this.previews.close();
-    // The look-alikes' pass ends first: a preview it has under way is still written to the index.
+    // The look-alikes' pass writes to the store's index: the index closes once the pass has ended.
     await this.lookAlikes.close();
     return this.store.close();
   }

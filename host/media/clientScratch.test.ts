@@ -222,4 +222,23 @@ describe("the editors' scratch files, over a real host", () => {
     expect(b.left().sort()).toEqual(['2.jpg', 'captions-somebody']);
     expect(existsSync(join(temporary, 'beside.tga'))).toBe(true);
   });
+
+  it('holds at most 1,024 files for one client, leaving the oldest past that for the next start', async () => {
+    const b = await bed();
+    await b.platform.fs.createDirectory(b.scratch, { recursive: true });
+    const names = Array.from({ length: 1100 }, (_, i) => `${String(i).padStart(4, '0')}.tga`);
+    const oldest = names.slice(0, names.length - 1024);
+    // The oldest are all written before the rest begin.
+    for (const batch of [
+      oldest,
+      ...Array.from({ length: 8 }, (_, i) => names.slice(76 + i * 128, 76 + (i + 1) * 128)),
+    ]) {
+      await Promise.all(
+        batch.map((name) => b.platform.fs.writeBytes(join(b.scratch, name), new Uint8Array(1))),
+      );
+    }
+    b.connection.close();
+    await until(() => b.left().length === oldest.length, 60_000);
+    expect(b.left().sort()).toEqual(oldest);
+  });
 });

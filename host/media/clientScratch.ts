@@ -2,7 +2,10 @@ import { rmSync, unlinkSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import type { SocketSession } from '../rpc';
 
-/** Past this many files kept for one client, the ones it has removed itself are let go. */
+/**
+ * Past this many files kept for one client, the ones it has removed itself are let go; the next
+ * look comes at twice as many as are left, so a client making many files costs each one little.
+ */
 const pruneAt = 64;
 /** At most this many are kept for one client; older ones are left for the next start. */
 const maxKept = 1024;
@@ -23,6 +26,7 @@ interface Made {
  */
 export class ClientScratch {
   private readonly clients = new WeakMap<SocketSession, Map<string, Made>>();
+  private readonly nextLook = new WeakMap<Map<string, Made>, number>();
 
   constructor(
     /** The editors' scratch folder: only files right inside it are ever kept or removed. */
@@ -45,7 +49,11 @@ export class ClientScratch {
     // Made after its client went: removed already.
     if (gone) return;
     files.set(path, { unhold, work });
-    if (files.size > pruneAt) this.prune(files);
+    if (files.size > maxKept) {
+      const [oldest, entry] = files.entries().next().value!;
+      files.delete(oldest);
+      entry.unhold();
+    } else if (files.size > (this.nextLook.get(files) ?? pruneAt)) this.prune(files);
   }
 
   /** Notes an edit run from `input` into `output`: a caption job's part made from a kept file. */
@@ -83,11 +91,7 @@ export class ClientScratch {
       files.delete(path);
       entry.unhold();
     }
-    for (const [path, entry] of files) {
-      if (files.size <= maxKept) break;
-      files.delete(path);
-      entry.unhold();
-    }
+    this.nextLook.set(files, Math.max(pruneAt, 2 * files.size));
   }
 }
 

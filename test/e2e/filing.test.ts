@@ -342,3 +342,39 @@ describe('the filing grid’s hints', () => {
     expect(await toldOfTiles(page)).toBe(1);
   });
 });
+
+describe('the filing grid under a quick double tap', () => {
+  it('opens the tile’s menu and takes no choice from the second tap, where "Delete" slides in', async () => {
+    const { page } = app;
+    await page.goto(host.url);
+    await page.getByRole('tab', { name: 'Photo Filer' }).tap();
+    await page
+      .getByRole('tabpanel', { name: 'Photo Filer' })
+      .getByRole('button', { name: /^Unfiled/ })
+      .tap();
+    const title = page.locator('#root').getByText(/^Unfiled \(\d+\)$/);
+    // The count once the tiles show: the grid is read by then.
+    await page.getByRole('gridcell').first().waitFor();
+    const before = await title.textContent();
+    const menu = page.getByRole('menu');
+    // Where the sheet puts "Delete": the double tap goes to the tile that lies there.
+    await page.getByRole('gridcell').first().tap();
+    const spot = await centreOf(page.getByRole('menuitem', { name: /^Delete/ }));
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    // Two taps 80 ms apart by the page's event times, the second sent once the sheet shows.
+    const now = Date.now() / 1000;
+    await finger.tap(spot.x, spot.y, now);
+    const name = (await menu.getAttribute('aria-label'))!;
+    await finger.tap(spot.x, spot.y, now + 0.08);
+    // A choice of the user's own, taken after the second tap: the sheet was still open for it.
+    await page.getByRole('menuitem', { name: /^View/ }).tap();
+    const viewer = page.locator('[data-zoom]').first();
+    await viewer.waitFor();
+    expect(await viewer.getAttribute('aria-label')).toBe(name);
+    await page.goBack();
+    await title.waitFor();
+    expect(await title.textContent()).toBe(before);
+  });
+});

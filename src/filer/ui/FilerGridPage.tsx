@@ -18,7 +18,7 @@ import { useRef } from 'react';
 import { BarAction, ZelkoAppBar } from '../../kit/ui/bars';
 import { TOUCH_TARGET, useHold, ZelkoToolButton } from '../../kit/ui/controls';
 import { HINT_ATTRIBUTE } from '../../kit/ui/tooltip/ZelkoTooltip';
-import { showMenuSheet } from '../../kit/ui/dialogs';
+import { showMenuSheet, type OpeningTap } from '../../kit/ui/dialogs';
 import { useRoute } from '../../kit/ui/nav/RouteContext';
 import { ZelkoTooltip } from '../../kit/ui/tooltip/ZelkoTooltip';
 import { useElementWidth } from '../../kit/ui/useElementWidth';
@@ -56,7 +56,7 @@ export function FilerGridPage({ title, items, filer, kept }: FilerGridPageProps)
   const list = vm.items;
 
   const oneAtATime = () => switchFilingScreen(route, 'cards', { filer, title, items, kept });
-  const menu = async (item: LibraryItem) => {
+  const menu = async (item: LibraryItem, openedBy: OpeningTap) => {
     // "View" is the menu's first choice: its preview is made while the menu is read.
     prefetchPreview(MediaLibrary.instance, item, viewerPreviewSize);
     const choice = await showMenuSheet<GridItemChoice>(
@@ -84,6 +84,7 @@ export function FilerGridPage({ title, items, filer, kept }: FilerGridPageProps)
         },
       ],
       navigatorOf(route),
+      openedBy,
     );
     if (!choice || vm.isDisposed) return;
     if (choice === 'view') await openViewer(route, item, filer);
@@ -129,7 +130,7 @@ export function FilerGridPage({ title, items, filer, kept }: FilerGridPageProps)
           <Typography>Nothing here.</Typography>
         </Box>
       ) : (
-        <Tiles vm={vm} list={list} onMenu={(item) => void menu(item)} />
+        <Tiles vm={vm} list={list} onMenu={(item, openedBy) => void menu(item, openedBy)} />
       )}
       {vm.selecting && <SelectionBar vm={vm} />}
     </>
@@ -143,7 +144,7 @@ function Tiles({
 }: {
   vm: FilerGrid;
   list: readonly LibraryItem[];
-  onMenu: (item: LibraryItem) => void;
+  onMenu: (item: LibraryItem, openedBy: OpeningTap) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const width = useElementWidth(scroller);
@@ -209,7 +210,7 @@ function Tile({
   item: LibraryItem;
   side: number;
   library: MediaLibrary;
-  onMenu: (item: LibraryItem) => void;
+  onMenu: (item: LibraryItem, openedBy: OpeningTap) => void;
   hinted: boolean;
 }) {
   const s = useTheme().zelko;
@@ -227,9 +228,9 @@ function Tile({
       })}
       {...hold.bind()}
       onContextMenu={(event) => event.preventDefault()}
-      onClick={() => {
+      onClick={(event) => {
         if (vm.selecting) vm.toggle(item);
-        else onMenu(item);
+        else onMenu(item, { clientX: event.clientX, clientY: event.clientY, timeStamp: event.timeStamp });
       }}
       sx={{ position: 'relative', width: side, height: side, flexShrink: 0, overflow: 'hidden' }}
     >

@@ -148,6 +148,8 @@ export class NodeFileSystem implements FileSystem {
         }
         return result;
       });
+    // Awaited below; when the statistics fail first (the workers closing), its failure is not left unhandled.
+    ordered.catch(() => undefined);
     const slices = await Promise.all(
       cuts!.slice(0, -1).map((start, part) =>
         this.pool!.run<StatColumns>('statNameBlock', {

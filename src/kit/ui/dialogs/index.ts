@@ -19,6 +19,7 @@ export {
   ZelkoMenuSheet,
   showMenuSheet,
   showZelkoSheet,
+  type OpeningTap,
   type ZelkoMenuItem,
   type ZelkoSheetOptions,
 } from './sheets';

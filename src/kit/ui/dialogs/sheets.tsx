@@ -102,17 +102,45 @@ export interface ZelkoMenuItem<T> {
   danger?: boolean;
 }
 
-/** Shows a menu as a sheet from the bottom; answers the chosen item's value, or undefined. */
+/** Where and when the tap that opened a menu landed, by its event. */
+export interface OpeningTap {
+  readonly clientX: number;
+  readonly clientY: number;
+  readonly timeStamp: number;
+}
+
+/** A second tap this soon and this near the one that opened a menu is the same double tap. */
+const doubleTapMs = 500;
+const doubleTapSlop = 48;
+
+/**
+ * Shows a menu as a sheet from the bottom; answers the chosen item's value, or undefined.
+ * Given the tap that opened it, the second tap of a double tap there chooses nothing.
+ */
 export function showMenuSheet<T>(
   title: string,
   items: readonly ZelkoMenuItem<T>[],
   navigator?: Navigator,
+  openedBy?: OpeningTap,
 ): Promise<T | undefined> {
-  return showZelkoSheet<T>((close) => <ZelkoMenuSheet title={title} items={items} onChoose={close} />, {
-    dragHandle: true,
-    navigator,
-    label: title,
-  });
+  return showZelkoSheet<T>(
+    (close) => <ZelkoMenuSheet title={title} items={items} onChoose={close} openedBy={openedBy} />,
+    {
+      dragHandle: true,
+      navigator,
+      label: title,
+    },
+  );
+}
+
+/** Whether a click is the second tap of the double tap whose first opened the menu. */
+function secondTapOf(opening: OpeningTap | undefined, click: OpeningTap & { detail: number }): boolean {
+  // A key's click (detail 0) is always a choice.
+  if (!opening || click.detail === 0) return false;
+  return (
+    click.timeStamp - opening.timeStamp < doubleTapMs &&
+    Math.hypot(click.clientX - opening.clientX, click.clientY - opening.clientY) < doubleTapSlop
+  );
 }
 
 /** A menu sheet's content: its title and one tile per item. */
@@ -120,10 +148,13 @@ export function ZelkoMenuSheet<T>({
   title,
   items,
   onChoose,
+  openedBy,
 }: {
   title: string;
   items: readonly ZelkoMenuItem<T>[];
   onChoose: (value: T) => void;
+  /** The tap that opened the menu: a choice under it is its double tap's second tap, not the user's. */
+  openedBy?: OpeningTap;
 }) {
   const s = useTheme().zelko;
   return (
@@ -142,7 +173,9 @@ export function ZelkoMenuSheet<T>({
             <ButtonBase
               key={index}
               role="menuitem"
-              onClick={() => onChoose(item.value)}
+              onClick={(event) => {
+                if (!secondTapOf(openedBy, event)) onChoose(item.value);
+              }}
               sx={{
                 width: '100%',
                 my: 0.5,
