@@ -57,13 +57,15 @@ it('deletes thousands of ticked files as one batch that "Stop" ends; what went c
     })
     .toMatch(/^Deleting IMG_\d+\.jpg…$/);
   // A stop ends the run under way first, which a loaded machine draws out.
-  await expect.poll(() => bar.textContent(), { timeout: 30_000 }).toMatch(/Moved \d+ items to the Trash\./);
-  const moved = Number(/Moved (\d+) items/.exec((await bar.textContent()) ?? '')![1]);
+  // A stop that lands while the first item goes leaves that one alone moved.
+  await expect.poll(() => bar.textContent(), { timeout: 30_000 }).toMatch(/Moved \d+ items? to the Trash\./);
+  const said = /Moved (\d+ items?) to the Trash\./.exec((await bar.textContent()) ?? '')![1];
+  const moved = Number.parseInt(said, 10);
   expect(moved).toBeGreaterThan(0);
   expect(moved).toBeLessThan(count);
   expect(readdirSync(join(root, 'Burst'))).toHaveLength(count - moved);
 
   await bar.getByRole('button', { name: 'Undo' }).click();
-  await expect.poll(() => bar.textContent()).toContain(`Undone: Moved ${moved} items to the Trash.`);
+  await expect.poll(() => bar.textContent()).toContain(`Undone: Moved ${said} to the Trash.`);
   expect(readdirSync(join(root, 'Burst'))).toHaveLength(count);
 });
