@@ -7,6 +7,7 @@ import { openApp, type AppPage } from './harness/app';
 import { seriousViolations, smallTargets, type AxeViolation, type SmallTarget } from './harness/axe';
 import { filesScreen } from './harness/files';
 import { centreOf, Finger } from './harness/touch';
+import { openUnfiled } from './harness/filer';
 
 let phone: TestPhone;
 let host: RunningHost;
@@ -251,10 +252,7 @@ describe.each(themes)('accessibility of every screen in the %s theme', (theme) =
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     await page.goBack();
-    await page
-      .getByRole('tabpanel', { name: 'Photo Filer' })
-      .getByRole('button', { name: /^Unfiled/ })
-      .tap();
+    await openUnfiled(page, 'tap', false);
     const tile = page.getByRole('gridcell').first();
     await tile.waitFor();
     await check('filing grid');
@@ -304,11 +302,7 @@ describe.each(themes)('accessibility of every screen in the %s theme', (theme) =
   /** From the Photo Filer's grid through the viewer to the editor of the first item whose name matches. */
   const editorOf = async (page: Page, name: RegExp) => {
     await home(page);
-    await page.getByRole('tab', { name: 'Photo Filer' }).tap();
-    await page
-      .getByRole('tabpanel', { name: 'Photo Filer' })
-      .getByRole('button', { name: /^Unfiled/ })
-      .tap();
+    await openUnfiled(page, 'tap');
     await page.getByRole('gridcell', { name }).first().tap();
     await page.getByRole('menuitem', { name: /^View/ }).tap();
     await page.getByRole('button', { name: 'Edit', exact: true }).last().tap();

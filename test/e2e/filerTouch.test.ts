@@ -5,6 +5,7 @@ import { startHost, type RunningHost } from '../../host/host';
 import { tempDir } from '../support/hosts';
 import { openApp, type AppPage } from './harness/app';
 import { centreOf } from './harness/touch';
+import { openUnfiled } from './harness/filer';
 
 let data: ReturnType<typeof tempDir>;
 let host: RunningHost;
@@ -179,11 +180,7 @@ describe('a pinch on the filing grid', () => {
   it('does not zoom the whole page', async () => {
     const { page } = app;
     await page.goto(host.url);
-    await page.getByRole('tab', { name: 'Photo Filer' }).click();
-    await page
-      .getByRole('tabpanel', { name: 'Photo Filer' })
-      .getByRole('button', { name: /^Unfiled/ })
-      .click();
+    await openUnfiled(page, 'click');
     const grid = page.getByRole('grid', { name: 'Items' });
     await page.getByRole('gridcell').first().waitFor();
     await pinch(await centreOf(grid), 60, 300, 400);
@@ -197,11 +194,7 @@ describe('dragging in the viewer', () => {
   /** Opens the viewer on the first grid tile whose name matches. */
   async function view(page: Page, name: RegExp) {
     await page.goto(host.url);
-    await page.getByRole('tab', { name: 'Photo Filer' }).click();
-    await page
-      .getByRole('tabpanel', { name: 'Photo Filer' })
-      .getByRole('button', { name: /^Unfiled/ })
-      .click();
+    await openUnfiled(page, 'click');
     await page.getByRole('gridcell', { name }).first().click();
     await page.getByRole('menuitem', { name: /^View/ }).click();
     const picture = page.locator('[data-zoom]').first();
@@ -322,11 +315,7 @@ describe('the filing screens for a finger and a screen reader', () => {
   it('in the grid: the count stays in the title, Done is 48 square, the tick shows on its veil, the menu is named', async () => {
     const { page } = app;
     await page.goto(host.url);
-    await page.getByRole('tab', { name: 'Photo Filer' }).click();
-    await page
-      .getByRole('tabpanel', { name: 'Photo Filer' })
-      .getByRole('button', { name: /^Unfiled/ })
-      .click();
+    await openUnfiled(page, 'click');
     const tile = page.getByRole('gridcell').first();
     await tile.waitFor();
     // The count is drawn whole, inside the bar and left of its first action.

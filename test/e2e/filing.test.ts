@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoPhone } from '../../host/demo/seed';
 import { startHost, type RunningHost } from '../../host/host';
 import { tempDir } from '../support/hosts';
-import { filerOnHost } from './harness/filer';
+import { filerOnHost, openUnfiled } from './harness/filer';
 import { openApp, type AppPage } from './harness/app';
 import { centreOf, Finger } from './harness/touch';
 
@@ -227,11 +227,7 @@ describe('the filing cards on the demo phone', () => {
 describe('the filing grid and the viewer on the demo phone', () => {
   it('files several tiles at once from a selection', async () => {
     const { page } = app;
-    await page.getByRole('tab', { name: 'Photo Filer' }).click();
-    await page
-      .getByRole('tabpanel', { name: 'Photo Filer' })
-      .getByRole('button', { name: /^Unfiled/ })
-      .click();
+    await openUnfiled(page, 'click');
     const title = page.locator('#root').getByText(/^Unfiled \(\d+\)$/);
     await title.waitFor();
     const count = Number((await title.textContent())!.match(/\d+/)![0]);
@@ -324,11 +320,7 @@ describe('the filing grid’s hints', () => {
   it('tell of the tiles once, on the first tile in sight, however far the grid is scrolled', async () => {
     const { page } = app;
     await page.goto(host.url);
-    await page.getByRole('tab', { name: 'Photo Filer' }).tap();
-    await page
-      .getByRole('tabpanel', { name: 'Photo Filer' })
-      .getByRole('button', { name: /^Unfiled/ })
-      .tap();
+    await openUnfiled(page, 'tap');
     const grid = page.getByRole('grid', { name: 'Items' });
     await grid.getByRole('gridcell').first().waitFor();
     expect(await toldOfTiles(page)).toBe(1);
@@ -362,11 +354,7 @@ describe('the filing grid under a quick double tap', () => {
   it('opens the tile’s menu and takes no choice from the second tap, where "Delete" slides in', async () => {
     const { page } = app;
     await page.goto(host.url);
-    await page.getByRole('tab', { name: 'Photo Filer' }).tap();
-    await page
-      .getByRole('tabpanel', { name: 'Photo Filer' })
-      .getByRole('button', { name: /^Unfiled/ })
-      .tap();
+    await openUnfiled(page, 'tap');
     const title = page.locator('#root').getByText(/^Unfiled \(\d+\)$/);
     // The count once the tiles show: the grid is read by then.
     await page.getByRole('gridcell').first().waitFor();

@@ -34,3 +34,10 @@ export async function gridTile(page: Page, name: string): Promise<Locator> {
   await tile.scrollIntoViewIfNeeded();
   return tile;
 }
+
+/** Opens the Photo Filer tab's Unfiled row, by tap as a finger does or by a mouse's click. */
+export async function openUnfiled(page: Page, by: 'tap' | 'click' = 'tap', tab = true): Promise<void> {
+  const press = (target: Locator) => (by === 'tap' ? target.tap() : target.click());
+  if (tab) await press(page.getByRole('tab', { name: 'Photo Filer' }));
+  await press(page.getByRole('tabpanel', { name: 'Photo Filer' }).getByRole('button', { name: /^Unfiled/ }));
+}
