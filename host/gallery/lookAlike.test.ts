@@ -78,6 +78,17 @@ const openHere = (path: string) =>
     }
   });
 
+/** A film of 1 GiB under Movies, all but its head a hole, of one date: its whole read lasts a while. */
+function sparseFilm(root: string, name: string): string {
+  const path = join(root, 'Movies', name);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'));
+  truncateSync(path, 1024 ** 3);
+  const when = new Date('2026-02-01T10:00:00Z');
+  utimesSync(path, when, when);
+  return path;
+}
+
 const jpeg = (seed: number, width = 800, height = 600) =>
   scene(seed, width, height).jpeg({ quality: 90 }).toBuffer();
 
@@ -253,30 +264,13 @@ describe('what the answer keeps between asks', () => {
   it('leaves out a copy whose bytes change while it is hashed', async () => {
     const fixture = setup();
     // Two big sparse copies, so that their reads last long enough to write one meanwhile.
-    const sparse = (name: string) => {
-      const path = join(fixture.root, 'Movies', name);
-      mkdirSync(join(path, '..'), { recursive: true });
-      writeFileSync(path, Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'));
-      truncateSync(path, 1024 ** 3);
-      const when = new Date('2026-02-01T10:00:00Z');
-      utimesSync(path, when, when);
-      return path;
-    };
-    const a = sparse('a.mp4');
-    sparse('b.mp4');
+    const a = sparseFilm(fixture.root, 'a.mp4');
+    sparseFilm(fixture.root, 'b.mp4');
     const { store, likes } = fixture.open();
     await store.ready;
     const answer = likes.copies();
     // Once its read is under way (a worker holds it open), bytes it has read already change.
-    const open = () =>
-      readdirSync('/proc/self/fd').some((fd) => {
-        try {
-          return readlinkSync(`/proc/self/fd/${fd}`) === a;
-        } catch {
-          return false;
-        }
-      });
-    while (!open()) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (!openHere(a)) await new Promise((resolve) => setTimeout(resolve, 5));
     const { mtime } = statSync(a);
     const fd = openSync(a, 'r+');
     writeSync(fd, Buffer.from([1]), 0, 1, 1024);
@@ -293,15 +287,8 @@ describe('what the answer keeps between asks', () => {
   it('answers an ask made while an answer runs with what changed before the ask', async () => {
     const fixture = setup();
     // Two big sparse copies, whose reads hold the first answer long enough to change the gallery meanwhile.
-    const sparse = (name: string) => {
-      const path = join(fixture.root, 'Movies', name);
-      mkdirSync(join(path, '..'), { recursive: true });
-      writeFileSync(path, Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'));
-      truncateSync(path, 1024 ** 3);
-      return path;
-    };
-    const big = sparse('a.mp4');
-    sparse('b.mp4');
+    const big = sparseFilm(fixture.root, 'a.mp4');
+    sparseFilm(fixture.root, 'b.mp4');
     const photo = await jpeg(33);
     put(join(fixture.root, 'A/one.jpg'), photo);
     const { store, likes } = fixture.open();
