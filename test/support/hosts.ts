@@ -117,7 +117,23 @@ export function phonePlatform(phone: TestPhone, script?: (channels: ChannelRegis
   );
   script?.(channels);
   // Its close ends the media store's threads as well as the platform's own.
-  return { ...platform, close: async () => void (await Promise.all([platform.close(), gallery.close()])) };
+  const made: NodePlatform = {
+    ...platform,
+    close: async () => {
+      openPlatforms.delete(made);
+      await Promise.all([platform.close(), gallery.close()]);
+    },
+  };
+  openPlatforms.add(made);
+  return made;
+}
+
+/** The phone platforms made and not closed yet. */
+const openPlatforms = new Set<NodePlatform>();
+
+/** Closes every phone platform not closed yet: after each test of a file whose tests make their own. */
+export async function closePhonePlatforms(): Promise<void> {
+  await Promise.all([...openPlatforms].map((platform) => platform.close()));
 }
 
 /** A raw socket to a host, with the token as the page offers it. */

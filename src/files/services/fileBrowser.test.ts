@@ -11,6 +11,7 @@ import {
   testHost,
   testPhone,
   type TestPhone,
+  closePhonePlatforms,
 } from '../../../test/support/hosts';
 import { rootsFrom } from '../../fileops/storageRoots';
 import { FileBrowser } from './fileBrowser';
@@ -20,7 +21,11 @@ let phone: TestPhone;
 beforeEach(() => {
   phone = testPhone();
 });
-afterEach(() => phone.cleanup());
+afterEach(async () => {
+  // Each test's platforms end their threads, so they do not pile up over the file.
+  await closePhonePlatforms();
+  phone.cleanup();
+});
 
 function browserOn(platform: Platform) {
   const settings = new FilesSettings(platform);

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { preferencesOf } from '../../platform/common/platform';
-import { phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
+import { phonePlatform, testPhone, type TestPhone, closePhonePlatforms } from '../../../test/support/hosts';
 import { readSortOrder, readTreeShare, writeSortOrder } from './viewPreferences';
 
 let phone: TestPhone;
 beforeEach(() => {
   phone = testPhone();
 });
-afterEach(() => phone.cleanup());
+afterEach(async () => {
+  // Each test's platforms end their threads, so they do not pile up over the file.
+  await closePhonePlatforms();
+  phone.cleanup();
+});
 
 describe('the sort order', () => {
   it.each([

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../../platform/common/channels';
 import { PlatformException } from '../../platform/common/errors';
-import { phonePlatform, testPhone, type TestPhone } from '../../../test/support/hosts';
+import { phonePlatform, testPhone, type TestPhone, closePhonePlatforms } from '../../../test/support/hosts';
 import { openFileMessage, ZelkoOpenFile } from './zelkoOpenFile';
 
 let phone: TestPhone;
@@ -14,7 +14,11 @@ beforeEach(() => {
   file = join(phone.roots[0].path, 'Download', 'report.pdf');
   writeFileSync(file, '%PDF-1.4');
 });
-afterEach(() => phone.cleanup());
+afterEach(async () => {
+  // Each test's platforms end their threads, so they do not pile up over the file.
+  await closePhonePlatforms();
+  phone.cleanup();
+});
 
 function answering(answer: unknown) {
   let calls = 0;
