@@ -25,7 +25,7 @@ import { isScreenshotFolderName } from './shrink/screenshots';
 import { Shrinker, type ShrinkerOptions } from './shrink/shrinker';
 import { shrinkBinName } from './shrink/shrinkTrash';
 import { HostMediaProcessor } from './media/ffmpegRunner';
-import { removeStaleScratch } from './media/scratch';
+import { editorScratch, removeStaleScratch } from './media/scratch';
 import { PoolFolderWalker, sharedWalkPool, type WalkPool } from './walk/poolWalker';
 
 export interface HostOptions {
@@ -96,7 +96,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // The host's own files and the bins' indexes are written atomically; a stop mid-write leaves
   // a temporary file beside them.
   removeStrayTemporaries([dataDir, ...options.roots.map((root) => join(root.path, binFolderName))]);
-  removeStaleScratch(join(dataDir, 'tmp', 'camera'));
+  removeStaleScratch(editorScratch(join(dataDir, 'tmp')));
   const channels = new ChannelRegistry();
   // The media store may have something to say (an index set aside) before the debug log exists.
   const early: string[] = [];
@@ -129,7 +129,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   daily.register(channels);
   gallery.register(channels);
   registerMediaSave(channels, media!);
-  registerPhotoEdit(channels, join(platform.temporaryDir, 'camera'));
+  registerPhotoEdit(channels, editorScratch(platform.temporaryDir));
   const signer = new ContentSigner();
   registerOpenFile(channels, platform.confinement, (path) => signer.address(path, tabLifetime));
   registerPermissions(channels);

@@ -8,10 +8,10 @@ import {
   entityTypeCode,
 } from '../src/platform/common/protocol';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { PHOTO_EDIT_CHANNEL } from '../src/editors/services/photoRenderChannel';
 import type { FfmpegRunOptions, FfmpegSession } from '../src/platform/common/media';
 import { ClientScratch } from './media/clientScratch';
+import { editorScratch } from './media/scratch';
 import type { NodePlatform } from '../src/platform/node/nodePlatform';
 import type { PreferenceValue, Totals } from '../src/platform/common/types';
 
@@ -40,7 +40,7 @@ export type Operation = (
 /** The operations the app may ask of the host, each answered by the in-process platform. */
 export function operationsOf(
   platform: NodePlatform,
-  scratch = new ClientScratch(join(platform.temporaryDir, 'camera'), existsSync),
+  scratch = new ClientScratch(editorScratch(platform.temporaryDir), existsSync),
 ): Record<string, Operation> {
   const { fs } = platform;
   /** The jobs running, by client, by the ticket that client holds to stop them. */

@@ -2,12 +2,13 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
+import { basename, extname } from 'node:path';
 import parseRange from 'range-parser';
 import { frameCap, socketProtocol } from '../src/platform/common/protocol';
 import type { NodePlatform } from '../src/platform/node/nodePlatform';
 import { openUserFile, type UserFile } from '../src/platform/node/userFiles';
 import { ClientScratch } from './media/clientScratch';
+import { editorScratch } from './media/scratch';
 import { operationsOf, type Operation } from './rpc';
 import { serveSocket } from './socket';
 import { transferOperations, type UnfinishedWrites } from './transfers';
@@ -174,7 +175,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   // The editors' scratch files each client made, whether written at once or in parts.
-  const scratch = new ClientScratch(join(platform.temporaryDir, 'camera'), existsSync);
+  const scratch = new ClientScratch(editorScratch(platform.temporaryDir), existsSync);
   const operations: Record<string, Operation> = {
     ...operationsOf(platform, scratch),
     ...transferOperations(

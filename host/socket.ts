@@ -42,17 +42,17 @@ export function answerFrame(id: number, result: unknown): Uint8Array {
   let body = sharedBodies.get(result)!;
   if (typeof body === 'function') sharedBodies.set(result, (body = body()));
   // The result is the frame's last value: the head is the frame with a nil in its place.
-  return joined([encode({ i: id, r: null }).subarray(0, -1), body]);
+  return Buffer.concat([encode({ i: id, r: null }).subarray(0, -1), body]);
 }
 
 /** The encoding of a list whose items are encoded already, as `encode` makes it of the items. */
 export function encodedList(items: readonly Uint8Array[]): Uint8Array {
-  return joined([lengthHead(items.length, 0x90, 0xdc), ...items]);
+  return Buffer.concat([lengthHead(items.length, 0x90, 0xdc), ...items]);
 }
 
 /** The encoding of a map of text keys whose values are encoded already, in the order given. */
 export function encodedMap(entries: readonly (readonly [string, Uint8Array])[]): Uint8Array {
-  return joined([
+  return Buffer.concat([
     lengthHead(entries.length, 0x80, 0xde),
     ...entries.flatMap(([key, value]) => [encode(key), value]),
   ]);
@@ -63,18 +63,6 @@ function lengthHead(n: number, short: number, wide: number): Uint8Array {
   if (n < 16) return Uint8Array.of(short | n);
   if (n < 0x10000) return Uint8Array.of(wide, n >> 8, n & 0xff);
   return Uint8Array.of(wide + 1, n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff);
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const part of parts) size += part.byteLength;
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.byteLength;
-  }
-  return bytes;
 }
 
 /** A request whose arguments are a map. */

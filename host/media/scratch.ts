@@ -1,6 +1,9 @@
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+/** The editors' scratch folder inside the host's temporary folder. */
+export const editorScratch = (temporaryDir: string): string => join(temporaryDir, 'camera');
+
 /** How long a caption job left half-way may wait to be run again. */
 export const captionWorkLifetimeMs = 24 * 3600 * 1000;
 

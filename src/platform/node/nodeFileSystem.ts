@@ -805,7 +805,7 @@ function removeQuietly(path: string): void {
 
 /**
  * Where a copy is made: its target's folder held open, the copy written under a temporary name
- * there and renamed to the target's name once whole, never over anything that took it meanwhile.
+ * there and given the target's name once whole, never over anything that took it meanwhile.
  */
 class CopyPlace {
   private readonly folder: number;
